@@ -1,0 +1,34 @@
+// The local backend's document engine, as the transport and the rules see it.
+import type { DocData, Query, Timestamp, Write } from '../../src/platform/store/types';
+
+/** One document changed by a commit; `before`/`after` are undefined when it did not / no longer exists. */
+export interface ChangedDoc {
+  readonly path: string;
+  readonly before: DocData | undefined;
+  readonly after: DocData | undefined;
+}
+
+export interface CommitResult {
+  readonly commitTime: Timestamp;
+  readonly changes: readonly ChangedDoc[];
+}
+
+export interface StoredDoc {
+  readonly path: string;
+  readonly data: DocData;
+}
+
+export interface Engine {
+  getDoc(path: string): DocData | undefined;
+  /** Evaluated in SQL; `startAfter` needs only the cursor document's path and data. */
+  query(query: Query): StoredDoc[];
+  /**
+   * Applies all writes in one durable transaction, or none of them. `check` runs inside the
+   * transaction after the writes were applied in memory and may throw a StoreError to refuse
+   * (the access rules use it). Throws StoreError ("not-found", "invalid-argument", ...).
+   */
+  commit(writes: readonly Write[], check?: (changes: readonly ChangedDoc[]) => void): CommitResult;
+  /** Called after each commit, in commit order, with the committed changes only. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  close(): void;
+}

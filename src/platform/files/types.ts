@@ -1,0 +1,12 @@
+// The file store port: pictures by path, shown by their download address.
+
+export interface FileStore {
+  /** Stores the bytes at the path (replacing what was there) and resolves with its download address. */
+  upload(path: string, data: Blob, contentType: string): Promise<string>;
+  /** The download address of a stored file; rejects with "not-found" when there is none. */
+  downloadURL(path: string): Promise<string>;
+  /** The path a download address points at; throws on an address this store did not make. */
+  pathFromURL(url: string): string;
+  /** Deletes the file at the path; rejects with "not-found" when there is none. */
+  delete(path: string): Promise<void>;
+}

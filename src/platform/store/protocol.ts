@@ -1,0 +1,132 @@
+// What the app and the local backend say to each other over the one WebSocket (/ws).
+// Every message is one JSON text. Values travel in the wire form of `encodeValue`:
+// a Timestamp becomes {"__ts":[seconds,nanos]}, a transform {"__op":...}; plain maps
+// may therefore not use the field names "__ts" or "__op".
+
+import {
+  Timestamp,
+  type DocData,
+  type FieldTransform,
+  type StoreErrorCode,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from './types';
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+/** A query as sent: the cursor is the page's last document, by path and order value. */
+export interface WireQuery {
+  collection?: string;
+  collectionGroup?: string;
+  where?: { field: string; op: string; value: Json }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  startAfter?: { path: string; orderValue?: Json };
+}
+
+export type WireWrite =
+  | { kind: 'set'; path: string; data: Json; merge?: boolean }
+  | { kind: 'update'; path: string; data: Json }
+  | { kind: 'delete'; path: string };
+
+export interface WireDoc {
+  path: string;
+  /** Absent when the document does not exist. */
+  data?: Json;
+}
+
+/** Client to server. `id` is chosen by the client and echoed in the reply. */
+export type ClientMessage =
+  | { id: number; op: 'hello'; token: string | null }
+  | { id: number; op: 'getDoc'; path: string }
+  | { id: number; op: 'getQuery'; query: WireQuery }
+  | { id: number; op: 'watchDoc'; path: string }
+  | { id: number; op: 'watchQuery'; query: WireQuery }
+  | { id: number; op: 'unwatch'; watchId: number }
+  | { id: number; op: 'commit'; writes: WireWrite[] };
+
+/** Server to client. */
+export type ServerMessage =
+  | { id: number; ok: true; result?: unknown }
+  | { id: number; ok: false; error: { code: StoreErrorCode; message: string } }
+  /** A watch's snapshot; `watchId` is the `id` of the watch request. */
+  | { watchId: number; doc: WireDoc }
+  | { watchId: number; docs: WireDoc[] }
+  | { watchId: number; error: { code: StoreErrorCode; message: string } }
+  /** A push message for the signed-in member (push channel of the local backend). */
+  | { push: Json };
+
+// Results by operation: hello → { uid: string | null }; getDoc → WireDoc;
+// getQuery → WireDoc[]; watch* → nothing (snapshots follow as watch messages);
+// commit → nothing, sent only after the transaction committed.
+
+function isTransform(v: unknown): v is FieldTransform {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof Timestamp) &&
+    typeof (v as { kind?: unknown }).kind === 'string' &&
+    ['increment', 'serverTime', 'arrayUnion', 'arrayRemove'].includes((v as { kind: string }).kind) &&
+    Object.getPrototypeOf(v) === Object.prototype &&
+    Object.keys(v).every((k) => k === 'kind' || k === 'by' || k === 'values')
+  );
+}
+
+export { isTransform };
+
+export function encodeValue(v: WriteValue): Json {
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (v instanceof Timestamp) return { __ts: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  if (isTransform(v)) {
+    switch (v.kind) {
+      case 'increment':
+        return { __op: 'increment', by: v.by };
+      case 'serverTime':
+        return { __op: 'serverTime' };
+      case 'arrayUnion':
+      case 'arrayRemove':
+        return { __op: v.kind, values: v.values.map(encodeValue) };
+    }
+  }
+  const out: { [k: string]: Json } = {};
+  for (const [k, x] of Object.entries(v as WriteData)) out[k] = encodeValue(x);
+  return out;
+}
+
+/** Decodes a wire value; throws TypeError on a form no encoder makes. */
+export function decodeValue(j: Json): WriteValue {
+  if (j === null || typeof j === 'boolean' || typeof j === 'number' || typeof j === 'string') return j;
+  if (Array.isArray(j)) return j.map(decodeValue) as Value[];
+  if ('__ts' in j) {
+    const ts = j.__ts;
+    if (!Array.isArray(ts) || ts.length !== 2 || typeof ts[0] !== 'number' || typeof ts[1] !== 'number')
+      throw new TypeError('malformed timestamp');
+    return new Timestamp(ts[0], ts[1]);
+  }
+  if ('__op' in j) {
+    switch (j.__op) {
+      case 'increment':
+        if (typeof j.by !== 'number') throw new TypeError('increment needs a number');
+        return { kind: 'increment', by: j.by };
+      case 'serverTime':
+        return { kind: 'serverTime' };
+      case 'arrayUnion':
+      case 'arrayRemove':
+        if (!Array.isArray(j.values)) throw new TypeError(`${j.__op} needs values`);
+        return { kind: j.__op, values: j.values.map(decodeValue) as Value[] };
+      default:
+        throw new TypeError(`unknown transform ${String(j.__op)}`);
+    }
+  }
+  const out: WriteData = {};
+  for (const [k, x] of Object.entries(j)) out[k] = decodeValue(x);
+  return out;
+}
+
+/** Decodes stored/sent document data, which never holds transforms. */
+export function decodeData(j: Json): DocData {
+  return decodeValue(j) as DocData;
+}
