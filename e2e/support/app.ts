@@ -1,0 +1,36 @@
+// What every journey needs: the server's address, a fresh phone number, the code the
+// server made for it, and screenshots of the main screens.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const baseURL = () => {
+  const url = process.env.KEELORA_E2E_URL;
+  if (!url) throw new Error('KEELORA_E2E_URL is not set: run the journeys through playwright.config.ts');
+  return url;
+};
+
+let counter = 0;
+/** A national number (10 digits) no other journey of this run uses. */
+export function freshNationalNumber(): string {
+  counter += 1;
+  const unique = `${process.pid % 1000}${Date.now() % 100000}${counter}`.slice(-8).padStart(8, '0');
+  return `98${unique}`;
+}
+
+export async function lastCode(phoneNumber: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const res = await fetch(`${baseURL()}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    if (res.ok) return ((await res.json()) as { code: string }).code;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`No sign-in code was made for ${phoneNumber}`);
+}
+
+const screens = fileURLToPath(new URL('../screens', import.meta.url));
+export async function screenshot(page: Page, name: string) {
+  mkdirSync(screens, { recursive: true });
+  await page.screenshot({ path: join(screens, `${name}.png`) });
+}
