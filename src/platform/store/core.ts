@@ -1,0 +1,647 @@
+// The store's semantics in one place, shared by the memory adapter and the local backend's
+// SQLite engine so that both agree on paths, values, writes, ordering and queries.
+// Pure: no I/O, no clock (the commit time is handed in).
+
+import { encodeValue, isTransform } from './protocol';
+import {
+  StoreError,
+  Timestamp,
+  type DocData,
+  type DocumentSnapshot,
+  type FieldTransform,
+  type Filter,
+  type Query,
+  type Value,
+  type Write,
+  type WriteData,
+  type WriteValue,
+} from './types';
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_SEGMENT_BYTES = 1500;
+export const MAX_DEPTH = 20;
+export const MAX_ARRAY_CONTAINS_ANY = 30;
+/** Field names the wire form uses for its own tags. */
+export const RESERVED_FIELD_NAMES: readonly string[] = ['__ts', '__op'];
+
+const invalid = (message: string) => new StoreError('invalid-argument', message);
+
+// ---------------------------------------------------------------- text
+
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Byte length of a string in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Orders strings by their UTF-8 bytes (= code points), not by UTF-16 code units. */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(i);
+    if (ca === cb) continue;
+    const sa = ca >= 0xd800 && ca <= 0xdfff;
+    const sb = cb >= 0xd800 && cb <= 0xdfff;
+    // A surrogate starts a code point above U+FFFF, so it sorts after every BMP character.
+    if (sa !== sb) return sa ? 1 : -1;
+    return ca < cb ? -1 : 1;
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+// ---------------------------------------------------------------- paths
+
+function splitPath(path: unknown, what: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw invalid(`${what} must be a non-empty string, got ${describe(path)}`);
+  const segments = path.split('/');
+  for (const seg of segments) {
+    if (seg.length === 0) throw invalid(`${what} "${path}" has an empty segment (no leading, trailing or double "/")`);
+    if (seg === '.' || seg === '..') throw invalid(`${what} "${path}" may not contain the segment "${seg}"`);
+    if (CONTROL_CHARS.test(seg)) throw invalid(`${what} "${printable(path)}" contains a control character`);
+    if (LONE_SURROGATE.test(seg)) throw invalid(`${what} "${printable(path)}" is not valid Unicode`);
+    if (utf8Length(seg) > MAX_SEGMENT_BYTES) throw invalid(`${what} "${printable(path).slice(0, 80)}…" has a segment over ${MAX_SEGMENT_BYTES} bytes`);
+  }
+  return segments;
+}
+
+/** Checks a document path ("threads/abc", "threads/abc/comments/xyz") and returns its segments. */
+export function validateDocPath(path: string): string[] {
+  const segments = splitPath(path, 'Document path');
+  if (segments.length % 2 !== 0) throw invalid(`"${path}" is not a document path (it needs an even number of segments)`);
+  return segments;
+}
+
+/** Checks a collection path ("threads", "threads/abc/comments") and returns its segments. */
+export function validateCollectionPath(path: string): string[] {
+  const segments = splitPath(path, 'Collection path');
+  if (segments.length % 2 !== 1) throw invalid(`"${path}" is not a collection path (it needs an odd number of segments)`);
+  return segments;
+}
+
+/** Checks a collection id as used by a collection-group query (one segment). */
+export function validateCollectionId(id: string): void {
+  const segments = splitPath(id, 'Collection id');
+  if (segments.length !== 1) throw invalid(`Collection id "${id}" may not contain "/"`);
+}
+
+/** "threads/x/comments/c" → "threads/x/comments". */
+export function parentCollectionPath(docPath: string): string {
+  const segments = validateDocPath(docPath);
+  return segments.slice(0, -1).join('/');
+}
+
+/** The id of the collection a document lives in ("comments" for "threads/x/comments/c"); for a collection path, its own id. */
+export function collectionId(path: string): string {
+  const segments = splitPath(path, 'Path');
+  return segments.length % 2 === 0 ? segments[segments.length - 2] : segments[segments.length - 1];
+}
+
+/** Last segment of a document path. */
+export function documentId(docPath: string): string {
+  const segments = validateDocPath(docPath);
+  return segments[segments.length - 1];
+}
+
+/**
+ * Orders document paths segment by segment (each in UTF-8 order), as the hosted database
+ * orders document keys; this differs from plain string order when a "/" meets a character below it.
+ */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const sa = a.split('/');
+  const sb = b.split('/');
+  const n = Math.min(sa.length, sb.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(sa[i], sb[i]);
+    if (c !== 0) return c;
+  }
+  return sa.length < sb.length ? -1 : sa.length > sb.length ? 1 : 0;
+}
+
+/**
+ * A text whose UTF-8 byte order (SQLite's BINARY collation) equals `comparePaths`: segments
+ * never hold control characters, so U+0001 as the separator sorts below every segment character.
+ */
+export function pathSortKey(path: string): string {
+  return path.split('/').join('\u0001');
+}
+
+// ---------------------------------------------------------------- values
+
+function describe(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (v === null) return 'null';
+  if (typeof v === 'number') return String(v);
+  if (typeof v === 'function') return 'a function';
+  if (typeof v === 'bigint') return 'a bigint';
+  if (typeof v === 'symbol') return 'a symbol';
+  if (v instanceof Date) return 'a Date (use Timestamp)';
+  if (typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    const name = proto?.constructor?.name;
+    return name ? `an instance of ${name}` : 'an object';
+  }
+  return typeof v;
+}
+
+function printable(s: string): string {
+  return s.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** True for a map value (a plain object that is neither a Timestamp nor a transform). */
+export function isMap(v: unknown): v is DocData {
+  return isPlainObject(v) && !isTransform(v);
+}
+
+const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
+const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
+
+function checkFieldName(name: string, where: string): void {
+  if (name.length === 0) throw invalid(`${where}: field names may not be empty`);
+  if (RESERVED_FIELD_NAMES.includes(name)) throw invalid(`${where}: the field name "${name}" is reserved`);
+  if (LONE_SURROGATE.test(name)) throw invalid(`${where}: the field name "${printable(name)}" is not valid Unicode`);
+  if (utf8Length(name) > MAX_SEGMENT_BYTES) throw invalid(`${where}: a field name is over ${MAX_SEGMENT_BYTES} bytes`);
+}
+
+/** Checks a dotted field path ("info.title") and returns its names. */
+export function validateFieldPath(fieldPath: string, where = 'Field path'): string[] {
+  if (typeof fieldPath !== 'string' || fieldPath.length === 0) throw invalid(`${where}: a field path must be a non-empty string`);
+  const names = fieldPath.split('.');
+  for (const name of names) {
+    if (name.length === 0) throw invalid(`${where}: the field path "${fieldPath}" has an empty name`);
+    checkFieldName(name, where);
+  }
+  return names;
+}
+
+function checkValue(v: unknown, field: string, ctx: string, depth: number, inArray: boolean, allowTransform: boolean): void {
+  if (depth > MAX_DEPTH) throw invalid(`${ctx}: field "${field}" is nested deeper than ${MAX_DEPTH} levels`);
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`${ctx}: field "${field}" holds ${v}; only finite numbers are stored`);
+    return;
+  }
+  if (typeof v === 'string') {
+    if (LONE_SURROGATE.test(v)) throw invalid(`${ctx}: field "${field}" holds a string that is not valid Unicode`);
+    return;
+  }
+  if (v instanceof Timestamp) {
+    const { seconds, nanoseconds } = v;
+    if (!Number.isInteger(seconds) || seconds < MIN_SECONDS || seconds > MAX_SECONDS)
+      throw invalid(`${ctx}: field "${field}" holds a Timestamp with seconds out of range`);
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9)
+      throw invalid(`${ctx}: field "${field}" holds a Timestamp with nanoseconds out of range`);
+    return;
+  }
+  if (Array.isArray(v)) {
+    if (inArray) throw invalid(`${ctx}: field "${field}" holds an array directly inside an array`);
+    v.forEach((x, i) => checkValue(x, `${field}[${i}]`, ctx, depth + 1, true, false));
+    return;
+  }
+  if (isTransform(v)) {
+    if (!allowTransform)
+      throw invalid(`${ctx}: field "${field}" holds a ${v.kind} transform where only plain values are allowed (not inside arrays or transforms)`);
+    checkTransform(v, field, ctx, depth);
+    return;
+  }
+  if (isPlainObject(v)) {
+    for (const [k, x] of Object.entries(v)) {
+      const path = `${field}.${k}`;
+      checkFieldName(k, `${ctx}, field "${path}"`);
+      checkValue(x, path, ctx, depth + 1, false, allowTransform && !inArray);
+    }
+    return;
+  }
+  throw invalid(`${ctx}: field "${field}" holds an unsupported value (${describe(v)})`);
+}
+
+function checkTransform(t: FieldTransform, field: string, ctx: string, depth: number): void {
+  switch (t.kind) {
+    case 'increment':
+      if (typeof t.by !== 'number' || !Number.isFinite(t.by)) throw invalid(`${ctx}: field "${field}": increment needs a finite number`);
+      return;
+    case 'serverTime':
+      return;
+    case 'arrayUnion':
+    case 'arrayRemove':
+      if (!Array.isArray(t.values)) throw invalid(`${ctx}: field "${field}": ${t.kind} needs a list of values`);
+      t.values.forEach((x, i) => checkValue(x, `${field}[${i}]`, ctx, depth + 1, true, false));
+  }
+}
+
+/** Checks a stored value (no transforms). */
+export function validateValue(v: unknown, field = 'value', ctx = 'Value'): asserts v is Value {
+  checkValue(v, field, ctx, 0, false, false);
+}
+
+/**
+ * Checks the data of a write. In "set" mode keys are field names; in "update" mode the
+ * top-level keys are dotted field paths, none a prefix of another.
+ */
+export function validateWriteData(data: unknown, mode: 'set' | 'update', path: string): asserts data is WriteData {
+  const ctx = `Write to "${path}"`;
+  if (!isPlainObject(data) || isTransform(data)) throw invalid(`${ctx}: the data must be a plain object, got ${describe(data)}`);
+  if (mode === 'set') {
+    for (const [k, x] of Object.entries(data)) {
+      checkFieldName(k, `${ctx}, field "${k}"`);
+      checkValue(x, k, ctx, 1, false, true);
+    }
+  } else {
+    const paths = Object.keys(data);
+    for (const k of paths) {
+      validateFieldPath(k, `${ctx}, field "${k}"`);
+      checkValue(data[k], k, ctx, k.split('.').length, false, true);
+    }
+    const sorted = [...paths].sort();
+    for (let i = 1; i < sorted.length; i++)
+      if (sorted[i].startsWith(sorted[i - 1] + '.'))
+        throw invalid(`${ctx}: field "${sorted[i - 1]}" and its sub-field "${sorted[i]}" are both updated`);
+  }
+  const size = documentSize(stripTransforms(data as WriteData));
+  if (size > MAX_DOCUMENT_BYTES) throw invalid(`${ctx}: the data is ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte document limit`);
+}
+
+/** Checks a whole write: its path, kind and data. */
+export function validateWrite(write: Write): void {
+  if (typeof write !== 'object' || write === null) throw invalid('A write must be an object');
+  validateDocPath(write.path);
+  switch (write.kind) {
+    case 'set':
+      validateWriteData(write.data, 'set', write.path);
+      return;
+    case 'update':
+      validateWriteData(write.data, 'update', write.path);
+      return;
+    case 'delete':
+      return;
+    default:
+      throw invalid(`Unknown write kind ${describe((write as { kind?: unknown }).kind)}`);
+  }
+}
+
+function stripTransforms(data: WriteData): DocData {
+  const out: DocData = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (isTransform(v)) continue;
+    out[k] = isMap(v) ? stripTransforms(v as WriteData) : (v as Value);
+  }
+  return out;
+}
+
+/** The document's size as stored and sent: the UTF-8 bytes of its encoded JSON form. */
+export function documentSize(data: DocData): number {
+  return utf8Length(JSON.stringify(encodeValue(data)));
+}
+
+/** A deep copy of a value; Timestamps are immutable and shared. */
+export function cloneValue<T extends WriteValue>(v: T): T {
+  if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x as WriteValue);
+    return out as T;
+  }
+  return v;
+}
+
+export function cloneData(data: DocData): DocData {
+  return cloneValue(data);
+}
+
+// ---------------------------------------------------------------- ordering
+
+function typeOrder(v: Value): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (v instanceof Timestamp) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/**
+ * The hosted database's order across all values: null < booleans < numbers (NaN first)
+ * < timestamps < strings (UTF-8 order) < arrays (element-wise, then length) < maps
+ * (by sorted keys and their values, then size).
+ */
+export function compareValues(a: Value, b: Value): number {
+  const ta = typeOrder(a);
+  const tb = typeOrder(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  switch (ta) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2: {
+      const x = a as number;
+      const y = b as number;
+      if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
+      if (Number.isNaN(y)) return 1;
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
+    case 3: {
+      const x = a as Timestamp;
+      const y = b as Timestamp;
+      if (x.seconds !== y.seconds) return x.seconds < y.seconds ? -1 : 1;
+      return x.nanoseconds < y.nanoseconds ? -1 : x.nanoseconds > y.nanoseconds ? 1 : 0;
+    }
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const x = a as Value[];
+      const y = b as Value[];
+      const n = Math.min(x.length, y.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length < y.length ? -1 : x.length > y.length ? 1 : 0;
+    }
+    default: {
+      const x = a as DocData;
+      const y = b as DocData;
+      const kx = Object.keys(x).sort(compareStrings);
+      const ky = Object.keys(y).sort(compareStrings);
+      const n = Math.min(kx.length, ky.length);
+      for (let i = 0; i < n; i++) {
+        const ck = compareStrings(kx[i], ky[i]);
+        if (ck !== 0) return ck;
+        const cv = compareValues(x[kx[i]], y[ky[i]]);
+        if (cv !== 0) return cv;
+      }
+      return kx.length < ky.length ? -1 : kx.length > ky.length ? 1 : 0;
+    }
+  }
+}
+
+/** Equality as filters and array transforms see it: 1 equals 1.0, arrays and maps compare deeply. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+/** The value at a dotted field path, undefined when any step is missing or not a map. */
+export function getField(data: DocData | undefined, fieldPath: string): Value | undefined {
+  let cur: Value | undefined = data;
+  for (const name of fieldPath.split('.')) {
+    if (!isMap(cur)) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, name)) return undefined;
+    cur = (cur as DocData)[name];
+  }
+  return cur;
+}
+
+// ---------------------------------------------------------------- writes
+
+function applyTransform(base: Value | undefined, t: FieldTransform, commitTime: Timestamp): Value {
+  switch (t.kind) {
+    case 'increment':
+      return (typeof base === 'number' ? base : 0) + t.by;
+    case 'serverTime':
+      return commitTime;
+    case 'arrayUnion': {
+      const out = Array.isArray(base) ? base.map((x) => cloneValue(x)) : [];
+      for (const v of t.values) if (!out.some((x) => valuesEqual(x, v))) out.push(cloneValue(v));
+      return out;
+    }
+    case 'arrayRemove': {
+      const arr = Array.isArray(base) ? base : [];
+      return arr.filter((x) => !t.values.some((v) => valuesEqual(x, v))).map((x) => cloneValue(x));
+    }
+  }
+}
+
+/** A fresh value from write data; transforms see `base` (the field's earlier value, if any). */
+function build(v: WriteValue, base: Value | undefined, commitTime: Timestamp): Value {
+  if (isTransform(v)) return applyTransform(base, v, commitTime);
+  if (isMap(v)) {
+    const out: DocData = {};
+    for (const [k, x] of Object.entries(v as WriteData)) out[k] = build(x, undefined, commitTime);
+    return out;
+  }
+  return cloneValue(v as Value);
+}
+
+/** Deep merge of `patch` into `target` (mutated). A non-empty map merges; anything else replaces. */
+function mergeInto(target: DocData, patch: WriteData, commitTime: Timestamp): void {
+  for (const [k, v] of Object.entries(patch)) {
+    const here = Object.prototype.hasOwnProperty.call(target, k) ? target[k] : undefined;
+    if (isMap(v) && Object.keys(v).length > 0) {
+      const child: DocData = isMap(here) ? (here as DocData) : {};
+      mergeInto(child, v as WriteData, commitTime);
+      target[k] = child;
+    } else {
+      target[k] = build(v, here, commitTime);
+    }
+  }
+}
+
+function setAtPath(target: DocData, names: string[], v: WriteValue, commitTime: Timestamp): void {
+  let cur = target;
+  for (const name of names.slice(0, -1)) {
+    const next = Object.prototype.hasOwnProperty.call(cur, name) ? cur[name] : undefined;
+    if (isMap(next)) cur = next as DocData;
+    else {
+      const fresh: DocData = {};
+      cur[name] = fresh;
+      cur = fresh;
+    }
+  }
+  const last = names[names.length - 1];
+  const here = Object.prototype.hasOwnProperty.call(cur, last) ? cur[last] : undefined;
+  cur[last] = build(v, here, commitTime);
+}
+
+/**
+ * The document after one write (undefined when deleted). Validates the write and the size of
+ * the result; never mutates `existing` or the write's data, and shares no objects with them.
+ */
+export function applyWrite(existing: DocData | undefined, write: Write, commitTime: Timestamp): DocData | undefined {
+  validateWrite(write);
+  let result: DocData;
+  switch (write.kind) {
+    case 'delete':
+      return undefined;
+    case 'set':
+      if (write.merge) {
+        result = existing ? cloneData(existing) : {};
+        mergeInto(result, write.data, commitTime);
+      } else {
+        result = build(write.data, undefined, commitTime) as DocData;
+      }
+      break;
+    case 'update':
+      if (!existing) throw new StoreError('not-found', `No document to update at "${write.path}"`);
+      result = cloneData(existing);
+      for (const [k, v] of Object.entries(write.data)) setAtPath(result, k.split('.'), v, commitTime);
+      break;
+  }
+  const size = documentSize(result);
+  if (size > MAX_DOCUMENT_BYTES)
+    throw invalid(`Write to "${write.path}": the document would be ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit`);
+  return result;
+}
+
+// ---------------------------------------------------------------- queries
+
+const FILTER_OPS = ['==', 'array-contains', 'array-contains-any'];
+
+/** Checks a query's shape; throws invalid-argument naming what is wrong. */
+export function validateQuery(q: Query): void {
+  if (typeof q !== 'object' || q === null) throw invalid('A query must be an object');
+  const hasCollection = q.collection !== undefined;
+  const hasGroup = q.collectionGroup !== undefined;
+  if (hasCollection === hasGroup) throw invalid('A query needs exactly one of "collection" or "collectionGroup"');
+  if (hasCollection) validateCollectionPath(q.collection as string);
+  else validateCollectionId(q.collectionGroup as string);
+  const target = q.collection ?? `group "${q.collectionGroup}"`;
+
+  const filters = q.where ?? [];
+  if (!Array.isArray(filters)) throw invalid(`Query on ${target}: "where" must be a list of filters`);
+  let arrayFilters = 0;
+  for (const f of filters) {
+    if (typeof f !== 'object' || f === null) throw invalid(`Query on ${target}: a filter must be an object`);
+    validateFieldPath(f.field, `Query on ${target}, filter field "${String(f.field)}"`);
+    if (!FILTER_OPS.includes(f.op)) throw invalid(`Query on ${target}: unknown filter operator "${String(f.op)}"`);
+    const ctx = `Query on ${target}, filter on "${f.field}"`;
+    if (f.op === 'array-contains-any') {
+      if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > MAX_ARRAY_CONTAINS_ANY)
+        throw invalid(`${ctx}: array-contains-any needs a non-empty list of at most ${MAX_ARRAY_CONTAINS_ANY} values`);
+    }
+    checkValue(f.value, f.field, ctx, 0, false, false);
+    if (f.op !== '==') arrayFilters++;
+  }
+  if (arrayFilters > 1) throw invalid(`Query on ${target}: at most one array-contains or array-contains-any filter is allowed`);
+
+  if (q.orderBy !== undefined) {
+    if (typeof q.orderBy !== 'object' || q.orderBy === null) throw invalid(`Query on ${target}: "orderBy" must be an object`);
+    validateFieldPath(q.orderBy.field, `Query on ${target}, order field`);
+    if (q.orderBy.direction !== 'asc' && q.orderBy.direction !== 'desc')
+      throw invalid(`Query on ${target}: order direction must be "asc" or "desc"`);
+  }
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0))
+    throw invalid(`Query on ${target}: limit must be a positive whole number, got ${String(q.limit)}`);
+
+  if (q.startAfter !== undefined) {
+    const c = q.startAfter;
+    if (typeof c !== 'object' || c === null) throw invalid(`Query on ${target}: startAfter must be a document snapshot`);
+    validateDocPath(c.path);
+    if (q.orderBy) {
+      if (!c.exists || getField(c.data, q.orderBy.field) === undefined)
+        throw invalid(`Query on ${target}: the startAfter document "${c.path}" has no field "${q.orderBy.field}" to page by`);
+    }
+  }
+}
+
+/** Whether a document (by path) belongs to the query's collection or collection group. */
+export function inQueryScope(docPath: string, q: Query): boolean {
+  const segments = docPath.split('/');
+  if (segments.length < 2 || segments.length % 2 !== 0) return false;
+  if (q.collection !== undefined) return segments.slice(0, -1).join('/') === q.collection;
+  return segments[segments.length - 2] === q.collectionGroup;
+}
+
+export function matchesFilter(data: DocData, f: Filter): boolean {
+  const v = getField(data, f.field);
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, f.value);
+    case 'array-contains':
+      return Array.isArray(v) && v.some((x) => valuesEqual(x, f.value));
+    case 'array-contains-any':
+      return Array.isArray(v) && Array.isArray(f.value) && v.some((x) => (f.value as Value[]).some((y) => valuesEqual(x, y)));
+    default:
+      return false;
+  }
+}
+
+/** Whether a document passes every filter (a missing field never matches). */
+export function matchesFilters(data: DocData, filters: readonly Filter[] | undefined): boolean {
+  return (filters ?? []).every((f) => matchesFilter(data, f));
+}
+
+export interface PathAndData {
+  readonly path: string;
+  readonly data: DocData;
+}
+
+/**
+ * Compares two documents in the query's order: the order field then the path, both in the
+ * order's direction; by path ascending without an order. Both must hold the order field.
+ */
+export function compareInQueryOrder(a: PathAndData, b: PathAndData, q: Pick<Query, 'orderBy'>): number {
+  if (!q.orderBy) return comparePaths(a.path, b.path);
+  const sign = q.orderBy.direction === 'desc' ? -1 : 1;
+  const c = compareValues(getField(a.data, q.orderBy.field) as Value, getField(b.data, q.orderBy.field) as Value);
+  return sign * (c !== 0 ? c : comparePaths(a.path, b.path));
+}
+
+/** Whether a document comes strictly after the query's startAfter cursor. */
+export function isAfterCursor(doc: PathAndData, q: Query): boolean {
+  const c = q.startAfter;
+  if (!c) return true;
+  return compareInQueryOrder(doc, { path: c.path, data: c.data ?? {} }, q) > 0;
+}
+
+/** Evaluates a (validated) query over documents: scope, filters, order field presence, order, cursor, limit. */
+export function runQuery<T extends PathAndData>(docs: Iterable<T>, q: Query): T[] {
+  const out: T[] = [];
+  for (const d of docs) {
+    if (!inQueryScope(d.path, q)) continue;
+    if (q.orderBy && getField(d.data, q.orderBy.field) === undefined) continue;
+    if (!matchesFilters(d.data, q.where)) continue;
+    if (!isAfterCursor(d, q)) continue;
+    out.push(d);
+  }
+  out.sort((a, b) => compareInQueryOrder(a, b, q));
+  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+}
+
+/** A snapshot of a document; `data` is used as given (copy it first when it is shared). */
+export function snapshotOf(path: string, data: DocData | undefined): DocumentSnapshot {
+  const segments = path.split('/');
+  return { id: segments[segments.length - 1], path, exists: data !== undefined, data };
+}
+
+// ---------------------------------------------------------------- ids
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random characters of [A-Za-z0-9], without modulo bias. */
+export function newDocumentId(): string {
+  let id = '';
+  const buf = new Uint8Array(40);
+  while (id.length < 20) {
+    crypto.getRandomValues(buf);
+    for (const b of buf) {
+      // 248 = 4 × 62: bytes above it would favour the first letters.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
