@@ -1,0 +1,83 @@
+// Deployment settings, fixed at build time from VITE_* variables (see .env files).
+// Read once here; the rest of the app imports `config`.
+
+export type Backend = 'local' | 'hosted';
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export interface Config {
+  /** Which adapters the platform uses: our own backend, or the hosted services. */
+  backend: Backend;
+  /** Base address of the local backend; empty means the origin the app is served from. */
+  serverUrl: string;
+  privacyPolicyUrl: string;
+  termsOfUseUrl: string;
+  supportChatUrl: string;
+  /** Empty when the deployment has no social page. */
+  socialPageUrl: string;
+  adAppId: string;
+  /** Video played when a video view is given no id; empty when the deployment sets none. */
+  defaultVideoId: string;
+  searchAppId: string;
+  /** Search-only key; keys that write to the index never reach the app. */
+  searchKey: string;
+  /** Numbers in international form ("+9198..."), for showing the administrators' entry. */
+  adminPhoneNumbers: string[];
+  /** Hosts the in-app web view may frame; every other address opens in the system browser. */
+  webViewAllowedHosts: string[];
+  firebase: FirebaseSettings;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function list(env: Env, name: string): string[] {
+  return text(env, name, '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Builds the settings from an environment; exported for tests of the parsing. */
+export function readConfig(env: Env): Config {
+  const backend = text(env, 'VITE_BACKEND', 'local');
+  if (backend !== 'local' && backend !== 'hosted') {
+    throw new Error(`VITE_BACKEND must be "local" or "hosted", not "${backend}"`);
+  }
+  return {
+    backend,
+    serverUrl: text(env, 'VITE_SERVER_URL', '').replace(/\/+$/, ''),
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', '/legal/privacy.html'),
+    termsOfUseUrl: text(env, 'VITE_TERMS_OF_USE_URL', '/legal/terms.html'),
+    supportChatUrl: text(env, 'VITE_SUPPORT_CHAT_URL', '/legal/support.html'),
+    socialPageUrl: text(env, 'VITE_SOCIAL_PAGE_URL', ''),
+    // The advertising network's published sample application id: serves test ads only.
+    adAppId: text(env, 'VITE_AD_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+    defaultVideoId: text(env, 'VITE_DEFAULT_VIDEO_ID', ''),
+    searchAppId: text(env, 'VITE_SEARCH_APP_ID', ''),
+    searchKey: text(env, 'VITE_SEARCH_KEY', ''),
+    adminPhoneNumbers: list(env, 'VITE_ADMIN_PHONE_NUMBERS'),
+    webViewAllowedHosts: list(env, 'VITE_WEBVIEW_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY', ''),
+      authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN', ''),
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', ''),
+      storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+      appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
+    },
+  };
+}
+
+export const config: Config = readConfig(import.meta.env as Env);

@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthError, LocalAuth, SESSION_KEY } from './local';
+import type { AuthAccount, PhoneVerificationHandlers } from './types';
+
+type Reply = { status: number; body?: unknown } | 'network-down';
+interface Call {
+  url: string;
+  method: string;
+  auth: string | undefined;
+  body: unknown;
+}
+
+function stubServer(replies: Reply[]) {
+  const calls: Call[] = [];
+  const fetch = vi.fn(async (url: RequestInfo | URL, init?: RequestInit) => {
+    const headers = (init?.headers ?? {}) as Record<string, string>;
+    calls.push({
+      url: String(url),
+      method: init?.method ?? 'GET',
+      auth: headers.Authorization,
+      body: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    const reply = replies.shift();
+    if (!reply) throw new Error('unexpected request ' + String(url));
+    if (reply === 'network-down') throw new TypeError('Failed to fetch');
+    return new Response(reply.body === undefined ? null : JSON.stringify(reply.body), { status: reply.status });
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
+}
+
+function memoryStorage(initial?: unknown) {
+  const items = new Map<string, string>();
+  if (initial !== undefined) items.set(SESSION_KEY, typeof initial === 'string' ? initial : JSON.stringify(initial));
+  return {
+    items,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+function recordingHandlers() {
+  const events: string[] = [];
+  const handlers: PhoneVerificationHandlers = {
+    verificationCompleted: () => events.push('completed'),
+    verificationFailed: (e) => events.push(`failed:${(e as AuthError).code ?? ''}:${e.message}`),
+    codeSent: (id, token) => events.push(`sent:${id}:${token}`),
+    codeAutoRetrievalTimeout: (id) => events.push(`timeout:${id}`),
+  };
+  return { events, handlers };
+}
+
+const account: AuthAccount = { uid: '919876543210', phoneNumber: '+919876543210' };
+const opened: LocalAuth[] = [];
+function open(options: ConstructorParameters<typeof LocalAuth>[0]) {
+  const auth = new LocalAuth(options);
+  opened.push(auth);
+  return auth;
+}
+
+afterEach(() => {
+  opened.splice(0).forEach((a) => a.close());
+  vi.useRealTimers();
+});
+
+describe('LocalAuth phone verification', () => {
+  it('reports the code as sent, then the retrieval time-out', async () => {
+    vi.useFakeTimers();
+    const server = stubServer([{ status: 200, body: { verificationId: 'v1' } }]);
+    const auth = open({ fetch: server.fetch, storage: memoryStorage() });
+    const { events, handlers } = recordingHandlers();
+
+    await auth.verifyPhoneNumber('+919876543210', 5000, handlers);
+    expect(server.calls[0]).toMatchObject({
+      url: '/api/auth/verify-phone',
+      method: 'POST',
+      body: { phoneNumber: '+919876543210' },
+    });
+    expect(events).toEqual(['sent:v1:null']);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['sent:v1:null', 'timeout:v1']);
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a refused number', { status: 400, body: { error: { code: 'invalid-argument', message: 'Not a phone number' } } }, 'failed:invalid-argument:Not a phone number'],
+    ['too many requests', { status: 429, body: { error: { code: 'resource-exhausted', message: 'Asked too often' } } }, 'failed:resource-exhausted:Asked too often'],
+    ['a server fault without a body', { status: 500 }, 'failed:internal:The sign-in server answered 500'],
+    ['no network', 'network-down', 'failed:unavailable:Could not reach the sign-in server'],
+  ])('reports %s as a failed verification', async (_name, reply, expected) => {
+    vi.useFakeTimers();
+    const auth = open({ fetch: stubServer([reply]).fetch, storage: memoryStorage() });
+    const { events, handlers } = recordingHandlers();
+    await auth.verifyPhoneNumber('+91', 5000, handlers);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual([expected]);
+  });
+});
+
+describe('LocalAuth sessions', () => {
+  it('keeps the session of a successful sign-in and ends it on sign-out', async () => {
+    const storage = memoryStorage();
+    const server = stubServer([{ status: 200, body: { token: 'tok', account } }, { status: 204 }]);
+    const auth = open({ fetch: server.fetch, storage });
+    const seen: (AuthAccount | null)[] = [];
+    auth.onAuthStateChanged((a) => seen.push(a));
+
+    await expect(auth.signInWithCredential(auth.credentialFromCode('v1', '123456'))).resolves.toEqual(account);
+    expect(server.calls[0].body).toEqual({ verificationId: 'v1', code: '123456' });
+    expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ token: 'tok', account });
+    expect(await auth.sessionToken()).toBe('tok');
+
+    await auth.signOut();
+    expect(server.calls[1]).toMatchObject({ url: '/api/auth/sign-out', method: 'POST', auth: 'Bearer tok' });
+    expect(storage.items.has(SESSION_KEY)).toBe(false);
+    expect(await auth.sessionToken()).toBeNull();
+    expect(seen).toEqual([null, account, null]);
+  });
+
+  it('rejects a wrong code and stays signed out', async () => {
+    const storage = memoryStorage();
+    const wrong = { status: 400, body: { error: { code: 'invalid-verification-code', message: 'Wrong code' } } };
+    const auth = open({ fetch: stubServer([wrong]).fetch, storage });
+    const listener = vi.fn();
+    auth.onAuthStateChanged(listener);
+
+    await expect(auth.signInWithCredential({ verificationId: 'v1', smsCode: '000000' })).rejects.toMatchObject({
+      code: 'invalid-verification-code',
+      message: 'Wrong code',
+    });
+    expect(auth.currentAccount()).toBeNull();
+    expect(storage.items.size).toBe(0);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports a kept session at once and drops it when the server no longer knows it', async () => {
+    const storage = memoryStorage({ token: 'old', account });
+    const server = stubServer([{ status: 401, body: { error: { code: 'unauthenticated', message: 'no session' } } }]);
+    const auth = open({ fetch: server.fetch, storage });
+    const seen: (AuthAccount | null)[] = [];
+    auth.onAuthStateChanged((a) => seen.push(a));
+
+    await vi.waitFor(() => expect(seen).toEqual([account, null]));
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: 'Bearer old' });
+    expect(storage.items.has(SESSION_KEY)).toBe(false);
+  });
+
+  it('keeps the session while the server is unreachable and checks again later', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage({ token: 'old', account });
+    const server = stubServer(['network-down', { status: 503 }, { status: 200, body: { account } }]);
+    const auth = open({ fetch: server.fetch, storage, baseUrl: 'http://backend:8080/' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.currentAccount()).toEqual(account);
+
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(server.calls.map((c) => c.url)).toEqual(Array(3).fill('http://backend:8080/api/auth/session'));
+    expect(auth.currentAccount()).toEqual(account);
+    expect(storage.items.has(SESSION_KEY)).toBe(true);
+  });
+
+  it('treats an unreadable kept session as signed out', () => {
+    const auth = open({ fetch: stubServer([]).fetch, storage: memoryStorage('{not json') });
+    expect(auth.currentAccount()).toBeNull();
+  });
+});

@@ -1,0 +1,248 @@
+// Phone sign-in against our own backend (see the server's /api/auth routes).
+import type { AuthAccount, AuthPort, PhoneCredential, PhoneVerificationHandlers } from './types';
+
+export const SESSION_KEY = 'keelora.session';
+
+interface StoredSession {
+  token: string;
+  account: AuthAccount;
+}
+
+/** A refusal from the sign-in server, with its code ("invalid-verification-code", "code-expired", ...). */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+export interface LocalAuthOptions {
+  /** Base address of the backend; empty for the origin the app came from. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Longest pause between checks of a kept session while the server cannot be reached. */
+  maxRetryDelayMs?: number;
+}
+
+const unreachable = () => new AuthError('unavailable', 'Could not reach the sign-in server');
+
+function parseAccount(value: unknown): AuthAccount | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { uid, phoneNumber } = value as Record<string, unknown>;
+  return typeof uid === 'string' && typeof phoneNumber === 'string' ? { uid, phoneNumber } : null;
+}
+
+function parseSession(raw: string | null): StoredSession | null {
+  if (!raw) return null;
+  try {
+    const value = JSON.parse(raw) as Record<string, unknown>;
+    const account = parseAccount(value.account);
+    return typeof value.token === 'string' && account ? { token: value.token, account } : null;
+  } catch {
+    return null;
+  }
+}
+
+const sameAccount = (a: AuthAccount | null, b: AuthAccount | null) =>
+  a === b || (a !== null && b !== null && a.uid === b.uid && a.phoneNumber === b.phoneNumber);
+
+export class LocalAuth implements AuthPort {
+  private readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly storage: LocalAuthOptions['storage'];
+  private readonly maxRetryDelayMs: number;
+  private readonly listeners = new Set<(account: AuthAccount | null) => void>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private session: StoredSession | null;
+  private failedChecks = 0;
+  private closed = false;
+
+  constructor(options: LocalAuthOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.storage = options.storage ?? safeLocalStorage();
+    this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
+    this.session = this.readStored();
+    if (typeof window !== 'undefined') window.addEventListener('storage', this.onStorage);
+    // The kept account is reported at once (the app works offline); the server may still revoke it.
+    if (this.session) void this.checkSession();
+  }
+
+  onAuthStateChanged(listener: (account: AuthAccount | null) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.currentAccount());
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  currentAccount(): AuthAccount | null {
+    return this.session?.account ?? null;
+  }
+
+  async verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: PhoneVerificationHandlers): Promise<void> {
+    let res: Response;
+    try {
+      res = await this.request('/api/auth/verify-phone', { method: 'POST', body: { phoneNumber } });
+    } catch {
+      handlers.verificationFailed(unreachable());
+      return;
+    }
+    if (!res.ok) {
+      handlers.verificationFailed(await errorOf(res));
+      return;
+    }
+    const body = (await res.json().catch(() => null)) as { verificationId?: unknown } | null;
+    const verificationId = body?.verificationId;
+    if (typeof verificationId !== 'string') {
+      handlers.verificationFailed(new AuthError('internal', 'The sign-in server sent an unreadable answer'));
+      return;
+    }
+    handlers.codeSent(verificationId, null);
+    this.after(timeoutMs, () => handlers.codeAutoRetrievalTimeout(verificationId));
+  }
+
+  credentialFromCode(verificationId: string, smsCode: string): PhoneCredential {
+    return { verificationId, smsCode };
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<AuthAccount> {
+    let res: Response;
+    try {
+      res = await this.request('/api/auth/sign-in', {
+        method: 'POST',
+        body: { verificationId: credential.verificationId, code: credential.smsCode },
+      });
+    } catch {
+      throw unreachable();
+    }
+    if (!res.ok) throw await errorOf(res);
+    const body = (await res.json().catch(() => null)) as { token?: unknown; account?: unknown } | null;
+    const account = parseAccount(body?.account);
+    if (typeof body?.token !== 'string' || !account) {
+      throw new AuthError('internal', 'The sign-in server sent an unreadable answer');
+    }
+    this.setSession({ token: body.token, account });
+    return account;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.session?.token;
+    this.setSession(null);
+    if (!token) return;
+    try {
+      const res = await this.request('/api/auth/sign-out', { method: 'POST', token });
+      if (!res.ok && res.status !== 401) console.warn(`Sign-out: server answered ${res.status}`);
+    } catch {
+      // The token is gone from this device either way; the server drops it when it expires.
+      console.warn('Sign-out: could not reach the server');
+    }
+  }
+
+  async sessionToken(): Promise<string | null> {
+    return this.session?.token ?? null;
+  }
+
+  /** Stops timers and listeners (tests, hot reload). */
+  close(): void {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (typeof window !== 'undefined') window.removeEventListener('storage', this.onStorage);
+  }
+
+  private async checkSession(): Promise<void> {
+    const checked = this.session;
+    if (!checked || this.closed) return;
+    try {
+      const res = await this.request('/api/auth/session', { method: 'GET', token: checked.token });
+      if (this.session?.token !== checked.token) return;
+      if (res.status === 401) {
+        this.setSession(null);
+        return;
+      }
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      const account = parseAccount(((await res.json()) as { account?: unknown }).account);
+      if (!account) throw new Error('unreadable answer');
+      this.failedChecks = 0;
+      if (this.session?.token === checked.token) this.setSession({ token: checked.token, account });
+    } catch {
+      if (this.closed || this.session?.token !== checked.token) return;
+      const delay = Math.min(this.maxRetryDelayMs, 1000 * 2 ** this.failedChecks++);
+      this.after(delay, () => void this.checkSession());
+    }
+  }
+
+  private setSession(session: StoredSession | null): void {
+    const before = this.currentAccount();
+    this.session = session;
+    try {
+      if (session) this.storage?.setItem(SESSION_KEY, JSON.stringify(session));
+      else this.storage?.removeItem(SESSION_KEY);
+    } catch {
+      // Storage full or disabled: the session lasts for this run only.
+    }
+    this.emitIfChanged(before);
+  }
+
+  private emitIfChanged(before: AuthAccount | null): void {
+    const now = this.currentAccount();
+    if (sameAccount(before, now)) return;
+    for (const listener of [...this.listeners]) listener(now);
+  }
+
+  /** Another tab signed in or out. */
+  private readonly onStorage = (event: StorageEvent): void => {
+    if (event.key !== SESSION_KEY && event.key !== null) return;
+    const before = this.currentAccount();
+    this.session = this.readStored();
+    this.emitIfChanged(before);
+  };
+
+  private readStored(): StoredSession | null {
+    try {
+      return parseSession(this.storage?.getItem(SESSION_KEY) ?? null);
+    } catch {
+      return null;
+    }
+  }
+
+  private after(ms: number, run: () => void): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  private request(path: string, init: { method: string; body?: unknown; token?: string }): Promise<Response> {
+    const headers: Record<string, string> = {};
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (init.token) headers.Authorization = `Bearer ${init.token}`;
+    return this.fetchImpl(this.baseUrl + path, {
+      method: init.method,
+      headers,
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    });
+  }
+}
+
+async function errorOf(res: Response): Promise<AuthError> {
+  const body = (await res.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
+  const code = typeof body?.error?.code === 'string' ? body.error.code : 'internal';
+  const message = typeof body?.error?.message === 'string' ? body.error.message : `The sign-in server answered ${res.status}`;
+  return new AuthError(code, message);
+}
+
+function safeLocalStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
