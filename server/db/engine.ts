@@ -1,0 +1,247 @@
+// The local backend's document engine: one SQLite row per document, one transaction per
+// commit, queries answered by SQL over expression indexes made for each query shape.
+import type Database from 'better-sqlite3';
+import {
+  applyWrite,
+  collectionId,
+  getField,
+  parentCollectionPath,
+  pathSortKey,
+  validateDocPath,
+  validateQuery,
+} from '../../src/platform/store/core';
+import { decodeData, encodeValue, type Json } from '../../src/platform/store/protocol';
+import { StoreError, Timestamp, type DocData, type Query, type Write } from '../../src/platform/store/types';
+import { jsonPath, planQuery } from './plan';
+import { openDatabase } from './schema';
+import { sortKey } from './sortKey';
+import type { ChangedDoc, CommitResult, Engine, StoredDoc } from './types';
+
+export interface EngineOptions {
+  /**
+   * Most query-shape indexes made on demand. Each index costs every later write, and query
+   * shapes come from outside; past the cap a new shape still runs, on the collection's index.
+   */
+  maxQueryIndexes?: number;
+  /** Most array fields whose elements are kept for array-contains queries. */
+  maxArrayFields?: number;
+}
+
+export interface SqliteEngine extends Engine {
+  /** SQLite's plan for a query (EXPLAIN QUERY PLAN lines), after making the index it needs. */
+  explain(query: Query): string[];
+}
+
+interface Row {
+  key: string;
+  data: string;
+}
+
+const pathOfKey = (key: string) => key.split('\u0001').join('/');
+const parseData = (text: string): DocData => decodeData(JSON.parse(text) as Json);
+
+function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError('internal', `Document database failure: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
+  const maxQueryIndexes = options.maxQueryIndexes ?? 200;
+  const maxArrayFields = options.maxArrayFields ?? 64;
+  const db = openDatabase(file);
+
+  const stmts = {
+    get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE key = ?'),
+    put: db.prepare(
+      `INSERT INTO docs (key, parent, cid, data, update_seconds, update_nanos) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET data = excluded.data,
+         update_seconds = excluded.update_seconds, update_nanos = excluded.update_nanos`,
+    ),
+    remove: db.prepare('DELETE FROM docs WHERE key = ?'),
+    elemsRemove: db.prepare('DELETE FROM array_elems WHERE key = ?'),
+    elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
+    fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
+    metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    backfillPage: db.prepare<[string, string, number], Row>(
+      `SELECT key, data FROM docs WHERE key > ? AND json_type(data, ?) = 'array' ORDER BY key LIMIT ?`,
+    ),
+  };
+
+  const arrayFields = new Set(db.prepare<[], { field: string }>('SELECT field FROM array_fields').all().map((r) => r.field));
+  const queryIndexes = new Set(
+    db
+      .prepare<[], { name: string }>(`SELECT name FROM sqlite_schema WHERE type = 'index' AND name LIKE 'q\\_%' ESCAPE '\\'`)
+      .all()
+      .map((r) => r.name),
+  );
+  const metaRow = (k: string) => db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?').get(k)?.value;
+  // Commit times count in microseconds and never repeat or go back, across restarts too.
+  let lastCommitMicros = metaRow('last_commit_micros') ?? 0;
+
+  const statements = new Map<string, Database.Statement>();
+  function prepared(sql: string): Database.Statement {
+    let s = statements.get(sql);
+    if (!s) {
+      if (statements.size >= 500) statements.clear();
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  }
+
+  function writeElems(field: string, key: string, data: DocData | undefined): void {
+    const v = getField(data, field);
+    if (!Array.isArray(v)) return;
+    const path = pathOfKey(key);
+    const parent = parentCollectionPath(path);
+    const cid = collectionId(path);
+    for (const x of v) stmts.elemPut.run(field, sortKey(x), parent, cid, key);
+  }
+
+  const trackArrayField = db.transaction((field: string) => {
+    stmts.fieldPut.run(field);
+    const path = jsonPath(field);
+    for (let after = ''; ; ) {
+      const rows = stmts.backfillPage.all(after, path, 500);
+      if (rows.length === 0) break;
+      for (const r of rows) writeElems(field, r.key, parseData(r.data));
+      after = rows[rows.length - 1].key;
+    }
+  });
+
+  function prepareQuery(q: Query) {
+    validateQuery(q);
+    const plan = planQuery(q);
+    if (plan.arrayField !== undefined && !arrayFields.has(plan.arrayField)) {
+      if (arrayFields.size >= maxArrayFields)
+        throw new StoreError('invalid-argument', `Too many different array fields queried (at most ${maxArrayFields})`);
+      trackArrayField(plan.arrayField);
+      arrayFields.add(plan.arrayField);
+    }
+    if (plan.index && !queryIndexes.has(plan.index.name) && queryIndexes.size < maxQueryIndexes) {
+      db.exec(plan.index.ddl);
+      queryIndexes.add(plan.index.name);
+    }
+    return plan;
+  }
+
+  function nextCommitTime(): { micros: number; time: Timestamp } {
+    const micros = Math.max(Date.now() * 1000, lastCommitMicros + 1);
+    const seconds = Math.floor(micros / 1e6);
+    return { micros, time: new Timestamp(seconds, (micros - seconds * 1e6) * 1000) };
+  }
+
+  const runCommit = db.transaction(
+    (writes: readonly Write[], check: ((changes: readonly ChangedDoc[]) => void) | undefined): [CommitResult, number] => {
+      const { micros, time } = nextCommitTime();
+      const touched = new Map<string, { key: string; before: DocData | undefined; after: DocData | undefined }>();
+      for (const w of writes) {
+        let doc = touched.get(w.path);
+        if (!doc) {
+          const key = pathSortKey(w.path);
+          const row = stmts.get.get(key);
+          const before = row ? parseData(row.data) : undefined;
+          doc = { key, before, after: before };
+          touched.set(w.path, doc);
+        }
+        doc.after = applyWrite(doc.after, w, time);
+      }
+      const changes: ChangedDoc[] = [...touched].map(([path, d]) => ({ path, before: d.before, after: d.after }));
+      check?.(changes);
+
+      for (const [path, d] of touched) {
+        if (d.after === undefined) {
+          if (d.before !== undefined) stmts.remove.run(d.key);
+        } else {
+          const data = JSON.stringify(encodeValue(d.after));
+          stmts.put.run(d.key, parentCollectionPath(path), collectionId(path), data, time.seconds, time.nanoseconds);
+        }
+        if (arrayFields.size > 0) {
+          stmts.elemsRemove.run(d.key);
+          for (const field of arrayFields) writeElems(field, d.key, d.after);
+        }
+      }
+      stmts.metaPut.run('last_commit_micros', micros);
+      return [{ commitTime: time, changes }, micros];
+    },
+  );
+
+  const listeners = new Set<(result: CommitResult) => void>();
+  const undelivered: CommitResult[] = [];
+  let delivering = false;
+  // A listener that commits must not see its own commit before the others saw the current one.
+  function deliver(result: CommitResult): void {
+    undelivered.push(result);
+    if (delivering) return;
+    delivering = true;
+    try {
+      for (let r = undelivered.shift(); r; r = undelivered.shift()) {
+        for (const l of [...listeners]) {
+          try {
+            l(r);
+          } catch (e) {
+            console.error('A commit listener failed:', e);
+          }
+        }
+      }
+    } finally {
+      delivering = false;
+    }
+  }
+
+  let closed = false;
+  function open(): void {
+    if (closed) throw new StoreError('unavailable', 'The document database is closed');
+  }
+
+  return {
+    getDoc(path) {
+      open();
+      validateDocPath(path);
+      const row = stmts.get.get(pathSortKey(path));
+      return row ? parseData(row.data) : undefined;
+    },
+
+    query(q): StoredDoc[] {
+      open();
+      const plan = prepareQuery(q);
+      const rows = prepared(plan.sql).all(...plan.params) as Row[];
+      return rows.map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
+    },
+
+    explain(q) {
+      open();
+      const plan = prepareQuery(q);
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
+      return rows.map((r) => r.detail);
+    },
+
+    commit(writes, check) {
+      open();
+      if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit needs a list of writes');
+      for (const w of writes) validateDocPath((w as Write | null)?.path as string);
+      let result: CommitResult;
+      try {
+        let micros: number;
+        [result, micros] = runCommit.immediate(writes, check);
+        lastCommitMicros = micros;
+      } catch (e) {
+        throw asStoreError(e);
+      }
+      if (result.changes.length > 0) deliver(result);
+      return result;
+    },
+
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    close() {
+      if (closed) return;
+      closed = true;
+      listeners.clear();
+      db.close();
+    },
+  };
+}

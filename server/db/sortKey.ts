@@ -1,0 +1,101 @@
+// Order-preserving byte keys for stored values: comparing two keys byte by byte gives
+// the same answer as comparing the values, so SQLite can sort, seek and test equality
+// on plain BLOBs (and index them) without knowing our value types.
+//
+// Must agree with compareValues. Layout: one type-rank byte, then a payload that is self-delimiting, so a key sequence
+// (array elements, map entries) also compares element by element.
+import { compareStrings } from '../../src/platform/store/core';
+import { decodeValue, type Json } from '../../src/platform/store/protocol';
+import { Timestamp, type Value } from '../../src/platform/store/types';
+
+const RANK = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 };
+const END = 0x00; // ends an array or a map: below every rank byte and every map entry
+
+class KeyWriter {
+  private buf = Buffer.allocUnsafe(64);
+  private len = 0;
+
+  private room(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.len + n));
+    this.buf.copy(next, 0, 0, this.len);
+    this.buf = next;
+  }
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.len++] = b;
+  }
+  /** IEEE-754 big-endian with the sign flipped (all bits for negatives), so bytes sort as numbers. */
+  double(n: number): void {
+    this.room(8);
+    if (Number.isNaN(n)) {
+      this.buf.fill(0, this.len, this.len + 8); // NaN sorts before every other number
+    } else {
+      this.buf.writeDoubleBE(n === 0 ? 0 : n, this.len); // -0 equals 0
+      if (this.buf[this.len] & 0x80) for (let i = 0; i < 8; i++) this.buf[this.len + i] ^= 0xff;
+      else this.buf[this.len] ^= 0x80;
+    }
+    this.len += 8;
+  }
+  /** UTF-8 bytes with 0x00 escaped as 00 FF and a 00 01 terminator, so a prefix sorts first. */
+  text(s: string): void {
+    const bytes = Buffer.from(s, 'utf8');
+    this.room(bytes.length * 2 + 2);
+    for (const b of bytes) {
+      this.buf[this.len++] = b;
+      if (b === 0) this.buf[this.len++] = 0xff;
+    }
+    this.buf[this.len++] = 0x00;
+    this.buf[this.len++] = 0x01;
+  }
+  done(): Buffer {
+    return Buffer.from(this.buf.subarray(0, this.len));
+  }
+}
+
+function put(w: KeyWriter, v: Value): void {
+  if (v === null) return w.byte(RANK.null);
+  switch (typeof v) {
+    case 'boolean':
+      w.byte(RANK.boolean);
+      return w.byte(v ? 1 : 0);
+    case 'number':
+      w.byte(RANK.number);
+      return w.double(v);
+    case 'string':
+      w.byte(RANK.string);
+      return w.text(v);
+  }
+  if (v instanceof Timestamp) {
+    w.byte(RANK.timestamp);
+    w.double(v.seconds);
+    return w.double(v.nanoseconds);
+  }
+  if (Array.isArray(v)) {
+    w.byte(RANK.array);
+    for (const x of v) put(w, x);
+    return w.byte(END);
+  }
+  w.byte(RANK.map);
+  for (const k of Object.keys(v).sort(compareStrings)) {
+    // An entry starts with its key's bytes; an empty key starts 00 01 and a key starting
+    // with U+0000 starts 00 FF, so the two-byte end mark 00 00 still sorts below every entry.
+    w.text(k);
+    put(w, v[k]);
+  }
+  w.byte(END);
+  w.byte(END);
+}
+
+export function sortKey(v: Value): Buffer {
+  const w = new KeyWriter();
+  put(w, v);
+  return w.done();
+}
+
+/** The SQL function's body: the key of a field's stored JSON text; NULL stays NULL (field absent). */
+export function sortKeyOfJson(text: unknown): Buffer | null {
+  if (text === null || text === undefined) return null;
+  if (typeof text !== 'string') throw new TypeError('kv() expects JSON text');
+  return sortKey(decodeValue(JSON.parse(text) as Json) as Value);
+}
