@@ -1,22 +1,14 @@
 // Phone sign-in against our own backend (see the server's /api/auth routes).
 import type { AuthAccount, AuthPort, PhoneCredential, PhoneVerificationHandlers } from './types';
+import { AuthError } from './errors';
+
+export { AuthError };
 
 export const SESSION_KEY = 'keelora.session';
 
 interface StoredSession {
   token: string;
   account: AuthAccount;
-}
-
-/** A refusal from the sign-in server, with its code ("invalid-verification-code", "code-expired", ...). */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
 }
 
 export interface LocalAuthOptions {

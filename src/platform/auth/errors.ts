@@ -1,0 +1,19 @@
+/**
+ * A refusal from a sign-in service, with a code shared by every adapter:
+ * "invalid-argument", "invalid-verification-code", "code-expired", "too-many-attempts",
+ * "resource-exhausted", "unavailable", "internal".
+ */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** The code of an error from any adapter ("internal" for anything unknown). */
+export function authErrorCode(error: unknown): string {
+  return error instanceof AuthError ? error.code : 'internal';
+}
