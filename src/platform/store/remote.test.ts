@@ -1,0 +1,344 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import type { ClientMessage, ServerMessage } from './protocol';
+import { RemoteStore } from './remote';
+import { StoreError, Timestamp, increment, type DocumentSnapshot } from './types';
+
+type Reply = (msg: ServerMessage) => void;
+type Handler = (msg: ClientMessage, reply: Reply, socket: ServerSocket) => void;
+
+/** A stand-in backend that answers hello and lets each test script the rest. */
+class FakeBackend {
+  readonly received: ClientMessage[] = [];
+  readonly sockets = new Set<ServerSocket>();
+  handler: Handler = () => {};
+  private wss!: WebSocketServer;
+
+  async start(): Promise<string> {
+    this.wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise<void>((resolve) => this.wss.once('listening', () => resolve()));
+    this.wss.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      socket.on('message', (raw) => {
+        const msg = JSON.parse(String(raw)) as ClientMessage;
+        this.received.push(msg);
+        const reply: Reply = (m) => socket.send(JSON.stringify(m));
+        if (msg.op === 'hello') reply({ id: msg.id, ok: true, result: { uid: msg.token ? 'u1' : null } });
+        else this.handler(msg, reply, socket);
+      });
+    });
+    return `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}/ws`;
+  }
+
+  dropAll(): void {
+    for (const s of this.sockets) s.terminate();
+  }
+
+  ops(op: ClientMessage['op']): ClientMessage[] {
+    return this.received.filter((m) => m.op === op);
+  }
+
+  async stop(): Promise<void> {
+    this.dropAll();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+let backend: FakeBackend;
+let store: RemoteStore | undefined;
+
+async function open(token: () => Promise<string | null> = async () => 'secret'): Promise<RemoteStore> {
+  backend = new FakeBackend();
+  const url = await backend.start();
+  store = new RemoteStore({
+    url,
+    getToken: token,
+    WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    minRetryDelayMs: 5,
+    maxRetryDelayMs: 40,
+  });
+  return store;
+}
+
+afterEach(async () => {
+  store?.close();
+  store = undefined;
+  await backend?.stop();
+});
+
+const docMsg = (watchId: number, n: number): ServerMessage => ({ watchId, doc: { path: 'customers/1', data: { n } } });
+
+describe('RemoteStore requests', () => {
+  it('says hello with the token before any request and decodes results', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'getDoc')
+        reply({ id: msg.id, ok: true, result: { path: msg.path, data: { at: { __ts: [10, 5] }, name: 'A' } } });
+    };
+    const snap = await s.getDoc('threads/t1');
+    expect(backend.received[0]).toMatchObject({ op: 'hello', token: 'secret' });
+    expect(snap).toEqual({ id: 't1', path: 'threads/t1', exists: true, data: { at: new Timestamp(10, 5), name: 'A' } });
+    expect(snap.data?.at).toBeInstanceOf(Timestamp);
+
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'getDoc') reply({ id: msg.id, ok: true, result: { path: msg.path } });
+    };
+    expect(await s.getDoc('threads/none')).toEqual({ id: 'none', path: 'threads/none', exists: false, data: undefined });
+  });
+
+  it('sends queries with encoded values and the cursor as path plus order value', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'getQuery') reply({ id: msg.id, ok: true, result: [{ path: 'threads/b', data: { x: 1 } }] });
+    };
+    const cursor: DocumentSnapshot = {
+      id: 'a',
+      path: 'threads/a',
+      exists: true,
+      data: { timeStamp: new Timestamp(7, 0), info: { rank: 3 } },
+    };
+    const res = await s.getQuery({
+      collection: 'threads',
+      where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'y'] }],
+      orderBy: { field: 'timeStamp', direction: 'desc' },
+      limit: 15,
+      startAfter: cursor,
+    });
+    await s.getQuery({ collectionGroup: 'comments', orderBy: { field: 'info.rank', direction: 'asc' }, startAfter: cursor });
+    await s.getQuery({ collection: 'threads', startAfter: cursor });
+    expect(res.docs.map((d) => d.id)).toEqual(['b']);
+    expect(backend.ops('getQuery').map((m) => (m as { query: unknown }).query)).toEqual([
+      {
+        collection: 'threads',
+        where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'y'] }],
+        orderBy: { field: 'timeStamp', direction: 'desc' },
+        limit: 15,
+        startAfter: { path: 'threads/a', orderValue: { __ts: [7, 0] } },
+      },
+      { collectionGroup: 'comments', orderBy: { field: 'info.rank', direction: 'asc' }, startAfter: { path: 'threads/a', orderValue: 3 } },
+      { collection: 'threads', startAfter: { path: 'threads/a' } },
+    ]);
+  });
+
+  it('commits one message per batch and resolves only on the acknowledgement', async () => {
+    const s = await open();
+    let ack: (() => void) | undefined;
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'commit') ack = () => reply({ id: msg.id, ok: true });
+    };
+    let settled = false;
+    const done = s
+      .batch()
+      .set('a/1', { n: increment(1) }, { merge: true })
+      .update('a/2', { 'info.title': 'T' })
+      .delete('a/3')
+      .commit()
+      .then(() => (settled = true));
+    await vi.waitFor(() => expect(ack).toBeDefined());
+    expect(settled).toBe(false);
+    expect(backend.ops('commit')[0]).toMatchObject({
+      writes: [
+        { kind: 'set', path: 'a/1', data: { n: { __op: 'increment', by: 1 } }, merge: true },
+        { kind: 'update', path: 'a/2', data: { 'info.title': 'T' } },
+        { kind: 'delete', path: 'a/3' },
+      ],
+    });
+    ack!();
+    await done;
+    expect(settled).toBe(true);
+  });
+
+  it('refuses malformed requests with a clear error and sends nothing', async () => {
+    const s = await open();
+    const cursor: DocumentSnapshot = { id: 'a', path: 'threads/a', exists: true, data: {} };
+    const refused = [
+      s.set('a/1', { bad: undefined as unknown as null }),
+      s.getDoc('threads'),
+      s.update('a/1', { 'info..x': 1 }),
+      s.getQuery({ collection: 'threads', collectionGroup: 'comments' }),
+      s.getQuery({ collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, startAfter: cursor }),
+    ];
+    for (const p of refused) await expect(p).rejects.toMatchObject({ name: 'StoreError', code: 'invalid-argument' });
+    const onError = vi.fn();
+    s.watchDoc('a', () => {}, onError);
+    s.watchQuery({ collection: 'a/b' }, () => {}, onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(2));
+    expect(backend.received.filter((m) => m.op !== 'hello')).toEqual([]);
+  });
+
+  const errorCases = [
+    { sent: 'permission-denied', expected: 'permission-denied' },
+    { sent: 'not-found', expected: 'not-found' },
+    { sent: 'unauthenticated', expected: 'unauthenticated' },
+    { sent: 'something-new', expected: 'internal' },
+  ] as const;
+
+  it.each(errorCases)('turns the server error $sent into StoreError $expected for reads, commits and watches', async ({ sent, expected }) => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'unwatch') reply({ id: msg.id, ok: false, error: { code: sent as 'internal', message: 'nope' } });
+    };
+    for (const p of [s.getDoc('a/1'), s.update('a/1', { x: 1 })]) {
+      const err = await p.catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(StoreError);
+      expect(err).toMatchObject({ code: expected, message: 'nope' });
+    }
+    const onError = vi.fn();
+    s.watchDoc('a/1', () => {}, onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: expected });
+  });
+});
+
+describe('RemoteStore after a lost connection', () => {
+  it('rejects a commit that was in flight, then works again after reconnecting', async () => {
+    const s = await open();
+    let drop = true;
+    backend.handler = (msg, reply, socket) => {
+      if (msg.op !== 'commit') return;
+      if (drop) {
+        drop = false;
+        socket.terminate();
+      } else reply({ id: msg.id, ok: true });
+    };
+    const err = await s.set('a/1', { n: 1 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StoreError);
+    expect(err).toMatchObject({
+      code: 'unavailable',
+      message: 'The connection was lost; the change may not have been saved',
+    });
+    await expect(s.set('a/1', { n: 2 })).resolves.toBeUndefined();
+    expect(backend.ops('hello')).toHaveLength(2);
+  });
+
+  it('asks a read again when its answer was lost, and holds reads made while disconnected', async () => {
+    const s = await open();
+    let reads = 0;
+    backend.handler = (msg, reply, socket) => {
+      if (msg.op !== 'getDoc') return;
+      reads++;
+      if (reads === 1) socket.terminate();
+      else reply({ id: msg.id, ok: true, result: { path: msg.path, data: { n: reads } } });
+    };
+    const first = await s.getDoc('a/1');
+    expect(first.data).toEqual({ n: 2 });
+
+    backend.dropAll();
+    const whileDown = await s.getDoc('a/2');
+    expect(whileDown.exists).toBe(true);
+    expect(backend.ops('hello').length).toBeGreaterThanOrEqual(3);
+    // Every request on a connection came after its hello.
+    const helloIds = backend.ops('hello').map((m) => m.id);
+    for (const m of backend.ops('getDoc')) expect(helloIds.some((h) => h < m.id)).toBe(true);
+  });
+
+  it('re-subscribes live watches and skips a repeat of the last snapshot', async () => {
+    const s = await open();
+    let subscriptions = 0;
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchDoc') return;
+      subscriptions++;
+      reply({ id: msg.id, ok: true });
+      if (subscriptions === 1) reply(docMsg(msg.id, 1));
+      else {
+        reply(docMsg(msg.id, 1)); // same as before the loss
+        reply(docMsg(msg.id, 2));
+      }
+    };
+    const seen: unknown[] = [];
+    const onError = vi.fn();
+    const stop = s.watchDoc('customers/1', (snap) => seen.push(snap.data), onError);
+    await vi.waitFor(() => expect(seen).toEqual([{ n: 1 }]));
+    backend.dropAll();
+    await vi.waitFor(() => expect(seen).toEqual([{ n: 1 }, { n: 2 }]));
+    expect(onError).not.toHaveBeenCalled();
+    const [hello2] = backend.ops('hello').slice(1);
+    const [, watch2] = backend.ops('watchDoc');
+    expect(hello2.id).toBeLessThan(watch2.id);
+
+    stop();
+    await vi.waitFor(() => expect(backend.ops('unwatch')).toEqual([expect.objectContaining({ watchId: watch2.id })]));
+  });
+
+  it('does not revive a watch the server ended with an error', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchQuery') {
+        reply({ id: msg.id, ok: true });
+        reply({ watchId: msg.id, error: { code: 'permission-denied', message: 'no' } });
+      }
+      if (msg.op === 'getDoc') reply({ id: msg.id, ok: true, result: { path: msg.path } });
+    };
+    const onError = vi.fn();
+    s.watchQuery({ collection: 'threads' }, () => {}, onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    backend.dropAll();
+    await s.getDoc('a/1');
+    expect(backend.ops('watchQuery')).toHaveLength(1);
+  });
+
+  it('keeps delivering when a watch callback throws', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') {
+        reply(docMsg(msg.id, 1));
+        reply(docMsg(msg.id, 2));
+      }
+    };
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: unknown[] = [];
+    s.watchDoc(
+      'customers/1',
+      (snap) => {
+        seen.push(snap.data);
+        if (seen.length === 1) throw new Error('screen fault');
+      },
+      () => {},
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    spy.mockRestore();
+  });
+});
+
+describe('RemoteStore sessions and closing', () => {
+  it('sends a new hello on reauthenticate and renews watches under the new session', async () => {
+    let token: string | null = 'first';
+    const s = await open(async () => token);
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') reply(docMsg(msg.id, 1));
+      if (msg.op === 'getDoc') reply({ id: msg.id, ok: true, result: { path: msg.path } });
+    };
+    const seen: unknown[] = [];
+    s.watchDoc('customers/1', (snap) => seen.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+    token = null;
+    s.reauthenticate();
+    await s.getDoc('a/1');
+    expect(backend.ops('hello').map((m) => (m as { token: unknown }).token)).toEqual(['first', null]);
+    const [w1, w2] = backend.ops('watchDoc');
+    expect(backend.ops('unwatch')).toEqual([expect.objectContaining({ watchId: w1.id })]);
+    expect(w2).toBeDefined();
+    expect(seen).toHaveLength(1);
+  });
+
+  it('fails waiting requests on close and refuses new ones', async () => {
+    const s = await open();
+    const pending = s.getDoc('a/1');
+    s.close();
+    await expect(pending).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(s.set('a/1', {})).rejects.toMatchObject({ code: 'unavailable' });
+    const onError = vi.fn();
+    s.watchDoc('a/1', () => {}, onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalled());
+  });
+
+  it('makes 20-character ids', async () => {
+    const s = await open();
+    const ids = new Set(Array.from({ length: 50 }, () => s.newId('threads')));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});

@@ -1,0 +1,535 @@
+// The app's client of the local backend: every request and watch over one WebSocket.
+// The connection comes back by itself after a loss; watches survive it, reads are
+// retried, and a commit whose answer was lost is reported as failed, never as saved.
+
+import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from './core';
+import {
+  decodeData,
+  encodeValue,
+  type Json,
+  type ServerMessage,
+  type WireDoc,
+  type WireQuery,
+  type WireWrite,
+} from './protocol';
+import {
+  StoreError,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+  type StoreErrorCode,
+  type Unsubscribe,
+  type Write,
+  type WriteBatch,
+  type WriteData,
+} from './types';
+
+export interface RemoteStoreOptions {
+  /** Address of the backend's WebSocket, e.g. "ws://127.0.0.1:8080/ws". */
+  url: string;
+  /** The session token sent with each hello (null when signed out). */
+  getToken: () => Promise<string | null>;
+  /** Needed where there is no global WebSocket (Node 20). */
+  WebSocketImpl?: typeof WebSocket;
+  /** First reconnect delay; doubles on each failed attempt up to `maxRetryDelayMs`. */
+  minRetryDelayMs?: number;
+  maxRetryDelayMs?: number;
+}
+
+type RequestBody =
+  | { op: 'getDoc'; path: string }
+  | { op: 'getQuery'; query: WireQuery }
+  | { op: 'commit'; writes: WireWrite[] };
+
+interface PendingRequest {
+  readonly body: RequestBody;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (err: StoreError) => void;
+}
+
+type WatchMessage = { doc?: WireDoc; docs?: WireDoc[] };
+
+type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
+
+interface Watch {
+  readonly body: WatchBody;
+  /** Decodes a snapshot message into the call of the watcher's callback. */
+  readonly prepare: (msg: WatchMessage) => () => void;
+  readonly onError: (err: StoreError) => void;
+  /** The id the server knows this watch by on the current connection; 0 when not subscribed. */
+  serverId: number;
+  /** Wire form of the last snapshot handed to the callback. */
+  lastKey: string | undefined;
+  /** The first snapshot after a re-subscription repeats the last one unless something changed. */
+  skipIfUnchanged: boolean;
+}
+
+type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
+
+const KNOWN_CODES: readonly StoreErrorCode[] = [
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'unavailable',
+  'internal',
+];
+
+function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const obj = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown };
+  const code = KNOWN_CODES.includes(obj.code as StoreErrorCode) ? (obj.code as StoreErrorCode) : 'internal';
+  const message = typeof obj.message === 'string' && obj.message ? obj.message : 'The store failed';
+  return new StoreError(code, message);
+}
+
+function lastSegment(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+function toSnapshot(doc: WireDoc): DocumentSnapshot {
+  const data = doc.data === undefined ? undefined : decodeData(doc.data);
+  return { id: lastSegment(doc.path), path: doc.path, exists: data !== undefined, data };
+}
+
+export function toWireQuery(q: Query): WireQuery {
+  const out: WireQuery = {};
+  if (q.collection !== undefined) out.collection = q.collection;
+  if (q.collectionGroup !== undefined) out.collectionGroup = q.collectionGroup;
+  if (q.where) out.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAfter) {
+    const cursor: { path: string; orderValue?: Json } = { path: q.startAfter.path };
+    if (q.orderBy) {
+      const v = getField(q.startAfter.data, q.orderBy.field);
+      if (v !== undefined) cursor.orderValue = encodeValue(v);
+    }
+    out.startAfter = cursor;
+  }
+  return out;
+}
+
+function toWireWrite(w: Write): WireWrite {
+  switch (w.kind) {
+    case 'set':
+      return w.merge
+        ? { kind: 'set', path: w.path, data: encodeValue(w.data), merge: true }
+        : { kind: 'set', path: w.path, data: encodeValue(w.data) };
+    case 'update':
+      return { kind: 'update', path: w.path, data: encodeValue(w.data) };
+    case 'delete':
+      return { kind: 'delete', path: w.path };
+  }
+}
+
+/** Checks and encodes on this side so that a malformed request fails with a clear message and is never sent. */
+function encodeOrThrow<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    throw new StoreError('invalid-argument', `A value cannot be stored: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
+
+export class RemoteStore implements DocumentStore {
+  private readonly url: string;
+  private readonly getToken: () => Promise<string | null>;
+  private readonly WebSocketImpl: typeof WebSocket;
+  private readonly minDelay: number;
+  private readonly maxDelay: number;
+
+  private state: State = 'idle';
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private failedAttempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The hello whose answer makes the connection ready; answers to older hellos are ignored. */
+  private awaitedHello = 0;
+
+  private readonly queue: PendingRequest[] = [];
+  private readonly inFlight = new Map<number, PendingRequest>();
+  private readonly watches = new Set<Watch>();
+  private readonly watchesById = new Map<number, Watch>();
+  private readonly pushListeners = new Set<(message: Json) => void>();
+
+  constructor(options: RemoteStoreOptions) {
+    const impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+    if (!impl) throw new Error('RemoteStore needs a WebSocket implementation');
+    this.url = options.url;
+    this.getToken = options.getToken;
+    this.WebSocketImpl = impl;
+    this.minDelay = options.minRetryDelayMs ?? 250;
+    this.maxDelay = options.maxRetryDelayMs ?? 10_000;
+  }
+
+  // ---- DocumentStore ----
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    encodeOrThrow(() => validateDocPath(path));
+    const result = (await this.request({ op: 'getDoc', path })) as WireDoc;
+    return toSnapshot(result);
+  }
+
+  async getQuery(query: Query): Promise<QuerySnapshot> {
+    const wire = encodeOrThrow(() => {
+      validateQuery(query);
+      return toWireQuery(query);
+    });
+    const result = (await this.request({ op: 'getQuery', query: wire })) as WireDoc[];
+    return { docs: result.map(toSnapshot) };
+  }
+
+  watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
+    try {
+      encodeOrThrow(() => validateDocPath(path));
+    } catch (e) {
+      queueMicrotask(() => onError(toStoreError(e)));
+      return () => {};
+    }
+    return this.watch({ op: 'watchDoc', path }, onError, (msg) => {
+      const snap = toSnapshot(msg.doc ?? { path });
+      return () => onNext(snap);
+    });
+  }
+
+  watchQuery(query: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
+    let wire: WireQuery;
+    try {
+      wire = encodeOrThrow(() => {
+        validateQuery(query);
+        return toWireQuery(query);
+      });
+    } catch (e) {
+      queueMicrotask(() => onError(toStoreError(e)));
+      return () => {};
+    }
+    return this.watch({ op: 'watchQuery', query: wire }, onError, (msg) => {
+      const snap = { docs: (msg.docs ?? []).map(toSnapshot) };
+      return () => onNext(snap);
+    });
+  }
+
+  set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    return this.commit([{ kind: 'set', path, data, merge: options?.merge === true }]);
+  }
+
+  update(path: string, data: WriteData): Promise<void> {
+    return this.commit([{ kind: 'update', path, data }]);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.commit([{ kind: 'delete', path }]);
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (path, data, options) => {
+        writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+        return batch;
+      },
+      update: (path, data) => {
+        writes.push({ kind: 'update', path, data });
+        return batch;
+      },
+      delete: (path) => {
+        writes.push({ kind: 'delete', path });
+        return batch;
+      },
+      commit: () => {
+        if (committed) return Promise.reject(new StoreError('invalid-argument', 'This batch was already committed'));
+        committed = true;
+        return this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  newId(_collectionPath: string): string {
+    return newDocumentId();
+  }
+
+  // ---- session and lifetime ----
+
+  /** Sends a new hello with the current token (after sign-in or sign-out) and renews the watches under it. */
+  reauthenticate(): void {
+    if (this.state === 'closed') return;
+    if (this.state === 'ready' || this.state === 'authenticating') {
+      this.dropWatchSubscriptions(true);
+      void this.sayHello();
+    }
+    // Otherwise the next connection says hello with the current token anyway.
+  }
+
+  /** Messages the backend pushes to the signed-in member. */
+  onPush(listener: (message: Json) => void): Unsubscribe {
+    this.pushListeners.add(listener);
+    this.ensureConnection();
+    return () => this.pushListeners.delete(listener);
+  }
+
+  /** Closes the connection for good; what is still waiting fails with "unavailable". */
+  close(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    const closed = new StoreError('unavailable', 'The store was closed');
+    for (const r of [...this.queue, ...this.inFlight.values()]) r.reject(closed);
+    this.queue.length = 0;
+    this.inFlight.clear();
+    this.watches.clear();
+    this.watchesById.clear();
+    this.pushListeners.clear();
+  }
+
+  // ---- requests ----
+
+  private commit(writes: readonly Write[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    let wire: WireWrite[];
+    try {
+      wire = encodeOrThrow(() =>
+        writes.map((w) => {
+          validateWrite(w);
+          return toWireWrite(w);
+        }),
+      );
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.request({ op: 'commit', writes: wire }).then(() => undefined);
+  }
+
+  private request(body: RequestBody): Promise<unknown> {
+    if (this.state === 'closed') return Promise.reject(new StoreError('unavailable', 'The store was closed'));
+    return new Promise((resolve, reject) => {
+      const req: PendingRequest = { body, resolve, reject };
+      if (this.state === 'ready') this.transmit(req);
+      else {
+        this.queue.push(req);
+        this.ensureConnection();
+      }
+    });
+  }
+
+  private transmit(req: PendingRequest): void {
+    const id = this.nextId++;
+    this.inFlight.set(id, req);
+    this.sendRaw({ id, ...req.body });
+  }
+
+  private sendRaw(message: object): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // A socket that is going away; its close event settles what was in flight.
+    }
+  }
+
+  // ---- watches ----
+
+  private watch(body: WatchBody, onError: (err: StoreError) => void, prepare: Watch['prepare']): Unsubscribe {
+    if (this.state === 'closed') {
+      queueMicrotask(() => onError(new StoreError('unavailable', 'The store was closed')));
+      return () => {};
+    }
+    const w: Watch = { body, prepare, onError, serverId: 0, lastKey: undefined, skipIfUnchanged: false };
+    this.watches.add(w);
+    if (this.state === 'ready') this.subscribe(w);
+    else this.ensureConnection();
+    return () => {
+      if (!this.watches.delete(w)) return;
+      if (w.serverId) {
+        this.watchesById.delete(w.serverId);
+        this.sendRaw({ id: this.nextId++, op: 'unwatch', watchId: w.serverId });
+        w.serverId = 0;
+      }
+    };
+  }
+
+  private subscribe(w: Watch): void {
+    const id = this.nextId++;
+    w.serverId = id;
+    w.skipIfUnchanged = w.lastKey !== undefined;
+    this.watchesById.set(id, w);
+    this.sendRaw({ id, ...w.body });
+  }
+
+  /** Forgets the server's ids of every watch; `unwatch` tells the server to stop them too. */
+  private dropWatchSubscriptions(unwatch: boolean): void {
+    for (const w of this.watches) {
+      if (w.serverId && unwatch) this.sendRaw({ id: this.nextId++, op: 'unwatch', watchId: w.serverId });
+      w.serverId = 0;
+    }
+    this.watchesById.clear();
+  }
+
+  private endWatch(w: Watch, err: StoreError): void {
+    this.watches.delete(w);
+    if (w.serverId) this.watchesById.delete(w.serverId);
+    w.serverId = 0;
+    try {
+      w.onError(err);
+    } catch (e) {
+      console.error('A watch error handler failed', e);
+    }
+  }
+
+  private deliver(w: Watch, msg: WatchMessage): void {
+    const key = JSON.stringify(msg.doc ?? msg.docs);
+    if (w.skipIfUnchanged) {
+      w.skipIfUnchanged = false;
+      if (key === w.lastKey) return;
+    }
+    // Decoding may throw on a malformed snapshot (the caller ends the watch); the
+    // member's callback must not break the connection, so its faults are only logged.
+    const call = w.prepare(msg);
+    w.lastKey = key;
+    try {
+      call();
+    } catch (e) {
+      console.error('A watch callback failed', e);
+    }
+  }
+
+  // ---- connection ----
+
+  private ensureConnection(): void {
+    if (this.state === 'idle') this.connect();
+  }
+
+  private connect(): void {
+    this.retryTimer = null;
+    this.state = 'connecting';
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch (e) {
+      console.error('Could not open the store connection', e);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket === socket) void this.sayHello();
+    };
+    socket.onmessage = (ev: MessageEvent) => {
+      if (this.socket === socket) this.handleMessage(ev.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.connectionLost();
+    };
+    socket.onerror = () => {
+      // The close event that follows does the work.
+    };
+  }
+
+  private async sayHello(): Promise<void> {
+    const socket = this.socket;
+    this.state = 'authenticating';
+    const id = this.nextId++;
+    this.awaitedHello = id;
+    let token: string | null;
+    try {
+      token = await this.getToken();
+    } catch (e) {
+      console.error('Could not read the session token', e);
+      token = null;
+    }
+    if (this.socket !== socket || this.awaitedHello !== id) return;
+    this.sendRaw({ id, op: 'hello', token });
+  }
+
+  private becomeReady(): void {
+    this.state = 'ready';
+    this.failedAttempts = 0;
+    for (const w of this.watches) if (!w.serverId) this.subscribe(w);
+    const waiting = this.queue.splice(0);
+    for (const req of waiting) this.transmit(req);
+  }
+
+  private connectionLost(): void {
+    this.socket = null;
+    this.awaitedHello = 0;
+    // Reads are safe to ask again; a commit may or may not have been applied.
+    const retry: PendingRequest[] = [];
+    for (const req of this.inFlight.values()) {
+      if (req.body.op === 'commit') req.reject(new StoreError('unavailable', CONNECTION_LOST));
+      else retry.push(req);
+    }
+    this.inFlight.clear();
+    this.queue.unshift(...retry);
+    this.dropWatchSubscriptions(false);
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.state === 'closed') return;
+    this.state = 'waiting';
+    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.failedAttempts);
+    this.failedAttempts++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private handleMessage(raw: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
+    } catch {
+      console.error('The store sent a message that is not JSON');
+      return;
+    }
+    if ('push' in msg) {
+      for (const listener of this.pushListeners) {
+        try {
+          listener(msg.push);
+        } catch (e) {
+          console.error('A push listener failed', e);
+        }
+      }
+      return;
+    }
+    if ('watchId' in msg) {
+      const w = this.watchesById.get(msg.watchId);
+      if (!w) return;
+      if ('error' in msg) this.endWatch(w, toStoreError(msg.error));
+      else {
+        try {
+          this.deliver(w, 'doc' in msg ? { doc: msg.doc } : { docs: msg.docs });
+        } catch (e) {
+          this.endWatch(w, new StoreError('internal', `The store sent a snapshot that cannot be read: ${String(e)}`));
+        }
+      }
+      return;
+    }
+    if (!('id' in msg)) return;
+    if (msg.id === this.awaitedHello) {
+      // A refused hello leaves the connection signed out; requests then fail on their own.
+      if (!msg.ok) console.error('The store refused the session:', msg.error?.message);
+      this.awaitedHello = 0;
+      this.becomeReady();
+      return;
+    }
+    const req = this.inFlight.get(msg.id);
+    if (req) {
+      this.inFlight.delete(msg.id);
+      if (msg.ok) req.resolve(msg.result);
+      else req.reject(toStoreError(msg.error));
+      return;
+    }
+    const w = this.watchesById.get(msg.id);
+    if (w && !msg.ok) this.endWatch(w, toStoreError(msg.error));
+  }
+}
