@@ -1,0 +1,60 @@
+// Builds the adapters the configuration selects. Vendor SDKs are imported only here and only
+// when selected, so the default build does not carry them.
+import type { Config } from '../config';
+import type { Platform } from './context';
+import { createLinkOpener } from './links';
+import { LocalAuth } from './auth/local';
+import { RemoteStore } from './store/remote';
+import { LocalFileStore } from './files/local';
+
+/** The WebSocket address of the local backend: its /ws on the configured server, else on this page's host. */
+export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
+  if (serverUrl) return serverUrl.replace(/^http/i, 'ws').replace(/\/+$/, '') + '/ws';
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+export async function buildPlatform(config: Config): Promise<Platform> {
+  const links = await createLinkOpener();
+  return config.backend === 'hosted' ? buildHosted(config, links) : buildLocal(config, links);
+}
+
+function buildLocal(config: Config, links: Platform['links']): Platform {
+  const auth = new LocalAuth({ baseUrl: config.serverUrl });
+  const getToken = () => auth.sessionToken();
+  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken });
+  let initial = true;
+  auth.onAuthStateChanged(() => {
+    // The first call reports the state the store already starts with.
+    if (initial) initial = false;
+    else store.reauthenticate();
+  });
+  const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
+  return { store, auth, files, links };
+}
+
+async function buildHosted(config: Config, links: Platform['links']): Promise<Platform> {
+  const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
+    import('firebase/app'),
+    import('firebase/auth'),
+    import('firebase/firestore'),
+    import('firebase/storage'),
+    import('./auth/firebase'),
+    import('./store/firestore'),
+    import('./files/firebase'),
+  ]);
+  const app = initializeApp(config.firebase);
+  return {
+    auth: new auth.FirebaseAuth(getAuth(app)),
+    store: new store.FirestoreStore(getFirestore(app)),
+    files: new files.FirebaseFileStore(getStorage(app)),
+    links,
+  };
+}
+
+let built: Promise<Platform> | undefined;
+
+/** The app's one platform, built on first use. */
+export function loadPlatform(config: Config): Promise<Platform> {
+  built ??= buildPlatform(config);
+  return built;
+}

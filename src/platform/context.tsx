@@ -1,0 +1,26 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { DocumentStore } from './store/types';
+import type { AuthPort } from './auth/types';
+import type { FileStore } from './files/types';
+import type { LinkOpener } from './links/types';
+
+/** The adapters of the outside services, built once for the whole app. */
+export interface Platform {
+  readonly store: DocumentStore;
+  readonly auth: AuthPort;
+  readonly files: FileStore;
+  readonly links: LinkOpener;
+}
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform() needs a <PlatformProvider> above it');
+  return platform;
+}
+
+/** Provides the given adapters as they are (tests and previews use this with the memory store). */
+export function ProvidePlatform({ platform, children }: { platform: Platform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}

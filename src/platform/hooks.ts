@@ -1,0 +1,98 @@
+// Live data for screens. Each hook subscribes on mount (and when its path or query changes)
+// and unsubscribes on unmount. A null path or query means "nothing to read yet": the state
+// stays 'loading' and nothing is subscribed.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { usePlatform } from './context';
+import { PagedQueryController, type PagedSnapshot } from './pagedQuery';
+import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from './store/types';
+
+export type LiveState<T> =
+  | { readonly status: 'loading'; readonly data: undefined; readonly error: undefined }
+  | { readonly status: 'ready'; readonly data: T; readonly error: undefined }
+  | { readonly status: 'error'; readonly data: undefined; readonly error: StoreError };
+
+const loading = { status: 'loading', data: undefined, error: undefined } as const;
+const ready = <T>(data: T): LiveState<T> => ({ status: 'ready', data, error: undefined });
+const failed = <T>(error: StoreError): LiveState<T> => ({ status: 'error', data: undefined, error });
+
+/** A stable text for a query, so that an equal query built anew on each render does not resubscribe. */
+export function queryKey(query: Query): string {
+  return JSON.stringify({ ...query, startAfter: query.startAfter?.path });
+}
+
+/** State tagged with the key it belongs to, so a new key never shows the old key's data. */
+function useKeyedState<T>(key: string | null) {
+  const [state, setState] = useState<{ key: string | null; value: LiveState<T> }>({ key, value: loading });
+  const value = state.key === key ? state.value : (loading as LiveState<T>);
+  const set = useCallback((v: LiveState<T>) => setState({ key, value: v }), [key]);
+  return [value, set] as const;
+}
+
+export function useDocument(path: string | null): LiveState<DocumentSnapshot> {
+  const { store } = usePlatform();
+  const [state, setState] = useKeyedState<DocumentSnapshot>(path);
+  useEffect(() => {
+    if (path === null) return;
+    return store.watchDoc(
+      path,
+      (snap) => setState(ready(snap)),
+      (err) => setState(failed(err)),
+    );
+  }, [store, path, setState]);
+  return state;
+}
+
+export function useQuery(query: Query | null): LiveState<QuerySnapshot> {
+  const { store } = usePlatform();
+  const key = query ? queryKey(query) : null;
+  const latest = useRef(query);
+  latest.current = query;
+  const [state, setState] = useKeyedState<QuerySnapshot>(key);
+  useEffect(() => {
+    const q = latest.current;
+    if (key === null || !q) return;
+    return store.watchQuery(
+      q,
+      (snap) => setState(ready(snap)),
+      (err) => setState(failed(err)),
+    );
+  }, [store, key, setState]);
+  return state;
+}
+
+export interface PagedQuery extends PagedSnapshot {
+  /** Reads the page after the last document shown; resolves when it arrived or failed. */
+  loadMore(): Promise<void>;
+  /** Reloads from the first page; resolves when it arrived. */
+  refresh(): Promise<void>;
+}
+
+const idle: PagedSnapshot = { status: 'loading', items: [], error: undefined, hasMore: false, loadingMore: false };
+
+/** Pages of `pageSize` documents: the first page live, each later page read once (see pagedQuery.ts). */
+export function usePagedQuery(query: Query | null, pageSize = 15): PagedQuery {
+  const { store } = usePlatform();
+  const key = query ? `${pageSize}|${queryKey(query)}` : null;
+  const latest = useRef(query);
+  latest.current = query;
+  const [state, setState] = useState<{ key: string | null; snapshot: PagedSnapshot }>({ key, snapshot: idle });
+  const controller = useRef<PagedQueryController | null>(null);
+
+  useEffect(() => {
+    const q = latest.current;
+    if (key === null || !q) return;
+    const c = new PagedQueryController(store, q, pageSize, (snapshot) => setState({ key, snapshot }));
+    controller.current = c;
+    setState({ key, snapshot: c.snapshot() });
+    c.start();
+    return () => {
+      c.close();
+      if (controller.current === c) controller.current = null;
+    };
+  }, [store, key, pageSize]);
+
+  const loadMore = useCallback(() => controller.current?.loadMore() ?? Promise.resolve(), []);
+  const refresh = useCallback(() => controller.current?.refresh() ?? Promise.resolve(), []);
+  const snapshot = state.key === key ? state.snapshot : idle;
+  return useMemo(() => ({ ...snapshot, loadMore, refresh }), [snapshot, loadMore, refresh]);
+}
