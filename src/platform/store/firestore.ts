@@ -1,0 +1,316 @@
+// The document store over the hosted database's JS SDK. Loaded by dynamic import only
+// when the deployment selects it, so the SDK stays out of the default bundle.
+
+import {
+  FieldPath,
+  Timestamp as SdkTimestamp,
+  arrayRemove as sdkArrayRemove,
+  arrayUnion as sdkArrayUnion,
+  collection,
+  collectionGroup,
+  deleteDoc,
+  doc,
+  documentId,
+  getDoc as sdkGetDoc,
+  getDocs,
+  increment as sdkIncrement,
+  limit as sdkLimit,
+  onSnapshot,
+  orderBy as sdkOrderBy,
+  query as sdkQuery,
+  serverTimestamp,
+  setDoc,
+  startAfter as sdkStartAfter,
+  updateDoc,
+  where as sdkWhere,
+  writeBatch,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot as SdkDocumentSnapshot,
+  type Firestore,
+  type Query as SdkQuery,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import { getField, validateDocPath, validateQuery, validateWrite } from './core';
+import { isTransform } from './protocol';
+import {
+  StoreError,
+  Timestamp,
+  type DocData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+  type QuerySnapshot,
+  type StoreErrorCode,
+  type Unsubscribe,
+  type Value,
+  type Write,
+  type WriteBatch,
+  type WriteData,
+  type WriteValue,
+} from './types';
+
+const SDK_CODES: Record<string, StoreErrorCode> = {
+  'invalid-argument': 'invalid-argument',
+  'out-of-range': 'invalid-argument',
+  'not-found': 'not-found',
+  'permission-denied': 'permission-denied',
+  unauthenticated: 'unauthenticated',
+  unavailable: 'unavailable',
+  'deadline-exceeded': 'unavailable',
+  'resource-exhausted': 'unavailable',
+  aborted: 'unavailable',
+  cancelled: 'unavailable',
+};
+
+/** FirestoreError (or anything thrown by the SDK) as a StoreError with the same meaning. */
+export function toStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const { code, message } = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message ? message : String(e);
+  return new StoreError((typeof code === 'string' && SDK_CODES[code]) || 'internal', text);
+}
+
+/** Our values and transforms in the SDK's form, at any depth of maps and arrays. */
+export function toSdkValue(v: WriteValue): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) return new SdkTimestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(toSdkValue);
+  if (isTransform(v)) {
+    switch (v.kind) {
+      case 'increment':
+        return sdkIncrement(v.by);
+      case 'serverTime':
+        return serverTimestamp();
+      case 'arrayUnion':
+        return sdkArrayUnion(...v.values.map(toSdkValue));
+      case 'arrayRemove':
+        return sdkArrayRemove(...v.values.map(toSdkValue));
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as WriteData)) out[k] = toSdkValue(x);
+  return out;
+}
+
+/** The SDK's stored values in our form (its Timestamps become ours). */
+export function fromSdkValue(v: unknown): Value {
+  if (v === null || typeof v !== 'object') return v as Value;
+  if (v instanceof SdkTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
+  if (Array.isArray(v)) return v.map(fromSdkValue);
+  const out: DocData = {};
+  for (const [k, x] of Object.entries(v)) out[k] = fromSdkValue(x);
+  return out;
+}
+
+function fromSdkData(data: DocumentData | undefined): DocData | undefined {
+  return data === undefined ? undefined : (fromSdkValue(data) as DocData);
+}
+
+/** Update keys are dotted paths; FieldPath keeps names the dotted text form would refuse. */
+function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
+  const args: unknown[] = [];
+  for (const [key, value] of Object.entries(data)) args.push(new FieldPath(...key.split('.')), toSdkValue(value));
+  return args.length ? (args as [FieldPath, unknown, ...unknown[]]) : null;
+}
+
+function check(run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    throw toStoreError(e);
+  }
+}
+
+export class FirestoreStore implements DocumentStore {
+  /** SDK snapshots of the documents handed out by queries, to page after them exactly. */
+  private readonly cursors = new WeakMap<DocumentSnapshot, SdkDocumentSnapshot>();
+
+  constructor(private readonly db: Firestore) {}
+
+  async getDoc(path: string): Promise<DocumentSnapshot> {
+    check(() => validateDocPath(path));
+    try {
+      return this.fromDocSnapshot(await sdkGetDoc(doc(this.db, path)));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
+    let ref: DocumentReference;
+    try {
+      check(() => validateDocPath(path));
+      ref = doc(this.db, path);
+    } catch (e) {
+      return this.failWatch(e, onError);
+    }
+    return onSnapshot(
+      ref,
+      (snap) => this.safely(() => onNext(this.fromDocSnapshot(snap))),
+      (err) => this.safely(() => onError(toStoreError(err))),
+    );
+  }
+
+  async getQuery(q: Query): Promise<QuerySnapshot> {
+    const built = this.buildQuery(q);
+    try {
+      return this.fromQuerySnapshot(await getDocs(built));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  watchQuery(q: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
+    let built: SdkQuery;
+    try {
+      built = this.buildQuery(q);
+    } catch (e) {
+      return this.failWatch(e, onError);
+    }
+    return onSnapshot(
+      built,
+      (snap) => this.safely(() => onNext(this.fromQuerySnapshot(snap))),
+      (err) => this.safely(() => onError(toStoreError(err))),
+    );
+  }
+
+  async set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    const merge = options?.merge === true;
+    check(() => validateWrite({ kind: 'set', path, data, merge }));
+    try {
+      const ref = doc(this.db, path);
+      const sdkData = toSdkValue(data) as DocumentData;
+      await (merge ? setDoc(ref, sdkData, { merge: true }) : setDoc(ref, sdkData));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async update(path: string, data: WriteData): Promise<void> {
+    check(() => validateWrite({ kind: 'update', path, data }));
+    try {
+      const ref = doc(this.db, path);
+      const args = updateArgs(data);
+      await (args ? updateDoc(ref, ...args) : updateDoc(ref, {}));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    check(() => validateDocPath(path));
+    try {
+      await deleteDoc(doc(this.db, path));
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    const batch: WriteBatch = {
+      set: (path, data, options) => {
+        writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+        return batch;
+      },
+      update: (path, data) => {
+        writes.push({ kind: 'update', path, data });
+        return batch;
+      },
+      delete: (path) => {
+        writes.push({ kind: 'delete', path });
+        return batch;
+      },
+      commit: () => this.commit(writes),
+    };
+    return batch;
+  }
+
+  newId(collectionPath: string): string {
+    return doc(collection(this.db, collectionPath)).id;
+  }
+
+  private async commit(writes: readonly Write[]): Promise<void> {
+    for (const w of writes) check(() => validateWrite(w));
+    try {
+      const b = writeBatch(this.db);
+      for (const w of writes) {
+        const ref = doc(this.db, w.path);
+        if (w.kind === 'delete') b.delete(ref);
+        else if (w.kind === 'update') {
+          const args = updateArgs(w.data);
+          if (args) b.update(ref, ...args);
+          else b.update(ref, {});
+        } else if (w.merge) b.set(ref, toSdkValue(w.data) as DocumentData, { merge: true });
+        else b.set(ref, toSdkValue(w.data) as DocumentData);
+      }
+      await b.commit();
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  private buildQuery(q: Query): SdkQuery {
+    check(() => validateQuery(q));
+    try {
+      const base = q.collection !== undefined ? collection(this.db, q.collection) : collectionGroup(this.db, q.collectionGroup!);
+      const constraints: QueryConstraint[] = [];
+      for (const f of q.where ?? []) constraints.push(sdkWhere(f.field, f.op, toSdkValue(f.value)));
+      if (q.orderBy) constraints.push(sdkOrderBy(q.orderBy.field, q.orderBy.direction));
+      if (q.startAfter) {
+        const known = this.cursors.get(q.startAfter);
+        if (known) constraints.push(sdkStartAfter(known));
+        else constraints.push(...this.cursorFromValues(q));
+      }
+      if (q.limit !== undefined) constraints.push(sdkLimit(q.limit));
+      return sdkQuery(base, ...constraints);
+    } catch (e) {
+      throw toStoreError(e);
+    }
+  }
+
+  /**
+   * A cursor from a snapshot this store did not hand out: the order value and the document
+   * key, with the key's order made explicit (the SDK counts cursor values against explicit orders).
+   */
+  private cursorFromValues(q: Query): QueryConstraint[] {
+    const cursor = q.startAfter!;
+    const key = q.collection !== undefined ? cursor.id : cursor.path;
+    const direction = q.orderBy?.direction ?? 'asc';
+    const keyOrder = sdkOrderBy(documentId(), direction);
+    if (!q.orderBy) return [keyOrder, sdkStartAfter(key)];
+    const orderValue = getField(cursor.data, q.orderBy.field) as Value;
+    return [keyOrder, sdkStartAfter(toSdkValue(orderValue), key)];
+  }
+
+  private fromDocSnapshot(snap: SdkDocumentSnapshot): DocumentSnapshot {
+    // Server times still on their way read as the SDK's estimate rather than null.
+    const data = snap.exists() ? fromSdkData(snap.data({ serverTimestamps: 'estimate' })) : undefined;
+    return { id: snap.id, path: snap.ref.path, exists: data !== undefined, data };
+  }
+
+  private fromQuerySnapshot(snap: { docs: SdkDocumentSnapshot[] }): QuerySnapshot {
+    return {
+      docs: snap.docs.map((d) => {
+        const ours = this.fromDocSnapshot(d);
+        this.cursors.set(ours, d);
+        return ours;
+      }),
+    };
+  }
+
+  private failWatch(e: unknown, onError: (err: StoreError) => void): Unsubscribe {
+    const err = toStoreError(e);
+    queueMicrotask(() => this.safely(() => onError(err)));
+    return () => {};
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      console.error('A watch callback failed', e);
+    }
+  }
+}
