@@ -1,0 +1,286 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../src/platform/store/core';
+import {
+  StoreError,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  increment,
+  serverTime,
+  type DocData,
+  type Query,
+  type Value,
+  type Write,
+} from '../../src/platform/store/types';
+import { openEngine, type SqliteEngine } from './engine';
+import { sortKey } from './sortKey';
+import type { CommitResult } from './types';
+
+let dir: string;
+let engine: SqliteEngine;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'keelora-engine-'));
+  engine = openEngine(join(dir, 'docs.db'));
+});
+afterEach(() => {
+  engine.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every document of the engine, read back without the query planner. */
+function allDocs(e: SqliteEngine, paths: string[]): { path: string; data: DocData }[] {
+  return paths.flatMap((path) => {
+    const data = e.getDoc(path);
+    return data ? [{ path, data }] : [];
+  });
+}
+
+const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
+
+// Values of every type, with the pairs where byte order is easy to get wrong.
+const VALUES: Value[] = [
+  null, false, true,
+  -1e300, -2, -1, -0.5, 0, 0.25, 1, 1.5, 2, 10, 1e300, Number.MAX_VALUE, -Number.MIN_VALUE, Number.MIN_VALUE,
+  new Timestamp(-1, 999_999_999), new Timestamp(0, 0), new Timestamp(0, 1), new Timestamp(1_700_000_000, 5), new Timestamp(1_700_000_001, 0),
+  '', '\u0000', '\u0000a', 'a', 'a\u0000', 'a\u0001', 'aa', 'ab', 'b', 'Z', 'é', '\uffff', '😀', '😀a',
+  [], [null], [false], [1], [1, 2], [2], ['a'], ['a', 'b'], [{ a: 1 }], [new Timestamp(0, 0)],
+  {}, { '\u0000': 1 }, { a: 1 }, { a: 2 }, { a: 1, b: 1 }, { a: '1' }, { b: 0 }, { a: { b: [1] } }, { a: new Timestamp(3, 0) },
+];
+
+describe('ordering across types', () => {
+  it('sort keys compare exactly like compareValues, equality included', () => {
+    for (const a of VALUES)
+      for (const b of VALUES) {
+        const byKey = sign(Buffer.compare(sortKey(a), sortKey(b)));
+        expect(byKey, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`).toBe(sign(compareValues(a, b)));
+      }
+    expect(sortKey(-0).equals(sortKey(0))).toBe(true);
+    expect(sortKey({ a: 1, b: 2 }).equals(sortKey({ b: 2, a: 1 }))).toBe(true);
+  });
+
+  it.each(['asc', 'desc'] as const)('a query ordered %s over mixed values agrees with the shared semantics', (direction) => {
+    const writes: Write[] = VALUES.map((v, i) => ({ kind: 'set', path: `mixed/d${String(i).padStart(3, '0')}`, data: { v } }));
+    writes.push({ kind: 'set', path: 'mixed/none', data: { other: 1 } }, { kind: 'set', path: 'mixed/same1', data: { v: 1 } });
+    engine.commit(writes);
+    const docs = allDocs(engine, writes.map((w) => w.path));
+    const q: Query = { collection: 'mixed', orderBy: { field: 'v', direction } };
+    expect(engine.query(q).map((d) => d.path)).toEqual(runQuery(docs, q).map((d) => d.path));
+  });
+
+  it('equality matches by value, not by type or spelling', () => {
+    const writes: Write[] = VALUES.map((v, i) => ({ kind: 'set', path: `eq/d${i}`, data: { v } }));
+    engine.commit(writes);
+    for (const value of [...VALUES, 1.0, -0] as Value[]) {
+      const got = engine.query({ collection: 'eq', where: [{ field: 'v', op: '==', value }] }).map((d) => d.data.v as Value);
+      expect(got.length, JSON.stringify(value)).toBe(VALUES.filter((v) => valuesEqual(v, value)).length);
+      for (const v of got) expect(valuesEqual(v, value)).toBe(true);
+    }
+  });
+});
+
+describe('queries', () => {
+  const WEIRD = `it's "odd") --`;
+  function seed(n: number): string[] {
+    const writes: Write[] = [];
+    for (let i = 0; i < n; i++) {
+      const parent = i % 3 === 0 ? 'threads' : `threads/t${i % 7}/comments`;
+      writes.push({
+        kind: 'set',
+        path: `${parent}/c${String(i).padStart(5, '0')}`,
+        data: {
+          // Repeated times make ties that only the path breaks.
+          timeStamp: new Timestamp(1_700_000_000 + Math.floor(i / 4), 0),
+          topic: ['deck', 'engine', 'oral'][i % 3],
+          tags: i % 5 === 0 ? ['x', 'y'] : [`t${i % 4}`],
+          info: { level: i % 2 },
+          [WEIRD]: i % 2,
+          ...(i % 11 === 0 ? {} : { rank: i % 6 === 0 ? 'first' : i % 9 }),
+        },
+      });
+    }
+    engine.commit(writes);
+    return writes.map((w) => w.path);
+  }
+
+  const cases: { name: string; query: Query; sortsInMemory?: boolean }[] = [
+    { name: 'newest first', query: { collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
+    { name: 'group newest first', query: { collectionGroup: 'comments', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
+    { name: 'equality and order', query: { collectionGroup: 'comments', where: [{ field: 'topic', op: '==', value: 'oral' }], orderBy: { field: 'timeStamp', direction: 'asc' }, limit: 15 } },
+    { name: 'nested and odd field names', query: { collectionGroup: 'comments', where: [{ field: 'info.level', op: '==', value: 1 }, { field: WEIRD, op: '==', value: 1 }], orderBy: { field: 'rank', direction: 'desc' } } },
+    { name: 'order field missing in some', query: { collection: 'threads', orderBy: { field: 'rank', direction: 'asc' } } },
+    { name: 'by path', query: { collection: 'threads/t3/comments', limit: 15 } },
+    { name: 'array-contains', query: { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, sortsInMemory: true },
+    { name: 'array-contains-any', query: { collection: 'threads', where: [{ field: 'tags', op: 'array-contains-any', value: ['t1', 'y', 't1'] }, { field: 'topic', op: '==', value: 'deck' }], orderBy: { field: 'timeStamp', direction: 'desc' } }, sortsInMemory: true },
+  ];
+
+  it.each(cases)('$name: pages agree with the shared semantics and use indexes', ({ query, sortsInMemory }) => {
+    const docs = allDocs(engine, seed(2400));
+    // Walk several pages with the cursor, each compared with the in-memory evaluation.
+    let cursor: { path: string; data: DocData } | undefined;
+    for (let page = 0; page < 4; page++) {
+      const q: Query = { ...query, startAfter: cursor && snapshotOf(cursor.path, cursor.data) };
+      const want = runQuery(docs, q);
+      const got = engine.query(q);
+      expect(got).toEqual(want);
+      const plan = engine.explain(q).join('\n');
+      expect(plan).not.toMatch(/^SCAN (docs|array_elems)\b/m);
+      if (!sortsInMemory) expect(plan).not.toMatch(/TEMP B-TREE/);
+      if (got.length === 0 || !query.limit) break;
+      cursor = got[got.length - 1];
+    }
+  });
+
+  it('a page of 15 after the 100th page seeks the index instead of scanning', () => {
+    const writes: Write[] = Array.from({ length: 1600 }, (_, i) => ({
+      kind: 'set' as const,
+      path: `threads/p${i}`,
+      data: { timeStamp: new Timestamp(1_700_000_000 + i, 0) },
+    }));
+    engine.commit(writes);
+    const q: Query = { collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 };
+    const p100 = engine.query({ ...q, limit: 1500 });
+    const last = p100[p100.length - 1];
+    const next: Query = { ...q, startAfter: snapshotOf(last.path, last.data) };
+    expect(engine.query(next).map((d) => d.path)).toEqual(Array.from({ length: 15 }, (_, i) => `threads/p${99 - i}`));
+    expect(engine.explain(next)).toEqual([expect.stringMatching(/^SEARCH docs USING INDEX q_\w+ \(parent=\? AND <expr><\?\)$/)]);
+  });
+
+  it('keeps the array-element table in step with writes after the first array query', () => {
+    const paths = seed(60);
+    const q: Query = { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'new'] }] };
+    engine.query(q); // starts tracking "tags"
+    engine.commit([
+      { kind: 'update', path: paths[1], data: { tags: arrayUnion('new') } },
+      { kind: 'update', path: paths[5], data: { tags: arrayRemove('x') } },
+      { kind: 'delete', path: paths[10] },
+      { kind: 'set', path: 'articles/a/comments/fresh', data: { tags: ['new', 'new'] } },
+    ]);
+    const docs = allDocs(engine, [...paths, 'articles/a/comments/fresh']);
+    expect(engine.query(q)).toEqual(runQuery(docs, q));
+    expect(engine.query(q).map((d) => d.path)).toContain('articles/a/comments/fresh');
+  });
+
+  it.each<[string, Query]>([
+    ['no collection', {}],
+    ['unknown operator', { collection: 'threads', where: [{ field: 'a', op: '>' as '==', value: 1 }] }],
+    ['reserved field', { collection: 'threads', orderBy: { field: '__ts', direction: 'asc' } }],
+    ['zero limit', { collection: 'threads', limit: 0 }],
+    ['cursor without the order field', { collection: 'threads', orderBy: { field: 'a', direction: 'asc' }, startAfter: snapshotOf('threads/x', { b: 1 }) }],
+  ])('refuses a bad query: %s', (_, q) => {
+    expect(() => engine.query(q)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('commits', () => {
+  const base: Write = { kind: 'set', path: 'customers/1', data: { n: 1 } };
+  const refuse = () => {
+    throw new StoreError('permission-denied', 'not yours');
+  };
+  it.each<[string, Write[], ((c: unknown) => void) | undefined, string]>([
+    ['a refusing check', [{ kind: 'set', path: 'customers/2', data: { a: 1 } }, { kind: 'delete', path: 'customers/1' }], refuse, 'permission-denied'],
+    ['an update of a missing document', [{ kind: 'update', path: 'customers/1', data: { n: 9 } }, { kind: 'update', path: 'customers/none', data: { a: 1 } }], undefined, 'not-found'],
+    ['a bad path', [{ kind: 'set', path: 'customers/2', data: {} }, { kind: 'set', path: 'customers', data: {} }], undefined, 'invalid-argument'],
+    ['a bad value', [{ kind: 'set', path: 'customers/2', data: {} }, { kind: 'set', path: 'customers/3', data: { x: Number.NaN } }], undefined, 'invalid-argument'],
+    ['a failing check', [{ kind: 'set', path: 'customers/2', data: {} }], () => { throw new Error('boom'); }, 'internal'],
+  ])('%s writes nothing and tells no listener', (_, writes, check, code) => {
+    engine.commit([base]);
+    const seen: CommitResult[] = [];
+    engine.onCommit((r) => seen.push(r));
+    expect(() => engine.commit(writes, check)).toThrow(expect.objectContaining({ code }));
+    expect(engine.getDoc('customers/1')).toEqual({ n: 1 });
+    expect(engine.getDoc('customers/2')).toBeUndefined();
+    expect(seen).toEqual([]);
+  });
+
+  it('applies writes to the same document in order and reports one change with the first before-state', () => {
+    engine.commit([base]);
+    let checked: unknown;
+    const r = engine.commit(
+      [
+        { kind: 'update', path: 'customers/1', data: { n: increment(2) } },
+        { kind: 'set', path: 'customers/1', data: { at: serverTime(), m: { k: 1 } }, merge: true },
+        { kind: 'update', path: 'customers/1', data: { n: increment(3), 'm.j': 2 } },
+      ],
+      (changes) => (checked = changes),
+    );
+    const after = { n: 6, at: r.commitTime, m: { k: 1, j: 2 } };
+    expect(r.changes).toEqual([{ path: 'customers/1', before: { n: 1 }, after }]);
+    expect(checked).toEqual(r.changes);
+    expect(engine.getDoc('customers/1')).toEqual(after);
+  });
+
+  it('tells listeners of commits in commit order, with strictly increasing times, even when a listener commits', () => {
+    const a: number[] = [];
+    const b: number[] = [];
+    const times: Timestamp[] = [];
+    engine.onCommit((r) => {
+      const n = r.changes[0].after?.n as number;
+      a.push(n);
+      times.push(r.commitTime);
+      if (n % 10 === 0) engine.commit([{ kind: 'set', path: 'log/x', data: { n: n + 1 } }]);
+    });
+    const stop = engine.onCommit((r) => b.push(r.changes[0].after?.n as number));
+    for (const n of [10, 20, 30]) engine.commit([{ kind: 'set', path: 'log/x', data: { n } }]);
+    expect(a).toEqual([10, 11, 20, 21, 30, 31]);
+    expect(b).toEqual(a);
+    for (let i = 1; i < times.length; i++) expect(compareValues(times[i - 1], times[i])).toBe(-1);
+    stop();
+    engine.commit([{ kind: 'set', path: 'log/x', data: { n: 1 } }]);
+    expect(b).toHaveLength(6);
+  });
+
+  it('keeps documents, indexes and commit times across a reopen', () => {
+    const file = join(dir, 'docs.db');
+    const first = engine.commit([{ kind: 'set', path: 'threads/a', data: { t: serverTime(), tags: ['q'] } }]);
+    const q: Query = { collection: 'threads', where: [{ field: 'tags', op: 'array-contains', value: 'q' }], orderBy: { field: 't', direction: 'desc' } };
+    engine.query(q);
+    engine.close();
+    engine = openEngine(file);
+    engine.commit([{ kind: 'set', path: 'threads/b', data: { t: serverTime(), tags: ['q'] } }]);
+    expect(engine.getDoc('threads/a')).toEqual({ t: first.commitTime, tags: ['q'] });
+    const got = engine.query(q);
+    expect(got.map((d) => d.path)).toEqual(['threads/b', 'threads/a']);
+    expect(compareValues(got[0].data.t, got[1].data.t)).toBe(1);
+  });
+});
+
+describe('crash safety', () => {
+  it('after a kill -9 every acknowledged batch is whole and no batch is partly there', async () => {
+    const file = join(dir, 'crash.db');
+    const perBatch = 100;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'crashWriter.ts'), file, String(perBatch)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    let killing = false;
+    const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      // A moment after an acknowledgement, so that the kill lands inside the next batch.
+      if (out.split('\n').length > 30 && !killing) {
+        killing = true;
+        setTimeout(() => child.kill('SIGKILL'), 3);
+      }
+    });
+    await exited;
+    const acknowledged = out.split('\n').slice(0, -1).map(Number); // the last piece may be cut
+    expect(acknowledged.length).toBeGreaterThanOrEqual(30);
+
+    const reopened = openEngine(file);
+    try {
+      const counts = new Map<number, number>();
+      for (const d of reopened.query({ collection: 'crash' })) counts.set(d.data.batch as number, (counts.get(d.data.batch as number) ?? 0) + 1);
+      for (const b of acknowledged) expect(counts.get(b), `batch ${b}`).toBe(perBatch);
+      for (const [b, n] of counts) expect(n, `batch ${b}`).toBe(perBatch);
+      const last = Math.max(...acknowledged);
+      expect(Math.max(...counts.keys())).toBeLessThanOrEqual(last + 1);
+      expect(reopened.getDoc('crashMeta/latest')?.batch).toBe(Math.max(...counts.keys()));
+    } finally {
+      reopened.close();
+    }
+  });
+});
