@@ -1,0 +1,121 @@
+// The local backend as one Node process: the app's files, sign-in, pictures and the store.
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Json } from '../src/platform/store/protocol';
+import { AuthService, handleAuthRoute } from './auth';
+import { openEngine } from './db/engine';
+import type { Engine } from './db/types';
+import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
+import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
+import { defaultRules, Rules, type RuleTable } from './rules';
+import { DEFAULT_DIST_DIR, serveStatic } from './static';
+import { StoreTransport } from './ws';
+
+export interface ServerOptions {
+  /** 0 picks any free port. */
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Enables the loopback-only endpoint that hands out the latest sign-in code. */
+  testMode?: boolean;
+  maxUploadBytes?: number;
+  rules?: RuleTable;
+  log?: (line: string) => void;
+  /** Where the built app lives; dist/ of this checkout by default. */
+  distDir?: string;
+  /** Milliseconds since the epoch for sign-in expiry; injectable for tests. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  engine: Engine;
+  /** Sends `{push: payload}` to every live store connection of the member; returns how many. */
+  push(uid: string, payload: Json): number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const host = options.host ?? '127.0.0.1';
+  const testMode = options.testMode ?? false;
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  mkdirSync(options.dataDir, { recursive: true });
+
+  const engine = openEngine(join(options.dataDir, 'store.sqlite'));
+  const auth = new AuthService(join(options.dataDir, 'auth.sqlite'), { now: options.now, log, testMode });
+  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
+  const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
+  const transport = new StoreTransport(engine, auth, rules, log);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawPath = (req.url ?? '/').split('?')[0];
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      throw badRequest('The address cannot be read.');
+    }
+    if (rawPath === '/api' || rawPath.startsWith('/api/')) {
+      if (await handleAuthRoute(auth, req, res, url, testMode)) return;
+      if (await handleFilesRoute(files, () => auth.session(bearerToken(req)), req, res, rawPath, url)) return;
+      throw notFound('Unknown API address.');
+    }
+    if (rawPath.startsWith('/files/')) {
+      if (await handleFilesRoute(files, () => null, req, res, rawPath, url)) return;
+      throw notFound();
+    }
+    if (rawPath === '/ws') throw notFound('The store speaks WebSocket at this address.');
+    serveStatic(distDir, req, res, rawPath);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      if (e instanceof ApiError) return sendError(res, e);
+      log(`Request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      sendError(res, new ApiError(500, 'internal', 'The server failed to answer this request.'));
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').split('?')[0] !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    transport.handleUpgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    engine,
+    push: (uid, payload) => transport.push(uid, payload),
+    close() {
+      closing ??= (async () => {
+        transport.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        engine.close();
+        auth.close();
+        files.close();
+      })();
+      return closing;
+    },
+  };
+}

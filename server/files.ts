@@ -1,0 +1,315 @@
+// Pictures of the local backend. A stored file's name on disk is random and its bucket path
+// lives only in the metadata table, so no caller text ever becomes a disk path.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Account } from './auth';
+import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+export type FilePathCheck =
+  | { ok: true; path: string; /** Member who may write it; null: any signed-in member. */ owner: string | null }
+  | { ok: false; reason: string };
+
+const MAX_PATH_LENGTH = 1024;
+const MAX_SEGMENT_LENGTH = 255;
+
+/** The one gate for bucket paths: which paths exist at all and whose they are. */
+export function checkFilePath(path: unknown): FilePathCheck {
+  if (typeof path !== 'string' || path.length === 0) return { ok: false, reason: 'The path is empty.' };
+  if (path.length > MAX_PATH_LENGTH) return { ok: false, reason: 'The path is too long.' };
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f\u007f]/.test(path)) return { ok: false, reason: 'The path holds a forbidden character.' };
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '') return { ok: false, reason: 'The path has an empty segment.' };
+    if (s === '.' || s === '..') return { ok: false, reason: 'The path may not hold "." or "..".' };
+    if (s.length > MAX_SEGMENT_LENGTH) return { ok: false, reason: 'A path segment is too long.' };
+  }
+  const [a, b, c, d] = segments;
+  if (segments.length === 3 && a === 'userData' && c === 'profilePicture.jpg') return { ok: true, path, owner: b };
+  if (segments.length === 4 && a === 'ThreadImages' && /^post.+$/.test(c) && /^image[0-9]+\.jpg$/.test(d))
+    return { ok: true, path, owner: null };
+  if (segments.length === 3 && b === 'commentImages' && /^image.+$/.test(c)) return { ok: true, path, owner: a };
+  return { ok: false, reason: 'Pictures may only be stored at the app\'s picture paths.' };
+}
+
+/** Image type by magic bytes; null when the bytes are not one of the accepted images. */
+export function sniffImageType(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'image/gif';
+  if (head.length >= 12 && head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  return null;
+}
+
+/** The download address of a path: absolute-path form with each segment encoded. */
+export function downloadAddress(path: string, token: string): string {
+  return `/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+}
+
+interface FileRow {
+  path: string;
+  blob: string;
+  content_type: string;
+  size: number;
+  token: string;
+}
+
+const SNIFF_BYTES = 12;
+/** How much of a refused body is read and dropped so the caller still hears the answer. */
+const MAX_DISCARD_BYTES = 64 * 1024 * 1024;
+const TMP_PREFIX = '.upload-';
+
+export class FileService {
+  private readonly db: Database.Database;
+  private readonly dir: string;
+
+  constructor(
+    dataDir: string,
+    readonly maxUploadBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
+  ) {
+    this.dir = join(dataDir, 'files');
+    mkdirSync(this.dir, { recursive: true });
+    this.db = new Database(join(dataDir, 'files.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY, blob TEXT NOT NULL UNIQUE, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, token TEXT NOT NULL, updated_at INTEGER NOT NULL)`);
+    this.sweep();
+  }
+
+  /** Removes what an interrupted upload or a crash between rename and record left behind. */
+  private sweep(): void {
+    const known = new Set((this.db.prepare('SELECT blob FROM files').all() as { blob: string }[]).map((r) => r.blob));
+    for (const name of readdirSync(this.dir)) {
+      if (!known.has(name)) rmSync(join(this.dir, name), { force: true, recursive: true });
+    }
+  }
+
+  private row(path: string): FileRow | undefined {
+    return this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined;
+  }
+
+  /** Streams the body to a temporary file, then puts it in place; nothing is left on refusal. */
+  async upload(path: string, req: IncomingMessage): Promise<string> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
+    const tmp = join(this.dir, TMP_PREFIX + randomBytes(12).toString('hex'));
+    const contentType = await receive(req, tmp, this.maxUploadBytes);
+    const blob = randomBytes(16).toString('hex');
+    try {
+      await rename(tmp, join(this.dir, blob));
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+    const token = randomBytes(24).toString('base64url');
+    const replaced = this.db.transaction(() => {
+      const old = this.row(path);
+      this.db
+        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+          ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+          size = excluded.size, token = excluded.token, updated_at = excluded.updated_at`)
+        .run(path, blob, contentType.type, contentType.size, token, Date.now());
+      return old;
+    })();
+    if (replaced) await rm(join(this.dir, replaced.blob), { force: true });
+    return downloadAddress(path, token);
+  }
+
+  downloadURL(path: string): string | null {
+    const row = this.row(path);
+    return row ? downloadAddress(row.path, row.token) : null;
+  }
+
+  delete(path: string): boolean {
+    const row = this.row(path);
+    if (!row) return false;
+    this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+    rmSync(join(this.dir, row.blob), { force: true });
+    return true;
+  }
+
+  /** The stored file when the token is the path's download token. */
+  openForDownload(path: string, token: string): { file: string; contentType: string; size: number } | null {
+    const row = this.row(path);
+    if (!row) return null;
+    const given = Buffer.from(token, 'utf8');
+    const expected = Buffer.from(row.token, 'utf8');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    return { file: join(this.dir, row.blob), contentType: row.content_type, size: row.size };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'invalid-argument', `The picture is larger than the limit of ${limit} bytes.`);
+const notImage = () => badRequest('Only JPEG, PNG, GIF and WebP pictures may be stored.');
+
+/** Reads the rest of a refused body into nothing, up to a bound, so the reply gets through. */
+function discard(req: IncomingMessage): void {
+  let dropped = 0;
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_DISCARD_BYTES) req.destroy();
+  });
+  req.resume();
+}
+
+function receive(req: IncomingMessage, tmp: string, limit: number): Promise<{ type: string; size: number }> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(tmp, { flags: 'wx' });
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let type: string | null = null;
+    let settled = false;
+
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      if (!req.complete) discard(req);
+      out.destroy();
+      rm(tmp, { force: true }).then(
+        () => reject(err),
+        () => reject(err),
+      );
+    };
+    const sniff = (final: boolean): boolean => {
+      if (type || (!final && head.length < SNIFF_BYTES)) return true;
+      type = sniffImageType(head);
+      if (!type) fail(notImage());
+      return type !== null;
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return fail(tooLarge(limit));
+      if (!type) {
+        head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES)]).subarray(0, SNIFF_BYTES);
+        if (!sniff(false)) return;
+      }
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    const onEnd = () => {
+      if (settled || !sniff(true)) return;
+      out.end();
+    };
+    out.on('close', () => {
+      if (settled || !req.complete || !type) return;
+      settled = true;
+      resolve({ type, size });
+    });
+    out.on('error', fail);
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail(badRequest('The upload was interrupted.'));
+    });
+  });
+}
+
+/** Splits a raw URL path into decoded segments; null when a segment cannot be decoded safely. */
+export function decodePathSegments(raw: string): string | null {
+  const segments: string[] = [];
+  for (const s of raw.split('/')) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(s);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('/')) return null;
+    segments.push(decoded);
+  }
+  return segments.join('/');
+}
+
+function checkedPath(raw: string): string {
+  const decoded = decodePathSegments(raw);
+  if (decoded === null) throw badRequest('The path is not correctly encoded.');
+  const check = checkFilePath(decoded);
+  if (!check.ok) throw badRequest(check.reason);
+  return check.path;
+}
+
+/** Answers /api/files/<path> and /files/<path>; false for other paths. */
+export async function handleFilesRoute(
+  files: FileService,
+  account: () => Account | null,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  url: URL,
+): Promise<boolean> {
+  if (rawPath.startsWith('/api/files/')) {
+    const path = checkedPath(rawPath.slice('/api/files/'.length));
+    const member = account();
+    if (!member) throw unauthenticated();
+    switch (req.method) {
+      case 'PUT': {
+        mayWrite(path, member);
+        const contentType = String(req.headers['content-type'] ?? '');
+        if (!/^image\//i.test(contentType)) throw badRequest('Content-Type must be an image type.');
+        sendJson(res, 200, { downloadURL: await files.upload(path, req) });
+        return true;
+      }
+      case 'GET': {
+        const downloadURL = files.downloadURL(path);
+        if (!downloadURL) throw notFound('No file at that path.');
+        sendJson(res, 200, { downloadURL });
+        return true;
+      }
+      case 'DELETE': {
+        mayWrite(path, member);
+        if (!files.delete(path)) throw notFound('No file at that path.');
+        sendNoContent(res);
+        return true;
+      }
+      default:
+        throw new ApiError(404, 'not-found', 'Unknown file operation.');
+    }
+  }
+  if (rawPath.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    const decoded = decodePathSegments(rawPath.slice('/files/'.length));
+    const check = decoded === null ? null : checkFilePath(decoded);
+    const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '') : null;
+    if (!found) throw notFound('No file at that address.');
+    res.writeHead(200, {
+      'Content-Type': found.contentType,
+      'Content-Length': found.size,
+      'Cache-Control': 'private, max-age=3600',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(found.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return true;
+  }
+  return false;
+}
+
+function mayWrite(path: string, member: Account): void {
+  const check = checkFilePath(path);
+  if (check.ok && check.owner !== null && check.owner !== member.uid)
+    throw forbidden('Only the member the path belongs to may change this file.');
+}

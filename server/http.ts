@@ -1,0 +1,90 @@
+// Small helpers shared by the HTTP routes: JSON replies, error replies, bodies, sessions.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type ApiErrorCode =
+  | 'invalid-argument'
+  | 'invalid-verification-code'
+  | 'code-expired'
+  | 'too-many-attempts'
+  | 'resource-exhausted'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'internal';
+
+/** A refusal a route reports to the caller as `{"error":{code,message}}` with `status`. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: ApiErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, 'invalid-argument', message);
+export const notFound = (message = 'Not found.') => new ApiError(404, 'not-found', message);
+export const unauthenticated = (message = 'Sign in first.') => new ApiError(401, 'unauthenticated', message);
+export const forbidden = (message: string) => new ApiError(403, 'permission-denied', message);
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+export function sendNoContent(res: ServerResponse): void {
+  res.writeHead(204, { 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+export function sendError(res: ServerResponse, err: ApiError, extraHeaders: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const [k, v] of Object.entries(extraHeaders)) res.setHeader(k, v);
+  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+}
+
+const MAX_JSON_BODY = 16 * 1024;
+
+/** Reads a small JSON object body; refuses anything else with invalid-argument. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_JSON_BODY) throw new ApiError(413, 'invalid-argument', 'Request body too large.');
+    chunks.push(chunk);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw badRequest('Request body is not valid JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw badRequest('Request body must be a JSON object.');
+  return parsed as Record<string, unknown>;
+}
+
+/** The bearer token of the request, or null when there is none. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.');
+}

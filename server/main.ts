@@ -1,0 +1,41 @@
+// `npm run server`: the local backend with the settings of the environment and command line.
+import { startServer } from './app';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env, process.argv.slice(2), process.cwd());
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    console.error(e.message);
+    console.error('Options: --port <n> --host <address> --data <folder> --max-upload-bytes <n> --test-mode');
+    process.exit(2);
+  }
+  const server = await startServer(settings);
+  console.log(`Keelora is running at ${server.url}`);
+  console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal} received, stopping.`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('Could not stop cleanly:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  const err = e as NodeJS.ErrnoException;
+  if (err?.code === 'EADDRINUSE') console.error(`The port is already in use: ${err.message}`);
+  else console.error('The server could not start:', e);
+  process.exit(1);
+});

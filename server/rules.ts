@@ -1,0 +1,160 @@
+// Access rules of the local backend's document store. Every read and every write of a batch
+// is judged by the one row whose pattern fits its path best; with no row, it is refused.
+import type { DocData, Query } from '../src/platform/store/types';
+import { StoreError } from '../src/platform/store/types';
+import type { ChangedDoc } from './db/types';
+
+export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface RuleContext {
+  /** The signed-in member; anonymous requests never reach the rules. */
+  readonly uid: string;
+  readonly op: RuleOp;
+  /** Document path for get and writes; the collection path (or group id) for list. */
+  readonly path: string;
+  /** Values of the pattern's `{name}` segments. A list leaves the document's own name unset. */
+  readonly params: Readonly<Record<string, string>>;
+  /** The stored document before the operation (get, update, delete). */
+  readonly before: DocData | undefined;
+  /** The document as the write leaves it (create, update). */
+  readonly after: DocData | undefined;
+  /** The query, for list. */
+  readonly query: Query | undefined;
+  /** Reads another document as the operation sees it (inside a batch: with the batch applied). */
+  get(path: string): DocData | undefined;
+}
+
+export interface RuleRow {
+  /**
+   * Segments separated by "/"; `{name}` fits any one segment. A pattern whose first segment
+   * is two stars, then a collection id and a `{name}`, answers collection-group queries over
+   * that collection id.
+   */
+  readonly match: string;
+  readonly read?: (ctx: RuleContext) => boolean;
+  readonly write?: (ctx: RuleContext) => boolean;
+}
+
+export type RuleTable = readonly RuleRow[];
+
+const signedIn = () => true;
+
+/** The rules the app runs under. Later rows for new collections go here. */
+export const defaultRules: RuleTable = [
+  { match: 'customers/{docID}', read: signedIn, write: (c) => c.params.docID === c.uid },
+  { match: 'ExamSettings/{id}', read: signedIn },
+  { match: 'articles/{id}', read: signedIn },
+  { match: 'quiz/{id}', read: signedIn },
+  // The moderation passcode is checked on the server only.
+  { match: 'adminData/adminPasscode' },
+  // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.
+  { match: 'adminData/{id}', read: (c) => c.op === 'get' },
+];
+
+const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');
+
+interface Fit {
+  row: RuleRow;
+  params: Record<string, string>;
+  /** Per segment: 1 for a literal, 0 for a parameter; compared left to right. */
+  rank: number[];
+}
+
+function fit(row: RuleRow, segments: readonly string[], listing: boolean): Fit | null {
+  const pattern = row.match.split('/');
+  if (pattern[0] === '**' || pattern.length !== segments.length + (listing ? 1 : 0)) return null;
+  if (listing && !isParam(pattern[pattern.length - 1])) return null;
+  const params: Record<string, string> = {};
+  const rank: number[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    if (isParam(pattern[i])) {
+      params[pattern[i].slice(1, -1)] = segments[i];
+      rank.push(0);
+    } else if (pattern[i] === segments[i]) rank.push(1);
+    else return null;
+  }
+  return { row, params, rank };
+}
+
+function better(a: Fit, b: Fit): boolean {
+  for (let i = 0; i < a.rank.length; i++) if (a.rank[i] !== b.rank[i]) return a.rank[i] > b.rank[i];
+  return false;
+}
+
+/** The best-fitting row of a document path (or, when listing, of a collection path). */
+export function findRule(rules: RuleTable, path: string, listing = false): Fit | null {
+  const segments = path.split('/');
+  let best: Fit | null = null;
+  for (const row of rules) {
+    const f = fit(row, segments, listing);
+    if (f && (!best || better(f, best))) best = f;
+  }
+  return best;
+}
+
+function findGroupRule(rules: RuleTable, groupId: string): Fit | null {
+  for (const row of rules) {
+    const pattern = row.match.split('/');
+    if (pattern.length === 3 && pattern[0] === '**' && pattern[1] === groupId && isParam(pattern[2]))
+      return { row, params: {}, rank: [] };
+  }
+  return null;
+}
+
+const denied = (what: string) => new StoreError('permission-denied', `Missing or insufficient permissions to ${what}.`);
+
+export class Rules {
+  constructor(
+    private readonly table: RuleTable,
+    private readonly read: (path: string) => DocData | undefined,
+  ) {}
+
+  private judge(
+    f: Fit | null,
+    kind: 'read' | 'write',
+    ctx: Omit<RuleContext, 'params' | 'get'>,
+    get: (path: string) => DocData | undefined = this.read,
+  ): boolean {
+    const predicate = f?.row[kind];
+    if (!f || !predicate) return false;
+    try {
+      return predicate({ ...ctx, params: f.params, get }) === true;
+    } catch {
+      // A rule that trips over unexpected data refuses rather than failing open.
+      return false;
+    }
+  }
+
+  /** Throws permission-denied unless the member may read the document. */
+  checkGet(uid: string, path: string, current: DocData | undefined): void {
+    const ok = this.judge(findRule(this.table, path), 'read', {
+      uid, op: 'get', path, before: current, after: undefined, query: undefined,
+    });
+    if (!ok) throw denied(`read ${path}`);
+  }
+
+  /** Throws permission-denied unless the member may run the query. */
+  checkQuery(uid: string, query: Query): void {
+    const path = query.collection ?? query.collectionGroup ?? '';
+    const f = query.collection !== undefined ? findRule(this.table, path, true) : findGroupRule(this.table, path);
+    const ok = this.judge(f, 'read', { uid, op: 'list', path, before: undefined, after: undefined, query });
+    if (!ok) throw denied(`query ${query.collection ?? `every "${path}" collection`}`);
+  }
+
+  /**
+   * Judges every write of a batch, given the engine's changes and the written paths (a write
+   * that changed nothing is judged as leaving nothing before and after). Throws on the first refusal.
+   */
+  checkWrites(uid: string, writtenPaths: readonly string[], changes: readonly ChangedDoc[]): void {
+    const byPath = new Map(changes.map((c) => [c.path, c]));
+    const get = (path: string) => (byPath.has(path) ? byPath.get(path)?.after : this.read(path));
+    for (const path of new Set([...writtenPaths, ...byPath.keys()])) {
+      const change = byPath.get(path) ?? { path, before: undefined, after: undefined };
+      const op: RuleOp = change.after === undefined ? 'delete' : change.before === undefined ? 'create' : 'update';
+      const ok = this.judge(findRule(this.table, path), 'write', {
+        uid, op, path, before: change.before, after: change.after, query: undefined,
+      }, get);
+      if (!ok) throw denied(`write ${path}`);
+    }
+  }
+}

@@ -1,0 +1,49 @@
+// The server's settings from the environment and the command line (flags win).
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  testMode: boolean;
+  maxUploadBytes: number;
+}
+
+export class SettingsError extends Error {}
+
+function wholeNumber(text: string, what: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text.trim())) throw new SettingsError(`${what} must be a whole number, got "${text}".`);
+  const n = Number(text);
+  if (n < min || n > max) throw new SettingsError(`${what} must be between ${min} and ${max}, got ${n}.`);
+  return n;
+}
+
+const FLAG_VALUES = new Set(['--port', '--data', '--host', '--max-upload-bytes']);
+
+export function readSettings(env: Record<string, string | undefined>, argv: readonly string[], cwd: string): Settings {
+  const flags = new Map<string, string>();
+  let testFlag = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--test-mode') {
+      testFlag = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!FLAG_VALUES.has(name)) throw new SettingsError(`Unknown option "${arg}".`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '') throw new SettingsError(`Option ${name} needs a value.`);
+    flags.set(name, value);
+  }
+  const pick = (flag: string, envName: string) => flags.get(flag) ?? (env[envName] || undefined);
+  const port = pick('--port', 'PORT');
+  const maxUpload = pick('--max-upload-bytes', 'KEELORA_MAX_UPLOAD_BYTES');
+  return {
+    port: port === undefined ? 8080 : wholeNumber(port, 'The port', 0, 65535),
+    host: pick('--host', 'HOST') ?? '127.0.0.1',
+    dataDir: resolve(cwd, pick('--data', 'KEELORA_DATA') ?? 'data'),
+    testMode: testFlag || env.KEELORA_TEST_MODE === '1',
+    maxUploadBytes: maxUpload === undefined ? 10485760 : wholeNumber(maxUpload, 'The upload limit', 1, 2 ** 40),
+  };
+}

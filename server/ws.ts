@@ -1,0 +1,343 @@
+// The store's WebSocket transport: requests, multiplexed live watches and the push channel.
+// The engine is synchronous, so a commit's snapshots go out in commit order, and before the
+// commit's own reply.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { collectionId, parentCollectionPath } from '../src/platform/store/core';
+import type { Json, ServerMessage, WireDoc } from '../src/platform/store/protocol';
+import { StoreError, type DocData, type Query } from '../src/platform/store/types';
+import { hashToken, type AuthService } from './auth';
+import type { CommitResult, Engine } from './db/types';
+import type { Rules } from './rules';
+import { decodeRequest, requestIdOf, wireDoc, type Request } from './wire';
+
+/** Larger messages get an error reply without being parsed. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** Larger ones close the connection: reading them at all is the harm. */
+const HARD_MESSAGE_LIMIT = 8 * 1024 * 1024;
+/** A client this far behind in reading is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+export const MAX_WATCHES_PER_CONNECTION = 2000;
+
+type Watch =
+  | { kind: 'doc'; id: number; conn: Connection; path: string; lastKey: string | undefined }
+  | { kind: 'query'; id: number; conn: Connection; query: Query; lastKey: string | undefined };
+
+interface Connection {
+  socket: WebSocket;
+  tokenHash: string | null;
+  uid: string | null;
+  watches: Map<number, Watch>;
+}
+
+const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
+
+function asStoreError(e: unknown, log: (line: string) => void): StoreError {
+  if (e instanceof StoreError) return e;
+  log(`Store request failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  return new StoreError('internal', 'The store failed to answer this request.');
+}
+
+export class StoreTransport {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MESSAGE_LIMIT });
+  private readonly connections = new Set<Connection>();
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly docWatches = new Map<string, Set<Watch>>();
+  private readonly collectionWatches = new Map<string, Set<Watch>>();
+  private readonly groupWatches = new Map<string, Set<Watch>>();
+  private readonly stopListening: (() => void)[] = [];
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly auth: AuthService,
+    private readonly rules: Rules,
+    private readonly log: (line: string) => void,
+  ) {
+    this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
+    this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
+    this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /** Sends `{push: payload}` to every live connection of the member; returns how many got it. */
+  push(uid: string, payload: Json): number {
+    const conns = this.byUid.get(uid);
+    if (!conns) return 0;
+    for (const conn of conns) this.send(conn, { push: payload });
+    return conns.size;
+  }
+
+  /** Number of live connections signed in as the member. */
+  connectionCount(uid: string): number {
+    return this.byUid.get(uid)?.size ?? 0;
+  }
+
+  close(): void {
+    for (const stop of this.stopListening) stop();
+    for (const conn of this.connections) conn.socket.terminate();
+    this.wss.close();
+  }
+
+  // ---- connections ----
+
+  private accept(socket: WebSocket): void {
+    const conn: Connection = { socket, tokenHash: null, uid: null, watches: new Map() };
+    this.connections.add(conn);
+    socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
+    socket.on('close', () => {
+      this.connections.delete(conn);
+      this.setIdentity(conn, null, null);
+      for (const w of [...conn.watches.values()]) this.removeWatch(w);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(conn: Connection, msg: ServerMessage): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log('Dropping a store connection that stopped reading its messages.');
+      conn.socket.terminate();
+      return;
+    }
+    conn.socket.send(JSON.stringify(msg));
+  }
+
+  private replyError(conn: Connection, id: number, err: StoreError): void {
+    this.send(conn, { id, ok: false, error: { code: err.code, message: err.message } });
+  }
+
+  private watchError(w: Watch, err: StoreError): void {
+    this.removeWatch(w);
+    this.send(w.conn, { watchId: w.id, error: { code: err.code, message: err.message } });
+  }
+
+  private setIdentity(conn: Connection, tokenHash: string | null, uid: string | null): void {
+    if (conn.uid !== null) {
+      const set = this.byUid.get(conn.uid);
+      set?.delete(conn);
+      if (set?.size === 0) this.byUid.delete(conn.uid);
+    }
+    conn.tokenHash = tokenHash;
+    conn.uid = uid;
+    if (uid !== null) {
+      let set = this.byUid.get(uid);
+      if (!set) this.byUid.set(uid, (set = new Set()));
+      set.add(conn);
+    }
+  }
+
+  /** The member behind the connection, looked up afresh so an ended session stops at once. */
+  private member(conn: Connection): string {
+    if (conn.tokenHash === null) throw unauthenticated();
+    const account = this.auth.sessionByHash(conn.tokenHash);
+    if (!account) {
+      this.setIdentity(conn, null, null);
+      throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
+    }
+    return account.uid;
+  }
+
+  private sessionEnded(tokenHash: string): void {
+    for (const conn of this.connections) {
+      if (conn.tokenHash !== tokenHash) continue;
+      this.setIdentity(conn, null, null);
+      for (const w of [...conn.watches.values()]) this.watchError(w, new StoreError('unauthenticated', 'Signed out.'));
+    }
+  }
+
+  // ---- requests ----
+
+  private receive(conn: Connection, data: RawData, isBinary: boolean): void {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (bytes.length > MAX_MESSAGE_BYTES) {
+      // The id is read from the head only; the rest is never parsed.
+      const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(bytes.subarray(0, 64).toString('latin1'))?.[1];
+      this.replyError(conn, id ? Number(id) : 0, new StoreError('invalid-argument', `Messages may be at most ${MAX_MESSAGE_BYTES} bytes.`));
+      return;
+    }
+    let parsed: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      parsed = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      this.replyError(conn, 0, new StoreError('invalid-argument', 'A message must be one JSON text.'));
+      return;
+    }
+    let req: Request;
+    try {
+      req = decodeRequest(parsed);
+    } catch (e) {
+      const err = asStoreError(e, this.log);
+      const id = requestIdOf(parsed);
+      const op = (parsed as { op?: unknown } | null)?.op;
+      // A watch request's failure reaches the watcher like any later failure of the watch.
+      if ((op === 'watchDoc' || op === 'watchQuery') && id > 0) this.send(conn, { watchId: id, error: { code: err.code, message: err.message } });
+      else this.replyError(conn, id, err);
+      return;
+    }
+    try {
+      this.handle(conn, req);
+    } catch (e) {
+      const err = asStoreError(e, this.log);
+      if (req.op === 'watchDoc' || req.op === 'watchQuery') this.send(conn, { watchId: req.id, error: { code: err.code, message: err.message } });
+      else this.replyError(conn, req.id, err);
+    }
+  }
+
+  private handle(conn: Connection, req: Request): void {
+    switch (req.op) {
+      case 'hello':
+        return this.hello(conn, req.id, req.token);
+      case 'unwatch': {
+        const w = conn.watches.get(req.watchId);
+        if (w) this.removeWatch(w);
+        this.send(conn, { id: req.id, ok: true });
+        return;
+      }
+      case 'getDoc': {
+        const uid = this.member(conn);
+        const data = this.engine.getDoc(req.path);
+        this.rules.checkGet(uid, req.path, data);
+        this.send(conn, { id: req.id, ok: true, result: wireDoc(req.path, data) });
+        return;
+      }
+      case 'getQuery': {
+        const uid = this.member(conn);
+        this.rules.checkQuery(uid, req.query);
+        this.send(conn, { id: req.id, ok: true, result: this.runQuery(req.query) });
+        return;
+      }
+      case 'watchDoc':
+      case 'watchQuery': {
+        const uid = this.member(conn);
+        if (!conn.watches.has(req.id) && conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
+          throw new StoreError('invalid-argument', `At most ${MAX_WATCHES_PER_CONNECTION} watches per connection.`);
+        let w: Watch;
+        if (req.op === 'watchDoc') {
+          const data = this.engine.getDoc(req.path);
+          this.rules.checkGet(uid, req.path, data);
+          w = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined };
+          this.addWatch(w);
+          this.send(conn, { id: req.id, ok: true });
+          this.deliverDoc(w, data);
+        } else {
+          this.rules.checkQuery(uid, req.query);
+          const docs = this.runQuery(req.query);
+          w = { kind: 'query', id: req.id, conn, query: req.query, lastKey: undefined };
+          this.addWatch(w);
+          this.send(conn, { id: req.id, ok: true });
+          this.deliverDocs(w, docs);
+        }
+        return;
+      }
+      case 'commit': {
+        const uid = this.member(conn);
+        const paths = req.writes.map((w) => w.path);
+        this.engine.commit(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes));
+        this.send(conn, { id: req.id, ok: true });
+        return;
+      }
+    }
+  }
+
+  private hello(conn: Connection, id: number, token: string | null): void {
+    const account = token === null ? null : this.auth.session(token);
+    this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null);
+    // Watches opened under the earlier identity stay only where the new one may read them.
+    for (const w of [...conn.watches.values()]) this.recheck(w);
+    if (token !== null && !account) {
+      this.replyError(conn, id, new StoreError('unauthenticated', 'The session is not valid; sign in again.'));
+      return;
+    }
+    this.send(conn, { id, ok: true, result: { uid: account?.uid ?? null } });
+  }
+
+  private runQuery(query: Query): WireDoc[] {
+    return this.engine.query(query).map((d) => wireDoc(d.path, d.data));
+  }
+
+  // ---- watches ----
+
+  private indexOf(w: Watch): [Map<string, Set<Watch>>, string] {
+    if (w.kind === 'doc') return [this.docWatches, w.path];
+    if (w.query.collection !== undefined) return [this.collectionWatches, w.query.collection];
+    return [this.groupWatches, w.query.collectionGroup as string];
+  }
+
+  private addWatch(w: Watch): void {
+    const old = w.conn.watches.get(w.id);
+    if (old) this.removeWatch(old);
+    w.conn.watches.set(w.id, w);
+    const [index, key] = this.indexOf(w);
+    let set = index.get(key);
+    if (!set) index.set(key, (set = new Set()));
+    set.add(w);
+  }
+
+  private removeWatch(w: Watch): void {
+    if (w.conn.watches.get(w.id) === w) w.conn.watches.delete(w.id);
+    const [index, key] = this.indexOf(w);
+    const set = index.get(key);
+    set?.delete(w);
+    if (set?.size === 0) index.delete(key);
+  }
+
+  private deliverDoc(w: Watch, data: DocData | undefined): void {
+    const doc = wireDoc((w as { path: string }).path, data);
+    const key = JSON.stringify(doc);
+    if (key === w.lastKey) return;
+    w.lastKey = key;
+    this.send(w.conn, { watchId: w.id, doc });
+  }
+
+  private deliverDocs(w: Watch, docs: WireDoc[]): void {
+    const key = JSON.stringify(docs);
+    if (key === w.lastKey) return;
+    w.lastKey = key;
+    this.send(w.conn, { watchId: w.id, docs });
+  }
+
+  /** Ends the watch with an error when its member may no longer read it. */
+  private recheck(w: Watch): boolean {
+    try {
+      if (w.conn.uid === null) throw unauthenticated();
+      if (w.kind === 'doc') this.rules.checkGet(w.conn.uid, w.path, this.engine.getDoc(w.path));
+      else this.rules.checkQuery(w.conn.uid, w.query);
+      return true;
+    } catch (e) {
+      this.watchError(w, asStoreError(e, this.log));
+      return false;
+    }
+  }
+
+  private afterCommit(result: CommitResult): void {
+    const docChanges = new Map<Watch, DocData | undefined>();
+    const queries = new Set<Watch>();
+    for (const change of result.changes) {
+      for (const w of this.docWatches.get(change.path) ?? []) docChanges.set(w, change.after);
+      for (const w of this.collectionWatches.get(parentCollectionPath(change.path)) ?? []) queries.add(w);
+      for (const w of this.groupWatches.get(collectionId(change.path)) ?? []) queries.add(w);
+    }
+    for (const [w, data] of docChanges) {
+      try {
+        if (w.conn.uid === null) throw unauthenticated();
+        // Read rules may depend on the document, so they are asked again for each new state.
+        this.rules.checkGet(w.conn.uid, (w as { path: string }).path, data);
+        this.deliverDoc(w, data);
+      } catch (e) {
+        this.watchError(w, asStoreError(e, this.log));
+      }
+    }
+    for (const w of queries) {
+      try {
+        this.deliverDocs(w, this.runQuery((w as { query: Query }).query));
+      } catch (e) {
+        this.watchError(w, asStoreError(e, this.log));
+      }
+    }
+  }
+}
