@@ -149,6 +149,18 @@ describe('queries', () => {
     expect(engine.explain(next)).toEqual([expect.stringMatching(/^SEARCH docs USING INDEX q_\w+ \(parent=\? AND <expr><\?\)$/)]);
   });
 
+  it('past the cap of on-demand indexes a new query shape still gets right answers', () => {
+    const paths = seed(300);
+    const capped = openEngine(':memory:', { maxQueryIndexes: 0 });
+    try {
+      capped.commit(allDocs(engine, paths).map((d) => ({ kind: 'set', path: d.path, data: d.data })));
+      for (const { query } of cases) expect(capped.query(query)).toEqual(engine.query(query));
+      expect(capped.explain(cases[0].query).join('\n')).not.toMatch(/INDEX q_/);
+    } finally {
+      capped.close();
+    }
+  });
+
   it('keeps the array-element table in step with writes after the first array query', () => {
     const paths = seed(60);
     const q: Query = { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'new'] }] };
