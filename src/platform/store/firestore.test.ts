@@ -167,6 +167,14 @@ describe('FirestoreStore writes', () => {
     expect(sdk.log).toEqual([]);
   });
 
+  it('keeps batch data as it was when added', async () => {
+    const data = { m: { x: 5 } };
+    const batch = new FirestoreStore(db).batch().set('a/1', data);
+    data.m.x = 6;
+    await batch.commit();
+    expect(sdk.log[0]).toStrictEqual(['batch.set', expect.objectContaining({ ref: 'a/1' }), { m: { x: 5 } }]);
+  });
+
   it('makes ids from a new reference in the collection', () => {
     expect(new FirestoreStore(db).newId('threads')).toBe('AUTO_ID_00000000000');
   });

@@ -31,7 +31,7 @@ import {
   type Query as SdkQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { getField, validateDocPath, validateQuery, validateWrite } from './core';
+import { cloneValue, getField, validateDocPath, validateQuery, validateWrite } from './core';
 import { isTransform } from './protocol';
 import {
   StoreError,
@@ -208,21 +208,33 @@ export class FirestoreStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
+    // Writes are checked and copied when added (as the SDK's own batch does), so later
+    // changes to the caller's objects do not reach it; a refusal waits for commit.
     const writes: Write[] = [];
+    let refusal: unknown;
+    const add = (w: Write) => {
+      if (refusal !== undefined) return;
+      try {
+        check(() => validateWrite(w));
+        writes.push(w.kind === 'delete' ? w : { ...w, data: cloneValue(w.data) });
+      } catch (e) {
+        refusal = e;
+      }
+    };
     const batch: WriteBatch = {
       set: (path, data, options) => {
-        writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+        add({ kind: 'set', path, data, merge: options?.merge === true });
         return batch;
       },
       update: (path, data) => {
-        writes.push({ kind: 'update', path, data });
+        add({ kind: 'update', path, data });
         return batch;
       },
       delete: (path) => {
-        writes.push({ kind: 'delete', path });
+        add({ kind: 'delete', path });
         return batch;
       },
-      commit: () => this.commit(writes),
+      commit: () => (refusal !== undefined ? Promise.reject(refusal) : this.commit(writes)),
     };
     return batch;
   }
@@ -231,8 +243,8 @@ export class FirestoreStore implements DocumentStore {
     return doc(collection(this.db, collectionPath)).id;
   }
 
+  /** Writes already checked by the batch. */
   private async commit(writes: readonly Write[]): Promise<void> {
-    for (const w of writes) check(() => validateWrite(w));
     try {
       const b = writeBatch(this.db);
       for (const w of writes) {

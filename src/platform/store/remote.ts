@@ -135,6 +135,13 @@ function encodeOrThrow<T>(make: () => T): T {
   }
 }
 
+function encodeWrite(w: Write): WireWrite {
+  return encodeOrThrow(() => {
+    validateWrite(w);
+    return toWireWrite(w);
+  });
+}
+
 const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
 
 export class RemoteStore implements DocumentStore {
@@ -228,25 +235,37 @@ export class RemoteStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
+    // Each write is checked and encoded when added, so later changes to the caller's
+    // objects do not reach the batch; a refusal waits for commit.
+    const wire: WireWrite[] = [];
+    let refusal: unknown;
     let committed = false;
+    const add = (w: Write) => {
+      if (refusal !== undefined) return;
+      try {
+        wire.push(encodeWrite(w));
+      } catch (e) {
+        refusal = e;
+      }
+    };
     const batch: WriteBatch = {
       set: (path, data, options) => {
-        writes.push({ kind: 'set', path, data, merge: options?.merge === true });
+        add({ kind: 'set', path, data, merge: options?.merge === true });
         return batch;
       },
       update: (path, data) => {
-        writes.push({ kind: 'update', path, data });
+        add({ kind: 'update', path, data });
         return batch;
       },
       delete: (path) => {
-        writes.push({ kind: 'delete', path });
+        add({ kind: 'delete', path });
         return batch;
       },
       commit: () => {
         if (committed) return Promise.reject(new StoreError('invalid-argument', 'This batch was already committed'));
         committed = true;
-        return this.commit(writes);
+        if (refusal !== undefined) return Promise.reject(refusal);
+        return this.commitWire(wire);
       },
     };
     return batch;
@@ -296,18 +315,17 @@ export class RemoteStore implements DocumentStore {
   // ---- requests ----
 
   private commit(writes: readonly Write[]): Promise<void> {
-    if (writes.length === 0) return Promise.resolve();
     let wire: WireWrite[];
     try {
-      wire = encodeOrThrow(() =>
-        writes.map((w) => {
-          validateWrite(w);
-          return toWireWrite(w);
-        }),
-      );
+      wire = writes.map(encodeWrite);
     } catch (e) {
       return Promise.reject(e);
     }
+    return this.commitWire(wire);
+  }
+
+  private commitWire(wire: WireWrite[]): Promise<void> {
+    if (wire.length === 0) return Promise.resolve();
     return this.request({ op: 'commit', writes: wire }).then(() => undefined);
   }
 
