@@ -1,0 +1,136 @@
+// Store figures: the cost of a deep page at 1M documents against 10k, and how fast a write
+// reaches 500 remote watchers of one document.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { openEngine } from '../server/db/engine';
+import { startServer } from '../server/app';
+import { RemoteStore } from '../src/platform/store/remote';
+import { Timestamp, type Query, type Write } from '../src/platform/store/types';
+
+const TOPICS = 5;
+const PAGE = 15;
+
+function median(xs: number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function percentile(xs: number[], p: number) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+/** Median time of a newest-first page of 15 of one topic after its 100th page. */
+function deepPageMillis(total: number): number {
+  const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
+  const engine = openEngine(join(dir, 'store.sqlite'));
+  try {
+    const started = Date.now();
+    const chunk = 10_000;
+    for (let from = 0; from < total; from += chunk) {
+      const writes: Write[] = [];
+      for (let i = from; i < Math.min(total, from + chunk); i++) {
+        writes.push({
+          kind: 'set',
+          path: `threads/t${String(i).padStart(8, '0')}`,
+          data: {
+            examTopic: `topic${i % TOPICS}`,
+            title: `Post ${i}`,
+            description: 'Which way does the governor move when the load drops?',
+            // every 3 posts share a time, so paging must break ties by id
+            timeStamp: Timestamp.fromMillis(1_700_000_000_000 + Math.floor(i / 3) * 1000),
+          },
+        });
+      }
+      engine.commit(writes);
+    }
+    console.log(`  ${total.toLocaleString('en-US')} posts written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const base: Query = {
+      collection: 'threads',
+      where: [{ field: 'examTopic', op: '==', value: 'topic1' }],
+      orderBy: { field: 'timeStamp', direction: 'desc' },
+    };
+    const hundredPages = engine.query({ ...base, limit: PAGE * 100 });
+    const cursor = hundredPages[hundredPages.length - 1];
+    const page = { ...base, limit: PAGE, startAfter: { id: cursor.path.split('/').pop()!, path: cursor.path, exists: true, data: cursor.data } };
+    const times: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = process.hrtime.bigint();
+      const docs = engine.query(page);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      if (docs.length !== PAGE) throw new Error(`expected a full page, got ${docs.length}`);
+    }
+    return median(times);
+  } finally {
+    engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const { verificationId } = (await (await post('/api/auth/verify-phone', { phoneNumber })).json()) as { verificationId: string };
+  const { code } = (await (await fetch(`${url}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`)).json()) as { code: string };
+  const res = (await (await post('/api/auth/sign-in', { verificationId, code })).json()) as { token: string; account: { uid: string } };
+  return { token: res.token, uid: res.account.uid };
+}
+
+/** p95 time from the start of a write until each of 500 remote watchers has seen it. */
+async function watchP95(watchers: number, rounds: number): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
+  const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
+  const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
+  const { token, uid } = await signIn(server.url, '+919800000001');
+  const open = () => new RemoteStore({ url: wsUrl, getToken: async () => token, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const path = `customers/${uid}`;
+  const writer = open();
+  await writer.set(path, { round: 0 });
+  const clients = Array.from({ length: watchers }, open);
+  let round = 0;
+  let started = 0n;
+  let seen = 0;
+  let roundDone: () => void = () => {};
+  const latencies: number[] = [];
+  const ready = clients.map(
+    (c) =>
+      new Promise<void>((resolve) => {
+        c.watchDoc(
+          path,
+          (snap) => {
+            if (snap.data?.round === 0) resolve();
+            if (round > 0 && snap.data?.round === round) {
+              latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+              if (++seen === watchers) roundDone();
+            }
+          },
+          (err) => console.error('watch failed:', err.message),
+        );
+      }),
+  );
+  await Promise.all(ready);
+  for (round = 1; round <= rounds; round++) {
+    seen = 0;
+    const done = new Promise<void>((r) => (roundDone = r));
+    started = process.hrtime.bigint();
+    await writer.set(path, { round });
+    await done;
+  }
+  for (const c of [writer, ...clients]) c.close();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+  return percentile(latencies, 95);
+}
+
+export async function run() {
+  console.log('store: deep pages');
+  const small = deepPageMillis(10_000);
+  const large = deepPageMillis(1_000_000);
+  console.log(`  page after the 100th page: ${small.toFixed(3)} ms at 10k, ${large.toFixed(3)} ms at 1M`);
+  console.log('store: 500 watchers of one document');
+  const p95 = await watchP95(500, 20);
+  console.log(`store.page15 ratio 1M/10k: ${(large / small).toFixed(2)}`);
+  console.log(`store.watch p95 500 watchers: ${p95.toFixed(1)} ms`);
+}
