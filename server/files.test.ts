@@ -1,0 +1,219 @@
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkFilePath, sniffImageType } from './files';
+import { api, signIn, startTestServer, type TestServer } from './testSupport';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50, 2)]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(50, 3)]);
+
+describe('picture paths', () => {
+  it.each([
+    ['userData/919876543210/profilePicture.jpg', '919876543210'],
+    ['ThreadImages/Ravi Kumar/post2025-01-05T10:22:33.123/image1.jpg', null],
+    ['ThreadImages/Zoë O\'Neil/post2025-01-05T10:22:33.123456/image12.jpg', null],
+    ['919876543210/commentImages/image2025-01-05T10:22:33.123', '919876543210'],
+  ])('accepts %s (written by %s)', (path, owner) => {
+    expect(checkFilePath(path)).toEqual({ ok: true, path, owner });
+  });
+
+  it.each([
+    '',
+    '/userData/919876543210/profilePicture.jpg',
+    'userData/../919876543210/profilePicture.jpg',
+    'userData/./profilePicture.jpg',
+    'userData/../../etc/passwd',
+    '../userData/919876543210/profilePicture.jpg',
+    'userData//profilePicture.jpg',
+    'userData/919876543210/profilePicture.jpg/',
+    'userData\\919876543210\\profilePicture.jpg',
+    'userData/91987\u00006543210/profilePicture.jpg',
+    'userData/919876543210/profilePicture.jpg\n',
+    'userData/919876543210/other.jpg',
+    'userData/919876543210/profilePicture.jpg/extra',
+    'ThreadImages/Ravi/post1/image.jpg',
+    'ThreadImages/Ravi/post/image1.jpg',
+    'ThreadImages/Ravi/pics/image1.jpg',
+    'ThreadImages/post1/image1.jpg',
+    '919876543210/commentImages/image',
+    '919876543210/commentImages/photo1',
+    'secrets/919876543210/profilePicture.jpg',
+    `userData/${'9'.repeat(300)}/profilePicture.jpg`,
+  ])('refuses %j', (path) => {
+    expect(checkFilePath(path).ok).toBe(false);
+  });
+
+  it.each([
+    [PNG, 'image/png'],
+    [JPEG, 'image/jpeg'],
+    [GIF, 'image/gif'],
+    [WEBP, 'image/webp'],
+    [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
+    [Buffer.from('RIFF\0\0\0\0WAVEfmt '), null],
+    [Buffer.from([0xff, 0xd8]), null],
+    [Buffer.alloc(0), null],
+  ])('sees the image type of %s as %s', (bytes, type) => {
+    expect(sniffImageType(bytes)).toBe(type);
+  });
+});
+
+/** A request with the path sent exactly as written (fetch would normalise dot segments). */
+function rawRequest(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { token?: string; type?: string; chunks?: Buffer[]; length?: boolean } = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {};
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (options.type) headers['Content-Type'] = options.type;
+    const chunks = options.chunks ?? [];
+    if (options.length !== false) headers['Content-Length'] = chunks.reduce((n, c) => n + c.length, 0);
+    const req = request({ host: '127.0.0.1', port: server.port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+    });
+    req.on('error', reject);
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+describe('the file API', () => {
+  let server: TestServer;
+  let token: string;
+  let otherToken: string;
+  const uid = '919876543210';
+  const LIMIT = 4096;
+  const put = (path: string, bytes: Buffer, options: { token?: string; type?: string; length?: boolean } = {}) =>
+    rawRequest(server, 'PUT', `/api/files/${path}`, { token, type: 'image/jpeg', chunks: [bytes], ...options });
+  /** Files on disk besides the ones the metadata table knows. */
+  const filesOnDisk = () => readdirSync(join(server.dataDir, 'files'));
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploadBytes: LIMIT });
+    token = await signIn(server, '+' + uid);
+    otherToken = await signIn(server, '+447700900123');
+  });
+  afterAll(() => server.stop());
+
+  it('stores a picture, gives its address, serves it by token, replaces it and deletes it', async () => {
+    const path = `userData/${uid}/profilePicture.jpg`;
+    const up = await put(path, PNG);
+    expect(up.status).toBe(200);
+    const url = up.body.downloadURL as string;
+    expect(url).toMatch(new RegExp(`^/files/userData/${uid}/profilePicture\\.jpg\\?token=[A-Za-z0-9_-]+$`));
+    expect(await api(server, 'GET', `/api/files/${path}`, { token: otherToken })).toEqual({ status: 200, body: { downloadURL: url } });
+
+    const got = await fetch(server.url + url);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/png'); // the bytes' type, not the one claimed
+    expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+    for (const bad of [url.replace(/token=.*/, 'token=wrong'), url.replace(/\?.*/, '')])
+      expect((await fetch(server.url + bad)).status).toBe(404);
+
+    const again = await put(path, JPEG);
+    expect(again.status).toBe(200);
+    expect((await fetch(server.url + url)).status).toBe(404); // the old address stops working
+    expect(Buffer.from(await (await fetch(server.url + again.body.downloadURL)).arrayBuffer()).equals(JPEG)).toBe(true);
+    expect(filesOnDisk()).toHaveLength(1);
+
+    expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(204);
+    expect((await fetch(server.url + again.body.downloadURL)).status).toBe(404);
+    expect((await api(server, 'GET', `/api/files/${path}`, { token })).status).toBe(404);
+    expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(404);
+    expect(filesOnDisk()).toHaveLength(0);
+  });
+
+  it('keeps a file name with spaces and other characters intact in its address', async () => {
+    const path = 'ThreadImages/Zoë Ravi/post2025-01-05T10:22:33.123/image1.jpg';
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    const up = await put(encoded, GIF, { token: otherToken });
+    expect(up.status).toBe(200);
+    expect(up.body.downloadURL).toMatch(new RegExp(`^/files/${encoded.replace(/[.?]/g, '\\$&')}\\?token=`));
+    expect((await fetch(server.url + up.body.downloadURL)).headers.get('content-type')).toBe('image/gif');
+  });
+
+  it.each([
+    ['another member\'s profile picture', `userData/447700900123/profilePicture.jpg`, 403, 'permission-denied'],
+    ['another member\'s comment picture', `447700900123/commentImages/image1`, 403, 'permission-denied'],
+    ['an own comment picture', `${uid}/commentImages/image2025-01-05T10:00:00.000`, 200, undefined],
+    ['a post picture', 'ThreadImages/Ravi/post1/image1.jpg', 200, undefined],
+  ])('writing %s answers %s', async (_, path, status, code) => {
+    const res = await put(path, WEBP);
+    expect(res.status).toBe(status);
+    expect(res.body.error?.code).toBe(code);
+  });
+
+  it('refuses deleting another member\'s picture', async () => {
+    const path = `447700900123/commentImages/image9`;
+    expect((await put(path, PNG, { token: otherToken })).status).toBe(200);
+    expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(403);
+    expect((await api(server, 'GET', `/api/files/${path}`, { token })).status).toBe(200);
+  });
+
+  it.each([
+    ['PUT', `/api/files/userData/${uid}/profilePicture.jpg`],
+    ['GET', `/api/files/userData/${uid}/profilePicture.jpg`],
+    ['DELETE', `/api/files/userData/${uid}/profilePicture.jpg`],
+  ])('%s %s without a session answers 401', async (method, path) => {
+    const res = await rawRequest(server, method, path, { type: 'image/png', chunks: method === 'PUT' ? [PNG] : [] });
+    expect(res).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
+  });
+
+  it.each([
+    `userData/${uid}/../${uid}/profilePicture.jpg`,
+    `userData/%2e%2e/${uid}/profilePicture.jpg`,
+    `userData%2F${uid}%2FprofilePicture.jpg`,
+    `userData/${uid}%2F..%2F..%2Fauth.sqlite/profilePicture.jpg`,
+    `userData/${uid}/profilePicture.jpg%00`,
+    `userData/${uid}/%E0%A4%A/profilePicture.jpg`,
+    `..%5C..%5Cauth.sqlite`,
+    `/etc/passwd`,
+  ])('refuses the path %s with invalid-argument', async (path) => {
+    const res = await put(path, PNG);
+    expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+    expect((await rawRequest(server, 'GET', `/files/${path}?token=x`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a text file claimed as an image', Buffer.from('hello, this is not a picture at all'), 'image/jpeg'],
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'), 'image/svg+xml'],
+    ['a real picture sent as text', PNG, 'text/plain'],
+    ['an empty body', Buffer.alloc(0), 'image/png'],
+  ])('refuses %s and keeps nothing', async (_, bytes, type) => {
+    const before = filesOnDisk();
+    const res = await put(`${uid}/commentImages/imageBad`, bytes, { type });
+    expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+    expect(filesOnDisk()).toEqual(before);
+    expect((await api(server, 'GET', `/api/files/${uid}/commentImages/imageBad`, { token })).status).toBe(404);
+  });
+
+  it('accepts a picture exactly at the size limit', async () => {
+    const bytes = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT - 8)]);
+    expect((await put(`${uid}/commentImages/imageFull`, bytes)).status).toBe(200);
+  });
+
+  it.each([
+    ['declared in advance', true],
+    ['found while streaming', false],
+  ])('refuses a picture over the limit %s, leaving the earlier file as it was', async (_, length) => {
+    const path = `${uid}/commentImages/imageBig${length}`;
+    const first = await put(path, JPEG);
+    expect(first.status).toBe(200);
+    const before = filesOnDisk();
+
+    const chunks = [PNG, ...Array.from({ length: 8 }, () => Buffer.alloc(1024, 9))];
+    const res = await rawRequest(server, 'PUT', `/api/files/${path}`, { token, type: 'image/png', chunks, length });
+    expect(res).toMatchObject({ status: 413, body: { error: { code: 'invalid-argument' } } });
+
+    expect(filesOnDisk()).toEqual(before);
+    const got = await fetch(server.url + first.body.downloadURL);
+    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+});

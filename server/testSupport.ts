@@ -1,0 +1,143 @@
+// Helpers for the backend's own tests: a server on a free port in a temporary folder, a
+// signed-in member, and a bare WebSocket client that speaks the store protocol.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { ServerMessage } from '../src/platform/store/protocol';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  lines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'keelora-server-'));
+  const lines: string[] = [];
+  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), ...options });
+  return {
+    ...server,
+    dataDir,
+    lines,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function api(
+  server: { url: string },
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const res = await fetch(server.url + path, { method, headers, body });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed };
+}
+
+/** Signs a number in through the test-mode code endpoint and returns the session token. */
+export async function signIn(server: { url: string }, phoneNumber: string): Promise<string> {
+  const sent = await api(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber } });
+  if (sent.status !== 200) throw new Error(`verify-phone: ${JSON.stringify(sent.body)}`);
+  const code = await api(server, 'GET', `/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+  const signedIn = await api(server, 'POST', '/api/auth/sign-in', {
+    json: { verificationId: sent.body.verificationId, code: code.body.code },
+  });
+  if (signedIn.status !== 200) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
+  return signedIn.body.token as string;
+}
+
+type Reply = Extract<ServerMessage, { id: number }>;
+type WatchMessage = Extract<ServerMessage, { watchId: number }>;
+
+/** A store connection that records every message and lets a test await replies and snapshots. */
+export class StoreClient {
+  readonly messages: ServerMessage[] = [];
+  private nextId = 1;
+  private waiters: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as ServerMessage;
+      this.messages.push(msg);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.test(msg)) return true;
+        w.resolve(msg);
+        return false;
+      });
+    });
+  }
+
+  static async open(server: { url: string }, token?: string | null): Promise<StoreClient> {
+    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const client = new StoreClient(socket);
+    if (token !== undefined) await client.request({ op: 'hello', token });
+    return client;
+  }
+
+  /** The next message to arrive that passes the test. */
+  next(test: (m: ServerMessage) => boolean): Promise<ServerMessage> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
+  /** Sends a request with a fresh id and resolves with its reply. */
+  async request(body: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    const reply = this.next((m) => 'id' in m && m.id === id);
+    this.socket.send(JSON.stringify({ id, ...body }));
+    return (await reply) as Reply;
+  }
+
+  /** Sends raw text and resolves with the next reply that carries the given id. */
+  async raw(text: string | Buffer, replyId = 0): Promise<Reply> {
+    const reply = this.next((m) => 'id' in m && m.id === replyId);
+    this.socket.send(text);
+    return (await reply) as Reply;
+  }
+
+  /** Starts a watch; resolves with its id and its first message (snapshot or error). */
+  async watch(body: Record<string, unknown>): Promise<{ watchId: number; first: WatchMessage }> {
+    const watchId = this.nextId++;
+    const first = this.nextFor(watchId);
+    this.socket.send(JSON.stringify({ id: watchId, ...body }));
+    return { watchId, first: await first };
+  }
+
+  nextFor(watchId: number): Promise<WatchMessage> {
+    return this.next((m) => 'watchId' in m && m.watchId === watchId) as Promise<WatchMessage>;
+  }
+
+  /** Every message of one watch received so far. */
+  watchMessages(watchId: number): WatchMessage[] {
+    return this.messages.filter((m): m is WatchMessage => 'watchId' in m && m.watchId === watchId);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.socket.readyState === WebSocket.CLOSED) return resolve();
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
