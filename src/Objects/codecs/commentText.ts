@@ -22,7 +22,7 @@ export class TextFormError extends Error {
   }
 }
 
-export function encodeCommentText(parts: CommentTextParts): string {
+export function encodeCommentText(parts: Omit<CommentTextParts, 'time'> & { time: Date }): string {
   for (const name of ['leadText', 'commentText', 'extraText'] as const) {
     if (parts[name].includes(COMMENT_SEPARATOR)) {
       throw new TextFormError(`A comment's ${name} cannot contain "${COMMENT_SEPARATOR}" in the stored comment list`);

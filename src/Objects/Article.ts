@@ -1,0 +1,152 @@
+// One study article, `/articles/<articleID>`. Operators write articles; the app changes only
+// likes (the article's `upvotes` and the member's `likedArticles`) and adds comments.
+import { currentUser } from '../services/currentUser';
+import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type DocumentStore, type Value } from '../platform/store/types';
+import { Comment } from './Comment';
+import { RecordError } from './RecordError';
+import type { CommentInput } from './Thread';
+import { generateStringListForComments, getCommentListFromStringList } from './Thread';
+import { describeValue, integerOr, requiredTextList, textOr } from './fieldReaders';
+import { toLocalIso } from './localDateTime';
+import { changeMark, type MemberMark } from './memberMark';
+import { commentTexts, isMap, localDate, requiredDecimal } from './recordReaders';
+
+/** One operation of a rich-text (Delta) document. */
+export interface DeltaOp {
+  insert?: unknown;
+  attributes?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+function readDocument(data: DocData): DeltaOp[] {
+  const value = data.document;
+  if (value === undefined || value === null) throw new RecordError('document', 'required rich-text document is missing');
+  let ops: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      ops = JSON.parse(value);
+    } catch {
+      throw new RecordError('document', 'the rich-text document is not JSON text');
+    }
+  }
+  if (!Array.isArray(ops) || !ops.every((op) => op !== null && typeof op === 'object' && !Array.isArray(op))) {
+    throw new RecordError('document', `expected a list of rich-text operations, found ${describeValue(value as Value)}`);
+  }
+  return ops as DeltaOp[];
+}
+
+export class Article {
+  articleID = '';
+  title: string | null = null;
+  tags: string[] | null = null;
+  creationTime: Date = new Date();
+  document: DeltaOp[] | null = null;
+  viewCount = 0;
+  upvotes = 0;
+  comments: Comment[] = [];
+  articlePaths: string[] = [];
+  youtube: string | null = null;
+  commentCount: number | null = null;
+
+  static fromJson(data: DocData): Article {
+    if (!isMap(data)) throw new RecordError('(document)', `expected a map of fields, found ${describeValue(data)}`);
+    const a = new Article();
+    a.commentCount = integerOr(data, 'commentCount', 0);
+    a.title = textOr(data, 'title', 'Article');
+    a.tags = requiredTextList(data, 'tags');
+    a.creationTime = localDate(data, 'creationTime');
+    a.viewCount = requiredDecimal(data, 'viewCount');
+    a.upvotes = requiredDecimal(data, 'upvotes');
+    a.articleID = textOr(data, 'articleID', '');
+    const where = `articles/${a.articleID}`;
+    a.comments = getCommentListFromStringList(commentTexts(data, 'comments', where, true), where);
+    a.document = readDocument(data);
+    a.articlePaths = requiredTextList(data, 'articlePaths');
+    a.youtube = textOr(data, 'youtube', '');
+    return a;
+  }
+
+  toJson(): DocData {
+    return {
+      commentCount: this.commentCount ?? 0,
+      articleID: this.articleID,
+      title: this.title,
+      tags: this.tags && [...this.tags],
+      creationTime: toLocalIso(this.creationTime),
+      viewCount: this.viewCount,
+      upvotes: this.upvotes,
+      comments: generateStringListForComments(this.comments),
+      document: this.document && JSON.stringify(this.document),
+      articlePaths: [...this.articlePaths],
+      youtube: this.youtube,
+    };
+  }
+
+  private get path(): string {
+    return `articles/${this.articleID}`;
+  }
+
+  /** The signed-in member likes the article. The record's own count is left to the reader. */
+  upvote(store: DocumentStore): Promise<void> {
+    const mark = this.likeMark(store);
+    return mark ? changeMark(mark, true) : Promise.resolve();
+  }
+
+  cancelUpvote(store: DocumentStore): Promise<void> {
+    const mark = this.likeMark(store);
+    return mark ? changeMark(mark, false) : Promise.resolve();
+  }
+
+  /**
+   * A new comment in the article's `comments` collection, with the article's counter, in
+   * one batch. Resolves true once stored, false when not (reason on the console).
+   */
+  async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
+    if (!this.articleID) {
+      console.log('A comment cannot be added to an article without an id');
+      return false;
+    }
+    const collection = `${this.path}/comments`;
+    const comment = new Comment({ commentID: store.newId(collection), ...input });
+    const commentPath = `${collection}/${comment.commentID}`;
+    const info = `This comment is on ${this.title} in one of these [${this.articlePaths.join(', ')}]`;
+    try {
+      await store
+        .batch()
+        // An update, not a merge: a comment on an article removed meanwhile must fail
+        // instead of leaving a stub article that only holds a counter.
+        .update(this.path, { commentCount: increment(1) })
+        .set(commentPath, comment.toJson())
+        .set(commentPath, { timeStamp: serverTime() }, { merge: true })
+        .set(commentPath, { info }, { merge: true })
+        .commit();
+      return true;
+    } catch (e) {
+      console.log(`Comment on ${this.path} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private likeMark(store: DocumentStore): MemberMark | null {
+    const docID = currentUser.get().docID;
+    if (!docID || !this.articleID) {
+      console.log(`Like not recorded: ${!docID ? 'no member is signed in' : 'the article has no id'}`);
+      return null;
+    }
+    const id = this.articleID;
+    return {
+      key: `likedArticles|${docID}|${id}`,
+      isSet: () => currentUser.get().likedArticles.includes(id),
+      apply: (on) => {
+        const member = currentUser.get();
+        member.likedArticles = on ? [...member.likedArticles, id] : member.likedArticles.filter((x) => x !== id);
+      },
+      write: (on) =>
+        store
+          .batch()
+          .update(`customers/${docID}`, { likedArticles: on ? arrayUnion(id) : arrayRemove(id) })
+          .update(this.path, { upvotes: increment(on ? 1 : -1) })
+          .commit(),
+    };
+  }
+}

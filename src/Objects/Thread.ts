@@ -1,0 +1,247 @@
+// One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
+import { ActivityManager } from '../services/ActivityManager';
+import { currentUser } from '../services/currentUser';
+import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
+import { Comment } from './Comment';
+import { RecordError } from './RecordError';
+import { decodeCommentTexts } from './codecs/commentText';
+import { describeValue, integerOr, requiredTextList, textListOr, textOr } from './fieldReaders';
+import { toLocalIso } from './localDateTime';
+import { changeMark, type MemberMark } from './memberMark';
+import { commentTexts, localDate, requiredDecimal } from './recordReaders';
+
+export interface ThreadValues {
+  childFilter: string;
+  creatorDPurl: string;
+  creatorName: string;
+  creatorUID: string;
+  discussionTab: string;
+  images: string[];
+  imageurl: string;
+  parentFilter: string;
+  tags: string[];
+  text: string;
+  youtubeLink: string;
+}
+
+export interface CommentInput {
+  commentorUID: string;
+  commentText: string;
+  attachedImages?: string[];
+}
+
+/** The texts of the stored form of a comment list, in order. */
+export function generateStringListForComments(comments: readonly Comment[]): string[] {
+  return comments.map((c) => c.toString());
+}
+
+/** The comments of a stored list, in order; unreadable entries are skipped with a console line. */
+export function getCommentListFromStringList(list: readonly string[], where = 'a comment list'): Comment[] {
+  return decodeCommentTexts(list, where).map((parts) => Object.assign(new Comment(), parts));
+}
+
+const emptyValues: ThreadValues = {
+  childFilter: '',
+  creatorDPurl: '',
+  creatorName: '',
+  creatorUID: '',
+  discussionTab: '',
+  images: [],
+  imageurl: '',
+  parentFilter: '',
+  tags: [],
+  text: '',
+  youtubeLink: '',
+};
+
+export class Thread {
+  followedBy: string[] = [];
+  isHidden = false;
+  threadID = '';
+  creatorUID: string;
+  creatorName: string;
+  creatorDPurl: string;
+  text: string;
+  imageurl: string;
+  upvotes = 0;
+  downvotes = 0;
+  tags: string[];
+  comments: Comment[] = [];
+  commentCount = 0;
+  threadTime: Date = new Date();
+  youtubeLink: string;
+  images: string[];
+  discussionTab: string;
+  parentFilter: string;
+  childFilter: string;
+
+  constructor(values: ThreadValues) {
+    this.childFilter = values.childFilter;
+    this.creatorDPurl = values.creatorDPurl;
+    this.creatorName = values.creatorName;
+    this.creatorUID = values.creatorUID;
+    this.discussionTab = values.discussionTab;
+    this.images = [...values.images];
+    this.imageurl = values.imageurl;
+    this.parentFilter = values.parentFilter;
+    this.tags = [...values.tags];
+    this.text = values.text;
+    this.youtubeLink = values.youtubeLink;
+  }
+
+  /** Throws a RecordError naming the key when a required key is missing or of the wrong kind. */
+  static fromJson(data: DocData | null | undefined): Thread {
+    const t = new Thread(emptyValues);
+    if (data === null || data === undefined) return t;
+    if (typeof data !== 'object' || Array.isArray(data)) {
+      throw new RecordError('(document)', `expected a map of fields, found ${describeValue(data)}`);
+    }
+    t.discussionTab = textOr(data, 'discussionTab', '');
+    t.parentFilter = textOr(data, 'parentFilter', '');
+    t.childFilter = textOr(data, 'childFilter', '');
+    t.images = textListOr(data, 'images');
+    t.youtubeLink = textOr(data, 'youtubeLink', '');
+    t.followedBy = textListOr(data, 'followedBy');
+    t.creatorDPurl = textOr(data, 'creatorDPurl', '');
+    t.creatorName = textOr(data, 'creatorName', '');
+    t.threadID = textOr(data, 'threadID', '');
+    t.creatorUID = textOr(data, 'creatoruid', '');
+    t.text = textOr(data, 'text', '');
+    t.imageurl = textOr(data, 'imageurl', '');
+    t.upvotes = integerOr(data, 'upvotes', 0);
+    t.downvotes = integerOr(data, 'downvotes', 0);
+    t.tags = requiredTextList(data, 'tags');
+    const where = `threads/${t.threadID}`;
+    t.comments = getCommentListFromStringList(commentTexts(data, 'comments', where, true), where);
+    t.commentCount = requiredDecimal(data, 'commentCount');
+    t.isHidden = data.isHidden === 'true';
+    t.threadTime = localDate(data, 'threadTime');
+    return t;
+  }
+
+  toJson(): DocData {
+    return {
+      discussionTab: this.discussionTab,
+      parentFilter: this.parentFilter,
+      childFilter: this.childFilter,
+      images: [...this.images],
+      followedBy: [...this.followedBy],
+      commentCount: this.commentCount,
+      creatoruid: this.creatorUID,
+      text: this.text,
+      imageurl: this.imageurl,
+      upvotes: this.upvotes,
+      downvotes: this.downvotes,
+      comments: generateStringListForComments(this.comments),
+      tags: [...this.tags],
+      threadID: this.threadID,
+      isHidden: this.isHidden ? 'true' : 'false',
+      creatorName: this.creatorName,
+      creatorDPurl: this.creatorDPurl,
+      threadTime: toLocalIso(this.threadTime),
+      youtubeLink: this.youtubeLink,
+    };
+  }
+
+  private get path(): string {
+    return `threads/${this.threadID}`;
+  }
+
+  /** The signed-in member's up-vote; the count on the record rises at once. */
+  upvote(store: DocumentStore): Promise<void> {
+    const mark = this.voteMark(store, 'upvotedThreads', 'upvotes');
+    if (!mark) return Promise.resolve();
+    return changeMark(mark, true, () => void new ActivityManager(store).threadUpvote(this.threadID));
+  }
+
+  cancelUpvote(store: DocumentStore): Promise<void> {
+    const mark = this.voteMark(store, 'upvotedThreads', 'upvotes');
+    return mark ? changeMark(mark, false) : Promise.resolve();
+  }
+
+  /** Withdraws a down-vote recorded earlier; there is no operation that adds one. */
+  cancelDownvote(store: DocumentStore): Promise<void> {
+    const mark = this.voteMark(store, 'downvotedThreads', 'downvotes');
+    return mark ? changeMark(mark, false) : Promise.resolve();
+  }
+
+  /** The notification followedPost is raised once the follower is stored. */
+  addFollower(store: DocumentStore, uid: string): Promise<void> {
+    const mark = this.followMark(store, uid);
+    return mark ? changeMark(mark, true, () => void new ActivityManager(store).followedPost(this.threadID)) : Promise.resolve();
+  }
+
+  removeFollower(store: DocumentStore, uid: string): Promise<void> {
+    const mark = this.followMark(store, uid);
+    return mark ? changeMark(mark, false) : Promise.resolve();
+  }
+
+  /**
+   * A new comment in the post's `comments` collection, with the post's counter, in one
+   * batch. Resolves true once stored, false when not (reason on the console); never rejects.
+   */
+  async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
+    if (!this.threadID) {
+      console.log('A comment cannot be added to a post that has no id yet');
+      return false;
+    }
+    const collection = `${this.path}/comments`;
+    const comment = new Comment({ commentID: store.newId(collection), ...input });
+    const commentPath = `${collection}/${comment.commentID}`;
+    const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
+    try {
+      await store
+        .batch()
+        .set(commentPath, comment.toJson())
+        .set(commentPath, { timeStamp: serverTime() }, { merge: true })
+        .set(commentPath, { info }, { merge: true })
+        .update(this.path, { commentCount: increment(1) })
+        .commit();
+      return true;
+    } catch (e) {
+      console.log(`Comment on ${this.path} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private voteMark(store: DocumentStore, list: 'upvotedThreads' | 'downvotedThreads', counter: 'upvotes' | 'downvotes'): MemberMark | null {
+    const docID = currentUser.get().docID;
+    if (!docID || !this.threadID) {
+      console.log(`Vote not recorded: ${!docID ? 'no member is signed in' : 'the post has no id'}`);
+      return null;
+    }
+    const id = this.threadID;
+    return {
+      key: `${list}|${docID}|${id}`,
+      isSet: () => currentUser.get()[list].includes(id),
+      apply: (on) => {
+        const member = currentUser.get();
+        member[list] = on ? [...member[list], id] : member[list].filter((x) => x !== id);
+        this[counter] = Math.max(0, this[counter] + (on ? 1 : -1));
+      },
+      write: (on) => {
+        const memberChange: WriteData = { [list]: on ? arrayUnion(id) : arrayRemove(id) };
+        return store
+          .batch()
+          .update(`customers/${docID}`, memberChange)
+          .update(this.path, { [counter]: increment(on ? 1 : -1) })
+          .commit();
+      },
+    };
+  }
+
+  private followMark(store: DocumentStore, uid: string): MemberMark | null {
+    if (!this.threadID || !uid) {
+      console.log('Follow not recorded: the post or the member has no id');
+      return null;
+    }
+    return {
+      key: `followedBy|${this.threadID}|${uid}`,
+      isSet: () => this.followedBy.includes(uid),
+      apply: (on) => {
+        this.followedBy = on ? [...this.followedBy, uid] : this.followedBy.filter((x) => x !== uid);
+      },
+      write: (on) => store.update(this.path, { followedBy: on ? arrayUnion(uid) : arrayRemove(uid) }),
+    };
+  }
+}

@@ -1,0 +1,29 @@
+// Creating posts. Search indexing of a new post happens on the backend when the post is
+// stored, so the app holds no key that can write to a search index.
+import { Thread } from '../Objects/Thread';
+import { serverTime, type DocumentStore } from '../platform/store/types';
+import { ActivityManager } from './ActivityManager';
+
+export class ThreadManagement {
+  constructor(private readonly store: DocumentStore) {}
+
+  /**
+   * Stores a new post under a new id (set on the record) in one batch. Resolves with the id
+   * once the batch has committed and rejects when it did not, so the new-post screen can
+   * tell the member; the newDiscussion notification follows the commit.
+   */
+  async uploadThread(thread: Thread): Promise<string> {
+    thread.threadID = this.store.newId('threads');
+    console.log(`New post ${thread.threadID}`);
+    const path = `threads/${thread.threadID}`;
+    await this.store
+      .batch()
+      .set(path, thread.toJson())
+      .set(path, { info: `This post is in ${thread.discussionTab}` }, { merge: true })
+      .update(path, { timeStamp: serverTime() })
+      .commit();
+    void new ActivityManager(this.store).newDiscussion(thread.threadID);
+    console.log('data updation complete');
+    return thread.threadID;
+  }
+}
