@@ -135,6 +135,27 @@ function encodeOrThrow<T>(make: () => T): T {
   }
 }
 
+function decoded<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    throw new StoreError('internal', `The store sent a result that cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** A watch that could not start: the error arrives through its callback, never as a throw. */
+function refusedWatch(onError: (err: StoreError) => void, e: unknown): Unsubscribe {
+  const err = toStoreError(e);
+  queueMicrotask(() => {
+    try {
+      onError(err);
+    } catch (fault) {
+      console.error('A watch error handler failed', fault);
+    }
+  });
+  return () => {};
+}
+
 function encodeWrite(w: Write): WireWrite {
   return encodeOrThrow(() => {
     validateWrite(w);
@@ -180,7 +201,7 @@ export class RemoteStore implements DocumentStore {
   async getDoc(path: string): Promise<DocumentSnapshot> {
     encodeOrThrow(() => validateDocPath(path));
     const result = (await this.request({ op: 'getDoc', path })) as WireDoc;
-    return toSnapshot(result);
+    return decoded(() => toSnapshot(result));
   }
 
   async getQuery(query: Query): Promise<QuerySnapshot> {
@@ -189,15 +210,14 @@ export class RemoteStore implements DocumentStore {
       return toWireQuery(query);
     });
     const result = (await this.request({ op: 'getQuery', query: wire })) as WireDoc[];
-    return { docs: result.map(toSnapshot) };
+    return decoded(() => ({ docs: result.map(toSnapshot) }));
   }
 
   watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
     try {
       encodeOrThrow(() => validateDocPath(path));
     } catch (e) {
-      queueMicrotask(() => onError(toStoreError(e)));
-      return () => {};
+      return refusedWatch(onError, e);
     }
     return this.watch({ op: 'watchDoc', path }, onError, (msg) => {
       const snap = toSnapshot(msg.doc ?? { path });
@@ -213,8 +233,7 @@ export class RemoteStore implements DocumentStore {
         return toWireQuery(query);
       });
     } catch (e) {
-      queueMicrotask(() => onError(toStoreError(e)));
-      return () => {};
+      return refusedWatch(onError, e);
     }
     return this.watch({ op: 'watchQuery', query: wire }, onError, (msg) => {
       const snap = { docs: (msg.docs ?? []).map(toSnapshot) };
@@ -358,10 +377,7 @@ export class RemoteStore implements DocumentStore {
   // ---- watches ----
 
   private watch(body: WatchBody, onError: (err: StoreError) => void, prepare: Watch['prepare']): Unsubscribe {
-    if (this.state === 'closed') {
-      queueMicrotask(() => onError(new StoreError('unavailable', 'The store was closed')));
-      return () => {};
-    }
+    if (this.state === 'closed') return refusedWatch(onError, new StoreError('unavailable', 'The store was closed'));
     const w: Watch = { body, prepare, onError, serverId: 0, lastKey: undefined, skipIfUnchanged: false };
     this.watches.add(w);
     if (this.state === 'ready') this.subscribe(w);
