@@ -2,10 +2,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
-import { runStoreContract } from './contract';
+import { runStoreContract, waitFor } from './contract';
 import { RemoteStore } from './remote';
 
 const TOP_LEVEL = ['threads', 'articles', 'quiz', 'items', 'customers'];
@@ -45,15 +46,21 @@ async function signIn(base: string, phoneNumber: string): Promise<string> {
   return token as string;
 }
 
+function remoteStore(serverUrl: string, token: string): RemoteStore {
+  return new RemoteStore({
+    url: `${serverUrl.replace(/^http/, 'ws')}/ws`,
+    getToken: async () => token,
+    WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    minRetryDelayMs: 20,
+    maxRetryDelayMs: 200,
+  });
+}
+
 runStoreContract('remote over the local backend', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'keelora-contract-'));
   const server = await startServer({ port: 0, dataDir, testMode: true, rules: permissiveRules(), log: () => {} });
   const token = await signIn(server.url, '+919800000001');
-  const store = new RemoteStore({
-    url: `${server.url.replace(/^http/, 'ws')}/ws`,
-    getToken: async () => token,
-    WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
-  });
+  const store = remoteStore(server.url, token);
   return {
     store,
     async close() {
@@ -62,4 +69,35 @@ runStoreContract('remote over the local backend', async () => {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+});
+
+describe('remote store across a restart of the local backend', () => {
+  it('keeps a watch alive and its session valid when the server comes back', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'keelora-restart-'));
+    const options = { dataDir, testMode: true, rules: permissiveRules(), log: () => {} };
+    let server = await startServer({ ...options, port: 0 });
+    const port = server.port;
+    const store = remoteStore(server.url, await signIn(server.url, '+919800000002'));
+    try {
+      const seen: unknown[] = [];
+      const errors: unknown[] = [];
+      store.watchDoc('items/restart/things/a', (snap) => seen.push(snap.data), (e) => errors.push(e));
+      await store.set('items/restart/things/a', { n: 1 });
+      await waitFor(() => seen.length === 2, 'the first change');
+
+      await server.close();
+      server = await startServer({ ...options, port });
+      // The read waits for (or is asked again on) the new connection; a write is only
+      // started once the store is back, since one in flight at the loss is reported as failed.
+      expect((await store.getDoc('items/restart/things/a')).data).toEqual({ n: 1 });
+      await store.set('items/restart/things/a', { n: 2 });
+      await waitFor(() => seen.length === 3, 'the change after the restart');
+      expect(seen).toEqual([undefined, { n: 1 }, { n: 2 }]);
+      expect(errors).toEqual([]);
+    } finally {
+      store.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

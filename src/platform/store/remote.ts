@@ -352,7 +352,8 @@ export class RemoteStore implements DocumentStore {
     if (this.state === 'closed') return Promise.reject(new StoreError('unavailable', 'The store was closed'));
     return new Promise((resolve, reject) => {
       const req: PendingRequest = { body, resolve, reject };
-      if (this.state === 'ready') this.transmit(req);
+      // A socket already closing will report its loss soon; what was not sent waits for the next one.
+      if (this.state === 'ready' && this.socket?.readyState === this.WebSocketImpl.OPEN) this.transmit(req);
       else {
         this.queue.push(req);
         this.ensureConnection();
