@@ -1,0 +1,18 @@
+import { useMemo } from 'react';
+import { IonApp } from '@ionic/react';
+import { AppNavigator } from './navigation';
+import { usePlatform } from './platform/context';
+import { AuthService } from './services/AuthService';
+
+/** The application object: one navigation stack whose root follows the sign-in state. */
+export function MyApp() {
+  console.log('Main Build was called');
+  const { auth } = usePlatform();
+  // A new root function would make the stack start over, so it is made once.
+  const root = useMemo(() => () => new AuthService(auth).handleAuth(), [auth]);
+  return (
+    <IonApp>
+      <AppNavigator root={root} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { LoginPage } from './LoginPage';
+import { config } from '../config';
+import { AuthError } from '../platform/auth/errors';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+function open() {
+  const user = userEvent.setup();
+  const view = renderWithPlatform(<LoginPage />);
+  const phoneField = () => screen.getByLabelText('Enter Phone Number') as HTMLInputElement;
+  const tick = () => user.click(screen.getByTestId('terms-checkbox'));
+  const login = () => user.click(screen.getByText('Login'));
+  /** Types a number, ticks the box, presses Login and has the code sent. */
+  const reachCodeEntry = async () => {
+    await user.type(phoneField(), '9876543210');
+    await tick();
+    await login();
+    act(() => view.auth.handlers!.codeSent('v-1', null));
+  };
+  const typeCode = async (code: string) => {
+    await user.click(screen.getByLabelText('Input 1 of 6'));
+    await user.keyboard(code);
+  };
+  return { ...view, user, phoneField, tick, login, reachCodeEntry, typeCode };
+}
+
+describe('LoginPage, phone entry', () => {
+  it('shows the Login button only while the terms are accepted', async () => {
+    const { tick } = open();
+    expect(screen.queryByText('Login')).toBeNull();
+    await tick();
+    expect(screen.getByText('Login')).toBeTruthy();
+    await tick();
+    expect(screen.queryByText('Login')).toBeNull();
+  });
+
+  it.each(['98 76', '+9198', 'abc', ''])('refuses %j with "Only numbers are allowed" and sends nothing', async (text) => {
+    const { user, phoneField, tick, login, auth } = open();
+    if (text) await user.type(phoneField(), text);
+    await tick();
+    await login();
+    expect(screen.getByRole('alert').textContent).toBe('Only numbers are allowed');
+    expect(auth.verifyPhoneNumber).not.toHaveBeenCalled();
+  });
+
+  it('sends the digits with India\'s code and a 5-second retrieval time-out', async () => {
+    const { user, phoneField, tick, login, auth } = open();
+    await user.type(phoneField(), '9876543210');
+    await tick();
+    await login();
+    expect(auth.verifyPhoneNumber).toHaveBeenCalledWith('+919876543210', 5000, expect.any(Object));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('uses the dialling code of a country chosen after the number was typed', async () => {
+    const { user, phoneField, tick, login, auth } = open();
+    expect((screen.getByTestId('country-chooser') as HTMLSelectElement).selectedOptions[0].textContent).toBe('🇮🇳 (IN)+91');
+    await user.type(phoneField(), '7700900123');
+    await user.selectOptions(screen.getByTestId('country-chooser'), 'GB');
+    await tick();
+    await login();
+    expect(auth.verifyPhoneNumber).toHaveBeenCalledWith('+447700900123', 5000, expect.any(Object));
+  });
+
+  it('tells the member when no code could be sent and stays on the phone entry', async () => {
+    const { user, phoneField, tick, login, auth } = open();
+    await user.type(phoneField(), '12');
+    await tick();
+    await login();
+    act(() => auth.handlers!.verificationFailed(new AuthError('invalid-argument', 'Not a phone number')));
+    expect(screen.getByRole('alert').textContent).toBe('Could not send a code to this number');
+    expect(phoneField().value).toBe('12');
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['Verification failed', 'Not a phone number']);
+  });
+
+  it('opens the terms in the web view and the support chat outside the app', async () => {
+    const { user, nav, links, wrap } = open();
+    await user.click(screen.getByText('Terms and Conditions'));
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    const pushed = render(wrap(nav.push.mock.calls[0][0]()));
+    expect(await pushed.findByTitle('Terms and Conditions')).toHaveProperty('src', new URL(config.termsOfUseUrl, location.href).href);
+
+    await user.click(screen.getByText('Got a problem? Contact support.'));
+    expect(links.open).toHaveBeenCalledWith(config.supportChatUrl);
+  });
+});
+
+describe('LoginPage, code entry', () => {
+  it('shows the code boxes once the code was sent, and keeps the id on the retrieval time-out', async () => {
+    const { reachCodeEntry, auth } = open();
+    await reachCodeEntry();
+    expect(screen.getByText(/A One-Time-Passcode\(OTP\) has been sent to your phone/)).toBeTruthy();
+    expect(screen.getByText('Verify')).toBeTruthy();
+    expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
+    act(() => auth.handlers!.codeAutoRetrievalTimeout('v-1'));
+    expect(screen.getByText('Verify')).toBeTruthy();
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['code sent', 'time out has occured']);
+  });
+
+  it('signs in as soon as the sixth digit is typed', async () => {
+    const { reachCodeEntry, typeCode, auth } = open();
+    await reachCodeEntry();
+    await typeCode('123456');
+    expect(auth.signInWithCredential).toHaveBeenCalledExactlyOnceWith({ verificationId: 'v-1', smsCode: '123456' });
+    expect(auth.currentAccount()?.phoneNumber).toBe('+919876543210');
+  });
+
+  it('keeps the code entry with a short message after a wrong code, and accepts the right one next', async () => {
+    const { reachCodeEntry, typeCode, user, auth } = open();
+    await reachCodeEntry();
+    await typeCode('000000');
+    expect((await screen.findByRole('alert')).textContent).toBe('Wrong code, try again');
+    expect(screen.getByText('Verify')).toBeTruthy();
+    expect(auth.currentAccount()).toBeNull();
+
+    await typeCode('12345');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await user.click(screen.getByText('Verify'));
+    expect(auth.signInWithCredential).toHaveBeenLastCalledWith({ verificationId: 'v-1', smsCode: '12345' });
+    expect((await screen.findByRole('alert')).textContent).toBe('Wrong code, try again');
+
+    await typeCode('123456');
+    await waitFor(() => expect(auth.currentAccount()).not.toBeNull());
+  });
+
+  it('returns to an empty phone field on Retry and composes a new number from it', async () => {
+    const { reachCodeEntry, user, phoneField, login, auth } = open();
+    await reachCodeEntry();
+    await user.click(screen.getByText('Retry'));
+    expect(phoneField().value).toBe('');
+    expect(screen.getByText('Login')).toBeTruthy();
+    await user.type(phoneField(), '9123456789');
+    await login();
+    expect(auth.verifyPhoneNumber).toHaveBeenLastCalledWith('+919123456789', 5000, expect.any(Object));
+  });
+});

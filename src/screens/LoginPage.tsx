@@ -1,0 +1,270 @@
+import { lazy, Suspense, useMemo, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonInputOtp, IonPage } from '@ionic/react';
+import { bulbOutline } from 'ionicons/icons';
+import { config } from '../config';
+import { useNav } from '../navigation';
+import { usePlatform } from '../platform/context';
+import { authErrorCode } from '../platform/auth/errors';
+import type { PhoneVerificationHandlers } from '../platform/auth/types';
+import { AuthService } from '../services/AuthService';
+import { countryOptions, defaultCountry } from '../services/countries';
+import './LoginPage.css';
+
+const WebView = lazy(() => import('./WebPages/WebView'));
+
+/** How long the platform may try to read the code by itself before reporting a time-out. */
+const autoRetrievalTimeoutMs = 5000;
+
+export const onlyNumbersMessage = 'Only numbers are allowed';
+export const wrongCodeMessage = 'Wrong code, try again';
+export const numberRefusedMessage = 'Could not send a code to this number';
+
+/** The phone field's rule: digits 0 to 9 only, at least one. */
+export function validatePhoneText(text: string): string | null {
+  return /^[0-9]+$/.test(text) ? null : onlyNumbersMessage;
+}
+
+function codeFailureMessage(error: Error): string {
+  switch (authErrorCode(error)) {
+    case 'code-expired':
+    case 'too-many-attempts':
+      return 'This code can no longer be used, tap Retry for a new one';
+    case 'unavailable':
+      return 'Could not reach the server, try again';
+    default:
+      return wrongCodeMessage;
+  }
+}
+
+export function LoginPage() {
+  const { auth, links } = usePlatform();
+  const nav = useNav();
+  const countries = useMemo(() => countryOptions(), []);
+  const [country, setCountry] = useState<string>(defaultCountry);
+  const dialCode = countries.find((c) => c.iso === country)?.dialCode ?? '91';
+  const [phoneText, setPhoneText] = useState('');
+  const [phoneError, setPhoneError] = useState<string | null>(null);
+  const [agreed, setAgreed] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [code, setCode] = useState('');
+  // The code boxes keep their own value (writing it back on every digit races fast typing);
+  // a new key empties them.
+  const [codeBoxes, setCodeBoxes] = useState(0);
+  const [codeMessage, setCodeMessage] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const verificationId = useRef<string | null>(null);
+  const signingIn = useRef(false);
+
+  const openPage = (title: string, url: string) =>
+    nav.push(() => (
+      <Suspense fallback={null}>
+        <WebView title={title} url={url} />
+      </Suspense>
+    ));
+
+  const verifyPhone = () => {
+    const invalid = validatePhoneText(phoneText);
+    setPhoneError(invalid);
+    if (invalid || sending) return;
+    // The number always uses the dialling code chosen now, also when the country changed after typing.
+    const fullNumber = '+' + dialCode + phoneText;
+    const handlers: PhoneVerificationHandlers = {
+      verificationCompleted: (credential) => {
+        console.log('Verification succeeded');
+        new AuthService(auth).signIn(credential).catch((e: unknown) => console.log('Sign-in failed: ' + String(e)));
+      },
+      verificationFailed: (error) => {
+        console.log('Verification failed');
+        console.log(error.message);
+        setPhoneError(numberRefusedMessage);
+      },
+      codeSent: (id) => {
+        console.log('code sent');
+        verificationId.current = id;
+        setCode('');
+        setCodeBoxes((n) => n + 1);
+        setCodeMessage(null);
+        setCodeSent(true);
+      },
+      codeAutoRetrievalTimeout: (id) => {
+        console.log('time out has occured');
+        verificationId.current = id;
+      },
+    };
+    setSending(true);
+    auth
+      .verifyPhoneNumber(fullNumber, autoRetrievalTimeoutMs, handlers)
+      .catch((e: unknown) => handlers.verificationFailed(e instanceof Error ? e : new Error(String(e))))
+      .finally(() => setSending(false));
+  };
+
+  const signInWithCode = (smsCode: string) => {
+    const id = verificationId.current;
+    if (!id || signingIn.current) return;
+    signingIn.current = true;
+    setCodeMessage(null);
+    void new AuthService(auth).signInWithOTP(smsCode, id).then((outcome) => {
+      signingIn.current = false;
+      if (!outcome.ok) {
+        setCodeMessage(codeFailureMessage(outcome.error));
+        setCode('');
+        setCodeBoxes((n) => n + 1);
+      }
+    });
+  };
+
+  const retry = () => {
+    setCodeSent(false);
+    setPhoneText('');
+    setPhoneError(null);
+    setCode('');
+    setCodeMessage(null);
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!agreed) return;
+    if (codeSent) signInWithCode(code);
+    else verifyPhone();
+  };
+
+  return (
+    <IonPage className="login-page">
+      <IonContent>
+        <form className="login-form" onSubmit={submit} noValidate>
+          <img className="login-logo" src="/assets/logo.jpg" alt="Keelora" width={200} height={200} />
+
+          {!codeSent && (
+            <>
+              <div className="phone-field">
+                <select
+                  className="country-chooser"
+                  aria-label="Country"
+                  data-testid="country-chooser"
+                  value={country}
+                  onChange={(e) => setCountry(e.target.value)}
+                >
+                  {countries.map((c) => (
+                    <option key={c.iso} value={c.iso} title={c.name}>
+                      {c.flag} {c.label}
+                    </option>
+                  ))}
+                </select>
+                <input
+                  className="phone-input"
+                  type="tel"
+                  inputMode="tel"
+                  autoComplete="tel-national"
+                  autoFocus
+                  aria-label="Enter Phone Number"
+                  placeholder="Enter Phone Number"
+                  data-testid="phone-input"
+                  aria-invalid={phoneError !== null}
+                  aria-describedby={phoneError ? 'phone-error' : undefined}
+                  value={phoneText}
+                  onChange={(e) => {
+                    setPhoneText(e.target.value);
+                    if (phoneError) setPhoneError(validatePhoneText(e.target.value));
+                  }}
+                />
+                <IonIcon className="phone-bulb" icon={bulbOutline} aria-hidden="true" />
+              </div>
+              {phoneError && (
+                <p id="phone-error" className="field-error" role="alert">
+                  {phoneError}
+                </p>
+              )}
+              <div className="terms-row">
+                <IonCheckbox
+                  aria-label="I agree with the Terms and Conditions"
+                  data-testid="terms-checkbox"
+                  checked={agreed}
+                  onIonChange={(e) => setAgreed(e.detail.checked)}
+                />
+                <span>
+                  I agree with the{' '}
+                  <a
+                    className="terms-link"
+                    href={config.termsOfUseUrl}
+                    onClick={(e) => {
+                      e.preventDefault();
+                      void openPage('Terms and Conditions', config.termsOfUseUrl);
+                    }}
+                  >
+                    Terms and Conditions
+                  </a>{' '}
+                  of Keelora
+                </span>
+              </div>
+            </>
+          )}
+
+          {codeSent && (
+            <>
+              <p className="otp-hint">
+                A One-Time-Passcode(OTP) has been sent to your phone, please enter it to login.
+              </p>
+              <IonInputOtp
+                className="otp-input"
+                data-testid="otp-input"
+                aria-label="One-time code"
+                length={6}
+                type="number"
+                shape="round"
+                fill="outline"
+                autoFocus
+                key={codeBoxes}
+                onIonInput={(e) => {
+                  setCode(e.detail.value ?? '');
+                  if (codeMessage) setCodeMessage(null);
+                }}
+                onIonComplete={(e) => signInWithCode(e.detail.value ?? '')}
+              />
+              {codeMessage && (
+                <p className="field-error otp-message" role="alert">
+                  {codeMessage}
+                </p>
+              )}
+              <hr className="login-divider" />
+              <IonButton fill="clear" onClick={retry} data-testid="retry-button">
+                Retry
+              </IonButton>
+            </>
+          )}
+
+          {agreed && (
+            <IonButton
+              className="main-button"
+              expand="block"
+              data-testid="main-button"
+              disabled={!codeSent && sending}
+              onClick={() => (codeSent ? signInWithCode(code) : verifyPhone())}
+            >
+              {codeSent ? 'Verify' : 'Login'}
+            </IonButton>
+          )}
+        </form>
+      </IonContent>
+      <IonFooter className="login-footer">
+        <a
+          href={config.privacyPolicyUrl}
+          onClick={(e) => {
+            e.preventDefault();
+            void openPage('Privacy Policy', config.privacyPolicyUrl);
+          }}
+        >
+          Privacy Policy
+        </a>
+        <a
+          href={config.supportChatUrl}
+          onClick={(e) => {
+            e.preventDefault();
+            links.open(config.supportChatUrl).catch((err: unknown) => console.log('Could not open support: ' + String(err)));
+          }}
+        >
+          Got a problem? Contact support.
+        </a>
+      </IonFooter>
+    </IonPage>
+  );
+}

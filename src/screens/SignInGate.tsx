@@ -1,0 +1,24 @@
+import { useEffect, useRef, useState } from 'react';
+import { usePlatform } from '../platform/context';
+import { useOptionalNav } from '../navigation';
+import type { AuthAccount } from '../platform/auth/types';
+import { LoginPage } from './LoginPage';
+import { SignedInPlaceholder } from './SignedInPlaceholder';
+
+/** Root of the stack: the sign-in screen without an account, the member's screens with one. Swapped in place. */
+export function SignInGate() {
+  const { auth } = usePlatform();
+  const nav = useOptionalNav();
+  const [account, setAccount] = useState<AuthAccount | null>(() => auth.currentAccount());
+  const wasSignedIn = useRef(account !== null);
+
+  useEffect(() => auth.onAuthStateChanged(setAccount), [auth]);
+
+  useEffect(() => {
+    // Signing out on a page pushed above the root brings the sign-in screen to the front.
+    if (wasSignedIn.current && account === null) void nav?.popToRoot();
+    wasSignedIn.current = account !== null;
+  }, [account, nav]);
+
+  return account ? <SignedInPlaceholder key={account.uid} account={account} /> : <LoginPage />;
+}

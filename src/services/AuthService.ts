@@ -1,0 +1,42 @@
+import { createElement, type ReactElement } from 'react';
+import type { AuthAccount, AuthPort, PhoneCredential } from '../platform/auth/types';
+import { SignInGate } from '../screens/SignInGate';
+
+export type SignInOutcome = { readonly ok: true; readonly account: AuthAccount } | { readonly ok: false; readonly error: Error };
+
+/** Sign-in and sign-out over the auth port; create one wherever it is needed. */
+export class AuthService {
+  constructor(private readonly auth: AuthPort) {}
+
+  /** The root view that follows the sign-in state. */
+  handleAuth(): ReactElement {
+    console.log('Handle auth was called');
+    return createElement(SignInGate);
+  }
+
+  /** Rejects when the credential is refused; the account stays as it was. */
+  async signIn(credential: PhoneCredential): Promise<void> {
+    await this.auth.signInWithCredential(credential);
+  }
+
+  /**
+   * Signs in with a code; callers need not wait. Never rejects: a refused code is logged and
+   * reported through the outcome, and the sign-in state change is what moves the app on.
+   */
+  signInWithOTP(smsCode: string, verificationId: string): Promise<SignInOutcome> {
+    const credential = this.auth.credentialFromCode(verificationId, smsCode);
+    return this.auth.signInWithCredential(credential).then(
+      (account): SignInOutcome => ({ ok: true, account }),
+      (error: unknown): SignInOutcome => {
+        const err = error instanceof Error ? error : new Error(String(error));
+        console.log('Sign-in with code failed: ' + err.message);
+        return { ok: false, error: err };
+      },
+    );
+  }
+
+  /** Signs out without waiting; a failure is logged. */
+  signOut(): void {
+    this.auth.signOut().catch((error: unknown) => console.log('Sign-out failed: ' + String(error)));
+  }
+}

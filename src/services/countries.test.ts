@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { countryOptions, flagOf } from './countries';
+
+describe('country chooser entries', () => {
+  const options = countryOptions();
+
+  it('puts India first, then orders by ISO code', () => {
+    expect(options[0]).toMatchObject({ iso: 'IN', dialCode: '91', label: '(IN)+91', name: 'India', flag: '🇮🇳' });
+    const rest = options.slice(1).map((o) => o.iso);
+    expect(rest).toEqual([...rest].sort());
+    expect(rest).not.toContain('IN');
+  });
+
+  it.each([
+    ['GB', '44', 'United Kingdom', '🇬🇧'],
+    ['US', '1', 'United States', '🇺🇸'],
+    ['PH', '63', 'Philippines', '🇵🇭'],
+  ])('describes %s', (iso, dialCode, name, flag) => {
+    expect(options.find((o) => o.iso === iso)).toMatchObject({ dialCode, name, flag, label: `(${iso})+${dialCode}` });
+  });
+
+  it('makes flags from lower-case codes too', () => {
+    expect(flagOf('in')).toBe('🇮🇳');
+  });
+});

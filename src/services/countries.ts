@@ -1,0 +1,35 @@
+// The country chooser's entries: every country with a dialling code, India first, then by ISO code.
+import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
+
+export interface CountryOption {
+  readonly iso: CountryCode;
+  /** Without the "+". */
+  readonly dialCode: string;
+  readonly name: string;
+  readonly flag: string;
+  /** "(IN)+91" */
+  readonly label: string;
+}
+
+/** The flag emoji of a two-letter region code (two regional-indicator symbols). */
+export function flagOf(iso: string): string {
+  return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
+}
+
+export const defaultCountry: CountryCode = 'IN';
+
+export function countryOptions(locale = 'en-US'): CountryOption[] {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([locale], { type: 'region' });
+  } catch {
+    // Runtimes without region names show the ISO code alone.
+  }
+  const options = getCountries().map((iso): CountryOption => {
+    const dialCode = getCountryCallingCode(iso);
+    return { iso, dialCode, name: names?.of(iso) ?? iso, flag: flagOf(iso), label: `(${iso})+${dialCode}` };
+  });
+  return options.sort((a, b) =>
+    a.iso === defaultCountry ? -1 : b.iso === defaultCountry ? 1 : a.iso < b.iso ? -1 : a.iso > b.iso ? 1 : 0,
+  );
+}
