@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testSupport';
+
+function get(server: TestServer, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dist: string;
+  const INDEX = '<!doctype html><title>app</title>';
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'keelora-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    writeFileSync(join(dist, 'assets', 'index-D2-I-h4g.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'style-Bx81_aQ3.css'), 'body{}');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'sw.js'), 'self');
+    server = await startTestServer({ distDir: dist });
+    // Something secret next to dist/ that must stay out of reach.
+    writeFileSync(join(dist, '..', 'keelora-secret.txt'), 'secret');
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(join(dist, '..', 'keelora-secret.txt'), { force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/home/profile', 200, 'text/html; charset=utf-8', 'no-cache', INDEX],
+    ['/assets/index-D2-I-h4g.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/assets/style-Bx81_aQ3.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'self'],
+    ['/assets/missing-Q1w2e3r4.js', 404, undefined, undefined, undefined],
+  ])('GET %s → %s %s (%s)', async (path, status, type, cache, body) => {
+    const res = await get(server, path);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers['content-type']).toBe(type);
+    if (cache) expect(res.headers['cache-control']).toBe(cache);
+    if (body !== undefined) expect(res.body).toBe(body);
+  });
+
+  it.each([
+    '/../keelora-secret.txt',
+    '/%2e%2e/keelora-secret.txt',
+    '/assets/..%2F..%2Fkeelora-secret.txt',
+    '/..%5Ckeelora-secret.txt',
+    '/index.html%00.js',
+  ])('keeps %s out of reach', async (path) => {
+    const res = await get(server, path);
+    expect(res.body).not.toContain('secret');
+  });
+
+  it.each([
+    ['/api/nothing', 404, 'not-found'],
+    ['/files/userData/1/profilePicture.jpg', 404, 'not-found'],
+    ['/ws', 404, 'not-found'],
+  ])('does not answer %s with the app page', async (path, status, code) => {
+    const res = await get(server, path);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).error.code).toBe(code);
+  });
+
+  it('refuses other methods on the app', async () => {
+    expect((await get(server, '/', 'POST')).status).toBe(405);
+  });
+
+  it('says how to build the app when dist/ is missing', async () => {
+    const bare = await startTestServer({ distDir: join(dist, 'nowhere') });
+    try {
+      const res = await get(bare, '/');
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('npm run build');
+    } finally {
+      await bare.stop();
+    }
+  });
+});

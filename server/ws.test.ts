@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_MESSAGE_BYTES } from './ws';
+import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
+
+const A = '919876543210';
+const B = '447700900123';
+const open = () => true;
+
+let server: TestServer;
+let tokenA: string;
+let tokenB: string;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    rules: [
+      { match: 'notes/{id}', read: open, write: open },
+      { match: 'notes/{id}/items/{itemID}', read: open, write: open },
+      { match: 'other/{id}', read: open, write: open },
+      { match: '**/items/{itemID}', read: open },
+    ],
+  });
+  tokenA = await signIn(server, '+' + A);
+  tokenB = await signIn(server, '+' + B);
+});
+afterAll(() => server.stop());
+
+/**
+ * A round trip on the watcher's own connection. Snapshots of a commit are sent before the
+ * commit's reply, so after the writer heard back and this returns, the watcher has them all.
+ */
+const settle = (client: StoreClient) => client.request({ op: 'getDoc', path: 'notes/settle' });
+
+const setNote = (path: string, data: Record<string, unknown>) => ({ op: 'commit', writes: [{ kind: 'set', path, data }] });
+
+describe('a connection that receives bad messages', () => {
+  let client: StoreClient;
+  beforeAll(async () => {
+    client = await StoreClient.open(server, tokenA);
+  });
+  afterAll(() => client.close());
+
+  it.each([
+    ['text that is not JSON', '{"id": 3, "op":', 0],
+    ['a JSON array', '[1,2]', 0],
+    ['a message without an id', '{"op":"getDoc","path":"notes/a"}', 0],
+    ['an unknown op', '{"id":41,"op":"drop","path":"notes/a"}', 41],
+    ['getDoc without a path', '{"id":42,"op":"getDoc"}', 42],
+    ['getDoc of a collection path', '{"id":43,"op":"getDoc","path":"notes"}', 43],
+    ['a path with an empty segment', '{"id":44,"op":"getDoc","path":"notes//a"}', 44],
+    ['a query on both a collection and a group', '{"id":45,"op":"getQuery","query":{"collection":"notes","collectionGroup":"items"}}', 45],
+    ['a filter with an unknown operator', '{"id":46,"op":"getQuery","query":{"collection":"notes","where":[{"field":"a","op":"<","value":1}]}}', 46],
+    ['a filter value that is a transform', '{"id":47,"op":"getQuery","query":{"collection":"notes","where":[{"field":"a","op":"==","value":{"__op":"serverTime"}}]}}', 47],
+    ['a malformed timestamp', '{"id":48,"op":"commit","writes":[{"kind":"set","path":"notes/a","data":{"t":{"__ts":[1]}}}]}', 48],
+    ['writes that are not a list', '{"id":49,"op":"commit","writes":{}}', 49],
+    ['a write of an unknown kind', '{"id":50,"op":"commit","writes":[{"kind":"replace","path":"notes/a","data":{}}]}', 50],
+    ['a set without data', '{"id":51,"op":"commit","writes":[{"kind":"set","path":"notes/a"}]}', 51],
+    ['unwatch without a watch id', '{"id":52,"op":"unwatch"}', 52],
+    ['a document over the size limit', JSON.stringify(setNote('notes/big', { text: 'x'.repeat(1024 * 1024 + 10) })).replace('{', '{"id":53,'), 53],
+    ['a message over the size limit', `{"id":54,"op":"getDoc","path":"notes/a","pad":"${'x'.repeat(MAX_MESSAGE_BYTES)}"}`, 54],
+  ])('answers %s with invalid-argument and stays usable', async (_, text, id) => {
+    const reply = await client.raw(text, id);
+    expect(reply).toMatchObject({ id, ok: false, error: { code: 'invalid-argument' } });
+    expect(reply.ok === false && reply.error.message.length).toBeGreaterThan(0);
+    expect(await client.request({ op: 'getDoc', path: 'notes/a' })).toMatchObject({ ok: true, result: { path: 'notes/a' } });
+  });
+
+  it('answers a binary message with invalid-argument', async () => {
+    const reply = await client.raw(Buffer.from('{"id":60,"op":"getDoc","path":"notes/a"}'), 0);
+    expect(reply).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
+  it('answers an update of a missing document with not-found and writes nothing', async () => {
+    const reply = await client.request({
+      op: 'commit',
+      writes: [
+        { kind: 'set', path: 'notes/partial', data: { a: 1 } },
+        { kind: 'update', path: 'notes/missing', data: { a: 1 } },
+      ],
+    });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'not-found' } });
+    expect(server.engine.getDoc('notes/partial')).toBeUndefined();
+  });
+
+  it('refuses a watch with bad fields through a watch error', async () => {
+    const { first } = await client.watch({ op: 'watchQuery', query: { collection: 'notes', limit: -1 } });
+    expect(first).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+});
+
+describe('watches', () => {
+  let watcher: StoreClient;
+  let writer: StoreClient;
+  beforeAll(async () => {
+    watcher = await StoreClient.open(server, tokenA);
+    writer = await StoreClient.open(server, tokenB);
+  });
+  afterAll(async () => {
+    await watcher.close();
+    await writer.close();
+  });
+
+  it('a document watch gets its first snapshot, then one per commit in commit order, until unwatched', async () => {
+    const { watchId, first } = await watcher.watch({ op: 'watchDoc', path: 'notes/w1' });
+    expect(first).toEqual({ watchId, doc: { path: 'notes/w1' } });
+    for (const n of [1, 2, 3]) await writer.request(setNote('notes/w1', { n }));
+    await writer.request(setNote('other/w1', { n: 9 })); // elsewhere: no snapshot
+    await writer.request({ op: 'commit', writes: [{ kind: 'delete', path: 'notes/w1' }] });
+    await settle(watcher);
+    const docs = watcher.watchMessages(watchId).map((m) => ('doc' in m ? m.doc : m));
+    expect(docs).toEqual([
+      { path: 'notes/w1' },
+      { path: 'notes/w1', data: { n: 1 } },
+      { path: 'notes/w1', data: { n: 2 } },
+      { path: 'notes/w1', data: { n: 3 } },
+      { path: 'notes/w1' },
+    ]);
+
+    expect(await watcher.request({ op: 'unwatch', watchId })).toMatchObject({ ok: true });
+    await writer.request(setNote('notes/w1', { n: 4 }));
+    await settle(watcher);
+    expect(watcher.watchMessages(watchId)).toHaveLength(5);
+  });
+
+  it('a query watch is sent a new result only when a commit changes it', async () => {
+    await writer.request(setNote('notes/q1', { tag: 'red', n: 1 }));
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'red' }], orderBy: { field: 'n', direction: 'asc' } };
+    const { watchId, first } = await watcher.watch({ op: 'watchQuery', query });
+    expect(first).toMatchObject({ docs: [{ path: 'notes/q1' }] });
+
+    await writer.request(setNote('notes/q2', { tag: 'blue', n: 2 })); // same collection, not in the result
+    await writer.request(setNote('other/q3', { tag: 'red', n: 3 })); // another collection
+    await writer.request(setNote('notes/q4', { tag: 'red', n: 4 }));
+    await settle(watcher);
+    const [, second, ...more] = watcher.watchMessages(watchId);
+    expect(second).toMatchObject({ docs: [{ path: 'notes/q1' }, { path: 'notes/q4', data: { tag: 'red', n: 4 } }] });
+    expect(more).toEqual([]);
+  });
+
+  it('a collection-group watch sees documents of every collection with that id', async () => {
+    const { watchId, first } = await watcher.watch({ op: 'watchQuery', query: { collectionGroup: 'items' } });
+    expect(first).toMatchObject({ docs: [] });
+    await writer.request(setNote('notes/g1/items/i1', { v: 1 }));
+    await settle(watcher);
+    expect(watcher.watchMessages(watchId)[1]).toMatchObject({ docs: [{ path: 'notes/g1/items/i1' }] });
+  });
+
+  it('pages a query after a cursor on a nested order field', async () => {
+    const writes = [1, 2, 3, 4].map((n) => ({ kind: 'set', path: `notes/p${n}`, data: { info: { rank: n }, page: true } }));
+    await writer.request({ op: 'commit', writes });
+    const reply = await watcher.request({
+      op: 'getQuery',
+      query: {
+        collection: 'notes',
+        where: [{ field: 'page', op: '==', value: true }],
+        orderBy: { field: 'info.rank', direction: 'desc' },
+        limit: 2,
+        startAfter: { path: 'notes/p4', orderValue: 4 },
+      },
+    });
+    expect(reply.ok && (reply.result as { path: string }[]).map((d) => d.path)).toEqual(['notes/p3', 'notes/p2']);
+  });
+
+  it('signing out ends the connection\'s watches and its access', async () => {
+    const token = await signIn(server, '+919000000001');
+    const client = await StoreClient.open(server, token);
+    const { watchId } = await client.watch({ op: 'watchDoc', path: 'notes/s1' });
+    const ended = client.nextFor(watchId);
+    expect((await api(server, 'POST', '/api/auth/sign-out', { token })).status).toBe(204);
+    expect(await ended).toMatchObject({ error: { code: 'unauthenticated' } });
+    expect(await client.request({ op: 'getDoc', path: 'notes/s1' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    // A hello with the ended session is refused; a new session works on the same connection.
+    expect(await client.request({ op: 'hello', token })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    const again = await signIn(server, '+919000000001');
+    expect(await client.request({ op: 'hello', token: again })).toEqual(expect.objectContaining({ ok: true, result: { uid: '919000000001' } }));
+    expect(await client.request({ op: 'getDoc', path: 'notes/s1' })).toMatchObject({ ok: true });
+    await client.close();
+  });
+});
+
+describe('the push channel', () => {
+  it('reaches every live connection of the member and no one else', async () => {
+    const a1 = await StoreClient.open(server, tokenA);
+    const a2 = await StoreClient.open(server, tokenA);
+    const b = await StoreClient.open(server, tokenB);
+    const got = [a1, a2].map((c) => c.next((m) => 'push' in m));
+    const before = server.push(A, { kind: 'ping' }); // connections from other tests may still be open
+    expect(before).toBeGreaterThanOrEqual(2);
+    expect(await Promise.all(got)).toEqual([{ push: { kind: 'ping' } }, { push: { kind: 'ping' } }]);
+    expect(b.messages.some((m) => 'push' in m)).toBe(false);
+
+    await a2.close();
+    // The server hears of the close on its own time; a hello is answered in order.
+    await vi.waitFor(() => expect(server.push(A, { kind: 'ping' })).toBe(before - 1));
+    await a1.request({ op: 'hello', token: null });
+    expect(server.push(A, { kind: 'ping' })).toBe(before - 2);
+    await a1.close();
+    await b.close();
+  });
+});
