@@ -332,9 +332,15 @@ export class StoreTransport {
         this.watchError(w, asStoreError(e, this.log));
       }
     }
+    // Many members often watch the same query (the exam list); each runs once per commit.
+    const results = new Map<string, WireDoc[]>();
     for (const w of queries) {
       try {
-        this.deliverDocs(w, this.runQuery((w as { query: Query }).query));
+        const query = (w as { query: Query }).query;
+        const key = JSON.stringify(query);
+        let docs = results.get(key);
+        if (!docs) results.set(key, (docs = this.runQuery(query)));
+        this.deliverDocs(w, docs);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
