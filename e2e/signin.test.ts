@@ -1,0 +1,52 @@
+import { expect, test } from '@playwright/test';
+import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+
+test('a new member signs in by phone, stays signed in across a reload and signs out', async ({ page }) => {
+  await page.goto(baseURL());
+  const phone = page.getByLabel('Enter Phone Number');
+  await expect(phone).toBeVisible();
+  await expect(page.getByTestId('main-button')).toHaveCount(0);
+  await screenshot(page, 'signin-phone-entry');
+
+  await page.getByTestId('terms-checkbox').click();
+  await expect(page.getByTestId('main-button')).toHaveText(/Login/);
+
+  // the number is typed first and the country chosen after: the new dialling code must be used
+  const national = freshNationalNumber();
+  await phone.fill(national);
+  await page.getByTestId('country-chooser').selectOption('GB');
+  await page.getByTestId('main-button').click();
+  await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toBeVisible();
+  await screenshot(page, 'signin-code-entry');
+
+  const number = `+44${national}`;
+  const code = await lastCode(number);
+  const wrong = code === '000000' ? '111111' : '000000';
+  await page.getByLabel('Input 1 of 6').click();
+  await page.keyboard.type(wrong);
+  await expect(page.getByText('Wrong code, try again')).toBeVisible();
+  await expect(page.getByTestId('otp-input')).toBeVisible();
+  await screenshot(page, 'signin-wrong-code');
+
+  await page.getByLabel('Input 1 of 6').click();
+  await page.keyboard.type(code);
+  // the sixth digit signs in by itself, without "Verify"
+  await expect(page.getByTestId('signed-in-number')).toHaveText(number);
+  await screenshot(page, 'signin-signed-in');
+
+  await page.reload();
+  await expect(page.getByTestId('signed-in-number')).toHaveText(number);
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
+  await expect(page.getByLabel('Enter Phone Number')).toHaveValue('');
+});
+
+test('a number with a space is refused with a message and no code is sent', async ({ page }) => {
+  await page.goto(baseURL());
+  await page.getByTestId('terms-checkbox').click();
+  await page.getByLabel('Enter Phone Number').fill('98 765 43210');
+  await page.getByTestId('main-button').click();
+  await expect(page.getByText('Only numbers are allowed')).toBeVisible();
+  await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toHaveCount(0);
+});
