@@ -9,6 +9,7 @@ import { openEngine } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
 import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
+import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './houseAds';
 import { defaultRules, Rules, type RuleTable } from './rules';
 import { DEFAULT_DIST_DIR, serveStatic } from './static';
 import { StoreTransport } from './ws';
@@ -27,6 +28,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Milliseconds since the epoch for sign-in expiry; injectable for tests. */
   now?: () => number;
+  /** The operators' house ads; content/house-ads.json of this checkout by default. */
+  houseAdsFile?: string;
 }
 
 export interface RunningServer {
@@ -51,6 +54,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
+  const houseAds = new HouseAdsFile(options.houseAdsFile ?? DEFAULT_HOUSE_ADS_FILE, log);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawPath = (req.url ?? '/').split('?')[0];
@@ -63,6 +67,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (rawPath === '/api' || rawPath.startsWith('/api/')) {
       if (await handleAuthRoute(auth, req, res, url, testMode)) return;
       if (await handleFilesRoute(files, () => auth.session(bearerToken(req)), req, res, rawPath, url)) return;
+      if (await handleHouseAdsRoute(houseAds, req, res, rawPath)) return;
       throw notFound('Unknown API address.');
     }
     if (rawPath.startsWith('/files/')) {
