@@ -10,7 +10,10 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
 import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './houseAds';
+import { startLocalNotifications } from './notify/local';
 import { defaultRules, Rules, type RuleTable } from './rules';
+import { openSearchIndex, type SearchIndex } from './search/index';
+import { indexThreads } from './search/local';
 import { DEFAULT_DIST_DIR, serveStatic } from './static';
 import { StoreTransport } from './ws';
 
@@ -39,6 +42,10 @@ export interface RunningServer {
   engine: Engine;
   /** Sends `{push: payload}` to every live store connection of the member; returns how many. */
   push(uid: string, payload: Json): number;
+  /** The search indexes (THREADS is kept in step with the posts by the server itself). */
+  search: SearchIndex;
+  /** Resolves once every notification record committed so far has been delivered. */
+  notificationsDelivered(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +62,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? DEFAULT_HOUSE_ADS_FILE, log);
+  const search = openSearchIndex(join(options.dataDir, 'search.sqlite'));
+  const stopIndexing = indexThreads(engine, search, log);
+  const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log });
+  const stopServices = () => {
+    notifications.stop();
+    stopIndexing();
+  };
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const rawPath = (req.url ?? '/').split('?')[0];
@@ -103,8 +117,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
+    stopServices();
     transport.close();
     engine.close();
+    search.close();
     auth.close();
     files.close();
     throw e;
@@ -118,14 +134,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     engine,
     push: (uid, payload) => transport.push(uid, payload),
+    search,
+    notificationsDelivered: () => notifications.idle(),
     close() {
       closing ??= (async () => {
+        stopServices();
         transport.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // Deliveries under way finish their current commit; the rest waits for the next start.
+        await notifications.idle();
         engine.close();
+        search.close();
         auth.close();
         files.close();
       })();

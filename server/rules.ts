@@ -3,6 +3,7 @@
 import type { DocData, Query } from '../src/platform/store/types';
 import { StoreError } from '../src/platform/store/types';
 import type { ChangedDoc } from './db/types';
+import { recordRules } from './recordRules';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -22,6 +23,8 @@ export interface RuleContext {
   readonly query: Query | undefined;
   /** Reads another document as the operation sees it (inside a batch: with the batch applied). */
   get(path: string): DocData | undefined;
+  /** Reads another document as stored before the operation (inside a batch: without it). */
+  getBefore(path: string): DocData | undefined;
 }
 
 export interface RuleRow {
@@ -42,13 +45,11 @@ const signedIn = () => true;
 /** The rules the app runs under. Later rows for new collections go here. */
 export const defaultRules: RuleTable = [
   { match: 'customers/{docID}', read: signedIn, write: (c) => c.params.docID === c.uid },
-  { match: 'ExamSettings/{id}', read: signedIn },
-  { match: 'articles/{id}', read: signedIn },
-  { match: 'quiz/{id}', read: signedIn },
   // The moderation passcode is checked on the server only.
   { match: 'adminData/adminPasscode' },
   // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.
   { match: 'adminData/{id}', read: (c) => c.op === 'get' },
+  ...recordRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');
@@ -112,13 +113,13 @@ export class Rules {
   private judge(
     f: Fit | null,
     kind: 'read' | 'write',
-    ctx: Omit<RuleContext, 'params' | 'get'>,
+    ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore'>,
     get: (path: string) => DocData | undefined = this.read,
   ): boolean {
     const predicate = f?.row[kind];
     if (!f || !predicate) return false;
     try {
-      return predicate({ ...ctx, params: f.params, get }) === true;
+      return predicate({ ...ctx, params: f.params, get, getBefore: this.read }) === true;
     } catch {
       // A rule that trips over unexpected data refuses rather than failing open.
       return false;

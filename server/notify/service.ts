@@ -1,0 +1,174 @@
+// The notification service: turns one `/AllActivity/<activityID>` record into feed entries,
+// unread counters and push messages. Written once against NotifyStore; the local backend runs
+// it over its engine, a hosted deployment in a cloud function over the admin database client.
+import { activityTypeFromStored, type ActivityType } from '../../src/Objects/Activity';
+import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../src/platform/store/types';
+import { pushMessage, type PushMessage } from './messages';
+import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
+import { isMemberId, recipientsOf } from './recipients';
+
+export interface NotifyOptions {
+  readonly store: NotifyStore;
+  /** Sends the message to members that got a new entry; never called for a repeated delivery. */
+  readonly push?: (docIDs: readonly string[], message: PushMessage) => Promise<void> | void;
+  /** Recipients per commit (two writes each). */
+  readonly chunkSize?: number;
+  /** Member documents read per page when every member is addressed. */
+  readonly memberPageSize?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface DeliveryReport {
+  readonly activityID: string;
+  readonly type: ActivityType;
+  /** Members that got a new entry and +1 on their counter. */
+  readonly delivered: number;
+  /** Members that had the entry already (a repeated delivery). */
+  readonly alreadyDelivered: number;
+  /** Addressed members without a member document. */
+  readonly missingMembers: number;
+}
+
+export const DEFAULT_CHUNK_SIZE = 400;
+const DEFAULT_MEMBER_PAGE = 1000;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export class NotificationService {
+  private readonly chunkSize: number;
+  private readonly memberPageSize: number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: NotifyOptions) {
+    this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
+    this.memberPageSize = Math.max(1, options.memberPageSize ?? DEFAULT_MEMBER_PAGE);
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Delivers the record stored at `/AllActivity/<activityID>`; safe to call again for the same record. */
+  async deliver(activityID: string, record: DocData): Promise<DeliveryReport> {
+    if (!isMemberId(activityID)) throw new Error(`Not a notification id: ${JSON.stringify(activityID)}`);
+    const { store } = this.options;
+    const type = activityTypeFromStored(record.type);
+    const senderUID = text(record.senderUID);
+    const objectID = text(record.objectDocumentID);
+    const post = isMemberId(objectID) ? (await store.getDoc(`threads/${objectID}`)).data : undefined;
+    const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post });
+
+    // The feed's copy: the record as the sender wrote it, under the document's own id, unread,
+    // with the server's time of delivery.
+    const entry: WriteData = { ...record, activityID, isChecked: false, timeStamp: serverTime() };
+    const run = new Delivery(store, this.log, activityID, entry, type);
+    let senderName: string | undefined;
+    const message = async () => {
+      senderName ??= text((await store.getDoc(`customers/${text(record.senderDocID) || senderUID}`).catch(() => undefined))?.data?.fullName);
+      return pushMessage({ activityID, type, senderName, threadID: post ? objectID : undefined });
+    };
+    const deliverChunk = async (ids: readonly string[]) => {
+      const fresh = await run.commitChunk(ids);
+      if (fresh.length === 0 || !this.options.push) return;
+      try {
+        await this.options.push(fresh, await message());
+      } catch (e) {
+        this.log(`Push for notification ${activityID} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    };
+
+    if (recipients.kind === 'members') {
+      for (let i = 0; i < recipients.ids.length; i += this.chunkSize) await deliverChunk(recipients.ids.slice(i, i + this.chunkSize));
+    } else {
+      let after: DocumentSnapshot | undefined;
+      for (;;) {
+        const page = await store.getQuery({ collection: 'customers', limit: this.memberPageSize, ...(after ? { startAfter: after } : {}) });
+        const ids = page.docs.map((d) => d.id).filter((id) => id !== senderUID && isMemberId(id));
+        for (let i = 0; i < ids.length; i += this.chunkSize) await deliverChunk(ids.slice(i, i + this.chunkSize));
+        if (page.docs.length < this.memberPageSize) break;
+        after = page.docs[page.docs.length - 1];
+      }
+    }
+    return run.report();
+  }
+}
+
+/** The state of one record's delivery: counts, and the members found to have it already. */
+class Delivery {
+  private delivered = 0;
+  private already = 0;
+  private missing = 0;
+  private existing: Set<string> | undefined;
+
+  constructor(
+    private readonly store: NotifyStore,
+    private readonly log: (line: string) => void,
+    private readonly activityID: string,
+    private readonly entry: WriteData,
+    private readonly type: ActivityType,
+  ) {}
+
+  private writesFor(ids: readonly string[]): ServiceWrite[] {
+    return ids.flatMap((id): ServiceWrite[] => [
+      { kind: 'create', path: `customers/${id}/activityLog/${this.activityID}`, data: this.entry },
+      { kind: 'update', path: `customers/${id}`, data: { unreadNotificationCount: increment(1) } },
+    ]);
+  }
+
+  /** Members of this record that hold its entry, read once when a chunk is first refused. */
+  private async alreadyHolding(): Promise<Set<string>> {
+    if (!this.existing) {
+      const found = await this.store.getQuery({
+        collectionGroup: 'activityLog',
+        where: [{ field: 'activityID', op: '==', value: this.activityID }],
+      });
+      // customers/<docID>/activityLog/<activityID>
+      this.existing = new Set(found.docs.filter((d) => d.id === this.activityID).map((d) => d.path.split('/')[1]));
+    }
+    return this.existing;
+  }
+
+  /** Commits the chunk; returns the members that got a new entry. */
+  async commitChunk(ids: readonly string[]): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const store = this.store;
+    try {
+      await store.commit(this.writesFor(ids));
+      this.delivered += ids.length;
+      return [...ids];
+    } catch (e) {
+      if (!(e instanceof PreconditionError)) throw e;
+    }
+    // Refused: some members have the entry already, or lack a member document. Leave out the
+    // ones known to hold it and try the rest together once more before going one by one.
+    const holding = await this.alreadyHolding();
+    const rest = ids.filter((id) => !holding.has(id));
+    this.already += ids.length - rest.length;
+    if (rest.length > 0 && rest.length < ids.length) {
+      try {
+        await store.commit(this.writesFor(rest));
+        this.delivered += rest.length;
+        return rest;
+      } catch (e) {
+        if (!(e instanceof PreconditionError)) throw e;
+      }
+    }
+    const fresh: string[] = [];
+    for (const id of rest) {
+      try {
+        await store.commit(this.writesFor([id]));
+        this.delivered++;
+        fresh.push(id);
+      } catch (e) {
+        if (!(e instanceof PreconditionError)) throw e;
+        if (e.reason === 'exists') this.already++;
+        else {
+          this.missing++;
+          this.log(`Notification ${this.activityID}: no member document for ${id}; skipped`);
+        }
+      }
+    }
+    return fresh;
+  }
+
+  report(): DeliveryReport {
+    return { activityID: this.activityID, type: this.type, delivered: this.delivered, alreadyDelivered: this.already, missingMembers: this.missing };
+  }
+}
