@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp, type DocData } from '../../src/platform/store/types';
+import type { Json } from '../../src/platform/store/protocol';
+import { engineNotifyStore } from './engineStore';
+import { startLocalNotifications, type LocalNotifications } from './local';
+import type { PushMessage } from './messages';
+import { NotificationService, type NotifyOptions } from './service';
+import { memberWrites, tempEngine, type TempEngine } from './testEngine';
+
+let t: TempEngine;
+let pushes: [string[], PushMessage][];
+
+beforeEach(() => {
+  t = tempEngine();
+  pushes = [];
+  t.engine.commit([
+    ...memberWrites(['S', 'B', 'F1', 'F2']),
+    { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: 'B', followedBy: ['F1', 'F2'], text: 'Boiler blow-down?' } },
+    { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [] } },
+  ]);
+});
+afterEach(() => t.remove());
+
+const service = (options: Partial<NotifyOptions> = {}) =>
+  new NotificationService({ store: engineNotifyStore(t.engine), push: (ids, m) => void pushes.push([[...ids], m]), log: () => {}, ...options });
+
+let n = 0;
+/** Stores a record as the app writes it and returns its id and stored data. */
+function record(type: string, over: DocData = {}): [string, DocData] {
+  const id = `act${++n}`;
+  const data: DocData = {
+    receiverUID: null, activityID: id, senderUID: 'S', objectDocumentID: 't1', type: `ActivityType.${type}`,
+    senderDocID: 'S', isChecked: false, time: '2024-03-01T10:00:00.000', ...over,
+  };
+  t.engine.commit([{ kind: 'set', path: `AllActivity/${id}`, data }, { kind: 'update', path: `AllActivity/${id}`, data: { timeStamp: { kind: 'serverTime' } } }]);
+  return [id, t.engine.getDoc(`AllActivity/${id}`)!];
+}
+
+const feed = (member: string) => t.engine.query({ collection: `customers/${member}/activityLog` });
+const unread = (member: string) => t.engine.getDoc(`customers/${member}`)?.unreadNotificationCount;
+
+describe('delivering a notification record', () => {
+  it('copies the record into each recipient feed under its id, unread and with the server time, and raises each counter once', async () => {
+    const [id, data] = record('commentOnFollowedDiscussion');
+    const report = await service().deliver(id, data);
+    expect(report).toMatchObject({ delivered: 3, alreadyDelivered: 0, missingMembers: 0 });
+    for (const m of ['B', 'F1', 'F2']) {
+      const [entry] = feed(m);
+      expect(entry.path).toBe(`customers/${m}/activityLog/${id}`);
+      const { timeStamp: stored, ...fields } = data;
+      expect(entry.data).toMatchObject({ ...fields, activityID: id, isChecked: false });
+      // The time of delivery, not the sender's.
+      expect((entry.data.timeStamp as Timestamp).toMillis()).toBeGreaterThan((stored as Timestamp).toMillis());
+      expect(unread(m)).toBe(1);
+    }
+    expect(feed('S')).toEqual([]);
+    expect(unread('S')).toBe(0);
+  });
+
+  it.each([
+    ['an up-vote', 'threadUpvote', {}, ['B']],
+    ['a reply', 'replyOnComment', { receiverUID: 'F2' }, ['F2']],
+    ['a new post', 'newDiscussion', { objectDocumentID: 'byS' }, ['B', 'F1', 'F2']],
+  ])('gives one entry and one count when %s is delivered twice', async (_, type, over, recipients) => {
+    const [id, data] = record(type, over as DocData);
+    await service().deliver(id, data);
+    const again = await service().deliver(id, data);
+    expect(again).toMatchObject({ delivered: 0, alreadyDelivered: recipients.length });
+    for (const m of recipients) {
+      expect(feed(m)).toHaveLength(1);
+      expect(unread(m)).toBe(1);
+    }
+    expect(pushes.flatMap(([ids]) => ids).sort()).toEqual([...recipients].sort());
+  });
+
+  it('delivers to the members of a refused chunk that lack the entry, and leaves the others as they were', async () => {
+    const [id, data] = record('commentOnFollowedDiscussion');
+    t.engine.commit([{ kind: 'set', path: `customers/F1/activityLog/${id}`, data: { activityID: id, isChecked: true } }]);
+    const report = await service({ chunkSize: 2 }).deliver(id, data);
+    expect(report).toMatchObject({ delivered: 2, alreadyDelivered: 1 });
+    expect(feed('F1')[0].data.isChecked).toBe(true);
+    expect(unread('F1')).toBe(0);
+    expect([unread('B'), unread('F2')]).toEqual([1, 1]);
+    expect(pushes.flatMap(([ids]) => ids).sort()).toEqual(['B', 'F2']);
+  });
+
+  it('skips addressed members without a member document and writes nothing under them', async () => {
+    t.engine.commit([{ kind: 'update', path: 'threads/t1', data: { followedBy: ['F1', 'ghost', 'F2'] } }]);
+    const [id, data] = record('commentOnFollowedDiscussion');
+    const report = await service({ chunkSize: 10 }).deliver(id, data);
+    expect(report).toMatchObject({ delivered: 3, missingMembers: 1 });
+    expect(t.engine.getDoc('customers/ghost')).toBeUndefined();
+    expect(feed('ghost')).toEqual([]);
+  });
+
+  it('reaches every member but the sender with a new post, across member pages and commits', async () => {
+    const others = Array.from({ length: 7 }, (_, i) => `M${i}`);
+    t.engine.commit(memberWrites(others));
+    const [id, data] = record('newDiscussion', { objectDocumentID: 'byS' });
+    const report = await service({ chunkSize: 2, memberPageSize: 3 }).deliver(id, data);
+    const everyone = ['B', 'F1', 'F2', ...others];
+    expect(report.delivered).toBe(everyone.length);
+    for (const m of everyone) expect(unread(m)).toBe(1);
+    expect(unread('S')).toBe(0);
+    expect(pushes.every(([ids]) => ids.length <= 2)).toBe(true);
+  });
+
+  it('sends a push naming the sender with the feed phrase, the post and the kind', async () => {
+    const [id, data] = record('threadUpvote');
+    await service().deliver(id, data);
+    expect(pushes).toEqual([
+      [['B'], { notification: { title: 'Keelora', body: 'Member S upvoted your post' }, data: { activityID: id, threadID: 't1', type: 'ActivityType.threadUpvote' } }],
+    ]);
+  });
+
+  it('keeps the delivery when the push fails', async () => {
+    const log = vi.fn();
+    const [id, data] = record('threadUpvote');
+    const report = await service({ log, push: () => Promise.reject(new Error('offline')) }).deliver(id, data);
+    expect(report.delivered).toBe(1);
+    expect(unread('B')).toBe(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('offline'));
+  });
+
+  it('refuses a record id that is not a single path segment', async () => {
+    await expect(service().deliver('x/../y', {})).rejects.toThrow('Not a notification id');
+  });
+});
+
+describe('the local backend running the service', () => {
+  let runner: LocalNotifications | undefined;
+  afterEach(() => runner?.stop());
+  const start = (delivered: string[], payloads: [string, Json][] = []) =>
+    (runner = startLocalNotifications(t.engine, {
+      push: (uid, payload) => (payloads.push([uid, payload]), 1),
+      log: () => {},
+      onDelivered: (r) => delivered.push(r.activityID),
+    }));
+
+  it('delivers records as they are stored, and after a restart only what was left undelivered', async () => {
+    const first: string[] = [];
+    const payloads: [string, Json][] = [];
+    await start(first, payloads).idle();
+    const [a] = record('threadUpvote');
+    await runner!.idle();
+    expect(first).toEqual([a]);
+    expect(payloads.map(([uid]) => uid)).toEqual(['B']);
+
+    runner!.stop();
+    const [b] = record('followedPost');
+    expect(unread('B')).toBe(1);
+
+    t.reopen();
+    const second: string[] = [];
+    await start(second).idle();
+    expect(second).toEqual([b]);
+    expect(unread('B')).toBe(2);
+    expect(feed('B')).toHaveLength(2);
+  });
+});

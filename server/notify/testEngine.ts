@@ -1,0 +1,35 @@
+// Test support: a fresh engine in a temporary folder, with member documents.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openEngine, type SqliteEngine } from '../db/engine';
+import type { DocData, Write } from '../../src/platform/store/types';
+
+export interface TempEngine {
+  engine: SqliteEngine;
+  dir: string;
+  reopen(): SqliteEngine;
+  remove(): void;
+}
+
+export function tempEngine(): TempEngine {
+  const dir = mkdtempSync(join(tmpdir(), 'keelora-notify-'));
+  const t: TempEngine = {
+    engine: openEngine(join(dir, 'store.sqlite')),
+    dir,
+    reopen() {
+      t.engine.close();
+      t.engine = openEngine(join(dir, 'store.sqlite'));
+      return t.engine;
+    },
+    remove() {
+      t.engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export function memberWrites(ids: readonly string[], extra: DocData = {}): Write[] {
+  return ids.map((id) => ({ kind: 'set', path: `customers/${id}`, data: { uid: id, docID: id, fullName: `Member ${id}`, unreadNotificationCount: 0, ...extra } }));
+}
