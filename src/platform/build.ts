@@ -3,6 +3,7 @@
 import type { Config } from '../config';
 import type { Platform } from './context';
 import { createLinkOpener } from './links';
+import { createAds } from './ads';
 import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
 import { LocalFileStore } from './files/local';
@@ -15,10 +16,12 @@ export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protoc
 
 export async function buildPlatform(config: Config): Promise<Platform> {
   const links = await createLinkOpener();
-  return config.backend === 'hosted' ? buildHosted(config, links) : buildLocal(config, links);
+  const ads = await createAds(config.serverUrl, links);
+  const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
+  return { ...platform, ads };
 }
 
-function buildLocal(config: Config, links: Platform['links']): Platform {
+function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads'> {
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
   const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken });
@@ -32,7 +35,7 @@ function buildLocal(config: Config, links: Platform['links']): Platform {
   return { store, auth, files, links };
 }
 
-async function buildHosted(config: Config, links: Platform['links']): Promise<Platform> {
+async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads'>> {
   const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),

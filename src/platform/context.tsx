@@ -3,6 +3,7 @@ import type { DocumentStore } from './store/types';
 import type { AuthPort } from './auth/types';
 import type { FileStore } from './files/types';
 import type { LinkOpener } from './links/types';
+import type { AdsPort } from './ads/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -10,6 +11,7 @@ export interface Platform {
   readonly auth: AuthPort;
   readonly files: FileStore;
   readonly links: LinkOpener;
+  readonly ads: AdsPort;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

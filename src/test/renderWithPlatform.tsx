@@ -6,9 +6,12 @@ import { ProvideNav, type AppNav } from '../navigation';
 import { MemoryStore } from '../platform/store/memory';
 import type { FileStore } from '../platform/files/types';
 import { FakeAuth } from './fakeAuth';
+import { HouseAds } from '../platform/ads/house';
+import type { HouseAd } from '../platform/ads/houseAd';
+import type { AdsPort } from '../platform/ads/types';
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
-export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth } = {}) {
+export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: MemoryStore; ads?: AdsPort; houseAds?: HouseAd[] } = {}) {
   const auth = options.auth ?? new FakeAuth();
   const links = { open: vi.fn(async (_url: string) => {}) };
   const nav = {
@@ -24,12 +27,14 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth 
     },
     delete: () => Promise.reject(new Error('no files in this test')),
   };
-  const platform: Platform = { store: new MemoryStore(), auth, files, links };
+  // House ads from the given list; none unless a test gives some.
+  const ads = options.ads ?? new HouseAds({ source: async () => options.houseAds ?? [], links });
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>
     </ProvidePlatform>
   );
   const result = render(wrap(ui));
-  return { ...result, auth, links, nav, platform, wrap };
+  return { ...result, auth, links, nav, platform, wrap, ads };
 }
