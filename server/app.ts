@@ -10,6 +10,7 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
 import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './houseAds';
+import { handleMembersRoute, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { startLocalNotifications } from './notify/local';
 import { defaultRules, Rules, type RuleTable } from './rules';
 import { openSearchIndex, type SearchIndex } from './search/index';
@@ -61,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
+  const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? DEFAULT_HOUSE_ADS_FILE, log);
   const search = openSearchIndex(join(options.dataDir, 'search.sqlite'));
   const stopIndexing = indexThreads(engine, search, log);
@@ -82,6 +84,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (await handleAuthRoute(auth, req, res, url, testMode)) return;
       if (await handleFilesRoute(files, () => auth.session(bearerToken(req)), req, res, rawPath, url)) return;
       if (await handleHouseAdsRoute(houseAds, req, res, rawPath)) return;
+      if (await handleMembersRoute(engine, matchLimiter, () => auth.session(bearerToken(req)), req, res, rawPath)) return;
       throw notFound('Unknown API address.');
     }
     if (rawPath.startsWith('/files/')) {

@@ -57,12 +57,12 @@ export function sendError(res: ServerResponse, err: ApiError, extraHeaders: Reco
 const MAX_JSON_BODY = 16 * 1024;
 
 /** Reads a small JSON object body; refuses anything else with invalid-argument. */
-export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+export async function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BODY): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_JSON_BODY) throw new ApiError(413, 'invalid-argument', 'Request body too large.');
+    if (size > maxBytes) throw new ApiError(413, 'invalid-argument', 'Request body too large.');
     chunks.push(chunk);
   }
   let parsed: unknown;

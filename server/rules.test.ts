@@ -68,7 +68,7 @@ describe('the default access rules over the store connection', () => {
     ['writing a quiz', 'A', set('quiz/q2', { category: 'Motor' }), 'permission-denied'],
     ['reading the passcode', 'A', get('adminData/adminPasscode'), 'permission-denied'],
     ['writing the passcode', 'A', set('adminData/adminPasscode', { code: '0000' }), 'permission-denied'],
-    ['reading the member list', 'A', get('adminData/registeredUsers'), 'ok'],
+    ['reading the member list', 'A', get('adminData/registeredUsers'), 'permission-denied'],
     ['listing the admin documents', 'A', query({ collection: 'adminData' }), 'permission-denied'],
     ['writing the member list', 'A', set('adminData/registeredUsers', { registeredUsers: [] }, true), 'permission-denied'],
     ['reading a collection without a rule', 'A', get('boards/t1'), 'permission-denied'],

@@ -3,6 +3,7 @@
 import type { DocData, Query } from '../src/platform/store/types';
 import { StoreError } from '../src/platform/store/types';
 import type { ChangedDoc } from './db/types';
+import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
 
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -50,6 +51,7 @@ export const defaultRules: RuleTable = [
   // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.
   { match: 'adminData/{id}', read: (c) => c.op === 'get' },
   ...recordRules,
+  ...memberRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

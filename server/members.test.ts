@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, readPhoneNumbers, RateLimiter } from './members';
+import { api, signIn, startTestServer, type TestServer } from './testSupport';
+
+describe('matching contact numbers against the members', () => {
+  it.each([
+    ['keeps asked members in asked order', ['+447700900123', '+15550001111', '+919876543210'], ['+919876543210', '+447700900123'], ['+447700900123', '+919876543210']],
+    ['lists a number asked twice once', ['+919876543210', '+919876543210'], ['+919876543210'], ['+919876543210']],
+    ['compares whole texts only', ['+9198765432100', '+91987654321'], ['+919876543210'], []],
+    ['answers nothing without a list', ['+919876543210'], undefined, []],
+    ['ignores damaged list entries', ['+919876543210'], [42, '+919876543210'], ['+919876543210']],
+  ])('%s', (_, asked, registered, expected) => {
+    expect(matchMembers(asked, registered)).toEqual(expected);
+  });
+
+  it.each([
+    ['not a list', '+919876543210'],
+    ['a number without "+"', ['919876543210']],
+    ['a number with blanks', ['+91 98765 43210']],
+    ['too short', ['+1234567']],
+    ['too long', ['+1234567890123456']],
+    ['not text', [919876543210]],
+    ['too many', Array.from({ length: MAX_MATCH_NUMBERS + 1 }, () => '+919876543210')],
+  ])('refuses %s', (_, value) => {
+    expect(() => readPhoneNumbers(value)).toThrow(/phone number/);
+  });
+
+  it('limits calls per key within the window and lets them again after it', () => {
+    let now = 0;
+    const limiter = new RateLimiter(2, 1000, () => now);
+    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true]);
+    now = 999;
+    expect(limiter.take('a')).toBe(false);
+    now = 1000;
+    expect(limiter.take('a')).toBe(true);
+  });
+});
+
+describe('POST /api/members/match', () => {
+  let server: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    server = await startTestServer();
+    server.engine.commit([
+      { kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+919876543210', '+447700900123'] } },
+    ]);
+    token = await signIn(server, '+15550001111');
+  });
+  afterEach(() => server.stop());
+
+  const match = (phoneNumbers: unknown, t: string | null = token) =>
+    api(server, 'POST', '/api/members/match', { token: t ?? undefined, json: { phoneNumbers } });
+
+  it('answers the members among the numbers, nothing more', async () => {
+    const full = Array.from({ length: MAX_MATCH_NUMBERS - 1 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
+    const reply = await match([...full, '+447700900123']);
+    expect(reply).toEqual({ status: 200, body: { members: ['+447700900123'] } });
+  });
+
+  it.each([
+    ['without a session', () => match(['+919876543210'], null), 401, 'unauthenticated'],
+    ['with a session that ended', () => match(['+919876543210'], 'x'.repeat(43)), 401, 'unauthenticated'],
+    ['with a bad number', () => match(['+91 98765']), 400, 'invalid-argument'],
+    ['without a list', () => api(server, 'POST', '/api/members/match', { token, json: {} }), 400, 'invalid-argument'],
+    ['by GET', () => api(server, 'GET', '/api/members/match', { token }), 404, 'not-found'],
+  ])('refuses a call %s', async (_, call, status, code) => {
+    const reply = await call();
+    expect(reply.status).toBe(status);
+    expect(reply.body.error.code).toBe(code);
+    expect(JSON.stringify(reply.body)).not.toContain('+447700900123');
+  });
+
+  it(`allows ${MATCHES_PER_WINDOW} calls a minute per member, across sessions`, async () => {
+    const second = await signIn(server, '+15550001111');
+    for (let i = 0; i < MATCHES_PER_WINDOW; i++) expect((await match(['+919876543210'], i % 2 ? second : token)).status).toBe(200);
+    const refused = await match(['+919876543210'], second);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.code).toBe('resource-exhausted');
+    const other = await signIn(server, '+15550002222');
+    expect((await match(['+919876543210'], other)).status).toBe(200);
+  });
+});
