@@ -12,6 +12,19 @@ export interface FirebaseSettings {
   appId: string;
 }
 
+/** The places ads are drawn, each with its own ad-unit id of the ad network. */
+export const adUnitRoles = [
+  'generalNativeUnit',
+  'articleNativeUnit',
+  'threadListNativeUnit',
+  'studyListNativeUnit',
+  'quizNativeUnit',
+  'articleInterstitialUnit',
+  'discussionInterstitialUnit',
+  'quizListInterstitialUnit',
+] as const;
+export type AdUnitRole = (typeof adUnitRoles)[number];
+
 export interface Config {
   /** Which adapters the platform uses: our own backend, or the hosted services. */
   backend: Backend;
@@ -23,6 +36,7 @@ export interface Config {
   /** Empty when the deployment has no social page. */
   socialPageUrl: string;
   adAppId: string;
+  adUnits: Record<AdUnitRole, string>;
   /** Video played when a video view is given no id; empty when the deployment sets none. */
   defaultVideoId: string;
   searchAppId: string;
@@ -49,6 +63,20 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
+// The network's published sample units (they serve test ads only) until a deployment sets its own,
+// e.g. VITE_AD_UNIT_GENERAL_NATIVE for generalNativeUnit.
+const sampleNativeUnit = 'ca-app-pub-3940256099942544/2247696110';
+const sampleInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
+
+function readAdUnits(env: Env): Record<AdUnitRole, string> {
+  const units = {} as Record<AdUnitRole, string>;
+  for (const role of adUnitRoles) {
+    const name = 'VITE_AD_UNIT_' + role.replace(/Unit$/, '').replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+    units[role] = text(env, name, role.endsWith('InterstitialUnit') ? sampleInterstitialUnit : sampleNativeUnit);
+  }
+  return units;
+}
+
 /** Builds the settings from an environment; exported for tests of the parsing. */
 export function readConfig(env: Env): Config {
   const backend = text(env, 'VITE_BACKEND', 'local');
@@ -64,6 +92,7 @@ export function readConfig(env: Env): Config {
     socialPageUrl: text(env, 'VITE_SOCIAL_PAGE_URL', ''),
     // The advertising network's published sample application id: serves test ads only.
     adAppId: text(env, 'VITE_AD_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+    adUnits: readAdUnits(env),
     defaultVideoId: text(env, 'VITE_DEFAULT_VIDEO_ID', ''),
     searchAppId: text(env, 'VITE_SEARCH_APP_ID', ''),
     searchKey: text(env, 'VITE_SEARCH_KEY', ''),
