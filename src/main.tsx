@@ -7,10 +7,18 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { PlatformProvider } from './platform/PlatformProvider';
+import { loadPlatform } from './platform/build';
+import { config } from './config';
 import { MyApp } from './App';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
+
+// The ad service starts alongside the app; nothing waits for it (a failed start is reported by the provider).
+loadPlatform(config).then(
+  (platform) => void platform.ads.initialize(config.adAppId),
+  () => {},
+);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
