@@ -4,6 +4,9 @@ import type { Config } from '../config';
 import type { Platform } from './context';
 import { createLinkOpener } from './links';
 import { createAds } from './ads';
+import { createImagePicker } from './picker';
+import { createContactBook } from './contacts';
+import { LocalMemberDirectory } from './members/local';
 import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
 import { LocalFileStore } from './files/local';
@@ -17,11 +20,12 @@ export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protoc
 export async function buildPlatform(config: Config): Promise<Platform> {
   const links = await createLinkOpener();
   const ads = await createAds(config.serverUrl, links);
+  const [picker, contacts] = await Promise.all([createImagePicker(), createContactBook()]);
   const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
-  return { ...platform, ads };
+  return { ...platform, ads, picker, contacts };
 }
 
-function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads'> {
+function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts'> {
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
   const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken });
@@ -32,10 +36,11 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
     else store.reauthenticate();
   });
   const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
-  return { store, auth, files, links };
+  const members = new LocalMemberDirectory({ baseUrl: config.serverUrl, getToken });
+  return { store, auth, files, links, members };
 }
 
-async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads'>> {
+async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts'>> {
   const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),
@@ -45,11 +50,13 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     import('./store/firestore'),
     import('./files/firebase'),
   ]);
+  const [{ getFunctions }, members] = await Promise.all([import('firebase/functions'), import('./members/firebase')]);
   const app = initializeApp(config.firebase);
   return {
     auth: new auth.FirebaseAuth(getAuth(app)),
     store: new store.FirestoreStore(getFirestore(app)),
     files: new files.FirebaseFileStore(getStorage(app)),
+    members: new members.FirebaseMemberDirectory(getFunctions(app)),
     links,
   };
 }

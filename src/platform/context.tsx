@@ -4,6 +4,9 @@ import type { AuthPort } from './auth/types';
 import type { FileStore } from './files/types';
 import type { LinkOpener } from './links/types';
 import type { AdsPort } from './ads/types';
+import type { ImagePicker } from './picker/types';
+import type { ContactBook } from './contacts/types';
+import type { MemberDirectory } from './members/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -12,6 +15,9 @@ export interface Platform {
   readonly files: FileStore;
   readonly links: LinkOpener;
   readonly ads: AdsPort;
+  readonly picker: ImagePicker;
+  readonly contacts: ContactBook;
+  readonly members: MemberDirectory;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -9,9 +9,20 @@ import { FakeAuth } from './fakeAuth';
 import { HouseAds } from '../platform/ads/house';
 import type { HouseAd } from '../platform/ads/houseAd';
 import type { AdsPort } from '../platform/ads/types';
+import type { ImagePicker } from '../platform/picker/types';
+import type { ContactBook } from '../platform/contacts/types';
+import type { MemberDirectory } from '../platform/members/types';
+
+/** Ports a test may replace; by default the picker is cancelled, the contact book is empty and nobody matches. */
+export interface DevicePorts {
+  files?: FileStore;
+  picker?: ImagePicker;
+  contacts?: ContactBook;
+  members?: MemberDirectory;
+}
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
-export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: MemoryStore; ads?: AdsPort; houseAds?: HouseAd[] } = {}) {
+export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: MemoryStore; ads?: AdsPort; houseAds?: HouseAd[] } & DevicePorts = {}) {
   const auth = options.auth ?? new FakeAuth();
   const links = { open: vi.fn(async (_url: string) => {}) };
   const nav = {
@@ -19,7 +30,7 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
     pop: vi.fn(async () => {}),
     popToRoot: vi.fn(async () => {}),
   } satisfies AppNav;
-  const files: FileStore = {
+  const files: FileStore = options.files ?? {
     upload: () => Promise.reject(new Error('no files in this test')),
     downloadURL: () => Promise.reject(new Error('no files in this test')),
     pathFromURL: () => {
@@ -29,7 +40,10 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   };
   // House ads from the given list; none unless a test gives some.
   const ads = options.ads ?? new HouseAds({ source: async () => options.houseAds ?? [], links });
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads };
+  const picker: ImagePicker = options.picker ?? { pickImage: async () => null, pickImages: async () => [] };
+  const contacts: ContactBook = options.contacts ?? { phoneNumbers: async () => [] };
+  const members: MemberDirectory = options.members ?? { matchContacts: async () => [] };
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>

@@ -1,0 +1,41 @@
+// Contact matching by the local backend (POST /api/members/match).
+import { StoreError } from '../store/types';
+import type { MemberDirectory } from './types';
+
+export interface LocalMemberDirectoryOptions {
+  /** The backend's origin, or "" when the app is served by it. */
+  baseUrl: string;
+  getToken: () => Promise<string | null>;
+  fetchImpl?: typeof fetch;
+}
+
+export class LocalMemberDirectory implements MemberDirectory {
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(private readonly options: LocalMemberDirectoryOptions) {
+    this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
+  }
+
+  async matchContacts(phoneNumbers: readonly string[]): Promise<string[]> {
+    const token = await this.options.getToken();
+    if (!token) throw new StoreError('unauthenticated', 'Sign in to match contacts.');
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.options.baseUrl.replace(/\/+$/, '')}/api/members/match`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phoneNumbers }),
+      });
+    } catch (e) {
+      throw new StoreError('unavailable', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const body = (await res.json().catch(() => null)) as { members?: unknown; error?: { message?: unknown } } | null;
+    if (!res.ok) {
+      const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${res.status}`;
+      throw new StoreError(res.status === 401 ? 'unauthenticated' : res.status === 400 ? 'invalid-argument' : 'unavailable', message);
+    }
+    if (!Array.isArray(body?.members) || !body.members.every((n) => typeof n === 'string'))
+      throw new StoreError('internal', 'The server answered without a list of members.');
+    return body.members as string[];
+  }
+}
