@@ -1,0 +1,202 @@
+// The record operations on the memory store and on the local backend (remote store, signed-in
+// members, the default access rules and the notification service).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startServer, type RunningServer } from '../../server/app';
+import { engineNotifyStore } from '../../server/notify/engineStore';
+import { NotificationService } from '../../server/notify/service';
+import { signIn as signInOnServer } from '../../server/testSupport';
+import { waitFor } from '../platform/store/contract';
+import { MemoryStore } from '../platform/store/memory';
+import type { Json } from '../platform/store/protocol';
+import { RemoteStore } from '../platform/store/remote';
+import type { DocData, DocumentStore } from '../platform/store/types';
+import { currentUser } from '../services/currentUser';
+import { Article } from './Article';
+import { Thread } from './Thread';
+import { User } from './User';
+
+const A = '919800000101';
+const B = '919800000102';
+const T = '2024-05-01T17:08:12.345';
+
+const article = (): DocData => ({
+  commentCount: 0, articleID: 'a1', title: 'Boiler water tests', tags: [], creationTime: T, viewCount: 1, upvotes: 2,
+  comments: [], document: '[{"insert":"Chlorides\\n"}]', articlePaths: ['A/'], youtube: '',
+});
+const post = (): DocData => ({
+  discussionTab: 'Engine', parentFilter: '', childFilter: '', images: [], followedBy: [], commentCount: 0, creatoruid: B,
+  text: 'Which way does the governor move?', imageurl: '', upvotes: 3, downvotes: 0, comments: [], tags: [], threadID: 'tB',
+  isHidden: 'false', creatorName: 'Mary', creatorDPurl: '', threadTime: T, youtubeLink: '',
+});
+const member = (id: string) => new User({ docID: id, uid: id, fullName: id === A ? 'Ravi' : 'Mary' });
+const actAs = (id: string) => currentUser.set(member(id));
+
+interface Setup {
+  /** The store a member's app uses. */
+  storeOf(id: string): DocumentStore;
+  /** Replaces documents with the privileges of the operators. */
+  seed(docs: Record<string, DocData>): Promise<void>;
+  read(path: string): Promise<DocData | undefined>;
+  close(): Promise<void>;
+}
+
+async function memorySetup(): Promise<Setup> {
+  const store = new MemoryStore();
+  return {
+    storeOf: () => store,
+    seed: async (docs) => void (await Promise.all(Object.entries(docs).map(([p, d]) => store.set(p, d)))),
+    read: async (path) => (await store.getDoc(path)).data,
+    close: async () => {},
+  };
+}
+
+let backend: { server: RunningServer; stores: Record<string, RemoteStore>; pushes: Record<string, Json[]> } | undefined;
+
+async function backendSetup(): Promise<Setup> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'keelora-records-'));
+  const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {} });
+  const stores: Record<string, RemoteStore> = {};
+  const pushes: Record<string, Json[]> = {};
+  for (const id of [A, B]) {
+    const token = await signInOnServer(server, `+${id}`);
+    stores[id] = new RemoteStore({
+      url: `${server.url.replace(/^http/, 'ws')}/ws`,
+      getToken: async () => token,
+      WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
+    });
+    pushes[id] = [];
+    stores[id].onPush((m) => pushes[id].push(m));
+  }
+  backend = { server, stores, pushes };
+  return {
+    storeOf: (id) => stores[id],
+    seed: async (docs) => void server.engine.commit(Object.entries(docs).map(([path, data]) => ({ kind: 'set', path, data }))),
+    read: async (path) => server.engine.getDoc(path),
+    async close() {
+      for (const s of Object.values(stores)) s.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+      backend = undefined;
+    },
+  };
+}
+
+describe.each([
+  ['the memory store', memorySetup],
+  ['the local backend', backendSetup],
+])('record operations on %s', (_, open) => {
+  let s: Setup;
+  beforeAll(async () => {
+    s = await open();
+  });
+  afterAll(() => s.close());
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await s.seed({ [`customers/${A}`]: member(A).toJson(), [`customers/${B}`]: member(B).toJson(), 'articles/a1': article(), 'threads/tB': post() });
+  });
+
+  it('two members liking the same article at once raise its likes by 2', async () => {
+    actAs(A);
+    const first = Article.fromJson(article()).upvote(s.storeOf(A));
+    actAs(B);
+    const second = Article.fromJson(article()).upvote(s.storeOf(B));
+    await Promise.all([first, second]);
+    expect((await s.read('articles/a1'))?.upvotes).toBe(4);
+    for (const id of [A, B]) expect((await s.read(`customers/${id}`))?.likedArticles).toEqual(['a1']);
+  });
+
+  it('a vote and its cancel in quick succession leave the counter and the member list as they were', async () => {
+    actAs(A);
+    const thread = Thread.fromJson(post());
+    const a = Article.fromJson(article());
+    await Promise.all([thread.upvote(s.storeOf(A)), thread.cancelUpvote(s.storeOf(A)), a.upvote(s.storeOf(A)), a.cancelUpvote(s.storeOf(A))]);
+    expect((await s.read('threads/tB'))?.upvotes).toBe(3);
+    expect((await s.read('articles/a1'))?.upvotes).toBe(2);
+    expect(await s.read(`customers/${A}`)).toMatchObject({ upvotedThreads: [], likedArticles: [] });
+    expect(thread.upvotes).toBe(3);
+  });
+
+  it('a comment whose batch fails writes nothing', async () => {
+    actAs(A);
+    const gone = Article.fromJson({ ...article(), articleID: 'gone' });
+    expect(await gone.addComment(s.storeOf(A), { commentorUID: A, commentText: 'Nice' })).toBe(false);
+    expect((await s.storeOf(A).getQuery({ collection: 'articles/gone/comments' })).docs).toEqual([]);
+    expect(await s.read('articles/gone')).toBeUndefined();
+  });
+
+  it('a comment on a post is stored with the post counter', async () => {
+    actAs(A);
+    expect(await Thread.fromJson(post()).addComment(s.storeOf(A), { commentorUID: A, commentText: 'Clockwise' })).toBe(true);
+    expect((await s.read('threads/tB'))?.commentCount).toBe(1);
+  });
+});
+
+describe('notifications on the local backend', () => {
+  let s: Setup;
+  beforeAll(async () => {
+    s = await backendSetup();
+    await s.seed({ [`customers/${A}`]: member(A).toJson(), [`customers/${B}`]: member(B).toJson(), 'threads/tB': post() });
+  });
+  afterAll(() => s.close());
+
+  const feedOf = async (id: string) => (await s.storeOf(id).getQuery({ collection: `customers/${id}/activityLog` })).docs;
+
+  it('an up-vote by A on B’s post gives B one feed entry, one unread count and a push; A gets nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Pushes reach live connections only: B's app is open and signed in.
+    await s.storeOf(B).getDoc(`customers/${B}`);
+    actAs(A);
+    await Thread.fromJson(post()).upvote(s.storeOf(A));
+    const { server, pushes } = backend!;
+    await waitFor(() => server.engine.query({ collection: 'AllActivity' }).length === 1, 'the notification record');
+    await server.notificationsDelivered();
+
+    const [entry] = await feedOf(B);
+    expect(await feedOf(B)).toHaveLength(1);
+    expect(entry.data).toMatchObject({ senderUID: A, objectDocumentID: 'tB', type: 'ActivityType.threadUpvote', isChecked: false });
+    expect((await s.read(`customers/${B}`))?.unreadNotificationCount).toBe(1);
+    await waitFor(() => pushes[B].length === 1, 'the push');
+    expect(pushes[B][0]).toMatchObject({ notification: { body: 'Ravi upvoted your post' }, data: { threadID: 'tB', activityID: entry.id } });
+
+    expect(await feedOf(A)).toEqual([]);
+    expect((await s.read(`customers/${A}`))?.unreadNotificationCount).toBe(0);
+    expect(pushes[A]).toEqual([]);
+    // Nobody reads another member's feed.
+    await expect(s.storeOf(A).getQuery({ collection: `customers/${B}/activityLog` })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('a second delivery of the same record leaves one entry and one count', async () => {
+    const { server } = backend!;
+    const [record] = server.engine.query({ collection: 'AllActivity' });
+    const report = await new NotificationService({ store: engineNotifyStore(server.engine), log: () => {} }).deliver(record.path.split('/')[1], record.data);
+    expect(report).toMatchObject({ delivered: 0, alreadyDelivered: 1 });
+    expect(await feedOf(B)).toHaveLength(1);
+    expect((await s.read(`customers/${B}`))?.unreadNotificationCount).toBe(1);
+  });
+
+  it('refuses a notification record whose sender is not the signed-in member', async () => {
+    actAs(B);
+    await expect(
+      s.storeOf(A).set('AllActivity/forged', { activityID: 'forged', senderUID: B, senderDocID: B, objectDocumentID: 'tB', type: 'ActivityType.newDiscussion', isChecked: false }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('indexes a new post for search and forgets it when deleted', async () => {
+    const { server } = backend!;
+    actAs(B);
+    const { ThreadManagement } = await import('../services/ThreadManagement');
+    const thread = new Thread({
+      childFilter: '', creatorDPurl: '', creatorName: 'Mary', creatorUID: B, discussionTab: 'Engine', images: [], imageurl: '',
+      parentFilter: '', tags: [], text: 'Purifier gravity disc', youtubeLink: '',
+    });
+    const id = await new ThreadManagement(s.storeOf(B)).uploadThread(thread);
+    await waitFor(() => server.search.search('THREADS', 'gravity').length === 1, 'the search object');
+    expect(server.search.search('THREADS', 'gravity')[0].object).toMatchObject({ objectID: id, creatorName: 'Mary', text: 'Purifier gravity disc' });
+    await s.storeOf(B).delete(`threads/${id}`);
+    await waitFor(() => server.search.search('THREADS', 'gravity').length === 0, 'the object removed');
+  });
+});
