@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { kMaxNumbersPerMatch } from '../platform/members/types';
+
+type Lists = typeof import('./contactLists');
+let lists: Lists;
+beforeEach(async () => {
+  vi.resetModules();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  lists = await import('./contactLists');
+});
+
+const book = (numbers: string[] | Error) => ({
+  phoneNumbers: vi.fn(async () => {
+    if (numbers instanceof Error) throw numbers;
+    return numbers;
+  }),
+});
+const directory = (members: string[]) => ({
+  matchContacts: vi.fn(async (asked: readonly string[]) => asked.filter((n) => members.includes(n))),
+});
+
+describe('the contact lists', () => {
+  it('keeps the book\'s numbers without blanks and asks only for member-shaped numbers, each once', async () => {
+    const dir = directory(['+1000000000']);
+    await lists.loadContactLists(book(['+1 000 000 000', '+1000000000', '0100 000 0000', '+44 7700-900123']), dir);
+    expect(lists.allContacts).toEqual(['+1000000000', '+1000000000', '01000000000', '+447700-900123']);
+    expect(dir.matchContacts).toHaveBeenCalledWith(['+1000000000']);
+    expect(lists.allUsersList).toEqual(['+1000000000']);
+  });
+
+  it('sends nothing for an empty or refused book and finds nobody', async () => {
+    const dir = directory([]);
+    await lists.loadContactLists(book([]), dir);
+    expect(dir.matchContacts).not.toHaveBeenCalled();
+    expect([lists.allContacts, lists.allUsersList]).toEqual([[], []]);
+    expect(console.log).toHaveBeenCalledWith('contact list empty');
+  });
+
+  it('asks in parts for a large book', async () => {
+    const many = Array.from({ length: kMaxNumbersPerMatch + 3 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
+    const dir = directory([many[0], many[kMaxNumbersPerMatch + 2]]);
+    await lists.loadContactLists(book(many), dir);
+    expect(dir.matchContacts.mock.calls.map(([asked]) => asked.length)).toEqual([kMaxNumbersPerMatch, 3]);
+    expect(lists.allUsersList).toEqual([many[0], many[kMaxNumbersPerMatch + 2]]);
+  });
+
+  it('leaves both unset and matches nothing when the book cannot be read', async () => {
+    const dir = directory([]);
+    await lists.loadContactLists(book(new Error('no access')), dir);
+    expect([lists.allContacts, lists.allUsersList]).toEqual([undefined, undefined]);
+    expect(dir.matchContacts).not.toHaveBeenCalled();
+  });
+
+  it('keeps the earlier members when a later match fails', async () => {
+    await lists.loadContactLists(book(['+1000000000']), directory(['+1000000000']));
+    await lists.loadContactLists(book(['+2000000000']), { matchContacts: async () => Promise.reject(new Error('429')) });
+    expect(lists.allContacts).toEqual(['+2000000000']);
+    expect(lists.allUsersList).toEqual(['+1000000000']);
+  });
+});
