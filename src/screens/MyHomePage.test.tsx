@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { config } from '../config';
+import { countryNamed } from '../Objects/Country';
+import { User } from '../Objects/User';
+import { MemoryStore } from '../platform/store/memory';
+import { increment } from '../platform/store/types';
+import { currentUser } from '../services/currentUser';
+import { FakeAuth } from '../test/fakeAuth';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+import { homeDestinations } from './homeDestinations';
+import { adminMode, homeMenuItems, MyHomePage } from './MyHomePage';
+
+const flags = vi.hoisted(() => ({ showAds: true }));
+vi.mock('../constants', () => ({
+  get kShowAds() {
+    return flags.showAds;
+  },
+}));
+
+const day = 86_400_000;
+
+function member(values: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
+  return User.newUser({
+    country: countryNamed('India'),
+    docID: '919876543210',
+    uid: '919876543210',
+    phonenumber: '+919876543210',
+    email: 'ravi@example.org',
+    fullName: 'Ravi Kumar',
+    username: 'ravi',
+    nationality: 'Indian',
+    rank: 'Second Engineer',
+    isHome: true,
+    rejoinDate: new Date(Date.now() + 3.5 * day),
+    signOffDate: new Date(Date.now() - 40 * day),
+    listFromContacts: [],
+    pictureURL: '',
+    ...values,
+  });
+}
+
+async function showHome(user: User, options: { houseAds?: { id: string; title: string; text: string }[] } = {}) {
+  const store = new MemoryStore();
+  await store.set(`customers/${user.docID}`, user.toJson());
+  currentUser.set(user);
+  const auth = new FakeAuth({ uid: user.docID, phoneNumber: user.phonenumber ?? '' });
+  const rendered = renderWithPlatform(<MyHomePage />, { store, auth, houseAds: options.houseAds });
+  await screen.findByTestId('home-name');
+  return { ...rendered, store };
+}
+
+const menuLabels = () =>
+  [...document.querySelectorAll('ion-menu ion-item ion-label')].map((label) => label.textContent);
+const menuItem = (label: string) => [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent === label)!;
+
+beforeEach(() => {
+  flags.showAds = true;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  currentUser.reset();
+  for (const key of Object.keys(homeDestinations)) delete homeDestinations[key as keyof typeof homeDestinations];
+});
+
+describe('MyHomePage profile card', () => {
+  it.each([
+    ['at home, re-joining 3.5 days ahead', { isHome: true, rejoinDate: new Date(Date.now() + 3.5 * day) }, 'STATUS : AT HOME', 'RE-JOIN : In 3 Days.'],
+    ['at home, re-join date 3.5 days past', { isHome: true, rejoinDate: new Date(Date.now() - 3.5 * day) }, 'STATUS : AT HOME', 'RE-JOIN : In 3 Days.'],
+    ['sailing, signing off 40 days ahead', { isHome: false, signOffDate: new Date(Date.now() + 40.2 * day) }, 'STATUS : SAILING', 'SIGN-OFF : In 40 Days.'],
+  ])('shows a member %s', async (_case, values, status, days) => {
+    await showHome(member(values));
+    expect(screen.getByTestId('home-name').textContent).toBe('RAVI KUMAR');
+    expect(screen.getByTestId('home-rank').textContent).toBe('SECOND ENGINEER');
+    expect(screen.getByTestId('home-status').textContent).toBe(status);
+    expect(screen.getByTestId('home-days').textContent).toBe(days);
+  });
+
+  it('shows the stored document, follows its changes, and waits while it cannot be read', async () => {
+    const { store } = await showHome(member());
+    await act(() => store.update('customers/919876543210', { rank: 'Chief Engineer', isHome: 'false' }));
+    await waitFor(() => expect(screen.getByTestId('home-rank').textContent).toBe('CHIEF ENGINEER'));
+    expect(screen.getByTestId('home-status').textContent).toBe('STATUS : SAILING');
+
+    await act(() => store.update('customers/919876543210', { rejoinDate: 'soon' }));
+    await waitFor(() => expect(screen.queryByTestId('home-name')).toBeNull());
+    expect(screen.getByLabelText('Loading profile')).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read: .*rejoinDate/));
+  });
+
+  it('opens on the member the account loader hands it next', async () => {
+    const { store } = await showHome(member());
+    const other = member({ docID: '447700900123', uid: '447700900123', phonenumber: '+447700900123', fullName: 'Ann Lee' });
+    await store.set('customers/447700900123', other.toJson());
+    act(() => currentUser.set(other));
+    await waitFor(() => expect(screen.getByTestId('home-name').textContent).toBe('ANN LEE'));
+    expect(document.querySelector('.home-menu-phone')?.textContent).toBe('+447700900123');
+  });
+
+  it('hands the record read from its stream to the profile screen', async () => {
+    const { store, nav } = await showHome(member());
+    const opened = vi.fn();
+    homeDestinations.profile = opened;
+    await act(() => store.update('customers/919876543210', { fullName: 'Ravi K' }));
+    await waitFor(() => expect(screen.getByTestId('home-name').textContent).toBe('RAVI K'));
+    fireEvent.click(screen.getByTestId('home-name'));
+    expect(opened).toHaveBeenCalledWith(nav, expect.objectContaining({ fullName: 'Ravi K' }));
+    expect(opened.mock.calls[0][1]).not.toBe(currentUser.get());
+  });
+});
+
+describe('MyHomePage unread badge', () => {
+  it('follows the stored counter live: no badge at 0, the count above it', async () => {
+    const { store } = await showHome(member());
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    for (const [by, shown] of [
+      [1, '1'],
+      [11, '12'],
+      [-12, null],
+    ] as const) {
+      await act(() => store.update('customers/919876543210', { unreadNotificationCount: increment(by) }));
+      if (shown === null) await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());
+      else await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe(shown));
+    }
+  });
+});
+
+describe('MyHomePage menu', () => {
+  it('lists its eight items in order under the member\'s name and number', async () => {
+    await showHome(member());
+    expect(menuLabels()).toEqual(['Profile', 'Find on Facebook', 'Share App', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
+    expect(homeMenuItems.map((i) => i.label)).toEqual(menuLabels());
+    const header = document.querySelector('.home-menu-header') as HTMLElement;
+    expect(within(header).getByText('Ravi Kumar')).toBeTruthy();
+    expect(within(header).getByText('+919876543210')).toBeTruthy();
+  });
+
+  it.each([
+    ['Privacy Policy', 'Privacy Policy', config.privacyPolicyUrl],
+    ['Terms of use', 'Terms and Conditions', config.termsOfUseUrl],
+  ])('%s opens the web view titled %s', async (label, title, url) => {
+    const { nav, wrap } = await showHome(member());
+    fireEvent.click(menuItem(label));
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    const page = nav.push.mock.calls[0][0] as () => ReactElement;
+    render(wrap(page()));
+    const frame = await screen.findByTitle(title);
+    expect(frame.getAttribute('src')).toContain(url);
+  });
+
+  it('hands Contact Us to the link handler, and leaves the items without an action quiet', async () => {
+    const { nav, links } = await showHome(member());
+    fireEvent.click(menuItem('Contact Us'));
+    expect(links.open).toHaveBeenCalledWith(config.supportChatUrl);
+    for (const label of ['Share App', 'Rate App', 'Find on Facebook', 'Profile']) fireEvent.click(menuItem(label));
+    // No social page is set in this build and the profile screen is not wired here.
+    expect(links.open).toHaveBeenCalledTimes(config.socialPageUrl ? 2 : 1);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
+  it('signs out, leaving an empty record and no administrator mode behind', async () => {
+    const { auth } = await showHome(member());
+    adminMode.set(true);
+    fireEvent.click(menuItem('Sign Out'));
+    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    expect(auth.currentAccount()).toBeNull();
+    expect(currentUser.get().docID).toBe('');
+    expect(currentUser.get().fullName).toBe('');
+    expect(adminMode.get()).toBe(false);
+  });
+
+  it('clears administrator mode when it opens', async () => {
+    adminMode.set(true);
+    await showHome(member());
+    expect(adminMode.get()).toBe(false);
+  });
+});
+
+describe('MyHomePage advertisement', () => {
+  const ad = { id: 'deck', title: 'Deck course', text: 'Two weeks' };
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with kShowAds %s ends with %i ad after the two cards', async (showAds, count) => {
+    flags.showAds = showAds;
+    await showHome(member(), { houseAds: [ad] });
+    expect(screen.getByText('My Friends')).toBeTruthy();
+    expect(screen.getByText('My Study')).toBeTruthy();
+    if (count) await screen.findByRole('complementary', { name: 'Advertisement' });
+    else await new Promise((r) => setTimeout(r, 0));
+    const list = document.querySelector('.home-list')!;
+    expect(list.querySelectorAll('[data-testid="native-ad"]')).toHaveLength(count);
+    if (count) expect(list.lastElementChild?.getAttribute('data-testid')).toBe('native-ad');
+  });
+});

@@ -1,0 +1,214 @@
+import { useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react';
+import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner } from '@ionic/react';
+import {
+  chatbubblesOutline,
+  documentTextOutline,
+  logoFacebook,
+  logOutOutline,
+  menu,
+  notifications,
+  peopleOutline,
+  personOutline,
+  schoolOutline,
+  search,
+  shareSocialOutline,
+  shieldCheckmarkOutline,
+  starOutline,
+} from 'ionicons/icons';
+import { NativeAd } from '../AdManager/AdManager';
+import { config } from '../config';
+import { useNav, type AppNav } from '../navigation';
+import { User, RecordError } from '../Objects/User';
+import { usePlatform, type Platform } from '../platform/context';
+import { useDocument, type LiveState } from '../platform/hooks';
+import type { DocumentSnapshot } from '../platform/store/types';
+import { AuthService } from '../services/AuthService';
+import { currentUser } from '../services/currentUser';
+import { wholeDaysBetween } from '../services/textHelpers';
+import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { homeDestinations, openWebPage, type HomeDestination } from './homeDestinations';
+import { adminMode } from './homeState';
+import './MyHomePage.css';
+
+export { adminMode } from './homeState';
+
+function useCurrentUser(): User {
+  return useSyncExternalStore(currentUser.subscribe, currentUser.get);
+}
+
+const memberPath = (id: string) => (id.trim() === '' ? null : `customers/${id.trim()}`);
+
+function open(destination: HomeDestination, nav: AppNav, user: User): void {
+  homeDestinations[destination]?.(nav, user);
+}
+
+function openOutside(links: Platform['links'], url: string): void {
+  if (!url) {
+    console.log('No address is set for this link');
+    return;
+  }
+  links.open(url).catch((e: unknown) => console.log('Could not open ' + url + ': ' + String(e)));
+}
+
+interface MenuItem {
+  label: string;
+  icon: string;
+  act(context: { nav: AppNav; platform: Platform; user: User }): void;
+}
+
+/** The side menu, in order. An item does not close the menu: back from its screen, the menu is still open. */
+export const homeMenuItems: readonly MenuItem[] = [
+  { label: 'Profile', icon: personOutline, act: ({ nav, user }) => open('profile', nav, user) },
+  { label: 'Find on Facebook', icon: logoFacebook, act: ({ platform }) => openOutside(platform.links, config.socialPageUrl) },
+  // Sharing and rating have no action in this app.
+  { label: 'Share App', icon: shareSocialOutline, act: () => {} },
+  { label: 'Rate App', icon: starOutline, act: () => {} },
+  { label: 'Privacy Policy', icon: shieldCheckmarkOutline, act: ({ nav }) => void openWebPage(nav, 'Privacy Policy', config.privacyPolicyUrl) },
+  { label: 'Terms of use', icon: documentTextOutline, act: ({ nav }) => void openWebPage(nav, 'Terms and Conditions', config.termsOfUseUrl) },
+  { label: 'Contact Us', icon: chatbubblesOutline, act: ({ platform }) => openOutside(platform.links, config.supportChatUrl) },
+  {
+    label: 'Sign Out',
+    icon: logOutOutline,
+    act: ({ platform }) => {
+      // The sign-in gate follows the sign-out back to the phone entry; nothing of this member stays behind.
+      new AuthService(platform.auth).signOut();
+      currentUser.reset();
+      adminMode.set(false);
+    },
+  },
+];
+
+/** The member's home: app bar, profile card, shortcuts and an ad, with the side menu. */
+export function MyHomePage() {
+  const user = useCurrentUser();
+  const platform = usePlatform();
+  const nav = useNav();
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const mainId = 'home-main-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+
+  useEffect(() => {
+    adminMode.set(false);
+  }, []);
+
+  return (
+    <>
+      <IonMenu ref={menuRef} contentId={mainId} side="start" className="home-menu">
+        <IonContent>
+          <div className="home-menu-header">
+            <ProfileAvatar user={user} size={39} />
+            <div className="home-menu-name">{user.fullName}</div>
+            <div className="home-menu-phone">{user.phonenumber}</div>
+          </div>
+          <IonList lines="none">
+            {homeMenuItems.map((item) => (
+              <IonItem key={item.label} button detail={false} onClick={() => item.act({ nav, platform, user })}>
+                <IonIcon slot="start" icon={item.icon} aria-hidden="true" />
+                <IonLabel>{item.label}</IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        </IonContent>
+      </IonMenu>
+      <IonPage id={mainId} className="home-page">
+        <IonContent>
+          <div className="home-list">
+            <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
+            <ProfileCard user={user} onOpen={(record) => open('profile', nav, record)} />
+            <div className="home-shortcuts">
+              <IonCard button className="home-shortcut" onClick={() => open('friends', nav, user)}>
+                <IonIcon icon={peopleOutline} aria-hidden="true" />
+                <span>My Friends</span>
+              </IonCard>
+              <IonCard button className="home-shortcut" onClick={() => open('study', nav, user)}>
+                <IonIcon icon={schoolOutline} aria-hidden="true" />
+                <span>My Study</span>
+              </IonCard>
+            </div>
+            <NativeAd placement="homePage" className="home-ad" />
+          </div>
+        </IonContent>
+      </IonPage>
+    </>
+  );
+}
+
+function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
+  const nav = useNav();
+  const member = useDocument(memberPath(user.docID));
+  const unread = unreadCount(member);
+  return (
+    <IonCard className="home-app-bar">
+      <IonButton fill="clear" className="home-bar-button" aria-label="Menu" data-testid="menu-button" onClick={onMenu}>
+        <IonIcon slot="icon-only" icon={menu} />
+      </IonButton>
+      <h1 className="home-title">Keelora</h1>
+      <IonButton fill="clear" className="home-bar-button" aria-label="Search" onClick={() => open('search', nav, user)}>
+        <IonIcon slot="icon-only" icon={search} />
+      </IonButton>
+      <span className="home-notifications">
+        <IonButton fill="clear" className="home-bar-button" aria-label="Notifications" onClick={() => open('notifications', nav, user)}>
+          <IonIcon slot="icon-only" icon={notifications} />
+        </IonButton>
+        {unread > 0 && (
+          <span className="home-badge" data-testid="unread-badge" aria-label={`${unread} unread`}>
+            {unread}
+          </span>
+        )}
+      </span>
+    </IonCard>
+  );
+}
+
+function unreadCount(member: LiveState<DocumentSnapshot>): number {
+  const value = member.status === 'ready' ? member.data.data?.unreadNotificationCount : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function readMember(member: LiveState<DocumentSnapshot>): User | null {
+  if (member.status !== 'ready' || !member.data.data) return null;
+  try {
+    return User.fromJson(member.data.data);
+  } catch (e) {
+    if (e instanceof RecordError) console.log(`Member document ${member.data.path} cannot be read: ${e.message}`);
+    else throw e;
+    return null;
+  }
+}
+
+function ProfileCard({ user, onOpen }: { user: User; onOpen: (record: User) => void }) {
+  const member = useDocument(memberPath(user.uid || user.docID));
+  const record = useMemo(() => readMember(member), [member]);
+
+  if (!record) {
+    return (
+      <IonCard className="home-profile-card home-profile-loading">
+        <IonSpinner name="circular" aria-label="Loading profile" />
+      </IonCard>
+    );
+  }
+  const days = wholeDaysBetween(record.isHome ? record.rejoinDate : record.signOffDate);
+  return (
+    <IonCard button className="home-profile-card" onClick={() => onOpen(record)}>
+      <ProfileAvatar user={record} size={70} />
+      <div className="home-profile-panel">
+        <div className="home-profile-name" data-testid="home-name">
+          {record.fullName.toUpperCase()}
+        </div>
+        <div className="home-profile-rank" data-testid="home-rank">
+          {(record.rank ?? '').toUpperCase()}
+        </div>
+        <hr className="home-profile-divider" />
+        <div className="home-profile-line" data-testid="home-status">
+          {'STATUS : '}
+          {record.isHome ? 'AT HOME' : 'SAILING'}
+        </div>
+        <div className="home-profile-line" data-testid="home-days">
+          {record.isHome ? 'RE-JOIN : ' : 'SIGN-OFF : '}
+          {`In ${days} Days.`}
+        </div>
+      </div>
+    </IonCard>
+  );
+}
+
+export default MyHomePage;

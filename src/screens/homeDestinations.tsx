@@ -1,0 +1,38 @@
+// The screens the home page opens. Each later screen is wired here with one entry, loaded on
+// first use so it stays out of the first download:
+//   profile: (nav, user) => pushLazy(nav, () => import('../UserProfile/ViewAndEditUserProfile'), (P) => <P user={user} />),
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import type { AppNav } from '../navigation';
+import type { User } from '../Objects/User';
+
+export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study';
+
+/** Opens a destination; `user` is the record the tapped element shows. */
+export type OpenDestination = (nav: AppNav, user: User) => void;
+
+/** The destinations whose screens exist; a button whose destination is missing does nothing. */
+export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>> = {};
+
+const loaded = new Map<() => Promise<unknown>, ComponentType<any>>();
+
+/** Pushes a screen from a module loaded on demand (its default export). */
+export function pushLazy<P extends object>(
+  nav: AppNav,
+  load: () => Promise<{ default: ComponentType<P> }>,
+  render: (Screen: ComponentType<P>) => ReactElement,
+): Promise<void> {
+  let Screen = loaded.get(load) as ComponentType<P> | undefined;
+  if (!Screen) {
+    Screen = lazy(load);
+    loaded.set(load, Screen);
+  }
+  const S = Screen;
+  return nav.push(() => <Suspense fallback={null}>{render(S)}</Suspense>);
+}
+
+const loadWebView = () => import('./WebPages/WebView');
+
+/** One of the product's pages in the in-app web view. */
+export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {
+  return pushLazy(nav, loadWebView, (WebView) => <WebView title={title} url={url} />);
+}
