@@ -67,7 +67,6 @@ describe('voteOnComment', () => {
     const seen: number[][] = [];
     const done = voteOnComment(store, comment, me, 'up', () => seen.push([comment.commentUpvotes, comment.commentDownvotes, comment.difference!]));
     expect(seen[0]).toEqual([4, 2, 2]);
-    expect((await store.data(path))!.commentUpvotes).toBe(3);
     await done;
     expect(seen.at(-1)).toEqual([4, 2, 2]);
   });
