@@ -18,6 +18,7 @@ export function NativeAd({ placement, className }: Props) {
   const { ads, links } = usePlatform();
   // The loaded ad is this place's for as long as the place is on screen.
   const [ad, setAd] = useState<NativeAdContent | null>(null);
+  const [brokenImage, setBrokenImage] = useState<string | null>(null);
 
   useEffect(() => {
     if (!shown) return;
@@ -38,7 +39,9 @@ export function NativeAd({ placement, className }: Props) {
     : undefined;
   const body = (
     <>
-      {ad.imageUrl && <img className="native-ad-image" src={ad.imageUrl} alt="" loading="lazy" />}
+      {ad.imageUrl && ad.imageUrl !== brokenImage && (
+        <img className="native-ad-image" src={ad.imageUrl} alt="" loading="lazy" onError={() => setBrokenImage(ad.imageUrl ?? null)} />
+      )}
       <span className="native-ad-words">
         <span className="native-ad-mark">Ad</span>
         <span className="native-ad-title">{ad.title}</span>

@@ -116,12 +116,16 @@ export function MyHomePage() {
             <ProfileCard user={user} onOpen={(record) => open('profile', nav, record)} />
             <div className="home-shortcuts">
               <IonCard button className="home-shortcut" onClick={() => open('friends', nav, user)}>
-                <IonIcon icon={peopleOutline} aria-hidden="true" />
-                <span>My Friends</span>
+                <div className="home-shortcut-inner">
+                  <IonIcon icon={peopleOutline} aria-hidden="true" />
+                  <span>My Friends</span>
+                </div>
               </IonCard>
               <IonCard button className="home-shortcut" onClick={() => open('study', nav, user)}>
-                <IonIcon icon={schoolOutline} aria-hidden="true" />
-                <span>My Study</span>
+                <div className="home-shortcut-inner">
+                  <IonIcon icon={schoolOutline} aria-hidden="true" />
+                  <span>My Study</span>
+                </div>
               </IonCard>
             </div>
             <NativeAd placement="homePage" className="home-ad" />
@@ -181,30 +185,34 @@ function ProfileCard({ user, onOpen }: { user: User; onOpen: (record: User) => v
 
   if (!record) {
     return (
-      <IonCard className="home-profile-card home-profile-loading">
-        <IonSpinner name="circular" aria-label="Loading profile" />
+      <IonCard className="home-profile-card">
+        <div className="home-profile-inner home-profile-loading">
+          <IonSpinner name="circular" aria-label="Loading profile" />
+        </div>
       </IonCard>
     );
   }
   const days = wholeDaysBetween(record.isHome ? record.rejoinDate : record.signOffDate);
   return (
     <IonCard button className="home-profile-card" onClick={() => onOpen(record)}>
-      <ProfileAvatar user={record} size={70} />
-      <div className="home-profile-panel">
-        <div className="home-profile-name" data-testid="home-name">
-          {record.fullName.toUpperCase()}
-        </div>
-        <div className="home-profile-rank" data-testid="home-rank">
-          {(record.rank ?? '').toUpperCase()}
-        </div>
-        <hr className="home-profile-divider" />
-        <div className="home-profile-line" data-testid="home-status">
-          {'STATUS : '}
-          {record.isHome ? 'AT HOME' : 'SAILING'}
-        </div>
-        <div className="home-profile-line" data-testid="home-days">
-          {record.isHome ? 'RE-JOIN : ' : 'SIGN-OFF : '}
-          {`In ${days} Days.`}
+      <div className="home-profile-inner">
+        <ProfileAvatar user={record} size={70} />
+        <div className="home-profile-panel">
+          <div className="home-profile-name" data-testid="home-name">
+            {record.fullName.toUpperCase()}
+          </div>
+          <div className="home-profile-rank" data-testid="home-rank">
+            {(record.rank ?? '').toUpperCase()}
+          </div>
+          <hr className="home-profile-divider" />
+          <div className="home-profile-line" data-testid="home-status">
+            {'STATUS : '}
+            {record.isHome ? 'AT HOME' : 'SAILING'}
+          </div>
+          <div className="home-profile-line" data-testid="home-days">
+            {record.isHome ? 'RE-JOIN : ' : 'SIGN-OFF : '}
+            {`In ${days} Days.`}
+          </div>
         </div>
       </div>
     </IonCard>
