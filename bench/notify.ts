@@ -1,0 +1,96 @@
+// Notification figures on the local backend: how long one new post takes to reach the feeds
+// and counters of 10,000 members, and that records delivered twice leave no duplicates.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { engineNotifyStore } from '../server/notify/engineStore';
+import { NotificationService } from '../server/notify/service';
+import { serverTime, type DocData, type Write } from '../src/platform/store/types';
+
+const AUTHOR = '919800000000';
+const member = (i: number) => `9198${String(i).padStart(8, '0')}`;
+
+function seedMembers(server: RunningServer, count: number): void {
+  for (let from = 0; from < count; from += 2000) {
+    const writes: Write[] = [];
+    for (let i = from; i < Math.min(count, from + 2000); i++) {
+      const id = member(i + 1);
+      writes.push({ kind: 'set', path: `customers/${id}`, data: { uid: id, docID: id, fullName: `Member ${i + 1}`, upvotedThreads: [], unreadNotificationCount: 0 } });
+    }
+    server.engine.commit(writes);
+  }
+  server.engine.commit([
+    { kind: 'set', path: `customers/${AUTHOR}`, data: { uid: AUTHOR, docID: AUTHOR, fullName: 'Asha', unreadNotificationCount: 0 } },
+    { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: AUTHOR, text: 'Fuel pump timing', followedBy: [], upvotes: 0, downvotes: 0, commentCount: 0 } },
+  ]);
+}
+
+function activity(id: string, over: DocData): Write[] {
+  const data: DocData = {
+    receiverUID: null, activityID: id, senderUID: AUTHOR, objectDocumentID: 't1', type: 'ActivityType.newDiscussion',
+    senderDocID: AUTHOR, isChecked: false, time: new Date().toISOString(), ...over,
+  };
+  return [{ kind: 'set', path: `AllActivity/${id}`, data }, { kind: 'update', path: `AllActivity/${id}`, data: { timeStamp: serverTime() } }];
+}
+
+const entriesOf = (server: RunningServer, activityID: string) =>
+  server.engine.query({ collectionGroup: 'activityLog', where: [{ field: 'activityID', op: '==', value: activityID }] }).length;
+
+async function withServer<T>(run: (server: RunningServer) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-notify-'));
+  const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Milliseconds from the commit of one newDiscussion until every member's entry and counter are committed. */
+async function fanout(recipients: number): Promise<number> {
+  return withServer(async (server) => {
+    seedMembers(server, recipients);
+    const started = process.hrtime.bigint();
+    server.engine.commit(activity('fanout1', {}));
+    await server.notificationsDelivered();
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+    const entries = entriesOf(server, 'fanout1');
+    if (entries !== recipients) throw new Error(`expected ${recipients} feed entries, found ${entries}`);
+    return ms;
+  });
+}
+
+/** Feed entries and counts beyond one per member and record, after each record was delivered twice. */
+async function duplicates(records: number, members: number): Promise<number> {
+  return withServer(async (server) => {
+    seedMembers(server, members);
+    const ids: string[] = [];
+    for (let i = 0; i < records; i++) {
+      const id = `reply${i}`;
+      ids.push(id);
+      server.engine.commit(activity(id, { type: 'ActivityType.replyOnComment', receiverUID: member((i % members) + 1) }));
+    }
+    await server.notificationsDelivered();
+    // The second delivery, as a retried function or a catch-up after a crash would make it.
+    const service = new NotificationService({ store: engineNotifyStore(server.engine), log: () => {} });
+    for (const id of ids) await service.deliver(id, server.engine.getDoc(`AllActivity/${id}`)!);
+    const entries = ids.reduce((n, id) => n + entriesOf(server, id), 0);
+    let counted = 0;
+    for (let i = 1; i <= members; i++) counted += Number(server.engine.getDoc(`customers/${member(i)}`)?.unreadNotificationCount ?? 0);
+    if (entries < records) throw new Error(`only ${entries} of ${records} records reached a feed`);
+    return entries - records + (counted - records);
+  });
+}
+
+export async function run() {
+  console.log('notify: one new post to 10,000 members');
+  const runs: number[] = [];
+  for (let i = 0; i < 3; i++) runs.push(await fanout(10_000));
+  console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
+  console.log('notify: 1,000 replies delivered twice');
+  const extra = await duplicates(1_000, 100);
+  console.log(`notify.fanout 10k recipients: ${[...runs].sort((a, b) => a - b)[1].toFixed(0)} ms`);
+  console.log(`notify.duplicate entries: ${extra}`);
+}
