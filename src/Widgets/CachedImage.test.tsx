@@ -1,0 +1,28 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { CachedImage } from './CachedImage';
+
+describe('CachedImage', () => {
+  it('shows the loading form until the picture arrives, and a picture seen before at once', () => {
+    const first = render(<CachedImage src="https://files.example/engine.jpg" alt="Engine" />);
+    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+    fireEvent.load(screen.getByAltText('Engine'));
+    expect(screen.queryByLabelText('Loading picture')).toBeNull();
+    first.unmount();
+
+    render(<CachedImage src="https://files.example/engine.jpg" alt="Engine again" />);
+    expect(screen.queryByLabelText('Loading picture')).toBeNull();
+    expect(screen.getByAltText('Engine again').style.visibility).toBe('');
+  });
+
+  it('shows the error sign for an address that cannot load, and loads a new address afresh', () => {
+    const { rerender } = render(<CachedImage src="https://files.example/gone.jpg" alt="Gone" />);
+    fireEvent.error(screen.getByAltText('Gone'));
+    expect(screen.getByLabelText('Picture could not be loaded')).toBeTruthy();
+    expect(screen.queryByAltText('Gone')).toBeNull();
+
+    rerender(<CachedImage src="https://files.example/boiler.jpg" alt="Boiler" />);
+    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+  });
+});

@@ -1,0 +1,73 @@
+// A picture by address with a loading and an error form. The browser's cache keeps the
+// bytes; the set of addresses already shown lets a picture seen before appear at once,
+// without the loading form flashing, when a list or card is drawn again.
+import { useState, type CSSProperties, type MouseEventHandler } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import './CachedImage.css';
+
+const shown = new Set<string>();
+
+/** Whether the address was already loaded once in this session. */
+export const isImageCached = (src: string) => shown.has(src);
+
+interface Props {
+  src: string;
+  alt: string;
+  /** Classes of the box around the picture; the box is the element sized by `style`. */
+  className?: string;
+  style?: CSSProperties;
+  /** How the picture fills its box: 'cover' crops, 'contain' shows it whole. */
+  fit?: 'cover' | 'contain';
+  loadingLabel?: string;
+  errorLabel?: string;
+  /** Size of the error sign in pixels (32 when not given). */
+  errorIconSize?: number;
+  onClick?: MouseEventHandler<HTMLElement>;
+}
+
+type Status = 'loading' | 'loaded' | 'failed';
+
+export function CachedImage({
+  src,
+  alt,
+  className,
+  style,
+  fit = 'cover',
+  loadingLabel = 'Loading picture',
+  errorLabel = 'Picture could not be loaded',
+  errorIconSize,
+  onClick,
+}: Props) {
+  const [state, setState] = useState<{ src: string; status: Status }>({ src, status: shown.has(src) ? 'loaded' : 'loading' });
+  // A new address starts in the loading form unless it was shown before.
+  const status: Status = state.src === src ? state.status : shown.has(src) ? 'loaded' : 'loading';
+  const box = `cached-image ${className ?? ''}`.trim();
+
+  if (status === 'failed') {
+    return (
+      <span className={`${box} cached-image-failed`} style={style} onClick={onClick}>
+        <IonIcon icon={alertCircleOutline} className="cached-image-error" aria-label={errorLabel} role="img" style={errorIconSize ? { fontSize: errorIconSize } : undefined} />
+      </span>
+    );
+  }
+  return (
+    <span className={box} style={style} onClick={onClick}>
+      {status === 'loading' && <IonSpinner className="cached-image-loading" name="circular" aria-label={loadingLabel} />}
+      <img
+        src={src}
+        alt={alt}
+        className={`cached-image-${fit}`}
+        style={status === 'loading' ? { visibility: 'hidden' } : undefined}
+        onLoad={() => {
+          shown.add(src);
+          setState({ src, status: 'loaded' });
+        }}
+        onError={() => {
+          shown.delete(src);
+          setState({ src, status: 'failed' });
+        }}
+      />
+    </span>
+  );
+}
