@@ -112,6 +112,8 @@ const cases: [string, Op, 'ok' | 'permission-denied'][] = [
   ['a notification in another member’s name', batch(set('AllActivity/n12', activity('n12', B))), 'permission-denied'],
   ['a notification from the own uid but another member’s document', batch(set('AllActivity/n13', activity('n13', A, { senderDocID: B }))), 'permission-denied'],
   ['a notification that arrives read', batch(set('AllActivity/n14', activity('n14', A, { isChecked: true }))), 'permission-denied'],
+  ['a notification carrying other fields', batch(set('AllActivity/n17', activity('n17', A, { payload: 'x'.repeat(1000) }))), 'permission-denied'],
+  ['a notification with an oversized kind', batch(set('AllActivity/n18', activity('n18', A, { type: 'x'.repeat(101) }))), 'permission-denied'],
   ['changing a notification record', batch(update('AllActivity/act1', { type: 'ActivityType.newDiscussion' })), 'permission-denied'],
   ['deleting a notification record', batch(del('AllActivity/act1')), 'permission-denied'],
   ['reading the own feed', list({ collection: myLog, orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }), 'ok'],

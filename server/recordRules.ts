@@ -170,13 +170,23 @@ function articleWrite(c: RuleContext): boolean {
   );
 }
 
-/** A notification record: created once, by its sender, unread; never changed afterwards. */
+/** The fields of a notification record; the service copies them into every feed it reaches. */
+export const ACTIVITY_FIELDS = new Set(['receiverUID', 'activityID', 'senderUID', 'objectDocumentID', 'type', 'senderDocID', 'isChecked', 'time', 'timeStamp']);
+
+const shortText = (v: Value | undefined, most: number) => typeof v === 'string' && v.length <= most;
+
+/**
+ * A notification record: created once, by its sender, unread; never changed afterwards.
+ * Only the record's own fields, of bounded size: one record may be copied into every feed.
+ */
 function activityWrite(c: RuleContext): boolean {
   const a = c.after;
   return (
-    c.op === 'create' &&
-    a?.senderUID === c.uid && a.senderDocID === c.uid && a.activityID === c.params.activityID &&
-    a.isChecked === false && typeof a.type === 'string' && typeof a.objectDocumentID === 'string'
+    c.op === 'create' && a !== undefined &&
+    Object.keys(a).every((k) => ACTIVITY_FIELDS.has(k)) &&
+    a.senderUID === c.uid && a.senderDocID === c.uid && a.activityID === c.params.activityID && a.isChecked === false &&
+    shortText(a.type, 100) && shortText(a.objectDocumentID, 1500) && shortText(a.time, 64) &&
+    (a.receiverUID === undefined || a.receiverUID === null || shortText(a.receiverUID, 1500))
   );
 }
 

@@ -57,6 +57,14 @@ describe('delivering a notification record', () => {
     expect(unread('S')).toBe(0);
   });
 
+  it('copies only the fields of a notification record', async () => {
+    const [id, data] = record('threadUpvote', { extra: 'not a record field' });
+    await service().deliver(id, data);
+    expect(Object.keys(feed('B')[0].data).sort()).toEqual(
+      ['receiverUID', 'activityID', 'senderUID', 'objectDocumentID', 'type', 'senderDocID', 'isChecked', 'time', 'timeStamp'].sort(),
+    );
+  });
+
   it.each([
     ['an up-vote', 'threadUpvote', {}, ['B']],
     ['a reply', 'replyOnComment', { receiverUID: 'F2' }, ['F2']],

@@ -34,6 +34,9 @@ const DEFAULT_MEMBER_PAGE = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** The fields of the stored notification record, in its order. */
+const RECORD_FIELDS = ['receiverUID', 'activityID', 'senderUID', 'objectDocumentID', 'type', 'senderDocID', 'isChecked', 'time'] as const;
+
 export class NotificationService {
   private readonly chunkSize: number;
   private readonly memberPageSize: number;
@@ -55,9 +58,11 @@ export class NotificationService {
     const post = isMemberId(objectID) ? (await store.getDoc(`threads/${objectID}`)).data : undefined;
     const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post });
 
-    // The feed's copy: the record as the sender wrote it, under the document's own id, unread,
-    // with the server's time of delivery.
-    const entry: WriteData = { ...record, activityID, isChecked: false, timeStamp: serverTime() };
+    // The feed's copy: the record's fields as the sender wrote them (nothing else a sender may
+    // have added), under the document's own id, unread, with the server's time of delivery.
+    const entry: WriteData = {};
+    for (const key of RECORD_FIELDS) if (record[key] !== undefined) entry[key] = record[key];
+    Object.assign(entry, { activityID, isChecked: false, timeStamp: serverTime() });
     const run = new Delivery(store, this.log, activityID, entry, type);
     let senderName: string | undefined;
     const message = async () => {
