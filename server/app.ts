@@ -1,10 +1,12 @@
 // The local backend as one Node process: the app's files, sign-in, pictures and the store.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Json } from '../src/platform/store/protocol';
 import { AuthService, handleAuthRoute } from './auth';
+import { handleContentRoute } from './contentFiles';
+import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
@@ -13,6 +15,8 @@ import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './hou
 import { handleMembersRoute, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { startLocalNotifications } from './notify/local';
 import { defaultRules, Rules, type RuleTable } from './rules';
+import { HOUSE_ADS_FILE } from '../content/importer';
+import { contentDirOf, importSampleOnFirstStart } from './sampleContent';
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { indexThreads } from './search/local';
 import { DEFAULT_DIST_DIR, serveStatic } from './static';
@@ -32,9 +36,18 @@ export interface ServerOptions {
   distDir?: string;
   /** Milliseconds since the epoch for sign-in expiry; injectable for tests. */
   now?: () => number;
-  /** The operators' house ads; content/house-ads.json of this checkout by default. */
+  /**
+   * The operators' house ads; by default the one the content import put in the data folder,
+   * else content/house-ads.json of this checkout.
+   */
   houseAdsFile?: string;
+  /** A content folder imported on the first start of an empty data folder (none when absent). */
+  sampleContentDir?: string | null;
 }
+
+/** The document store and the search indexes, inside the data folder. */
+export const STORE_FILE = 'store.sqlite';
+export const SEARCH_FILE = 'search.sqlite';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -56,15 +69,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   mkdirSync(options.dataDir, { recursive: true });
+  // Writes from another process would never reach this server's watchers.
+  const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
-  const engine = openEngine(join(options.dataDir, 'store.sqlite'));
+  const engine = openEngine(join(options.dataDir, STORE_FILE));
   const auth = new AuthService(join(options.dataDir, 'auth.sqlite'), { now: options.now, log, testMode });
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
-  const houseAds = new HouseAdsFile(options.houseAdsFile ?? DEFAULT_HOUSE_ADS_FILE, log);
-  const search = openSearchIndex(join(options.dataDir, 'search.sqlite'));
+  const contentDir = contentDirOf(options.dataDir);
+  const importedAds = join(contentDir, HOUSE_ADS_FILE);
+  const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
+  const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
+  if (options.sampleContentDir) importSampleOnFirstStart({ engine, search, contentDir }, options.sampleContentDir, log);
   const stopIndexing = indexThreads(engine, search, log);
   const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log });
   const stopServices = () => {
@@ -91,6 +109,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (await handleFilesRoute(files, () => null, req, res, rawPath, url)) return;
       throw notFound();
     }
+    if (handleContentRoute(contentDir, req, res, rawPath)) return;
     if (rawPath === '/ws') throw notFound('The store speaks WebSocket at this address.');
     serveStatic(distDir, req, res, rawPath);
   }
@@ -126,6 +145,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search.close();
     auth.close();
     files.close();
+    releaseDataFolder();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
@@ -153,6 +173,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         search.close();
         auth.close();
         files.close();
+        releaseDataFolder();
       })();
       return closing;
     },

@@ -1,5 +1,7 @@
 // `npm run server`: the local backend with the settings of the environment and command line.
 import { startServer } from './app';
+import { DataFolderBusyError } from './dataLock';
+import { DEFAULT_SAMPLE_CONTENT_DIR } from './sampleContent';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -12,7 +14,9 @@ async function main(): Promise<void> {
     console.error('Options: --port <n> --host <address> --data <folder> --max-upload-bytes <n> --test-mode');
     process.exit(2);
   }
-  const server = await startServer(settings);
+  // A new data folder starts with the bundled sample study area unless KEELORA_NO_SAMPLE_CONTENT=1.
+  const sampleContentDir = process.env.KEELORA_NO_SAMPLE_CONTENT === '1' ? null : DEFAULT_SAMPLE_CONTENT_DIR;
+  const server = await startServer({ ...settings, sampleContentDir });
   console.log(`Keelora is running at ${server.url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
 
@@ -35,7 +39,8 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const err = e as NodeJS.ErrnoException;
-  if (err?.code === 'EADDRINUSE') console.error(`The port is already in use: ${err.message}`);
+  if (e instanceof DataFolderBusyError) console.error(e.message);
+  else if (err?.code === 'EADDRINUSE') console.error(`The port is already in use: ${err.message}`);
   else console.error('The server could not start:', e);
   process.exit(1);
 });

@@ -46,7 +46,7 @@ function fileAt(file: string): { size: number } | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, cacheControl: string): void {
+export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, cacheControl: string): void {
   res.writeHead(200, {
     'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': size,
