@@ -4,6 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInGate } from './SignInGate';
 import { AuthService } from '../services/AuthService';
+import { currentUser } from '../services/currentUser';
+import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 
@@ -15,26 +17,35 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('SignInGate', () => {
-  it('swaps the sign-in screen and the signed-in screen as the sign-in state changes', async () => {
+  it('swaps the sign-in screen and the account loader as the sign-in state changes', async () => {
     const { auth, nav } = renderWithPlatform(<SignInGate />);
     expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy();
 
     act(() => auth.emit(member));
-    expect(screen.getByTestId('signed-in-number').textContent).toBe('+919876543210');
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
+    // A number without a member document lands on the profile form.
+    expect(await screen.findByText('Complete Profile')).toBeTruthy();
+    currentUser.set(new User({ docID: member.uid, fullName: 'Ravi' }));
 
-    await userEvent.setup().click(screen.getByText('Sign out'));
+    await userEvent.setup().click(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy());
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(nav.popToRoot).toHaveBeenCalledTimes(1);
+    expect(currentUser.get().fullName).toBe('');
     // A fresh sign-in screen: phone entry, empty, terms not accepted.
     expect((screen.getByLabelText('Enter Phone Number') as HTMLInputElement).value).toBe('');
     expect(screen.queryByText('Login')).toBeNull();
   });
 
-  it('shows the signed-in screen at once for a sign-in kept from an earlier run', () => {
-    renderWithPlatform(<SignInGate />, { auth: new FakeAuth(member) });
-    expect(screen.getByTestId('signed-in-number').textContent).toBe('+919876543210');
+  it('shows the account loader at once for a sign-in kept from an earlier run, and resets currentUser on any sign-out', async () => {
+    const { auth } = renderWithPlatform(<SignInGate />, { auth: new FakeAuth(member) });
+    expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await screen.findByText('Complete Profile');
+    currentUser.set(new User({ docID: member.uid, fullName: 'Ravi' }));
+    act(() => auth.emit(null));
+    expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy();
+    expect(currentUser.get().docID).toBe('');
   });
 
   it('is what handleAuth returns', () => {

@@ -3,7 +3,8 @@ import { usePlatform } from '../platform/context';
 import { useOptionalNav } from '../navigation';
 import type { AuthAccount } from '../platform/auth/types';
 import { LoginPage } from './LoginPage';
-import { SignedInPlaceholder } from './SignedInPlaceholder';
+import { currentUser } from '../services/currentUser';
+import { Dashboard } from './Dashboard';
 
 /** Root of the stack: the sign-in screen without an account, the member's screens with one. Swapped in place. */
 export function SignInGate() {
@@ -15,10 +16,14 @@ export function SignInGate() {
   useEffect(() => auth.onAuthStateChanged(setAccount), [auth]);
 
   useEffect(() => {
-    // Signing out on a page pushed above the root brings the sign-in screen to the front.
-    if (wasSignedIn.current && account === null) void nav?.popToRoot();
+    // Signing out on a page pushed above the root brings the sign-in screen to the front, and
+    // nothing of the member who left stays readable.
+    if (wasSignedIn.current && account === null) {
+      currentUser.reset();
+      void nav?.popToRoot();
+    }
     wasSignedIn.current = account !== null;
   }, [account, nav]);
 
-  return account ? <SignedInPlaceholder key={account.uid} account={account} /> : <LoginPage />;
+  return account ? <Dashboard key={account.uid} account={account} /> : <LoginPage />;
 }

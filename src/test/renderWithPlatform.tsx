@@ -5,6 +5,7 @@ import { ProvidePlatform, type Platform } from '../platform/context';
 import { ProvideNav, type AppNav } from '../navigation';
 import { MemoryStore } from '../platform/store/memory';
 import type { FileStore } from '../platform/files/types';
+import type { DocumentStore } from '../platform/store/types';
 import { FakeAuth } from './fakeAuth';
 import { HouseAds } from '../platform/ads/house';
 import type { HouseAd } from '../platform/ads/houseAd';
@@ -22,7 +23,7 @@ export interface DevicePorts {
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
-export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: MemoryStore; ads?: AdsPort; houseAds?: HouseAd[] } & DevicePorts = {}) {
+export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: DocumentStore; ads?: AdsPort; houseAds?: HouseAd[] } & DevicePorts = {}) {
   const auth = options.auth ?? new FakeAuth();
   const links = { open: vi.fn(async (_url: string) => {}) };
   const nav = {

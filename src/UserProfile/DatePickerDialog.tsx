@@ -1,0 +1,47 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { format, parseISO } from 'date-fns';
+
+interface Props {
+  open: boolean;
+  /** Preselected day. */
+  value: Date;
+  min: Date;
+  max: Date;
+  /** The chosen day (at midnight), or null when cancelled. */
+  onClose(day: Date | null): void;
+}
+
+const dayText = (d: Date) => format(d, 'yyyy-MM-dd');
+
+/** A calendar in a sheet: OK takes the highlighted day, Cancel or a tap outside keeps everything. */
+export function DatePickerDialog({ open, value, min, max, onClose }: Props) {
+  const [day, setDay] = useState(dayText(value));
+  const preselected = useRef(value);
+  preselected.current = value;
+  // Each opening starts from the field's day, whatever was highlighted last time.
+  useEffect(() => {
+    if (open) setDay(dayText(preselected.current));
+  }, [open]);
+
+  return (
+    <IonModal isOpen={open} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" data-testid="date-picker">
+      <IonDatetime
+        presentation="date"
+        min={dayText(min)}
+        max={dayText(max)}
+        value={day}
+        onIonChange={(e) => {
+          const v = e.detail.value;
+          if (typeof v === 'string') setDay(v.slice(0, 10));
+        }}
+      />
+      <IonButtons className="date-picker-actions">
+        <IonButton onClick={() => onClose(null)}>Cancel</IonButton>
+        <IonButton strong onClick={() => onClose(parseISO(day))}>
+          OK
+        </IonButton>
+      </IonButtons>
+    </IonModal>
+  );
+}

@@ -1,0 +1,99 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import type { AuthAccount } from '../platform/auth/types';
+import { usePlatform } from '../platform/context';
+import { RecordError, User } from '../Objects/User';
+import { currentUser } from '../services/currentUser';
+import { loadContactLists } from '../services/contactLists';
+import { CompleteProfile } from '../UserProfile/CompleteProfile';
+import { MyHomePage } from './MyHomePage';
+
+export const loadErrorText = 'There was error, try again later.';
+
+const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', textAlign: 'center' } as const;
+
+type Shown = 'waiting' | 'error' | 'missing' | 'member';
+
+/** The member document id of an account: its number without the "+", trimmed. */
+export const docIDOf = (account: AuthAccount) => account.phoneNumber.slice(1).trim();
+
+/**
+ * The account loader: follows the member's document live and shows the profile form while it
+ * is missing and the home page once it exists, replacing `currentUser` at every snapshot.
+ */
+export function Dashboard({ account }: { account: AuthAccount }) {
+  const { store, contacts, members } = usePlatform();
+  const [shown, setShown] = useState<Shown>('waiting');
+  const listsLoaded = useRef(false);
+  const path = `customers/${docIDOf(account)}`;
+
+  useEffect(() => {
+    // Once per loader; nothing waits for it.
+    if (listsLoaded.current) return;
+    listsLoaded.current = true;
+    void loadContactLists(contacts, members);
+  }, [contacts, members]);
+
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = store.watchDoc(
+      path,
+      (snap) => {
+        if (!live) return;
+        if (!snap.exists || !snap.data) {
+          setShown('missing');
+          return;
+        }
+        console.log(snap.exists);
+        let user: User;
+        try {
+          user = User.fromJson(snap.data);
+        } catch (e) {
+          const field = e instanceof RecordError ? e.field : '(unknown)';
+          console.log(`Member document ${path} cannot be read, field ${field}: ${String(e)}`);
+          setShown('error');
+          return;
+        }
+        // Replaced before the home page draws, so it never shows the previous record.
+        currentUser.set(user);
+        setShown('member');
+      },
+      (error) => {
+        if (!live) return;
+        console.log(`Watching ${path} failed: ${error.message}`);
+        setShown('error');
+      },
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [store, path]);
+
+  switch (shown) {
+    case 'waiting':
+      return (
+        <IonPage>
+          <IonContent>
+            <div style={centred}>
+              <IonSpinner name="circular" aria-label="Loading" data-testid="account-loading" />
+            </div>
+          </IonContent>
+        </IonPage>
+      );
+    case 'error':
+      return (
+        <IonPage>
+          <IonContent>
+            <div style={centred}>
+              <p data-testid="account-error">{loadErrorText}</p>
+            </div>
+          </IonContent>
+        </IonPage>
+      );
+    case 'missing':
+      return <CompleteProfile />;
+    case 'member':
+      return <MyHomePage />;
+  }
+}
