@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
+import { matchContactsFor } from './matchContacts';
+
+function standInDb(registered: unknown) {
+  const docs = new Map<string, Record<string, unknown>>([['adminData/registeredUsers', { registeredUsers: registered }]]);
+  const snap = (path: string) => ({ exists: docs.has(path), get: (f: string) => docs.get(path)?.[f] });
+  const db = {
+    doc: (path: string) => ({ path, get: async () => snap(path) }),
+    runTransaction: async (fn: (tx: unknown) => Promise<unknown>) =>
+      fn({ get: async (r: { path: string }) => snap(r.path), set: (r: { path: string }, d: Record<string, unknown>) => docs.set(r.path, d) }),
+  };
+  return { db: db as never, docs };
+}
+
+const member = { uid: 'u1', token: { phone_number: '+15550001111' } };
+
+describe('the hosted contact match', () => {
+  it('answers the members among the asked numbers only', async () => {
+    const { db } = standInDb(['+919876543210', '+447700900123']);
+    expect(await matchContactsFor(db, member, { phoneNumbers: ['+447700900123', '+15550002222'] }, 0)).toEqual({ members: ['+447700900123'] });
+  });
+
+  it.each([
+    ['a caller without a phone sign-in', undefined, { phoneNumbers: [] }, 'unauthenticated'],
+    ['a list that is missing', member, {}, 'invalid-argument'],
+    ['a number in another form', member, { phoneNumbers: ['0044 7700 900123'] }, 'invalid-argument'],
+  ])('refuses %s', async (_, auth, data, code) => {
+    await expect(matchContactsFor(standInDb([]).db, auth, data, 0)).rejects.toMatchObject({ code });
+  });
+
+  it(`allows ${MATCHES_PER_WINDOW} matches a minute per member`, async () => {
+    const { db } = standInDb([]);
+    for (let i = 0; i < MATCHES_PER_WINDOW; i++) await matchContactsFor(db, member, { phoneNumbers: [] }, i);
+    await expect(matchContactsFor(db, member, { phoneNumbers: [] }, 100)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    await expect(matchContactsFor(db, member, { phoneNumbers: [] }, MATCH_WINDOW_MS)).resolves.toEqual({ members: [] });
+  });
+});
