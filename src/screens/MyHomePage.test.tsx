@@ -52,9 +52,8 @@ async function showHome(user: User, options: { houseAds?: { id: string; title: s
   return { ...rendered, store };
 }
 
-const menuLabels = () =>
-  [...document.querySelectorAll('ion-menu ion-item ion-label')].map((label) => label.textContent);
-const menuItem = (label: string) => [...document.querySelectorAll('ion-menu ion-item')].find((i) => i.textContent === label)!;
+const menuLabels = () => [...document.querySelectorAll('ion-menu nav button')].map((item) => item.textContent);
+const menuItem = (label: string) => within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: label });
 
 beforeEach(() => {
   flags.showAds = true;

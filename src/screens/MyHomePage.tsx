@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react';
-import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chatbubblesOutline,
   documentTextOutline,
@@ -27,6 +27,7 @@ import { currentUser } from '../services/currentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { homeDestinations, openWebPage, type HomeDestination } from './homeDestinations';
+import { HomeMenu } from './HomeMenu';
 import { adminMode } from './homeState';
 import './MyHomePage.css';
 
@@ -92,41 +93,37 @@ export function MyHomePage() {
 
   return (
     <>
-      <IonMenu ref={menuRef} contentId={mainId} side="start" className="home-menu">
+      <HomeMenu menuRef={menuRef} contentId={mainId} className="home-menu">
         <IonContent>
           <div className="home-menu-header">
             <ProfileAvatar user={user} size={39} />
             <div className="home-menu-name">{user.fullName}</div>
             <div className="home-menu-phone">{user.phonenumber}</div>
           </div>
-          <IonList lines="none">
+          <nav className="home-menu-items" aria-label="Menu">
             {homeMenuItems.map((item) => (
-              <IonItem key={item.label} button detail={false} onClick={() => item.act({ nav, platform, user })}>
-                <IonIcon slot="start" icon={item.icon} aria-hidden="true" />
-                <IonLabel>{item.label}</IonLabel>
-              </IonItem>
+              <button key={item.label} type="button" className="home-menu-item" onClick={() => item.act({ nav, platform, user })}>
+                <IonIcon icon={item.icon} aria-hidden="true" />
+                <span>{item.label}</span>
+              </button>
             ))}
-          </IonList>
+          </nav>
         </IonContent>
-      </IonMenu>
+      </HomeMenu>
       <IonPage id={mainId} className="home-page">
         <IonContent>
           <div className="home-list">
             <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
             <ProfileCard user={user} onOpen={(record) => open('profile', nav, record)} />
             <div className="home-shortcuts">
-              <IonCard button className="home-shortcut" onClick={() => open('friends', nav, user)}>
-                <div className="home-shortcut-inner">
-                  <IonIcon icon={peopleOutline} aria-hidden="true" />
-                  <span>My Friends</span>
-                </div>
-              </IonCard>
-              <IonCard button className="home-shortcut" onClick={() => open('study', nav, user)}>
-                <div className="home-shortcut-inner">
-                  <IonIcon icon={schoolOutline} aria-hidden="true" />
-                  <span>My Study</span>
-                </div>
-              </IonCard>
+              <button type="button" className="home-card home-shortcut" onClick={() => open('friends', nav, user)}>
+                <IonIcon icon={peopleOutline} aria-hidden="true" />
+                <span>My Friends</span>
+              </button>
+              <button type="button" className="home-card home-shortcut" onClick={() => open('study', nav, user)}>
+                <IonIcon icon={schoolOutline} aria-hidden="true" />
+                <span>My Study</span>
+              </button>
             </div>
             <NativeAd placement="homePage" className="home-ad" />
           </div>
@@ -141,7 +138,7 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
   const member = useDocument(memberPath(user.docID));
   const unread = unreadCount(member);
   return (
-    <IonCard className="home-app-bar">
+    <div className="home-card home-app-bar">
       <IonButton fill="clear" className="home-bar-button" aria-label="Menu" data-testid="menu-button" onClick={onMenu}>
         <IonIcon slot="icon-only" icon={menu} />
       </IonButton>
@@ -159,7 +156,7 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
           </span>
         )}
       </span>
-    </IonCard>
+    </div>
   );
 }
 
@@ -185,37 +182,33 @@ function ProfileCard({ user, onOpen }: { user: User; onOpen: (record: User) => v
 
   if (!record) {
     return (
-      <IonCard className="home-profile-card">
-        <div className="home-profile-inner home-profile-loading">
-          <IonSpinner name="circular" aria-label="Loading profile" />
-        </div>
-      </IonCard>
+      <div className="home-card home-profile-card home-profile-loading">
+        <IonSpinner name="circular" aria-label="Loading profile" />
+      </div>
     );
   }
   const days = wholeDaysBetween(record.isHome ? record.rejoinDate : record.signOffDate);
   return (
-    <IonCard button className="home-profile-card" onClick={() => onOpen(record)}>
-      <div className="home-profile-inner">
-        <ProfileAvatar user={record} size={70} />
-        <div className="home-profile-panel">
-          <div className="home-profile-name" data-testid="home-name">
-            {record.fullName.toUpperCase()}
-          </div>
-          <div className="home-profile-rank" data-testid="home-rank">
-            {(record.rank ?? '').toUpperCase()}
-          </div>
-          <hr className="home-profile-divider" />
-          <div className="home-profile-line" data-testid="home-status">
-            {'STATUS : '}
-            {record.isHome ? 'AT HOME' : 'SAILING'}
-          </div>
-          <div className="home-profile-line" data-testid="home-days">
-            {record.isHome ? 'RE-JOIN : ' : 'SIGN-OFF : '}
-            {`In ${days} Days.`}
-          </div>
-        </div>
-      </div>
-    </IonCard>
+    <button type="button" className="home-card home-profile-card" onClick={() => onOpen(record)}>
+      <ProfileAvatar user={record} size={70} />
+      <span className="home-profile-panel">
+        <span className="home-profile-name" data-testid="home-name">
+          {record.fullName.toUpperCase()}
+        </span>
+        <span className="home-profile-rank" data-testid="home-rank">
+          {(record.rank ?? '').toUpperCase()}
+        </span>
+        <span className="home-profile-divider" role="separator" />
+        <span className="home-profile-line" data-testid="home-status">
+          {'STATUS : '}
+          {record.isHome ? 'AT HOME' : 'SAILING'}
+        </span>
+        <span className="home-profile-line" data-testid="home-days">
+          {record.isHome ? 'RE-JOIN : ' : 'SIGN-OFF : '}
+          {`In ${days} Days.`}
+        </span>
+      </span>
+    </button>
   );
 }
 
