@@ -29,6 +29,10 @@ describe('NativeAd', () => {
     expect(ad.textContent).toContain('Two weeks ashore');
     fireEvent.click(screen.getByRole('button', { name: /Deck course/ }));
     expect(links.open).toHaveBeenCalledWith('https://x.example/deck');
+    // A picture that cannot load leaves the words alone, not a broken image.
+    fireEvent.error(ad.querySelector('img')!);
+    expect(ad.querySelector('img')).toBeNull();
+    expect(ad.textContent).toContain('Deck course');
   });
 
   it('asks the port for the unit and layout of its place', async () => {
