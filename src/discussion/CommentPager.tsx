@@ -1,0 +1,98 @@
+// A paged list of comments or replies with its loading, empty, error and load-more states.
+// The list lies at its full length inside the host's scrolling page; the next page is asked
+// for when its end comes into view.
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import type { PagedQuery } from '../platform/hooks';
+import { Comment } from '../Objects/Comment';
+
+interface Props {
+  paged: PagedQuery;
+  emptyText: string;
+  /** Paths removed here since the list was read (hidden at once, also from later pages). */
+  removed?: ReadonlySet<string>;
+  children: (comment: Comment) => ReactNode;
+}
+
+/** Asks for the next page whenever the end of the list is in view and more can be read. */
+function useLoadAtEnd(paged: PagedQuery) {
+  const [end, setEnd] = useState<HTMLDivElement | null>(null);
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    if (!end) return;
+    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end]);
+  const { hasMore, loadingMore, status, loadMore } = paged;
+  const canLoad = inView && hasMore && !loadingMore && status === 'ready';
+  // The pager itself refuses a second read while one runs; a finished read that leaves the
+  // end in view asks for the next one.
+  useEffect(() => {
+    if (canLoad) void loadMore();
+  }, [canLoad, loadMore]);
+  return setEnd;
+}
+
+export function CommentPager({ paged, emptyText, removed, children }: Props) {
+  const endRef = useLoadAtEnd(paged);
+  const comments = useMemo(
+    () =>
+      paged.items.flatMap((doc) => {
+        if (removed?.has(doc.path) || !doc.data) return [];
+        try {
+          return [Comment.fromJson(doc.data, doc.path)];
+        } catch (e) {
+          console.log(`Unreadable comment ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
+          return [];
+        }
+      }),
+    [paged.items, removed],
+  );
+
+  if (paged.status === 'loading') {
+    return (
+      <div className="comment-pager-state">
+        <IonSpinner name="circular" aria-label="Loading comments" />
+      </div>
+    );
+  }
+  if (paged.status === 'error') {
+    return (
+      <div className="comment-pager-state" role="alert">
+        <p>Could not load the comments.</p>
+        <IonButton fill="outline" size="small" onClick={() => void paged.refresh()}>
+          Try again
+        </IonButton>
+      </div>
+    );
+  }
+  if (comments.length === 0 && !paged.hasMore) {
+    return (
+      <div className="comment-pager-state">
+        <p>{emptyText}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="comment-pager">
+      {comments.map((c) => (
+        <div key={c.documentRef!}>{children(c)}</div>
+      ))}
+      {paged.status === 'load-more-error' && (
+        <div className="comment-pager-state" role="alert">
+          <p>Could not load more.</p>
+          <IonButton fill="outline" size="small" onClick={() => void paged.loadMore()}>
+            Try again
+          </IonButton>
+        </div>
+      )}
+      {paged.loadingMore && (
+        <div className="comment-pager-state">
+          <IonSpinner name="circular" aria-label="Loading more" />
+        </div>
+      )}
+      <div ref={endRef} className="comment-pager-end" aria-hidden="true" />
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+// The card of one comment or reply: author, time of day, text, pictures, votes and, for a
+// comment, the replies button. Its author gets the Edit/Delete menu.
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { IonIcon, IonModal, IonSkeletonText } from '@ionic/react';
+import { thumbsDown, thumbsUp } from 'ionicons/icons';
+import type { Comment } from '../Objects/Comment';
+import { User } from '../Objects/User';
+import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
+import { usePlatform } from '../platform/context';
+import { useDocument } from '../platform/hooks';
+import { commentTimeText } from '../services/textHelpers';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { LinkifiedText } from '../Widgets/LinkifiedText';
+import { CommentControl, CommentControlMenu } from './CommentControlMenu';
+import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
+import { ImageSlider } from './ImageSlider';
+import { ReplyScreen } from './ReplyScreen';
+import './comments.css';
+
+export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
+
+interface Props {
+  comment: Comment;
+  /** The comment's document path (a comments or replies document). */
+  reference: string;
+  isReply?: boolean;
+  /** Deletes the comment; rejects when it could not be deleted. */
+  onDelete?: (comment: Comment) => Promise<void>;
+  onEdit?: (comment: Comment) => void;
+}
+
+// A tap on a comment's picture opens nothing.
+const noZoom = () => {};
+
+function readMember(data: Parameters<typeof User.fromJson>[0] | undefined): User | null {
+  if (!data) return null;
+  try {
+    return User.fromJson(data);
+  } catch (e) {
+    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+export function CommentWidget({ comment, reference, isReply = false, onDelete, onEdit }: Props) {
+  const { store } = usePlatform();
+  const me = useCurrentUser();
+  const uid = me.uid ?? '';
+  const [record, setRecord] = useState(comment);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [repliesOpen, setRepliesOpen] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+
+  // A new record from the host (the list read the document again) is taken, except while a
+  // vote is being written: that vote settles the record to the stored values itself.
+  useEffect(() => {
+    setRecord((held) => (held !== comment && isVotePending(held, uid) ? held : comment));
+  }, [comment, uid]);
+
+  const authorPath = record.commentorUID ? `customers/${record.commentorUID}` : null;
+  const authorDoc = useDocument(authorPath);
+  const author = useMemo(() => readMember(authorDoc.data?.data), [authorDoc.data]);
+  const authorLoading = authorPath !== null && authorDoc.status === 'loading';
+
+  if (authorLoading) {
+    return (
+      <div className="comment-card comment-card-loading" aria-label="Loading comment" aria-busy="true">
+        <IonSkeletonText animated style={{ width: '20%', height: 10 }} />
+        <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
+        <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
+      </div>
+    );
+  }
+
+  const mark = voteMarkOf(record, uid);
+  const vote = (tap: VoteTap) => void voteOnComment(store, record, uid, tap, redraw);
+  const isMine = !!uid && record.commentorUID === uid;
+  const replies = record.replyCount ?? 0;
+  const choose = (choice: CommentControl) => {
+    if (choice === CommentControl.edit) onEdit?.(record);
+    else setConfirming(true);
+  };
+
+  return (
+    <article className="comment-card" data-testid="comment-card" aria-label={`Comment by ${author?.fullName || 'a member'}`}>
+      <header className="comment-header">
+        {author && (
+          <>
+            <ProfileAvatar user={author} />
+            <div className="comment-author">
+              <strong>{author.fullName}</strong>
+              <span className="comment-time">{commentTimeText(record.time)}</span>
+            </div>
+          </>
+        )}
+        {isMine && <CommentControlMenu onChoose={choose} />}
+      </header>
+      <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
+      {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
+      <div className="comment-votes">
+        <button type="button" className={`comment-vote${mark === 'up' ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={mark === 'up'} onClick={() => vote('up')}>
+          <IonIcon icon={thumbsUp} aria-hidden="true" />
+        </button>
+        <span data-testid="upvote-count">{record.commentUpvotes}</span>
+        <button type="button" className={`comment-vote${mark === 'down' ? ' down' : ''}`} aria-label="Down-vote" aria-pressed={mark === 'down'} onClick={() => vote('down')}>
+          <IonIcon icon={thumbsDown} aria-hidden="true" />
+        </button>
+        <span data-testid="downvote-count">{record.commentDownvotes}</span>
+        {!isReply && (
+          <button type="button" className="comment-replies-button" onClick={() => setRepliesOpen(true)}>
+            {replyCountText(replies)}
+          </button>
+        )}
+      </div>
+      {!isReply && (
+        <IonModal isOpen={repliesOpen} onDidDismiss={() => setRepliesOpen(false)} breakpoints={[0, 0.8]} initialBreakpoint={0.8} className="replies-sheet">
+          {repliesOpen && (
+            <ReplyScreen
+              comment={record}
+              reference={reference}
+              onReplied={() => {
+                record.replyCount = (record.replyCount ?? 0) + 1;
+                redraw();
+              }}
+            />
+          )}
+        </IonModal>
+      )}
+      {isMine && (
+        <ConfirmDeleteDialog isOpen={confirming} onClose={() => setConfirming(false)} onConfirm={onDelete ? () => onDelete(record) : undefined} />
+      )}
+    </article>
+  );
+}

@@ -1,0 +1,55 @@
+// "Do you want to delete your comment?" The dialog stays open, with a message, when the
+// deletion fails, and closes once it has succeeded.
+import { useState } from 'react';
+import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+
+export const deleteQuestion = 'Do you want to delete your comment?';
+export const deleteFailedMessage = 'The comment could not be deleted. Try again.';
+
+interface Props {
+  isOpen: boolean;
+  onClose: () => void;
+  /** Without it "Yes" is disabled. Rejects when the deletion failed. */
+  onConfirm?: () => Promise<void>;
+}
+
+export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm }: Props) {
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const close = () => {
+    setFailed(false);
+    onClose();
+  };
+  const confirm = async () => {
+    if (!onConfirm || busy) return;
+    setBusy(true);
+    setFailed(false);
+    try {
+      await onConfirm();
+      setBusy(false);
+      onClose();
+    } catch (e) {
+      console.log(`Comment not deleted: ${e instanceof Error ? e.message : String(e)}`);
+      setBusy(false);
+      setFailed(true);
+    }
+  };
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={close} className="comment-dialog">
+      {isOpen && (
+        <div className="comment-dialog-body" role="alertdialog" aria-label={deleteQuestion}>
+          <p>{deleteQuestion}</p>
+          {failed && <p role="alert" className="comment-dialog-error">{deleteFailedMessage}</p>}
+          <div className="comment-dialog-actions">
+            <IonButton fill="clear" onClick={close}>
+              Cancel
+            </IonButton>
+            <IonButton color="danger" disabled={!onConfirm || busy} onClick={() => void confirm()}>
+              {busy ? <IonSpinner name="circular" aria-label="Deleting" /> : 'Yes'}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,159 @@
+// The input row for a comment or a reply: the text (held by the host), up to five pictures
+// for a comment, and send. Sending uploads the pictures first and hands their addresses to
+// the host; the host writes the comment and clears its text.
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline, send } from 'ionicons/icons';
+import type { User } from '../Objects/User';
+import { usePlatform } from '../platform/context';
+import { PickerError, type PickedImage } from '../platform/picker/types';
+import { SelectedImages } from './SelectedImages';
+import { kMaxCommentPictures, uploadCommentImages, deleteCommentImages } from './commentImages';
+import './comments.css';
+
+// Not every environment can make object URLs (tests, some web views).
+const releasePreview = (url: string) => URL.revokeObjectURL?.(url);
+
+export const restrictedNotice = 'You are currently restricted from making any comments,';
+export const uploadFailedMessage = 'Your pictures could not be sent. Your comment is kept, try again.';
+
+interface Props {
+  member: User;
+  /** The text holder, owned by the host. */
+  text: string;
+  onTextChange: (text: string) => void;
+  /**
+   * Called once per send with the addresses of the uploaded pictures (empty when none).
+   * Resolving false means nothing was written: the pictures stay picked and their uploads
+   * are removed again.
+   */
+  onSubmit: (addresses: string[]) => Promise<boolean | void> | boolean | void;
+  isReply?: boolean;
+  /** Pictures that may still be attached (fewer when an edited comment keeps some). */
+  maxPictures?: number;
+}
+
+export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isReply = false, maxPictures = kMaxCommentPictures }: Props) {
+  const { picker, files } = usePlatform();
+  const [picked, setPicked] = useState<PickedImage[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [showWhy, setShowWhy] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const mounted = useRef(true);
+  const pickedRef = useRef(picked);
+  pickedRef.current = picked;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      for (const p of pickedRef.current) releasePreview(p.previewUrl);
+    };
+  }, []);
+
+  if (member.isBanned) {
+    return (
+      <div className="comment-restricted" role="note">
+        <p>
+          {restrictedNotice}{' '}
+          <button type="button" className="comment-restricted-why" onClick={() => setShowWhy((v) => !v)}>
+            See why?
+          </button>
+        </p>
+        {showWhy && <p className="comment-restricted-reason">A moderator has restricted your account after a report about your comments. Contact support from the side menu to ask about it.</p>}
+      </div>
+    );
+  }
+
+  const getImage = async () => {
+    setMessage(null);
+    try {
+      const image = await picker.pickImage();
+      if (image && mounted.current) setPicked((list) => [...list, image].slice(0, maxPictures));
+      else if (image) releasePreview(image.previewUrl);
+    } catch (e) {
+      console.log(`Picture not picked: ${e instanceof Error ? e.message : String(e)}`);
+      if (mounted.current) setMessage(e instanceof PickerError ? e.message : 'The picture could not be opened.');
+    }
+  };
+
+  const remove = (image: PickedImage) => {
+    releasePreview(image.previewUrl);
+    setPicked((list) => list.filter((p) => p !== image));
+  };
+
+  const sendNow = async () => {
+    if (uploading) return;
+    setUploading(true);
+    setMessage(null);
+    const pictures = picked;
+    let addresses: string[] = [];
+    try {
+      if (pictures.length) addresses = await uploadCommentImages(files, member.uid ?? '', pictures);
+    } catch (e) {
+      console.log(e instanceof Error ? e.message : String(e));
+      if (mounted.current) {
+        setMessage(uploadFailedMessage);
+        setUploading(false);
+      }
+      return;
+    }
+    let written: boolean | void = false;
+    try {
+      written = await onSubmit(addresses);
+    } catch (e) {
+      console.log(`Comment not written: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (written === false) {
+      await deleteCommentImages(files, addresses);
+    } else {
+      for (const p of pictures) releasePreview(p.previewUrl);
+      if (mounted.current) setPicked((list) => list.filter((p) => !pictures.includes(p)));
+    }
+    field.current?.blur();
+    if (mounted.current) setUploading(false);
+  };
+
+  const label = `Add ${isReply ? 'Reply' : 'Comment'}`;
+  return (
+    <div className="make-comment">
+      <div className="make-comment-row">
+        <div className="make-comment-field">
+          <textarea
+            ref={field}
+            rows={1}
+            value={text}
+            placeholder={label}
+            aria-label={label}
+            onChange={(e) => onTextChange(e.target.value)}
+          />
+          {!isReply && picked.length < maxPictures && (
+            <button type="button" className="make-comment-attach" aria-label="Attach a picture" disabled={uploading} onClick={() => void getImage()}>
+              <IonIcon icon={imageOutline} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        {uploading ? (
+          <IonSpinner className="make-comment-busy" name="circular" aria-label="Sending" />
+        ) : (
+          <button type="button" className="make-comment-send" aria-label="Send" onClick={() => void sendNow()}>
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {picked.length > 0 && (
+        <div className="make-comment-pictures">
+          {picked.map((p, i) => (
+            <SelectedImages key={p.previewUrl} src={p.previewUrl} alt={`Picked picture ${i + 1}`} disabled={uploading} onRemove={() => remove(p)} />
+          ))}
+        </div>
+      )}
+      {message && (
+        <p className="make-comment-message" role="alert">
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// The replies sheet of one comment: the comment, the reply composer and the replies,
+// newest first. A reply and the comment's reply counter are written in one batch; the
+// comment's author is notified once that batch has committed.
+import { useMemo, useState } from 'react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { Comment } from '../Objects/Comment';
+import { usePlatform } from '../platform/context';
+import { usePagedQuery } from '../platform/hooks';
+import { increment, type Query } from '../platform/store/types';
+import { ActivityManager } from '../services/ActivityManager';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { CommentPager } from './CommentPager';
+import { CommentWidget } from './CommentWidget';
+import { MakeCommentWidget } from './MakeCommentWidget';
+import './comments.css';
+
+export const replyFailedMessage = 'Your reply could not be sent. It is kept, try again.';
+
+interface Props {
+  comment: Comment;
+  reference: string;
+  /** Called after a reply has been stored. */
+  onReplied?: () => void;
+}
+
+export function ReplyScreen({ comment, reference, onReplied }: Props) {
+  const { store } = usePlatform();
+  const me = useCurrentUser();
+  const [text, setText] = useState('');
+  const [message, setMessage] = useState<string | null>(null);
+  const query = useMemo<Query>(() => ({ collection: `${reference}/replies`, orderBy: { field: 'timeStamp', direction: 'desc' } }), [reference]);
+  const replies = usePagedQuery(query, 15);
+
+  const submit = async (): Promise<boolean> => {
+    setMessage(null);
+    if (!text.trim()) return false;
+    if (!me.uid) {
+      setMessage('Sign in again to reply.');
+      return false;
+    }
+    const collection = `${reference}/replies`;
+    const reply = new Comment({ commentID: store.newId(collection), commentText: text, commentorUID: me.uid });
+    try {
+      // An update, not a merge: a reply to a comment deleted meanwhile fails whole instead
+      // of leaving a counter-only stub where the comment was.
+      await store
+        .batch()
+        .set(`${collection}/${reply.commentID}`, reply.toJson())
+        .update(reference, { replyCount: increment(1) })
+        .commit();
+    } catch (e) {
+      console.log(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      setMessage(replyFailedMessage);
+      return false;
+    }
+    void new ActivityManager(store).replyOnComment(reference, comment.commentorUID ?? '');
+    setText('');
+    onReplied?.();
+    return true;
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="light">
+          <IonTitle>All Replies</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="reply-screen">
+        <hr className="comment-divider-dark" />
+        <CommentWidget comment={comment} reference={reference} isReply />
+        <hr className="comment-divider-dark" />
+        <MakeCommentWidget member={me} text={text} onTextChange={setText} onSubmit={submit} isReply />
+        {message && (
+          <p className="make-comment-message" role="alert">
+            {message}
+          </p>
+        )}
+        <hr className="comment-divider-dark" />
+        <CommentPager paged={replies} emptyText="No replies yet">
+          {(reply) => <CommentWidget comment={reply} reference={reply.documentRef!} isReply />}
+        </CommentPager>
+      </IonContent>
+    </>
+  );
+}
