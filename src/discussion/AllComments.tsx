@@ -8,6 +8,7 @@ import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
 import type { Query } from '../platform/store/types';
 import { CommentEditDialog } from './CommentEditDialog';
+import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { CommentPager } from './CommentPager';
 import { CommentWidget } from './CommentWidget';
 import { deleteCommentImages } from './commentImages';
@@ -49,6 +50,8 @@ export function AllComments({ threadID, articleID, quizID, editAction }: Props) 
   const [order, setOrder] = useState<CommentOrder>('recent');
   const [removed, setRemoved] = useState<ReadonlySet<string>>(new Set());
   const [editing, setEditing] = useState<Comment | null>(null);
+  // The dialogs live here, not on the card: the card goes as soon as the list sees the deletion.
+  const [deleting, setDeleting] = useState<Comment | null>(null);
   const query = useMemo(() => (parent ? commentsQuery(getRef(parent), order) : null), [parent, order]);
   const paged = usePagedQuery(query, 15);
 
@@ -77,10 +80,11 @@ export function AllComments({ threadID, articleID, quizID, editAction }: Props) 
       </div>
       <CommentPager paged={paged} emptyText="No comments yet, add one?" removed={removed}>
         {(comment) => (
-          <CommentWidget comment={comment} reference={comment.documentRef!} onDelete={deleteComment} onEdit={editAction ?? setEditing} />
+          <CommentWidget comment={comment} reference={comment.documentRef!} onDelete={setDeleting} onEdit={editAction ?? setEditing} />
         )}
       </CommentPager>
       <CommentEditDialog comment={editing} onClose={() => setEditing(null)} />
+      <ConfirmDeleteDialog isOpen={deleting !== null} onClose={() => setDeleting(null)} onConfirm={deleting ? () => deleteComment(deleting) : undefined} />
     </section>
   );
 }

@@ -13,7 +13,6 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { CommentControl, CommentControlMenu } from './CommentControlMenu';
-import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { ImageSlider } from './ImageSlider';
 import { ReplyScreen } from './ReplyScreen';
 import './comments.css';
@@ -25,8 +24,8 @@ interface Props {
   /** The comment's document path (a comments or replies document). */
   reference: string;
   isReply?: boolean;
-  /** Deletes the comment; rejects when it could not be deleted. */
-  onDelete?: (comment: Comment) => Promise<void>;
+  /** Asks the host to delete the comment (the host confirms first). */
+  onDelete?: (comment: Comment) => void;
   onEdit?: (comment: Comment) => void;
 }
 
@@ -50,7 +49,6 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
   const [record, setRecord] = useState(comment);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [repliesOpen, setRepliesOpen] = useState(false);
-  const [confirming, setConfirming] = useState(false);
 
   // A new record from the host (the list read the document again) is taken, except while a
   // vote is being written: that vote settles the record to the stored values itself.
@@ -75,11 +73,12 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
 
   const mark = voteMarkOf(record, uid);
   const vote = (tap: VoteTap) => void voteOnComment(store, record, uid, tap, redraw);
-  const isMine = !!uid && record.commentorUID === uid;
+  // The author's menu, when the host gave the card something to do with it.
+  const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
   const replies = record.replyCount ?? 0;
   const choose = (choice: CommentControl) => {
     if (choice === CommentControl.edit) onEdit?.(record);
-    else setConfirming(true);
+    else onDelete?.(record);
   };
 
   return (
@@ -94,7 +93,7 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
             </div>
           </>
         )}
-        {isMine && <CommentControlMenu onChoose={choose} />}
+        {hasMenu && <CommentControlMenu onChoose={choose} />}
       </header>
       <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
       {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
@@ -126,9 +125,6 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
             />
           )}
         </IonModal>
-      )}
-      {isMine && (
-        <ConfirmDeleteDialog isOpen={confirming} onClose={() => setConfirming(false)} onConfirm={onDelete ? () => onDelete(record) : undefined} />
       )}
     </article>
   );

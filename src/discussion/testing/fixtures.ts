@@ -120,3 +120,4 @@ export function pickedPicture(name: string) {
   const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
   return { blob, contentType: 'image/jpeg', name, previewUrl: `blob:test/${name}` };
 }
+
