@@ -3,7 +3,8 @@
 import { Comment } from '../../Objects/Comment';
 import { User } from '../../Objects/User';
 import type { FileStore } from '../../platform/files/types';
-import { StoreError, Timestamp, type DocumentStore } from '../../platform/store/types';
+import { MemoryStore } from '../../platform/store/memory';
+import { StoreError, Timestamp, type DocumentStore, type WriteBatch, type WriteData } from '../../platform/store/types';
 import { currentUser } from '../../services/currentUser';
 
 export function signInAs(uid: string, values: Partial<User> = {}): User {
@@ -121,3 +122,47 @@ export function pickedPicture(name: string) {
   return { blob, contentType: 'image/jpeg', name, previewUrl: `blob:test/${name}` };
 }
 
+
+/**
+ * A memory store that logs each commit (its written paths) and can hold commits until the
+ * test releases them, or refuse them.
+ */
+export class RecordingStore extends MemoryStore {
+  readonly commits: string[][] = [];
+  hold = false;
+  private held: (() => void)[] = [];
+  refuse: (paths: string[]) => boolean = () => false;
+
+  batch(): WriteBatch {
+    const inner = super.batch();
+    const paths: string[] = [];
+    const batch: WriteBatch = {
+      set: (path, data, options) => (paths.push(path), inner.set(path, data, options), batch),
+      update: (path, data) => (paths.push(path), inner.update(path, data), batch),
+      delete: (path) => (paths.push(path), inner.delete(path), batch),
+      commit: async () => {
+        if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+        if (this.refuse(paths)) throw new StoreError('unavailable', 'refused by the test');
+        await inner.commit();
+        this.commits.push(paths);
+      },
+    };
+    return batch;
+  }
+  set(path: string, data: WriteData, options?: { merge?: boolean }) {
+    return this.batch().set(path, data, options).commit();
+  }
+  update(path: string, data: WriteData) {
+    return this.batch().update(path, data).commit();
+  }
+  delete(path: string) {
+    return this.batch().delete(path).commit();
+  }
+  /** Lets the held commits go on, in order. */
+  release(): void {
+    this.hold = false;
+    const held = this.held;
+    this.held = [];
+    held.forEach((go) => go());
+  }
+}

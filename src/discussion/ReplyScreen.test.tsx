@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Comment } from '../Objects/Comment';
+import { currentUser } from '../services/currentUser';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+import { ReplyScreen, replyFailedMessage } from './ReplyScreen';
+import { RecordingStore, seedComment, seedMember, signInAs } from './testing/fixtures';
+
+const me = '919800000001';
+const author = '919800000002';
+const path = 'articles/a7/comments/c1';
+
+beforeEach(() => void signInAs(me));
+afterEach(() => currentUser.reset());
+
+async function setup() {
+  const store = new RecordingStore();
+  await seedMember(store, me, 'Asha Rao');
+  await seedMember(store, author, 'Vikram Singh');
+  await seedComment(store, 'articles/a7/comments', { id: 'c1', by: author, text: 'Which grade of oil?' });
+  const comment = Comment.fromJson((await store.getDoc(path)).data!, path);
+  store.commits.length = 0;
+  const onReplied = vi.fn();
+  renderWithPlatform(<ReplyScreen comment={comment} reference={path} onReplied={onReplied} />, { store });
+  await screen.findByText('Which grade of oil?');
+  await screen.findByText('No replies yet');
+  return { store, onReplied };
+}
+
+const field = () => screen.getByPlaceholderText('Add Reply') as HTMLTextAreaElement;
+const activities = async (store: RecordingStore) => (await store.getQuery({ collection: 'AllActivity' })).docs.map((d) => d.data!);
+
+function typeAndSend(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+  fireEvent.click(screen.getByLabelText('Send'));
+}
+
+describe('ReplyScreen', () => {
+  it('stores the reply with the raised reply count in one batch, then notifies the author', async () => {
+    const { store, onReplied } = await setup();
+    expect(screen.getByText('All Replies')).toBeTruthy();
+    expect(screen.queryByText(/^\d+ Repl(y|ies)$/)).toBeNull();
+    store.hold = true;
+    typeAndSend('SAE 40');
+    await new Promise((r) => setTimeout(r, 20));
+    // the batch has not committed: no notification yet
+    expect(await activities(store)).toEqual([]);
+    await act(async () => store.release());
+
+    await waitFor(() => expect(store.commits).toHaveLength(2));
+    const [replyBatch, notification] = store.commits;
+    expect(replyBatch).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path]);
+    expect(notification[0]).toMatch(/^AllActivity\//);
+    const [activity] = await activities(store);
+    expect(activity).toMatchObject({ type: 'ActivityType.replyOnComment', receiverUID: author, senderUID: me, objectDocumentID: 'a7' });
+    expect((await store.getDoc(path)).data!.replyCount).toBe(1);
+    const reply = (await store.getDoc(replyBatch[0])).data!;
+    expect(reply).toMatchObject({ commentText: 'SAE 40', commentorUID: me, commentUpvotes: 0, replyCount: 0, attachedImages: [] });
+
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(onReplied).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('SAE 40')).toBeTruthy();
+  });
+
+  it('a refused reply raises no notification and keeps the text', async () => {
+    const { store, onReplied } = await setup();
+    store.refuse = () => true;
+    typeAndSend('Keep this');
+    expect(await screen.findByText(replyFailedMessage)).toBeTruthy();
+    expect(field().value).toBe('Keep this');
+    expect(await activities(store)).toEqual([]);
+    expect((await store.getDoc(path)).data!.replyCount).toBe(0);
+    expect(onReplied).not.toHaveBeenCalled();
+  });
+
+  it.each([[''], ['   ']])('writes nothing for the empty reply %j', async (text) => {
+    const { store } = await setup();
+    typeAndSend(text);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.commits).toEqual([]);
+  });
+
+  it('a reply to a comment deleted meanwhile fails whole', async () => {
+    const { store } = await setup();
+    await store.delete(path);
+    typeAndSend('Too late');
+    expect(await screen.findByText(replyFailedMessage)).toBeTruthy();
+    expect((await store.getQuery({ collection: `${path}/replies` })).docs).toEqual([]);
+    expect((await store.getDoc(path)).exists).toBe(false);
+  });
+});
