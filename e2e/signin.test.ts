@@ -30,14 +30,16 @@ test('a new member signs in by phone, stays signed in across a reload and signs 
 
   await page.getByLabel('Input 1 of 6').click();
   await page.keyboard.type(code);
-  // the sixth digit signs in by itself, without "Verify"
-  await expect(page.getByTestId('signed-in-number')).toHaveText(number);
+  // the sixth digit signs in by itself, without "Verify"; a new number lands on the profile form
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  await expect(page.getByLabel('Phone Number')).toHaveValue(number);
   await screenshot(page, 'signin-signed-in');
 
   await page.reload();
-  await expect(page.getByTestId('signed-in-number')).toHaveText(number);
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  await expect(page.getByLabel('Phone Number')).toHaveValue(number);
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByTestId('profile-cancel').click();
   await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
   await expect(page.getByLabel('Enter Phone Number')).toHaveValue('');
 });

@@ -83,6 +83,18 @@ describe('CompleteProfile, validation', () => {
     expect(store.commits).toEqual([]);
   });
 
+  it('takes a message away once its field is filled; the next save judges every field again', async () => {
+    const { user, field, save, pickDay, alerts } = open();
+    await save();
+    await user.type(field('Full Name'), 'R');
+    expect(alerts()).toEqual([messages.email, messages.date]);
+    await pickDay();
+    expect(alerts()).toEqual([messages.email]);
+    await user.clear(field('Full Name'));
+    await save();
+    expect(alerts()).toEqual([messages.name, messages.email]);
+  });
+
   it('shows the account\'s number in a disabled field', () => {
     const { field } = open();
     expect(field('Phone Number').value).toBe('+919876543210');

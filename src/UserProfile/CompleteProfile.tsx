@@ -98,6 +98,13 @@ export function CompleteProfile() {
   const country = countryOf(countries.find((c) => c.iso === countryIso) ?? countries[0]);
   const busy = picking || saving;
 
+  // After a refused save, a field's message follows its entry.
+  const recheck = (key: keyof FieldErrors, entries: Partial<Parameters<typeof validateProfile>[0]>) => {
+    if (!errors[key]) return;
+    const again = validateProfile({ fullName, email, phoneNumber: account.phoneNumber, dates, ...entries });
+    setErrors((e) => ({ ...e, [key]: again[key] }));
+  };
+
   const chooseStatus = (status: Status) => {
     profileStatus.set(status);
     setIsHome(status === Status.home);
@@ -142,7 +149,9 @@ export function CompleteProfile() {
       console.log('in else');
       return;
     }
-    setDates(datesForPick(day, isHome));
+    const picked = datesForPick(day, isHome);
+    setDates(picked);
+    recheck('date', { dates: picked });
   };
 
   const save = async () => {
@@ -238,7 +247,10 @@ export function CompleteProfile() {
                 autoComplete="name"
                 aria-invalid={!!errors.name}
                 aria-describedby={errors.name ? 'name-error' : undefined}
-                onChange={(e) => setFullName(e.target.value)}
+                onChange={(e) => {
+                  setFullName(e.target.value);
+                  recheck('name', { fullName: e.target.value });
+                }}
               />
             </label>
             {error('name', 'name-error')}
@@ -252,7 +264,10 @@ export function CompleteProfile() {
                 autoComplete="email"
                 aria-invalid={!!errors.email}
                 aria-describedby={errors.email ? 'email-error' : undefined}
-                onChange={(e) => setEmail(e.target.value)}
+                onChange={(e) => {
+                  setEmail(e.target.value);
+                  recheck('email', { email: e.target.value });
+                }}
               />
             </label>
             {error('email', 'email-error')}

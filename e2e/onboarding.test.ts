@@ -1,0 +1,166 @@
+import { expect, test, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { fileURLToPath } from 'node:url';
+import { RemoteStore } from '../src/platform/store/remote';
+import { increment } from '../src/platform/store/types';
+import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+
+const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
+
+async function signInInApp(page: Page, national: string): Promise<string> {
+  await page.getByTestId('terms-checkbox').click();
+  await page.getByLabel('Enter Phone Number').fill(national);
+  await page.getByTestId('main-button').click();
+  await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toBeVisible();
+  const number = `+91${national}`;
+  await page.getByLabel('Input 1 of 6').click();
+  await page.keyboard.type(await lastCode(number));
+  return number;
+}
+
+/** A second session of the same member, signed in over the API the way the app does. */
+async function sessionOf(number: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(baseURL() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  const { verificationId } = await post('/api/auth/verify-phone', { phoneNumber: number });
+  const { token } = await post('/api/auth/sign-in', { verificationId, code: await lastCode(number) });
+  return token as string;
+}
+
+test('a new member completes the profile, lands on the home page and keeps it across a reload', async ({ page }) => {
+  // Which loader states were ever drawn: the first snapshot may arrive within one frame.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTestIds: Set<string> }).seenTestIds = seen;
+    new MutationObserver(() => {
+      document.querySelectorAll('[data-testid]').forEach((el) => seen.add(el.getAttribute('data-testid')!));
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(baseURL());
+  const national = freshNationalNumber();
+  const number = await signInInApp(page, national);
+
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { seenTestIds: Set<string> }).seenTestIds.has('account-loading'))).toBe(true);
+  await expect(page.getByLabel('Phone Number')).toHaveValue(number);
+  await expect(page.getByLabel('Date')).toHaveAttribute('placeholder', 'Tap here to select your re-join date');
+  await screenshot(page, 'onboarding-profile-form');
+
+  await page.getByText('Complete and Save User').click();
+  for (const message of ['Name cannot be empty', 'Email cannot be empty', 'Please enter date.'])
+    await expect(page.getByText(message)).toBeVisible();
+  await screenshot(page, 'onboarding-profile-errors');
+
+  await page.getByLabel('Full Name').fill('Ravi Kumar');
+  await page.getByLabel('Enter your Email').fill('ravi@example.com');
+  // A message leaves once its field is filled.
+  await expect(page.getByText('Name cannot be empty')).toHaveCount(0);
+  await expect(page.getByText('Email cannot be empty')).toHaveCount(0);
+  await page.getByLabel('Rank').selectOption('Second Engineer( 2/E)');
+  await page.getByLabel('Country').selectOption('GB');
+  await page.getByLabel('SAILING').check();
+  await expect(page.getByLabel('Date')).toHaveAttribute('placeholder', 'Tap here to select your sign-off date');
+
+  // The sign-off day: the 15th of next month, picked in the calendar.
+  const now = new Date();
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, 15);
+  await page.getByLabel('Date').click();
+  const calendar = page.locator('ion-datetime');
+  await expect(calendar).toBeVisible();
+  await calendar.getByRole('button', { name: 'Next month' }).click();
+  const monthName = next.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  await expect(calendar.locator('.calendar-month-year')).toContainText(monthName);
+  const target = calendar.locator(`button[data-day="15"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`);
+  // The month slides in; the day is tapped once it rests inside the calendar.
+  const body = calendar.locator('.calendar-body');
+  let lastLeft = NaN;
+  await expect
+    .poll(async () => {
+      const [day, frame] = [await target.boundingBox(), await body.boundingBox()];
+      const resting = !!day && !!frame && day.x === lastLeft && day.x >= frame.x && day.x + day.width <= frame.x + frame.width;
+      lastLeft = day?.x ?? NaN;
+      return resting;
+    })
+    .toBe(true);
+  await target.click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-15`;
+  await expect(page.getByLabel('Date')).toHaveValue(new RegExp(`^${day} \\d\\d:\\d\\d$`));
+  await expect(page.getByText('Please enter date.')).toHaveCount(0);
+
+  // The picker's own file input, filled through the chooser it opens.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Choose a profile picture').click();
+  await (await chooser).setFiles(picture);
+  const shown = page.getByTestId('profile-picture');
+  await expect(shown).toBeVisible();
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await screenshot(page, 'onboarding-profile-filled');
+
+  await page.getByText('Complete and Save User').click();
+  await expect(page.getByText('User Profile Complete')).toBeVisible();
+  await page.getByRole('button', { name: 'Go to dashboard' }).click();
+  await expect(page.getByText('User Profile Complete')).toHaveCount(0);
+
+  await expect(page.getByTestId('home-name')).toHaveText('RAVI KUMAR');
+  await expect(page.getByTestId('home-rank')).toHaveText('SECOND ENGINEER( 2/E)');
+  await expect(page.getByTestId('home-status')).toHaveText('STATUS : SAILING');
+  await expect(page.getByTestId('home-days')).toHaveText(/^SIGN-OFF : In \d+ Days\.$/);
+  // One home page only: the dialog's button did not stack a second loader.
+  await expect(page.getByTestId('home-name')).toHaveCount(1);
+  await screenshot(page, 'onboarding-home');
+
+  await page.getByTestId('menu-button').click();
+  const menuItems = page.locator('nav.home-menu-items');
+  await expect(menuItems.getByText('Sign Out')).toBeVisible();
+  await expect(page.locator('.home-menu-name')).toHaveText('Ravi Kumar');
+  // Pictured once it has slid in all the way.
+  await expect.poll(async () => (await menuItems.boundingBox())?.x).toBeGreaterThanOrEqual(0);
+  await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+  await screenshot(page, 'onboarding-home-menu');
+  // A tap beside the menu closes it.
+  await page.locator('ion-menu ion-backdrop').click({ position: { x: 375, y: 420 } });
+  await expect(menuItems).toBeHidden();
+
+  await page.reload();
+  await expect(page.getByTestId('home-name')).toHaveText('RAVI KUMAR');
+  await expect(page.getByText('Complete Profile')).toHaveCount(0);
+
+  // The counter changes in the store, as the notification service would raise it.
+  const store = new RemoteStore({
+    url: baseURL().replace(/^http/, 'ws') + '/ws',
+    getToken: (() => {
+      const token = sessionOf(number);
+      return () => token;
+    })(),
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+  try {
+    await expect(page.getByTestId('unread-badge')).toHaveCount(0);
+    await store.update(`customers/${number.slice(1)}`, { unreadNotificationCount: increment(1) });
+    await expect(page.getByTestId('unread-badge')).toHaveText('1');
+    await store.update(`customers/${number.slice(1)}`, { unreadNotificationCount: increment(1) });
+    await expect(page.getByTestId('unread-badge')).toHaveText('2');
+  } finally {
+    store.close();
+  }
+
+  await page.getByTestId('menu-button').click();
+  await menuItems.getByText('Sign Out').click();
+  await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
+  await expect(page.getByLabel('Enter Phone Number')).toHaveValue('');
+});
+
+test('a picture that is not an image is refused on the form and nothing is uploaded', async ({ page }) => {
+  await page.goto(baseURL());
+  await signInInApp(page, freshNationalNumber());
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  const uploads: string[] = [];
+  page.on('request', (r) => r.method() === 'PUT' && r.url().includes('/api/files/') && uploads.push(r.url()));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Choose a profile picture').click();
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+  await expect(page.getByText('The chosen file is not a picture (JPEG, PNG, GIF or WebP).')).toBeVisible();
+  await expect(page.getByLabel('Choose a profile picture')).toBeVisible();
+  expect(uploads).toEqual([]);
+});
