@@ -1,0 +1,143 @@
+// Another member's profile as a dialog. Rank, nationality and status are shown to everyone;
+// e-mail and phone only to the member's friends. The member is read once, by `uid`.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, personAdd } from 'ionicons/icons';
+import { User } from '../Objects/User';
+import { ProvidePlatform, usePlatform, type Platform } from '../platform/context';
+import { wholeDaysBetween } from '../services/textHelpers';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { ProfileAvatar } from './ProfileAvatar';
+import './ViewProfile.css';
+
+/** Whether `shown` is a friend of `me`: added by hand, or in the contact book's member list. */
+export function isFriend(me: User, shown: User): boolean {
+  const uid = shown.uid ?? '';
+  if (!uid) return false;
+  return me.addedFriendList.includes(uid) || me.listFromContacts.some((n) => n.replace(/^\+/, '') === uid);
+}
+
+function useMemberByUid(uid: string): { member: User; loading: boolean } {
+  const { store } = usePlatform();
+  const [state, setState] = useState<{ uid: string; member: User; loading: boolean }>({ uid, member: User.empty(), loading: true });
+  useEffect(() => {
+    let live = true;
+    store.getQuery({ collection: 'customers', where: [{ field: 'uid', op: '==', value: uid }] }).then(
+      (snap) => {
+        let member = User.empty();
+        const data = snap.docs[0]?.data;
+        if (data) {
+          try {
+            member = User.fromJson(data);
+          } catch (e) {
+            console.log(`Unreadable member ${uid}: ${e instanceof Error ? e.message : String(e)}`);
+          }
+        }
+        if (live) setState({ uid, member, loading: false });
+      },
+      (e: unknown) => {
+        console.log(`Member ${uid} could not be read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setState({ uid, member: User.empty(), loading: false });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, uid]);
+  return state.uid === uid ? state : { member: User.empty(), loading: true };
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="view-profile-row">
+      <span className="view-profile-label">{label}</span>
+      <span className="view-profile-value">{value}</span>
+    </div>
+  );
+}
+
+/** The dialog's content. */
+export function ViewProfile({ uid }: { uid: string }) {
+  const me = useCurrentUser();
+  const { member, loading } = useMemberByUid(uid);
+  const [noteShown, setNoteShown] = useState(false);
+  if (loading) {
+    return (
+      <div className="view-profile-loading">
+        <IonSpinner name="circular" aria-label="Loading profile" />
+      </div>
+    );
+  }
+  const friend = isFriend(me, member);
+  const days = wholeDaysBetween(member.isHome ? member.rejoinDate : member.signOffDate);
+  return (
+    <div className="view-profile" data-testid="view-profile">
+      <ProfileAvatar user={member} size={150} />
+      <h2 className="view-profile-name">{member.fullName.toUpperCase()}</h2>
+      <hr />
+      {friend ? (
+        <IonButton disabled>
+          <IonIcon slot="start" icon={checkmarkCircle} />
+          Friends
+        </IonButton>
+      ) : (
+        <IonButton onClick={() => setNoteShown(true)}>
+          <IonIcon slot="start" icon={personAdd} />
+          Add to Friends
+        </IonButton>
+      )}
+      {noteShown && <p className="view-profile-note">Your friends are the members in your phone&apos;s contacts.</p>}
+      <div className="view-profile-rows">
+        <Row label="Email : " value={friend ? member.email : 'N/A'} />
+        <Row label="Phone : " value={friend ? member.phonenumber || 'N/A' : 'N/A'} />
+        <Row label="Nationality : " value={member.nationality || 'N/A'} />
+        <Row label="Rank : " value={member.rank ?? ''} />
+        <Row label="Status : " value={member.isHome ? 'At Home' : 'Sailing'} />
+        <Row label={member.isHome ? 'Rejoining in : ' : 'Sign-off in : '} value={`${days} Days`} />
+      </div>
+    </div>
+  );
+}
+
+function ProfileDialog({ uid, onClosed }: { uid: string; onClosed: () => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClosed} className="view-profile-dialog">
+      <IonContent>
+        <IonButton className="view-profile-close" fill="clear" onClick={() => setOpen(false)}>
+          Close
+        </IonButton>
+        <ViewProfile uid={uid} />
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/**
+ * Opens the profile of member `uid` over the current screen and returns at once. The dialog
+ * closes with a tap outside it, the back action or its Close button.
+ */
+ViewProfile.viewProfile = (platform: Platform, uid: string): void => {
+  const host = document.createElement('div');
+  (document.querySelector('ion-app') ?? document.body).appendChild(host);
+  const root = createRoot(host);
+  const close = () => {
+    // Unmount after the dialog's own dismissal has finished.
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+    });
+  };
+  root.render(
+    <ProvidePlatform platform={platform}>
+      <ProfileDialog uid={uid} onClosed={close} />
+    </ProvidePlatform>,
+  );
+};
+
+/** `viewProfile` with this screen's platform. */
+export function useViewProfile(): (uid: string) => void {
+  const platform = usePlatform();
+  return (uid: string) => ViewProfile.viewProfile(platform, uid);
+}
