@@ -14,6 +14,8 @@ export interface ExamDocument {
 const EXAM_KEYS = [
   'examID', 'examTitle', 'isComplete', 'isLockedForUpdate', 'screenSelection', 'oralScreenTabData', 'writtenScreenTabData',
   'filterMap', 'oralScreenMainTabOrder', 'writtenScreenMainTabOrder', 'discussionMainFilterOrder',
+  // Not read by the exam record: the country list's grouping of exams.
+  'country',
 ];
 const SCREEN_KEYS = ['written', 'oral', 'mcq', 'discussion'];
 
@@ -44,6 +46,9 @@ export function readExam(json: unknown, examID: string, file: string, problems: 
   checkKeys(json, EXAM_KEYS, file, 'exam settings', problems);
   if (json.examID !== examID) problems.add(file, 'examID', `must be the file's name, "${examID}"`);
   if (typeof json.examTitle !== 'string' || json.examTitle.trim() === '') problems.add(file, 'examTitle', 'required, a non-empty text');
+  if (json.country !== undefined && (typeof json.country !== 'string' || json.country.trim() === '')) {
+    problems.add(file, 'country', 'when given, the name of the exam\'s country');
+  }
   let record: Exam | null = null;
   try {
     record = Exam.fromJson(json as DocData);

@@ -78,11 +78,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
+  const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
+  if (options.sampleContentDir) importSampleOnFirstStart({ engine, search, contentDir }, options.sampleContentDir, log);
   const importedAds = join(contentDir, HOUSE_ADS_FILE);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
-  const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
-  if (options.sampleContentDir) importSampleOnFirstStart({ engine, search, contentDir }, options.sampleContentDir, log);
   const stopIndexing = indexThreads(engine, search, log);
   const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log });
   const stopServices = () => {
