@@ -1,6 +1,7 @@
 // The document store over the hosted database's JS SDK. Loaded by dynamic import only
 // when the deployment selects it, so the SDK stays out of the default bundle.
 
+import { buildBatch } from './batch';
 import {
   FieldPath,
   Timestamp as SdkTimestamp,
@@ -208,35 +209,14 @@ export class FirestoreStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    // Writes are checked and copied when added (as the SDK's own batch does), so later
-    // changes to the caller's objects do not reach it; a refusal waits for commit.
-    const writes: Write[] = [];
-    let refusal: unknown;
-    const add = (w: Write) => {
-      if (refusal !== undefined) return;
-      try {
+    // Checked and copied when added, as the SDK's own batch does.
+    return buildBatch(
+      (w) => {
         check(() => validateWrite(w));
-        writes.push(w.kind === 'delete' ? w : { ...w, data: cloneValue(w.data) });
-      } catch (e) {
-        refusal = e;
-      }
-    };
-    const batch: WriteBatch = {
-      set: (path, data, options) => {
-        add({ kind: 'set', path, data, merge: options?.merge === true });
-        return batch;
+        return w.kind === 'delete' ? w : { ...w, data: cloneValue(w.data) };
       },
-      update: (path, data) => {
-        add({ kind: 'update', path, data });
-        return batch;
-      },
-      delete: (path) => {
-        add({ kind: 'delete', path });
-        return batch;
-      },
-      commit: () => (refusal !== undefined ? Promise.reject(refusal) : this.commit(writes)),
-    };
-    return batch;
+      (writes) => this.commit(writes),
+    );
   }
 
   newId(collectionPath: string): string {

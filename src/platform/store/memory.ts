@@ -1,6 +1,7 @@
 // In-process document store for unit tests: the same semantics as the other adapters,
 // no server, no disk. Every result is a copy, so callers can never change stored data.
 
+import { buildBatch } from './batch';
 import {
   applyWrite,
   cloneData,
@@ -148,32 +149,10 @@ export class MemoryStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
-    let committed = false;
-    const add = (w: Write) => {
-      if (committed) throw new StoreError('invalid-argument', 'This batch was already committed; start a new one');
-      writes.push(w);
-    };
-    const batch: WriteBatch = {
-      set: (path, data, options) => {
-        add({ kind: 'set', path, data: cloneValue(data), merge: options?.merge === true });
-        return batch;
-      },
-      update: (path, data) => {
-        add({ kind: 'update', path, data: cloneValue(data) });
-        return batch;
-      },
-      delete: (path) => {
-        add({ kind: 'delete', path });
-        return batch;
-      },
-      commit: () => {
-        if (committed) return Promise.reject(new StoreError('invalid-argument', 'This batch was already committed'));
-        committed = true;
-        return this.commit(writes);
-      },
-    };
-    return batch;
+    return buildBatch(
+      (w) => (w.kind === 'delete' ? w : { ...w, data: cloneValue(w.data) }),
+      (writes) => this.commit(writes),
+    );
   }
 
   newId(collectionPath: string): string {

@@ -2,6 +2,7 @@
 // The connection comes back by itself after a loss; watches survive it, reads are
 // retried, and a commit whose answer was lost is reported as failed, never as saved.
 
+import { buildBatch } from './batch';
 import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from './core';
 import {
   decodeData,
@@ -254,40 +255,7 @@ export class RemoteStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    // Each write is checked and encoded when added, so later changes to the caller's
-    // objects do not reach the batch; a refusal waits for commit.
-    const wire: WireWrite[] = [];
-    let refusal: unknown;
-    let committed = false;
-    const add = (w: Write) => {
-      if (refusal !== undefined) return;
-      try {
-        wire.push(encodeWrite(w));
-      } catch (e) {
-        refusal = e;
-      }
-    };
-    const batch: WriteBatch = {
-      set: (path, data, options) => {
-        add({ kind: 'set', path, data, merge: options?.merge === true });
-        return batch;
-      },
-      update: (path, data) => {
-        add({ kind: 'update', path, data });
-        return batch;
-      },
-      delete: (path) => {
-        add({ kind: 'delete', path });
-        return batch;
-      },
-      commit: () => {
-        if (committed) return Promise.reject(new StoreError('invalid-argument', 'This batch was already committed'));
-        committed = true;
-        if (refusal !== undefined) return Promise.reject(refusal);
-        return this.commitWire(wire);
-      },
-    };
-    return batch;
+    return buildBatch(encodeWrite, (wire) => this.commitWire(wire));
   }
 
   newId(_collectionPath: string): string {
