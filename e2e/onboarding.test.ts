@@ -83,6 +83,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
     })
     .toBe(true);
   await target.click();
+  await screenshot(page, 'onboarding-date-picker');
   await page.getByRole('button', { name: 'OK' }).click();
   const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-15`;
   await expect(page.getByLabel('Date')).toHaveValue(new RegExp(`^${day} \\d\\d:\\d\\d$`));
