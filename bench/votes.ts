@@ -1,0 +1,76 @@
+// Vote figures: 100 members, each on a connection of their own, vote on one comment at the
+// same moment (then a third of them change their vote, again at once). The stored counts,
+// voter lists and `difference` must come out exact.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer } from '../server/app';
+import { Comment } from '../src/Objects/Comment';
+import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
+import { RemoteStore } from '../src/platform/store/remote';
+import { serverTime, type DocData } from '../src/platform/store/types';
+
+const MEMBERS = 100;
+const AUTHOR = '919700000000';
+const COMMENT = 'threads/t1/comments/c1';
+const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
+
+async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const { verificationId } = (await (await post('/api/auth/verify-phone', { phoneNumber })).json()) as { verificationId: string };
+  const { code } = (await (await fetch(`${url}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`)).json()) as { code: string };
+  const res = (await (await post('/api/auth/sign-in', { verificationId, code })).json()) as { token: string; account: { uid: string } };
+  return { token: res.token, uid: res.account.uid };
+}
+
+const count = (d: DocData, k: string) => d[k] as number;
+const list = (d: DocData, k: string) => d[k] as string[];
+
+export async function run() {
+  const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-votes-'));
+  const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
+  const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
+  const clients: RemoteStore[] = [];
+  try {
+    const comment = new Comment({ commentID: 'c1', commentText: 'Which viscosity for the stern tube?', commentorUID: AUTHOR }).toJson();
+    server.engine.commit([
+      { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: AUTHOR, text: 'Stern tube seals', followedBy: [], upvotes: 0, downvotes: 0, commentCount: 1 } },
+      { kind: 'set', path: COMMENT, data: { ...comment, timeStamp: serverTime() } },
+    ]);
+    const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => signIn(server.url, member(i + 1))));
+    for (const m of members) {
+      clients.push(new RemoteStore({ url: wsUrl, getToken: async () => m.token, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket }));
+    }
+    // Every member reads the comment, then all vote at once: 70 up, 30 down.
+    const read = async (i: number) => Comment.fromJson((await clients[i].getDoc(COMMENT)).data!, COMMENT);
+    const first: VoteTap[] = members.map((_, i) => (i % 10 < 7 ? 'up' : 'down'));
+    const records = await Promise.all(members.map((_, i) => read(i)));
+    const started = process.hrtime.bigint();
+    const round1 = await Promise.all(members.map((m, i) => voteOnComment(clients[i], records[i], m.uid, first[i])));
+    // A third change their mind at once: every third member taps the other arrow.
+    const changers = members.map((_, i) => i).filter((i) => i % 3 === 0);
+    const round2 = await Promise.all(changers.map((i) => voteOnComment(clients[i], records[i], members[i].uid, first[i] === 'up' ? 'down' : 'up')));
+    const ms = Number(process.hrtime.bigint() - started) / 1e6;
+
+    const final = first.map((tap, i) => (i % 3 === 0 ? (tap === 'up' ? 'down' : 'up') : tap));
+    const wantUp = final.filter((t) => t === 'up').length;
+    const wantDown = MEMBERS - wantUp;
+    const stored = (await clients[0].getDoc(COMMENT)).data!;
+    const up = count(stored, 'commentUpvotes');
+    const down = count(stored, 'commentDownvotes');
+    const exact =
+      [...round1, ...round2].every((o) => o === 'stored') &&
+      up === wantUp && down === wantDown && count(stored, 'difference') === wantUp - wantDown &&
+      list(stored, 'upvotedBy').length === wantUp && list(stored, 'downvotedBy').length === wantDown &&
+      members.every((m, i) => list(stored, final[i] === 'up' ? 'upvotedBy' : 'downvotedBy').includes(m.uid));
+    console.log(`votes: ${MEMBERS + changers.length} taps by ${MEMBERS} members in ${ms.toFixed(0)} ms`);
+    console.log(`  stored up ${up} (want ${wantUp}), down ${down} (want ${wantDown}), difference ${count(stored, 'difference')} (want ${wantUp - wantDown})`);
+    console.log(`votes.concurrent ${MEMBERS} members × 1 comment: counts exact ${exact ? 'yes' : 'no'}`);
+  } finally {
+    for (const c of clients) c.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
