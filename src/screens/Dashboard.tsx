@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { RecordError, User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
 import { loadContactLists } from '../services/contactLists';
-import { CompleteProfile } from '../UserProfile/CompleteProfile';
 import { MyHomePage } from './MyHomePage';
+
+// Only new members see the form (and its calendar), so it loads when first shown.
+const CompleteProfile = lazy(() => import('../UserProfile/CompleteProfile').then((m) => ({ default: m.CompleteProfile })));
 
 export const loadErrorText = 'There was error, try again later.';
 
@@ -70,17 +72,19 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     };
   }, [store, path]);
 
+  const waiting = (
+    <IonPage>
+      <IonContent>
+        <div style={centred}>
+          <IonSpinner name="circular" aria-label="Loading" data-testid="account-loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+
   switch (shown) {
     case 'waiting':
-      return (
-        <IonPage>
-          <IonContent>
-            <div style={centred}>
-              <IonSpinner name="circular" aria-label="Loading" data-testid="account-loading" />
-            </div>
-          </IonContent>
-        </IonPage>
-      );
+      return waiting;
     case 'error':
       return (
         <IonPage>
@@ -92,7 +96,11 @@ export function Dashboard({ account }: { account: AuthAccount }) {
         </IonPage>
       );
     case 'missing':
-      return <CompleteProfile />;
+      return (
+        <Suspense fallback={waiting}>
+          <CompleteProfile />
+        </Suspense>
+      );
     case 'member':
       return <MyHomePage />;
   }
