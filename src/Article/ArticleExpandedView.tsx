@@ -1,0 +1,170 @@
+// The reading screen of one article: title and rich text, the attached video, likes, the
+// comment composer and the comments. Opened by a card with its record, or by id.
+import { useEffect, useReducer, useState } from 'react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { NativeAd } from '../AdManager/AdManager';
+import { AllComments } from '../discussion/AllComments';
+import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
+import { Article } from '../Objects/Article';
+import { usePlatform } from '../platform/context';
+import { currentUser } from '../services/currentUser';
+import { BackButton } from '../Widgets/BackButton';
+import { EmptyState } from '../Widgets/EmptyState';
+import { codePointText, materialIcons } from '../Widgets/materialIcons';
+import { YoutubeVideo } from '../Widgets/YoutubeVideo';
+import { ArticleViewer } from './ArticleViewer';
+import { deltaLength } from './deltaHtml';
+import { readArticle } from './readArticle';
+import { showViews } from './showViews';
+import './Article.css';
+import './ArticleExpandedView.css';
+
+interface Props {
+  /** Reached from the written study screen; it does not change what is shown. */
+  isWritten?: boolean;
+  /** The article to read from the store (search hits give only the id). */
+  articleID?: string;
+  /** The card's own record: counts changed here are the card's. */
+  article?: Article;
+}
+
+type Opening = { status: 'shown' } | { status: 'loading' } | { status: 'missing' } | { status: 'failed' };
+
+/** The title as stored, where the two characters "\n" stand for a line break. */
+export const displayTitle = (title: string | null) => (title === null ? 'None' : title.replaceAll('\\n', '\n'));
+
+export function ArticleExpandedView({ articleID, article: given }: Props) {
+  const { store } = usePlatform();
+  const [record, setRecord] = useState<Article>(() => (articleID ? new Article() : (given ?? new Article())));
+  const [opening, setOpening] = useState<Opening>(articleID ? { status: 'loading' } : { status: 'shown' });
+  const [liked, setLiked] = useState(() => !articleID && currentUser.get().likedArticles.includes(record.articleID));
+  const [text, setText] = useState('');
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    if (!articleID) return;
+    let live = true;
+    store
+      .getDoc(`articles/${articleID}`)
+      .then((snap) => {
+        if (!live) return;
+        const read = snap.exists ? readArticle(snap) : null;
+        if (!read) {
+          setOpening({ status: snap.exists ? 'failed' : 'missing' });
+          return;
+        }
+        setRecord(read);
+        setLiked(currentUser.get().likedArticles.includes(read.articleID));
+        setOpening({ status: 'shown' });
+      })
+      .catch((e: unknown) => {
+        console.log(`Article ${articleID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setOpening({ status: 'failed' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [store, articleID]);
+
+  const addToLikedArticles = () => {
+    setLiked((v) => !v);
+    // The member's list, not the button's colour, decides which way the like goes.
+    if (currentUser.get().likedArticles.includes(record.articleID)) {
+      void record.cancelUpvote(store);
+      record.upvotes -= 1;
+    } else {
+      void record.upvote(store);
+      record.upvotes += 1;
+    }
+    redraw();
+  };
+
+  const send = async (addresses: string[]) => {
+    console.log(addresses);
+    if (text === '' && addresses.length === 0) return;
+    const member = currentUser.get();
+    const written = await record.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
+    if (!written) return false;
+    setText('');
+    record.commentCount = (record.commentCount ?? 0) + 1;
+    redraw();
+    console.log('reloader ' + 1);
+    return true;
+  };
+
+  return (
+    <IonPage className="article-reader">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="reader-bar">
+          <div slot="start">
+            <BackButton />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {opening.status === 'shown' ? <ArticleBody record={record} liked={liked} onLike={addToLikedArticles} /> : <OpeningState opening={opening} />}
+        {opening.status === 'shown' && record.articleID && (
+          <>
+            <MakeCommentWidget member={currentUser.get()} text={text} onTextChange={setText} onSubmit={send} />
+            <hr className="reader-divider" />
+            <AllComments articleID={record.articleID} />
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OpeningState({ opening }: { opening: Opening }) {
+  if (opening.status === 'loading') {
+    return (
+      <div className="centred-spinner">
+        <IonSpinner name="circular" aria-label="Loading article" />
+      </div>
+    );
+  }
+  return opening.status === 'missing' ? (
+    <EmptyState title="Article not found" body="This article is no longer available." />
+  ) : (
+    <EmptyState title="Article not loaded" body="The article could not be loaded. Go back and try again." />
+  );
+}
+
+function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolean; onLike: () => void }) {
+  return (
+    <>
+      <NativeAd placement="articleReaderBanner" className="reader-ad reader-ad-banner" />
+      <article className="reader-card">
+        <h1 className="reader-title">{displayTitle(record.title)}</h1>
+        {/* made for this record: the viewer reads its document once, when it starts */}
+        <ArticleViewer key={record.articleID} article={record} />
+      </article>
+      {record.youtube ? <YoutubeVideo videoId={record.youtube} /> : null}
+      {deltaLength(record.document) > 500 && <NativeAd placement="articleReaderFull" className="reader-ad reader-ad-full" />}
+      <hr className="reader-divider" />
+      <p className="reader-likes" data-testid="reader-likes">
+        {record.upvotes} people liked this article
+      </p>
+      <div className="reader-actions">
+        <IonButton fill="clear" className={`like-button ${liked ? 'liked' : 'not-liked'}`} aria-pressed={liked} onClick={onLike}>
+          <IonIcon icon={materialIcons.like.icon} data-icon={codePointText('like')} aria-hidden="true" />
+          <span className="vertical-divider" />
+          <span className="like-word">LIKE</span>
+        </IonButton>
+        <span className="vertical-divider" />
+        <IonIcon icon={materialIcons.triangle.icon} className="comment-mark" aria-label="Comments" />
+        <span className="reader-comment-count" data-testid="reader-comments">
+          {record.comments.length}
+        </span>
+        {showViews && (
+          <>
+            <IonIcon icon={materialIcons.views.icon} data-icon={codePointText('views')} aria-label="Views" />
+            <span>{record.viewCount}</span>
+          </>
+        )}
+      </div>
+    </>
+  );
+}
+
+export default ArticleExpandedView;

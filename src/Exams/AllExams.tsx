@@ -1,0 +1,62 @@
+// Every complete exam of the exam-settings collection, live, as cards that open the exam view.
+import { Fragment } from 'react';
+import { IonContent, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { NativeAd } from '../AdManager/AdManager';
+import { useNav } from '../navigation';
+import type { Exam } from '../Objects/Exam';
+import { useQuery } from '../platform/hooks';
+import { BackButton } from '../Widgets/BackButton';
+import { examRows, isListed } from './examList';
+import { examSettingsQuery, openExam } from './openExam';
+import './study.css';
+
+/** The exam list; with a country, only the exams filed under it. */
+export function AllExams({ country }: { country?: string }) {
+  const nav = useNav();
+  const exams = useQuery(examSettingsQuery);
+
+  const examCardClickable = (exam: Exam) => (
+    <button type="button" className="choice-card exam-card" onClick={() => void openExam(nav, exam)}>
+      {exam.examTitle}
+    </button>
+  );
+
+  let list;
+  if (exams.status !== 'ready') {
+    // A read error goes back to waiting: the next snapshot with data brings the list.
+    if (exams.status === 'error') console.log('Exam list not read: ' + exams.error.message);
+    list = (
+      <div className="centred-spinner">
+        <IonSpinner name="circular" aria-label="Loading exams" />
+      </div>
+    );
+  } else {
+    const rows = examRows(exams.data.docs);
+    list = rows.map((row, i) => (
+      <Fragment key={row.id}>
+        {isListed(row, country) && examCardClickable(row.exam)}
+        {/* the ad rides on the last row, whether or not that row shows a card */}
+        {i === rows.length - 1 && <NativeAd placement="examList" className="exam-list-ad" />}
+      </Fragment>
+    ));
+  }
+
+  return (
+    <IonPage className="study-page">
+      <IonContent>
+        <div className="title-card plain-title">
+          <IonToolbar className="study-bar transparent-bar">
+            <div slot="start">
+              <BackButton />
+            </div>
+            <IonTitle className="study-bar-title">All Exams</IonTitle>
+            <div slot="end" className="bar-balance" />
+          </IonToolbar>
+        </div>
+        {list}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AllExams;

@@ -1,0 +1,25 @@
+// Covers an exam while its material is being updated: nothing of it can be used, and back
+// leaves the exam.
+import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import type { Exam } from '../Objects/Exam';
+import { BackButton } from '../Widgets/BackButton';
+import { EmptyState } from '../Widgets/EmptyState';
+import './study.css';
+
+export function LockScreen({ exam }: { exam: Exam }) {
+  if (exam.isLockedForUpdate !== true) return null;
+  return (
+    <IonPage className="lock-screen" data-testid="lock-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="transparent-bar">
+          <div slot="start">
+            <BackButton />
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState image="/assets/logo.jpg" title="New Update Available" body="Please update your app to proceed" />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,104 @@
+// The screen of one exam: one of its study screens at a time and, when it has several, a
+// bottom bar to switch between them. A locked exam shows only the update notice.
+import { Suspense, lazy, useState } from 'react';
+import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import type { Exam } from '../Objects/Exam';
+import { BackButton } from '../Widgets/BackButton';
+import { EmptyState } from '../Widgets/EmptyState';
+import { codePointText, materialIcons, type MaterialIconName } from '../Widgets/materialIcons';
+import { getScreensFromBoolMap, type ScreenItem, type ScreenKey } from './examScreens';
+import { hostedScreen } from './hostedScreens';
+import { LockScreen } from './LockScreen';
+import './ViewExam.css';
+
+const WrittenScreen = lazy(() => import('./screens/WrittenScreen'));
+const OralScreen = lazy(() => import('./screens/OralScreen'));
+const DiscussionMain = lazy(() => import('./screens/DiscussionMain'));
+
+const icons: Record<ScreenKey, MaterialIconName> = { discussion: 'forum', oral: 'book', written: 'book', mcq: 'quiz' };
+
+export const kNoScreensTitle = 'Nothing to study yet';
+export const kNoScreensBody = 'This exam has no study screens to show yet.';
+export const kNoPracticeTitle = 'No practice quizzes here';
+export const kNoPracticeBody = 'The practice quizzes are not part of this version of the app.';
+
+export function ViewExam({ exam: given }: { exam: Exam }) {
+  const [exam] = useState(given);
+  // Chosen once per opening; a later change of the settings shows at the next opening.
+  const [items] = useState(() => getScreensFromBoolMap(exam));
+  const [selected, setSelected] = useState(0);
+
+  if (exam.isLockedForUpdate === true) return <LockScreen exam={exam} />;
+
+  return (
+    <IonPage className="view-exam">
+      <div className="view-exam-body">
+        <Suspense fallback={<Loading />}>{items.length === 0 ? <Placeholder exam={exam} title={kNoScreensTitle} body={kNoScreensBody} /> : <Body key={selected} exam={exam} item={items[selected]} />}</Suspense>
+      </div>
+      {items.length > 1 && (
+        <IonFooter className="view-exam-footer">
+          <nav className="exam-bar" aria-label="Exam screens">
+            {items.map((item, i) => (
+              <button
+                key={item.storedKey}
+                type="button"
+                className="exam-bar-item"
+                aria-current={i === selected ? 'page' : undefined}
+                onClick={() => setSelected(i)}
+              >
+                <IonIcon icon={materialIcons[icons[item.key]].icon} data-icon={codePointText(icons[item.key])} aria-hidden="true" />
+                <span>{item.label}</span>
+              </button>
+            ))}
+          </nav>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+/** The screen of one bar item, started afresh each time it is selected. */
+function Body({ exam, item }: { exam: Exam; item: ScreenItem }) {
+  switch (item.key) {
+    case 'discussion':
+      return <DiscussionMain exam={exam} />;
+    case 'oral':
+      return <OralScreen exam={exam} />;
+    case 'written':
+      return <WrittenScreen exam={exam} />;
+    case 'mcq': {
+      const PracticePage = hostedScreen('practicePage');
+      return PracticePage ? <PracticePage /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
+    }
+  }
+}
+
+/** A body with nothing to study: the exam's bar (so back still leaves) over an empty-state panel. */
+function Placeholder({ exam, title, body }: { exam: Exam; title: string; body: string }) {
+  return (
+    <IonPage className="study-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="study-bar flat">
+          <div slot="start">
+            <BackButton />
+          </div>
+          <IonTitle className="study-bar-title">{exam.examTitle}</IonTitle>
+          <div slot="end" className="bar-balance" />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState title={title} body={body} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Loading() {
+  return (
+    <div className="centred-spinner">
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}
+
+export default ViewExam;

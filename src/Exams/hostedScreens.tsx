@@ -1,0 +1,37 @@
+// Screens of other areas that the exam view and the study screens host. Each area registers
+// its screen here with one entry, loaded on first use:
+//   practicePage: () => import('../QuizApp/PracticePage'),
+//   threadList: () => import('../discussion/AllThreads'),
+//   searchPage: () => import('../screens/SearchPage'),
+// Until an area has registered, its place shows an empty-state panel (and no search button).
+import { lazy, type ComponentType } from 'react';
+import type { Exam } from '../Objects/Exam';
+
+type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
+
+export interface HostedScreens {
+  /** The exam's multiple-choice practice page; given nothing. */
+  practicePage?: Loader<object>;
+  /** The thread list of one discussion topic of the exam. */
+  threadList?: Loader<{ exam: Exam; topic: string }>;
+  /** The search screen; given nothing. */
+  searchPage?: Loader<object>;
+}
+
+export const hostedScreens: HostedScreens = {};
+
+const made = new Map<unknown, ComponentType<any>>();
+
+type PropsOf<K extends keyof HostedScreens> = NonNullable<HostedScreens[K]> extends Loader<infer P> ? P : never;
+
+/** The lazily loaded component of a registered screen, one per loader; null until registered. */
+export function hostedScreen<K extends keyof HostedScreens>(name: K): ComponentType<PropsOf<K>> | null {
+  const load = hostedScreens[name];
+  if (!load) return null;
+  let C = made.get(load);
+  if (!C) {
+    C = lazy(load as Loader<any>);
+    made.set(load, C);
+  }
+  return C as ComponentType<PropsOf<K>>;
+}

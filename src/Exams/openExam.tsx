@@ -1,0 +1,24 @@
+// Opening the study area's screens. Each loads with its own code the first time it opens.
+import type { AppNav } from '../navigation';
+import type { Exam } from '../Objects/Exam';
+import type { Query } from '../platform/store/types';
+import { pushLazy } from '../screens/homeDestinations';
+
+/** Every exam-settings document, in the store's own order (ascending id). */
+export const examSettingsQuery: Query = { collection: 'ExamSettings' };
+
+const loadAllExams = () => import('./AllExams');
+const loadViewExam = () => import('./ViewExam');
+const loadArticleHomePage = () => import('../Article/ArticleHomePage');
+
+export function openAllExams(nav: AppNav, country?: string): Promise<void> {
+  return pushLazy(nav, loadAllExams, (AllExams) => <AllExams country={country} />);
+}
+
+export function openExam(nav: AppNav, exam: Exam): Promise<void> {
+  return pushLazy(nav, loadViewExam, (ViewExam) => <ViewExam exam={exam} />);
+}
+
+export function openArticleList(nav: AppNav, activePath: string, isWritten: boolean): Promise<void> {
+  return pushLazy(nav, loadArticleHomePage, (ArticleHomePage) => <ArticleHomePage activePath={activePath} isWritten={isWritten} />);
+}

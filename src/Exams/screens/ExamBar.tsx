@@ -1,0 +1,38 @@
+import { Suspense } from 'react';
+import { IonButton, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { useNav } from '../../navigation';
+import { BackButton } from '../../Widgets/BackButton';
+import { materialIcons } from '../../Widgets/materialIcons';
+import { hostedScreen } from '../hostedScreens';
+import '../study.css';
+
+/** The bar of an exam's screens: back, the exam's title, and search once the search screen exists. */
+export function ExamBar({ title, raised = false }: { title: string; raised?: boolean }) {
+  const nav = useNav();
+  const SearchPage = hostedScreen('searchPage');
+  return (
+    <IonToolbar className={`study-bar ${raised ? 'study-bar-raised' : 'flat'}`}>
+      <div slot="start">
+        <BackButton />
+      </div>
+      <IonTitle className="study-bar-title">{title}</IonTitle>
+      <div slot="end" className="bar-balance">
+        {SearchPage && (
+          <IonButton
+            fill="clear"
+            aria-label="Search"
+            onClick={() =>
+              void nav.push(() => (
+                <Suspense fallback={null}>
+                  <SearchPage />
+                </Suspense>
+              ))
+            }
+          >
+            <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
+          </IonButton>
+        )}
+      </div>
+    </IonToolbar>
+  );
+}

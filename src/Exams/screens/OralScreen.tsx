@@ -1,0 +1,48 @@
+// The oral study screen; its tab named exactly "Home" lists the oral home articles, the
+// general ones and the exam's own, instead of entries.
+import { useMemo } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { ArticleCollapsedView } from '../../Article/ArticleCollapsedView';
+import { readArticle } from '../../Article/readArticle';
+import { oralHomePaths } from '../../Article/studyPaths';
+import type { Exam } from '../../Objects/Exam';
+import { useQuery } from '../../platform/hooks';
+import type { Query } from '../../platform/store/types';
+import { StudyScreen } from './StudyScreen';
+
+export const kHomeTab = 'Home';
+
+export function OralScreen({ exam }: { exam: Exam }) {
+  return <StudyScreen exam={exam} part="Oral" specialPage={(tab) => (tab === kHomeTab ? <OralHomeArticles examTitle={exam.examTitle} /> : null)} />;
+}
+
+export function homeArticlesQuery(examTitle: string): Query {
+  return { collection: 'articles', where: [{ field: 'articlePaths', op: 'array-contains-any', value: oralHomePaths(examTitle) }] };
+}
+
+function OralHomeArticles({ examTitle }: { examTitle: string }) {
+  const query = useMemo(() => homeArticlesQuery(examTitle), [examTitle]);
+  const result = useQuery(query);
+  if (result.status !== 'ready') {
+    // A read error waits for the next result, like the first load.
+    if (result.status === 'error') console.log('Home articles not read: ' + result.error.message);
+    return (
+      <div className="centred-spinner">
+        <IonSpinner name="circular" aria-label="Loading articles" />
+      </div>
+    );
+  }
+  const articles = result.data.docs.map(readArticle).filter((a) => a !== null);
+  if (articles.length === 0) return <p className="centred-text">Coming soon</p>;
+  return (
+    <div>
+      {articles.map((article) => (
+        <div key={article.articleID} className="study-article-card">
+          <ArticleCollapsedView article={article} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export default OralScreen;
