@@ -48,3 +48,6 @@ export const indexNewPost = onDocumentCreated({ document: 'threads/{threadID}', 
 export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{threadID}', secrets: [indexingKey], retry: true }, async (event) => {
   await search().deleteObject({ indexName: THREADS_INDEX, objectID: event.params.threadID });
 });
+
+// Contact matching for the friends list: members never download the list of all members.
+export { matchContacts } from './matchContacts';
