@@ -11,7 +11,7 @@ import { CommentEditDialog } from './CommentEditDialog';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { CommentPager } from './CommentPager';
 import { CommentWidget } from './CommentWidget';
-import { deleteCommentImages } from './commentImages';
+import { deleteCommentWithPictures } from './commentActions';
 import './comments.css';
 
 export type CommentParentKind = 'thread' | 'article' | 'quiz';
@@ -56,12 +56,8 @@ export function AllComments({ threadID, articleID, quizID, editAction }: Props) 
   const paged = usePagedQuery(query, 15);
 
   const deleteComment = async (comment: Comment) => {
-    const path = comment.documentRef;
-    if (!path) throw new Error('This comment was not read from a document');
-    // The document goes first: if that fails, the comment keeps its pictures.
-    await store.delete(path);
-    setRemoved((set) => new Set(set).add(path));
-    void deleteCommentImages(files, comment.attachedImages);
+    await deleteCommentWithPictures(store, files, comment);
+    setRemoved((set) => new Set(set).add(comment.documentRef!));
   };
 
   if (!parent) {

@@ -3,15 +3,15 @@
 // comment's author is notified once that batch has committed.
 import { useMemo, useState } from 'react';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { Comment } from '../Objects/Comment';
+import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
-import { increment, type Query } from '../platform/store/types';
-import { ActivityManager } from '../services/ActivityManager';
+import type { Query } from '../platform/store/types';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { CommentPager } from './CommentPager';
 import { CommentWidget } from './CommentWidget';
 import { MakeCommentWidget } from './MakeCommentWidget';
+import { writeReply } from './commentActions';
 import './comments.css';
 
 export const replyFailedMessage = 'Your reply could not be sent. It is kept, try again.';
@@ -38,22 +38,13 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       setMessage('Sign in again to reply.');
       return false;
     }
-    const collection = `${reference}/replies`;
-    const reply = new Comment({ commentID: store.newId(collection), commentText: text, commentorUID: me.uid });
     try {
-      // An update, not a merge: a reply to a comment deleted meanwhile fails whole instead
-      // of leaving a counter-only stub where the comment was.
-      await store
-        .batch()
-        .set(`${collection}/${reply.commentID}`, reply.toJson())
-        .update(reference, { replyCount: increment(1) })
-        .commit();
+      await writeReply(store, reference, comment.commentorUID ?? '', me.uid, text);
     } catch (e) {
       console.log(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(replyFailedMessage);
       return false;
     }
-    void new ActivityManager(store).replyOnComment(reference, comment.commentorUID ?? '');
     setText('');
     onReplied?.();
     return true;

@@ -1,0 +1,39 @@
+// The writes the comment views make beyond votes and edits: a reply with its parent's
+// counter, and the deletion of a comment with its pictures.
+import { Comment } from '../Objects/Comment';
+import type { FileStore } from '../platform/files/types';
+import { increment, type DocumentStore } from '../platform/store/types';
+import { ActivityManager } from '../services/ActivityManager';
+import { deleteCommentImages } from './commentImages';
+
+/**
+ * Stores a reply to the comment at `reference` and raises the comment's `replyCount` in one
+ * batch; once that has committed, notifies the comment's author. Rejects when nothing was
+ * stored (and then nobody is notified).
+ */
+export async function writeReply(store: DocumentStore, reference: string, parentAuthor: string, uid: string, text: string): Promise<Comment> {
+  const collection = `${reference}/replies`;
+  const reply = new Comment({ commentID: store.newId(collection), commentText: text, commentorUID: uid });
+  // An update, not a merge: a reply to a comment deleted meanwhile fails whole instead of
+  // leaving a counter-only stub where the comment was.
+  await store
+    .batch()
+    .set(`${collection}/${reply.commentID}`, reply.toJson())
+    .update(reference, { replyCount: increment(1) })
+    .commit();
+  reply.documentRef = `${collection}/${reply.commentID}`;
+  void new ActivityManager(store).replyOnComment(reference, parentAuthor);
+  return reply;
+}
+
+/**
+ * Deletes the comment's document, then its pictures: resolves once the document is gone,
+ * with the deletion of the pictures still running. When the document cannot be deleted this
+ * rejects and the pictures stay, so no comment is left pointing at missing files.
+ */
+export async function deleteCommentWithPictures(store: DocumentStore, files: FileStore, comment: Comment): Promise<{ pictures: Promise<void> }> {
+  const path = comment.documentRef;
+  if (!path) throw new Error('This comment was not read from a document');
+  await store.delete(path);
+  return { pictures: deleteCommentImages(files, comment.attachedImages) };
+}

@@ -1,0 +1,108 @@
+// The comment views' writes on the local backend, under its access rules, by two members on
+// connections of their own: pictures, comment, votes, reply and its notification, edit, delete.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { Comment } from '../Objects/Comment';
+import { Thread } from '../Objects/Thread';
+import { User } from '../Objects/User';
+import { voteOnComment } from '../Objects/commentVotes';
+import { LocalFileStore } from '../platform/files/local';
+import { RemoteStore } from '../platform/store/remote';
+import { serverTime, type DocumentStore } from '../platform/store/types';
+import { currentUser } from '../services/currentUser';
+import { deleteCommentWithPictures, writeReply } from './commentActions';
+import { uploadCommentImages } from './commentImages';
+import { pickedPicture } from './testing/fixtures';
+
+const A = '919800000201';
+const B = '919800000202';
+const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' }) });
+
+let server: TestServer;
+const stores: Record<string, RemoteStore> = {};
+const files: Record<string, LocalFileStore> = {};
+const actAs = (id: string): DocumentStore => {
+  currentUser.set(new User({ uid: id, docID: id, fullName: id }));
+  return stores[id];
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const id of [A, B]) {
+    const token = await signIn(server, `+${id}`);
+    stores[id] = new RemoteStore({ url: `${server.url.replace(/^http/, 'ws')}/ws`, getToken: async () => token, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket });
+    files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
+    await stores[id].set(`customers/${id}`, new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }).toJson());
+  }
+});
+afterAll(async () => {
+  for (const s of Object.values(stores)) s.close();
+  currentUser.reset();
+  await server.stop();
+});
+
+describe('comment writes on the local backend', () => {
+  it('a comment with two pictures is voted on, replied to, edited and deleted with its pictures', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // A's post and A's comment with two pictures
+    const store = actAs(A);
+    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: 'A', creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'Governor hunting', youtubeLink: '' });
+    post.threadID = store.newId('threads');
+    await store.batch().set(`threads/${post.threadID}`, post.toJson()).set(`threads/${post.threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
+    const pictures = await uploadCommentImages(files[A], A, [jpeg(), jpeg()]);
+    expect(pictures).toHaveLength(2);
+    expect(new Set(pictures.map((u) => files[A].pathFromURL(u))).size).toBe(2);
+    expect(await post.addComment(store, { commentorUID: A, commentText: 'See the pictures', attachedImages: pictures })).toBe(true);
+    const [doc] = (await store.getQuery({ collection: `threads/${post.threadID}/comments` })).docs;
+    const path = doc.path;
+
+    // B votes up, then down: one accepted update each
+    actAs(B);
+    const seenByB = Comment.fromJson((await stores[B].getDoc(path)).data!, path);
+    expect(await voteOnComment(stores[B], seenByB, B, 'up')).toBe('stored');
+    expect((await stores[B].getDoc(path)).data!.difference).toBe(1);
+    expect(await voteOnComment(stores[B], seenByB, B, 'down')).toBe('stored');
+    expect((await stores[B].getDoc(path)).data).toMatchObject({ difference: -1, commentUpvotes: 0, commentDownvotes: 1, upvotedBy: [], downvotedBy: [B] });
+
+    // B replies; A's feed receives the notification
+    await writeReply(stores[B], path, A, B, 'Check the compensation needle valve');
+    expect((await stores[B].getDoc(path)).data!.replyCount).toBe(1);
+    await vi.waitFor(async () => {
+      const feed = (await stores[A].getQuery({ collection: `customers/${A}/activityLog` })).docs.map((d) => d.data!);
+      expect(feed).toEqual([expect.objectContaining({ type: 'ActivityType.replyOnComment', senderUID: B, receiverUID: A, objectDocumentID: post.threadID })]);
+    });
+
+    // B may neither edit nor delete A's comment
+    const asB = Comment.fromJson((await stores[B].getDoc(path)).data!, path);
+    asB.commentText = 'forged';
+    await expect(asB.saveEditedComment(stores[B])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(deleteCommentWithPictures(stores[B], files[B], asB)).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // A edits, then deletes: the document first, then both pictures
+    actAs(A);
+    const mine = Comment.fromJson((await stores[A].getDoc(path)).data!, path);
+    mine.commentText = 'See the two pictures';
+    await mine.saveEditedComment(stores[A]);
+    expect((await stores[A].getDoc(path)).data).toMatchObject({ commentText: 'See the two pictures', downvotedBy: [B], replyCount: 1 });
+    const { pictures: gone } = await deleteCommentWithPictures(stores[A], files[A], mine);
+    await gone;
+    expect((await stores[A].getDoc(path)).exists).toBe(false);
+    for (const url of pictures) await expect(files[A].downloadURL(files[A].pathFromURL(url))).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it('refuses a vote that claims a count without the voter-list change', async () => {
+    const store = actAs(A);
+    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: 'A', creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'x', youtubeLink: '' });
+    post.threadID = store.newId('threads');
+    await store.set(`threads/${post.threadID}`, post.toJson());
+    await post.addComment(store, { commentorUID: A, commentText: 'Vote on me' });
+    const [doc] = (await store.getQuery({ collection: `threads/${post.threadID}/comments` })).docs;
+    // a stale mark: B's up-vote is stored, but the record in memory does not show it
+    const stale = Comment.fromJson(doc.data!, doc.path);
+    expect(await voteOnComment(stores[B], Comment.fromJson(doc.data!, doc.path), B, 'up')).toBe('stored');
+    expect(await voteOnComment(stores[B], stale, B, 'up')).toBe('failed');
+    expect((await stores[B].getDoc(doc.path)).data).toMatchObject({ commentUpvotes: 1, difference: 1, upvotedBy: [B] });
+    expect(stale.commentUpvotes).toBe(1);
+  });
+});
