@@ -43,7 +43,7 @@ export function documentToSafeHtml(ops: readonly DeltaOp[] | null): SafeDocument
   }
   let html: string;
   try {
-    html = new QuillDeltaToHtmlConverter(ops as DeltaOp[], { linkTarget: '', encodeHtml: true }).convert();
+    html = new QuillDeltaToHtmlConverter(ops as DeltaOp[], { linkTarget: '', encodeHtml: true, multiLineParagraph: false }).convert();
   } catch (e) {
     throw new UnreadableDocument(e instanceof Error ? e.message : String(e));
   }

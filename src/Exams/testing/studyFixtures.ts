@@ -1,5 +1,7 @@
 // Test support for the study area: exam settings and articles as the operators store them,
 // and an ads port that records what the screens ask of it.
+import { User } from '../../Objects/User';
+import { currentUser } from '../../services/currentUser';
 import type { AdsPort, InterstitialAd, NativeAdRequest } from '../../platform/ads/types';
 import type { DocData, DocumentStore } from '../../platform/store/types';
 
@@ -20,7 +22,7 @@ export function examDoc(examID: string, values: DocData = {}): DocData {
 export interface SeedArticle {
   id: string;
   title?: string;
-  paths: string[];
+  paths?: string[];
   /** Day of March 2024 it was written; later is newer. */
   day?: number;
   document?: unknown[] | string;
@@ -39,7 +41,7 @@ export function articleDoc(a: SeedArticle): DocData {
     viewCount: 0,
     upvotes: a.upvotes ?? 0,
     comments: [],
-    articlePaths: a.paths,
+    articlePaths: a.paths ?? [],
     youtube: a.youtube ?? '',
     commentCount: a.commentCount ?? 0,
   };
@@ -62,4 +64,11 @@ export class RecordingAds implements AdsPort {
   createInterstitial(unitId: string): InterstitialAd {
     return { unitId, load: () => this.log.push(`load ${unitId}`), show: () => this.log.push(`show ${unitId}`) };
   }
+}
+
+/** Signs a member in (in memory) and stores their member document. */
+export async function signInMember(store: DocumentStore, docID: string, likedArticles: string[] = []): Promise<void> {
+  const member = new User({ uid: docID, docID, fullName: `Member ${docID}`, phonenumber: `+${docID}`, likedArticles });
+  await store.set(`customers/${docID}`, member.toJson());
+  currentUser.set(member);
 }

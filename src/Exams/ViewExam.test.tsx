@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { Exam } from '../Objects/Exam';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+import { hostedScreens } from './hostedScreens';
+import { examDoc } from './testing/studyFixtures';
+import { kNoPracticeBody, kNoScreensBody, ViewExam } from './ViewExam';
+
+const exam = (id: string, values: Parameters<typeof examDoc>[1] = {}) =>
+  Exam.fromJson(
+    examDoc(id, {
+      examTitle: `Exam ${id}`,
+      writtenScreenTabData: { Motor: ['Fuel Systems'] },
+      oralScreenTabData: { Safety: ['Fire'] },
+      filterMap: { General: {}, Dates: {} },
+      ...values,
+    }),
+  );
+const barLabels = () => [...document.querySelectorAll('.exam-bar-item')].map((b) => b.textContent);
+const current = () => document.querySelector('.exam-bar-item[aria-current="page"]')?.textContent;
+const tabs = () => [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent);
+
+afterEach(() => {
+  delete hostedScreens.practicePage;
+});
+
+describe('ViewExam', () => {
+  it('an exam with four screens opens on the oral screen, items in swapped order', async () => {
+    renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
+    expect(barLabels()).toEqual(['Oral', 'Written', 'MCQ', 'Discussions']);
+    expect(current()).toBe('Oral');
+    expect(await screen.findByText('FIRE')).toBeTruthy();
+    expect([...document.querySelectorAll('.exam-bar-item ion-icon')].map((i) => i.getAttribute('data-icon'))).toEqual(['0xE6A7', '0xE6A7', '0xE80F', '0xE959']);
+  });
+
+  it('switching starts the chosen screen afresh', async () => {
+    renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
+    fireEvent.click(screen.getByText('Written'));
+    expect(current()).toBe('Written');
+    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+    fireEvent.click(screen.getByText('Discussions'));
+    await screen.findByRole('tablist', { name: 'Discussion topics' });
+    expect(tabs()).toEqual(['General', 'Dates']);
+  });
+
+  it('the guide keeps its order and calls its oral screen "Articles"', async () => {
+    renderWithPlatform(<ViewExam exam={exam('GeneralGuide', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
+    expect(barLabels()).toEqual(['Written', 'Articles', 'MCQ', 'Discussions']);
+    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+  });
+
+  it('one screen fills the view without a bar', async () => {
+    renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { Written: true } })} />);
+    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+    expect(document.querySelector('.exam-bar')).toBeNull();
+  });
+
+  it('no selected screen shows an empty-state body with a way back', () => {
+    const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: false } })} />);
+    expect(screen.getByText(kNoScreensBody)).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Back'));
+    expect(view.nav.pop).toHaveBeenCalled();
+  });
+
+  it('an unknown key gets no item and every item opens its own screen', async () => {
+    renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { videos: true, written: true, oral: true } })} />);
+    // selected [videos, written, oral] → swapped [written, videos, oral] → videos dropped
+    expect(barLabels()).toEqual(['Written', 'Oral']);
+    fireEvent.click(screen.getByText('Oral'));
+    expect(await screen.findByText('FIRE')).toBeTruthy();
+    expect(screen.queryByText('ERROR')).toBeNull();
+  });
+
+  it('only unknown keys: the empty-state body', () => {
+    renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { videos: true } })} />);
+    expect(screen.getByText(kNoScreensBody)).toBeTruthy();
+  });
+
+  it('MCQ shows an empty-state panel until the practice page is registered, then the page', async () => {
+    const one = exam('MEO4', { screenSelection: { mcq: true } });
+    const first = renderWithPlatform(<ViewExam exam={one} />);
+    expect(screen.getByText(kNoPracticeBody)).toBeTruthy();
+    first.unmount();
+    hostedScreens.practicePage = async () => ({ default: () => <p>Six categories</p> });
+    renderWithPlatform(<ViewExam exam={one} />);
+    expect(await screen.findByText('Six categories')).toBeTruthy();
+  });
+
+  it('a locked exam shows only the update notice; back leaves the exam', () => {
+    const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { isLockedForUpdate: true, screenSelection: { written: true, oral: true } })} />);
+    const lock = screen.getByTestId('lock-screen');
+    expect(within(lock).getByText('New Update Available')).toBeTruthy();
+    expect(within(lock).getByText('Please update your app to proceed')).toBeTruthy();
+    expect(lock.querySelector('img')?.getAttribute('src')).toBe('/assets/logo.jpg');
+    expect(document.querySelector('.exam-bar')).toBeNull();
+    expect(screen.queryByText('FUEL SYSTEMS')).toBeNull();
+    fireEvent.click(within(lock).getByLabelText('Back'));
+    expect(view.nav.pop).toHaveBeenCalled();
+  });
+});
