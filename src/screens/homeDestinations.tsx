@@ -11,7 +11,9 @@ export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends'
 export type OpenDestination = (nav: AppNav, user: User) => void;
 
 /** The destinations whose screens exist; a button whose destination is missing does nothing. */
-export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>> = {};
+export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>> = {
+  study: (nav) => void pushLazy(nav, loadCountryList, (CountryList) => <CountryList />),
+};
 
 const loaded = new Map<() => Promise<unknown>, ComponentType<any>>();
 
@@ -31,6 +33,7 @@ export function pushLazy<P extends object>(
 }
 
 const loadWebView = () => import('./WebPages/WebView');
+const loadCountryList = () => import('./CountryList');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {
