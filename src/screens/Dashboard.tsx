@@ -5,6 +5,7 @@ import { usePlatform } from '../platform/context';
 import { RecordError, User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
 import { loadContactLists } from '../services/contactLists';
+import { memberRegion } from '../services/phoneNumbers';
 import { MyHomePage } from './MyHomePage';
 
 // Only new members see the form (and its calendar), so it loads when first shown.
@@ -33,8 +34,9 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     // Once per loader; nothing waits for it.
     if (listsLoaded.current) return;
     listsLoaded.current = true;
-    void loadContactLists(contacts, members);
-  }, [contacts, members]);
+    // Local forms in the book are read in the country of the member's own number.
+    void loadContactLists(contacts, members, memberRegion({ phonenumber: account.phoneNumber }));
+  }, [contacts, members, account.phoneNumber]);
 
   useEffect(() => {
     let live = true;

@@ -20,12 +20,24 @@ const directory = (members: string[]) => ({
 });
 
 describe('the contact lists', () => {
-  it('keeps the book\'s numbers without blanks and asks only for member-shaped numbers, each once', async () => {
+  it('keeps the book\'s numbers without blanks and asks for their international forms, each once', async () => {
     const dir = directory(['+1000000000']);
-    await lists.loadContactLists(book(['+1 000 000 000', '+1000000000', '0100 000 0000', '+44 7700-900123']), dir);
-    expect(lists.allContacts).toEqual(['+1000000000', '+1000000000', '01000000000', '+447700-900123']);
-    expect(dir.matchContacts).toHaveBeenCalledWith(['+1000000000']);
+    await lists.loadContactLists(book(['+1 000 000 000', '+1000000000', '0100 000 0000', '+44 7700-900123', '', 'call me']), dir);
+    expect(lists.allContacts).toEqual(['+1000000000', '+1000000000', '01000000000', '+447700-900123', '', 'callme']);
+    // Without a region a local form cannot be read, so it is not sent.
+    expect(dir.matchContacts).toHaveBeenCalledWith(['+1000000000', '+447700900123']);
     expect(lists.allUsersList).toEqual(['+1000000000']);
+  });
+
+  it('reads local forms in the member\'s region and tells listeners of both lists', async () => {
+    const dir = directory(['+919876543210']);
+    const heard = vi.fn();
+    const stop = lists.onContactListsChanged(heard);
+    await lists.loadContactLists(book(['098765 43210', '0091 98765 43210', '98765-43210']), dir, 'IN');
+    stop();
+    expect(dir.matchContacts).toHaveBeenCalledWith(['+919876543210']);
+    expect(lists.allUsersList).toEqual(['+919876543210']);
+    expect(heard).toHaveBeenCalledTimes(2);
   });
 
   it('sends nothing for an empty or refused book and finds nobody', async () => {

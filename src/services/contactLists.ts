@@ -1,8 +1,10 @@
 // The two process-wide phone number lists of the friends features. `allUsersList` holds only
 // the members found among the contact book's numbers: the server never hands out the whole
 // list of members, and everything that reads it only intersects it with `allContacts`.
+import type { CountryCode } from 'libphonenumber-js';
 import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
+import { phoneNormaliser } from './phoneNumbers';
 import { removeAllSpaces } from './textHelpers';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
@@ -10,8 +12,36 @@ export let allContacts: string[] | undefined;
 /** The members' numbers among `allContacts`; unset until matched. */
 export let allUsersList: string[] | undefined;
 
-/** Only numbers in this form can belong to a member; others are not sent. */
-const memberNumberForm = /^\+[0-9]{8,15}$/;
+type ListsListener = () => void;
+const listeners = new Set<ListsListener>();
+
+/** Called whenever either list is replaced; returns the unsubscribe function. */
+export function onContactListsChanged(listener: ListsListener): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+/** Entries normalised per slice before the event loop gets a turn, so a large book never blocks the screen. */
+const kNormaliseSlice = 2000;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The distinct international forms of the numbers, in order; what cannot be read as a number is left out. */
+export async function normaliseForMatching(numbers: readonly string[], region: CountryCode | undefined): Promise<string[]> {
+  const normalise = phoneNormaliser(region);
+  const out = new Set<string>();
+  for (let i = 0; i < numbers.length; i += kNormaliseSlice) {
+    if (i > 0) await nextTurn();
+    for (const n of numbers.slice(i, i + kNormaliseSlice)) {
+      const international = normalise(n);
+      if (international) out.add(international);
+    }
+  }
+  return [...out];
+}
 
 /** The numbers of the contact book, blanks removed; an empty list when the permission is refused. */
 export async function contactListPopulate(book: ContactBook): Promise<string[]> {
@@ -20,9 +50,9 @@ export async function contactListPopulate(book: ContactBook): Promise<string[]> 
   return numbers;
 }
 
-/** The members among the numbers, asked for in parts the server accepts. */
-export async function matchMembers(directory: MemberDirectory, numbers: readonly string[]): Promise<string[]> {
-  const candidates = [...new Set(numbers)].filter((n) => memberNumberForm.test(n));
+/** The members among the numbers (normalised first, `region` for local forms), asked for in parts the server accepts. */
+export async function matchMembers(directory: MemberDirectory, numbers: readonly string[], region?: CountryCode): Promise<string[]> {
+  const candidates = await normaliseForMatching(numbers, region);
   const members: string[] = [];
   for (let i = 0; i < candidates.length; i += kMaxNumbersPerMatch) {
     members.push(...(await directory.matchContacts(candidates.slice(i, i + kMaxNumbersPerMatch))));
@@ -33,9 +63,10 @@ export async function matchMembers(directory: MemberDirectory, numbers: readonly
 /**
  * Reads the contact book into `allContacts`, then matches it into `allUsersList`. A failed
  * read leaves both as they were and matches nothing; a failed match leaves `allUsersList`.
+ * `region` is the member's own country, for numbers written without a country code.
  * Never rejects: failures are printed.
  */
-export async function loadContactLists(book: ContactBook, directory: MemberDirectory): Promise<void> {
+export async function loadContactLists(book: ContactBook, directory: MemberDirectory, region?: CountryCode): Promise<void> {
   let numbers: string[];
   try {
     numbers = await contactListPopulate(book);
@@ -44,8 +75,10 @@ export async function loadContactLists(book: ContactBook, directory: MemberDirec
     return;
   }
   allContacts = numbers;
+  changed();
   try {
-    allUsersList = await matchMembers(directory, numbers);
+    allUsersList = await matchMembers(directory, numbers, region);
+    changed();
   } catch (e) {
     console.log('Matching contacts with members failed: ' + String(e));
   }
