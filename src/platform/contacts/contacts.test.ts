@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorContactBook } from './capacitor';
-import { kImportedContactsKey, LocalContactBook } from './local';
+import { ContactImportError, kImportedContactsKey, LocalContactBook } from './local';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
@@ -22,6 +22,34 @@ describe('the browser contact book', () => {
     await book.importNumbers(['+15550001111']);
     expect(await book.phoneNumbers()).toEqual(['+15550001111']);
     expect(await new LocalContactBook(null).phoneNumbers()).toEqual([]);
+  });
+});
+
+describe('bringing contacts into the browser', () => {
+  const file = (name: string, text: string) => Object.assign(new Blob([text]), { name });
+
+  it('keeps the numbers of the chosen contacts, adding to earlier imports without repeats', async () => {
+    const select = vi.fn(async () => [{ tel: ['+91 98765 43210', ''] }, {}, { tel: ['+447700900123', '+91 98765 43210'] }]);
+    const book = new LocalContactBook(memoryStorage({ [kImportedContactsKey]: '["+15550001111"]' }), () => ({ select }));
+    expect(book.canPickContacts()).toBe(true);
+    expect(await book.pickContacts()).toEqual({ found: 3, total: 3 });
+    expect(select).toHaveBeenCalledWith(['tel'], { multiple: true });
+    expect(await book.phoneNumbers()).toEqual(['+15550001111', '+91 98765 43210', '+447700900123']);
+  });
+
+  it('reports a cancelled choice as nothing imported', async () => {
+    const book = new LocalContactBook(memoryStorage(), () => ({ select: async () => [] }));
+    expect(await book.pickContacts()).toBeNull();
+    expect(await book.phoneNumbers()).toEqual([]);
+  });
+
+  it('reads a picked file, and refuses one without numbers or without a picker', async () => {
+    const book = new LocalContactBook(memoryStorage(), () => undefined);
+    expect(book.canPickContacts()).toBe(false);
+    await expect(book.pickContacts()).rejects.toBeInstanceOf(ContactImportError);
+    expect(await book.importFile(file('c.vcf', 'BEGIN:VCARD\nTEL:098765 43210\nEND:VCARD'))).toEqual({ found: 1, total: 1 });
+    await expect(book.importFile(file('notes.csv', 'Name\nAsha\n'))).rejects.toThrow('No phone numbers were found');
+    expect(await book.phoneNumbers()).toEqual(['098765 43210']);
   });
 });
 
