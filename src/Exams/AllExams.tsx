@@ -1,5 +1,5 @@
 // Every complete exam of the exam-settings collection, live, as cards that open the exam view.
-import { Fragment } from 'react';
+import { Fragment, useEffect } from 'react';
 import { IonContent, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
@@ -14,6 +14,10 @@ import './study.css';
 export function AllExams({ country }: { country?: string }) {
   const nav = useNav();
   const exams = useQuery(examSettingsQuery);
+  const failure = exams.status === 'error' ? exams.error.message : null;
+  useEffect(() => {
+    if (failure) console.log('Exam list not read: ' + failure);
+  }, [failure]);
 
   const examCardClickable = (exam: Exam) => (
     <button type="button" className="choice-card exam-card" onClick={() => void openExam(nav, exam)}>
@@ -24,7 +28,6 @@ export function AllExams({ country }: { country?: string }) {
   let list;
   if (exams.status !== 'ready') {
     // A read error goes back to waiting: the next snapshot with data brings the list.
-    if (exams.status === 'error') console.log('Exam list not read: ' + exams.error.message);
     list = (
       <div className="centred-spinner">
         <IonSpinner name="circular" aria-label="Loading exams" />

@@ -1,6 +1,6 @@
 // The oral study screen; its tab named exactly "Home" lists the oral home articles, the
 // general ones and the exam's own, instead of entries.
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { ArticleCollapsedView } from '../../Article/ArticleCollapsedView';
 import { readArticle } from '../../Article/readArticle';
@@ -23,16 +23,19 @@ export function homeArticlesQuery(examTitle: string): Query {
 function OralHomeArticles({ examTitle }: { examTitle: string }) {
   const query = useMemo(() => homeArticlesQuery(examTitle), [examTitle]);
   const result = useQuery(query);
+  const failure = result.status === 'error' ? result.error.message : null;
+  useEffect(() => {
+    if (failure) console.log('Home articles not read: ' + failure);
+  }, [failure]);
+  const articles = useMemo(() => (result.status === 'ready' ? result.data.docs.map(readArticle).filter((a) => a !== null) : []), [result]);
   if (result.status !== 'ready') {
     // A read error waits for the next result, like the first load.
-    if (result.status === 'error') console.log('Home articles not read: ' + result.error.message);
     return (
       <div className="centred-spinner">
         <IonSpinner name="circular" aria-label="Loading articles" />
       </div>
     );
   }
-  const articles = result.data.docs.map(readArticle).filter((a) => a !== null);
   if (articles.length === 0) return <p className="centred-text">Coming soon</p>;
   return (
     <div>
