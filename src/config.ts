@@ -10,6 +10,8 @@ export interface FirebaseSettings {
   storageBucket: string;
   messagingSenderId: string;
   appId: string;
+  /** The web push key pair's public key (Firebase Messaging in a browser). */
+  vapidKey: string;
 }
 
 /** The places ads are drawn, each with its own ad-unit id of the ad network. */
@@ -105,6 +107,7 @@ export function readConfig(env: Env): Config {
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET', ''),
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
       appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
+      vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY', ''),
     },
   };
 }

@@ -10,6 +10,7 @@ import { LocalMemberDirectory } from './members/local';
 import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
 import { LocalFileStore } from './files/local';
+import { LocalMessaging } from './messaging/local';
 
 /** The WebSocket address of the local backend: its /ws on the configured server, else on this page's host. */
 export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
@@ -37,7 +38,9 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
   });
   const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
   const members = new LocalMemberDirectory({ baseUrl: config.serverUrl, getToken });
-  return { store, auth, files, links, members };
+  // The backend pushes over the store's own connection, in the phone shells as in a browser.
+  const messaging = new LocalMessaging(store);
+  return { store, auth, files, links, members, messaging };
 }
 
 async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts'>> {
@@ -50,13 +53,14 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     import('./store/firestore'),
     import('./files/firebase'),
   ]);
-  const [{ getFunctions }, members] = await Promise.all([import('firebase/functions'), import('./members/firebase')]);
+  const [{ getFunctions }, members, messaging] = await Promise.all([import('firebase/functions'), import('./members/firebase'), import('./messaging')]);
   const app = initializeApp(config.firebase);
   return {
     auth: new auth.FirebaseAuth(getAuth(app)),
     store: new store.FirestoreStore(getFirestore(app)),
     files: new files.FirebaseFileStore(getStorage(app)),
     members: new members.FirebaseMemberDirectory(getFunctions(app)),
+    messaging: await messaging.createHostedMessaging(app, config.firebase),
     links,
   };
 }

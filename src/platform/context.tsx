@@ -7,6 +7,7 @@ import type { AdsPort } from './ads/types';
 import type { ImagePicker } from './picker/types';
 import type { ContactBook } from './contacts/types';
 import type { MemberDirectory } from './members/types';
+import type { MessagingPort } from './messaging/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -18,6 +19,7 @@ export interface Platform {
   readonly picker: ImagePicker;
   readonly contacts: ContactBook;
   readonly members: MemberDirectory;
+  readonly messaging: MessagingPort;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -13,13 +13,15 @@ import type { AdsPort } from '../platform/ads/types';
 import type { ImagePicker } from '../platform/picker/types';
 import type { ContactBook } from '../platform/contacts/types';
 import type { MemberDirectory } from '../platform/members/types';
+import type { MessagingPort } from '../platform/messaging/types';
 
-/** Ports a test may replace; by default the picker is cancelled, the contact book is empty and nobody matches. */
+/** Ports a test may replace; by default the picker is cancelled, the contact book is empty, nobody matches and no push token is given. */
 export interface DevicePorts {
   files?: FileStore;
   picker?: ImagePicker;
   contacts?: ContactBook;
   members?: MemberDirectory;
+  messaging?: MessagingPort;
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
@@ -44,7 +46,14 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   const picker: ImagePicker = options.picker ?? { pickImage: async () => null, pickImages: async () => [] };
   const contacts: ContactBook = options.contacts ?? { phoneNumbers: async () => [] };
   const members: MemberDirectory = options.members ?? { matchContacts: async () => [] };
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members };
+  // No push token and no messages unless a test gives a messaging port.
+  const messaging: MessagingPort = options.messaging ?? {
+    requestPermission: async () => false,
+    getToken: () => Promise.reject(new Error('no push messages in this test')),
+    deleteToken: async () => {},
+    listen: () => () => {},
+  };
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>
