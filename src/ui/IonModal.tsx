@@ -1,0 +1,102 @@
+// The dialog element as an inline overlay, the way `@ionic/react`'s IonModal behaves: opened
+// by `isOpen`, its children mounted only while it is presented (or always with
+// `keepContentsMounted`), and rendered where the element puts itself when presented (inside
+// ion-app), so React still owns the node after the element has moved it there.
+import { createContext, forwardRef, useCallback, useContext, useLayoutEffect, useRef, useState, type ComponentProps } from 'react';
+import { createPortal } from 'react-dom';
+import type { IonModal as ReactIonModal } from '@ionic/react';
+import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
+import { ionElement } from './ionElement';
+
+type ModalProps = ComponentProps<typeof ReactIonModal>;
+
+const ModalElement = ionElement<HTMLIonModalElement, ModalProps>('ion-modal', defineCustomElement);
+
+/** Children of a dialog see true: a dialog opened from inside another stays inline. */
+const InsideOverlay = createContext(false);
+
+type ElementWithOrigin = HTMLIonModalElement & { cachedOriginalParent?: Element };
+
+export const IonModal = forwardRef<HTMLIonModalElement, ModalProps>(function IonModal(props, forwardedRef) {
+  const { children, onWillPresent, onDidDismiss, keepContentsMounted, ...rest } = props;
+  const nested = useContext(InsideOverlay);
+  const [presented, setPresented] = useState(false);
+  const element = useRef<ElementWithOrigin | null>(null);
+  const contents = useRef<HTMLDivElement>(null);
+  const marker = useRef<HTMLTemplateElement>(null);
+  const [portalTarget] = useState(() => (typeof document === 'undefined' ? null : document.querySelector('ion-app') ?? document.body));
+
+  const ref = useCallback(
+    (node: HTMLIonModalElement | null) => {
+      element.current = node;
+      if (typeof forwardedRef === 'function') forwardedRef(node);
+      else if (forwardedRef) forwardedRef.current = node;
+    },
+    [forwardedRef],
+  );
+
+  // Once unmounting, the element's own events no longer reach the screen.
+  const unmounted = useRef(false);
+  const open = useRef(false);
+  useLayoutEffect(() => {
+    open.current = presented;
+  });
+
+  const willPresent = (event: CustomEvent) => {
+    if (unmounted.current) return;
+    setPresented(true);
+    onWillPresent?.(event as never);
+  };
+  const didDismiss = (event: CustomEvent) => {
+    if (unmounted.current) return;
+    const wrapper = contents.current;
+    const node = element.current;
+    // Put the contents back where React rendered them before they unmount.
+    if (wrapper && node) {
+      node.append(wrapper);
+      setPresented(false);
+    }
+    onDidDismiss?.(event as never);
+  };
+
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    let live = true;
+    unmounted.current = false;
+    // Sheet dialogs and closing with a removed page look for the page the dialog was declared in.
+    void node.componentOnReady?.().then(() => {
+      const parent = marker.current?.parentElement ?? null;
+      if (live && parent && parent !== portalTarget) node.cachedOriginalParent = parent;
+    });
+    return () => {
+      live = false;
+      unmounted.current = true;
+      if (!open.current) return;
+      // Unmounted while open: skip the closing transition, and leave the node where React can remove it.
+      if (nested) node.remove();
+      else if (portalTarget && node.isConnected && node.parentNode !== portalTarget) portalTarget.appendChild(node);
+    };
+  }, [nested, portalTarget]);
+
+  const overlay = (
+    <ModalElement ref={ref} {...rest} onWillPresent={willPresent} onDidDismiss={didDismiss}>
+      <InsideOverlay.Provider value={true}>
+        {presented || keepContentsMounted ? (
+          <div ref={contents} className="ion-delegate-host ion-page">
+            {children}
+          </div>
+        ) : null}
+      </InsideOverlay.Provider>
+    </ModalElement>
+  );
+  if (!nested && portalTarget) {
+    return (
+      <>
+        <template ref={marker} />
+        {createPortal(overlay, portalTarget)}
+      </>
+    );
+  }
+  return <template>{overlay}</template>;
+});
