@@ -1,5 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonDatetime, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonButtons } from '../ui/IonButtons';
+import { IonDatetime } from '../ui/IonDatetime';
+import { IonModal } from '../ui/IonModal';
 import { format, parseISO } from 'date-fns';
 
 interface Props {

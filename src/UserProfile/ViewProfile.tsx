@@ -2,7 +2,8 @@
 // e-mail and phone only to the member's friends. The member is read once, by `uid`.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
 import { checkmarkCircle, personAdd } from 'ionicons/icons';
 import { User } from '../Objects/User';
 import { ProvidePlatform, usePlatform, type Platform } from '../platform/context';

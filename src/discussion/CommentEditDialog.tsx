@@ -1,7 +1,8 @@
 // Editing one's own comment: its text, the pictures it keeps and new ones. Pictures taken
 // off the comment are deleted from the file store once the edit is stored.
 import { useState } from 'react';
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
 import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { useCurrentUser } from '../services/useCurrentUser';

@@ -1,7 +1,9 @@
 // The card of one comment or reply: author, time of day, text, pictures, votes and, for a
 // comment, the replies button. Its author gets the Edit/Delete menu.
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { IonIcon, IonModal, IonSkeletonText } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
+import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 import type { Comment } from '../Objects/Comment';
 import { User } from '../Objects/User';

@@ -1,7 +1,8 @@
 // "Do you want to delete your comment?" The dialog stays open, with a message, when the
 // deletion fails, and closes once it has succeeded.
 import { useState } from 'react';
-import { IonButton, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
 
 export const deleteQuestion = 'Do you want to delete your comment?';
 export const deleteFailedMessage = 'The comment could not be deleted. Try again.';

@@ -1,7 +1,8 @@
 // The pictures of a post or comment: one picture alone, several in a swipeable carousel
 // with page dots. A tap runs the host's action; without one it opens the zoomable view.
 import { useState } from 'react';
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Zoom } from 'swiper/modules';
 import 'swiper/css';

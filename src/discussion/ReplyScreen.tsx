@@ -2,7 +2,10 @@
 // newest first. A reply and the comment's reply counter are written in one batch; the
 // comment's author is notified once that batch has committed.
 import { useMemo, useState } from 'react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonHeader } from '../ui/IonHeader';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
 import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';

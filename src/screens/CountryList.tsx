@@ -1,5 +1,7 @@
 // The door to the study area: the general guide and the countries whose exams are listed.
-import { IonContent, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
 import { useNav } from '../navigation';
 import { useDocument, useQuery } from '../platform/hooks';
 import type { Exam } from '../Objects/Exam';

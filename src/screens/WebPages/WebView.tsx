@@ -1,5 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonBackButton } from '../../ui/IonBackButton';
+import { IonButtons } from '../../ui/IonButtons';
+import { IonHeader } from '../../ui/IonHeader';
+import { IonTitle } from '../../ui/IonTitle';
+import { IonToolbar } from '../../ui/IonToolbar';
 import { config } from '../../config';
 import { useNav } from '../../navigation';
 import { usePlatform } from '../../platform/context';
