@@ -1,7 +1,9 @@
 // The reading screen of one article: title and rich text, the attached video, likes, the
 // comment composer and the comments. Opened by a card with its record, or by id.
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader } from '../ui/IonHeader';
+import { IonToolbar } from '../ui/IonToolbar';
 import { NativeAd } from '../AdManager/AdManager';
 import { AllComments } from '../discussion/AllComments';
 import { MakeCommentWidget } from '../discussion/MakeCommentWidget';

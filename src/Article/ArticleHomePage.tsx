@@ -1,7 +1,9 @@
 // The articles of one entry of a study screen: one query for the entry's path, the written
 // questions numbered 1 to 10 from the top, the oral articles oldest first.
 import { useEffect, useState } from 'react';
-import { IonButton, IonContent, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
 import type { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import type { Query } from '../platform/store/types';

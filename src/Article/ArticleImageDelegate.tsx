@@ -1,7 +1,7 @@
 // A picture inside an article: full width in a thin grey frame; a tap opens it in a dialog
 // where it can be zoomed and moved.
 import { useState } from 'react';
-import { IonModal } from '@ionic/react';
+import { IonModal } from '../ui/IonModal';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Zoom } from 'swiper/modules';
 import 'swiper/css';

@@ -1,6 +1,8 @@
 // Every complete exam of the exam-settings collection, live, as cards that open the exam view.
 import { Fragment, useEffect } from 'react';
-import { IonContent, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import type { Exam } from '../Objects/Exam';

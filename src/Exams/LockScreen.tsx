@@ -1,6 +1,8 @@
 // Covers an exam while its material is being updated: nothing of it can be used, and back
 // leaves the exam.
-import { IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader } from '../ui/IonHeader';
+import { IonToolbar } from '../ui/IonToolbar';
 import type { Exam } from '../Objects/Exam';
 import { BackButton } from '../Widgets/BackButton';
 import { EmptyState } from '../Widgets/EmptyState';

@@ -1,7 +1,10 @@
 // The screen of one exam: one of its study screens at a time and, when it has several, a
 // bottom bar to switch between them. A locked exam shows only the update notice.
 import { Suspense, lazy, useState } from 'react';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader } from '../ui/IonHeader';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
 import type { Exam } from '../Objects/Exam';
 import { BackButton } from '../Widgets/BackButton';
 import { EmptyState } from '../Widgets/EmptyState';

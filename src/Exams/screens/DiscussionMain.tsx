@@ -1,7 +1,8 @@
 // An exam's discussion board: one tab per topic of the board's filters, each page the
 // topic's thread list.
 import { Suspense, useState } from 'react';
-import { IonContent, IonHeader, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonHeader } from '../../ui/IonHeader';
 import type { Exam } from '../../Objects/Exam';
 import { EmptyState } from '../../Widgets/EmptyState';
 import { hostedScreen } from '../hostedScreens';

@@ -1,5 +1,7 @@
 import { Suspense } from 'react';
-import { IonButton, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonTitle } from '../../ui/IonTitle';
+import { IonToolbar } from '../../ui/IonToolbar';
 import { useNav } from '../../navigation';
 import { BackButton } from '../../Widgets/BackButton';
 import { materialIcons } from '../../Widgets/materialIcons';
