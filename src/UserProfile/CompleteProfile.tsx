@@ -17,6 +17,8 @@ import {
   datesForPick,
   kLatestPickableDay,
   newMemberRecord,
+  saveFailedMessage,
+  uploadFailedMessage,
   validateProfile,
   type FieldErrors,
   type PickedDates,
@@ -34,8 +36,7 @@ export const profileStatus = {
   set: (s: Status) => void (selectedStatus = s),
 };
 
-export const saveFailedMessage = 'Your profile could not be saved. Check your connection and try again.';
-export const uploadFailedMessage = 'The picture could not be uploaded. Try again.';
+export { saveFailedMessage, uploadFailedMessage } from './profileForm';
 
 const countryOf = (o: CountryOption): Country => ({ name: o.name, isoCode: o.iso, dialCode: '+' + o.dialCode });
 

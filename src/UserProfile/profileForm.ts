@@ -2,6 +2,7 @@
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
 import { User } from '../Objects/User';
+import type { DocData } from '../platform/store/types';
 
 export const messages = {
   name: 'Name cannot be empty',
@@ -40,12 +41,21 @@ export interface PickedDates {
 
 export type FieldErrors = Partial<Record<keyof typeof messages, string>>;
 
-/** The message of every field that blocks a save; empty when the entries may be saved. */
-export function validateProfile(e: Pick<ProfileEntries, 'fullName' | 'email' | 'phoneNumber' | 'dates'>): FieldErrors {
+export const saveFailedMessage = 'Your profile could not be saved. Check your connection and try again.';
+export const uploadFailedMessage = 'The picture could not be uploaded. Try again.';
+
+/** The messages of the fields a member types, shared by profile completion and the profile edit. */
+export function validateProfileText(e: Pick<ProfileEntries, 'fullName' | 'email'>): FieldErrors {
   const errors: FieldErrors = {};
   // A text of blanks is as empty as no text.
   if (e.fullName.trim() === '') errors.name = messages.name;
   if (e.email.trim() === '') errors.email = messages.email;
+  return errors;
+}
+
+/** The message of every field that blocks a save; empty when the entries may be saved. */
+export function validateProfile(e: Pick<ProfileEntries, 'fullName' | 'email' | 'phoneNumber' | 'dates'>): FieldErrors {
+  const errors = validateProfileText(e);
   if (e.phoneNumber.trim() === '') errors.phone = messages.phone;
   if (e.dates === null) errors.date = messages.date;
   return errors;
@@ -86,3 +96,16 @@ export function newMemberRecord(e: ProfileEntries): User {
     listFromContacts: [],
   });
 }
+
+/** The keys the profile edit writes, in their stored forms; lists, counters and flags are left to their own writers. */
+export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome', 'signOffDate', 'rejoinDate', 'pictureURL'] as const;
+
+export function profileFieldsOf(user: User): DocData {
+  const stored = user.toJson();
+  const fields: DocData = {};
+  for (const key of kProfileFields) fields[key] = stored[key];
+  return fields;
+}
+
+/** An e-mail address as the profile edit keeps it: without any blanks. */
+export const withoutSpaces = (text: string) => text.replace(/\s+/g, '');

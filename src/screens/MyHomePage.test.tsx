@@ -164,7 +164,7 @@ describe('MyHomePage menu', () => {
     const { auth } = await showHome(member());
     adminMode.set(true);
     fireEvent.click(menuItem('Sign Out'));
-    expect(auth.signOut).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
     expect(auth.currentAccount()).toBeNull();
     expect(currentUser.get().docID).toBe('');
     expect(currentUser.get().fullName).toBe('');

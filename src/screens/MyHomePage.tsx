@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useId, useMemo, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chatbubblesOutline,
@@ -26,8 +26,9 @@ import { AuthService } from '../services/AuthService';
 import { currentUser } from '../services/currentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { homeDestinations, openWebPage, type HomeDestination } from './homeDestinations';
+import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
 import { HomeMenu } from './HomeMenu';
+import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
 import './MyHomePage.css';
 
@@ -70,12 +71,14 @@ export const homeMenuItems: readonly MenuItem[] = [
   {
     label: 'Sign Out',
     icon: logOutOutline,
-    act: ({ platform }) => {
-      // The sign-in gate follows the sign-out back to the phone entry; nothing of this member stays behind.
-      new AuthService(platform.auth).signOut();
-      currentUser.reset();
-      adminMode.set(false);
-    },
+    act: ({ platform }) =>
+      // This device's push token goes first, so a shared phone stops receiving this member's
+      // messages; the sign-in gate then follows the sign-out back to the phone entry.
+      void signOutMember(platform, () => {
+        new AuthService(platform.auth).signOut();
+        currentUser.reset();
+        adminMode.set(false);
+      }),
   },
 ];
 
@@ -87,9 +90,7 @@ export function MyHomePage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const mainId = 'home-main-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
 
-  useEffect(() => {
-    adminMode.set(false);
-  }, []);
+  useHomeStartup(platform, nav, openNotificationFeed);
 
   return (
     <>

@@ -4,6 +4,7 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { AppNav } from '../navigation';
 import type { User } from '../Objects/User';
+import { currentUser } from '../services/currentUser';
 
 export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study';
 
@@ -13,7 +14,14 @@ export type OpenDestination = (nav: AppNav, user: User) => void;
 /** The destinations whose screens exist; a button whose destination is missing does nothing. */
 export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>> = {
   study: (nav) => void pushLazy(nav, loadCountryList, (CountryList) => <CountryList />),
+  profile: (nav, user) => void pushLazy(nav, loadProfile, (Profile) => <Profile user={user} />),
+  friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
 };
+
+/** Pushes the notification feed over whatever screen is shown (a tapped push message); nothing until the feed is wired. */
+export function openNotificationFeed(nav: AppNav): void {
+  homeDestinations.notifications?.(nav, currentUser.get());
+}
 
 const loaded = new Map<() => Promise<unknown>, ComponentType<any>>();
 
@@ -33,6 +41,8 @@ export function pushLazy<P extends object>(
 }
 
 const loadWebView = () => import('./WebPages/WebView');
+const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');
+const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
 
 /** One of the product's pages in the in-app web view. */

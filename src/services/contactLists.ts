@@ -5,7 +5,7 @@ import type { CountryCode } from 'libphonenumber-js';
 import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
 import { phoneNormaliser } from './phoneNumbers';
-import { removeAllSpaces } from './textHelpers';
+import { ManageFriends } from '../FriendList/ManageFriends';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
 export let allContacts: string[] | undefined;
@@ -44,10 +44,8 @@ export async function normaliseForMatching(numbers: readonly string[], region: C
 }
 
 /** The numbers of the contact book, blanks removed; an empty list when the permission is refused. */
-export async function contactListPopulate(book: ContactBook): Promise<string[]> {
-  const numbers = (await book.phoneNumbers()).map(removeAllSpaces);
-  if (numbers.length === 0) console.log('contact list empty');
-  return numbers;
+export function contactListPopulate(book: ContactBook): Promise<string[]> {
+  return new ManageFriends(book).contactListPopulate();
 }
 
 /** The members among the numbers (normalised first, `region` for local forms), asked for in parts the server accepts. */
