@@ -4,12 +4,12 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { RecordError, User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
-import { loadContactLists } from '../services/contactLists';
-import { memberRegion } from '../services/phoneNumbers';
-import { MyHomePage } from './MyHomePage';
 
-// Only new members see the form (and its calendar), so it loads when first shown.
+// Only new members see the form (and its calendar), so it loads when first shown. The home
+// page loads while the member's document is read, so the first download stays the sign-in screen's.
 const CompleteProfile = lazy(() => import('../UserProfile/CompleteProfile').then((m) => ({ default: m.CompleteProfile })));
+const loadHomePage = () => import('./MyHomePage').then((m) => ({ default: m.MyHomePage }));
+const MyHomePage = lazy(loadHomePage);
 
 export const loadErrorText = 'There was error, try again later.';
 
@@ -34,9 +34,18 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     // Once per loader; nothing waits for it.
     if (listsLoaded.current) return;
     listsLoaded.current = true;
-    // Local forms in the book are read in the country of the member's own number.
-    void loadContactLists(contacts, members, memberRegion({ phonenumber: account.phoneNumber }));
+    // Local forms in the book are read in the country of the member's own number. Reading
+    // numbers needs the phone-number parser, so it loads here rather than with the first screen.
+    void Promise.all([import('../services/contactLists'), import('../services/phoneNumbers')]).then(
+      ([lists, numbers]) => lists.loadContactLists(contacts, members, numbers.memberRegion({ phonenumber: account.phoneNumber })),
+      (e: unknown) => console.log('Loading the contact lists failed: ' + String(e)),
+    );
   }, [contacts, members, account.phoneNumber]);
+
+  useEffect(() => {
+    // Fetched while the member's document is read; the lazy component then finds it loaded.
+    loadHomePage().catch(() => {});
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -104,6 +113,10 @@ export function Dashboard({ account }: { account: AuthAccount }) {
         </Suspense>
       );
     case 'member':
-      return <MyHomePage />;
+      return (
+        <Suspense fallback={waiting}>
+          <MyHomePage />
+        </Suspense>
+      );
   }
 }
