@@ -1,0 +1,188 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { countryNamed } from '../Objects/Country';
+import { User } from '../Objects/User';
+import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
+import { MemoryStore } from '../platform/store/memory';
+import { currentUser } from '../services/currentUser';
+import { FakeAuth } from '../test/fakeAuth';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+import { homeDestinations } from './homeDestinations';
+import { kContactStepDelayMs } from './homeStartup';
+import { MyHomePage } from './MyHomePage';
+
+const uid = '919876543210';
+
+function member(values: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
+  return User.newUser({
+    country: countryNamed('India'), docID: uid, uid, phonenumber: '+' + uid, email: 'ravi@example.org', fullName: 'Ravi Kumar', username: 'ravi',
+    nationality: 'Indian', rank: 'Second Engineer', isHome: true, rejoinDate: new Date(Date.now() + 5 * 86_400_000), signOffDate: new Date(), listFromContacts: [], pictureURL: '',
+    ...values,
+  });
+}
+
+function fakeMessaging(token: string | Error | Promise<string> = 'tok-1') {
+  const installed: PushHandlers[] = [];
+  const port = {
+    requestPermission: vi.fn(async () => true),
+    getToken: vi.fn(async () => {
+      if (token instanceof Error) throw token;
+      return token;
+    }),
+    deleteToken: vi.fn(async () => {}),
+    listen: vi.fn((h: PushHandlers) => {
+      installed.push(h);
+      return () => void installed.splice(installed.indexOf(h), 1);
+    }),
+  } satisfies MessagingPort;
+  return { port, installed };
+}
+
+async function showHome(options: { user?: User | null; token?: string | Error | Promise<string>; deviceTokens?: string[] } = {}) {
+  const store = new MemoryStore();
+  const user = options.user === undefined ? member() : options.user;
+  const shown = user ?? member();
+  if (user) await store.set(`customers/${uid}`, { ...user.toJson(), deviceTokens: options.deviceTokens ?? [] });
+  currentUser.set(User.fromJson({ ...shown.toJson(), deviceTokens: options.deviceTokens ?? [] }));
+  const messaging = fakeMessaging(options.token);
+  const auth = new FakeAuth({ uid, phoneNumber: '+' + uid });
+  const rendered = renderWithPlatform(<MyHomePage />, { store, auth, messaging: messaging.port });
+  return { ...rendered, store, messaging };
+}
+
+const lists = async (contacts: string[] | null, members: string[]) => {
+  vi.resetModules();
+  return import('../services/contactLists').then(async (m) => {
+    if (contacts) await m.loadContactLists({ phoneNumbers: async () => contacts }, { matchContacts: async (asked) => asked.filter((n) => members.includes(n)) }, 'IN');
+    return m;
+  });
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  currentUser.reset();
+  delete homeDestinations.notifications;
+});
+
+describe('push token registration', () => {
+  it.each([
+    ['a new device', [], ['tok-1']],
+    ['a device registered before', ['tok-1'], ['tok-1']],
+    ['a second device', ['tok-0'], ['tok-0', 'tok-1']],
+  ])('%s: the token is added once and the token document names it', async (_, before, after) => {
+    const { store } = await showHome({ deviceTokens: before });
+    await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).data).toEqual({ uid, docID: uid, token: 'tok-1' }));
+    expect((await store.getDoc(`customers/${uid}`)).data?.deviceTokens).toEqual(after);
+  });
+
+  it('keeps a token another device added meanwhile: the list is not written whole', async () => {
+    let hand: (token: string) => void = () => {};
+    const { store, messaging } = await showHome({ token: new Promise((resolve) => (hand = resolve)) });
+    await waitFor(() => expect(messaging.port.getToken).toHaveBeenCalled());
+    await store.update(`customers/${uid}`, { deviceTokens: ['tok-other'] });
+    hand('tok-1');
+    await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(true));
+    expect((await store.getDoc(`customers/${uid}`)).data?.deviceTokens).toEqual(expect.arrayContaining(['tok-other', 'tok-1']));
+  });
+
+  it.each([
+    ['no member document yet', null, 'tok-1', /Registering the push token failed/],
+    ['no token (notifications refused)', undefined, new Error('Notifications are not allowed'), /No push token: Notifications are not allowed/],
+  ])('writes nothing with %s', async (_, user, token, line) => {
+    const { store } = await showHome({ user, token });
+    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(line)));
+    expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
+  });
+
+  it('takes this device\'s token back on sign-out, before signing out', async () => {
+    const { store, messaging, auth } = await showHome({ deviceTokens: ['tok-0'] });
+    await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(true));
+    fireEvent.click(within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
+    await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+    expect(messaging.port.deleteToken).toHaveBeenCalledTimes(1);
+    expect((await store.getDoc(`customers/${uid}`)).data?.deviceTokens).toEqual(['tok-0']);
+    expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
+  });
+});
+
+describe('the contact step', () => {
+  it.each([
+    ['stores the contacts who are members, 3 seconds after the page opened', ['+100000000', '+100000000', '+300000000'], ['+300000000', '+100000000'], ['+100000000', '+300000000']],
+    ['reads local forms in the member\'s region', ['098765 43211', '+91 98765 43211'], ['+919876543211'], ['+919876543211']],
+    ['does nothing when the book was not read in time', null, ['+100000000'], []],
+  ])('%s', async (_, contacts, members, expected) => {
+    // Fresh modules: the lists are process-wide, and one case needs them never loaded.
+    const m = await lists(contacts, members);
+    const [{ MyHomePage: Home }, { currentUser: cu }, { renderWithPlatform: render }, { MemoryStore: Store }, { FakeAuth: Auth }, { User: U }] = await Promise.all([
+      import('./MyHomePage'),
+      import('../services/currentUser'),
+      import('../test/renderWithPlatform'),
+      import('../platform/store/memory'),
+      import('../test/fakeAuth'),
+      import('../Objects/User'),
+    ]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const store = new Store();
+    const record = U.fromJson(member().toJson());
+    await store.set(`customers/${uid}`, record.toJson());
+    cu.set(record);
+    render(<Home />, { store, auth: new Auth({ uid, phoneNumber: '+' + uid }) });
+    await act(async () => void vi.advanceTimersByTime(kContactStepDelayMs - 1));
+    expect((await store.getDoc(`customers/${uid}`)).data?.listFromContacts).toEqual([]);
+    await act(async () => void vi.advanceTimersByTime(1));
+    await vi.waitFor(async () => expect((await store.getDoc(`customers/${uid}`)).data?.listFromContacts).toEqual(expected));
+    expect(m.allContacts === undefined).toBe(contacts === null);
+    cu.reset();
+  });
+});
+
+describe('push handlers', () => {
+  const good = { notification: { title: 'Keelora', body: 'Asha upvoted your post' }, data: { activityID: 'a1', threadID: 't1', type: 'ActivityType.threadUpvote' } };
+  const malformed = [null, 'text', { data: null }, { data: { type: 'ActivityType.threadUpvote' } }, { data: { activityID: 'a1', type: 'ActivityType.unheardOf' } }];
+
+  it('prints a message that arrives in the foreground, and opens nothing', async () => {
+    const openFeed = vi.fn();
+    homeDestinations.notifications = openFeed;
+    const { messaging } = await showHome();
+    await waitFor(() => expect(messaging.installed).toHaveLength(1));
+    messaging.installed[0].foreground(good);
+    expect(console.log).toHaveBeenCalledWith('onMessage: ' + JSON.stringify(good));
+    expect(openFeed).not.toHaveBeenCalled();
+  });
+
+  it.each(['launch', 'resume'] as const)('opens the notification feed over the shown screen on %s', async (moment) => {
+    const openFeed = vi.fn();
+    homeDestinations.notifications = openFeed;
+    const { messaging, nav } = await showHome();
+    await waitFor(() => expect(messaging.installed).toHaveLength(1));
+    messaging.installed[0][moment](good);
+    expect(openFeed).toHaveBeenCalledWith(nav, currentUser.get());
+  });
+
+  it('logs and ignores malformed messages in every handler, without throwing', async () => {
+    const openFeed = vi.fn();
+    homeDestinations.notifications = openFeed;
+    const { messaging } = await showHome();
+    await waitFor(() => expect(messaging.installed).toHaveLength(1));
+    const h = messaging.installed[0];
+    for (const raw of malformed) for (const moment of ['foreground', 'launch', 'resume'] as const) expect(() => h[moment](raw)).not.toThrow();
+    expect(openFeed).not.toHaveBeenCalled();
+    expect(vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Push message ignored'))).toHaveLength(malformed.length * 3);
+    expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).startsWith('onMessage'))).toBe(false);
+  });
+
+  it('does nothing visible while the feed is not wired, and removes its handlers with the page', async () => {
+    const { messaging, unmount, nav } = await showHome();
+    await waitFor(() => expect(messaging.installed).toHaveLength(1));
+    messaging.installed[0].resume(good);
+    expect(nav.push).not.toHaveBeenCalled();
+    unmount();
+    expect(messaging.installed).toHaveLength(0);
+    expect(screen.queryByTestId('home-name')).toBeNull();
+  });
+});
