@@ -1,20 +1,14 @@
 // The friends list: the people of the contact book who are members. Until the book has been
 // read this session, the list stored with the member's record is shown.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons } from '../ui/IonButtons';
+import { IonHeader } from '../ui/IonHeader';
+import { IonRefresher } from '../ui/IonRefresher';
+import { IonRefresherContent } from '../ui/IonRefresherContent';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
+import { useIonActionSheet } from '../ui/useIonActionSheet';
 import { refresh } from 'ionicons/icons';
 import { usePlatform } from '../platform/context';
 import { allContacts, allUsersList, loadContactLists, onContactListsChanged } from '../services/contactLists';

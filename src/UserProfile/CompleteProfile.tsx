@@ -1,5 +1,10 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonCard, IonContent, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar, IonButtons, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonCard } from '../ui/IonCard';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
+import { IonButtons } from '../ui/IonButtons';
+import { useIonAlert } from '../ui/useIonAlert';
 import { cameraOutline, personCircleOutline } from 'ionicons/icons';
 import type { Country } from '../Objects/Country';
 import type { AuthAccount } from '../platform/auth/types';

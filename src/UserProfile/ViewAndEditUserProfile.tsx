@@ -2,7 +2,12 @@
 // they are saved; a save writes only the profile fields, so lists and counters changed
 // meanwhile (votes, tokens, the unread counter) stay as they are.
 import { useMemo, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons } from '../ui/IonButtons';
+import { IonHeader } from '../ui/IonHeader';
+import { IonTitle } from '../ui/IonTitle';
+import { IonToolbar } from '../ui/IonToolbar';
+import { useIonAlert } from '../ui/useIonAlert';
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
 import type { User } from '../Objects/User';

@@ -1,0 +1,52 @@
+// Alert and action-sheet hooks without `@ionic/react`, so each element loads with the screen
+// that asks for it. One overlay at a time per hook; presenting while one is shown does nothing.
+import { useCallback, useEffect, useRef } from 'react';
+
+export type OverlayEvents = {
+  onDidDismiss?: (event: CustomEvent) => void;
+  onDidPresent?: (event: CustomEvent) => void;
+  onWillDismiss?: (event: CustomEvent) => void;
+  onWillPresent?: (event: CustomEvent) => void;
+};
+
+interface Overlay extends HTMLElement {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/** `[present, dismiss]` over a controller of `@ionic/core`; `name` prefixes its events ("ionAlertDidDismiss"). */
+export function useOverlayController<O extends object>(
+  controller: { create(options: O): Promise<Overlay> },
+  define: () => void,
+  name: string,
+): [(options: O & OverlayEvents) => Promise<void>, () => Promise<void>] {
+  const shown = useRef<Overlay | undefined>(undefined);
+  useEffect(() => define(), [define]);
+
+  const present = useCallback(
+    async (options: O & OverlayEvents) => {
+      if (shown.current) return;
+      const { onDidDismiss, onDidPresent, onWillDismiss, onWillPresent, ...rest } = options;
+      define();
+      const overlay = await controller.create(rest as O);
+      shown.current = overlay;
+      overlay.addEventListener(`ion${name}DidDismiss`, (e) => {
+        if (shown.current === overlay) shown.current = undefined;
+        onDidDismiss?.(e as CustomEvent);
+      });
+      overlay.addEventListener(`ion${name}DidPresent`, (e) => onDidPresent?.(e as CustomEvent));
+      overlay.addEventListener(`ion${name}WillDismiss`, (e) => onWillDismiss?.(e as CustomEvent));
+      overlay.addEventListener(`ion${name}WillPresent`, (e) => onWillPresent?.(e as CustomEvent));
+      await overlay.present();
+    },
+    [controller, define, name],
+  );
+
+  const dismiss = useCallback(async () => {
+    const overlay = shown.current;
+    shown.current = undefined;
+    if (overlay) await overlay.dismiss();
+  }, []);
+
+  return [present, dismiss];
+}
