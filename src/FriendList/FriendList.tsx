@@ -77,7 +77,7 @@ export function FriendList() {
     try {
       const result = await run();
       if (!result) return;
-      if (mounted.current) setMessage(`${result.found} numbers imported.`);
+      if (mounted.current) setMessage(`${result.found} ${result.found === 1 ? 'number' : 'numbers'} imported.`);
       await reload();
     } catch (e) {
       if (mounted.current) setMessage(e instanceof Error ? e.message : String(e));
