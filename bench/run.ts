@@ -4,6 +4,7 @@ const benches: Record<string, () => Promise<void>> = {
   store: () => import('./store').then((m) => m.run()),
   notify: () => import('./notify').then((m) => m.run()),
   votes: () => import('./votes').then((m) => m.run()),
+  friends: () => import('./friends').then((m) => m.run()),
 };
 
 const names = process.argv.slice(2);
