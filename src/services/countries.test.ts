@@ -1,3 +1,4 @@
+import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { describe, expect, it } from 'vitest';
 import { countryOptions, flagOf } from './countries';
 
@@ -17,6 +18,12 @@ describe('country chooser entries', () => {
     ['PH', '63', 'Philippines', '🇵🇭'],
   ])('describes %s', (iso, dialCode, name, flag) => {
     expect(options.find((o) => o.iso === iso)).toMatchObject({ dialCode, name, flag, label: `(${iso})+${dialCode}` });
+  });
+
+  it('offers every country of the phone-number library with its dialling code', () => {
+    const offered = new Map(options.map((o) => [o.iso, o.dialCode]));
+    expect(offered.size).toBe(options.length);
+    expect(offered).toEqual(new Map(getCountries().map((iso) => [iso, getCountryCallingCode(iso)])));
   });
 
   it('makes flags from lower-case codes too', () => {

@@ -1,5 +1,8 @@
 // The country chooser's entries: every country with a dialling code, India first, then by ISO code.
-import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js';
+// The codes come from a table built with the app (see vite.config.ts), so the sign-in screen
+// does not carry the phone-number library's metadata.
+import type { CountryCode } from 'libphonenumber-js';
+import callingCodes from 'virtual:calling-codes';
 
 export interface CountryOption {
   readonly iso: CountryCode;
@@ -25,8 +28,8 @@ export function countryOptions(locale = 'en-US'): CountryOption[] {
   } catch {
     // Runtimes without region names show the ISO code alone.
   }
-  const options = getCountries().map((iso): CountryOption => {
-    const dialCode = getCountryCallingCode(iso);
+  const options = (Object.keys(callingCodes) as CountryCode[]).map((iso): CountryOption => {
+    const dialCode = callingCodes[iso];
     return { iso, dialCode, name: names?.of(iso) ?? iso, flag: flagOf(iso), label: `(${iso})+${dialCode}` };
   });
   return options.sort((a, b) =>

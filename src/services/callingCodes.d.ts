@@ -1,0 +1,7 @@
+// Built by the `calling-codes` plugin in vite.config.ts.
+declare module 'virtual:calling-codes' {
+  import type { CountryCode } from 'libphonenumber-js';
+  /** ISO code → dialling code without the "+", every country the phone-number library knows. */
+  const callingCodes: Readonly<Record<CountryCode, string>>;
+  export default callingCodes;
+}
