@@ -107,13 +107,15 @@ describe('the friends list', () => {
 
   it('reloads both lists, and a friend without a member document takes no space', async () => {
     const numbers = ['+919876543219'];
-    const { contacts, members } = await show({ book: { phoneNumbers: vi.fn(async () => numbers) }, registered: ['+919876543211', '+919876543219'], members: ['919876543211'], loadFirst: true });
+    const { contacts, members, store } = await show({ book: { phoneNumbers: vi.fn(async () => numbers) }, registered: ['+919876543211', '+919876543219'], members: ['919876543211'], loadFirst: true });
     await waitFor(() => expect(members.matchContacts).toHaveBeenCalledTimes(1));
     expect(screen.queryAllByTestId('friend-row')).toHaveLength(0);
     numbers.push('+919876543211');
     fireEvent.click(screen.getByTestId('reload-friends'));
     await waitFor(() => expect(rowNames()).toEqual(['Member 3211']));
     expect(contacts.phoneNumbers).toHaveBeenCalledTimes(2);
+    // Stored with the member's record, as the start-up step stores it.
+    await waitFor(async () => expect((await store.getDoc(`customers/${me}`)).data?.listFromContacts).toEqual(['+919876543219', '+919876543211']));
   });
 
   it('imports a contact file in the browser and lists the members in it', async () => {

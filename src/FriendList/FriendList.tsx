@@ -12,7 +12,9 @@ import { useIonActionSheet } from '../ui/useIonActionSheet';
 import { refresh } from 'ionicons/icons';
 import { usePlatform } from '../platform/context';
 import { allContacts, allUsersList, loadContactLists, onContactListsChanged } from '../services/contactLists';
+import { currentUser } from '../services/currentUser';
 import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';
+import { storeContactMembers } from '../screens/homeStartup';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { BackButton } from '../Widgets/BackButton';
 import { FriendListWidget } from './FriendListWidget';
@@ -44,7 +46,7 @@ export function friendIds(contacts: readonly string[] | undefined, members: read
 }
 
 export function FriendList() {
-  const { contacts: book, members: directory } = usePlatform();
+  const { contacts: book, members: directory, store } = usePlatform();
   const me = useCurrentUser();
   const { contacts, members } = useContactLists();
   const region = memberRegion(me);
@@ -57,6 +59,9 @@ export function FriendList() {
   const reload = async () => {
     setReloading(true);
     await loadContactLists(book, directory, region);
+    // What was found is stored as the start-up step stores it, so profiles opened from here
+    // (and the next start) know these friends.
+    storeContactMembers(store, currentUser.get(), allContacts, allUsersList);
     if (mounted.current) setReloading(false);
   };
 
