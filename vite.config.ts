@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 
 // Bundle: the first screen's download (`npm run size`, budget 200 kB gzip) holds only what the
@@ -27,8 +28,52 @@ function callingCodes(): Plugin {
   };
 }
 
+/**
+ * `import { menu } from 'ionicons/icons'` becomes an import of that icon alone: the icons file
+ * is one module, so otherwise every icon any screen uses would ship with the first screen.
+ */
+function iconPerModule(): Plugin {
+  const prefix = 'virtual:ionicon/';
+  const namedImport = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  let icons: Promise<Map<string, string>> | null = null;
+  return {
+    name: 'icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(namedImport, (whole, names: string) => {
+        const imports = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [icon, local = icon] = n.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${icon}';`;
+          });
+        // Same line count, so positions in the rest of the file stay where they were.
+        return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+    resolveId: (source) => (source.startsWith(prefix) ? '\0' + source : null),
+    async load(id) {
+      if (!id.startsWith('\0' + prefix)) return null;
+      icons ??= this.resolve('ionicons/icons').then((r) => {
+        if (!r) throw new Error('ionicons/icons not found');
+        const text = readFileSync(r.id, 'utf8');
+        return new Map([...text.matchAll(/^(?:export const |exports\.)(\w+) = (".*");?$/gm)].map((m) => [m[1], m[2]]));
+      });
+      const name = id.slice(1 + prefix.length);
+      const svg = (await icons).get(name);
+      if (svg === undefined) this.error(`ionicons/icons has no icon "${name}"`);
+      return `export default ${svg};`;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), callingCodes()],
+  plugins: [react(), callingCodes(), iconPerModule()],
   build: {
     outDir: 'dist',
     rollupOptions: {
