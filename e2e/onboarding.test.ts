@@ -1,31 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
 import { RemoteStore } from '../src/platform/store/remote';
 import { increment } from '../src/platform/store/types';
-import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+import { baseURL, freshNationalNumber, screenshot } from './support/app';
+import { pickDayInCalendar } from './support/calendar';
+import { sessionOf, signInInApp } from './support/members';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
-
-async function signInInApp(page: Page, national: string): Promise<string> {
-  await page.getByTestId('terms-checkbox').click();
-  await page.getByLabel('Enter Phone Number').fill(national);
-  await page.getByTestId('main-button').click();
-  await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toBeVisible();
-  const number = `+91${national}`;
-  await page.getByLabel('Input 1 of 6').click();
-  await page.keyboard.type(await lastCode(number));
-  return number;
-}
-
-/** A second session of the same member, signed in over the API the way the app does. */
-async function sessionOf(number: string): Promise<string> {
-  const post = (path: string, body: unknown) =>
-    fetch(baseURL() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  const { verificationId } = await post('/api/auth/verify-phone', { phoneNumber: number });
-  const { token } = await post('/api/auth/sign-in', { verificationId, code: await lastCode(number) });
-  return token as string;
-}
 
 test('a new member completes the profile, lands on the home page and keeps it across a reload', async ({ page }) => {
   // Which loader states were ever drawn: the first snapshot may arrive within one frame.
@@ -65,24 +47,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   const now = new Date();
   const next = new Date(now.getFullYear(), now.getMonth() + 1, 15);
   await page.getByLabel('Date').click();
-  const calendar = page.locator('ion-datetime');
-  await expect(calendar).toBeVisible();
-  await calendar.getByRole('button', { name: 'Next month' }).click();
-  const monthName = next.toLocaleString('en-US', { month: 'long', year: 'numeric' });
-  await expect(calendar.locator('.calendar-month-year')).toContainText(monthName);
-  const target = calendar.locator(`button[data-day="15"][data-month="${next.getMonth() + 1}"][data-year="${next.getFullYear()}"]`);
-  // The month slides in; the day is tapped once it rests inside the calendar.
-  const body = calendar.locator('.calendar-body');
-  let lastLeft = NaN;
-  await expect
-    .poll(async () => {
-      const [day, frame] = [await target.boundingBox(), await body.boundingBox()];
-      const resting = !!day && !!frame && day.x === lastLeft && day.x >= frame.x && day.x + day.width <= frame.x + frame.width;
-      lastLeft = day?.x ?? NaN;
-      return resting;
-    })
-    .toBe(true);
-  await target.click();
+  await pickDayInCalendar(page, next);
   await screenshot(page, 'onboarding-date-picker');
   await page.getByRole('button', { name: 'OK' }).click();
   const day = `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-15`;

@@ -109,6 +109,8 @@ describe('the own profile, edited', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
     expect(screen.getByText('Edit Profile')).toBeTruthy();
     expect(store.commits).toEqual([]);
+    await user.type(screen.getByLabelText(label), 'x');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('keeps the edits on screen with a message when the save fails', async () => {

@@ -92,6 +92,11 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
   const mounted = useRef(true);
   const docID = (user.docID || user.uid || '').trim();
   const change = (values: Partial<Draft>) => setDraft((d) => ({ ...d, ...values }));
+  // After a refused save, a field's message follows its entry.
+  const changeText = (values: Pick<Partial<Draft>, 'fullName' | 'email'>) => {
+    change(values);
+    if (Object.keys(errors).length > 0) setErrors(validateProfileText({ ...draft, ...values }));
+  };
 
   /** The record as the draft would leave it, for the write; the screen's record changes only once it is stored. */
   const applied = (d: Draft): User => {
@@ -242,7 +247,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
           <div className="own-profile-box">
             <Row label="Name : ">
               {editing ? (
-                <input aria-label="Name" value={draft.fullName} onChange={(e) => change({ fullName: e.target.value })} aria-invalid={!!errors.name} />
+                <input aria-label="Name" value={draft.fullName} onChange={(e) => changeText({ fullName: e.target.value })} aria-invalid={!!errors.name} />
               ) : (
                 user.fullName
               )}
@@ -253,7 +258,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
           <div className="own-profile-box">
             <Row label="Email : ">
               {editing ? (
-                <input aria-label="Email" type="email" value={draft.email} onChange={(e) => change({ email: withoutSpaces(e.target.value) })} aria-invalid={!!errors.email} />
+                <input aria-label="Email" type="email" value={draft.email} onChange={(e) => changeText({ email: withoutSpaces(e.target.value) })} aria-invalid={!!errors.email} />
               ) : (
                 user.email
               )}

@@ -1,0 +1,120 @@
+// Members for journeys: signed in through the app (the phone entry and the code), or over
+// the API the way the app does it; member documents written with the member's own session,
+// as the profile form would write them.
+import { expect, type Browser, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { User } from '../../src/Objects/User';
+import { RemoteStore } from '../../src/platform/store/remote';
+import { arrayUnion } from '../../src/platform/store/types';
+import { baseURL, freshNationalNumber, lastCode } from './app';
+
+/** Signs in through the app's phone entry with a national number of India; returns the "+" number. */
+export async function signInInApp(page: Page, national: string): Promise<string> {
+  await page.getByTestId('terms-checkbox').click();
+  await page.getByLabel('Enter Phone Number').fill(national);
+  await page.getByTestId('main-button').click();
+  await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toBeVisible();
+  const number = `+91${national}`;
+  await page.getByLabel('Input 1 of 6').click();
+  await page.keyboard.type(await lastCode(number));
+  return number;
+}
+
+const post = (path: string, body: unknown) =>
+  fetch(baseURL() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+
+/** A session of the member over the API, as the app's sign-in makes one. */
+export async function sessionOf(number: string): Promise<string> {
+  const { verificationId } = await post('/api/auth/verify-phone', { phoneNumber: number });
+  const { token } = await post('/api/auth/sign-in', { verificationId, code: await lastCode(number) });
+  return token as string;
+}
+
+/** The session the app keeps after signing in. */
+export async function appSessionToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('keelora.session'));
+  const token = raw ? (JSON.parse(raw) as { token?: unknown }).token : undefined;
+  if (typeof token !== 'string') throw new Error('The app kept no session after signing in');
+  return token;
+}
+
+/** The store as the member, outside the browser. */
+export function storeAs(token: string | Promise<string>): RemoteStore {
+  const held = Promise.resolve(token);
+  return new RemoteStore({
+    url: baseURL().replace(/^http/, 'ws') + '/ws',
+    getToken: () => held,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+  });
+}
+
+/** Stores a picture at the member's profile path; resolves with its download address. */
+export async function uploadProfilePicture(token: string, uid: string, bytes: Buffer): Promise<string> {
+  const res = await fetch(`${baseURL()}/api/files/userData/${uid}/profilePicture.jpg`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
+    body: new Uint8Array(bytes),
+  });
+  if (!res.ok) throw new Error(`The picture was refused: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { downloadURL: string }).downloadURL;
+}
+
+export interface MemberProfile {
+  fullName: string;
+  rank?: string;
+  isHome?: boolean;
+  pictureURL?: string;
+  /** Days until the coming date (sign-off when sailing, re-join at home). */
+  days?: number;
+}
+
+/** Writes the member document and the registered number in one batch, as profile completion does. */
+export async function writeMemberDocument(store: RemoteStore, number: string, p: MemberProfile): Promise<void> {
+  const uid = number.slice(1);
+  const coming = new Date(Date.now() + (p.days ?? 30) * 86_400_000 + 3_600_000);
+  const isHome = p.isHome ?? false;
+  const user = User.newUser({
+    country: { name: 'India', isoCode: 'IN', dialCode: '+91' }, docID: uid, email: `${uid}@crew.example`, fullName: p.fullName, isHome, listFromContacts: [],
+    nationality: 'India', phonenumber: number, pictureURL: p.pictureURL ?? '', rank: p.rank ?? 'Second Engineer( 2/E)',
+    rejoinDate: isHome ? coming : new Date(), signOffDate: isHome ? new Date() : coming, uid, username: `${uid}@crew.example`,
+  });
+  await store
+    .batch()
+    .set(`customers/${uid}`, user.toJson())
+    .set('adminData/registeredUsers', { registeredUsers: arrayUnion(number) }, { merge: true })
+    .commit();
+}
+
+export interface AppMember {
+  page: Page;
+  number: string;
+  national: string;
+  uid: string;
+  token: string;
+  store: RemoteStore;
+}
+
+/** A new member signed in through the app in a browser of their own, on the home page. */
+export async function appMember(browser: Browser, profile: MemberProfile & { picture?: Buffer }): Promise<AppMember> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(baseURL());
+  const national = freshNationalNumber();
+  const number = await signInInApp(page, national);
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  const token = await appSessionToken(page);
+  const store = storeAs(token);
+  const uid = number.slice(1);
+  const pictureURL = profile.picture ? await uploadProfilePicture(token, uid, profile.picture) : profile.pictureURL;
+  await writeMemberDocument(store, number, { ...profile, pictureURL });
+  // The account loader follows the document: the home page replaces the form.
+  await expect(page.getByTestId('home-name')).toHaveText(profile.fullName.toUpperCase());
+  return { page, number, national, uid, token, store };
+}
+
+/** A member who uses the store over the API only (no browser). */
+export async function apiMember(profile: MemberProfile): Promise<{ number: string; uid: string; store: RemoteStore }> {
+  const number = `+91${freshNationalNumber()}`;
+  const store = storeAs(await sessionOf(number));
+  await writeMemberDocument(store, number, profile);
+  return { number, uid: number.slice(1), store };
+}
