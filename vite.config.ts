@@ -72,8 +72,32 @@ function iconPerModule(): Plugin {
   };
 }
 
+/**
+ * The push worker of a hosted deployment runs the messaging SDK's worker builds. They are
+ * served from our own origin, copied from the installed (lock-file pinned) package, so no
+ * code from another host runs in the worker.
+ */
+function firebaseWorkerScripts(): Plugin {
+  const files = ['firebase-app-compat.js', 'firebase-messaging-compat.js'];
+  const read = (name: string) => readFileSync(new URL(`./node_modules/firebase/${name}`, import.meta.url));
+  return {
+    name: 'firebase-worker-scripts',
+    generateBundle() {
+      for (const name of files) this.emitFile({ type: 'asset', fileName: `vendor/${name}`, source: read(name) });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = req.url?.match(/^\/vendor\/([\w-]+\.js)$/)?.[1];
+        if (!name || !files.includes(name)) return next();
+        res.setHeader('content-type', 'text/javascript');
+        res.end(read(name));
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), callingCodes(), iconPerModule()],
+  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts()],
   build: {
     outDir: 'dist',
     rollupOptions: {

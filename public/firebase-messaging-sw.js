@@ -30,7 +30,8 @@ self.addEventListener('notificationclick', (event) => {
   );
 });
 
-importScripts('https://www.gstatic.com/firebasejs/12.9.0/firebase-app-compat.js', 'https://www.gstatic.com/firebasejs/12.9.0/firebase-messaging-compat.js');
+// Served by our own origin from the installed package (see vite.config.ts).
+importScripts('/vendor/firebase-app-compat.js', '/vendor/firebase-messaging-compat.js');
 const settings = new URL(self.location.href).searchParams;
 firebase.initializeApp({
   apiKey: settings.get('apiKey'),
