@@ -115,7 +115,16 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
         )}
       </div>
       {!isReply && (
-        <IonModal isOpen={repliesOpen} onDidDismiss={() => setRepliesOpen(false)} breakpoints={[0, 0.8]} initialBreakpoint={0.8} className="replies-sheet">
+        // Without expandToScroll the sheet's list is as tall as the screen and its lower
+        // fifth, where the newest replies go once the comment has pictures, lies off-screen.
+        <IonModal
+          isOpen={repliesOpen}
+          onDidDismiss={() => setRepliesOpen(false)}
+          breakpoints={[0, 0.8]}
+          initialBreakpoint={0.8}
+          expandToScroll={false}
+          className="replies-sheet"
+        >
           {repliesOpen && (
             <ReplyScreen
               comment={record}
