@@ -180,11 +180,16 @@ function receive(req: IncomingMessage, tmp: string, limit: number): Promise<{ ty
       req.off('data', onData);
       req.off('end', onEnd);
       if (!req.complete) discard(req);
+      // The file may still be opening; remove it only once the stream has closed, or the
+      // open would create it again after the removal.
+      const removeThenReject = () =>
+        rm(tmp, { force: true }).then(
+          () => reject(err),
+          () => reject(err),
+        );
+      if (out.closed) void removeThenReject();
+      else out.once('close', removeThenReject);
       out.destroy();
-      rm(tmp, { force: true }).then(
-        () => reject(err),
-        () => reject(err),
-      );
     };
     const sniff = (final: boolean): boolean => {
       if (type || (!final && head.length < SNIFF_BYTES)) return true;
