@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -59,6 +60,19 @@ describe('sample content on the first start', () => {
   });
 });
 
+/** GET with the path sent as written: fetch would resolve "..", and never show the server a raw path. */
+function rawGetStatus(base: string, path: string): Promise<number> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('content pictures at /content/', () => {
   it('serves an imported picture read-only and nothing else of the data folder', async () => {
     const s = await start();
@@ -69,7 +83,7 @@ describe('content pictures at /content/', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(TINY_JPEG);
     expect((await fetch(s.url + image, { method: 'PUT', body: 'x' })).status).toBe(405);
     for (const path of ['/content/../store.sqlite', '/content/%2e%2e/store.sqlite', '/content/house-ads.json', '/content/articles/pumps/missing.jpg', '/content/articles/..%2f..%2fstore.sqlite']) {
-      expect((await fetch(s.url + path)).status, path).toBe(404);
+      expect(await rawGetStatus(s.url, path), path).toBe(404);
     }
   });
 });
