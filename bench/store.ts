@@ -3,10 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { openEngine } from '../server/db/engine';
 import { startServer } from '../server/app';
-import { RemoteStore } from '../src/platform/store/remote';
+import { remoteStoreAs, signIn } from '../server/testSupport';
 import { Timestamp, type Query, type Write } from '../src/platform/store/types';
 
 const TOPICS = 5;
@@ -69,22 +68,13 @@ function deepPageMillis(total: number): number {
   }
 }
 
-async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const { verificationId } = (await (await post('/api/auth/verify-phone', { phoneNumber })).json()) as { verificationId: string };
-  const { code } = (await (await fetch(`${url}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`)).json()) as { code: string };
-  const res = (await (await post('/api/auth/sign-in', { verificationId, code })).json()) as { token: string; account: { uid: string } };
-  return { token: res.token, uid: res.account.uid };
-}
-
 /** p95 time from the start of a write until each of 500 remote watchers has seen it. */
 async function watchP95(watchers: number, rounds: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
   const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
-  const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
-  const { token, uid } = await signIn(server.url, '+919800000001');
-  const open = () => new RemoteStore({ url: wsUrl, getToken: async () => token, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const uid = '919800000001';
+  const token = await signIn(server, `+${uid}`);
+  const open = () => remoteStoreAs(server, token);
   const path = `customers/${uid}`;
   const writer = open();
   await writer.set(path, { round: 0 });

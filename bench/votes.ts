@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { startServer } from '../server/app';
+import { remoteStoreAs, signIn } from '../server/testSupport';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
-import { RemoteStore } from '../src/platform/store/remote';
+import type { RemoteStore } from '../src/platform/store/remote';
 import { serverTime, type DocData } from '../src/platform/store/types';
 
 const MEMBERS = 100;
@@ -16,22 +16,12 @@ const AUTHOR = '919700000000';
 const COMMENT = 'threads/t1/comments/c1';
 const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
-async function signIn(url: string, phoneNumber: string): Promise<{ token: string; uid: string }> {
-  const post = (path: string, body: unknown) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const { verificationId } = (await (await post('/api/auth/verify-phone', { phoneNumber })).json()) as { verificationId: string };
-  const { code } = (await (await fetch(`${url}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`)).json()) as { code: string };
-  const res = (await (await post('/api/auth/sign-in', { verificationId, code })).json()) as { token: string; account: { uid: string } };
-  return { token: res.token, uid: res.account.uid };
-}
-
 const count = (d: DocData, k: string) => d[k] as number;
 const list = (d: DocData, k: string) => d[k] as string[];
 
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-votes-'));
   const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
-  const wsUrl = server.url.replace(/^http/, 'ws') + '/ws';
   const clients: RemoteStore[] = [];
   try {
     const comment = new Comment({ commentID: 'c1', commentText: 'Which viscosity for the stern tube?', commentorUID: AUTHOR }).toJson();
@@ -39,10 +29,10 @@ export async function run() {
       { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: AUTHOR, text: 'Stern tube seals', followedBy: [], upvotes: 0, downvotes: 0, commentCount: 1 } },
       { kind: 'set', path: COMMENT, data: { ...comment, timeStamp: serverTime() } },
     ]);
-    const members = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => signIn(server.url, member(i + 1))));
-    for (const m of members) {
-      clients.push(new RemoteStore({ url: wsUrl, getToken: async () => m.token, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket }));
-    }
+    const members = await Promise.all(
+      Array.from({ length: MEMBERS }, async (_, i) => ({ uid: member(i + 1).slice(1), token: await signIn(server, member(i + 1)) })),
+    );
+    for (const m of members) clients.push(remoteStoreAs(server, m.token));
     // Every member reads the comment, then all vote at once: 70 up, 30 down.
     const read = async (i: number) => Comment.fromJson((await clients[i].getDoc(COMMENT)).data!, COMMENT);
     const first: VoteTap[] = members.map((_, i) => (i % 10 < 7 ? 'up' : 'down'));

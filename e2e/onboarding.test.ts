@@ -1,11 +1,9 @@
 import { expect, test } from '@playwright/test';
-import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
-import { RemoteStore } from '../src/platform/store/remote';
 import { increment } from '../src/platform/store/types';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
-import { sessionOf, signInInApp } from './support/members';
+import { sessionOf, signInInApp, storeAs } from './support/members';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -93,14 +91,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   await expect(page.getByText('Complete Profile')).toHaveCount(0);
 
   // The counter changes in the store, as the notification service would raise it.
-  const store = new RemoteStore({
-    url: baseURL().replace(/^http/, 'ws') + '/ws',
-    getToken: (() => {
-      const token = sessionOf(number);
-      return () => token;
-    })(),
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  const store = storeAs(sessionOf(number));
   try {
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
     await store.update(`customers/${number.slice(1)}`, { unreadNotificationCount: increment(1) });

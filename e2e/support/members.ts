@@ -2,9 +2,9 @@
 // the API the way the app does it; member documents written with the member's own session,
 // as the profile form would write them.
 import { expect, type Browser, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { User } from '../../src/Objects/User';
-import { RemoteStore } from '../../src/platform/store/remote';
+import { remoteStoreAs } from '../../server/testSupport';
+import type { RemoteStore } from '../../src/platform/store/remote';
 import { arrayUnion } from '../../src/platform/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
 
@@ -40,12 +40,7 @@ export async function appSessionToken(page: Page): Promise<string> {
 
 /** The store as the member, outside the browser. */
 export function storeAs(token: string | Promise<string>): RemoteStore {
-  const held = Promise.resolve(token);
-  return new RemoteStore({
-    url: baseURL().replace(/^http/, 'ws') + '/ws',
-    getToken: () => held,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-  });
+  return remoteStoreAs({ url: baseURL() }, token);
 }
 
 /** Stores a picture at the member's profile path; resolves with its download address. */

@@ -1,14 +1,13 @@
 // The comment views' writes on the local backend, under its access rules, by two members on
 // connections of their own: pictures, comment, votes, reply and its notification, edit, delete.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { remoteStoreAs, startTestServer, signIn, type TestServer } from '../../server/testSupport';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
 import { User } from '../Objects/User';
 import { voteOnComment } from '../Objects/commentVotes';
 import { LocalFileStore } from '../platform/files/local';
-import { RemoteStore } from '../platform/store/remote';
+import type { RemoteStore } from '../platform/store/remote';
 import { serverTime, type DocumentStore } from '../platform/store/types';
 import { currentUser } from '../services/currentUser';
 import { deleteCommentWithPictures, writeReply } from './commentActions';
@@ -31,7 +30,7 @@ beforeAll(async () => {
   server = await startTestServer();
   for (const id of [A, B]) {
     const token = await signIn(server, `+${id}`);
-    stores[id] = new RemoteStore({ url: `${server.url.replace(/^http/, 'ws')}/ws`, getToken: async () => token, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket });
+    stores[id] = remoteStoreAs(server, token);
     files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
     await stores[id].set(`customers/${id}`, new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }).toJson());
   }

@@ -3,11 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
 import { runStoreContract, waitFor } from './contract';
-import { RemoteStore } from './remote';
+import { remoteStoreAs, signIn } from '../../../server/testSupport';
+import type { RemoteStore } from './remote';
 
 const TOP_LEVEL = ['threads', 'articles', 'quiz', 'items', 'customers'];
 const MAX_SEGMENTS = 12;
@@ -26,40 +26,14 @@ function permissiveRules(): RuleTable {
   return rows;
 }
 
-async function postJson(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** Signs a test member in the way the app does, with the code the test-mode server hands out. */
-async function signIn(base: string, phoneNumber: string): Promise<string> {
-  const { verificationId } = await postJson(base, '/api/auth/verify-phone', { phoneNumber });
-  const res = await fetch(`${base}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
-  if (!res.ok) throw new Error(`last-code answered ${res.status}`);
-  const { code } = (await res.json()) as { code: string };
-  const { token } = await postJson(base, '/api/auth/sign-in', { verificationId, code });
-  return token as string;
-}
-
 function remoteStore(serverUrl: string, token: string): RemoteStore {
-  return new RemoteStore({
-    url: `${serverUrl.replace(/^http/, 'ws')}/ws`,
-    getToken: async () => token,
-    WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
-    minRetryDelayMs: 20,
-    maxRetryDelayMs: 200,
-  });
+  return remoteStoreAs({ url: serverUrl }, token, { minRetryDelayMs: 20, maxRetryDelayMs: 200 });
 }
 
 runStoreContract('remote over the local backend', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'keelora-contract-'));
   const server = await startServer({ port: 0, dataDir, testMode: true, rules: permissiveRules(), log: () => {} });
-  const token = await signIn(server.url, '+919800000001');
+  const token = await signIn(server, '+919800000001');
   const store = remoteStore(server.url, token);
   return {
     store,
@@ -77,7 +51,7 @@ describe('remote store across a restart of the local backend', () => {
     const options = { dataDir, testMode: true, rules: permissiveRules(), log: () => {} };
     let server = await startServer({ ...options, port: 0 });
     const port = server.port;
-    const store = remoteStore(server.url, await signIn(server.url, '+919800000002'));
+    const store = remoteStore(server.url, await signIn(server, '+919800000002'));
     try {
       const seen: unknown[] = [];
       const errors: unknown[] = [];
