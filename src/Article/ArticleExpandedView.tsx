@@ -3,14 +3,13 @@
 import { useEffect, useReducer, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonHeader } from '../ui/IonHeader';
-import { IonToolbar } from '../ui/IonToolbar';
 import { NativeAd } from '../AdManager/AdManager';
 import { AllComments } from '../discussion/AllComments';
 import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
 import { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
@@ -97,11 +96,7 @@ export function ArticleExpandedView({ articleID, article: given }: Props) {
   return (
     <IonPage className="article-reader">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="reader-bar">
-          <div slot="start">
-            <BackButton />
-          </div>
-        </IonToolbar>
+        <BackBar className="reader-bar" />
       </IonHeader>
       <IonContent>
         {opening.status === 'shown' ? <ArticleBody record={record} liked={liked} onLike={addToLikedArticles} /> : <OpeningState opening={opening} />}

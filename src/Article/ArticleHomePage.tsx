@@ -2,12 +2,10 @@
 // questions numbered 1 to 10 from the top, the oral articles oldest first.
 import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonTitle } from '../ui/IonTitle';
-import { IonToolbar } from '../ui/IonToolbar';
 import type { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import type { Query } from '../platform/store/types';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import { ArticleCollapsedView } from './ArticleCollapsedView';
 import { readArticle } from './readArticle';
 import { articleRows, entryName, removeSpaces, retrieveQuestionNumber, writtenQuestionPaths } from './studyPaths';
@@ -94,13 +92,12 @@ export function ArticleHomePage({ activePath, isWritten }: Props) {
     <IonPage className="study-page">
       <IonContent>
         {/* the bar scrolls away with the list */}
-        <IonToolbar className="study-bar study-bar-raised">
-          <div slot="start">
-            <BackButton />
-          </div>
-          <IonTitle className={hasArticles ? 'study-bar-title' : 'article-list-title-plain'}>{entryName(activePath)}</IonTitle>
-          {hasArticles && <div slot="end" className="bar-balance" />}
-        </IonToolbar>
+        <BackBar
+          className="study-bar study-bar-raised"
+          title={entryName(activePath)}
+          titleClassName={hasArticles ? 'study-bar-title' : 'article-list-title-plain'}
+          balance={hasArticles}
+        />
         {body}
       </IonContent>
     </IonPage>

@@ -1,13 +1,11 @@
 // Every complete exam of the exam-settings collection, live, as cards that open the exam view.
 import { Fragment, useEffect } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { IonTitle } from '../ui/IonTitle';
-import { IonToolbar } from '../ui/IonToolbar';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import type { Exam } from '../Objects/Exam';
 import { useQuery } from '../platform/hooks';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import { examRows, isListed } from './examList';
 import { examSettingsQuery, openExam } from './openExam';
 import './study.css';
@@ -50,13 +48,7 @@ export function AllExams({ country }: { country?: string }) {
     <IonPage className="study-page">
       <IonContent>
         <div className="title-card plain-title">
-          <IonToolbar className="study-bar transparent-bar">
-            <div slot="start">
-              <BackButton />
-            </div>
-            <IonTitle className="study-bar-title">All Exams</IonTitle>
-            <div slot="end" className="bar-balance" />
-          </IonToolbar>
+          <BackBar className="study-bar transparent-bar" title="All Exams" />
         </div>
         {list}
       </IonContent>

@@ -2,9 +2,8 @@
 // leaves the exam.
 import { IonContent, IonPage } from '@ionic/react';
 import { IonHeader } from '../ui/IonHeader';
-import { IonToolbar } from '../ui/IonToolbar';
 import type { Exam } from '../Objects/Exam';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import './study.css';
 
@@ -13,11 +12,7 @@ export function LockScreen({ exam }: { exam: Exam }) {
   return (
     <IonPage className="lock-screen" data-testid="lock-screen">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="transparent-bar">
-          <div slot="start">
-            <BackButton />
-          </div>
-        </IonToolbar>
+        <BackBar className="transparent-bar" />
       </IonHeader>
       <IonContent>
         <EmptyState image="/assets/logo.jpg" title="New Update Available" body="Please update your app to proceed" />

@@ -3,10 +3,8 @@
 import { Suspense, lazy, useState } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonHeader } from '../ui/IonHeader';
-import { IonTitle } from '../ui/IonTitle';
-import { IonToolbar } from '../ui/IonToolbar';
 import type { Exam } from '../Objects/Exam';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { codePointText, materialIcons, type MaterialIconName } from '../Widgets/materialIcons';
 import { getScreensFromBoolMap, type ScreenItem, type ScreenKey } from './examScreens';
@@ -81,13 +79,7 @@ function Placeholder({ exam, title, body }: { exam: Exam; title: string; body: s
   return (
     <IonPage className="study-page">
       <IonHeader className="ion-no-border">
-        <IonToolbar className="study-bar flat">
-          <div slot="start">
-            <BackButton />
-          </div>
-          <IonTitle className="study-bar-title">{exam.examTitle}</IonTitle>
-          <div slot="end" className="bar-balance" />
-        </IonToolbar>
+        <BackBar className="study-bar flat" title={exam.examTitle} />
       </IonHeader>
       <IonContent>
         <EmptyState title={title} body={body} />

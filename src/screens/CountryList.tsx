@@ -1,14 +1,12 @@
 // The door to the study area: the general guide and the countries whose exams are listed.
 import { IonContent, IonPage } from '@ionic/react';
-import { IonTitle } from '../ui/IonTitle';
-import { IonToolbar } from '../ui/IonToolbar';
 import { useNav } from '../navigation';
 import { useDocument, useQuery } from '../platform/hooks';
 import type { Exam } from '../Objects/Exam';
 import { kGeneralGuideID } from '../Objects/Exam';
 import { countriesOf, examRows, readExam } from '../Exams/examList';
 import { examSettingsQuery, openAllExams, openExam } from '../Exams/openExam';
-import { BackButton } from '../Widgets/BackButton';
+import { BackBar } from '../Widgets/BackBar';
 import '../Exams/study.css';
 
 export function CountryList() {
@@ -39,13 +37,7 @@ function CountryListPage() {
     <IonPage className="study-page">
       <IonContent>
         <div className="title-card">
-          <IonToolbar className="study-bar transparent-bar">
-            <div slot="start">
-              <BackButton />
-            </div>
-            <IonTitle className="study-bar-title">Please Select Country</IonTitle>
-            <div slot="end" className="bar-balance" />
-          </IonToolbar>
+          <BackBar className="study-bar transparent-bar" title="Please Select Country" />
         </div>
         {guideRecord && mainGuideCard(guideRecord)}
         {countries.map(countryCard)}

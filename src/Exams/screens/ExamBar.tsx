@@ -1,9 +1,7 @@
 import { Suspense } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { IonTitle } from '../../ui/IonTitle';
-import { IonToolbar } from '../../ui/IonToolbar';
 import { useNav } from '../../navigation';
-import { BackButton } from '../../Widgets/BackButton';
+import { BackBar } from '../../Widgets/BackBar';
 import { materialIcons } from '../../Widgets/materialIcons';
 import { hostedScreen } from '../hostedScreens';
 import '../study.css';
@@ -13,13 +11,8 @@ export function ExamBar({ title, raised = false }: { title: string; raised?: boo
   const nav = useNav();
   const SearchPage = hostedScreen('searchPage');
   return (
-    <IonToolbar className={`study-bar ${raised ? 'study-bar-raised' : 'flat'}`}>
-      <div slot="start">
-        <BackButton />
-      </div>
-      <IonTitle className="study-bar-title">{title}</IonTitle>
-      <div slot="end" className="bar-balance">
-        {SearchPage && (
+    <BackBar className={`study-bar ${raised ? 'study-bar-raised' : 'flat'}`} title={title}>
+      {SearchPage && (
           <IonButton
             fill="clear"
             aria-label="Search"
@@ -34,7 +27,6 @@ export function ExamBar({ title, raised = false }: { title: string; raised?: boo
             <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
           </IonButton>
         )}
-      </div>
-    </IonToolbar>
+    </BackBar>
   );
 }
