@@ -8,7 +8,7 @@ import type { DocData } from '../src/platform/store/types';
 import { Article, type DeltaOp } from '../src/Objects/Article';
 import { RecordError } from '../src/Objects/RecordError';
 import { sniffImageType } from '../server/files';
-import { checkKeys, ID_PATTERN, isObject, MAX_IMAGE_BYTES, type JsonObject, type Problems } from './format';
+import { openDocument, isObject, MAX_IMAGE_BYTES, type JsonObject, type Problems } from './format';
 import { pathProblem } from './studyTree';
 
 /** A picture to copy: from the folder to `target`, relative to the backend's content folder. */
@@ -131,7 +131,7 @@ const recordField = (e: RecordError) => e.message.slice(e.field.length + 2);
 
 /** `stored` is the article's current document, whose member-made counts an import keeps. */
 export function readArticle(
-  json: unknown,
+  raw: unknown,
   articleID: string,
   dir: string,
   file: string,
@@ -140,12 +140,8 @@ export function readArticle(
   problems: Problems,
 ): ArticleDocument | null {
   const before = problems.countFor(file);
-  if (!ID_PATTERN.test(articleID)) problems.add(file, '(folder name)', 'an article id is 1 to 100 letters, digits, "-" or "_"');
-  if (!isObject(json)) {
-    problems.add(file, '(document)', 'must be a JSON object of article fields');
-    return null;
-  }
-  checkKeys(json, ARTICLE_KEYS, file, 'an article', problems);
+  const json = openDocument(raw, articleID, { idSource: '(folder name)', idName: 'an article id', expected: 'a JSON object of article fields', keys: ARTICLE_KEYS, what: 'an article' }, file, problems);
+  if (!json) return null;
   if (json.articleID !== undefined && json.articleID !== articleID) problems.add(file, 'articleID', `must be the folder's name, "${articleID}"`);
   if (typeof json.title !== 'string' || json.title.trim() === '') problems.add(file, 'title', 'required, a non-empty text');
   if (json.youtube !== undefined && json.youtube !== null && (typeof json.youtube !== 'string' || /\s/.test(json.youtube))) {

@@ -3,7 +3,7 @@
 import type { DocData } from '../src/platform/store/types';
 import { Exam } from '../src/Objects/Exam';
 import { RecordError } from '../src/Objects/RecordError';
-import { checkKeys, ID_PATTERN, isObject, type Problems } from './format';
+import { openDocument, isObject, type Problems } from './format';
 
 export interface ExamDocument {
   readonly examID: string;
@@ -36,14 +36,10 @@ function checkNames(tabs: Map<string, string[]>, key: string, file: string, prob
   }
 }
 
-export function readExam(json: unknown, examID: string, file: string, problems: Problems): ExamDocument | null {
+export function readExam(raw: unknown, examID: string, file: string, problems: Problems): ExamDocument | null {
   const before = problems.countFor(file);
-  if (!ID_PATTERN.test(examID)) problems.add(file, '(file name)', 'an exam id is 1 to 100 letters, digits, "-" or "_"');
-  if (!isObject(json)) {
-    problems.add(file, '(document)', 'must be a JSON object of exam settings');
-    return null;
-  }
-  checkKeys(json, EXAM_KEYS, file, 'exam settings', problems);
+  const json = openDocument(raw, examID, { idSource: '(file name)', idName: 'an exam id', expected: 'a JSON object of exam settings', keys: EXAM_KEYS, what: 'exam settings' }, file, problems);
+  if (!json) return null;
   if (json.examID !== examID) problems.add(file, 'examID', `must be the file's name, "${examID}"`);
   if (typeof json.examTitle !== 'string' || json.examTitle.trim() === '') problems.add(file, 'examTitle', 'required, a non-empty text');
   if (json.country !== undefined && (typeof json.country !== 'string' || json.country.trim() === '')) {

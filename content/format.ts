@@ -63,3 +63,26 @@ export function checkKeys(data: JsonObject, allowed: readonly string[], file: st
     if (!allowed.includes(key)) problems.add(file, key, `is not a field of ${what} (fields: ${allowed.join(', ')})`);
   }
 }
+
+export interface DocumentShape {
+  /** "(file name)" or "(folder name)": where the id comes from. */
+  readonly idSource: string;
+  /** "an exam id", "a quiz id", ... */
+  readonly idName: string;
+  /** What the document must be, after "must be ". */
+  readonly expected: string;
+  readonly keys: readonly string[];
+  /** The document's kind in key problems ("exam settings", "a quiz"). */
+  readonly what: string;
+}
+
+/** The checks every content document starts with: its id, a JSON object, only known keys. */
+export function openDocument(json: unknown, id: string, shape: DocumentShape, file: string, problems: Problems): JsonObject | null {
+  if (!ID_PATTERN.test(id)) problems.add(file, shape.idSource, `${shape.idName} is 1 to 100 letters, digits, "-" or "_"`);
+  if (!isObject(json)) {
+    problems.add(file, '(document)', `must be ${shape.expected}`);
+    return null;
+  }
+  checkKeys(json, shape.keys, file, shape.what, problems);
+  return json;
+}

@@ -5,7 +5,7 @@ import { Quiz } from '../src/Objects/Quiz';
 import { RecordError } from '../src/Objects/RecordError';
 import { TextFormError } from '../src/Objects/codecs/commentText';
 import { encodeQuestion, type QuestionParts } from '../src/Objects/codecs/quizQuestions';
-import { checkKeys, ID_PATTERN, isObject, QUIZ_CATEGORIES, type Problems } from './format';
+import { openDocument, isObject, QUIZ_CATEGORIES, type Problems } from './format';
 
 export interface QuizDocument {
   readonly quizID: string;
@@ -40,14 +40,10 @@ function readQuestion(raw: unknown, field: string, file: string, problems: Probl
   return parts;
 }
 
-export function readQuiz(json: unknown, quizID: string, file: string, problems: Problems): QuizDocument | null {
+export function readQuiz(raw: unknown, quizID: string, file: string, problems: Problems): QuizDocument | null {
   const before = problems.countFor(file);
-  if (!ID_PATTERN.test(quizID)) problems.add(file, '(file name)', 'a quiz id is 1 to 100 letters, digits, "-" or "_"');
-  if (!isObject(json)) {
-    problems.add(file, '(document)', 'must be a JSON object: topic, categories, searchTags, questions');
-    return null;
-  }
-  checkKeys(json, QUIZ_KEYS, file, 'a quiz', problems);
+  const json = openDocument(raw, quizID, { idSource: '(file name)', idName: 'a quiz id', expected: 'a JSON object: topic, categories, searchTags, questions', keys: QUIZ_KEYS, what: 'a quiz' }, file, problems);
+  if (!json) return null;
   if (json.quizID !== undefined && json.quizID !== quizID) problems.add(file, 'quizID', `must be the file's name, "${quizID}"`);
   // The quiz list numbers and sorts quizzes by the number that ends the topic.
   if (typeof json.topic !== 'string' || !/^\S.* \d+$/.test(json.topic)) {
