@@ -1,8 +1,8 @@
 // One study article, `/articles/<articleID>`. Operators write articles; the app changes only
 // likes (the article's `upvotes` and the member's `likedArticles`) and adds comments.
 import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type DocumentStore, type Value } from '../platform/store/types';
-import { Comment } from './Comment';
+import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type Value } from '../platform/store/types';
+import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import type { CommentInput } from './Thread';
 import { generateStringListForComments, getCommentListFromStringList } from './Thread';
@@ -106,25 +106,7 @@ export class Article {
       console.log('A comment cannot be added to an article without an id');
       return false;
     }
-    const collection = `${this.path}/comments`;
-    const comment = new Comment({ commentID: store.newId(collection), ...input });
-    const commentPath = `${collection}/${comment.commentID}`;
-    const info = `This comment is on ${this.title} in one of these [${this.articlePaths.join(', ')}]`;
-    try {
-      await store
-        .batch()
-        // An update, not a merge: a comment on an article removed meanwhile must fail
-        // instead of leaving a stub article that only holds a counter.
-        .update(this.path, { commentCount: increment(1) })
-        .set(commentPath, comment.toJson())
-        .set(commentPath, { timeStamp: serverTime() }, { merge: true })
-        .set(commentPath, { info }, { merge: true })
-        .commit();
-      return true;
-    } catch (e) {
-      console.log(`Comment on ${this.path} not stored: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
-    }
+    return storeNewComment(store, { collection: `${this.path}/comments`, info: `This comment is on ${this.title} in one of these [${this.articlePaths.join(', ')}]`, counted: { path: this.path, at: 'start' } }, input);
   }
 
   private likeMark(store: DocumentStore): MemberMark | null {

@@ -1,6 +1,6 @@
 // One comment or reply. Document form: a document in a `comments` or `replies` collection.
 // Text form: one "<!>" entry of the comment lists kept inside post, article and quiz documents.
-import { serverTime, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
+import { increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
 import { RecordError } from './RecordError';
 import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/commentText';
 import { describeValue, integerOr, textListOr, textOr } from './fieldReaders';
@@ -114,5 +114,47 @@ export class Comment {
       commentDownvotes: this.commentDownvotes,
       time: this.time,
     });
+  }
+}
+
+/** Where a new comment goes and what goes with it. */
+export interface NewCommentPlace {
+  /** The `comments` collection of a post, article or quiz. */
+  readonly collection: string;
+  /** The `info` text stored with the comment. */
+  readonly info: string;
+  /**
+   * The document whose `commentCount` rises by 1 in the same batch, written at the start or
+   * the end of it as each record's batch has it. An update, not a merge: a comment on a
+   * record removed meanwhile must fail instead of leaving a stub document.
+   */
+  readonly counted?: { readonly path: string; readonly at: 'start' | 'end' };
+}
+
+/**
+ * A new comment with its server time and `info` (and the parent's counter) in one batch.
+ * Resolves true once stored, false when not (reason on the console); never rejects.
+ */
+export async function storeNewComment(
+  store: DocumentStore,
+  place: NewCommentPlace,
+  input: Omit<NewCommentValues, 'commentID'>,
+): Promise<boolean> {
+  const comment = new Comment({ commentID: store.newId(place.collection), ...input });
+  const commentPath = `${place.collection}/${comment.commentID}`;
+  const { counted } = place;
+  const batch = store.batch();
+  if (counted?.at === 'start') batch.update(counted.path, { commentCount: increment(1) });
+  batch
+    .set(commentPath, comment.toJson())
+    .set(commentPath, { timeStamp: serverTime() }, { merge: true })
+    .set(commentPath, { info: place.info }, { merge: true });
+  if (counted?.at === 'end') batch.update(counted.path, { commentCount: increment(1) });
+  try {
+    await batch.commit();
+    return true;
+  } catch (e) {
+    console.log(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
   }
 }

@@ -1,7 +1,7 @@
 // One multiple-choice quiz, `/quiz/<quizID>`, written by the operators. Its questions are
 // kept in one text field, `questionsList`, in the "<>"/"qend" text form.
-import { serverTime, type DocData, type DocumentStore } from '../platform/store/types';
-import { Comment } from './Comment';
+import { type DocData, type DocumentStore } from '../platform/store/types';
+import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import type { CommentInput } from './Thread';
 import { generateStringListForComments, getCommentListFromStringList } from './Thread';
@@ -57,21 +57,7 @@ export class Quiz {
       console.log('A comment cannot be added to a quiz without an id');
       return false;
     }
-    const collection = `quiz/${this.quizID}/comments`;
-    const comment = new Comment({ commentID: store.newId(collection), ...input });
-    const commentPath = `${collection}/${comment.commentID}`;
-    try {
-      await store
-        .batch()
-        .set(commentPath, comment.toJson())
-        .set(commentPath, { info: `Comment on ${this.topic}` }, { merge: true })
-        .set(commentPath, { timeStamp: serverTime() }, { merge: true })
-        .commit();
-      return true;
-    } catch (e) {
-      console.log(`Comment on quiz/${this.quizID} not stored: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
-    }
+    return storeNewComment(store, { collection: `quiz/${this.quizID}/comments`, info: `Comment on ${this.topic}` }, input);
   }
 }
 

@@ -1,8 +1,8 @@
 // One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
 import { ActivityManager } from '../services/ActivityManager';
 import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
-import { Comment } from './Comment';
+import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
+import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';
 import { describeValue, integerOr, requiredTextList, textListOr, textOr } from './fieldReaders';
@@ -185,23 +185,8 @@ export class Thread {
       console.log('A comment cannot be added to a post that has no id yet');
       return false;
     }
-    const collection = `${this.path}/comments`;
-    const comment = new Comment({ commentID: store.newId(collection), ...input });
-    const commentPath = `${collection}/${comment.commentID}`;
     const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
-    try {
-      await store
-        .batch()
-        .set(commentPath, comment.toJson())
-        .set(commentPath, { timeStamp: serverTime() }, { merge: true })
-        .set(commentPath, { info }, { merge: true })
-        .update(this.path, { commentCount: increment(1) })
-        .commit();
-      return true;
-    } catch (e) {
-      console.log(`Comment on ${this.path} not stored: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
-    }
+    return storeNewComment(store, { collection: `${this.path}/comments`, info, counted: { path: this.path, at: 'end' } }, input);
   }
 
   private voteMark(store: DocumentStore, list: 'upvotedThreads' | 'downvotedThreads', counter: 'upvotes' | 'downvotes'): MemberMark | null {
