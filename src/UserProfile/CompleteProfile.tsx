@@ -27,6 +27,7 @@ import {
   validateProfile,
   type FieldErrors,
   type PickedDates,
+  profilePicturePath,
 } from './profileForm';
 import { kInitialRank, kRanks } from './ranks';
 import './CompleteProfile.css';
@@ -136,7 +137,7 @@ export function CompleteProfile() {
     }
     setPicking(true);
     try {
-      const url = await files.upload(`userData/${docID}/profilePicture.jpg`, picked.blob, picked.contentType);
+      const url = await files.upload(profilePicturePath(docID), picked.blob, picked.contentType);
       console.log('URL is ' + url);
       if (!mounted.current) return;
       setPictureBroken(false);

@@ -28,6 +28,7 @@ import {
   validateProfileText,
   withoutSpaces,
   type FieldErrors,
+  profilePicturePath,
 } from './profileForm';
 import { kRanks } from './ranks';
 import './ViewAndEditUserProfile.css';
@@ -177,7 +178,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
     setPreview(picked.previewUrl);
     setUploading(true);
     try {
-      const url = await files.upload(`userData/${docID}/profilePicture.jpg`, picked.blob, picked.contentType);
+      const url = await files.upload(profilePicturePath(docID), picked.blob, picked.contentType);
       // The earlier address stops working once its file is replaced, so the document follows at once.
       await store.update(`customers/${docID}`, { pictureURL: url });
       user.pictureURL = url;

@@ -44,6 +44,9 @@ export type FieldErrors = Partial<Record<keyof typeof messages, string>>;
 export const saveFailedMessage = 'Your profile could not be saved. Check your connection and try again.';
 export const uploadFailedMessage = 'The picture could not be uploaded. Try again.';
 
+/** The member's picture in the file store; each upload replaces it. */
+export const profilePicturePath = (docID: string) => `userData/${docID}/profilePicture.jpg`;
+
 /** The messages of the fields a member types, shared by profile completion and the profile edit. */
 export function validateProfileText(e: Pick<ProfileEntries, 'fullName' | 'email'>): FieldErrors {
   const errors: FieldErrors = {};
