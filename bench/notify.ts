@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { engineNotifyStore } from '../server/notify/engineStore';
 import { NotificationService } from '../server/notify/service';
-import { serverTime, type DocData, type Write } from '../src/platform/store/types';
+import { serverTime, type DocData, type Write } from '../common/store/types';
 
 const AUTHOR = '919800000000';
 const member = (i: number) => `9198${String(i).padStart(8, '0')}`;

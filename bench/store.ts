@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openEngine } from '../server/db/engine';
 import { startServer } from '../server/app';
 import { remoteStoreAs, signIn } from '../server/testSupport';
-import { Timestamp, type Query, type Write } from '../src/platform/store/types';
+import { Timestamp, type Query, type Write } from '../common/store/types';
 
 const TOPICS = 5;
 const PAGE = 15;

@@ -9,7 +9,7 @@ import { remoteStoreAs, signIn } from '../server/testSupport';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
 import type { RemoteStore } from '../src/platform/store/remote';
-import { serverTime, type DocData } from '../src/platform/store/types';
+import { serverTime, type DocData } from '../common/store/types';
 
 const MEMBERS = 100;
 const AUTHOR = '919700000000';

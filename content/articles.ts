@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocData } from '../src/platform/store/types';
+import type { DocData } from '../common/store/types';
 import { Article, type DeltaOp } from '../src/Objects/Article';
 import { RecordError } from '../src/Objects/RecordError';
 import { sniffImageType } from '../server/files';

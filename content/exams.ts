@@ -1,6 +1,6 @@
 // exams/<examID>.json: one exam-settings document, stored as written once the exam record
 // reads it and the screens could show every tab of it.
-import type { DocData } from '../src/platform/store/types';
+import type { DocData } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
 import { RecordError } from '../src/Objects/RecordError';
 import { openDocument, isObject, type Problems } from './format';

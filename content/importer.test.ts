@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Article } from '../src/Objects/Article';
 import { Exam } from '../src/Objects/Exam';
 import { Quiz } from '../src/Objects/Quiz';
-import { increment } from '../src/platform/store/types';
+import { increment } from '../common/store/types';
 import { openEngine, type SqliteEngine } from '../server/db/engine';
 import { openSearchIndex, type SearchIndex } from '../server/search/index';
 import { IMPORTS_COLLECTION } from './format';

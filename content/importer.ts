@@ -2,8 +2,8 @@
 // with the records' own readers, and imports all of it in one commit, or nothing.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { readHouseAds } from '../src/platform/ads/houseAd';
-import type { DocData, Write } from '../src/platform/store/types';
+import { readHouseAds } from '../common/houseAd';
+import type { DocData, Write } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
 import type { Engine } from '../server/db/types';
 import type { SearchIndex } from '../server/search/index';

@@ -1,6 +1,6 @@
 // quizzes/<quizID>.json: a quiz with its questions written out; the importer encodes them
 // into the stored "<>"/"qend" text and reads the result back with the quiz record.
-import type { DocData } from '../src/platform/store/types';
+import type { DocData } from '../common/store/types';
 import { Quiz } from '../src/Objects/Quiz';
 import { RecordError } from '../src/Objects/RecordError';
 import { TextFormError } from '../src/Objects/codecs/commentText';

@@ -6,7 +6,7 @@ import { expect, test, type Locator } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { Thread } from '../src/Objects/Thread';
 import type { RemoteStore } from '../src/platform/store/remote';
-import { serverTime, type DocData } from '../src/platform/store/types';
+import { serverTime, type DocData } from '../common/store/types';
 import { baseURL, screenshot } from './support/app';
 import { appMember } from './support/members';
 import { formMember } from './support/newMember';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { increment } from '../src/platform/store/types';
+import { increment } from '../common/store/types';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
 import { sessionOf, signInInApp, storeAs } from './support/members';

@@ -5,7 +5,7 @@
 import { expect, test } from '@playwright/test';
 import { Activity, ActivityType } from '../src/Objects/Activity';
 import { Thread } from '../src/Objects/Thread';
-import { serverTime } from '../src/platform/store/types';
+import { serverTime } from '../common/store/types';
 import { screenshot } from './support/app';
 import { apiMember, appMember, sessionOf, storeAs } from './support/members';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Json } from '../src/platform/store/protocol';
+import type { Json } from '../common/store/protocol';
 import { AuthService, handleAuthRoute } from './auth';
 import { handleContentRoute } from './contentFiles';
 import { lockDataFolder } from './dataLock';

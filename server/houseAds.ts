@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readHouseAds, type HouseAd } from '../src/platform/ads/houseAd';
+import { readHouseAds, type HouseAd } from '../common/houseAd';
 import { ApiError, sendJson } from './http';
 
 export const DEFAULT_HOUSE_ADS_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'content', 'house-ads.json');

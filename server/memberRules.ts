@@ -1,5 +1,5 @@
 // Access rules for what profile completion writes besides the member document itself.
-import type { DocData } from '../src/platform/store/types';
+import type { DocData } from '../common/store/types';
 import type { RuleContext, RuleRow } from './rules';
 
 function numbersOf(data: DocData | undefined): string[] | null {

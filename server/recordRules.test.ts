@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeValue } from '../src/platform/store/protocol';
-import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type Write, type WriteData } from '../src/platform/store/types';
+import { encodeValue } from '../common/store/protocol';
+import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type Write, type WriteData } from '../common/store/types';
 import { signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 
 const A = '919876543210';

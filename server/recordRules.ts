@@ -9,8 +9,8 @@
 // - posts and comments are edited and deleted only by their authors;
 // - operators' collections are read-only; feeds are read only by their owners and written
 //   by the notification service, the owner only marking entries read.
-import { valuesEqual } from '../src/platform/store/core';
-import type { DocData, Value } from '../src/platform/store/types';
+import { valuesEqual } from '../common/store/core';
+import type { DocData, Value } from '../common/store/types';
 import type { RuleContext, RuleRow } from './rules';
 
 const signedIn = () => true;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeValue } from '../src/platform/store/protocol';
-import { increment, type WriteData } from '../src/platform/store/types';
+import { encodeValue } from '../common/store/protocol';
+import { increment, type WriteData } from '../common/store/types';
 import { defaultRules, type RuleTable } from './rules';
 import { signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 

@@ -1,7 +1,7 @@
 // Access rules of the local backend's document store. Every read and every write of a batch
 // is judged by the one row whose pattern fits its path best; with no row, it is refused.
-import type { DocData, Query } from '../src/platform/store/types';
-import { StoreError } from '../src/platform/store/types';
+import type { DocData, Query } from '../common/store/types';
+import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../src/platform/store/protocol';
+import type { ServerMessage } from '../common/store/protocol';
 import { RemoteStore, type RemoteStoreOptions } from '../src/platform/store/remote';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 

@@ -1,8 +1,8 @@
 // Turns client messages from the wire into checked store requests. Everything that is not
 // what a client may send becomes a StoreError("invalid-argument") naming the problem.
-import { validateDocPath, validateQuery, validateWrite } from '../src/platform/store/core';
-import { decodeValue, encodeValue, type Json, type WireDoc } from '../src/platform/store/protocol';
-import { StoreError, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../src/platform/store/types';
+import { validateDocPath, validateQuery, validateWrite } from '../common/store/core';
+import { decodeValue, encodeValue, type Json, type WireDoc } from '../common/store/protocol';
+import { StoreError, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../common/store/types';
 
 export type Request =
   | { id: number; op: 'hello'; token: string | null }

@@ -4,9 +4,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { collectionId, parentCollectionPath } from '../src/platform/store/core';
-import type { Json, ServerMessage, WireDoc } from '../src/platform/store/protocol';
-import { StoreError, type DocData, type Query } from '../src/platform/store/types';
+import { collectionId, parentCollectionPath } from '../common/store/core';
+import type { Json, ServerMessage, WireDoc } from '../common/store/protocol';
+import { StoreError, type DocData, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { CommitResult, Engine } from './db/types';
 import type { Rules } from './rules';

@@ -5,7 +5,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { User } from '../../src/Objects/User';
 import { remoteStoreAs } from '../../server/testSupport';
 import type { RemoteStore } from '../../src/platform/store/remote';
-import { arrayUnion } from '../../src/platform/store/types';
+import { arrayUnion } from '../../common/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
 
 /** Signs in through the app's phone entry with a national number of India; returns the "+" number. */

@@ -3,8 +3,8 @@
 // cannot. A feed entry is written with create(), which the database refuses when the entry
 // exists, and each chunk is one batch, so an entry and its counter are stored together or not at all.
 import { FieldValue, Timestamp as AdminTimestamp, type DocumentData, type Firestore, type Query as AdminQuery } from 'firebase-admin/firestore';
-import { isTransform } from '../../src/platform/store/protocol';
-import { StoreError, Timestamp, type DocData, type DocumentSnapshot, type FieldTransform, type Query, type Value, type WriteValue } from '../../src/platform/store/types';
+import { isTransform } from '../../common/store/protocol';
+import { StoreError, Timestamp, type DocData, type DocumentSnapshot, type FieldTransform, type Query, type Value, type WriteValue } from '../../common/store/types';
 import { PreconditionError, type NotifyStore } from '../../server/notify/port';
 
 // gRPC status codes the database answers with.

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../src/platform/store/core';
+import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../common/store/core';
 import {
   StoreError,
   Timestamp,
@@ -15,7 +15,7 @@ import {
   type Query,
   type Value,
   type Write,
-} from '../../src/platform/store/types';
+} from '../../common/store/types';
 import { openEngine, type SqliteEngine } from './engine';
 import { sortKey } from './sortKey';
 import type { CommitResult } from './types';

@@ -9,9 +9,9 @@ import {
   pathSortKey,
   validateDocPath,
   validateQuery,
-} from '../../src/platform/store/core';
-import { decodeData, encodeValue, type Json } from '../../src/platform/store/protocol';
-import { StoreError, Timestamp, type DocData, type Query, type Write } from '../../src/platform/store/types';
+} from '../../common/store/core';
+import { decodeData, encodeValue, type Json } from '../../common/store/protocol';
+import { StoreError, Timestamp, type DocData, type Query, type Write } from '../../common/store/types';
 import { jsonPath, planQuery } from './plan';
 import { openDatabase } from './schema';
 import { sortKey } from './sortKey';

@@ -2,8 +2,8 @@
 // Field names come from callers: they reach SQL only as JSON-quoted path literals with
 // quotes doubled, and every value is a bound parameter.
 import { createHash } from 'node:crypto';
-import { getField, pathSortKey } from '../../src/platform/store/core';
-import { StoreError, type Query, type Value } from '../../src/platform/store/types';
+import { getField, pathSortKey } from '../../common/store/core';
+import { StoreError, type Query, type Value } from '../../common/store/types';
 import { sortKey } from './sortKey';
 
 export interface QueryPlan {

@@ -4,9 +4,9 @@
 //
 // Must agree with compareValues. Layout: one type-rank byte, then a payload that is self-delimiting, so a key sequence
 // (array elements, map entries) also compares element by element.
-import { compareStrings } from '../../src/platform/store/core';
-import { decodeValue, type Json } from '../../src/platform/store/protocol';
-import { Timestamp, type Value } from '../../src/platform/store/types';
+import { compareStrings } from '../../common/store/core';
+import { decodeValue, type Json } from '../../common/store/protocol';
+import { Timestamp, type Value } from '../../common/store/types';
 
 const RANK = { null: 0x05, boolean: 0x10, number: 0x20, timestamp: 0x30, string: 0x40, array: 0x50, map: 0x60 };
 const END = 0x00; // ends an array or a map: below every rank byte and every map entry

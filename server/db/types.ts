@@ -1,5 +1,5 @@
 // The local backend's document engine, as the transport and the rules see it.
-import type { DocData, Query, Timestamp, Write } from '../../src/platform/store/types';
+import type { DocData, Query, Timestamp, Write } from '../../common/store/types';
 
 /** One document changed by a commit; `before`/`after` are undefined when it did not / no longer exists. */
 export interface ChangedDoc {

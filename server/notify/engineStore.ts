@@ -1,8 +1,8 @@
 // The notification service's store over the local engine. Privileged: it runs inside the
 // server, so no access rule applies; the create precondition is checked inside the commit's
 // transaction, where no other writer can come between the check and the write.
-import { snapshotOf } from '../../src/platform/store/core';
-import { StoreError, type Write } from '../../src/platform/store/types';
+import { snapshotOf } from '../../common/store/core';
+import { StoreError, type Write } from '../../common/store/types';
 import type { Engine } from '../db/types';
 import { PreconditionError, type NotifyStore } from './port';
 

@@ -2,8 +2,8 @@
 // delivered after its commit, one record at a time in commit order, without holding up the
 // reply to the member who wrote it. A cursor of the last record delivered lets a restart
 // deliver what a crash left undelivered (a repeated delivery is a no-op).
-import type { Json } from '../../src/platform/store/protocol';
-import { Timestamp, type DocData, type DocumentSnapshot } from '../../src/platform/store/types';
+import type { Json } from '../../common/store/protocol';
+import { Timestamp, type DocData, type DocumentSnapshot } from '../../common/store/types';
 import type { CommitResult, Engine } from '../db/types';
 import { engineNotifyStore } from './engineStore';
 import { NotificationService, type DeliveryReport } from './service';

@@ -1,5 +1,5 @@
 // The push message of a notification: the sender's name followed by the feed's phrase for the kind.
-import { ActivityType, activityTypeText } from '../../src/Objects/Activity';
+import { ActivityType, activityTypeText } from '../../common/activityKinds';
 
 const phrases: Partial<Record<ActivityType, string>> = {
   [ActivityType.commentOnFollowedDiscussion]: 'commented on a post you follow',

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp, type DocData } from '../../src/platform/store/types';
-import type { Json } from '../../src/platform/store/protocol';
+import { Timestamp, type DocData } from '../../common/store/types';
+import type { Json } from '../../common/store/protocol';
 import { engineNotifyStore } from './engineStore';
 import { startLocalNotifications, type LocalNotifications } from './local';
 import type { PushMessage } from './messages';

@@ -1,8 +1,8 @@
 // The notification service: turns one `/AllActivity/<activityID>` record into feed entries,
 // unread counters and push messages. Written once against NotifyStore; the local backend runs
 // it over its engine, a hosted deployment in a cloud function over the admin database client.
-import { activityTypeFromStored, type ActivityType } from '../../src/Objects/Activity';
-import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../src/platform/store/types';
+import { activityTypeFromStored, type ActivityType } from '../../common/activityKinds';
+import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
 import { isMemberId, recipientsOf } from './recipients';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine, type SqliteEngine } from '../db/engine';
-import type { DocData, Write } from '../../src/platform/store/types';
+import type { DocData, Write } from '../../common/store/types';
 
 export interface TempEngine {
   engine: SqliteEngine;

@@ -2,7 +2,7 @@
 // their id, their texts in one SQLite full-text table. Only the server writes here; members
 // only ever search.
 import Database from 'better-sqlite3';
-import type { Json } from '../../src/platform/store/protocol';
+import type { Json } from '../../common/store/protocol';
 
 export type SearchObject = { [field: string]: Json };
 

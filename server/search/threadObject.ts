@@ -1,8 +1,8 @@
 // The search object of a post: the fields of the post's record form plus `objectID`, the
 // post's id. Built on the server side from the stored post, so no member needs a key that
 // can write the index.
-import { Timestamp, type DocData, type Value } from '../../src/platform/store/types';
-import type { Json } from '../../src/platform/store/protocol';
+import { Timestamp, type DocData, type Value } from '../../common/store/types';
+import type { Json } from '../../common/store/protocol';
 import type { SearchObject } from './index';
 
 export const THREADS_INDEX = 'THREADS';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Article } from '../Objects/Article';
 import { MemoryStore } from '../platform/store/memory';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { articleDoc, RecordingAds, seedArticles, signInMember, type SeedArticle } from '../Exams/testing/studyFixtures';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { MemoryStore } from '../platform/store/memory';
-import { StoreError, type Query } from '../platform/store/types';
+import { StoreError, type Query } from '../../common/store/types';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { seedArticles } from '../Exams/testing/studyFixtures';
 import { ArticleHomePage } from './ArticleHomePage';

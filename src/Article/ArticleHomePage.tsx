@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
-import type { Query } from '../platform/store/types';
+import type { Query } from '../../common/store/types';
 import { BackBar } from '../Widgets/BackBar';
 import { ArticleCollapsedView } from './ArticleCollapsedView';
 import { readArticle } from './readArticle';

@@ -2,7 +2,7 @@
 // still lists with its title and counts; the reader then says it cannot show the text.
 import { Article } from '../Objects/Article';
 import { RecordError } from '../Objects/RecordError';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../../common/store/types';
 
 export function readArticle(snap: DocumentSnapshot): Article | null {
   const data = snap.data;

@@ -1,7 +1,7 @@
 // Reading the exam-settings collection for the country screen and the exam list.
 import { Exam, kGeneralGuideID } from '../Objects/Exam';
 import { RecordError } from '../Objects/RecordError';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../../common/store/types';
 
 /** Where exams whose settings name no country belong. */
 export const kDefaultCountry = 'India';

@@ -1,7 +1,7 @@
 // Opening the study area's screens. Each loads with its own code the first time it opens.
 import type { AppNav } from '../navigation';
 import type { Exam } from '../Objects/Exam';
-import type { Query } from '../platform/store/types';
+import type { Query } from '../../common/store/types';
 import { pushLazy } from '../screens/homeDestinations';
 
 /** Every exam-settings document, in the store's own order (ascending id). */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverTime, Timestamp } from '../platform/store/types';
+import { serverTime, Timestamp } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { currentUser } from '../services/currentUser';
 import { Activity, ActivityType, activityTypeFromStored } from './Activity';

@@ -1,35 +1,13 @@
 // One notification record: who did what to which post. The app writes it to /AllActivity;
 // the notification service copies it into the feeds of the members concerned.
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
+import { ActivityType, activityTypeFromStored, activityTypeText } from '../../common/activityKinds';
 import { RecordError } from './RecordError';
 import { boolOr, describeValue, textOr } from './fieldReaders';
 import { toLocalIso } from './localDateTime';
 import { localDate } from './recordReaders';
 
-export const ActivityType = {
-  threadUpvote: 'threadUpvote',
-  commentOnPersonalDiscussion: 'commentOnPersonalDiscussion',
-  commentOnFollowedDiscussion: 'commentOnFollowedDiscussion',
-  newDiscussion: 'newDiscussion',
-  commentOnQuiz: 'commentOnQuiz',
-  followedPost: 'followedPost',
-  replyOnComment: 'replyOnComment',
-  defaultType: 'defaultType',
-} as const;
-export type ActivityType = (typeof ActivityType)[keyof typeof ActivityType];
-
-/** The stored text of a kind, e.g. "ActivityType.threadUpvote". */
-export const activityTypeText = (type: ActivityType): string => `ActivityType.${type}`;
-
-// Every kind but defaultType, in the order stored texts are compared.
-const readableKinds: readonly ActivityType[] = Object.values(ActivityType).filter((t) => t !== ActivityType.defaultType);
-
-/** Blanks around and letter case do not matter; an unknown or absent kind reads as defaultType. */
-export function activityTypeFromStored(value: unknown): ActivityType {
-  if (value === undefined || value === null) return ActivityType.defaultType;
-  const text = String(value).trim().toLowerCase();
-  return readableKinds.find((t) => activityTypeText(t).toLowerCase() === text) ?? ActivityType.defaultType;
-}
+export { ActivityType, activityTypeFromStored, activityTypeText } from '../../common/activityKinds';
 
 export interface NewActivityValues {
   objectDocumentID: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrayUnion, increment, type DocData } from '../platform/store/types';
+import { arrayUnion, increment, type DocData } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { Article } from './Article';
 import { RecordError } from './RecordError';

@@ -1,7 +1,7 @@
 // One study article, `/articles/<articleID>`. Operators write articles; the app changes only
 // likes (the article's `upvotes` and the member's `likedArticles`) and adds comments.
 import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type Value } from '../platform/store/types';
+import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type Value } from '../../common/store/types';
 import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import type { CommentInput } from './Thread';

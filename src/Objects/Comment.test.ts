@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serverTime, Timestamp, type DocData } from '../platform/store/types';
+import { serverTime, Timestamp, type DocData } from '../../common/store/types';
 import { Comment } from './Comment';
 import { RecordError } from './RecordError';
 import { TextFormError } from './codecs/commentText';

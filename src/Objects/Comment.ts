@@ -1,6 +1,6 @@
 // One comment or reply. Document form: a document in a `comments` or `replies` collection.
 // Text form: one "<!>" entry of the comment lists kept inside post, article and quiz documents.
-import { increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
+import { increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/commentText';
 import { describeValue, integerOr, textListOr, textOr } from './fieldReaders';

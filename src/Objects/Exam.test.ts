@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
 import { Exam, handyConvert } from './Exam';
 import { RecordError } from './RecordError';
 

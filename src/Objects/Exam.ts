@@ -1,7 +1,7 @@
 // One exam's settings, `/ExamSettings/<examID>`, written by the operators: which study
 // screens it offers, its study tabs and sections, and its discussion board's filters.
 // Maps are `Map`s so that the stored key order (the order tabs are shown in) is kept.
-import type { DocData, Value } from '../platform/store/types';
+import type { DocData, Value } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { boolOr, describeValue, textOr } from './fieldReaders';
 import { isMap } from './recordReaders';

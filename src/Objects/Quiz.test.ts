@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
 import { CrudMethods, quizzesOf } from '../services/CrudMethods';
 import { QuestionForQuiz, Quiz, generateQuestion } from './Quiz';
 import { RecordError } from './RecordError';

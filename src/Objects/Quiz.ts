@@ -1,6 +1,6 @@
 // One multiple-choice quiz, `/quiz/<quizID>`, written by the operators. Its questions are
 // kept in one text field, `questionsList`, in the "<>"/"qend" text form.
-import { type DocData, type DocumentStore } from '../platform/store/types';
+import { type DocData, type DocumentStore } from '../../common/store/types';
 import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import type { CommentInput } from './Thread';

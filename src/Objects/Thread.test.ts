@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrayRemove, arrayUnion, increment, serverTime, Timestamp, type DocData } from '../platform/store/types';
+import { arrayRemove, arrayUnion, increment, serverTime, Timestamp, type DocData } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { ThreadManagement } from '../services/ThreadManagement';
 import { RecordError } from './RecordError';

@@ -1,7 +1,7 @@
 // One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
 import { ActivityManager } from '../services/ActivityManager';
 import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type WriteData } from '../platform/store/types';
+import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
 import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocData } from '../platform/store/types';
+import { Timestamp, type DocData } from '../../common/store/types';
 import { countryNamed } from './Country';
 import { LocalDateTime } from './localDateTime';
 import { RecordError, User } from './User';

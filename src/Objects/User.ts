@@ -1,4 +1,4 @@
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
 import { countryNamed, type Country } from './Country';
 import { RecordError } from './RecordError';
 import { boolOr, describeValue, integerOr, requiredLocalDate, requiredTextList, textListOr, textOr } from './fieldReaders';

@@ -3,7 +3,7 @@
 // counts, lists and `difference` move together or not at all and concurrent votes of
 // several members add up. While one tap of a member on a comment is being written, further
 // taps of that member on that comment are ignored: a quick double tap counts once.
-import { arrayRemove, arrayUnion, increment, type DocumentStore, type WriteData } from '../platform/store/types';
+import { arrayRemove, arrayUnion, increment, type DocumentStore, type WriteData } from '../../common/store/types';
 import type { Comment } from './Comment';
 import { integerOr, textListOr } from './fieldReaders';
 

@@ -1,6 +1,6 @@
 // Typed reads of stored document fields. Each throws a RecordError naming the key, so a
 // loader can say exactly which field of a document was wrong.
-import { Timestamp, type DocData, type Value } from '../platform/store/types';
+import { Timestamp, type DocData, type Value } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { LocalDateTime, parseLocalIso } from './localDateTime';
 

@@ -1,6 +1,6 @@
 // Field reads shared by the post, comment, article, quiz, exam and notification records,
 // on top of the member record's readers. Each failure is a RecordError naming the key.
-import { Timestamp, type DocData, type DocumentSnapshot, type Value } from '../platform/store/types';
+import { Timestamp, type DocData, type DocumentSnapshot, type Value } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { describeValue } from './fieldReaders';
 import { LocalDateTime, parseLocalIso } from './localDateTime';

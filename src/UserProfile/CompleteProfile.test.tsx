@@ -6,7 +6,7 @@ import { CompleteProfile, profileStatus, saveFailedMessage, uploadFailedMessage 
 import { dateHints, messages } from './profileForm';
 import { ProbeStore, settle } from '../Objects/testing/probeStore';
 import { User } from '../Objects/User';
-import { arrayUnion } from '../platform/store/types';
+import { arrayUnion } from '../../common/store/types';
 import type { FileStore } from '../platform/files/types';
 import { PickerError, type ImagePicker, type PickedImage } from '../platform/picker/types';
 import { currentUser } from '../services/currentUser';

@@ -11,7 +11,7 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { kMaxPictureBytes } from '../platform/picker/checks';
 import { PickerError, type PickedImage } from '../platform/picker/types';
-import { arrayUnion } from '../platform/store/types';
+import { arrayUnion } from '../../common/store/types';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry, type CountryOption } from '../services/countries';
 import { currentUser } from '../services/currentUser';

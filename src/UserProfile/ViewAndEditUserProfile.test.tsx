@@ -7,7 +7,7 @@ import { ProbeStore } from '../Objects/testing/probeStore';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import type { PickedImage } from '../platform/picker/types';
-import { increment } from '../platform/store/types';
+import { increment } from '../../common/store/types';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { messages, saveFailedMessage } from './profileForm';
 import { ViewAndEditUserProfile } from './ViewAndEditUserProfile';

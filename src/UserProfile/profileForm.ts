@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
 import { User } from '../Objects/User';
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
 
 export const messages = {
   name: 'Name cannot be empty',

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { MemoryStore } from '../platform/store/memory';
-import { StoreError, type Query } from '../platform/store/types';
+import { StoreError, type Query } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { AllComments } from './AllComments';

@@ -6,7 +6,7 @@ import { IonButton } from '@ionic/react';
 import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
-import type { Query } from '../platform/store/types';
+import type { Query } from '../../common/store/types';
 import { CommentEditDialog } from './CommentEditDialog';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
 import { CommentPager } from './CommentPager';

@@ -9,7 +9,7 @@ import { IonToolbar } from '../ui/IonToolbar';
 import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
-import type { Query } from '../platform/store/types';
+import type { Query } from '../../common/store/types';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { CommentPager } from './CommentPager';
 import { CommentWidget } from './CommentWidget';

@@ -2,7 +2,7 @@
 // counter, and the deletion of a comment with its pictures.
 import { Comment } from '../Objects/Comment';
 import type { FileStore } from '../platform/files/types';
-import { increment, type DocumentStore } from '../platform/store/types';
+import { increment, type DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { deleteCommentImages } from './commentImages';
 

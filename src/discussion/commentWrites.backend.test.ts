@@ -8,7 +8,7 @@ import { User } from '../Objects/User';
 import { voteOnComment } from '../Objects/commentVotes';
 import { LocalFileStore } from '../platform/files/local';
 import type { RemoteStore } from '../platform/store/remote';
-import { serverTime, type DocumentStore } from '../platform/store/types';
+import { serverTime, type DocumentStore } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { deleteCommentWithPictures, writeReply } from './commentActions';
 import { uploadCommentImages } from './commentImages';

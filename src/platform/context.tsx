@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { DocumentStore } from './store/types';
+import type { DocumentStore } from '../../common/store/types';
 import type { AuthPort } from './auth/types';
 import type { FileStore } from './files/types';
 import type { LinkOpener } from './links/types';

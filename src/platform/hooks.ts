@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from './context';
 import { PagedQueryController, type PagedSnapshot } from './pagedQuery';
-import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from './store/types';
+import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from '../../common/store/types';
 
 export type LiveState<T> =
   | { readonly status: 'loading'; readonly data: undefined; readonly error: undefined }

@@ -3,7 +3,7 @@
 // per page. When the live first page's last document changes (a new document arrived at the
 // top, or one was removed), the later pages are read again from the new boundary so nothing
 // is skipped or shown twice.
-import type { DocumentSnapshot, DocumentStore, Query, StoreError, Unsubscribe } from './store/types';
+import type { DocumentSnapshot, DocumentStore, Query, StoreError, Unsubscribe } from '../../common/store/types';
 
 export type PagedStatus = 'loading' | 'empty' | 'ready' | 'error' | 'load-more-error';
 

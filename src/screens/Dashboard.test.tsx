@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { Dashboard, loadErrorText } from './Dashboard';
 import { currentUser } from '../services/currentUser';
 import { MemoryStore } from '../platform/store/memory';
-import { StoreError, type DocumentStore, type Value } from '../platform/store/types';
+import { StoreError, type DocumentStore, type Value } from '../../common/store/types';
 import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';

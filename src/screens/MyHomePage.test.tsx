@@ -6,7 +6,7 @@ import { config } from '../config';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import { MemoryStore } from '../platform/store/memory';
-import { increment } from '../platform/store/types';
+import { increment } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';

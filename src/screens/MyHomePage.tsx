@@ -21,7 +21,7 @@ import { useNav, type AppNav } from '../navigation';
 import { User, RecordError } from '../Objects/User';
 import { usePlatform, type Platform } from '../platform/context';
 import { useDocument, type LiveState } from '../platform/hooks';
-import type { DocumentSnapshot } from '../platform/store/types';
+import type { DocumentSnapshot } from '../../common/store/types';
 import { AuthService } from '../services/AuthService';
 import { currentUser } from '../services/currentUser';
 import { wholeDaysBetween } from '../services/textHelpers';

@@ -7,7 +7,7 @@ import type { User } from '../Objects/User';
 import type { Platform } from '../platform/context';
 import { describePushMessage, readPushMessage } from '../platform/messaging/pushMessage';
 import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
-import { arrayRemove, arrayUnion, type DocumentStore } from '../platform/store/types';
+import { arrayRemove, arrayUnion, type DocumentStore } from '../../common/store/types';
 import { allContacts, allUsersList } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
 import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';

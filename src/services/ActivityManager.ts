@@ -1,7 +1,7 @@
 // Raises notifications: one record in /AllActivity per event. Who receives it is the
 // notification service's decision, not the app's.
 import { Activity, ActivityType } from '../Objects/Activity';
-import { serverTime, type DocumentStore } from '../platform/store/types';
+import { serverTime, type DocumentStore } from '../../common/store/types';
 import { currentUser } from './currentUser';
 
 export class ActivityManager {

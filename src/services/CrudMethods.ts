@@ -1,7 +1,7 @@
 // The quiz list's query.
 import { Quiz } from '../Objects/Quiz';
 import { readRecords } from '../Objects/recordReaders';
-import type { DocumentStore, QuerySnapshot } from '../platform/store/types';
+import type { DocumentStore, QuerySnapshot } from '../../common/store/types';
 
 export class CrudMethods {
   constructor(private readonly store: DocumentStore) {}

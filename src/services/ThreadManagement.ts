@@ -1,7 +1,7 @@
 // Creating posts. Search indexing of a new post happens on the backend when the post is
 // stored, so the app holds no key that can write to a search index.
 import { Thread } from '../Objects/Thread';
-import { serverTime, type DocumentStore } from '../platform/store/types';
+import { serverTime, type DocumentStore } from '../../common/store/types';
 import { ActivityManager } from './ActivityManager';
 
 export class ThreadManagement {

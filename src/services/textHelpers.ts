@@ -1,7 +1,7 @@
 // Small texts shown in several places: relative times, comment times, member status, and
 // phone numbers from the contact book. The app runs in English (United States) only.
 import { format } from 'date-fns';
-import type { DocData } from '../platform/store/types';
+import type { DocData } from '../../common/store/types';
 import { epochMicros } from '../Objects/localDateTime';
 import { User } from '../Objects/User';
 

@@ -7,7 +7,7 @@ import { readArticle } from '../../Article/readArticle';
 import { oralHomePaths } from '../../Article/studyPaths';
 import type { Exam } from '../../Objects/Exam';
 import { useQuery } from '../../platform/hooks';
-import type { Query } from '../../platform/store/types';
+import type { Query } from '../../../common/store/types';
 import { StudyScreen } from './StudyScreen';
 
 export const kHomeTab = 'Home';

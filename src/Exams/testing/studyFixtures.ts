@@ -3,7 +3,7 @@
 import { User } from '../../Objects/User';
 import { currentUser } from '../../services/currentUser';
 import type { AdsPort, InterstitialAd, NativeAdRequest } from '../../platform/ads/types';
-import type { DocData, DocumentStore } from '../../platform/store/types';
+import type { DocData, DocumentStore } from '../../../common/store/types';
 
 export function examDoc(examID: string, values: DocData = {}): DocData {
   return {

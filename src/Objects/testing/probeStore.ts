@@ -7,7 +7,7 @@ import {
   type Write,
   type WriteBatch,
   type WriteData,
-} from '../../platform/store/types';
+} from '../../../common/store/types';
 
 export class ProbeStore implements DocumentStore {
   readonly inner = new MemoryStore();

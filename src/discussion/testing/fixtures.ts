@@ -4,7 +4,7 @@ import { Comment } from '../../Objects/Comment';
 import { User } from '../../Objects/User';
 import type { FileStore } from '../../platform/files/types';
 import { MemoryStore } from '../../platform/store/memory';
-import { StoreError, Timestamp, type DocumentStore, type WriteBatch, type WriteData } from '../../platform/store/types';
+import { StoreError, Timestamp, type DocumentStore, type WriteBatch, type WriteData } from '../../../common/store/types';
 import { currentUser } from '../../services/currentUser';
 
 export function signInAs(uid: string, values: Partial<User> = {}): User {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HouseAds, houseAdsFromBackend } from './house';
-import type { HouseAd } from './houseAd';
+import type { HouseAd } from '../../../common/houseAd';
 
 const deck: HouseAd = { id: 'deck', title: 'Deck course', text: 'Two weeks ashore', linkUrl: 'https://x.example/deck' };
 const engine: HouseAd = { id: 'engine', title: 'Engine simulator', text: 'Book a slot' };

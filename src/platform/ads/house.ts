@@ -1,7 +1,7 @@
 // House ads for the browser: the operators' own advertisements from the local backend, drawn
 // by the app. With none written, native slots stay empty and interstitials show nothing.
 import type { LinkOpener } from '../links/types';
-import { readHouseAds, type HouseAd } from './houseAd';
+import { readHouseAds, type HouseAd } from '../../../common/houseAd';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
 import './house.css';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreError } from '../store/types';
+import { StoreError } from '../../../common/store/types';
 
 const sdk = vi.hoisted(() => {
   const BUCKET = 'keelora.appspot.com';

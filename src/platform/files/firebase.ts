@@ -2,7 +2,7 @@
 // the deployment selects it.
 
 import { deleteObject, getDownloadURL, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
-import { StoreError, type StoreErrorCode } from '../store/types';
+import { StoreError, type StoreErrorCode } from '../../../common/store/types';
 import type { FileStore } from './types';
 
 const SDK_CODES: Record<string, StoreErrorCode> = {

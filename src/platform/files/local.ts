@@ -1,6 +1,6 @@
 // Pictures kept by the local backend, over its HTTP file API.
 
-import { StoreError, type StoreErrorCode } from '../store/types';
+import { StoreError, type StoreErrorCode } from '../../../common/store/types';
 import type { FileStore } from './types';
 
 export interface LocalFileStoreOptions {

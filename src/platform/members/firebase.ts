@@ -1,6 +1,6 @@
 // Contact matching by the hosted deployment's callable function "matchContacts".
 import { httpsCallable, type Functions } from 'firebase/functions';
-import { StoreError } from '../store/types';
+import { StoreError } from '../../../common/store/types';
 import type { MemberDirectory } from './types';
 
 export class FirebaseMemberDirectory implements MemberDirectory {

@@ -1,5 +1,5 @@
 // Contact matching by the local backend (POST /api/members/match).
-import { StoreError } from '../store/types';
+import { StoreError } from '../../../common/store/types';
 import type { MemberDirectory } from './types';
 
 export interface LocalMemberDirectoryOptions {

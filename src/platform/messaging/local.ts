@@ -3,7 +3,7 @@
 // own id, kept in its storage (the server delivers by session, not by token). While the page
 // is hidden and notifications are allowed, a message is shown as a browser notification; a
 // tap on it brings the page back and counts as a resume.
-import type { Json } from '../store/protocol';
+import type { Json } from '../../../common/store/protocol';
 import type { MessagingPort, PushHandlers } from './types';
 
 export const kLocalPushTokenKey = 'keelora.localPushToken';

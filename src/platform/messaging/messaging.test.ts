@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
-import type { Json } from '../store/protocol';
+import type { Json } from '../../../common/store/protocol';
 import { CapacitorMessaging } from './capacitor';
 import { kLocalPushTokenKey, LocalMessaging, type BrowserSide } from './local';
 import { readPushMessage } from './pushMessage';

@@ -5,7 +5,7 @@
 // conditions instead of sleeping.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDocumentId } from './core';
+import { newDocumentId } from '../../../common/store/core';
 import {
   StoreError,
   Timestamp,
@@ -22,7 +22,7 @@ import {
   type Value,
   type WriteBatch,
   type WriteData,
-} from './types';
+} from '../../../common/store/types';
 
 export interface OpenedStore {
   store: DocumentStore;

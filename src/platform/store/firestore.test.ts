@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrayRemove, arrayUnion, increment, serverTime, StoreError, Timestamp, type DocumentSnapshot } from './types';
+import { arrayRemove, arrayUnion, increment, serverTime, StoreError, Timestamp, type DocumentSnapshot } from '../../../common/store/types';
 
 // A stand-in SDK: references and constraints are plain records, and every call that reaches
 // the database is logged, so each case states exactly what our call becomes.

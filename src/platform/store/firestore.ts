@@ -1,7 +1,7 @@
 // The document store over the hosted database's JS SDK. Loaded by dynamic import only
 // when the deployment selects it, so the SDK stays out of the default bundle.
 
-import { buildBatch } from './batch';
+import { buildBatch } from '../../../common/store/batch';
 import {
   FieldPath,
   Timestamp as SdkTimestamp,
@@ -32,8 +32,8 @@ import {
   type Query as SdkQuery,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { cloneValue, getField, validateDocPath, validateQuery, validateWrite } from './core';
-import { isTransform } from './protocol';
+import { cloneValue, getField, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { isTransform } from '../../../common/store/protocol';
 import {
   StoreError,
   Timestamp,
@@ -49,7 +49,7 @@ import {
   type WriteBatch,
   type WriteData,
   type WriteValue,
-} from './types';
+} from '../../../common/store/types';
 
 const SDK_CODES: Record<string, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',

@@ -1,7 +1,7 @@
 // In-process document store for unit tests: the same semantics as the other adapters,
 // no server, no disk. Every result is a copy, so callers can never change stored data.
 
-import { buildBatch } from './batch';
+import { buildBatch } from '../../../common/store/batch';
 import {
   applyWrite,
   cloneData,
@@ -15,7 +15,7 @@ import {
   validateQuery,
   valuesEqual,
   type PathAndData,
-} from './core';
+} from '../../../common/store/core';
 import {
   StoreError,
   Timestamp,
@@ -28,7 +28,7 @@ import {
   type Write,
   type WriteBatch,
   type WriteData,
-} from './types';
+} from '../../../common/store/types';
 
 interface Change {
   readonly path: string;

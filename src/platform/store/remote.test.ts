@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { ClientMessage, ServerMessage } from './protocol';
+import type { ClientMessage, ServerMessage } from '../../../common/store/protocol';
 import { RemoteStore } from './remote';
-import { StoreError, Timestamp, increment, type DocumentSnapshot } from './types';
+import { StoreError, Timestamp, increment, type DocumentSnapshot } from '../../../common/store/types';
 
 type Reply = (msg: ServerMessage) => void;
 type Handler = (msg: ClientMessage, reply: Reply, socket: ServerSocket) => void;

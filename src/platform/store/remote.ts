@@ -2,8 +2,8 @@
 // The connection comes back by itself after a loss; watches survive it, reads are
 // retried, and a commit whose answer was lost is reported as failed, never as saved.
 
-import { buildBatch } from './batch';
-import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from './core';
+import { buildBatch } from '../../../common/store/batch';
+import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import {
   decodeData,
   encodeValue,
@@ -12,7 +12,7 @@ import {
   type WireDoc,
   type WireQuery,
   type WireWrite,
-} from './protocol';
+} from '../../../common/store/protocol';
 import {
   StoreError,
   type DocumentSnapshot,
@@ -24,7 +24,7 @@ import {
   type Write,
   type WriteBatch,
   type WriteData,
-} from './types';
+} from '../../../common/store/types';
 
 export interface RemoteStoreOptions {
   /** Address of the backend's WebSocket, e.g. "ws://127.0.0.1:8080/ws". */
