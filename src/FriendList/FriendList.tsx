@@ -14,7 +14,7 @@ import { usePlatform } from '../platform/context';
 import { allContacts, allUsersList, loadContactLists, onContactListsChanged } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
 import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';
-import { storeContactMembers } from '../screens/homeStartup';
+import { storeContactMembers } from '../services/memberContacts';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { BackButton } from '../Widgets/BackButton';
 import { FriendListWidget } from './FriendListWidget';

@@ -6,6 +6,14 @@ import { toLocalIso } from './localDateTime';
 
 export { RecordError };
 
+/** A member's document id: the account's number without its leading "+", blanks around it removed. */
+export function memberDocID(phoneNumber: string): string {
+  return phoneNumber.slice(1).trim();
+}
+
+/** The path of a member's document. */
+export const memberPath = (docID: string) => `customers/${docID}`;
+
 /** Written for a member whose rank was never chosen. */
 export const kDefaultRank = 'Steward (S/W)';
 

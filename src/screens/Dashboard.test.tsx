@@ -87,6 +87,18 @@ describe('Dashboard', () => {
     expect(await screen.findByTestId('home')).toBeTruthy();
   });
 
+  it('keeps the home page and the last record when a shown member stops being readable', async () => {
+    const store = new MemoryStore();
+    await store.set(path, stored());
+    open(store);
+    expect((await screen.findByTestId('home')).textContent).toBe('home of Ravi');
+    await act(() => store.update(path, { fullName: 'Ravi K', rejoinDate: 'soon' }));
+    await waitFor(() => expect(log.mock.calls.some(([line]) => String(line).includes('field rejoinDate'))).toBe(true));
+    expect(screen.getByTestId('home').textContent).toBe('home of Ravi');
+    expect(screen.queryByTestId('account-error')).toBeNull();
+    expect(currentUser.get().fullName).toBe('Ravi');
+  });
+
   it('shows the error text when the watch fails', async () => {
     const failing: DocumentStore = Object.assign(new MemoryStore(), {
       watchDoc: (_p: string, _n: unknown, onError: (e: StoreError) => void) => {

@@ -1,9 +1,9 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
-import { RecordError, User } from '../Objects/User';
-import { currentUser } from '../services/currentUser';
+import { memberDocID } from '../Objects/User';
+import { MemberProvider, useMember } from '../services/memberDocument';
 
 // Only new members see the form (and its calendar), so it loads when first shown. The home
 // page loads while the member's document is read, so the first download stays the sign-in screen's.
@@ -15,20 +15,13 @@ export const loadErrorText = 'There was error, try again later.';
 
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', textAlign: 'center' } as const;
 
-type Shown = 'waiting' | 'error' | 'missing' | 'member';
-
-/** The member document id of an account: its number without the "+", trimmed. */
-export const docIDOf = (account: AuthAccount) => account.phoneNumber.slice(1).trim();
-
 /**
- * The account loader: follows the member's document live and shows the profile form while it
- * is missing and the home page once it exists, replacing `currentUser` at every snapshot.
+ * The account loader: follows the member's document live (one watch, shared with the home
+ * page) and shows the profile form while it is missing and the home page once it exists.
  */
 export function Dashboard({ account }: { account: AuthAccount }) {
-  const { store, contacts, members } = usePlatform();
-  const [shown, setShown] = useState<Shown>('waiting');
+  const { contacts, members } = usePlatform();
   const listsLoaded = useRef(false);
-  const path = `customers/${docIDOf(account)}`;
 
   useEffect(() => {
     // Once per loader; nothing waits for it.
@@ -47,42 +40,15 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     loadHomePage().catch(() => {});
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    const unsubscribe = store.watchDoc(
-      path,
-      (snap) => {
-        if (!live) return;
-        if (!snap.exists || !snap.data) {
-          setShown('missing');
-          return;
-        }
-        console.log(snap.exists);
-        let user: User;
-        try {
-          user = User.fromJson(snap.data);
-        } catch (e) {
-          const field = e instanceof RecordError ? e.field : '(unknown)';
-          console.log(`Member document ${path} cannot be read, field ${field}: ${String(e)}`);
-          setShown('error');
-          return;
-        }
-        // Replaced before the home page draws, so it never shows the previous record.
-        currentUser.set(user);
-        setShown('member');
-      },
-      (error) => {
-        if (!live) return;
-        console.log(`Watching ${path} failed: ${error.message}`);
-        setShown('error');
-      },
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [store, path]);
+  return (
+    <MemberProvider docID={memberDocID(account.phoneNumber)}>
+      <AccountScreen />
+    </MemberProvider>
+  );
+}
 
+function AccountScreen() {
+  const { state, last } = useMember();
   const waiting = (
     <IonPage>
       <IonContent>
@@ -93,8 +59,11 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     </IonPage>
   );
 
+  // Once the home page has shown the member, a later failure leaves it there: its profile
+  // card says so and offers a retry.
+  const shown = last && (state.status === 'error' || state.status === 'loading') ? 'ready' : state.status;
   switch (shown) {
-    case 'waiting':
+    case 'loading':
       return waiting;
     case 'error':
       return (
@@ -112,7 +81,7 @@ export function Dashboard({ account }: { account: AuthAccount }) {
           <CompleteProfile />
         </Suspense>
       );
-    case 'member':
+    case 'ready':
       return (
         <Suspense fallback={waiting}>
           <MyHomePage />

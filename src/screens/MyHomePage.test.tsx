@@ -6,12 +6,13 @@ import { config } from '../config';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import { MemoryStore } from '../platform/store/memory';
-import { increment } from '../../common/store/types';
+import { increment, StoreError } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
+import { MemberProvider } from '../services/memberDocument';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { homeDestinations } from './homeDestinations';
-import { adminMode, homeMenuItems, MyHomePage } from './MyHomePage';
+import { adminMode, homeMenuItems, MyHomePage, profileLoadErrorText } from './MyHomePage';
 
 const flags = vi.hoisted(() => ({ showAds: true }));
 vi.mock('../constants', () => ({
@@ -47,7 +48,12 @@ async function showHome(user: User, options: { houseAds?: { id: string; title: s
   await store.set(`customers/${user.docID}`, user.toJson());
   currentUser.set(user);
   const auth = new FakeAuth({ uid: user.docID, phoneNumber: user.phonenumber ?? '' });
-  const rendered = renderWithPlatform(<MyHomePage />, { store, auth, houseAds: options.houseAds });
+  const rendered = renderWithPlatform(
+    <MemberProvider docID={user.docID}>
+      <MyHomePage />
+    </MemberProvider>,
+    { store, auth, houseAds: options.houseAds },
+  );
   await screen.findByTestId('home-name');
   return { ...rendered, store };
 }
@@ -78,23 +84,24 @@ describe('MyHomePage profile card', () => {
     expect(screen.getByTestId('home-days').textContent).toBe(days);
   });
 
-  it('shows the stored document, follows its changes, and waits while it cannot be read', async () => {
+  it('shows the stored document and follows its changes', async () => {
     const { store } = await showHome(member());
     await act(() => store.update('customers/919876543210', { rank: 'Chief Engineer', isHome: 'false' }));
     await waitFor(() => expect(screen.getByTestId('home-rank').textContent).toBe('CHIEF ENGINEER'));
     expect(screen.getByTestId('home-status').textContent).toBe('STATUS : SAILING');
-
-    await act(() => store.update('customers/919876543210', { rejoinDate: 'soon' }));
-    await waitFor(() => expect(screen.queryByTestId('home-name')).toBeNull());
-    expect(screen.getByLabelText('Loading profile')).toBeTruthy();
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read: .*rejoinDate/));
   });
 
   it('opens on the member the account loader hands it next', async () => {
-    const { store } = await showHome(member());
+    const { store, rerender, wrap } = await showHome(member());
     const other = member({ docID: '447700900123', uid: '447700900123', phonenumber: '+447700900123', fullName: 'Ann Lee' });
     await store.set('customers/447700900123', other.toJson());
-    act(() => currentUser.set(other));
+    rerender(
+      wrap(
+        <MemberProvider docID="447700900123">
+          <MyHomePage />
+        </MemberProvider>,
+      ),
+    );
     await waitFor(() => expect(screen.getByTestId('home-name').textContent).toBe('ANN LEE'));
     expect(document.querySelector('.home-menu-phone')?.textContent).toBe('+447700900123');
   });
@@ -108,6 +115,60 @@ describe('MyHomePage profile card', () => {
     fireEvent.click(screen.getByTestId('home-name'));
     expect(opened).toHaveBeenCalledWith(nav, expect.objectContaining({ fullName: 'Ravi K' }));
     expect(opened.mock.calls[0][1]).not.toBe(currentUser.get());
+  });
+});
+
+describe('MyHomePage profile card, when the member cannot be read', () => {
+  const refusedOnce = (store: MemoryStore) => {
+    let refusals = 1;
+    const watchDoc = store.watchDoc.bind(store);
+    store.watchDoc = (path, onNext, onError) => {
+      if (refusals-- > 0) {
+        queueMicrotask(() => onError(new StoreError('unavailable', 'no link')));
+        return () => {};
+      }
+      return watchDoc(path, onNext, onError);
+    };
+  };
+
+  it.each([
+    ['a document that cannot be read as a member', 'unreadable'],
+    ['a watch that fails', 'refused'],
+  ] as const)('%s: says so with a retry, and shows the member again once a retry reads it', async (_, fault) => {
+    const store = new MemoryStore();
+    const user = member();
+    if (fault === 'unreadable') await store.set('customers/919876543210', { ...user.toJson(), rejoinDate: 'soon' });
+    else {
+      await store.set('customers/919876543210', user.toJson());
+      refusedOnce(store);
+    }
+    currentUser.set(user);
+    renderWithPlatform(
+      <MemberProvider docID="919876543210">
+        <MyHomePage />
+      </MemberProvider>,
+      { store },
+    );
+    const card = await screen.findByTestId('profile-card-error');
+    expect(card.textContent).toContain(profileLoadErrorText);
+    expect(screen.queryByLabelText('Loading profile')).toBeNull();
+    expect(screen.queryByTestId('unread-badge')).toBeNull();
+    if (fault === 'unreadable') {
+      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read.*rejoinDate/));
+      await store.set('customers/919876543210', { ...user.toJson(), unreadNotificationCount: 2 });
+    }
+    fireEvent.click(within(card).getByText('Try again'));
+    await waitFor(() => expect(screen.getByTestId('home-name').textContent).toBe('RAVI KUMAR'));
+    expect(screen.queryByTestId('profile-card-error')).toBeNull();
+  });
+
+  it('turns to the error state when a shown member stops being readable', async () => {
+    const { store } = await showHome(member());
+    await act(() => store.update('customers/919876543210', { rejoinDate: 'soon' }));
+    await waitFor(() => expect(screen.queryByTestId('home-name')).toBeNull());
+    expect(screen.getByTestId('profile-card-error').textContent).toContain(profileLoadErrorText);
+    // the menu keeps the last record read
+    expect(document.querySelector('.home-menu-name')?.textContent).toBe('Ravi Kumar');
   });
 });
 

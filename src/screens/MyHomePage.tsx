@@ -1,4 +1,4 @@
-import { useId, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useId, useRef } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chatbubblesOutline,
@@ -18,12 +18,12 @@ import {
 import { NativeAd } from '../AdManager/AdManager';
 import { config } from '../config';
 import { useNav, type AppNav } from '../navigation';
-import { User, RecordError } from '../Objects/User';
+import type { User } from '../Objects/User';
 import { usePlatform, type Platform } from '../platform/context';
-import { useDocument, type LiveState } from '../platform/hooks';
-import type { DocumentSnapshot } from '../../common/store/types';
 import { AuthService } from '../services/AuthService';
 import { currentUser } from '../services/currentUser';
+import { unreadCountOf, useMember } from '../services/memberDocument';
+import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
@@ -34,11 +34,8 @@ import './MyHomePage.css';
 
 export { adminMode } from './homeState';
 
-function useCurrentUser(): User {
-  return useSyncExternalStore(currentUser.subscribe, currentUser.get);
-}
-
-const memberPath = (id: string) => (id.trim() === '' ? null : `customers/${id.trim()}`);
+/** What the profile card says when the member's document cannot be read. */
+export const profileLoadErrorText = 'Your profile could not be loaded.';
 
 function open(destination: HomeDestination, nav: AppNav, user: User): void {
   homeDestinations[destination]?.(nav, user);
@@ -115,7 +112,7 @@ export function MyHomePage() {
         <IonContent>
           <div className="home-list">
             <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
-            <ProfileCard user={user} onOpen={(record) => open('profile', nav, record)} />
+            <ProfileCard onOpen={(record) => open('profile', nav, record)} />
             <div className="home-shortcuts">
               <button type="button" className="home-card home-shortcut" onClick={() => open('friends', nav, user)}>
                 <IonIcon icon={peopleOutline} aria-hidden="true" />
@@ -136,8 +133,7 @@ export function MyHomePage() {
 
 function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
   const nav = useNav();
-  const member = useDocument(memberPath(user.docID));
-  const unread = unreadCount(member);
+  const unread = unreadCountOf(useMember().state);
   return (
     <div className="home-card home-app-bar">
       <IonButton fill="clear" className="home-bar-button" aria-label="Menu" data-testid="menu-button" onClick={onMenu}>
@@ -161,33 +157,27 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
   );
 }
 
-function unreadCount(member: LiveState<DocumentSnapshot>): number {
-  const value = member.status === 'ready' ? member.data.data?.unreadNotificationCount : undefined;
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+function ProfileCard({ onOpen }: { onOpen: (record: User) => void }) {
+  const { state, retry } = useMember();
 
-function readMember(member: LiveState<DocumentSnapshot>): User | null {
-  if (member.status !== 'ready' || !member.data.data) return null;
-  try {
-    return User.fromJson(member.data.data);
-  } catch (e) {
-    if (e instanceof RecordError) console.log(`Member document ${member.data.path} cannot be read: ${e.message}`);
-    else throw e;
-    return null;
+  if (state.status === 'error') {
+    return (
+      <div className="home-card home-profile-card home-profile-error" role="alert" data-testid="profile-card-error">
+        <p>{profileLoadErrorText}</p>
+        <IonButton fill="outline" size="small" onClick={retry}>
+          Try again
+        </IonButton>
+      </div>
+    );
   }
-}
-
-function ProfileCard({ user, onOpen }: { user: User; onOpen: (record: User) => void }) {
-  const member = useDocument(memberPath(user.uid || user.docID));
-  const record = useMemo(() => readMember(member), [member]);
-
-  if (!record) {
+  if (state.status !== 'ready') {
     return (
       <div className="home-card home-profile-card home-profile-loading">
         <IonSpinner name="circular" aria-label="Loading profile" />
       </div>
     );
   }
+  const record = state.user;
   const days = wholeDaysBetween(record.isHome ? record.rejoinDate : record.signOffDate);
   return (
     <button type="button" className="home-card home-profile-card" onClick={() => onOpen(record)}>

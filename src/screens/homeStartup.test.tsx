@@ -6,6 +6,7 @@ import { User } from '../Objects/User';
 import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
 import { MemoryStore } from '../platform/store/memory';
 import { currentUser } from '../services/currentUser';
+import { MemberProvider } from '../services/memberDocument';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { homeDestinations } from './homeDestinations';
@@ -47,7 +48,12 @@ async function showHome(options: { user?: User | null; token?: string | Error | 
   currentUser.set(User.fromJson({ ...shown.toJson(), deviceTokens: options.deviceTokens ?? [] }));
   const messaging = fakeMessaging(options.token);
   const auth = new FakeAuth({ uid, phoneNumber: '+' + uid });
-  const rendered = renderWithPlatform(<MyHomePage />, { store, auth, messaging: messaging.port });
+  const rendered = renderWithPlatform(
+    <MemberProvider docID={uid}>
+      <MyHomePage />
+    </MemberProvider>,
+    { store, auth, messaging: messaging.port },
+  );
   return { ...rendered, store, messaging };
 }
 
@@ -118,20 +124,26 @@ describe('the contact step', () => {
   ])('%s', async (_, contacts, members, expected) => {
     // Fresh modules: the lists are process-wide, and one case needs them never loaded.
     const m = await lists(contacts, members);
-    const [{ MyHomePage: Home }, { currentUser: cu }, { renderWithPlatform: render }, { MemoryStore: Store }, { FakeAuth: Auth }, { User: U }] = await Promise.all([
+    const [{ MyHomePage: Home }, { currentUser: cu }, { renderWithPlatform: render }, { MemoryStore: Store }, { FakeAuth: Auth }, { User: U }, { MemberProvider: Member }] = await Promise.all([
       import('./MyHomePage'),
       import('../services/currentUser'),
       import('../test/renderWithPlatform'),
       import('../platform/store/memory'),
       import('../test/fakeAuth'),
       import('../Objects/User'),
+      import('../services/memberDocument'),
     ]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const store = new Store();
     const record = U.fromJson(member().toJson());
     await store.set(`customers/${uid}`, record.toJson());
     cu.set(record);
-    render(<Home />, { store, auth: new Auth({ uid, phoneNumber: '+' + uid }) });
+    render(
+      <Member docID={uid}>
+        <Home />
+      </Member>,
+      { store, auth: new Auth({ uid, phoneNumber: '+' + uid }) },
+    );
     await act(async () => void vi.advanceTimersByTime(kContactStepDelayMs - 1));
     expect((await store.getDoc(`customers/${uid}`)).data?.listFromContacts).toEqual([]);
     await act(async () => void vi.advanceTimersByTime(1));

@@ -3,66 +3,18 @@
 // No screen waits for any of it; failures are printed.
 import { useEffect } from 'react';
 import type { AppNav } from '../navigation';
-import type { User } from '../Objects/User';
 import type { Platform } from '../platform/context';
 import { describePushMessage, readPushMessage } from '../platform/messaging/pushMessage';
-import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
-import { arrayRemove, arrayUnion, type DocumentStore } from '../../common/store/types';
+import type { PushHandlers } from '../platform/messaging/types';
 import { allContacts, allUsersList } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
-import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';
+import { storeContactMembers } from '../services/memberContacts';
+import { registerPushToken, unregisterPushToken } from '../services/memberTokens';
 import { adminMode } from './homeState';
 
 export const kContactStepDelayMs = 3000;
 
-/** The token this device registered last, so sign-out can take exactly that one back. */
-let registered: { docID: string; token: string } | null = null;
-
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
-/**
- * Records the device's token: added to the member's `deviceTokens` by an atomic union (a
- * whole-list write could put back tokens another device changed meanwhile), and the
- * member's `/AllTokens` document replaced, in one batch. A member document that does not
- * exist fails the batch, so nothing is written for it.
- */
-export async function registerPushToken(store: DocumentStore, user: User, token: string): Promise<void> {
-  const docID = user.docID.trim();
-  if (!docID || docID === 'null') return;
-  if (!user.deviceTokens.includes(token)) user.deviceTokens.push(token);
-  await store
-    .batch()
-    .update(`customers/${docID}`, { deviceTokens: arrayUnion(token) })
-    .set(`AllTokens/${docID}`, { uid: user.uid || docID, docID, token })
-    .commit();
-  registered = { docID, token };
-}
-
-/**
- * Takes this device's token back from the member (sign-out on a shared device): removed from
- * `deviceTokens` atomically, the `/AllTokens` document deleted while it still names this
- * token, and the token itself forgotten by the messaging service.
- */
-export async function unregisterPushToken(store: DocumentStore, messaging: MessagingPort): Promise<void> {
-  const mine = registered;
-  registered = null;
-  if (mine) {
-    const latest = await store.getDoc(`AllTokens/${mine.docID}`);
-    const batch = store.batch().update(`customers/${mine.docID}`, { deviceTokens: arrayRemove(mine.token) });
-    if (latest.data?.token === mine.token) batch.delete(`AllTokens/${mine.docID}`);
-    await batch.commit();
-  }
-  await messaging.deleteToken();
-}
-
-/** The contact step: the member's contacts who are members, stored as `listFromContacts` (not awaited). */
-export function storeContactMembers(store: DocumentStore, user: User, contacts: readonly string[] | undefined, members: readonly string[] | undefined): void {
-  if (!contacts || !members) return;
-  const id = (user.uid || user.docID).trim();
-  if (!id) return;
-  const list = contactsWhoAreMembers(contacts, members, memberRegion(user));
-  store.update(`customers/${id}`, { listFromContacts: list }).catch((e: unknown) => console.log('Storing the contacts who are members failed: ' + describe(e)));
-}
 
 /**
  * The three push handlers. A message in the foreground is printed; one that launched or

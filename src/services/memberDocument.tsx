@@ -1,0 +1,104 @@
+// The signed-in member's document, watched once for everything under the account loader:
+// the loader's choice of screen, the home page's badge and profile card. Each snapshot also
+// replaces the process-wide `currentUser`, which screens pushed above the home page read.
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memberPath, RecordError, User } from '../Objects/User';
+import { usePlatform } from '../platform/context';
+import type { DocData } from '../../common/store/types';
+import { currentUser } from './currentUser';
+
+export type MemberState =
+  | { readonly status: 'loading' }
+  /** The document does not exist (yet): the profile is not complete. */
+  | { readonly status: 'missing' }
+  | { readonly status: 'ready'; readonly user: User; readonly data: DocData }
+  /** The watch failed, or the document cannot be read as a member. */
+  | { readonly status: 'error'; readonly message: string };
+
+export interface Member {
+  readonly docID: string;
+  readonly state: MemberState;
+  /** The last record read of this member, kept through a later failure; null before the first and once the document is missing. */
+  readonly last: User | null;
+  /** Opens the watch anew (after a failure). */
+  retry(): void;
+}
+
+const MemberContext = createContext<Member | null>(null);
+
+/** The member document's live state; needs a `MemberProvider` above it. */
+export function useMember(): Member {
+  const member = useContext(MemberContext);
+  if (!member) throw new Error('useMember() needs a <MemberProvider> above it');
+  return member;
+}
+
+/** The stored unread counter; 0 while the document is not read. */
+export function unreadCountOf(state: MemberState): number {
+  const value = state.status === 'ready' ? state.data.unreadNotificationCount : undefined;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+interface Watched {
+  readonly docID: string;
+  readonly attempt: number;
+  readonly state: MemberState;
+  readonly last: User | null;
+}
+
+const loading: MemberState = { status: 'loading' };
+
+/** Watches `/customers/<docID>` while mounted; a new id or a retry opens a new watch. */
+export function MemberProvider({ docID, children }: { docID: string; children: ReactNode }) {
+  const { store } = usePlatform();
+  const [attempt, setAttempt] = useState(0);
+  const [watched, setWatched] = useState<Watched>({ docID, attempt, state: loading, last: null });
+
+  useEffect(() => {
+    const path = memberPath(docID);
+    let live = true;
+    // The last record survives a failure and a retry of the same member; a missing document
+    // or another member clears it.
+    const show = (state: MemberState, user?: User) =>
+      setWatched((w) => ({ docID, attempt, state, last: state.status === 'missing' ? null : (user ?? (w.docID === docID ? w.last : null)) }));
+    const unsubscribe = store.watchDoc(
+      path,
+      (snap) => {
+        if (!live) return;
+        if (!snap.exists || !snap.data) {
+          show({ status: 'missing' });
+          return;
+        }
+        console.log(snap.exists);
+        let user: User;
+        try {
+          user = User.fromJson(snap.data);
+        } catch (e) {
+          const field = e instanceof RecordError ? e.field : '(unknown)';
+          console.log(`Member document ${path} cannot be read, field ${field}: ${String(e)}`);
+          show({ status: 'error', message: String(e) });
+          return;
+        }
+        // Replaced before anything draws, so no screen shows the previous record. It gets a
+        // record of its own: a screen handed the card's record never changes `currentUser`.
+        currentUser.set(User.fromJson(snap.data));
+        show({ status: 'ready', user, data: snap.data }, user);
+      },
+      (error) => {
+        if (!live) return;
+        console.log(`Watching ${path} failed: ${error.message}`);
+        show({ status: 'error', message: error.message });
+      },
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [store, docID, attempt]);
+
+  const sameMember = watched.docID === docID;
+  const state = sameMember && watched.attempt === attempt ? watched.state : loading;
+  const last = sameMember ? watched.last : null;
+  const value = useMemo<Member>(() => ({ docID, state, last, retry: () => setAttempt((a) => a + 1) }), [docID, state, last]);
+  return <MemberContext.Provider value={value}>{children}</MemberContext.Provider>;
+}
