@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { IonCard } from '../ui/IonCard';
 import { IonTitle } from '../ui/IonTitle';
@@ -6,30 +6,18 @@ import { IonToolbar } from '../ui/IonToolbar';
 import { IonButtons } from '../ui/IonButtons';
 import { useIonAlert } from '../ui/useIonAlert';
 import { cameraOutline, personCircleOutline } from 'ionicons/icons';
-import type { Country } from '../Objects/Country';
+import { memberDocID } from '../Objects/User';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
-import { kMaxPictureBytes } from '../platform/picker/checks';
-import { PickerError, type PickedImage } from '../platform/picker/types';
-import { arrayUnion } from '../../common/store/types';
 import { AuthService } from '../services/AuthService';
-import { countryOptions, defaultCountry, type CountryOption } from '../services/countries';
+import { countryOptions, defaultCountry } from '../services/countries';
 import { currentUser } from '../services/currentUser';
+import { saveNewProfile } from '../services/memberProfile';
 import { DatePickerDialog } from './DatePickerDialog';
-import {
-  dateFieldText,
-  dateHints,
-  datesForPick,
-  kLatestPickableDay,
-  newMemberRecord,
-  saveFailedMessage,
-  uploadFailedMessage,
-  validateProfile,
-  type FieldErrors,
-  type PickedDates,
-  profilePicturePath,
-} from './profileForm';
+import { ProfileField } from './ProfileField';
+import { dateFieldText, dateHints, kLatestPickableDay, newMemberRecord, saveFailedMessage } from './profileForm';
 import { kInitialRank, kRanks } from './ranks';
+import { countryFor, newProfileForm, pickedDates, useProfileForm } from './useProfileForm';
 import './CompleteProfile.css';
 
 export const Status = { home: 'home', sailing: 'sailing' } as const;
@@ -44,13 +32,6 @@ export const profileStatus = {
 
 export { saveFailedMessage, uploadFailedMessage } from './profileForm';
 
-const countryOf = (o: CountryOption): Country => ({ name: o.name, isoCode: o.iso, dialCode: '+' + o.dialCode });
-
-function pickerMessage(e: unknown): string {
-  if (e instanceof PickerError) return e.message;
-  return 'The picture could not be opened. Try again.';
-}
-
 /** The signed-in account, when the sign-in port knows it. */
 export function storeUser(auth: { currentAccount(): AuthAccount | null }): AuthAccount | null {
   return auth.currentAccount();
@@ -58,35 +39,13 @@ export function storeUser(auth: { currentAccount(): AuthAccount | null }): AuthA
 
 /** The profile form of a new member; saving creates the member document the account loader waits for. */
 export function CompleteProfile() {
-  const { auth, store, files, picker } = usePlatform();
+  const { auth } = usePlatform();
   const [account, setAccount] = useState<AuthAccount | null>(() => storeUser(auth));
-  const countries = useMemo(() => countryOptions(), []);
-  const [fullName, setFullName] = useState('');
-  const [email, setEmail] = useState('');
-  const [rank, setRank] = useState<string>(kInitialRank);
-  const [countryIso, setCountryIso] = useState<string>(defaultCountry);
-  const [isHome, setIsHome] = useState(true);
-  const [dates, setDates] = useState<PickedDates | null>(null);
-  const [picking, setPicking] = useState(false);
-  const [picture, setPicture] = useState<{ url: string } | null>(null);
-  const [pictureBroken, setPictureBroken] = useState(false);
-  const [pictureMessage, setPictureMessage] = useState<string | null>(null);
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [saving, setSaving] = useState(false);
-  const [saveMessage, setSaveMessage] = useState<string | null>(null);
-  const [dateOpen, setDateOpen] = useState(false);
-  const [presentAlert] = useIonAlert();
-  const mounted = useRef(true);
 
   useEffect(() => {
     console.log('waiting');
-    mounted.current = true;
     profileStatus.set(Status.home);
-    const stop = auth.onAuthStateChanged((a) => mounted.current && setAccount(a));
-    return () => {
-      mounted.current = false;
-      stop();
-    };
+    return auth.onAuthStateChanged(setAccount);
   }, [auth]);
 
   if (!account) {
@@ -100,54 +59,29 @@ export function CompleteProfile() {
       </IonPage>
     );
   }
+  // A new number is a new form.
+  return <CompleteProfileForm key={account.phoneNumber} account={account} />;
+}
 
-  const docID = account.phoneNumber.slice(1).trim();
-  const country = countryOf(countries.find((c) => c.iso === countryIso) ?? countries[0]);
-  const busy = picking || saving;
-
-  // After a refused save, a field's message follows its entry.
-  const recheck = (key: keyof FieldErrors, entries: Partial<Parameters<typeof validateProfile>[0]>) => {
-    if (!errors[key]) return;
-    const again = validateProfile({ fullName, email, phoneNumber: account.phoneNumber, dates, ...entries });
-    setErrors((e) => ({ ...e, [key]: again[key] }));
-  };
+function CompleteProfileForm({ account }: { account: AuthAccount }) {
+  const { auth, store } = usePlatform();
+  const countries = useMemo(() => countryOptions(), []);
+  const docID = memberDocID(account.phoneNumber);
+  const { state, dispatch, changePicture, check } = useProfileForm(docID, () => newProfileForm(account.phoneNumber));
+  const [pictureBroken, setPictureBroken] = useState(false);
+  const [dateOpen, setDateOpen] = useState(false);
+  const [presentAlert] = useIonAlert();
+  const { errors, isHome } = state;
+  const busy = state.uploading || state.saving;
 
   const chooseStatus = (status: Status) => {
     profileStatus.set(status);
-    setIsHome(status === Status.home);
+    dispatch({ type: 'status', isHome: status === Status.home });
   };
 
   const uploadPicture = async () => {
     if (busy) return;
-    setPictureMessage(null);
-    let picked: PickedImage | null;
-    try {
-      picked = await picker.pickImage();
-    } catch (e) {
-      setPictureMessage(pickerMessage(e));
-      return;
-    }
-    if (!picked) return;
-    // The form shows the stored picture by its address, not the local preview.
-    URL.revokeObjectURL(picked.previewUrl);
-    // The port checks too; a picture that slipped through is still never sent.
-    if (!picked.contentType.startsWith('image/') || picked.blob.size > kMaxPictureBytes) {
-      setPictureMessage(picked.blob.size > kMaxPictureBytes ? 'The picture is larger than 10 MB.' : 'The chosen file is not a picture.');
-      return;
-    }
-    setPicking(true);
-    try {
-      const url = await files.upload(profilePicturePath(docID), picked.blob, picked.contentType);
-      console.log('URL is ' + url);
-      if (!mounted.current) return;
-      setPictureBroken(false);
-      setPicture({ url });
-    } catch (e) {
-      console.log('Picture upload failed: ' + String(e));
-      if (mounted.current) setPictureMessage(uploadFailedMessage);
-    } finally {
-      if (mounted.current) setPicking(false);
-    }
+    if (await changePicture()) setPictureBroken(false);
   };
 
   const closeDatePicker = (day: Date | null) => {
@@ -156,38 +90,26 @@ export function CompleteProfile() {
       console.log('in else');
       return;
     }
-    const picked = datesForPick(day, isHome);
-    setDates(picked);
-    recheck('date', { dates: picked });
+    dispatch({ type: 'day', day, now: new Date() });
   };
 
   const save = async () => {
-    if (busy) return;
-    const entries = { fullName, email, phoneNumber: account.phoneNumber, rank, country, isHome, dates, pictureURL: picture?.url ?? '' };
-    const found = validateProfile(entries);
-    setErrors(found);
-    setSaveMessage(null);
-    if (Object.keys(found).length > 0) return;
-    const user = newMemberRecord(entries);
-    setSaving(true);
+    if (busy || !check()) return;
+    const country = countryFor(state.countryIso, countries) ?? countryFor(defaultCountry, countries)!;
+    const user = newMemberRecord({ ...state, country, dates: pickedDates(state) });
+    dispatch({ type: 'save-started' });
     try {
-      const batch = store.batch();
-      batch.set(`customers/${docID}`, user.toJson());
-      batch.set('adminData/registeredUsers', { registeredUsers: arrayUnion(user.phonenumber ?? account.phoneNumber) }, { merge: true });
-      await batch.commit();
+      await saveNewProfile(store, user);
     } catch (e) {
       console.log('Error with updation');
       console.log(e);
-      if (mounted.current) {
-        setSaveMessage(saveFailedMessage);
-        setSaving(false);
-      }
+      dispatch({ type: 'save-failed', message: saveFailedMessage });
       return;
     }
     // The dialog lives above the screens: the loader may replace this form before it is closed.
     // Closing it is all the button does; the root loader shows the home page by itself.
     void presentAlert({ header: 'User Profile Complete', backdropDismiss: false, buttons: [{ text: 'Go to dashboard', role: 'confirm' }] });
-    if (mounted.current) setSaving(false);
+    dispatch({ type: 'saved' });
   };
 
   const cancel = () => {
@@ -195,12 +117,12 @@ export function CompleteProfile() {
     new AuthService(auth).signOut();
   };
 
-  const error = (key: keyof FieldErrors, id: string) =>
-    errors[key] ? (
-      <p id={id} className="field-error" role="alert">
-        {errors[key]}
-      </p>
-    ) : null;
+  const picture = state.pictureURL ? { url: state.pictureURL } : null;
+  const pictureMessage = state.pictureMessage;
+  const saveMessage = state.saveMessage;
+  const dates = pickedDates(state);
+  const rank = state.rank ?? kInitialRank;
+  const countryIso = state.countryIso;
 
   return (
     <IonPage className="complete-profile">
@@ -218,7 +140,7 @@ export function CompleteProfile() {
           </IonCard>
 
           <div className="profile-picture-frame">
-            {picking ? (
+            {state.uploading ? (
               <div className="profile-picture">
                 <IonSpinner name="circular" aria-label="Uploading the picture" data-testid="picture-uploading" />
               </div>
@@ -246,50 +168,32 @@ export function CompleteProfile() {
           <form className="profile-form" noValidate onSubmit={(e) => e.preventDefault()}>
             <h2 className="profile-section">Personal Information</h2>
 
-            <label className="outlined-field">
-              <span>Full Name</span>
-              <input
-                value={fullName}
-                placeholder="Enter your name"
-                autoComplete="name"
-                aria-invalid={!!errors.name}
-                aria-describedby={errors.name ? 'name-error' : undefined}
-                onChange={(e) => {
-                  setFullName(e.target.value);
-                  recheck('name', { fullName: e.target.value });
-                }}
-              />
-            </label>
-            {error('name', 'name-error')}
-
-            <label className="outlined-field">
-              <span>Enter your Email</span>
-              <input
-                type="email"
-                value={email}
-                placeholder="name@example.com"
-                autoComplete="email"
-                aria-invalid={!!errors.email}
-                aria-describedby={errors.email ? 'email-error' : undefined}
-                onChange={(e) => {
-                  setEmail(e.target.value);
-                  recheck('email', { email: e.target.value });
-                }}
-              />
-            </label>
-            {error('email', 'email-error')}
-
-            <label className="outlined-field">
-              <span>Phone Number</span>
-              <input type="tel" value={account.phoneNumber} placeholder="Enter your Phone Number" disabled />
-            </label>
-            {error('phone', 'phone-error')}
+            <ProfileField
+              label="Full Name"
+              value={state.fullName}
+              placeholder="Enter your name"
+              autoComplete="name"
+              error={errors.name}
+              errorId="name-error"
+              onChange={(value) => dispatch({ type: 'text', field: 'fullName', value })}
+            />
+            <ProfileField
+              label="Enter your Email"
+              type="email"
+              value={state.email}
+              placeholder="name@example.com"
+              autoComplete="email"
+              error={errors.email}
+              errorId="email-error"
+              onChange={(value) => dispatch({ type: 'text', field: 'email', value })}
+            />
+            <ProfileField label="Phone Number" type="tel" value={account.phoneNumber} placeholder="Enter your Phone Number" disabled error={errors.phone} errorId="phone-error" />
 
             <hr className="profile-divider" />
 
             <label className="profile-row">
               <span>Rank : </span>
-              <select value={rank} onChange={(e) => setRank(e.target.value)} aria-label="Rank">
+              <select value={rank} onChange={(e) => dispatch({ type: 'rank', rank: e.target.value })} aria-label="Rank">
                 {kRanks.map((r) => (
                   <option key={r} value={r}>
                     {r}
@@ -300,7 +204,7 @@ export function CompleteProfile() {
 
             <label className="profile-row">
               <span>Country :  </span>
-              <select value={countryIso} onChange={(e) => setCountryIso(e.target.value)} aria-label="Country">
+              <select value={countryIso} onChange={(e) => dispatch({ type: 'country', iso: e.target.value })} aria-label="Country">
                 {countries.map((c) => (
                   <option key={c.iso} value={c.iso} title={c.name}>
                     {c.flag} ({c.iso})
@@ -332,7 +236,11 @@ export function CompleteProfile() {
                 onClick={() => setDateOpen(true)}
               />
             </label>
-            {error('date', 'date-error')}
+            {errors.date && (
+              <p id="date-error" className="field-error" role="alert">
+                {errors.date}
+              </p>
+            )}
 
             <IonButton expand="block" className="profile-save" disabled={busy} onClick={() => void save()} data-testid="save-profile">
               Complete and Save User

@@ -1,7 +1,7 @@
-// The member's own profile: shown, and edited in place. Edits are kept on the screen until
-// they are saved; a save writes only the profile fields, so lists and counters changed
-// meanwhile (votes, tokens, the unread counter) stay as they are.
-import { useMemo, useRef, useState } from 'react';
+// The member's own profile: shown, and edited. Edits stay in the form until they are saved;
+// a save writes only the profile fields, so lists and counters changed meanwhile (votes,
+// tokens, the unread counter) stay as they are, and only then does the record take them.
+import { useMemo, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonButtons } from '../ui/IonButtons';
 import { IonHeader } from '../ui/IonHeader';
@@ -9,146 +9,77 @@ import { IonTitle } from '../ui/IonTitle';
 import { IonToolbar } from '../ui/IonToolbar';
 import { useIonAlert } from '../ui/useIonAlert';
 import { format } from 'date-fns';
-import type { Country } from '../Objects/Country';
-import type { User } from '../Objects/User';
+import { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
-import { kMaxPictureBytes } from '../platform/picker/checks';
-import { PickerError, type PickedImage } from '../platform/picker/types';
-import { countryOptions, defaultCountry, type CountryOption } from '../services/countries';
+import { countryOptions, type CountryOption } from '../services/countries';
+import { applyStoredProfile, saveProfileFields, storeProfilePictureURL } from '../services/memberProfile';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { BackButton } from '../Widgets/BackButton';
 import { DatePickerDialog } from './DatePickerDialog';
 import { ProfileAvatar } from './ProfileAvatar';
-import {
-  datesForPick,
-  kLatestPickableDay,
-  profileFieldsOf,
-  saveFailedMessage,
-  uploadFailedMessage,
-  validateProfileText,
-  withoutSpaces,
-  type FieldErrors,
-  profilePicturePath,
-} from './profileForm';
+import { ProfileField, ProfileRow as Row } from './ProfileField';
+import { kLatestPickableDay, saveFailedMessage } from './profileForm';
 import { kRanks } from './ranks';
+import { countryFor, profileFormOf, useProfileForm, type ProfileFormState } from './useProfileForm';
 import './ViewAndEditUserProfile.css';
 
-interface Draft {
-  fullName: string;
-  email: string;
-  /** Chosen in this screen; null shows the chooser's hint. */
-  chosenRank: string | null;
-  countryIso: string;
-  isHome: boolean;
-  signOffDate: Date;
-  rejoinDate: Date;
-  /** The date field's value once a day was chosen here. */
-  chosenDate: Date | null;
-  pictureURL: string;
-}
-
-const draftOf = (user: User, countries: readonly CountryOption[]): Draft => ({
-  fullName: user.fullName,
-  email: user.email,
-  chosenRank: null,
-  countryIso: countries.find((c) => c.name === user.country?.name)?.iso ?? defaultCountry,
-  isHome: user.isHome,
-  signOffDate: user.signOffDate,
-  rejoinDate: user.rejoinDate,
-  chosenDate: null,
-  pictureURL: user.pictureURL,
-});
-
-const countryOf = (o: CountryOption): Country => ({ name: o.name, isoCode: o.iso, dialCode: '+' + o.dialCode });
 /** The platform's plain date-and-time text, the field's hint. */
 const plainDateTime = (d: Date) => format(d, "yyyy-MM-dd HH:mm:ss.SSS");
 const chosenDateText = (d: Date) => format(d, "EEEE, MMMM d, yyyy 'at' h:mma");
 
-function pickerMessage(e: unknown): string {
-  return e instanceof PickerError ? e.message : 'The picture could not be opened. Try again.';
-}
-
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="own-profile-row">
-      <span className="own-profile-label">{label}</span>
-      <div className="own-profile-value">{children}</div>
-    </div>
-  );
+/** A copy of the record as the form would leave it; the record itself is not touched. */
+function edited(user: User, f: ProfileFormState, countries: readonly CountryOption[]): User {
+  return new User({
+    ...user,
+    fullName: f.fullName.trim(),
+    email: f.email,
+    rank: f.rank ?? user.rank,
+    country: countryFor(f.countryIso, countries) ?? user.country,
+    isHome: f.isHome,
+    signOffDate: f.signOffDate ?? user.signOffDate,
+    rejoinDate: f.rejoinDate ?? user.rejoinDate,
+    pictureURL: f.pictureURL,
+  });
 }
 
 /** The own profile, given the record to show; saving writes it to the member's document. */
 export function ViewAndEditUserProfile({ user }: { user: User }) {
-  const { store, files, picker } = usePlatform();
+  const { store } = usePlatform();
   const countries = useMemo(() => countryOptions(), []);
+  const docID = (user.docID || user.uid || '').trim();
+  const { state: draft, dispatch, changePicture, check } = useProfileForm(docID, () => profileFormOf(user, countries));
   const [editing, setEditing] = useState(false);
-  const [draft, setDraft] = useState<Draft>(() => draftOf(user, countries));
-  const [errors, setErrors] = useState<FieldErrors>({});
-  const [message, setMessage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [preview, setPreview] = useState<string | null>(null);
   const [dateOpen, setDateOpen] = useState(false);
   const [presentAlert] = useIonAlert();
-  const mounted = useRef(true);
-  const docID = (user.docID || user.uid || '').trim();
-  const change = (values: Partial<Draft>) => setDraft((d) => ({ ...d, ...values }));
-  // After a refused save, a field's message follows its entry.
-  const changeText = (values: Pick<Partial<Draft>, 'fullName' | 'email'>) => {
-    change(values);
-    if (Object.keys(errors).length > 0) setErrors(validateProfileText({ ...draft, ...values }));
-  };
+  const { errors, saving, uploading } = draft;
+  const message = draft.saveMessage ?? draft.pictureMessage;
+  const preview = draft.preview;
 
-  /** The record as the draft would leave it, for the write; the screen's record changes only once it is stored. */
-  const applied = (d: Draft): User => {
-    const next = Object.assign(Object.create(Object.getPrototypeOf(user)) as User, user);
-    const country = countries.find((c) => c.iso === d.countryIso);
-    return Object.assign(next, {
-      fullName: d.fullName.trim(),
-      email: d.email,
-      rank: d.chosenRank ?? user.rank,
-      country: country ? countryOf(country) : user.country,
-      isHome: d.isHome,
-      signOffDate: d.signOffDate,
-      rejoinDate: d.rejoinDate,
-      pictureURL: d.pictureURL,
-    });
-  };
-
-  const save = async (d: Draft) => {
-    const next = applied(d);
-    setSaving(true);
+  const save = async (d: ProfileFormState) => {
+    const next = edited(user, d, countries);
+    dispatch({ type: 'save-started' });
     try {
-      await store.update(`customers/${docID}`, profileFieldsOf(next));
+      await saveProfileFields(store, next);
     } catch (e) {
       console.log('Error with updation');
       console.log(e);
-      if (mounted.current) {
-        setMessage(saveFailedMessage);
-        setSaving(false);
-      }
+      dispatch({ type: 'save-failed', message: saveFailedMessage });
       return;
     }
-    Object.assign(user, { fullName: next.fullName, email: next.email, rank: next.rank, country: next.country, isHome: next.isHome, signOffDate: next.signOffDate, rejoinDate: next.rejoinDate, pictureURL: next.pictureURL });
+    applyStoredProfile(user, next);
     console.log('data updation complete');
-    if (!mounted.current) return;
-    setSaving(false);
+    dispatch({ type: 'saved' });
     setEditing(false);
   };
 
   const onAction = () => {
     if (!editing) {
-      setDraft(draftOf(user, countries));
-      setErrors({});
-      setMessage(null);
+      dispatch({ type: 'reset', state: profileFormOf(user, countries) });
       setEditing(true);
       return;
     }
     if (saving || uploading) return;
-    const found = validateProfileText(draft);
-    setErrors(found);
-    setMessage(null);
-    if (Object.keys(found).length > 0) return;
+    if (!check()) return;
     const toSave = draft;
     void presentAlert({
       message: 'Save Changes?',
@@ -159,37 +90,12 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
     });
   };
 
-  const changeImage = async () => {
-    if (uploading || saving) return;
-    setMessage(null);
-    let picked: PickedImage | null;
-    try {
-      picked = await picker.pickImage();
-    } catch (e) {
-      setMessage(pickerMessage(e));
-      return;
-    }
-    if (!picked) return;
-    if (!picked.contentType.startsWith('image/') || picked.blob.size > kMaxPictureBytes) {
-      URL.revokeObjectURL(picked.previewUrl);
-      setMessage(picked.blob.size > kMaxPictureBytes ? 'The picture is larger than 10 MB.' : 'The chosen file is not a picture.');
-      return;
-    }
-    setPreview(picked.previewUrl);
-    setUploading(true);
-    try {
-      const url = await files.upload(profilePicturePath(docID), picked.blob, picked.contentType);
-      // The earlier address stops working once its file is replaced, so the document follows at once.
-      await store.update(`customers/${docID}`, { pictureURL: url });
-      user.pictureURL = url;
-      if (mounted.current) change({ pictureURL: url });
-    } catch (e) {
-      console.log('Picture change failed: ' + String(e));
-      if (mounted.current) setMessage(uploadFailedMessage);
-    } finally {
-      if (mounted.current) setUploading(false);
-    }
-  };
+  // The earlier address stops working once its file is replaced, so the document follows at once.
+  const changeImage = () =>
+    changePicture(async (url) => {
+      await storeProfilePictureURL(store, docID, url);
+      applyStoredProfile(user, { pictureURL: url });
+    });
 
   const closeDatePicker = (day: Date | null) => {
     setDateOpen(false);
@@ -197,20 +103,12 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
       console.log('in else');
       return;
     }
-    const picked = datesForPick(day, draft.isHome);
-    change({ signOffDate: picked.signOffDate, rejoinDate: picked.rejoinDate, chosenDate: picked.shown });
+    dispatch({ type: 'day', day, now: new Date() });
   };
 
-  const shown = editing ? draft : draftOf(user, countries);
-  const comingDate = shown.isHome ? shown.rejoinDate : shown.signOffDate;
+  const shown = editing ? draft : profileFormOf(user, countries);
+  const comingDate = (shown.isHome ? shown.rejoinDate : shown.signOffDate) ?? new Date();
   const countryName = editing ? countries.find((c) => c.iso === draft.countryIso)?.name : user.country?.name;
-  const error = (key: keyof FieldErrors) =>
-    errors[key] ? (
-      <p className="field-error" role="alert">
-        {errors[key]}
-      </p>
-    ) : null;
-
   return (
     <IonPage className="own-profile">
       <IonHeader>
@@ -234,7 +132,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
                 <IonSpinner name="circular" aria-label="Uploading the picture" />
               </div>
             ) : shown.pictureURL ? (
-              <ProfileAvatar user={Object.assign(applied(shown), { pictureURL: shown.pictureURL })} size={150} />
+              <ProfileAvatar user={edited(user, shown, countries)} size={150} />
             ) : (
               <div className="own-profile-circle">{preview ? <img src={preview} alt="Chosen picture" /> : <span>No Profile Picture</span>}</div>
             )}
@@ -246,25 +144,36 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
           </div>
 
           <div className="own-profile-box">
-            <Row label="Name : ">
-              {editing ? (
-                <input aria-label="Name" value={draft.fullName} onChange={(e) => changeText({ fullName: e.target.value })} aria-invalid={!!errors.name} />
-              ) : (
-                user.fullName
-              )}
-            </Row>
-            {error('name')}
+            {editing ? (
+              <ProfileField
+                layout="row"
+                label="Name : "
+                aria-label="Name"
+                value={draft.fullName}
+                error={errors.name}
+                errorId="own-name-error"
+                onChange={(value) => dispatch({ type: 'text', field: 'fullName', value })}
+              />
+            ) : (
+              <Row label="Name : ">{user.fullName}</Row>
+            )}
           </div>
 
           <div className="own-profile-box">
-            <Row label="Email : ">
-              {editing ? (
-                <input aria-label="Email" type="email" value={draft.email} onChange={(e) => changeText({ email: withoutSpaces(e.target.value) })} aria-invalid={!!errors.email} />
-              ) : (
-                user.email
-              )}
-            </Row>
-            {error('email')}
+            {editing ? (
+              <ProfileField
+                layout="row"
+                label="Email : "
+                aria-label="Email"
+                type="email"
+                value={draft.email}
+                error={errors.email}
+                errorId="own-email-error"
+                onChange={(value) => dispatch({ type: 'text', field: 'email', value })}
+              />
+            ) : (
+              <Row label="Email : ">{user.email}</Row>
+            )}
           </div>
 
           <div className="own-profile-box">
@@ -274,7 +183,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
           <div className="own-profile-box">
             <Row label="Rank : ">
               {editing ? (
-                <select aria-label="Rank" value={draft.chosenRank ?? ''} onChange={(e) => change({ chosenRank: e.target.value })}>
+                <select aria-label="Rank" value={draft.rank ?? ''} onChange={(e) => dispatch({ type: 'rank', rank: e.target.value })}>
                   <option value="" disabled>
                     Please choose your Rank
                   </option>
@@ -288,13 +197,13 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
                 (user.rank ?? '')
               )}
             </Row>
-            {editing && <div className="own-profile-current">{draft.chosenRank ?? user.rank ?? ''}</div>}
+            {editing && <div className="own-profile-current">{draft.rank ?? user.rank ?? ''}</div>}
           </div>
 
           <div className="own-profile-box">
             <Row label="Country : ">
               {editing ? (
-                <select aria-label="Country" value={draft.countryIso} onChange={(e) => change({ countryIso: e.target.value })}>
+                <select aria-label="Country" value={draft.countryIso} onChange={(e) => dispatch({ type: 'country', iso: e.target.value })}>
                   {countries.map((c) => (
                     <option key={c.iso} value={c.iso} title={c.name}>
                       {c.flag} ({c.iso})
@@ -311,11 +220,11 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
               {editing ? (
                 <div className="own-profile-status" role="radiogroup" aria-label="Status">
                   <label>
-                    <input type="radio" name="own-status" checked={draft.isHome} onChange={() => change({ isHome: true })} />
+                    <input type="radio" name="own-status" checked={draft.isHome} onChange={() => dispatch({ type: 'status', isHome: true })} />
                     Home
                   </label>
                   <label>
-                    <input type="radio" name="own-status" checked={!draft.isHome} onChange={() => change({ isHome: false })} />
+                    <input type="radio" name="own-status" checked={!draft.isHome} onChange={() => dispatch({ type: 'status', isHome: false })} />
                     Sailing
                   </label>
                 </div>

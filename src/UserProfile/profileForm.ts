@@ -1,8 +1,7 @@
 // The rules of the profile form, kept apart from the screen so they can be tested as a table.
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
-import { User } from '../Objects/User';
-import type { DocData } from '../../common/store/types';
+import { memberDocID, User } from '../Objects/User';
 
 export const messages = {
   name: 'Name cannot be empty',
@@ -42,10 +41,7 @@ export interface PickedDates {
 export type FieldErrors = Partial<Record<keyof typeof messages, string>>;
 
 export const saveFailedMessage = 'Your profile could not be saved. Check your connection and try again.';
-export const uploadFailedMessage = 'The picture could not be uploaded. Try again.';
-
-/** The member's picture in the file store; each upload replaces it. */
-export const profilePicturePath = (docID: string) => `userData/${docID}/profilePicture.jpg`;
+export { uploadFailedMessage } from '../services/memberProfile';
 
 /** The messages of the fields a member types, shared by profile completion and the profile edit. */
 export function validateProfileText(e: Pick<ProfileEntries, 'fullName' | 'email'>): FieldErrors {
@@ -80,7 +76,7 @@ export const dateFieldText = (d: Date) => format(d, 'yyyy-MM-dd HH:mm');
 export function newMemberRecord(e: ProfileEntries): User {
   if (!e.dates) throw new Error('The dates are not picked yet.');
   const phonenumber = e.phoneNumber.trim();
-  const docID = phonenumber.slice(1).trim();
+  const docID = memberDocID(phonenumber);
   const email = e.email.trim();
   return User.newUser({
     docID,
@@ -98,16 +94,6 @@ export function newMemberRecord(e: ProfileEntries): User {
     pictureURL: e.pictureURL,
     listFromContacts: [],
   });
-}
-
-/** The keys the profile edit writes, in their stored forms; lists, counters and flags are left to their own writers. */
-export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome', 'signOffDate', 'rejoinDate', 'pictureURL'] as const;
-
-export function profileFieldsOf(user: User): DocData {
-  const stored = user.toJson();
-  const fields: DocData = {};
-  for (const key of kProfileFields) fields[key] = stored[key];
-  return fields;
 }
 
 /** An e-mail address as the profile edit keeps it: without any blanks. */

@@ -36,6 +36,19 @@ export function profileFieldsOf(user: User): DocData {
   return fields;
 }
 
+type ProfileFields = Pick<User, (typeof kProfileFields)[number]>;
+
+/**
+ * Gives a record the profile fields just stored for it. The own-profile screen edits the
+ * record it was handed, and does so only here, once the store has taken the write, so the
+ * record never shows what is not stored.
+ */
+export function applyStoredProfile(user: User, fields: Partial<ProfileFields>): void {
+  for (const key of kProfileFields) {
+    if (key in fields) Object.assign(user, { [key]: fields[key] });
+  }
+}
+
 /** Writes the edited profile fields of an existing member document (fails when it is missing). */
 export function saveProfileFields(store: DocumentStore, user: User): Promise<void> {
   return store.update(memberPath(user.docID), profileFieldsOf(user));
@@ -64,8 +77,11 @@ export async function pickProfilePicture(picker: ImagePicker): Promise<PicturePi
   }
   if (!picked) return { kind: 'cancelled' };
   // The port checks too; a picture that slipped through is still never sent.
-  if (picked.blob.size > kMaxPictureBytes) return { kind: 'refused', message: 'The picture is larger than 10 MB.' };
-  if (!picked.contentType.startsWith('image/')) return { kind: 'refused', message: 'The chosen file is not a picture.' };
+  const refusal = picked.blob.size > kMaxPictureBytes ? 'The picture is larger than 10 MB.' : !picked.contentType.startsWith('image/') ? 'The chosen file is not a picture.' : null;
+  if (refusal) {
+    URL.revokeObjectURL(picked.previewUrl);
+    return { kind: 'refused', message: refusal };
+  }
   return { kind: 'picked', picture: picked };
 }
 
