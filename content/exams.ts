@@ -14,8 +14,6 @@ export interface ExamDocument {
 const EXAM_KEYS = [
   'examID', 'examTitle', 'isComplete', 'isLockedForUpdate', 'screenSelection', 'oralScreenTabData', 'writtenScreenTabData',
   'filterMap', 'oralScreenMainTabOrder', 'writtenScreenMainTabOrder', 'discussionMainFilterOrder',
-  // Not read by the exam record: the country list's grouping of exams.
-  'country',
 ];
 const SCREEN_KEYS = ['written', 'oral', 'mcq', 'discussion'];
 
@@ -42,9 +40,6 @@ export function readExam(raw: unknown, examID: string, file: string, problems: P
   if (!json) return null;
   if (json.examID !== examID) problems.add(file, 'examID', `must be the file's name, "${examID}"`);
   if (typeof json.examTitle !== 'string' || json.examTitle.trim() === '') problems.add(file, 'examTitle', 'required, a non-empty text');
-  if (json.country !== undefined && (typeof json.country !== 'string' || json.country.trim() === '')) {
-    problems.add(file, 'country', 'when given, the name of the exam\'s country');
-  }
   let record: Exam | null = null;
   try {
     record = Exam.fromJson(json as DocData);

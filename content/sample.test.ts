@@ -25,11 +25,13 @@ afterAll(() => {
 });
 
 describe('the bundled sample content', () => {
-  it('offers a real study area: countries, complete exams with both trees, and the general guide', () => {
+  it('offers a real study area: complete exams with both trees, and the general guide', () => {
     const exams = plan.exams.filter((e) => e.examID !== kGeneralGuideID && e.record.isComplete);
     const studied = exams.filter((e) => e.record.offersScreen('written') && e.record.offersScreen('oral') && e.record.writtenScreenTabData.size > 0);
     expect(studied.length).toBeGreaterThanOrEqual(3);
-    expect(new Set(plan.exams.map((e) => e.data.country).filter(Boolean)).size).toBeGreaterThanOrEqual(2);
+    // the one exam list holds other boards' exams too
+    expect(exams.map((e) => e.record.examTitle)).toContain('Engineer Officer of the Watch');
+    expect(plan.exams.every((e) => !('country' in e.data))).toBe(true);
     expect(plan.exams.find((e) => e.examID === kGeneralGuideID)?.record.offersScreen('oral')).toBe(true);
     expect(plan.exams.some((e) => e.record.isLockedForUpdate)).toBe(true);
   });

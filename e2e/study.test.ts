@@ -1,4 +1,4 @@
-// A member studies with the sample content: My Study, a country, an exam, the written screen,
+// A member studies with the sample content: My Study, India, an exam, the written screen,
 // an entry, its numbered articles, one article with its picture and video, a like and a
 // comment, back past the interstitial, the oral home articles, and a locked exam.
 import { expect, test } from '@playwright/test';
@@ -14,12 +14,13 @@ test('a member studies an article, likes and comments on it, and meets a locked 
   const countries = await openMyStudy(page);
   await expect(countries.getByText("Marine Engineer's Guide")).toBeVisible();
   await expect(countries.getByRole('button', { name: 'India' })).toBeVisible();
-  await expect(countries.getByRole('button', { name: 'United Kingdom' })).toBeVisible();
+  await expect(countries.locator('.choice-card')).toHaveText(["Marine Engineer's Guide", 'India']);
   await settled(page, 1);
   await screenshot(page, 'study-countries');
 
   const exams = await chooseCountry(page, 'India');
-  await expect(exams.locator('.exam-card')).toHaveText(['MEO Class 1', 'MEO Class 2', 'MEO Class 4']);
+  // every complete exam, whatever its board, in the store's order of ids
+  await expect(exams.locator('.exam-card')).toHaveText(['Engineer Officer of the Watch', 'MEO Class 1', 'MEO Class 2', 'MEO Class 4']);
   await settled(page, 2);
   await screenshot(page, 'study-exams');
 

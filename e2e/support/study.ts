@@ -53,7 +53,7 @@ export async function openMyStudy(page: Page): Promise<Locator> {
   return countries;
 }
 
-/** Countries → that country's exams. */
+/** The country screen → the list of all exams. */
 export async function chooseCountry(page: Page, country: string): Promise<Locator> {
   await at(page, 1).getByRole('button', { name: country }).click();
   const exams = at(page, 2);

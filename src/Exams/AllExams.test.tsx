@@ -9,11 +9,11 @@ import { examDoc, RecordingAds } from './testing/studyFixtures';
 const titles = () => [...document.querySelectorAll('.exam-card')].map((c) => c.textContent);
 const adCount = () => document.querySelectorAll('[data-testid="native-ad"]').length;
 
-async function open(docs: Record<string, ReturnType<typeof examDoc>>, country?: string) {
+async function open(docs: Record<string, ReturnType<typeof examDoc>>) {
   const store = new MemoryStore();
   for (const [id, doc] of Object.entries(docs)) await store.set(`ExamSettings/${id}`, doc);
   const ads = new RecordingAds();
-  const view = renderWithPlatform(<AllExams country={country} />, { store, ads });
+  const view = renderWithPlatform(<AllExams />, { store, ads });
   return { store, ads, view };
 }
 
@@ -57,9 +57,10 @@ describe('AllExams', () => {
     await waitFor(() => expect(titles()).toEqual(['Fine']));
   });
 
-  it('with a country, lists only its exams; exams without one are India', async () => {
-    await open({ A: examDoc('A', { examTitle: 'UK exam', country: 'United Kingdom' }), B: examDoc('B', { examTitle: 'Indian exam' }) }, 'India');
-    await waitFor(() => expect(titles()).toEqual(['Indian exam']));
+  it('lists the exams of every board in the one list, whatever else their documents hold', async () => {
+    // a document imported before exams stopped naming a country still carries the key
+    await open({ A: examDoc('A', { examTitle: 'Engineer Officer of the Watch', country: 'United Kingdom' }), B: examDoc('B', { examTitle: 'MEO Class 4' }) });
+    await waitFor(() => expect(titles()).toEqual(['Engineer Officer of the Watch', 'MEO Class 4']));
   });
 
   it('a card opens the exam view on its record', async () => {

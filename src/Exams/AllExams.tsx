@@ -10,8 +10,8 @@ import { examRows, isListed } from './examList';
 import { examSettingsQuery, openExam } from './openExam';
 import './study.css';
 
-/** The exam list; with a country, only the exams filed under it. */
-export function AllExams({ country }: { country?: string }) {
+/** The exam list: every complete exam, whatever its board. */
+export function AllExams() {
   const nav = useNav();
   const exams = useQuery(examSettingsQuery);
   const failure = exams.status === 'error' ? exams.error.message : null;
@@ -37,7 +37,7 @@ export function AllExams({ country }: { country?: string }) {
     const rows = examRows(exams.data.docs);
     list = rows.map((row, i) => (
       <Fragment key={row.id}>
-        {isListed(row, country) && examCardClickable(row.exam)}
+        {isListed(row) && examCardClickable(row.exam)}
         {/* the ad rides on the last row, whether or not that row shows a card */}
         {i === rows.length - 1 && <NativeAd placement="examList" className="exam-list-ad" />}
       </Fragment>

@@ -11,8 +11,8 @@ const loadAllExams = () => import('./AllExams');
 const loadViewExam = () => import('./ViewExam');
 const loadArticleHomePage = () => import('../Article/ArticleHomePage');
 
-export function openAllExams(nav: AppNav, country?: string): Promise<void> {
-  return pushLazy(nav, loadAllExams, (AllExams) => <AllExams country={country} />);
+export function openAllExams(nav: AppNav): Promise<void> {
+  return pushLazy(nav, loadAllExams, (AllExams) => <AllExams />);
 }
 
 export function openExam(nav: AppNav, exam: Exam): Promise<void> {

@@ -19,25 +19,26 @@ describe('CountryList', () => {
     expect(view.nav.push).not.toHaveBeenCalled();
   });
 
-  it('a country opens the exam list of that country', async () => {
+  it('India opens the list of all exams, those of every board', async () => {
     const store = new MemoryStore();
     await store.set('ExamSettings/A', examDoc('A', { examTitle: 'Engineer Officer of the Watch', country: 'United Kingdom' }));
     await store.set('ExamSettings/B', examDoc('B', { examTitle: 'MEO Class 4' }));
     const view = renderWithPlatform(<CountryList />, { store });
-    fireEvent.click(await screen.findByText('United Kingdom'));
+    fireEvent.click(await screen.findByText('India'));
     view.rerender(view.wrap(view.nav.push.mock.calls[0][0]()));
-    expect(await screen.findByText('Engineer Officer of the Watch')).toBeTruthy();
-    expect(screen.queryByText('MEO Class 4')).toBeNull();
+    await waitFor(() => expect([...document.querySelectorAll('.exam-card')].map((c) => c.textContent)).toEqual(['Engineer Officer of the Watch', 'MEO Class 4']));
   });
 
-  it('offers every country with a listed exam, India first, the others by name', async () => {
+  it('offers India alone, whatever the exam documents hold', async () => {
     const store = new MemoryStore();
     await store.set('ExamSettings/A', examDoc('A', { country: 'United Kingdom' }));
     await store.set('ExamSettings/B', examDoc('B', { country: 'Greece' }));
-    await store.set('ExamSettings/C', examDoc('C', { country: 'Norway', isComplete: false }));
     await store.set('ExamSettings/D', examDoc('D'));
     renderWithPlatform(<CountryList />, { store });
-    await waitFor(() => expect(cards()).toEqual(['India', 'Greece', 'United Kingdom']));
+    await waitFor(() => expect(cards()).toEqual(['India']));
+    // the exams are read only by the list India opens
+    expect(screen.queryByText('United Kingdom')).toBeNull();
+    expect(screen.queryByText('Greece')).toBeNull();
   });
 
   it('opens the guide on the record of the latest snapshot', async () => {

@@ -1,11 +1,12 @@
-// The door to the study area: the general guide and the countries whose exams are listed.
+// The door to the study area: the general guide, and the one country, India, whose card
+// leads to the list of all exams.
 import { IonContent, IonPage } from '@ionic/react';
 import { useNav } from '../navigation';
-import { useDocument, useQuery } from '../platform/hooks';
+import { useDocument } from '../platform/hooks';
 import type { Exam } from '../Objects/Exam';
 import { kGeneralGuideID } from '../Objects/Exam';
-import { countriesOf, examRows, readExam } from '../Exams/examList';
-import { examSettingsQuery, openAllExams, openExam } from '../Exams/openExam';
+import { readExam } from '../Exams/examList';
+import { openAllExams, openExam } from '../Exams/openExam';
 import { BackBar } from '../Widgets/BackBar';
 import '../Exams/study.css';
 
@@ -16,22 +17,19 @@ export function CountryList() {
 function CountryListPage() {
   const nav = useNav();
   const guide = useDocument(`ExamSettings/${kGeneralGuideID}`);
-  const exams = useQuery(examSettingsQuery);
   const guideRecord = guide.status === 'ready' ? readExam(guide.data) : null;
-  // Until the exams arrive (or when they cannot be read) the default country is still offered.
-  const countries = countriesOf(exams.status === 'ready' ? examRows(exams.data.docs) : []);
 
+  const goToExamPage = () => openAllExams(nav);
   const mainGuideCard = (exam: Exam) => (
     <button type="button" className="choice-card" onClick={() => void openExam(nav, exam)}>
       Marine Engineer&apos;s Guide
     </button>
   );
-  const countryCard = (country: string) => (
-    <button type="button" key={country} className="choice-card" onClick={() => void goToExamPage(country)}>
-      {country}
+  const countryCard = () => (
+    <button type="button" className="choice-card" onClick={() => void goToExamPage()}>
+      India
     </button>
   );
-  const goToExamPage = (country: string) => openAllExams(nav, country);
 
   return (
     <IonPage className="study-page">
@@ -40,7 +38,7 @@ function CountryListPage() {
           <BackBar className="study-bar transparent-bar" title="Please Select Country" />
         </div>
         {guideRecord && mainGuideCard(guideRecord)}
-        {countries.map(countryCard)}
+        {countryCard()}
       </IonContent>
     </IonPage>
   );
