@@ -10,6 +10,7 @@ import { IonTitle } from '../ui/IonTitle';
 import { IonToolbar } from '../ui/IonToolbar';
 import { useIonActionSheet } from '../ui/useIonActionSheet';
 import { refresh } from 'ionicons/icons';
+import { memberDocID } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { allContacts, allUsersList, loadContactLists, onContactListsChanged } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
@@ -39,10 +40,10 @@ function useContactLists() {
 export function friendIds(contacts: readonly string[] | undefined, members: readonly string[] | undefined, stored: readonly string[], region: ReturnType<typeof memberRegion>): string[] | null {
   if (contacts === undefined) {
     console.log('in else');
-    return stored.map((n) => n.slice(1));
+    return stored.map(memberDocID);
   }
   if (members === undefined) return null;
-  return contactsWhoAreMembers(contacts, members, region).map((n) => n.slice(1).trim());
+  return contactsWhoAreMembers(contacts, members, region).map(memberDocID);
 }
 
 export function FriendList() {
