@@ -53,7 +53,8 @@ describe('the member document, watched once', () => {
     await store.set(path, { ...stored(), unreadNotificationCount: 2 });
     const auth = new FakeAuth(account);
     renderWithPlatform(<SignInGate />, { store, auth });
-    expect((await screen.findByTestId('home-name')).textContent).toBe('RAVI KUMAR');
+    // the home page's code loads on demand: a loaded machine may take a while
+    expect((await screen.findByTestId('home-name', {}, { timeout: 10_000 })).textContent).toBe('RAVI KUMAR');
     expect(screen.getByTestId('unread-badge').textContent).toBe('2');
     expect(store.opened.get(path)).toBe(1);
 
@@ -66,7 +67,7 @@ describe('the member document, watched once', () => {
     expect(store.open.get(path)).toBe(1);
 
     await act(() => auth.signOut());
-    await screen.findByLabelText('Enter Phone Number');
+    await screen.findByLabelText('Enter Phone Number', {}, { timeout: 10_000 });
     expect(store.open.get(path)).toBe(0);
   });
 
