@@ -11,7 +11,7 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { kMaxPictureBytes } from '../platform/picker/checks';
 import { PickerError, type PickedImage } from '../platform/picker/types';
-import { arrayUnion } from '../../common/store/types';
+import { saveProfile } from '../Objects/User';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry, type CountryOption } from '../services/countries';
 import { currentUser } from '../services/currentUser';
@@ -171,10 +171,7 @@ export function CompleteProfile() {
     const user = newMemberRecord(entries);
     setSaving(true);
     try {
-      const batch = store.batch();
-      batch.set(`customers/${docID}`, user.toJson());
-      batch.set('adminData/registeredUsers', { registeredUsers: arrayUnion(user.phonenumber ?? account.phoneNumber) }, { merge: true });
-      await batch.commit();
+      await saveProfile(store, user, { newMember: true });
     } catch (e) {
       console.log('Error with updation');
       console.log(e);

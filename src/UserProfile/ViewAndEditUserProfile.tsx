@@ -10,7 +10,7 @@ import { IonToolbar } from '../ui/IonToolbar';
 import { useIonAlert } from '../ui/useIonAlert';
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
-import type { User } from '../Objects/User';
+import { saveProfile, type User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { kMaxPictureBytes } from '../platform/picker/checks';
 import { PickerError, type PickedImage } from '../platform/picker/types';
@@ -22,7 +22,6 @@ import { ProfileAvatar } from './ProfileAvatar';
 import {
   datesForPick,
   kLatestPickableDay,
-  profileFieldsOf,
   saveFailedMessage,
   uploadFailedMessage,
   validateProfileText,
@@ -119,7 +118,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
     const next = applied(d);
     setSaving(true);
     try {
-      await store.update(`customers/${docID}`, profileFieldsOf(next));
+      await saveProfile(store, next);
     } catch (e) {
       console.log('Error with updation');
       console.log(e);
@@ -180,7 +179,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
     try {
       const url = await files.upload(profilePicturePath(docID), picked.blob, picked.contentType);
       // The earlier address stops working once its file is replaced, so the document follows at once.
-      await store.update(`customers/${docID}`, { pictureURL: url });
+      await saveProfile(store, Object.assign(Object.create(Object.getPrototypeOf(user)) as User, user, { pictureURL: url }));
       user.pictureURL = url;
       if (mounted.current) change({ pictureURL: url });
     } catch (e) {

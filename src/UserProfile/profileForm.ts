@@ -1,7 +1,7 @@
 // The rules of the profile form, kept apart from the screen so they can be tested as a table.
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
-import { User } from '../Objects/User';
+import { kProfileFields, User } from '../Objects/User';
 import type { DocData } from '../../common/store/types';
 
 export const messages = {
@@ -100,8 +100,7 @@ export function newMemberRecord(e: ProfileEntries): User {
   });
 }
 
-/** The keys the profile edit writes, in their stored forms; lists, counters and flags are left to their own writers. */
-export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome', 'signOffDate', 'rejoinDate', 'pictureURL'] as const;
+export { kProfileFields } from '../Objects/User';
 
 export function profileFieldsOf(user: User): DocData {
   const stored = user.toJson();
