@@ -1,51 +1,64 @@
-// Friends figures: a 20,000-entry contact book (international and local forms, duplicates,
-// blanks) matched against 100,000 registered members, the way the app and the server share
-// the work: the app brings the book to international form, the server intersects it with the
-// members' list, the app intersects its book with the answer.
-import { matchMembers } from '../server/members';
-import { contactsWhoAreMembers, normaliseAll } from '../src/services/phoneNumbers';
+// Friends figures: a contact book of 20,000 numbers matched against 100,000 registered
+// members the way the app does it: through the app's member directory, over HTTP, to the
+// server's endpoint, which looks each number up in the store by id. `--tiny` (or
+// BENCH_SIZE=tiny) runs a small size to check the bench itself.
+import { kRegisteredNumbers } from '../common/memberForms';
+import type { Write } from '../common/store/types';
+import { signIn, startTestServer } from '../server/testSupport';
+import { LocalMemberDirectory } from '../src/platform/members/local';
+import { kMaxNumbersPerMatch } from '../src/platform/members/types';
 
-const CONTACTS = 20_000;
-const MEMBERS = 100_000;
+const tiny = process.env.BENCH_SIZE === 'tiny' || process.argv.includes('--tiny');
+const CONTACTS = tiny ? 200 : 20_000;
+const MEMBERS = tiny ? 1_000 : 100_000;
 const ROUNDS = 5;
+const label = tiny ? '200×1k' : '20k×100k';
 
 const memberNumber = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
-function book(): string[] {
-  const entries: string[] = [];
-  for (let i = 0; i < CONTACTS; i++) {
-    // Every other contact is a member; numbers repeat, some are local, some blank.
-    const n = String((i * 2) % (MEMBERS * 2)).padStart(8, '0');
-    const k = i % 10;
-    if (k < 6) entries.push(`+91 98${n.slice(0, 3)} ${n.slice(3)}`);
-    else if (k < 8) entries.push(`098${n.slice(0, 3)} ${n.slice(3)}`);
-    else if (k === 8) entries.push(entries[i - 1] ?? '');
-    else entries.push('');
-  }
-  return entries;
-}
+/** The book in international form: every other contact is a member, the rest are not. */
+const book = () => Array.from({ length: CONTACTS }, (_, i) => (i % 2 === 0 ? memberNumber((i * 7) % MEMBERS) : `+9197${String(i).padStart(8, '0')}`));
 
-function time<T>(run: () => T): { ms: number; value: T } {
-  let best = Infinity;
-  let value!: T;
-  for (let r = 0; r < ROUNDS; r++) {
+/** Normalising the raw book needs the app's country list, which only the app's build provides. */
+async function normaliseFigure(): Promise<string> {
+  try {
+    const { normaliseAll } = await import('../src/services/phoneNumbers');
+    const raw = book().map((n, i) => (i % 3 === 0 ? `0${n.slice(3, 7)} ${n.slice(7)}` : `${n.slice(0, 3)} ${n.slice(3, 8)} ${n.slice(8)}`));
     const t = performance.now();
-    value = run();
-    best = Math.min(best, performance.now() - t);
+    normaliseAll(raw, 'IN');
+    return `friends.normalise ${CONTACTS}: ${(performance.now() - t).toFixed(1)} ms`;
+  } catch (e) {
+    return `friends.normalise: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`;
   }
-  return { ms: best, value };
 }
 
 export async function run(): Promise<void> {
-  const contacts = book();
-  const registered = Array.from({ length: MEMBERS }, (_, i) => memberNumber(i));
-  const normalised = time(() => normaliseAll(contacts, 'IN'));
-  const server = time(() => matchMembers(normalised.value, registered));
-  const app = time(() => contactsWhoAreMembers(contacts, server.value, 'IN'));
-  const whole = time(() => contactsWhoAreMembers(contacts, matchMembers(normaliseAll(contacts, 'IN'), registered), 'IN'));
-  if (app.value.length !== server.value.length || app.value.length === 0) throw new Error(`Matched ${app.value.length} in the app, ${server.value.length} on the server`);
-  console.log(`friends: ${contacts.length} entries, ${normalised.value.length} distinct numbers, ${app.value.length} members found (best of ${ROUNDS})`);
-  console.log(`friends.normalise 20k: ${normalised.ms.toFixed(1)} ms`);
-  console.log(`friends.match 20k×100k: ${server.ms.toFixed(1)} ms`);
-  console.log(`friends.total 20k×100k (normalise, match, match in the app): ${whole.ms.toFixed(1)} ms`);
+  const server = await startTestServer({ log: () => {} });
+  try {
+    for (let i = 0; i < MEMBERS; i += 500) {
+      const writes: Write[] = [];
+      for (let k = i; k < Math.min(MEMBERS, i + 500); k++) writes.push({ kind: 'set', path: `${kRegisteredNumbers}/${memberNumber(k)}`, data: {} });
+      server.engine.commit(writes);
+    }
+    const contacts = book();
+    const expected = new Set(contacts.filter((n) => n.startsWith('+9198'))).size;
+    const times: number[] = [];
+    // One member per round: each member has an allowance of matches a minute. The first round warms up.
+    for (let r = 0; r <= ROUNDS; r++) {
+      const token = await signIn(server, `+1555000${String(r).padStart(4, '0')}`);
+      const directory = new LocalMemberDirectory({ baseUrl: server.url, getToken: async () => token });
+      const t = performance.now();
+      const found: string[] = [];
+      for (let i = 0; i < contacts.length; i += kMaxNumbersPerMatch) found.push(...(await directory.matchContacts(contacts.slice(i, i + kMaxNumbersPerMatch))));
+      if (r > 0) times.push(performance.now() - t);
+      if (found.length !== expected) throw new Error(`Matched ${found.length} members, expected ${expected}`);
+    }
+    times.sort((a, b) => a - b);
+    const f = (ms: number) => ms.toFixed(1);
+    console.log(`friends: ${contacts.length} numbers, ${expected} of them members among ${MEMBERS}; ${ROUNDS} rounds, min/median/max ${f(times[0])}/${f(times[ROUNDS >> 1])}/${f(times[ROUNDS - 1])} ms`);
+    console.log(await normaliseFigure());
+    console.log(`members.match ${label} through the endpoint: ${f(times[ROUNDS >> 1])} ms`);
+  } finally {
+    await server.stop();
+  }
 }

@@ -7,7 +7,8 @@ const benches: Record<string, () => Promise<void>> = {
   friends: () => import('./friends').then((m) => m.run()),
 };
 
-const names = process.argv.slice(2);
+// Options such as --tiny are read by the benchmarks themselves.
+const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const chosen = names.length ? names : Object.keys(benches);
 for (const name of chosen) {
   const bench = benches[name];

@@ -12,6 +12,7 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
 import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './houseAds';
+import { migrateMemberData } from './memberMigrations';
 import { handleMembersRoute, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { startLocalNotifications } from './notify/local';
 import { defaultRules, Rules, type RuleTable } from './rules';
@@ -73,6 +74,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
   const engine = openEngine(join(options.dataDir, STORE_FILE));
+  migrateMemberData(engine, log);
   const auth = new AuthService(join(options.dataDir, 'auth.sqlite'), { now: options.now, log, testMode });
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));

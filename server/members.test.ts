@@ -7,10 +7,9 @@ describe('matching contact numbers against the members', () => {
     ['keeps asked members in asked order', ['+447700900123', '+15550001111', '+919876543210'], ['+919876543210', '+447700900123'], ['+447700900123', '+919876543210']],
     ['lists a number asked twice once', ['+919876543210', '+919876543210'], ['+919876543210'], ['+919876543210']],
     ['compares whole texts only', ['+9198765432100', '+91987654321'], ['+919876543210'], []],
-    ['answers nothing without a list', ['+919876543210'], undefined, []],
-    ['ignores damaged list entries', ['+919876543210'], [42, '+919876543210'], ['+919876543210']],
+    ['answers nothing without members', ['+919876543210'], [], []],
   ])('%s', (_, asked, registered, expected) => {
-    expect(matchMembers(asked, registered)).toEqual(expected);
+    expect(matchMembers(asked, (n) => registered.includes(n))).toEqual(expected);
   });
 
   it.each([
@@ -41,9 +40,7 @@ describe('POST /api/members/match', () => {
   let token: string;
   beforeEach(async () => {
     server = await startTestServer();
-    server.engine.commit([
-      { kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+919876543210', '+447700900123'] } },
-    ]);
+    server.engine.commit(['+919876543210', '+447700900123'].map((n) => ({ kind: 'set', path: `registeredNumbers/${n}`, data: {} })));
     token = await signIn(server, '+15550001111');
   });
   afterEach(() => server.stop());
@@ -51,7 +48,7 @@ describe('POST /api/members/match', () => {
   const match = (phoneNumbers: unknown, t: string | null = token) =>
     api(server, 'POST', '/api/members/match', { token: t ?? undefined, json: { phoneNumbers } });
 
-  it('answers the members among the numbers, nothing more', async () => {
+  it('answers the members among the numbers by their registrations, nothing more', async () => {
     const full = Array.from({ length: MAX_MATCH_NUMBERS - 1 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
     const reply = await match([...full, '+447700900123']);
     expect(reply).toEqual({ status: 200, body: { members: ['+447700900123'] } });

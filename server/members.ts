@@ -1,11 +1,12 @@
 // Contact matching: the app sends the numbers of its contact book and learns which of them
-// belong to members. The members' list itself never leaves the server.
+// belong to members, looked up one registration document (`registeredNumbers/<+number>`)
+// each. The registrations themselves never leave the server.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { registeredNumberPath } from '../common/memberForms';
 import type { Account } from './auth';
 import type { Engine } from './db/types';
 import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
 
-export const REGISTERED_USERS_PATH = 'adminData/registeredUsers';
 export const MAX_MATCH_NUMBERS = 5000;
 export const MATCHES_PER_WINDOW = 10;
 export const MATCH_WINDOW_MS = 60 * 1000;
@@ -27,9 +28,8 @@ export function readPhoneNumbers(value: unknown): string[] {
 }
 
 /** The asked numbers that are members, each once, in the order asked. */
-export function matchMembers(asked: readonly string[], registered: unknown): string[] {
-  const members = new Set(Array.isArray(registered) ? registered.filter((n): n is string => typeof n === 'string') : []);
-  return [...new Set(asked)].filter((n) => members.has(n));
+export function matchMembers(asked: readonly string[], isMember: (number: string) => boolean): string[] {
+  return [...new Set(asked)].filter(isMember);
 }
 
 /** At most `limit` calls per key within a sliding window. */
@@ -63,7 +63,7 @@ export class RateLimiter {
 
 /** Answers POST /api/members/match; false when the path is another one. */
 export async function handleMembersRoute(
-  engine: Pick<Engine, 'getDoc'>,
+  engine: Pick<Engine, 'existing'>,
   limiter: RateLimiter,
   account: () => Account | null,
   req: IncomingMessage,
@@ -79,7 +79,7 @@ export async function handleMembersRoute(
     throw new ApiError(429, 'resource-exhausted', 'Too many contact matches, try again in a minute.');
   const body = await readJsonBody(req, MAX_MATCH_BODY_BYTES);
   const asked = readPhoneNumbers(body.phoneNumbers);
-  const registered = engine.getDoc(REGISTERED_USERS_PATH)?.registeredUsers;
-  sendJson(res, 200, { members: matchMembers(asked, registered) });
+  const registered = engine.existing(asked.map(registeredNumberPath));
+  sendJson(res, 200, { members: matchMembers(asked, (n) => registered.has(registeredNumberPath(n))) });
   return true;
 }

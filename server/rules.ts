@@ -41,11 +41,8 @@ export interface RuleRow {
 
 export type RuleTable = readonly RuleRow[];
 
-const signedIn = () => true;
-
 /** The rules the app runs under. Later rows for new collections go here. */
 export const defaultRules: RuleTable = [
-  { match: 'customers/{docID}', read: signedIn, write: (c) => c.params.docID === c.uid },
   // The moderation passcode is checked on the server only.
   { match: 'adminData/adminPasscode' },
   // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.

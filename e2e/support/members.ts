@@ -2,10 +2,9 @@
 // the API the way the app does it; member documents written with the member's own session,
 // as the profile form would write them.
 import { expect, type Browser, type Page } from '@playwright/test';
-import { User } from '../../src/Objects/User';
+import { saveProfile, User } from '../../src/Objects/User';
 import { remoteStoreAs } from '../../server/testSupport';
 import type { RemoteStore } from '../../src/platform/store/remote';
-import { arrayUnion } from '../../common/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
 
 /** Signs in through the app's phone entry with a national number of India; returns the "+" number. */
@@ -63,7 +62,7 @@ export interface MemberProfile {
   days?: number;
 }
 
-/** Writes the member document and the registered number in one batch, as profile completion does. */
+/** Writes the member document, its public forms and the registered number in one batch, as profile completion does. */
 export async function writeMemberDocument(store: RemoteStore, number: string, p: MemberProfile): Promise<void> {
   const uid = number.slice(1);
   const coming = new Date(Date.now() + (p.days ?? 30) * 86_400_000 + 3_600_000);
@@ -73,11 +72,7 @@ export async function writeMemberDocument(store: RemoteStore, number: string, p:
     nationality: 'India', phonenumber: number, pictureURL: p.pictureURL ?? '', rank: p.rank ?? 'Second Engineer( 2/E)',
     rejoinDate: isHome ? coming : new Date(), signOffDate: isHome ? new Date() : coming, uid, username: `${uid}@crew.example`,
   });
-  await store
-    .batch()
-    .set(`customers/${uid}`, user.toJson())
-    .set('adminData/registeredUsers', { registeredUsers: arrayUnion(number) }, { merge: true })
-    .commit();
+  await saveProfile(store, user, { newMember: true });
 }
 
 export interface AppMember {

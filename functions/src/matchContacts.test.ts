@@ -2,15 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
 import { matchContactsFor } from './matchContacts';
 
-function standInDb(registered: unknown) {
-  const docs = new Map<string, Record<string, unknown>>([['adminData/registeredUsers', { registeredUsers: registered }]]);
+function standInDb(registered: string[]) {
+  const docs = new Map<string, Record<string, unknown>>(registered.map((n) => [`registeredNumbers/${n}`, {}]));
   const snap = (path: string) => ({ exists: docs.has(path), get: (f: string) => docs.get(path)?.[f] });
+  const reads: number[] = [];
   const db = {
     doc: (path: string) => ({ path, get: async () => snap(path) }),
+    getAll: async (...refs: { path: string }[]) => {
+      reads.push(refs.length);
+      return refs.map((r) => snap(r.path));
+    },
     runTransaction: async (fn: (tx: unknown) => Promise<unknown>) =>
       fn({ get: async (r: { path: string }) => snap(r.path), set: (r: { path: string }, d: Record<string, unknown>) => docs.set(r.path, d) }),
   };
-  return { db: db as never, docs };
+  return { db: db as never, docs, reads };
 }
 
 const member = { uid: 'u1', token: { phone_number: '+15550001111' } };
@@ -19,6 +24,13 @@ describe('the hosted contact match', () => {
   it('answers the members among the asked numbers only', async () => {
     const { db } = standInDb(['+919876543210', '+447700900123']);
     expect(await matchContactsFor(db, member, { phoneNumbers: ['+447700900123', '+15550002222'] }, 0)).toEqual({ members: ['+447700900123'] });
+  });
+
+  it('reads the registrations by id, each asked number once, in parts of 500', async () => {
+    const asked = Array.from({ length: 1200 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
+    const { db, reads } = standInDb([asked[0], asked[1100]]);
+    expect(await matchContactsFor(db, member, { phoneNumbers: [...asked, asked[0]] }, 0)).toEqual({ members: [asked[0], asked[1100]] });
+    expect(reads).toEqual([500, 500, 200]);
   });
 
   it.each([

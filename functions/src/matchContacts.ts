@@ -1,15 +1,33 @@
 // Contact matching for a hosted deployment: the callable twin of the local backend's
-// POST /api/members/match. The members' list is read here with the admin client; the app
-// only learns which of its own contact numbers are members.
+// POST /api/members/match. The registrations (`registeredNumbers/<+number>`) are read here
+// with the admin client, by id; the app only learns which of its own contact numbers are members.
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { ApiError } from '../../server/http';
-import { matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers, REGISTERED_USERS_PATH } from '../../server/members';
+import { registeredNumberPath } from '../../common/memberForms';
+import { matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers } from '../../server/members';
 
 /** One document per member with the times of its recent matches; no client may read or write it. */
 export const MATCH_LIMITS_COLLECTION = 'matchLimits';
 
-type Db = Pick<Firestore, 'doc' | 'runTransaction'>;
+type Db = Pick<Firestore, 'doc' | 'runTransaction' | 'getAll'>;
+
+/** Documents read in one round trip. */
+const READS_PER_CALL = 500;
+
+/** The numbers that have a registration document. */
+export async function registeredAmong(db: Db, numbers: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < numbers.length; i += READS_PER_CALL) {
+    const part = numbers.slice(i, i + READS_PER_CALL);
+    if (part.length === 0) break;
+    const snaps = await db.getAll(...part.map((n) => db.doc(registeredNumberPath(n))));
+    snaps.forEach((snap, k) => {
+      if (snap.exists) found.add(part[k]);
+    });
+  }
+  return found;
+}
 
 /** Counts a match against the member's allowance; false when it is used up. */
 export async function takeAllowance(db: Db, uid: string, now: number): Promise<boolean> {
@@ -40,8 +58,8 @@ export async function matchContactsFor(
   }
   if (!(await takeAllowance(db, auth.uid, now)))
     throw new HttpsError('resource-exhausted', 'Too many contact matches, try again in a minute.');
-  const list = await db.doc(REGISTERED_USERS_PATH).get();
-  return { members: matchMembers(asked, list.exists ? list.get('registeredUsers') : undefined) };
+  const registered = await registeredAmong(db, [...new Set(asked)]);
+  return { members: matchMembers(asked, (n) => registered.has(n)) };
 }
 
 export const matchContacts = onCall({ memory: '256MiB' }, (request) => matchContactsFor(getFirestore(), request.auth, request.data, Date.now()));

@@ -58,6 +58,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
          update_seconds = excluded.update_seconds, update_nanos = excluded.update_nanos`,
     ),
     remove: db.prepare('DELETE FROM docs WHERE key = ?'),
+    existing: db.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
     elemsRemove: db.prepare('DELETE FROM array_elems WHERE key = ?'),
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
     fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
@@ -200,6 +201,13 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       validateDocPath(path);
       const row = stmts.get.get(pathSortKey(path));
       return row ? parseData(row.data) : undefined;
+    },
+
+    existing(paths) {
+      open();
+      for (const p of paths) validateDocPath(p);
+      const rows = stmts.existing.all(JSON.stringify(paths.map(pathSortKey)));
+      return new Set(rows.map((r) => pathOfKey(r.key)));
     },
 
     query(q): StoredDoc[] {

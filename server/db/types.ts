@@ -20,6 +20,8 @@ export interface StoredDoc {
 
 export interface Engine {
   getDoc(path: string): DocData | undefined;
+  /** The paths among `paths` whose documents exist, read in one statement without their data. */
+  existing(paths: readonly string[]): Set<string>;
   /** Evaluated in SQL; `startAfter` needs only the cursor document's path and data. */
   query(query: Query): StoredDoc[];
   /**

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { countryNamed } from '../Objects/Country';
-import { User } from '../Objects/User';
+import { saveProfile, User } from '../Objects/User';
 import type { ContactBook } from '../platform/contacts/types';
 import { MemoryStore } from '../platform/store/memory';
 
@@ -35,7 +35,7 @@ const registry = (registered: string[]) => {
 async function show(options: { book: string[] | ContactBook; registered: string[]; stored?: string[]; members?: string[]; loadFirst?: boolean }) {
   const f = await fresh();
   const store = new MemoryStore();
-  for (const id of options.members ?? []) await store.set(`customers/${id}`, member(id).toJson());
+  for (const id of options.members ?? []) await saveProfile(store, member(id), { newMember: true });
   const own = f.U.fromJson(member(me, { listFromContacts: options.stored ?? [] }).toJson());
   await store.set(`customers/${me}`, own.toJson());
   f.currentUser.set(own);
@@ -99,7 +99,7 @@ describe('the friends list', () => {
     const { store } = await show({ book: ['+919876543211'], registered: ['+919876543211'], members: ['919876543211'], loadFirst: true });
     await waitFor(() => expect(rowNames()).toEqual(['Member 3211']));
     expect(screen.getByText('Sign Off in 40 Days')).toBeTruthy();
-    await act(() => store.update('customers/919876543211', { rank: 'Bosun' }));
+    await act(() => saveProfile(store, member('919876543211', { rank: 'Bosun' })));
     await waitFor(() => expect(screen.getByText('Bosun')).toBeTruthy());
     fireEvent.click(screen.getByTestId('friend-row'));
     await waitFor(() => expect(document.querySelector('[data-testid="view-profile"]')).toBeTruthy());

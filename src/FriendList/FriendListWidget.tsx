@@ -1,18 +1,20 @@
 import { useMemo } from 'react';
+import { publicProfilePath } from '../../common/memberForms';
 import { User } from '../Objects/User';
 import { useDocument } from '../platform/hooks';
-import { getDateStringFromStatusMAP } from '../services/textHelpers';
+import { statusText } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { useViewProfile } from '../UserProfile/ViewProfile';
 
 /** One friend, followed live: picture, name, rank and status. Takes no space while unknown or missing. */
 export function FriendListWidget({ docID }: { docID: string }) {
-  const snap = useDocument(docID ? `customers/${docID}` : null);
+  const snap = useDocument(docID ? publicProfilePath(docID) : null);
   const viewProfile = useViewProfile();
   const read = useMemo(() => {
     if (snap.status !== 'ready' || !snap.data.data) return null;
     try {
-      return { user: User.fromJson(snap.data.data), status: getDateStringFromStatusMAP(snap.data.data) };
+      const user = User.fromPublicProfile(snap.data.data);
+      return { user, status: statusText(user) };
     } catch (e) {
       console.log(`Member ${docID} cannot be read: ${e instanceof Error ? e.message : String(e)}`);
       return null;

@@ -1,4 +1,12 @@
-import type { DocData } from '../../common/store/types';
+import {
+  contactDetailsOf,
+  contactDetailsPath,
+  memberPath,
+  publicProfileOf,
+  publicProfilePath,
+  registeredNumberPath,
+} from '../../common/memberForms';
+import type { DocData, DocumentStore } from '../../common/store/types';
 import { countryNamed, type Country } from './Country';
 import { RecordError } from './RecordError';
 import { boolOr, describeValue, integerOr, requiredLocalDate, requiredTextList, textListOr, textOr } from './fieldReaders';
@@ -11,8 +19,7 @@ export function memberDocID(phoneNumber: string): string {
   return phoneNumber.slice(1).trim();
 }
 
-/** The path of a member's document. */
-export const memberPath = (docID: string) => `customers/${docID}`;
+export { memberPath };
 
 /** Written for a member whose rank was never chosen. */
 export const kDefaultRank = 'Steward (S/W)';
@@ -165,6 +172,14 @@ export class User implements UserFields {
     });
   }
 
+  /**
+   * Another member as the public forms show them: the public profile, and the contact details
+   * when the reader may see them (e-mail and phone stay empty otherwise). The lists are empty.
+   */
+  static fromPublicProfile(profile: DocData, contact?: DocData): User {
+    return User.fromJson({ addedFriendList: [], listFromContacts: [], ...contact, ...profile, docID: profile.uid ?? null });
+  }
+
   /** All 22 keys, in stored order. Lists are copied so later edits do not reach a pending write. */
   toJson(): DocData {
     return {
@@ -192,6 +207,29 @@ export class User implements UserFields {
       likedArticles: [...this.likedArticles],
     };
   }
+}
+
+/** The member document's keys a profile edit writes; lists, counters and flags stay as stored. */
+export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome', 'signOffDate', 'rejoinDate', 'pictureURL'] as const;
+
+/**
+ * Stores the member's profile in one batch: the member document (whole for a new member,
+ * else its profile fields), its public profile and contact details in step with it, and the
+ * registration of the member's number.
+ */
+export function saveProfile(store: Pick<DocumentStore, 'batch'>, user: User, options: { newMember?: boolean } = {}): Promise<void> {
+  const docID = user.docID.trim();
+  const stored = user.toJson();
+  const fields: DocData = {};
+  for (const key of kProfileFields) fields[key] = stored[key];
+  const batch = store.batch();
+  if (options.newMember) batch.set(memberPath(docID), stored);
+  else batch.update(memberPath(docID), fields);
+  return batch
+    .set(publicProfilePath(docID), publicProfileOf(stored))
+    .set(contactDetailsPath(docID), contactDetailsOf(stored))
+    .set(registeredNumberPath(user.phonenumber || '+' + docID), {})
+    .commit();
 }
 
 // The id's text form, trimmed; documents without one read as the text "null".

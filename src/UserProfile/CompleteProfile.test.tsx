@@ -6,7 +6,6 @@ import { CompleteProfile, profileStatus, saveFailedMessage, uploadFailedMessage 
 import { dateHints, messages } from './profileForm';
 import { ProbeStore, settle } from '../Objects/testing/probeStore';
 import { User } from '../Objects/User';
-import { arrayUnion } from '../../common/store/types';
 import type { FileStore } from '../platform/files/types';
 import { PickerError, type ImagePicker, type PickedImage } from '../platform/picker/types';
 import { currentUser } from '../services/currentUser';
@@ -123,16 +122,21 @@ describe('CompleteProfile, status and dates', () => {
 });
 
 describe('CompleteProfile, saving', () => {
-  it('writes exactly the member document and the own number in one batch, with the defaults untouched', async () => {
+  it('writes exactly the member document, its public forms and the own number in one batch, with the defaults untouched', async () => {
     const { user, fillAll, save, store, nav } = open();
     await fillAll();
     await user.click(screen.getByLabelText('SAILING'));
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
-    const [[member, list]] = store.commits;
+    const [[member, profile, contact, registration]] = store.commits;
     expect(member).toMatchObject({ kind: 'set', path: 'customers/919876543210', merge: false });
-    expect(list).toEqual({ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: arrayUnion('+919876543210') }, merge: true });
-    expect(store.commits[0]).toHaveLength(2);
+    expect(profile).toMatchObject({ kind: 'set', path: 'publicProfiles/919876543210', merge: false });
+    expect(contact).toEqual({ kind: 'set', path: 'contactDetails/919876543210', data: { email: 'ravi@example.com', phonenumber: '+919876543210' }, merge: false });
+    expect(registration).toEqual({ kind: 'set', path: 'registeredNumbers/+919876543210', data: {}, merge: false });
+    expect(store.commits[0]).toHaveLength(4);
+    expect(Object.keys((await store.data('publicProfiles/919876543210'))!).sort()).toEqual(
+      ['country', 'fullName', 'isHome', 'nationality', 'pictureURL', 'rank', 'rejoinDate', 'signOffDate', 'uid'],
+    );
     const saved = User.fromJson((await store.data('customers/919876543210'))!);
     expect(saved).toMatchObject({
       fullName: 'Ravi Kumar', email: 'ravi@example.com', username: 'ravi@example.com', phonenumber: '+919876543210',
@@ -166,13 +170,13 @@ describe('CompleteProfile, saving', () => {
     await save();
     await waitFor(() => expect(alerts()).toEqual([saveFailedMessage]));
     expect(await store.data('customers/919876543210')).toBeUndefined();
-    expect(await store.data('adminData/registeredUsers')).toBeUndefined();
+    expect(await store.data('registeredNumbers/+919876543210')).toBeUndefined();
     expect([field('Full Name').value, field('Enter your Email').value]).toEqual(['Ravi Kumar', 'ravi@example.com']);
     expect(log).toHaveBeenCalledWith('Error with updation');
 
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(2));
-    expect(await store.data('adminData/registeredUsers')).toEqual({ registeredUsers: ['+919876543210'] });
+    expect(await store.data('registeredNumbers/+919876543210')).toEqual({});
   });
 });
 

@@ -93,7 +93,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
   // The earlier address stops working once its file is replaced, so the document follows at once.
   const changeImage = () =>
     changePicture(async (url) => {
-      await storeProfilePictureURL(store, docID, url);
+      await storeProfilePictureURL(store, user, url);
       applyStoredProfile(user, { pictureURL: url });
     });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { User } from '../Objects/User';
+import { saveProfile, User } from '../Objects/User';
 import { MemoryStore } from '../platform/store/memory';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
@@ -16,7 +16,7 @@ async function storeWithMember(values: Partial<User> = {}) {
     uid: shownUid, docID: shownUid, fullName: 'Vikram Singh', email: 'vikram@ship.example', phonenumber: `+${shownUid}`,
     nationality: 'Indian', rank: 'Second Engineer', isHome: false, signOffDate: new Date(Date.now() + 40 * day + 3_600_000), ...values,
   });
-  await store.set(`customers/${shownUid}`, member.toJson());
+  await saveProfile(store, member, { newMember: true });
   return store;
 }
 
@@ -41,7 +41,7 @@ describe('ViewProfile', () => {
     expect(value('Rank : ')).toBe('Second Engineer');
     expect(value('Status : ')).toBe('Sailing');
     expect(value('Sign-off in : ')).toBe('40 Days');
-    expect(isFriend(currentUser.get(), User.fromJson((await store.getDoc(`customers/${shownUid}`)).data!))).toBe(friend);
+    expect(isFriend(currentUser.get(), User.fromPublicProfile((await store.getDoc(`publicProfiles/${shownUid}`)).data!))).toBe(friend);
   });
 
   it('shows the empty record for a uid that matches no member', async () => {

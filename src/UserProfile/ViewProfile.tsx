@@ -1,12 +1,15 @@
 // Another member's profile as a dialog. Rank, nationality and status are shown to everyone;
-// e-mail and phone only to the member's friends. The member is read once, by `uid`.
+// e-mail and phone only to the member's friends. The member is read once, by `uid`, from the
+// public profile (and, for a friend, the contact details).
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonModal } from '../ui/IonModal';
 import { checkmarkCircle, personAdd } from 'ionicons/icons';
+import { contactDetailsPath, publicProfilePath } from '../../common/memberForms';
 import { User } from '../Objects/User';
 import { ProvidePlatform, usePlatform, type Platform } from '../platform/context';
+import { currentUser } from '../services/currentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from './ProfileAvatar';
@@ -19,26 +22,41 @@ export function isFriend(me: User, shown: User): boolean {
   return me.addedFriendList.includes(uid) || me.listFromContacts.some((n) => n.replace(/^\+/, '') === uid);
 }
 
+/**
+ * The member's public profile, read once, with the contact details when the signed-in member
+ * is a friend (the rules let only friends read those).
+ */
 function useMemberByUid(uid: string): { member: User; loading: boolean } {
   const { store } = usePlatform();
   const [state, setState] = useState<{ uid: string; member: User; loading: boolean }>({ uid, member: User.empty(), loading: true });
   useEffect(() => {
     let live = true;
-    store.getQuery({ collection: 'customers', where: [{ field: 'uid', op: '==', value: uid }] }).then(
-      (snap) => {
-        let member = User.empty();
-        const data = snap.docs[0]?.data;
-        if (data) {
-          try {
-            member = User.fromJson(data);
-          } catch (e) {
-            console.log(`Unreadable member ${uid}: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        }
+    const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+    const read = async (): Promise<User> => {
+      const profile = uid ? (await store.getDoc(publicProfilePath(uid))).data : undefined;
+      if (!profile) return User.empty();
+      let member: User;
+      try {
+        member = User.fromPublicProfile(profile);
+      } catch (e) {
+        console.log(`Unreadable member ${uid}: ${describe(e)}`);
+        return User.empty();
+      }
+      if (!isFriend(currentUser.get(), member)) return member;
+      try {
+        const contact = (await store.getDoc(contactDetailsPath(uid))).data;
+        return contact ? User.fromPublicProfile(profile, contact) : member;
+      } catch (e) {
+        console.log(`The contact details of member ${uid} could not be read: ${describe(e)}`);
+        return member;
+      }
+    };
+    read().then(
+      (member) => {
         if (live) setState({ uid, member, loading: false });
       },
       (e: unknown) => {
-        console.log(`Member ${uid} could not be read: ${e instanceof Error ? e.message : String(e)}`);
+        console.log(`Member ${uid} could not be read: ${describe(e)}`);
         if (live) setState({ uid, member: User.empty(), loading: false });
       },
     );

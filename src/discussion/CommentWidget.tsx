@@ -6,6 +6,7 @@ import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 import type { Comment } from '../Objects/Comment';
+import { publicProfilePath } from '../../common/memberForms';
 import { User } from '../Objects/User';
 import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
 import { usePlatform } from '../platform/context';
@@ -37,9 +38,9 @@ const noZoom = () => {};
 function readMember(data: Parameters<typeof User.fromJson>[0] | undefined): User | null {
   if (!data) return null;
   try {
-    return User.fromJson(data);
+    return User.fromPublicProfile(data);
   } catch (e) {
-    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
+    console.log(`Unreadable public profile: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }
@@ -58,7 +59,7 @@ export function CommentWidget({ comment, reference, isReply = false, onDelete, o
     setRecord((held) => (held !== comment && isVotePending(held, uid) ? held : comment));
   }, [comment, uid]);
 
-  const authorPath = record.commentorUID ? `customers/${record.commentorUID}` : null;
+  const authorPath = record.commentorUID ? publicProfilePath(record.commentorUID) : null;
   const authorDoc = useDocument(authorPath);
   const author = useMemo(() => readMember(authorDoc.data?.data), [authorDoc.data]);
   const authorLoading = authorPath !== null && authorDoc.status === 'loading';

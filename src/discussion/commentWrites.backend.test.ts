@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { remoteStoreAs, startTestServer, signIn, type TestServer } from '../../server/testSupport';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
-import { User } from '../Objects/User';
+import { saveProfile, User } from '../Objects/User';
 import { voteOnComment } from '../Objects/commentVotes';
 import { LocalFileStore } from '../platform/files/local';
 import type { RemoteStore } from '../platform/store/remote';
@@ -32,7 +32,7 @@ beforeAll(async () => {
     const token = await signIn(server, `+${id}`);
     stores[id] = remoteStoreAs(server, token);
     files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
-    await stores[id].set(`customers/${id}`, new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }).toJson());
+    await saveProfile(stores[id], new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }), { newMember: true });
   }
 });
 afterAll(async () => {

@@ -1,33 +1,18 @@
 // The writes of a member's profile: completing it, editing it, and its picture. The screens
 // build records and call these; the paths and batches live only here.
-import { memberPath, type User } from '../Objects/User';
+import { kProfileFields, saveProfile, type User } from '../Objects/User';
 import type { FileStore } from '../platform/files/types';
 import { kMaxPictureBytes } from '../platform/picker/checks';
 import { PickerError, type ImagePicker, type PickedImage } from '../platform/picker/types';
-import { arrayUnion, type DocData, type DocumentStore, type WriteBatch } from '../../common/store/types';
+import type { DocData, DocumentStore } from '../../common/store/types';
 
 /** The member's picture in the file store; each upload replaces it. */
 export const profilePicturePath = (docID: string) => `userData/${docID}/profilePicture.jpg`;
 
-/**
- * The writes that complete a profile: the member document, and the number added to the
- * registered members. One batch, so a member is never registered without a document.
- */
-export function newProfileBatch(store: DocumentStore, user: User): WriteBatch {
-  const phonenumber = user.phonenumber ?? '+' + user.docID;
-  return store
-    .batch()
-    .set(memberPath(user.docID), user.toJson())
-    .set('adminData/registeredUsers', { registeredUsers: arrayUnion(phonenumber) }, { merge: true });
-}
-
-/** Stores a completed profile; rejects when nothing was written. */
+/** Stores a completed profile: the whole member document with its public forms and number; rejects when nothing was written. */
 export function saveNewProfile(store: DocumentStore, user: User): Promise<void> {
-  return newProfileBatch(store, user).commit();
+  return saveProfile(store, user, { newMember: true });
 }
-
-/** The keys the profile edit writes, in their stored forms; lists, counters and flags are left to their own writers. */
-export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome', 'signOffDate', 'rejoinDate', 'pictureURL'] as const;
 
 export function profileFieldsOf(user: User): DocData {
   const stored = user.toJson();
@@ -49,14 +34,15 @@ export function applyStoredProfile(user: User, fields: Partial<ProfileFields>): 
   }
 }
 
-/** Writes the edited profile fields of an existing member document (fails when it is missing). */
+/** Writes the edited profile fields of an existing member document (fails when it is missing), with its public forms. */
 export function saveProfileFields(store: DocumentStore, user: User): Promise<void> {
-  return store.update(memberPath(user.docID), profileFieldsOf(user));
+  return saveProfile(store, user);
 }
 
-/** Points the member document at a newly stored picture. */
-export function storeProfilePictureURL(store: DocumentStore, docID: string, url: string): Promise<void> {
-  return store.update(memberPath(docID), { pictureURL: url });
+/** Points the member document, and its public profile, at a newly stored picture. */
+export function storeProfilePictureURL(store: DocumentStore, user: User, url: string): Promise<void> {
+  const withPicture = Object.assign(Object.create(Object.getPrototypeOf(user)) as User, user, { pictureURL: url });
+  return saveProfile(store, withPicture);
 }
 
 export const uploadFailedMessage = 'The picture could not be uploaded. Try again.';

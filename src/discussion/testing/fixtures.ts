@@ -1,7 +1,7 @@
 // Test support for the comment views: members and comments in a store, a file store in
 // memory, and an IntersectionObserver the test can fire.
 import { Comment } from '../../Objects/Comment';
-import { User } from '../../Objects/User';
+import { saveProfile, User } from '../../Objects/User';
 import type { FileStore } from '../../platform/files/types';
 import { MemoryStore } from '../../platform/store/memory';
 import { StoreError, Timestamp, type DocumentStore, type WriteBatch, type WriteData } from '../../../common/store/types';
@@ -14,7 +14,7 @@ export function signInAs(uid: string, values: Partial<User> = {}): User {
 }
 
 export async function seedMember(store: DocumentStore, uid: string, fullName = `Member ${uid}`): Promise<void> {
-  await store.set(`customers/${uid}`, new User({ uid, docID: uid, fullName, phonenumber: `+${uid}` }).toJson());
+  await saveProfile(store, new User({ uid, docID: uid, fullName, phonenumber: `+${uid}` }), { newMember: true });
 }
 
 export interface SeedComment {

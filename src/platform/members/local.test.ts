@@ -7,7 +7,7 @@ describe('contact matching against the local backend', () => {
   let token: string;
   beforeAll(async () => {
     server = await startTestServer();
-    server.engine.commit([{ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+447700900123'] } }]);
+    server.engine.commit([{ kind: 'set', path: 'registeredNumbers/+447700900123', data: {} }]);
     token = await signIn(server, '+919876543210');
   });
   afterAll(() => server.stop());

@@ -1,0 +1,197 @@
+// Who may read and write member data: each refused operation beside an allowed one of the
+// same kind, so the table shows the rules are not simply closed. Plain data only (no field
+// transforms), so the same rows can run against the local backend and the hosted rules.
+import {
+  contactDetailsOf,
+  contactDetailsPath,
+  memberPath,
+  publicProfileOf,
+  publicProfilePath,
+  registeredNumberPath,
+} from '../../common/memberForms';
+import type { DocData, Query } from '../../common/store/types';
+
+/** Members of the table by role; ids are phone numbers without "+". */
+export const privacyMembers = {
+  /** Has B among the contacts. */
+  A: '919800000001',
+  B: '919800000002',
+  /** A stranger to B. */
+  C: '919800000003',
+  /** Signed in, no profile yet. */
+  D: '919800000004',
+} as const;
+export type Who = keyof typeof privacyMembers | 'anonymous';
+
+const { A, B, C, D } = privacyMembers;
+
+export interface CaseWrite {
+  readonly kind: 'set' | 'update' | 'delete';
+  readonly path: string;
+  readonly data?: DocData;
+}
+
+export interface SecurityCase {
+  readonly name: string;
+  readonly op: 'get' | 'list' | 'watch' | 'commit';
+  /** Document path (get, watch), collection path (list) or the first written path (commit). */
+  readonly path: string;
+  readonly as: Who;
+  /** A list's query beyond its collection; a commit's writes. */
+  readonly query?: Omit<Query, 'collection'>;
+  readonly writes?: readonly CaseWrite[];
+  readonly expected: 'ok' | 'permission-denied' | 'unauthenticated';
+}
+
+/** A member document as profile completion stores it. */
+export function memberDoc(uid: string, extra: DocData = {}): DocData {
+  return {
+    uid,
+    unreadNotificationCount: 0,
+    isBanned: false,
+    deviceTokens: [`token-${uid}`],
+    downvotedThreads: [],
+    upvotedThreads: ['t1'],
+    profileComplete: true,
+    fullName: `Member ${uid.slice(-1)}`,
+    username: `${uid}@crew.example`,
+    email: `${uid}@crew.example`,
+    phonenumber: '+' + uid,
+    signOffDate: '2030-01-01T00:00:00.000',
+    rejoinDate: '2029-06-01T00:00:00.000',
+    nationality: 'India',
+    rank: 'Bosun',
+    isHome: 'false',
+    country: 'India',
+    pictureURL: '',
+    addedFriendList: [],
+    listFromContacts: [],
+    docID: uid,
+    likedArticles: [],
+    ...extra,
+  };
+}
+
+/** The member document and its two public forms, as one profile save writes them. */
+export function profileWrites(uid: string, member: DocData): CaseWrite[] {
+  return [
+    { kind: 'set', path: memberPath(uid), data: member },
+    { kind: 'set', path: publicProfilePath(uid), data: publicProfileOf(member) },
+    { kind: 'set', path: contactDetailsPath(uid), data: contactDetailsOf(member) },
+  ];
+}
+
+const memberA = memberDoc(A, { listFromContacts: ['+' + B] });
+const memberB = memberDoc(B);
+const memberC = memberDoc(C);
+
+/** The stored state every case starts from. */
+export function privacySeed(): { path: string; data: DocData }[] {
+  const docs = [
+    ...profileWrites(A, memberA),
+    ...profileWrites(B, memberB),
+    ...profileWrites(C, memberC),
+    { kind: 'set', path: registeredNumberPath('+' + A), data: {} },
+    { kind: 'set', path: registeredNumberPath('+' + B), data: {} },
+    { kind: 'set', path: registeredNumberPath('+' + C), data: {} },
+  ] as CaseWrite[];
+  return docs.map((w) => ({ path: w.path, data: w.data as DocData }));
+}
+
+const get = (name: string, as: Who, path: string, expected: SecurityCase['expected']): SecurityCase => ({ name, op: 'get', path, as, expected });
+const watch = (name: string, as: Who, path: string, expected: SecurityCase['expected']): SecurityCase => ({ name, op: 'watch', path, as, expected });
+const list = (name: string, as: Who, path: string, expected: SecurityCase['expected'], query?: SecurityCase['query']): SecurityCase => ({
+  name, op: 'list', path, as, query, expected,
+});
+const commit = (name: string, as: Who, writes: CaseWrite[], expected: SecurityCase['expected']): SecurityCase => ({
+  name, op: 'commit', path: writes[0].path, as, writes, expected,
+});
+
+const renamedA = { ...memberA, fullName: 'Ravi Kumar' };
+const profileFieldsA = { fullName: 'Ravi Kumar', email: 'ravi@crew.example', rank: 'Fitter', country: 'India', isHome: 'true', signOffDate: '2029-01-01T00:00:00.000', rejoinDate: '2030-02-01T00:00:00.000', pictureURL: '' };
+const editedA = { ...memberA, ...profileFieldsA };
+const newD = memberDoc(D);
+
+export const privacyCases: readonly SecurityCase[] = [
+  // The member document: its member only, one at a time.
+  get('reading the own member document', 'A', memberPath(A), 'ok'),
+  get("reading another member's document", 'A', memberPath(B), 'permission-denied'),
+  watch('watching the own member document', 'A', memberPath(A), 'ok'),
+  watch("watching another member's document", 'A', memberPath(B), 'permission-denied'),
+  list('listing the members', 'A', 'customers', 'permission-denied'),
+  list('finding a member by uid', 'A', 'customers', 'permission-denied', { where: [{ field: 'uid', op: '==', value: B }] }),
+  list('finding the own document by uid', 'A', 'customers', 'permission-denied', { where: [{ field: 'uid', op: '==', value: A }] }),
+  get('reading a member document signed out', 'anonymous', memberPath(A), 'unauthenticated'),
+
+  // The public profile: any member, one at a time.
+  get("reading a stranger's public profile", 'C', publicProfilePath(B), 'ok'),
+  watch("watching a stranger's public profile", 'C', publicProfilePath(B), 'ok'),
+  list('listing the public profiles', 'C', 'publicProfiles', 'permission-denied'),
+  list('finding public profiles by rank', 'C', 'publicProfiles', 'permission-denied', { where: [{ field: 'rank', op: '==', value: 'Bosun' }] }),
+  get('reading a public profile signed out', 'anonymous', publicProfilePath(B), 'unauthenticated'),
+
+  // E-mail and phone: the member and friends (the reader's contacts list the member's number).
+  get("a friend reading the member's contact details", 'A', contactDetailsPath(B), 'ok'),
+  get("a stranger reading the member's contact details", 'C', contactDetailsPath(B), 'permission-denied'),
+  get('reading the own contact details', 'B', contactDetailsPath(B), 'ok'),
+  get('a member without a profile reading contact details', 'D', contactDetailsPath(B), 'permission-denied'),
+  watch("a stranger watching the member's contact details", 'C', contactDetailsPath(B), 'permission-denied'),
+  list('listing the contact details', 'A', 'contactDetails', 'permission-denied'),
+
+  // Registered numbers: no client reads them.
+  get('reading the own registration', 'A', registeredNumberPath('+' + A), 'permission-denied'),
+  get("reading another member's registration", 'A', registeredNumberPath('+' + B), 'permission-denied'),
+  list('listing the registered numbers', 'A', 'registeredNumbers', 'permission-denied'),
+  get('reading the old list of numbers', 'A', 'adminData/registeredUsers', 'permission-denied'),
+
+  // Profile saves: the member document and both forms together, equal.
+  commit('a new member saving the profile with its forms and registration', 'D', [...profileWrites(D, newD), { kind: 'set', path: registeredNumberPath('+' + D), data: {} }], 'ok'),
+  commit('a new member document without its public forms', 'D', [{ kind: 'set', path: memberPath(D), data: newD }], 'permission-denied'),
+  commit('a new member document without its contact details', 'D', profileWrites(D, newD).slice(0, 2), 'permission-denied'),
+  commit('renaming with the public profile in step', 'A', profileWrites(A, renamedA), 'ok'),
+  commit('renaming the member document but not the public profile', 'A', [{ kind: 'update', path: memberPath(A), data: { fullName: 'Ravi Kumar' } }], 'permission-denied'),
+  commit('a public profile naming someone else than the member document', 'A', [
+    { kind: 'update', path: memberPath(A), data: { fullName: 'Ravi Kumar' } },
+    { kind: 'set', path: publicProfilePath(A), data: { ...publicProfileOf(renamedA), fullName: 'Captain' } },
+    { kind: 'set', path: contactDetailsPath(A), data: contactDetailsOf(renamedA) },
+  ], 'permission-denied'),
+  commit('the profile edit: profile fields and both forms', 'A', [
+    { kind: 'update', path: memberPath(A), data: profileFieldsA },
+    { kind: 'set', path: publicProfilePath(A), data: publicProfileOf(editedA) },
+    { kind: 'set', path: contactDetailsPath(A), data: contactDetailsOf(editedA) },
+  ], 'ok'),
+  commit('changing the e-mail without the contact details', 'A', [
+    { kind: 'update', path: memberPath(A), data: { email: 'new@crew.example' } },
+    { kind: 'set', path: publicProfilePath(A), data: publicProfileOf(memberA) },
+  ], 'permission-denied'),
+  commit('writing the unchanged public profile alone', 'A', [{ kind: 'set', path: publicProfilePath(A), data: publicProfileOf(memberA) }], 'ok'),
+  commit('a different name into the public profile alone', 'A', [{ kind: 'set', path: publicProfilePath(A), data: { ...publicProfileOf(memberA), fullName: 'Captain' } }], 'permission-denied'),
+  commit('private data in the public profile', 'A', [{ kind: 'set', path: publicProfilePath(A), data: { ...publicProfileOf(memberA), deviceTokens: memberA.deviceTokens } }], 'permission-denied'),
+  commit('a public profile under another uid', 'A', [
+    { kind: 'update', path: memberPath(A), data: { uid: B } },
+    { kind: 'set', path: publicProfilePath(A), data: { ...publicProfileOf(memberA), uid: B } },
+    { kind: 'set', path: contactDetailsPath(A), data: contactDetailsOf(memberA) },
+  ], 'permission-denied'),
+  commit('a phone number in the contact details the member document does not hold', 'A', [{ kind: 'set', path: contactDetailsPath(A), data: { ...contactDetailsOf(memberA), phonenumber: '+15550001111' } }], 'permission-denied'),
+  commit("copying another member's public profile unchanged", 'A', [{ kind: 'set', path: publicProfilePath(B), data: publicProfileOf(memberB) }], 'permission-denied'),
+  commit("writing another member's contact details", 'A', [{ kind: 'set', path: contactDetailsPath(B), data: contactDetailsOf(memberB) }], 'permission-denied'),
+  commit('a vote on the own list needs no public form', 'A', [{ kind: 'update', path: memberPath(A), data: { upvotedThreads: ['t1', 't2'] } }], 'ok'),
+  commit('storing the contacts who are members needs no public form', 'A', [{ kind: 'update', path: memberPath(A), data: { listFromContacts: ['+' + B, '+' + C] } }], 'ok'),
+  commit('deleting the own public profile alone', 'A', [{ kind: 'delete', path: publicProfilePath(A) }], 'permission-denied'),
+  commit('deleting the own member document alone', 'A', [{ kind: 'delete', path: memberPath(A) }], 'permission-denied'),
+  commit('deleting the own member document with both forms', 'A', [
+    { kind: 'delete', path: memberPath(A) },
+    { kind: 'delete', path: publicProfilePath(A) },
+    { kind: 'delete', path: contactDetailsPath(A) },
+  ], 'ok'),
+  commit('a profile save signed out', 'anonymous', profileWrites(A, renamedA), 'unauthenticated'),
+
+  // Registrations: the own "+" number, empty, beside the member document.
+  commit('registering the own number again', 'A', [{ kind: 'set', path: registeredNumberPath('+' + A), data: {} }], 'ok'),
+  commit("registering someone else's number", 'A', [{ kind: 'set', path: registeredNumberPath('+15550001111'), data: {} }], 'permission-denied'),
+  commit('registering the own number without "+"', 'A', [{ kind: 'set', path: registeredNumberPath(A), data: {} }], 'permission-denied'),
+  commit('a registration holding data', 'A', [{ kind: 'set', path: registeredNumberPath('+' + A), data: { note: 'x' } }], 'permission-denied'),
+  commit('registering a number without a member document', 'D', [{ kind: 'set', path: registeredNumberPath('+' + D), data: {} }], 'permission-denied'),
+  commit('deleting the own registration', 'A', [{ kind: 'delete', path: registeredNumberPath('+' + A) }], 'permission-denied'),
+  commit('adding the own number to the old list', 'A', [{ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+' + A] } }], 'permission-denied'),
+];
