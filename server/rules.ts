@@ -3,6 +3,7 @@
 import type { DocData, Query } from '../common/store/types';
 import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
+import { memberFactsHold } from './counterFacts';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
 
@@ -45,7 +46,7 @@ const signedIn = () => true;
 
 /** The rules the app runs under. Later rows for new collections go here. */
 export const defaultRules: RuleTable = [
-  { match: 'customers/{docID}', read: signedIn, write: (c) => c.params.docID === c.uid },
+  { match: 'customers/{docID}', read: signedIn, write: (c) => c.params.docID === c.uid && memberFactsHold(c) },
   // The moderation passcode is checked on the server only.
   { match: 'adminData/adminPasscode' },
   // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.
