@@ -1,5 +1,6 @@
 // Notification figures on the local backend: how long one new post takes to reach the feeds
 // and counters of 10,000 members, and that records delivered twice leave no duplicates.
+// BENCH_SIZE=tiny runs the same at a small size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,35 +63,47 @@ async function fanout(recipients: number): Promise<number> {
   });
 }
 
-/** Feed entries and counts beyond one per member and record, after each record was delivered twice. */
-async function duplicates(records: number, members: number): Promise<number> {
+/**
+ * Feed entries and counts beyond one per record, after each record was delivered twice: each
+ * member replies once to the author's comment, and the author receives every reply notice.
+ */
+async function duplicates(records: number): Promise<number> {
   return withServer(async (server) => {
-    seedMembers(server, members);
+    seedMembers(server, records);
+    const comment = 'threads/t1/comments/c1';
+    const facts: Write[] = [{ kind: 'set', path: comment, data: { commentID: 'c1', commentorUID: AUTHOR, replyCount: records } }];
+    for (let i = 1; i <= records; i++) facts.push({ kind: 'set', path: `${comment}/replies/r${i}`, data: { commentID: `r${i}`, commentorUID: member(i) } });
+    server.engine.commit(facts);
     const ids: string[] = [];
     for (let i = 0; i < records; i++) {
       const id = `reply${i}`;
+      const sender = member(i + 1);
       ids.push(id);
-      server.engine.commit(activity(id, { type: 'ActivityType.replyOnComment', receiverUID: member((i % members) + 1) }));
+      server.engine.commit(activity(id, { type: 'ActivityType.replyOnComment', senderUID: sender, senderDocID: sender, receiverUID: AUTHOR }));
     }
     await server.notificationsDelivered();
     // The second delivery, as a retried function or a catch-up after a crash would make it.
     const service = new NotificationService({ store: engineNotifyStore(server.engine), log: () => {} });
     for (const id of ids) await service.deliver(id, server.engine.getDoc(`AllActivity/${id}`)!);
     const entries = ids.reduce((n, id) => n + entriesOf(server, id), 0);
-    let counted = 0;
-    for (let i = 1; i <= members; i++) counted += Number(server.engine.getDoc(`customers/${member(i)}`)?.unreadNotificationCount ?? 0);
+    const counted = Number(server.engine.getDoc(`customers/${AUTHOR}`)?.unreadNotificationCount ?? 0);
     if (entries < records) throw new Error(`only ${entries} of ${records} records reached a feed`);
     return entries - records + (counted - records);
   });
 }
 
 export async function run() {
-  console.log('notify: one new post to 10,000 members');
+  const tiny = process.env.BENCH_SIZE === 'tiny';
+  const recipients = tiny ? 200 : 10_000;
+  const replies = tiny ? 50 : 1_000;
+  const label = tiny ? '200' : '10k';
+  console.log(`notify: one new post to ${recipients} members`);
   const runs: number[] = [];
-  for (let i = 0; i < 3; i++) runs.push(await fanout(10_000));
-  console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
-  console.log('notify: 1,000 replies delivered twice');
-  const extra = await duplicates(1_000, 100);
-  console.log(`notify.fanout 10k recipients: ${[...runs].sort((a, b) => a - b)[1].toFixed(0)} ms`);
+  for (let i = 0; i < 3; i++) runs.push(await fanout(recipients));
+  const sorted = [...runs].sort((a, b) => a - b);
+  console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms (min ${sorted[0].toFixed(0)}, max ${sorted[2].toFixed(0)})`);
+  console.log(`notify: ${replies} replies delivered twice`);
+  const extra = await duplicates(replies);
+  console.log(`notify.fanout ${label} recipients: ${sorted[1].toFixed(0)} ms`);
   console.log(`notify.duplicate entries: ${extra}`);
 }

@@ -1,4 +1,5 @@
-// `npm run bench -- <name>`: runs one benchmark (or all) and prints its figures last.
+// `npm run bench -- <name> [--tiny]`: runs one benchmark (or all) and prints its figures last.
+// `--tiny` (or BENCH_SIZE=tiny) runs at a small size, to check a benchmark works at all.
 export {};
 const benches: Record<string, () => Promise<void>> = {
   store: () => import('./store').then((m) => m.run()),
@@ -7,8 +8,9 @@ const benches: Record<string, () => Promise<void>> = {
   friends: () => import('./friends').then((m) => m.run()),
 };
 
-// Options such as --tiny are read by the benchmarks themselves.
-const names = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const args = process.argv.slice(2);
+if (args.includes('--tiny')) process.env.BENCH_SIZE = 'tiny';
+const names = args.filter((a) => !a.startsWith('--'));
 const chosen = names.length ? names : Object.keys(benches);
 for (const name of chosen) {
   const bench = benches[name];

@@ -1,9 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { increment } from '../common/store/types';
+import { arrayUnion, increment } from '../common/store/types';
+import { ActivityType } from '../src/Objects/Activity';
+import { Thread } from '../src/Objects/Thread';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
-import { sessionOf, signInInApp, storeAs } from './support/members';
+import { apiMember, raiseActivity, sessionOf, signInInApp, storeAs } from './support/members';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -90,16 +92,29 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   await expect(page.getByTestId('home-name')).toHaveText('RAVI KUMAR');
   await expect(page.getByText('Complete Profile')).toHaveCount(0);
 
-  // The counter changes in the store, as the notification service would raise it.
+  // The notification service raises the counter when another member follows and up-votes
+  // the member's post; the badge follows the member document.
   const store = storeAs(sessionOf(number));
+  const other = await apiMember({ fullName: 'Mary Thomas' });
   try {
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
-    await store.update(`customers/${number.slice(1)}`, { unreadNotificationCount: increment(1) });
+    const uid = number.slice(1);
+    const threadID = store.newId('threads');
+    const post = new Thread({
+      childFilter: '', creatorDPurl: '', creatorName: 'Ravi Kumar', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
+      imageurl: '', parentFilter: '', tags: [], text: 'Boiler water tests before the survey?', youtubeLink: '',
+    });
+    post.threadID = threadID;
+    await store.set(`threads/${threadID}`, post.toJson());
+    await other.store.update(`threads/${threadID}`, { followedBy: arrayUnion(other.uid) });
+    await raiseActivity(other, ActivityType.followedPost, threadID);
     await expect(page.getByTestId('unread-badge')).toHaveText('1');
-    await store.update(`customers/${number.slice(1)}`, { unreadNotificationCount: increment(1) });
+    await other.store.batch().update(`customers/${other.uid}`, { upvotedThreads: arrayUnion(threadID) }).update(`threads/${threadID}`, { upvotes: increment(1) }).commit();
+    await raiseActivity(other, ActivityType.threadUpvote, threadID);
     await expect(page.getByTestId('unread-badge')).toHaveText('2');
   } finally {
     store.close();
+    other.store.close();
   }
 
   await page.getByTestId('menu-button').click();

@@ -3,11 +3,11 @@
 // signing out takes the token back. Opening the feed from a tapped message is covered by
 // the home page's component tests until the feed exists.
 import { expect, test } from '@playwright/test';
-import { Activity, ActivityType } from '../src/Objects/Activity';
+import { ActivityType } from '../src/Objects/Activity';
 import { Thread } from '../src/Objects/Thread';
-import { serverTime } from '../common/store/types';
+import { arrayUnion, serverTime } from '../common/store/types';
 import { screenshot } from './support/app';
-import { apiMember, appMember, sessionOf, storeAs } from './support/members';
+import { apiMember, appMember, raiseActivity, sessionOf, storeAs } from './support/members';
 
 test('a notification raised by another member reaches the open app through the push channel', async ({ browser }) => {
   const asha = await appMember(browser, { fullName: 'Asha Rao' });
@@ -28,19 +28,16 @@ test('a notification raised by another member reaches the open app through the p
     post.threadID = threadID;
     await asha.store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
 
-    // The other member follows the post and raises the notification, as the app does.
-    const activity = new Activity({ objectDocumentID: threadID, senderUID: vikram.uid, type: ActivityType.followedPost });
-    const path = `AllActivity/${vikram.store.newId('AllActivity')}`;
-    activity.activityID = path.split('/')[1];
-    activity.senderDocID = vikram.uid;
-    activity.isChecked = false;
-    await vikram.store.batch().set(path, activity.toJson()).update(path, { timeStamp: serverTime() }).commit();
+    // The other member follows the post and raises the notification, as the app does: the
+    // service delivers it only because the follower is stored.
+    await vikram.store.update(`threads/${threadID}`, { followedBy: arrayUnion(vikram.uid) });
+    const activityID = await raiseActivity(vikram, ActivityType.followedPost, threadID);
 
     await expect.poll(() => lines.find((l) => l.startsWith('onMessage: '))).toBeTruthy();
     const line = lines.find((l) => l.startsWith('onMessage: '))!;
     expect(JSON.parse(line.slice('onMessage: '.length))).toEqual({
       notification: { title: 'Keelora', body: 'Vikram Singh followed your post.' },
-      data: { activityID: activity.activityID, threadID, type: 'ActivityType.followedPost' },
+      data: { activityID, threadID, type: 'ActivityType.followedPost' },
     });
     await expect(asha.page.getByTestId('unread-badge')).toHaveText('1');
     await screenshot(asha.page, 'push-received');

@@ -31,6 +31,8 @@ export interface ServerOptions {
   /** Enables the loopback-only endpoint that hands out the latest sign-in code. */
   testMode?: boolean;
   maxUploadBytes?: number;
+  /** Notification records one member may have delivered per minute (30 by default). */
+  notificationsPerMinute?: number;
   rules?: RuleTable;
   log?: (line: string) => void;
   /** Where the built app lives; dist/ of this checkout by default. */
@@ -86,7 +88,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const importedAds = join(contentDir, HOUSE_ADS_FILE);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
   const stopIndexing = indexThreads(engine, search, log);
-  const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log });
+  const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log, perSenderPerMinute: options.notificationsPerMinute });
   const stopServices = () => {
     notifications.stop();
     stopIndexing();

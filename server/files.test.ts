@@ -13,8 +13,9 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('W
 describe('picture paths', () => {
   it.each([
     ['userData/919876543210/profilePicture.jpg', '919876543210'],
-    ['ThreadImages/Ravi Kumar/post2025-01-05T10:22:33.123/image1.jpg', null],
-    ['ThreadImages/Zoë O\'Neil/post2025-01-05T10:22:33.123456/image12.jpg', null],
+    ['ThreadImages/919876543210/post2025-01-05T10:22:33.123/image1.jpg', '919876543210'],
+    // Stored earlier under the author's name: still a picture path, owned by no member id.
+    ['ThreadImages/Zoë O\'Neil/post2025-01-05T10:22:33.123456/image12.jpg', 'Zoë O\'Neil'],
     ['919876543210/commentImages/image2025-01-05T10:22:33.123', '919876543210'],
   ])('accepts %s (written by %s)', (path, owner) => {
     expect(checkFilePath(path)).toEqual({ ok: true, path, owner });
@@ -131,7 +132,7 @@ describe('the file API', () => {
   });
 
   it('keeps a file name with spaces and other characters intact in its address', async () => {
-    const path = 'ThreadImages/Zoë Ravi/post2025-01-05T10:22:33.123/image1.jpg';
+    const path = '447700900123/commentImages/image Zoë Ravi 2025-01-05T10:22:33.123';
     const encoded = path.split('/').map(encodeURIComponent).join('/');
     const up = await put(encoded, GIF, { token: otherToken });
     expect(up.status).toBe(200);
@@ -143,18 +144,27 @@ describe('the file API', () => {
     ['another member\'s profile picture', `userData/447700900123/profilePicture.jpg`, 403, 'permission-denied'],
     ['another member\'s comment picture', `447700900123/commentImages/image1`, 403, 'permission-denied'],
     ['an own comment picture', `${uid}/commentImages/image2025-01-05T10:00:00.000`, 200, undefined],
-    ['a post picture', 'ThreadImages/Ravi/post1/image1.jpg', 200, undefined],
+    ['an own post picture', `ThreadImages/${uid}/post1/image1.jpg`, 200, undefined],
+    ['a picture into another member\'s post folder', 'ThreadImages/447700900123/post1/image1.jpg', 403, 'permission-denied'],
+    ['a post picture under a name instead of an id', 'ThreadImages/Ravi/post1/image1.jpg', 403, 'permission-denied'],
   ])('writing %s answers %s', async (_, path, status, code) => {
     const res = await put(path, WEBP);
     expect(res.status).toBe(status);
     expect(res.body.error?.code).toBe(code);
   });
 
-  it('refuses deleting another member\'s picture', async () => {
-    const path = `447700900123/commentImages/image9`;
+  it.each([
+    ['comment picture', '447700900123/commentImages/image9'],
+    ['post picture', 'ThreadImages/447700900123/post2025-01-05T10:22:33.123/image1.jpg'],
+  ])('refuses replacing or deleting another member\'s %s, and lets its owner do both', async (_, path) => {
     expect((await put(path, PNG, { token: otherToken })).status).toBe(200);
+    expect((await put(path, JPEG)).status).toBe(403);
     expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(403);
-    expect((await api(server, 'GET', `/api/files/${path}`, { token })).status).toBe(200);
+    const kept = await api(server, 'GET', `/api/files/${path}`, { token });
+    expect(kept.status).toBe(200);
+    expect(Buffer.from(await (await fetch(server.url + kept.body.downloadURL)).arrayBuffer()).equals(PNG)).toBe(true);
+    expect((await put(path, JPEG, { token: otherToken })).status).toBe(200);
+    expect((await api(server, 'DELETE', `/api/files/${path}`, { token: otherToken })).status).toBe(204);
   });
 
   it.each([

@@ -7,12 +7,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Account } from './auth';
+import { mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 export type FilePathCheck =
-  | { ok: true; path: string; /** Member who may write it; null: any signed-in member. */ owner: string | null }
+  | { ok: true; path: string; /** Member the path names as its owner (see fileOwnership.ts). */ owner: string }
   | { ok: false; reason: string };
 
 const MAX_PATH_LENGTH = 1024;
@@ -33,7 +34,7 @@ export function checkFilePath(path: unknown): FilePathCheck {
   const [a, b, c, d] = segments;
   if (segments.length === 3 && a === 'userData' && c === 'profilePicture.jpg') return { ok: true, path, owner: b };
   if (segments.length === 4 && a === 'ThreadImages' && /^post.+$/.test(c) && /^image[0-9]+\.jpg$/.test(d))
-    return { ok: true, path, owner: null };
+    return { ok: true, path, owner: b };
   if (segments.length === 3 && b === 'commentImages' && /^image.+$/.test(c)) return { ok: true, path, owner: a };
   return { ok: false, reason: 'Pictures may only be stored at the app\'s picture paths.' };
 }
@@ -314,7 +315,5 @@ export async function handleFilesRoute(
 }
 
 function mayWrite(path: string, member: Account): void {
-  const check = checkFilePath(path);
-  if (check.ok && check.owner !== null && check.owner !== member.uid)
-    throw forbidden('Only the member the path belongs to may change this file.');
+  if (!mayChangePicture(path, member.uid)) throw forbidden('Only the member the path belongs to may change this file.');
 }

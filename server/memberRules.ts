@@ -12,6 +12,7 @@ import {
   publicProfilePath,
 } from '../common/memberForms';
 import type { DocData } from '../common/store/types';
+import { memberFactsHold } from './counterFacts';
 import type { RuleContext, RuleRow } from './rules';
 
 const own = (c: RuleContext) => c.params.docID === c.uid;
@@ -28,7 +29,7 @@ function formsInStep(c: RuleContext, docID: string, member: DocData | undefined)
 }
 
 function memberWrite(c: RuleContext): boolean {
-  if (!own(c)) return false;
+  if (!own(c) || !memberFactsHold(c)) return false;
   const docID = c.params.docID;
   if (c.op === 'delete') return c.get(publicProfilePath(docID)) === undefined && c.get(contactDetailsPath(docID)) === undefined;
   // A write that leaves the shown fields alone (votes, likes, tokens, contacts) needs nothing else.

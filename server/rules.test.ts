@@ -53,7 +53,7 @@ describe('the default access rules over the store connection', () => {
     ['reading the own member document', 'A', get(`customers/${A}`), 'ok'],
     ['reading another member', 'A', get(`customers/${B}`), 'permission-denied'],
     ['finding a member by uid', 'A', query({ collection: 'customers', where: [{ field: 'uid', op: '==', value: B }] }), 'permission-denied'],
-    ['changing a list of the own member document', 'A', update(`customers/${A}`, { likedArticles: ['a1'] }), 'ok'],
+    ['changing the device tokens of the own member document', 'A', update(`customers/${A}`, { deviceTokens: ['token-a'] }), 'ok'],
     ['renaming the own member document without its public profile', 'A', set(`customers/${A}`, { uid: A, fullName: 'Ravi K' }), 'permission-denied'],
     ['creating another member', 'A', set(`customers/${A}0`, { uid: `${A}0` }), 'permission-denied'],
     ['changing another member', 'A', update(`customers/${B}`, { fullName: 'X' }), 'permission-denied'],

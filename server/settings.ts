@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   testMode: boolean;
   maxUploadBytes: number;
+  /** Notification records one member may have delivered per minute. */
+  notificationsPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -18,7 +20,7 @@ function wholeNumber(text: string, what: string, min: number, max: number): numb
   return n;
 }
 
-const FLAG_VALUES = new Set(['--port', '--data', '--host', '--max-upload-bytes']);
+const FLAG_VALUES = new Set(['--port', '--data', '--host', '--max-upload-bytes', '--notifications-per-minute']);
 
 export function readSettings(env: Record<string, string | undefined>, argv: readonly string[], cwd: string): Settings {
   const flags = new Map<string, string>();
@@ -39,11 +41,13 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
   const pick = (flag: string, envName: string) => flags.get(flag) ?? (env[envName] || undefined);
   const port = pick('--port', 'PORT');
   const maxUpload = pick('--max-upload-bytes', 'KEELORA_MAX_UPLOAD_BYTES');
+  const perMinute = pick('--notifications-per-minute', 'KEELORA_NOTIFICATIONS_PER_MINUTE');
   return {
     port: port === undefined ? 8080 : wholeNumber(port, 'The port', 0, 65535),
     host: pick('--host', 'HOST') ?? '127.0.0.1',
     dataDir: resolve(cwd, pick('--data', 'KEELORA_DATA') ?? 'data'),
     testMode: testFlag || env.KEELORA_TEST_MODE === '1',
     maxUploadBytes: maxUpload === undefined ? 10485760 : wholeNumber(maxUpload, 'The upload limit', 1, 2 ** 40),
+    notificationsPerMinute: perMinute === undefined ? 30 : wholeNumber(perMinute, 'The notifications per member and minute', 1, 1_000_000),
   };
 }

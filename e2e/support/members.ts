@@ -2,9 +2,11 @@
 // the API the way the app does it; member documents written with the member's own session,
 // as the profile form would write them.
 import { expect, type Browser, type Page } from '@playwright/test';
+import { Activity, type ActivityType } from '../../src/Objects/Activity';
 import { saveProfile, User } from '../../src/Objects/User';
 import { remoteStoreAs } from '../../server/testSupport';
 import type { RemoteStore } from '../../src/platform/store/remote';
+import { serverTime } from '../../common/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
 
 /** Signs in through the app's phone entry with a national number of India; returns the "+" number. */
@@ -107,4 +109,15 @@ export async function apiMember(profile: MemberProfile): Promise<{ number: strin
   const store = storeAs(await sessionOf(number));
   await writeMemberDocument(store, number, profile);
   return { number, uid: number.slice(1), store };
+}
+
+/** Raises a notification record as the app's ActivityManager writes it, sent by `sender`. */
+export async function raiseActivity(sender: { uid: string; store: RemoteStore }, type: ActivityType, objectDocumentID: string): Promise<string> {
+  const activity = new Activity({ objectDocumentID, senderUID: sender.uid, type });
+  const path = `AllActivity/${sender.store.newId('AllActivity')}`;
+  activity.activityID = path.split('/')[1];
+  activity.senderDocID = sender.uid;
+  activity.isChecked = false;
+  await sender.store.batch().set(path, activity.toJson()).update(path, { timeStamp: serverTime() }).commit();
+  return activity.activityID;
 }

@@ -76,6 +76,7 @@ export function firestoreNotifyStore(db: Firestore): NotifyStore {
       for (const w of writes) {
         const data = toAdmin(w.data) as DocumentData;
         if (w.kind === 'create') batch.create(db.doc(w.path), data);
+        else if (w.kind === 'merge') batch.set(db.doc(w.path), data, { merge: true });
         else batch.update(db.doc(w.path), data);
       }
       try {

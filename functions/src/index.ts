@@ -6,7 +6,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
 import { NotificationService } from '../../server/notify/service';
 import { threadSearchObject, THREADS_INDEX } from '../../server/search/threadObject';
@@ -20,6 +20,9 @@ const searchAppId = defineString('SEARCH_APP_ID');
 /** A key that may add and delete objects; a secret, never a setting of the app. */
 const indexingKey = defineSecret('SEARCH_INDEXING_KEY');
 
+/** Notification records one member may have delivered per minute; the rest are refused and logged. */
+const notificationsPerMinute = defineInt('NOTIFICATIONS_PER_MINUTE', { default: 30 });
+
 /** Recipients per batch: two writes each, within the database's limit on one batch. */
 const CHUNK = 200;
 
@@ -30,7 +33,9 @@ export const deliverNotification = onDocumentCreated({ document: 'AllActivity/{a
   const record = fromAdminData(event.data?.data());
   if (!record) return;
   const db = getFirestore();
-  const service = new NotificationService({ store: firestoreNotifyStore(db), chunkSize: CHUNK, push: pushToTokens(db, getMessaging(), log), log });
+  const service = new NotificationService({
+    store: firestoreNotifyStore(db), chunkSize: CHUNK, push: pushToTokens(db, getMessaging(), log), log, perSenderPerMinute: notificationsPerMinute.value(),
+  });
   const report = await service.deliver(event.params.activityID, record);
   logger.info('Notification delivered', report);
 });

@@ -26,7 +26,9 @@ export function engineNotifyStore(engine: Engine): NotifyStore {
       // own requests answered meanwhile.
       await new Promise((resolve) => setImmediate(resolve));
       const creates = new Set(writes.filter((w) => w.kind === 'create').map((w) => w.path));
-      const storeWrites: Write[] = writes.map((w) => (w.kind === 'create' ? { kind: 'set', path: w.path, data: w.data } : { kind: 'update', path: w.path, data: w.data }));
+      const storeWrites: Write[] = writes.map((w): Write =>
+        w.kind === 'create' ? { kind: 'set', path: w.path, data: w.data } : w.kind === 'merge' ? { kind: 'set', path: w.path, data: w.data, merge: true } : { kind: 'update', path: w.path, data: w.data },
+      );
       try {
         engine.commit(storeWrites, (changes) => {
           const existing = changes.filter((c) => creates.has(c.path) && c.before !== undefined).map((c) => c.path);

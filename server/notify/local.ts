@@ -24,6 +24,7 @@ export interface LocalNotificationOptions {
   push(uid: string, payload: Json): number;
   log(line: string): void;
   chunkSize?: number;
+  perSenderPerMinute?: number;
   /** Called after each record, for tests and figures. */
   onDelivered?(report: DeliveryReport): void;
 }
@@ -33,6 +34,7 @@ export function startLocalNotifications(engine: Engine, options: LocalNotificati
     store: engineNotifyStore(engine),
     chunkSize: options.chunkSize,
     log: options.log,
+    perSenderPerMinute: options.perSenderPerMinute,
     push: (ids, message) => {
       for (const id of ids) options.push(id, message as unknown as Json);
     },

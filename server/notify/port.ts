@@ -12,7 +12,9 @@ export type ServiceWrite =
   /** Refused when the document exists. */
   | { readonly kind: 'create'; readonly path: string; readonly data: WriteData }
   /** Refused when the document is missing. */
-  | { readonly kind: 'update'; readonly path: string; readonly data: WriteData };
+  | { readonly kind: 'update'; readonly path: string; readonly data: WriteData }
+  /** Merged into the document, which is created when missing. */
+  | { readonly kind: 'merge'; readonly path: string; readonly data: WriteData };
 
 /** A commit refused by its preconditions; nothing of it was written. */
 export class PreconditionError extends Error {

@@ -14,9 +14,14 @@ beforeEach(() => {
   t = tempEngine();
   pushes = [];
   t.engine.commit([
-    ...memberWrites(['S', 'B', 'F1', 'F2']),
-    { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: 'B', followedBy: ['F1', 'F2'], text: 'Boiler blow-down?' } },
+    ...memberWrites(['B', 'F1', 'F2']),
+    ...memberWrites(['S'], { upvotedThreads: ['t1'] }),
+    { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: 'B', followedBy: ['F1', 'F2', 'S'], text: 'Boiler blow-down?' } },
     { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [] } },
+    // The facts the sender S's records announce: a comment on t1, and a reply under F2's comment there.
+    { kind: 'set', path: 'threads/t1/comments/cS', data: { commentID: 'cS', commentorUID: 'S' } },
+    { kind: 'set', path: 'threads/t1/comments/cF2', data: { commentID: 'cF2', commentorUID: 'F2' } },
+    { kind: 'set', path: 'threads/t1/comments/cF2/replies/rS', data: { commentID: 'rS', commentorUID: 'S' } },
   ]);
 });
 afterEach(() => t.remove());

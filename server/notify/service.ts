@@ -1,8 +1,15 @@
 // The notification service: turns one `/AllActivity/<activityID>` record into feed entries,
 // unread counters and push messages. Written once against NotifyStore; the local backend runs
 // it over its engine, a hosted deployment in a cloud function over the admin database client.
-import { activityTypeFromStored, type ActivityType } from '../../common/activityKinds';
+//
+// Before delivering, the service checks that the store shows what the record announces
+// (facts.ts), that the sender has not announced the same thing before (one delivery per
+// sender, kind, object and receiver) and that the sender is within a per-minute allowance.
+// A record that fails is kept, marked with `deliveryRefused`, and never delivered.
+import { createHash } from 'node:crypto';
+import { activityTypeFromStored, activityTypeText, type ActivityType } from '../../common/activityKinds';
 import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
+import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
 import { isMemberId, recipientsOf } from './recipients';
@@ -16,6 +23,9 @@ export interface NotifyOptions {
   /** Member documents read per page when every member is addressed. */
   readonly memberPageSize?: number;
   readonly log?: (line: string) => void;
+  /** Records one sender may have delivered in a minute; the rest are refused and logged. */
+  readonly perSenderPerMinute?: number;
+  readonly now?: () => number;
 }
 
 export interface DeliveryReport {
@@ -27,9 +37,18 @@ export interface DeliveryReport {
   readonly alreadyDelivered: number;
   /** Addressed members without a member document. */
   readonly missingMembers: number;
+  /** Why the record was not delivered; absent when it was. */
+  readonly refused?: Refusal;
 }
 
 export const DEFAULT_CHUNK_SIZE = 400;
+export const DEFAULT_PER_SENDER_PER_MINUTE = 30;
+/** One document per (sender, kind, object, receiver) announced, naming the record that did. */
+export const DELIVERY_KEYS = 'notificationKeys';
+/** One document per sender: the current minute and how many records it brought. */
+export const ALLOWANCES = 'notificationAllowances';
+
+const hashed = (parts: readonly string[]) => createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 const DEFAULT_MEMBER_PAGE = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -41,11 +60,66 @@ export class NotificationService {
   private readonly chunkSize: number;
   private readonly memberPageSize: number;
   private readonly log: (line: string) => void;
+  private readonly perMinute: number;
+  private readonly now: () => number;
 
   constructor(private readonly options: NotifyOptions) {
     this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
     this.memberPageSize = Math.max(1, options.memberPageSize ?? DEFAULT_MEMBER_PAGE);
     this.log = options.log ?? ((line) => console.log(line));
+    this.perMinute = Math.max(0, options.perSenderPerMinute ?? DEFAULT_PER_SENDER_PER_MINUTE);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Keeps the record, marked, and reports it undelivered. */
+  private async refuse(activityID: string, type: ActivityType, reason: Refusal): Promise<DeliveryReport> {
+    this.log(`Notification ${activityID} (${activityTypeText(type)}) not delivered: ${reason}`);
+    try {
+      await this.options.store.commit([{ kind: 'update', path: `AllActivity/${activityID}`, data: { deliveryRefused: reason } }]);
+    } catch (e) {
+      // A record deleted meanwhile needs no mark.
+      if (!(e instanceof PreconditionError)) throw e;
+    }
+    return { activityID, type, delivered: 0, alreadyDelivered: 0, missingMembers: 0, refused: reason };
+  }
+
+  /** Counts the record against the sender's allowance for the current minute; false when over it. */
+  private async withinAllowance(senderUID: string): Promise<boolean> {
+    const { store } = this.options;
+    const path = `${ALLOWANCES}/${hashed([senderUID])}`;
+    const minute = Math.floor(this.now() / 60_000);
+    const held = (await store.getDoc(path)).data;
+    const sameMinute = held?.minute === minute;
+    await store.commit([{ kind: 'merge', path, data: sameMinute ? { count: increment(1) } : { minute, count: 1 } }]);
+    const count = sameMinute ? Number((await store.getDoc(path)).data?.count ?? 0) : 1;
+    return count <= this.perMinute;
+  }
+
+  /**
+   * Whether this record may be delivered: it was admitted before (a repeated delivery
+   * resumes), or it passes the allowance, its fact and the one-delivery claim now.
+   */
+  private async admit(activityID: string, record: DocData, type: ActivityType, post: DocData | undefined): Promise<Refusal | null> {
+    const { store } = this.options;
+    if (typeof record.deliveryRefused === 'string') return record.deliveryRefused as Refusal;
+    const senderUID = text(record.senderUID);
+    const objectID = text(record.objectDocumentID);
+    const receiverUID = text(record.receiverUID);
+    const keyPath = `${DELIVERY_KEYS}/${hashed([senderUID, type, objectID, receiverUID])}`;
+    const claimedBy = async () => text((await store.getDoc(keyPath)).data?.activityID);
+    const earlier = await claimedBy();
+    if (earlier === activityID) return null;
+    if (earlier) return 'duplicate';
+    if (!(await this.withinAllowance(senderUID))) return 'over-allowance';
+    const missing = await missingFact(store, { type, senderUID, receiverUID, objectID, post });
+    if (missing) return missing;
+    try {
+      await store.commit([{ kind: 'create', path: keyPath, data: { activityID, senderUID, type: activityTypeText(type), objectDocumentID: objectID, receiverUID, timeStamp: serverTime() } }]);
+      return null;
+    } catch (e) {
+      if (!(e instanceof PreconditionError)) throw e;
+      return (await claimedBy()) === activityID ? null : 'duplicate';
+    }
   }
 
   /** Delivers the record stored at `/AllActivity/<activityID>`; safe to call again for the same record. */
@@ -56,6 +130,12 @@ export class NotificationService {
     const senderUID = text(record.senderUID);
     const objectID = text(record.objectDocumentID);
     const post = isMemberId(objectID) ? (await store.getDoc(`threads/${objectID}`)).data : undefined;
+    const refusal = await this.admit(activityID, record, type, post);
+    if (refusal) {
+      // Marked already when it was refused before.
+      if (typeof record.deliveryRefused === 'string') return { activityID, type, delivered: 0, alreadyDelivered: 0, missingMembers: 0, refused: refusal };
+      return this.refuse(activityID, type, refusal);
+    }
     const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post });
 
     // The feed's copy: the record's fields as the sender wrote them (nothing else a sender may

@@ -105,7 +105,7 @@ describe('Article comments', () => {
     expect(await a.addComment(store, { commentorUID: members[0], commentText: 'Thanks', attachedImages: ['https://x/p'] })).toBe(true);
     const [batch] = store.commits;
     expect(batch.map((w) => w.kind)).toEqual(['update', 'set', 'set', 'set']);
-    expect(batch[0]).toEqual({ kind: 'update', path: 'articles/a1', data: { commentCount: increment(1) } });
+    expect(batch[0]).toEqual({ kind: 'update', path: 'articles/a1', data: { commentCount: increment(1), countedCommentID: batch[1].path.split('/').pop() } });
     const doc = (await store.data(batch[1].path))!;
     expect(doc).toMatchObject({ commentText: 'Thanks', attachedImages: ['https://x/p'], info: 'This comment is on Boiler water tests in one of these [A/, B/]' });
     expect((await store.data('articles/a1'))!.commentCount).toBe(2);

@@ -144,12 +144,14 @@ export async function storeNewComment(
   const commentPath = `${place.collection}/${comment.commentID}`;
   const { counted } = place;
   const batch = store.batch();
-  if (counted?.at === 'start') batch.update(counted.path, { commentCount: increment(1) });
+  // The counter names the comment it counts, so the rules can see the two belong together.
+  const count = { commentCount: increment(1), countedCommentID: comment.commentID };
+  if (counted?.at === 'start') batch.update(counted.path, count);
   batch
     .set(commentPath, comment.toJson())
     .set(commentPath, { timeStamp: serverTime() }, { merge: true })
     .set(commentPath, { info: place.info }, { merge: true });
-  if (counted?.at === 'end') batch.update(counted.path, { commentCount: increment(1) });
+  if (counted?.at === 'end') batch.update(counted.path, count);
   try {
     await batch.commit();
     return true;

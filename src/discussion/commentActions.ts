@@ -15,11 +15,11 @@ export async function writeReply(store: DocumentStore, reference: string, parent
   const collection = `${reference}/replies`;
   const reply = new Comment({ commentID: store.newId(collection), commentText: text, commentorUID: uid });
   // An update, not a merge: a reply to a comment deleted meanwhile fails whole instead of
-  // leaving a counter-only stub where the comment was.
+  // leaving a counter-only stub where the comment was. The counter names the reply it counts.
   await store
     .batch()
     .set(`${collection}/${reply.commentID}`, reply.toJson())
-    .update(reference, { replyCount: increment(1) })
+    .update(reference, { replyCount: increment(1), countedReplyID: reply.commentID })
     .commit();
   reply.documentRef = `${collection}/${reply.commentID}`;
   void new ActivityManager(store).replyOnComment(reference, parentAuthor);
