@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { readConfig } from './src/config';
 import { APP_HOSTS_FILE, appHosts } from './src/appHosts';
@@ -121,16 +123,21 @@ function precompress(): Plugin {
   return {
     name: 'precompress',
     apply: 'build',
-    writeBundle(options, bundle) {
+    async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
-      for (const file of Object.values(bundle)) {
-        if (!TEXT.test(file.fileName)) continue;
-        const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
-        if (data.length < 1024) continue;
-        const target = join(outDir, file.fileName);
-        writeFileSync(target + '.br', brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }));
-        writeFileSync(target + '.gz', gzipSync(data, { level: 9 }));
-      }
+      const br = promisify(brotliCompress);
+      const gz = promisify(gzip);
+      // On the thread pool, all files at once.
+      await Promise.all(
+        Object.values(bundle).map(async (file) => {
+          if (!TEXT.test(file.fileName)) return;
+          const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+          if (data.length < 1024) return;
+          const target = join(outDir, file.fileName);
+          const quality = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } };
+          await Promise.all([writeFile(target + '.br', await br(data, quality)), writeFile(target + '.gz', await gz(data, { level: 9 }))]);
+        }),
+      );
     },
   };
 }
