@@ -2,7 +2,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
+import { readConfig } from './src/config';
+import { APP_HOSTS_FILE, appHosts } from './src/appHosts';
 
 // Bundle: the first screen's download (`npm run size`, budget 200 kB gzip) holds only what the
 // sign-in screen shows. `@ionic/react` is one module, so any of its components used by any
@@ -96,8 +102,48 @@ function firebaseWorkerScripts(): Plugin {
   };
 }
 
+/** `app-hosts.json`: the outside hosts this build's settings name, for the page's Content-Security-Policy. */
+function appHostsFile(): Plugin {
+  let env: Record<string, string | boolean | undefined> = {};
+  return {
+    name: 'app-hosts',
+    apply: 'build',
+    configResolved(resolved) {
+      env = resolved.env;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: APP_HOSTS_FILE, source: JSON.stringify(appHosts(readConfig(env)), null, 2) + '\n' });
+    },
+  };
+}
+
+/** Brotli and gzip copies of the text files, which the backend sends to browsers that take them. */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|map|txt)$/;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const outDir = options.dir ?? 'dist';
+      const br = promisify(brotliCompress);
+      const gz = promisify(gzip);
+      // On the thread pool, all files at once.
+      await Promise.all(
+        Object.values(bundle).map(async (file) => {
+          if (!TEXT.test(file.fileName)) return;
+          const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
+          if (data.length < 1024) return;
+          const target = join(outDir, file.fileName);
+          const quality = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } };
+          await Promise.all([writeFile(target + '.br', await br(data, quality)), writeFile(target + '.gz', await gz(data, { level: 9 }))]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts()],
+  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(), precompress()],
   build: {
     outDir: 'dist',
     rollupOptions: {

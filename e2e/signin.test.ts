@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+import { SESSION_COOKIE } from '../server/auth';
+import { baseURL, freshNationalNumber, lastCode, screenshot, watchPolicyViolations } from './support/app';
 
 test('a new member signs in by phone, stays signed in across a reload and signs out', async ({ page }) => {
+  const noPolicyViolations = await watchPolicyViolations(page);
   await page.goto(baseURL());
   const phone = page.getByLabel('Enter Phone Number');
   await expect(phone).toBeVisible();
@@ -35,6 +37,12 @@ test('a new member signs in by phone, stays signed in across a reload and signs 
   await expect(page.getByLabel('Phone Number')).toHaveValue(number);
   await screenshot(page, 'signin-signed-in');
 
+  // The session is in an HttpOnly cookie, out of reach of the page; the page keeps no token.
+  const [cookie] = (await page.context().cookies(baseURL())).filter((c) => c.name === SESSION_COOKIE);
+  expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+  expect(await page.evaluate(() => document.cookie)).not.toContain(SESSION_COOKIE);
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(cookie.value);
+
   await page.reload();
   await expect(page.getByText('Complete Profile')).toBeVisible();
   await expect(page.getByLabel('Phone Number')).toHaveValue(number);
@@ -42,6 +50,11 @@ test('a new member signs in by phone, stays signed in across a reload and signs 
   await page.getByTestId('profile-cancel').click();
   await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
   await expect(page.getByLabel('Enter Phone Number')).toHaveValue('');
+  // Signing out ends the session on the server and clears the cookie.
+  await expect.poll(async () => (await page.context().cookies(baseURL())).some((c) => c.name === SESSION_COOKIE)).toBe(false);
+  const ended = await fetch(`${baseURL()}/api/auth/session`, { headers: { Cookie: `${SESSION_COOKIE}=${cookie.value}` } });
+  expect(ended.status).toBe(401);
+  await noPolicyViolations();
 });
 
 test('a number with a space is refused with a message and no code is sent', async ({ page }) => {

@@ -2,11 +2,13 @@
 // an entry, its numbered articles, one article with its picture and video, a like and a
 // comment, back past the interstitial, the oral home articles, and a locked exam.
 import { expect, test } from '@playwright/test';
-import { screenshot } from './support/app';
+import { screenshot, watchPolicyViolations } from './support/app';
 import { completeProfile, signInNewNumber } from './support/newMember';
 import { at, chooseCountry, chooseExam, openArticle, openMyStudy, openTopic, openWritten, settled, standInVideoPlayer } from './support/study';
 
 test('a member studies an article, likes and comments on it, and meets a locked exam', async ({ page }) => {
+  // The article's picture and the video player load within the page's Content-Security-Policy.
+  const noPolicyViolations = await watchPolicyViolations(page);
   await standInVideoPlayer(page);
   await signInNewNumber(page);
   await completeProfile(page, 'Meera Nair', 'study@crew.example');
@@ -127,4 +129,5 @@ test('a member studies an article, likes and comments on it, and meets a locked 
   await screenshot(page, 'study-locked-exam');
   await locked.getByRole('button', { name: 'Back' }).click();
   await expect(exams.getByText('All Exams')).toBeVisible();
+  await noPolicyViolations();
 });

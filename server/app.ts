@@ -1,26 +1,34 @@
 // The local backend as one Node process: the app's files, sign-in, pictures and the store.
-import { existsSync, mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import type { Json } from '../common/store/protocol';
-import { AuthService, handleAuthRoute } from './auth';
-import { handleContentRoute } from './contentFiles';
+import {
+  AuthService,
+  DEFAULT_SESSION_IDLE_MS,
+  MAX_CODES_PER_ADDRESS,
+  MAX_CODES_PER_WINDOW,
+  type CodeAllowance,
+} from './auth';
+import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
 import type { Engine } from './db/types';
-import { DEFAULT_MAX_UPLOAD_BYTES, FileService, handleFilesRoute } from './files';
-import { ApiError, badRequest, bearerToken, notFound, sendError } from './http';
-import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile, handleHouseAdsRoute } from './houseAds';
+import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
+import { isLoopback, sendError } from './http';
+import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
+import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { migrateMemberData } from './memberMigrations';
-import { handleMembersRoute, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { startLocalNotifications } from './notify/local';
+import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
+import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
 import { HOUSE_ADS_FILE } from '../content/importer';
 import { contentDirOf, importSampleOnFirstStart } from './sampleContent';
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { indexThreads } from './search/local';
-import { DEFAULT_DIST_DIR, serveStatic } from './static';
+import { DEFAULT_DIST_DIR } from './static';
 import { StoreTransport } from './ws';
 
 export interface ServerOptions {
@@ -28,8 +36,17 @@ export interface ServerOptions {
   port: number;
   host?: string;
   dataDir: string;
-  /** Enables the loopback-only endpoint that hands out the latest sign-in code. */
+  /**
+   * Enables the endpoint that hands out the latest sign-in code, to this machine only and
+   * only with the secret in `test-mode.secret`; refused unless `host` is a loopback address.
+   */
   testMode?: boolean;
+  /** Codes per number (ten minutes) and per address (an hour); in test mode no address limit unless given. */
+  codeAllowance?: Partial<CodeAllowance>;
+  /** A session unused this long ends (30 days by default). */
+  sessionIdleMs?: number;
+  /** Proxies whose X-Forwarded-For/-Proto are believed (Fastify's `trustProxy`); none by default. */
+  trustProxy?: string | boolean;
   maxUploadBytes?: number;
   /** Notification records one member may have delivered per minute (30 by default). */
   notificationsPerMinute?: number;
@@ -51,11 +68,23 @@ export interface ServerOptions {
 /** The document store and the search indexes, inside the data folder. */
 export const STORE_FILE = 'store.sqlite';
 export const SEARCH_FILE = 'search.sqlite';
+export const AUTH_FILE = 'auth.sqlite';
+/** The key of the sign-in codes' HMAC. */
+export const SECRET_FILE = 'server.secret';
+/** What the test-mode code endpoint asks for; journeys read it from the data folder. */
+export const TEST_SECRET_FILE = 'test-mode.secret';
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
+
+export class TestModeError extends Error {}
+
+/** Loopback by name or address: nothing but this machine can reach it. */
+export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
   url: string;
   port: number;
+  dataDir: string;
   engine: Engine;
   /** Sends `{push: payload}` to every live store connection of the member; returns how many. */
   push(uid: string, payload: Json): number;
@@ -71,13 +100,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
-  mkdirSync(options.dataDir, { recursive: true });
+  if (testMode && !isLoopbackHost(host))
+    throw new TestModeError(`Test mode hands out sign-in codes, so it only listens on this machine (127.0.0.1, ::1 or localhost), not on ${host}.`);
+  makeDataFolderPrivate(options.dataDir);
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
+  for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE));
   migrateMemberData(engine, log);
-  const auth = new AuthService(join(options.dataDir, 'auth.sqlite'), { now: options.now, log, testMode });
+  const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
+    now: options.now,
+    log,
+    testMode,
+    secret: readOrCreateSecret(join(options.dataDir, SECRET_FILE)),
+    allowance: {
+      perNumber: options.codeAllowance?.perNumber ?? MAX_CODES_PER_WINDOW,
+      // Everything reaches a test-mode server from this machine, so one address would be everyone.
+      perAddress: options.codeAllowance?.perAddress ?? (testMode ? Infinity : MAX_CODES_PER_ADDRESS),
+    },
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+  });
+  const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
@@ -89,43 +133,25 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
   const stopIndexing = indexThreads(engine, search, log);
   const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log, perSenderPerMinute: options.notificationsPerMinute });
+  // Expired sessions also end on their next use; the sweep drops the connections of idle ones.
+  const sweep = setInterval(() => auth.sweepExpired(), EXPIRY_SWEEP_MS);
+  sweep.unref();
+  // What the start made (lock, folders, imported pictures) is private too.
+  makeDataFolderPrivate(options.dataDir);
   const stopServices = () => {
+    clearInterval(sweep);
     notifications.stop();
     stopIndexing();
   };
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const rawPath = (req.url ?? '/').split('?')[0];
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      throw badRequest('The address cannot be read.');
-    }
-    if (rawPath === '/api' || rawPath.startsWith('/api/')) {
-      if (await handleAuthRoute(auth, req, res, url, testMode)) return;
-      if (await handleFilesRoute(files, () => auth.session(bearerToken(req)), req, res, rawPath, url)) return;
-      if (await handleHouseAdsRoute(houseAds, req, res, rawPath)) return;
-      if (await handleMembersRoute(engine, matchLimiter, () => auth.session(bearerToken(req)), req, res, rawPath)) return;
-      throw notFound('Unknown API address.');
-    }
-    if (rawPath.startsWith('/files/')) {
-      if (await handleFilesRoute(files, () => null, req, res, rawPath, url)) return;
-      throw notFound();
-    }
-    if (handleContentRoute(contentDir, req, res, rawPath)) return;
-    if (rawPath === '/ws') throw notFound('The store speaks WebSocket at this address.');
-    serveStatic(distDir, req, res, rawPath);
-  }
-
-  const server = createServer((req, res) => {
-    route(req, res).catch((e: unknown) => {
-      if (e instanceof ApiError) return sendError(res, e);
-      log(`Request ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      sendError(res, new ApiError(500, 'internal', 'The server failed to answer this request.'));
-    });
+  const app = Fastify({
+    trustProxy: options.trustProxy ?? false,
+    // Picture paths are up to 1024 characters, three times that encoded.
+    routerOptions: { maxParamLength: 8192 },
+    forceCloseConnections: true,
+    frameworkErrors: (error, req, res) => sendError(res, frameworkError(error, req.raw.url ?? '/')),
   });
-  server.on('upgrade', (req, socket, head) => {
+  app.server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
       return;
@@ -134,17 +160,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+    await registerRoutes(app, {
+      auth,
+      testSecret,
+      engine,
+      files,
+      houseAds,
+      matchLimiter,
+      contentDir,
+      distDir,
+      appHosts: new AppHostsFile(distDir, log),
+      log,
     });
+    await app.listen({ port: options.port, host });
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
     stopServices();
     transport.close();
+    await app.close().catch(() => {});
     engine.close();
     search.close();
     auth.close();
@@ -152,13 +185,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     releaseDataFolder();
     throw e;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (app.server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    dataDir: options.dataDir,
     engine,
     push: (uid, payload) => transport.push(uid, payload),
     search,
@@ -167,10 +201,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         stopServices();
         transport.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await app.close();
         // Deliveries under way finish their current commit; the rest waits for the next start.
         await notifications.idle();
         engine.close();

@@ -1,9 +1,8 @@
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_LIFETIME_MS, CODE_WINDOW_MS, MAX_CODES_PER_WINDOW, MAX_WRONG_ATTEMPTS } from './auth';
-import { api, startTestServer, type TestServer } from './testSupport';
+import { api, apiWithHeaders, lastCodeOf, sessionCookieOf, startTestServer, type TestServer } from './testSupport';
 
 let server: TestServer;
 let clock = Date.UTC(2025, 0, 1);
@@ -18,12 +17,12 @@ afterAll(() => server.stop());
 
 async function sendCode(phoneNumber: string) {
   const sent = await api(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber } });
-  const code = await api(server, 'GET', `/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+  const code = await lastCodeOf(server, phoneNumber);
   return { status: sent.status, body: sent.body, verificationId: sent.body.verificationId as string, code: code.body?.code as string };
 }
 
 const signInWith = (verificationId: unknown, code: unknown) =>
-  api(server, 'POST', '/api/auth/sign-in', { json: { verificationId, code } });
+  apiWithHeaders(server, 'POST', '/api/auth/sign-in', { json: { verificationId, code } });
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
@@ -72,10 +71,11 @@ describe('signing in with the code', () => {
     const { verificationId, code } = await sendCode(phone);
     const res = await signInWith(verificationId, code);
     expect(res.status).toBe(200);
-    const token = res.body.token as string;
+    const token = sessionCookieOf(res.headers) as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const account = { uid: phone.slice(1), phoneNumber: phone };
-    expect(res.body.account).toEqual(account);
+    // The token travels only in the cookie, out of reach of the page's scripts.
+    expect(res.body).toEqual({ account });
 
     expect(await api(server, 'GET', '/api/auth/session', { token })).toEqual({ status: 200, body: { account } });
     const db = new Database(join(server.dataDir, 'auth.sqlite'), { readonly: true });
@@ -143,31 +143,3 @@ describe('signing in with the code', () => {
   });
 });
 
-describe('the test-mode code endpoint', () => {
-  it('does not exist when the server is not in test mode', async () => {
-    const plain = await startTestServer({ testMode: false });
-    try {
-      await api(plain, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: '+919876543210' } });
-      const res = await api(plain, 'GET', '/api/test/last-code?phoneNumber=%2B919876543210');
-      expect(res.status).toBe(404);
-    } finally {
-      await plain.stop();
-    }
-  });
-
-  const outside = Object.values(networkInterfaces())
-    .flat()
-    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
-  it.skipIf(!outside)('does not answer requests from outside the machine', async () => {
-    const open = await startTestServer({ host: '0.0.0.0' });
-    try {
-      const phone = '+919876543210';
-      await api(open, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
-      const path = `/api/test/last-code?phoneNumber=${encodeURIComponent(phone)}`;
-      expect((await api({ url: `http://${outside}:${open.port}` }, 'GET', path)).status).toBe(404);
-      expect((await api({ url: `http://127.0.0.1:${open.port}` }, 'GET', path)).status).toBe(200);
-    } finally {
-      await open.stop();
-    }
-  });
-});

@@ -1,14 +1,23 @@
-// Phone sign-in for the local backend: one-time codes printed on the console, sessions by
-// bearer token. Codes and tokens are kept only as hashes; nothing secret is logged but the
+// Phone sign-in for the local backend: one-time codes printed on the console, sessions in an
+// HttpOnly cookie (or a bearer token for callers outside a browser). Codes are kept only as an
+// HMAC under the server's secret and tokens only as hashes; nothing secret is logged but the
 // code itself, which is how the member receives it here.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Database from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import { ApiError, badRequest, bearerToken, isLoopback, notFound, readJsonBody, sendJson, sendNoContent, unauthenticated } from './http';
 
 export interface Account {
   readonly uid: string;
   readonly phoneNumber: string;
+}
+
+/** How many codes may be asked for within their windows. */
+export interface CodeAllowance {
+  perNumber: number;
+  perAddress: number;
 }
 
 export interface AuthOptions {
@@ -17,14 +26,26 @@ export interface AuthOptions {
   log?: (line: string) => void;
   /** Keeps the latest code per number in memory for the test-only endpoint. */
   testMode?: boolean;
+  /** The key of the codes' HMAC; kept outside the database, so a copy of it alone reveals no code. */
+  secret: string;
+  allowance?: CodeAllowance;
+  /** A session not used for this long ends. */
+  sessionIdleMs?: number;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_WRONG_ATTEMPTS = 5;
 export const MAX_CODES_PER_WINDOW = 5;
 export const CODE_WINDOW_MS = 10 * 60 * 1000;
+/** A ship's crew often shares one address; a day's sign-ins of a crew fit in an hour's allowance. */
+export const MAX_CODES_PER_ADDRESS = 30;
+export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, not on every request. */
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** Dead verifications stay this long so a late attempt still hears "expired". */
 const VERIFICATION_RETENTION_MS = 60 * 60 * 1000;
+export const SESSION_COOKIE = 'keelora_session';
 
 const PHONE_PATTERN = /^\+[0-9]{8,15}$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -35,67 +56,102 @@ export function hashToken(token: string): string {
   return sha256(token).toString('hex');
 }
 
-function hashCode(salt: Buffer, code: string): Buffer {
-  return sha256(Buffer.concat([salt, Buffer.from(code, 'utf8')]));
-}
-
 interface VerificationRow {
   id: string;
   phone: string;
-  salt: Buffer;
-  code_hash: Buffer;
+  code_mac: Buffer;
   created_at: number;
   attempts: number;
 }
+
+const columnsOf = (db: Database.Database, table: string) =>
+  new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
 
 export class AuthService {
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private readonly testMode: boolean;
+  private readonly secret: Buffer;
+  private readonly allowance: CodeAllowance;
+  readonly sessionIdleMs: number;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
 
-  constructor(file: string, options: AuthOptions = {}) {
+  constructor(file: string, options: AuthOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.log(line));
     this.testMode = options.testMode ?? false;
+    this.secret = Buffer.from(options.secret, 'utf8');
+    this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
+    this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    this.migrate();
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS verifications (
-        id TEXT PRIMARY KEY, phone TEXT NOT NULL, salt BLOB NOT NULL, code_hash BLOB NOT NULL,
+        id TEXT PRIMARY KEY, phone TEXT NOT NULL, code_mac BLOB NOT NULL,
         created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX IF NOT EXISTS verifications_phone ON verifications(phone);
-      CREATE TABLE IF NOT EXISTS code_requests (phone TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS code_requests (phone TEXT NOT NULL, at INTEGER NOT NULL, address TEXT NOT NULL DEFAULT '');
       CREATE INDEX IF NOT EXISTS code_requests_phone_at ON code_requests(phone, at);
+      CREATE INDEX IF NOT EXISTS code_requests_address_at ON code_requests(address, at);
       CREATE INDEX IF NOT EXISTS code_requests_at ON code_requests(at);
       CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL);
+        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+      CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
     `);
   }
 
+  /** Brings an auth.sqlite of an earlier version to this one's tables. */
+  private migrate(): void {
+    this.db.transaction(() => {
+      // Codes were salted hashes, which a copy of the file alone can be searched for; a pending
+      // code lives five minutes, so the few in flight are dropped and asked for again.
+      if (columnsOf(this.db, 'verifications').has('salt')) this.db.exec('DROP TABLE verifications');
+      const requests = columnsOf(this.db, 'code_requests');
+      if (requests.size > 0 && !requests.has('address'))
+        this.db.exec("ALTER TABLE code_requests ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+      const sessions = columnsOf(this.db, 'sessions');
+      if (sessions.size > 0 && !sessions.has('last_used_at')) {
+        // Sessions made before expiry existed count as used now, so nobody is signed out by the upgrade.
+        this.db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
+        this.db.prepare('UPDATE sessions SET last_used_at = ?').run(this.now());
+      }
+    })();
+  }
+
+  private codeMac(verificationId: string, code: string): Buffer {
+    return createHmac('sha256', this.secret).update(`${verificationId}:${code}`).digest();
+  }
+
   /** Issues a new code for the number (replacing any earlier one) and prints it. */
-  verifyPhone(phoneNumber: unknown): { verificationId: string } {
+  verifyPhone(phoneNumber: unknown, address = ''): { verificationId: string } {
     if (typeof phoneNumber !== 'string' || !PHONE_PATTERN.test(phoneNumber))
       throw badRequest('phoneNumber must be "+" followed by 8 to 15 digits.');
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16);
     const verificationId = randomBytes(18).toString('base64url');
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(now - CODE_WINDOW_MS);
+      this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(now - Math.max(CODE_WINDOW_MS, ADDRESS_WINDOW_MS));
       this.db.prepare('DELETE FROM verifications WHERE created_at <= ?').run(now - VERIFICATION_RETENTION_MS);
       const { n } = this.db
         .prepare('SELECT COUNT(*) AS n FROM code_requests WHERE phone = ? AND at > ?')
         .get(phoneNumber, now - CODE_WINDOW_MS) as { n: number };
-      if (n >= MAX_CODES_PER_WINDOW)
+      if (n >= this.allowance.perNumber)
         throw new ApiError(429, 'resource-exhausted', 'Too many codes asked for this number; try again later.');
-      this.db.prepare('INSERT INTO code_requests (phone, at) VALUES (?, ?)').run(phoneNumber, now);
+      const fromAddress = this.db
+        .prepare('SELECT COUNT(*) AS n FROM code_requests WHERE address = ? AND at > ?')
+        .get(address, now - ADDRESS_WINDOW_MS) as { n: number };
+      if (fromAddress.n >= this.allowance.perAddress)
+        throw new ApiError(429, 'resource-exhausted', 'Too many codes asked for from this network; try again later.');
+      this.db.prepare('INSERT INTO code_requests (phone, address, at) VALUES (?, ?, ?)').run(phoneNumber, address, now);
       this.db.prepare('DELETE FROM verifications WHERE phone = ?').run(phoneNumber);
       this.db
-        .prepare('INSERT INTO verifications (id, phone, salt, code_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(verificationId, phoneNumber, salt, hashCode(salt, code), now);
+        .prepare('INSERT INTO verifications (id, phone, code_mac, created_at) VALUES (?, ?, ?, ?)')
+        .run(verificationId, phoneNumber, this.codeMac(verificationId, code), now);
     })();
     if (this.testMode) this.lastCodes.set(phoneNumber, code);
     this.log(`Sign-in code for ${phoneNumber}: ${code}`);
@@ -114,43 +170,80 @@ export class AuthService {
       throw new ApiError(429, 'too-many-attempts', 'Too many wrong codes; ask for a new code.');
     if (this.now() - row.created_at > CODE_LIFETIME_MS)
       throw new ApiError(400, 'code-expired', 'The code has expired; ask for a new code.');
-    if (!timingSafeEqual(hashCode(row.salt, code), row.code_hash)) {
+    if (!timingSafeEqual(this.codeMac(row.id, code), row.code_mac)) {
       this.db.prepare('UPDATE verifications SET attempts = attempts + 1 WHERE id = ?').run(row.id);
       throw new ApiError(400, 'invalid-verification-code', 'The code is not correct.');
     }
     const token = randomBytes(32).toString('base64url');
     const account: Account = { uid: row.phone.slice(1), phoneNumber: row.phone };
+    const now = this.now();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM verifications WHERE id = ?').run(row.id);
       this.db
-        .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(token), account.uid, account.phoneNumber, this.now());
+        .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashToken(token), account.uid, account.phoneNumber, now, now);
     })();
     this.lastCodes.delete(row.phone);
     return { token, account };
   }
 
-  /** The account of a live session, or null. */
+/** The account of a live session, or null. */
   session(token: string | null | undefined): Account | null {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
     return this.sessionByHash(hashToken(token));
   }
 
   sessionByHash(tokenHash: string): Account | null {
-    const row = this.db.prepare('SELECT uid, phone FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { uid: string; phone: string }
+    const now = this.now();
+    const row = this.db.prepare('SELECT uid, phone, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; phone: string; last_used_at: number }
       | undefined;
-    return row ? { uid: row.uid, phoneNumber: row.phone } : null;
+    if (!row) return null;
+    if (now - row.last_used_at > this.sessionIdleMs) {
+      this.endSessions(this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), tokenHash);
+      return null;
+    }
+    if (now - row.last_used_at > TOUCH_INTERVAL_MS)
+      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    return { uid: row.uid, phoneNumber: row.phone };
   }
 
   /** Ends the session; false when there was none. */
   signOut(token: string | null): boolean {
     if (!token || !TOKEN_PATTERN.test(token)) return false;
-    const tokenHash = hashToken(token);
-    const { changes } = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    if (changes === 0) return false;
-    for (const listener of this.sessionEndListeners) listener(tokenHash);
-    return true;
+    return this.endSessions(this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), hashToken(token)) > 0;
+  }
+
+  /** Ends every session of the member, on every device; returns how many there were. */
+  signOutEverywhere(uid: string): number {
+    return this.endSessions(this.db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'), uid);
+  }
+
+  /** Ends the sessions unused for longer than allowed; returns how many. */
+  sweepExpired(): number {
+    return this.endSessions(
+      this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? RETURNING token_hash'),
+      this.now() - this.sessionIdleMs,
+    );
+  }
+
+  private endSessions(deletion: Database.Statement, key: string | number): number {
+    const ended = deletion.all(key) as { token_hash: string }[];
+    for (const { token_hash } of ended) for (const listener of this.sessionEndListeners) listener(token_hash);
+    return ended.length;
+  }
+
+  /** The session a request carries: a bearer token, else the session cookie. */
+  tokenOf(req: Pick<IncomingMessage, 'headers'>): string | null {
+    const bearer = bearerToken(req);
+    if (bearer) return bearer;
+    const header = req.headers.cookie;
+    if (!header) return null;
+    return fastifyCookie.parse(header)[SESSION_COOKIE] ?? null;
+  }
+
+  accountOf(req: Pick<IncomingMessage, 'headers'>): Account | null {
+    return this.session(this.tokenOf(req));
   }
 
   /** Told the token hash of every session that ends, so live connections can drop it. */
@@ -169,45 +262,88 @@ export class AuthService {
   }
 }
 
-/** Answers /api/auth/* and /api/test/*; false when the path is not one of them. */
-export async function handleAuthRoute(
-  auth: AuthService,
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  testMode: boolean,
-): Promise<boolean> {
-  const route = `${req.method} ${url.pathname}`;
-  switch (route) {
-    case 'POST /api/auth/verify-phone': {
-      const body = await readJsonBody(req);
-      sendJson(res, 200, auth.verifyPhone(body.phoneNumber));
-      return true;
-    }
-    case 'POST /api/auth/sign-in': {
-      const body = await readJsonBody(req);
-      sendJson(res, 200, auth.signIn(body.verificationId, body.code));
-      return true;
-    }
-    case 'GET /api/auth/session': {
-      const account = auth.session(bearerToken(req));
-      if (!account) throw unauthenticated('No live session.');
-      sendJson(res, 200, { account });
-      return true;
-    }
-    case 'POST /api/auth/sign-out': {
-      if (!auth.signOut(bearerToken(req))) throw unauthenticated('No live session.');
-      sendNoContent(res);
-      return true;
-    }
-    case 'GET /api/test/last-code': {
-      if (!testMode || !isLoopback(req.socket.remoteAddress)) throw notFound();
-      const code = auth.lastCode(url.searchParams.get('phoneNumber') ?? '');
-      if (!code) throw notFound('No code was sent to that number.');
-      sendJson(res, 200, { code });
-      return true;
-    }
-    default:
-      return false;
+/** The session cookie: out of reach of page scripts, sent only by our own pages. */
+function setSessionCookie(req: FastifyRequest, res: FastifyReply, token: string, maxAgeMs: number): void {
+  res.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: req.protocol === 'https',
+    path: '/',
+    maxAge: Math.floor(maxAgeMs / 1000),
+  });
+}
+
+function clearSessionCookie(req: FastifyRequest, res: FastifyReply): void {
+  res.clearCookie(SESSION_COOKIE, { httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', path: '/' });
+}
+
+/** The header that carries the test-mode secret to the code endpoint. */
+export const TEST_SECRET_HEADER = 'x-keelora-test-secret';
+
+export interface AuthRouteContext {
+  auth: AuthService;
+  /** Set only in test mode: what the code endpoint asks for. */
+  testSecret: string | null;
+}
+
+/** POST /api/auth/verify-phone */
+export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const body = await readJsonBody(req);
+  sendJson(res, 200, auth.verifyPhone(body.phoneNumber, req.ip));
+}
+
+/**
+ * POST /api/auth/sign-in: the session goes only into the cookie, so page scripts never see it;
+ * callers outside a browser read it from Set-Cookie and may send it as a bearer token.
+ */
+export async function signInRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const body = await readJsonBody(req);
+  const { token, account } = auth.signIn(body.verificationId, body.code);
+  setSessionCookie(req, res, token, auth.sessionIdleMs);
+  sendJson(res, 200, { account });
+}
+
+/** GET /api/auth/session: who the caller is; renews the cookie's lifetime. */
+export async function sessionRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const token = auth.tokenOf(req);
+  const account = auth.session(token);
+  if (!account) {
+    if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
+    throw unauthenticated('No live session.');
   }
+  setSessionCookie(req, res, token as string, auth.sessionIdleMs);
+  sendJson(res, 200, { account });
+}
+
+/** POST /api/auth/sign-out: ends this session and clears the cookie. */
+export async function signOutRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  clearSessionCookie(req, res);
+  if (!auth.signOut(auth.tokenOf(req))) throw unauthenticated('No live session.');
+  sendNoContent(res);
+}
+
+/** POST /api/auth/sign-out-everywhere: ends every session of the member, this one too. */
+export async function signOutEverywhereRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const account = auth.accountOf(req);
+  if (!account) throw unauthenticated('No live session.');
+  const ended = auth.signOutEverywhere(account.uid);
+  clearSessionCookie(req, res);
+  sendJson(res, 200, { ended });
+}
+
+/** GET /api/test/last-code: only in test mode, only from this machine, only with the secret. */
+export async function lastCodeRoute({ auth, testSecret }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  if (testSecret === null || !isLoopback(req.socket.remoteAddress) || !sameSecret(req.headers[TEST_SECRET_HEADER], testSecret))
+    throw notFound();
+  const phoneNumber = (req.query as Record<string, unknown>).phoneNumber;
+  const code = auth.lastCode(typeof phoneNumber === 'string' ? phoneNumber : '');
+  if (!code) throw notFound('No code was sent to that number.');
+  sendJson(res, 200, { code });
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = sha256(given);
+  const b = sha256(secret);
+  return timingSafeEqual(a, b);
 }

@@ -1,7 +1,7 @@
 // GET /content/<path>: the operators' pictures copied in by the content import, read-only,
 // from <dataDir>/content/. Their names carry a hash of the picture, so they can be cached for good.
 import { statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, notFound } from './http';
 import { sendFile } from './static';
@@ -10,10 +10,10 @@ const PICTURES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** Answers /content/...; returns false for every other address. */
-export function handleContentRoute(contentDir: string, req: IncomingMessage, res: ServerResponse, rawPath: string): boolean {
+export function handleContentRoute(contentDir: string, req: FastifyRequest, res: FastifyReply, rawPath: string): boolean {
   if (!rawPath.startsWith('/content/')) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
+    res.header('Allow', 'GET, HEAD');
     throw new ApiError(405, 'invalid-argument', 'Content pictures can only be read.');
   }
   let segments: string[];

@@ -3,7 +3,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Account } from './auth';
@@ -77,7 +78,7 @@ export class FileService {
     readonly maxUploadBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
   ) {
     this.dir = join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.db = new Database(join(dataDir, 'files.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
@@ -169,7 +170,7 @@ function discard(req: IncomingMessage): void {
 
 function receive(req: IncomingMessage, tmp: string, limit: number): Promise<{ type: string; size: number }> {
   return new Promise((resolve, reject) => {
-    const out = createWriteStream(tmp, { flags: 'wx' });
+    const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
     let size = 0;
     let head = Buffer.alloc(0);
     let type: string | null = null;
@@ -257,8 +258,8 @@ function checkedPath(raw: string): string {
 export async function handleFilesRoute(
   files: FileService,
   account: () => Account | null,
-  req: IncomingMessage,
-  res: ServerResponse,
+  req: FastifyRequest,
+  res: FastifyReply,
   rawPath: string,
   url: URL,
 ): Promise<boolean> {
@@ -271,7 +272,7 @@ export async function handleFilesRoute(
         mayWrite(path, member);
         const contentType = String(req.headers['content-type'] ?? '');
         if (!/^image\//i.test(contentType)) throw badRequest('Content-Type must be an image type.');
-        sendJson(res, 200, { downloadURL: await files.upload(path, req) });
+        sendJson(res, 200, { downloadURL: await files.upload(path, req.raw) });
         return true;
       }
       case 'GET': {
@@ -295,7 +296,7 @@ export async function handleFilesRoute(
     const check = decoded === null ? null : checkFilePath(decoded);
     const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '') : null;
     if (!found) throw notFound('No file at that address.');
-    res.writeHead(200, {
+    res.code(200).headers({
       'Content-Type': found.contentType,
       'Content-Length': found.size,
       'Cache-Control': 'private, max-age=3600',
@@ -303,12 +304,10 @@ export async function handleFilesRoute(
       'Content-Security-Policy': "default-src 'none'",
     });
     if (req.method === 'HEAD') {
-      res.end();
+      res.send();
       return true;
     }
-    const stream = createReadStream(found.file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    res.send(createReadStream(found.file));
     return true;
   }
   return false;

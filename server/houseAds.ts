@@ -2,7 +2,7 @@
 // (content/house-ads.json by default), a list of { id, title, text, imageUrl?, linkUrl? }.
 // The file is read again when it changes, so edits show without a restart; no file means no ads.
 import { readFile, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readHouseAds, type HouseAd } from '../common/houseAd';
@@ -46,10 +46,8 @@ export class HouseAdsFile {
   }
 }
 
-/** Answers /api/house-ads; returns false for every other address. */
-export async function handleHouseAdsRoute(source: HouseAdsFile, req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<boolean> {
-  if (rawPath !== '/api/house-ads') return false;
+/** Answers /api/house-ads. */
+export async function handleHouseAdsRoute(source: HouseAdsFile, req: FastifyRequest, res: FastifyReply): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') throw new ApiError(405, 'invalid-argument', 'House ads can only be read.');
   sendJson(res, 200, await source.read());
-  return true;
 }

@@ -1,5 +1,6 @@
 // Small helpers shared by the HTTP routes: JSON replies, error replies, bodies, sessions.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export type ApiErrorCode =
   | 'invalid-argument'
@@ -29,38 +30,39 @@ export const notFound = (message = 'Not found.') => new ApiError(404, 'not-found
 export const unauthenticated = (message = 'Sign in first.') => new ApiError(401, 'unauthenticated', message);
 export const forbidden = (message: string) => new ApiError(403, 'permission-denied', message);
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
+export function sendJson(res: FastifyReply, status: number, body: unknown): void {
+  res
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body));
 }
 
-export function sendNoContent(res: ServerResponse): void {
-  res.writeHead(204, { 'Cache-Control': 'no-store' });
-  res.end();
+export function sendNoContent(res: FastifyReply): void {
+  res.code(204).header('Cache-Control', 'no-store').send();
 }
 
-export function sendError(res: ServerResponse, err: ApiError, extraHeaders: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
+export function sendError(res: FastifyReply, err: ApiError): void {
+  if (res.sent || res.raw.headersSent) {
+    res.raw.destroy();
     return;
   }
-  for (const [k, v] of Object.entries(extraHeaders)) res.setHeader(k, v);
   sendJson(res, err.status, { error: { code: err.code, message: err.message } });
 }
 
 const MAX_JSON_BODY = 16 * 1024;
 
-/** Reads a small JSON object body; refuses anything else with invalid-argument. */
-export async function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BODY): Promise<Record<string, unknown>> {
+/**
+ * Reads a small JSON object body; refuses anything else with invalid-argument. The server
+ * leaves request bodies unread (see `registerRoutes`), so each route reads its own, with its
+ * own limit: a picture streams to disk, a JSON body is small.
+ */
+export async function readJsonBody(req: FastifyRequest | IncomingMessage, maxBytes = MAX_JSON_BODY): Promise<Record<string, unknown>> {
+  const raw = 'raw' in req ? req.raw : req;
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
+  for await (const chunk of raw as AsyncIterable<Buffer>) {
     size += chunk.length;
     if (size > maxBytes) throw new ApiError(413, 'invalid-argument', 'Request body too large.');
     chunks.push(chunk);
@@ -77,7 +79,7 @@ export async function readJsonBody(req: IncomingMessage, maxBytes = MAX_JSON_BOD
 }
 
 /** The bearer token of the request, or null when there is none. */
-export function bearerToken(req: IncomingMessage): string | null {
+export function bearerToken(req: Pick<IncomingMessage, 'headers'>): string | null {
   const header = req.headers.authorization;
   if (!header) return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);

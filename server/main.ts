@@ -1,5 +1,5 @@
 // `npm run server`: the local backend with the settings of the environment and command line.
-import { startServer } from './app';
+import { startServer, TestModeError } from './app';
 import { DataFolderBusyError } from './dataLock';
 import { DEFAULT_SAMPLE_CONTENT_DIR } from './sampleContent';
 import { readSettings, SettingsError } from './settings';
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const err = e as NodeJS.ErrnoException;
-  if (e instanceof DataFolderBusyError) console.error(e.message);
+  if (e instanceof DataFolderBusyError || e instanceof TestModeError) console.error(e.message);
   else if (err?.code === 'EADDRINUSE') console.error(`The port is already in use: ${err.message}`);
   else console.error('The server could not start:', e);
   process.exit(1);

@@ -1,7 +1,7 @@
 // Contact matching: the app sends the numbers of its contact book and learns which of them
 // belong to members, looked up one registration document (`registeredNumbers/<+number>`)
 // each. The registrations themselves never leave the server.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { registeredNumberPath } from '../common/memberForms';
 import type { Account } from './auth';
 import type { Engine } from './db/types';
@@ -61,16 +61,14 @@ export class RateLimiter {
   }
 }
 
-/** Answers POST /api/members/match; false when the path is another one. */
+/** Answers /api/members/match. */
 export async function handleMembersRoute(
   engine: Pick<Engine, 'existing'>,
   limiter: RateLimiter,
   account: () => Account | null,
-  req: IncomingMessage,
-  res: ServerResponse,
-  rawPath: string,
-): Promise<boolean> {
-  if (rawPath !== '/api/members/match') return false;
+  req: FastifyRequest,
+  res: FastifyReply,
+): Promise<void> {
   if (req.method !== 'POST') throw new ApiError(404, 'not-found', 'Use POST to match phone numbers.');
   const member = account();
   if (!member) throw unauthenticated();
@@ -81,5 +79,4 @@ export async function handleMembersRoute(
   const asked = readPhoneNumbers(body.phoneNumbers);
   const registered = engine.existing(asked.map(registeredNumberPath));
   sendJson(res, 200, { members: matchMembers(asked, (n) => registered.has(registeredNumberPath(n))) });
-  return true;
 }

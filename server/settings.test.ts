@@ -1,13 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
 
-const defaults = { port: 8080, host: '127.0.0.1', dataDir: '/srv/data', testMode: false, maxUploadBytes: 10485760, notificationsPerMinute: 30 };
+const DAY = 24 * 60 * 60 * 1000;
+const defaults = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: '/srv/data',
+  testMode: false,
+  maxUploadBytes: 10485760,
+  codeAllowance: {},
+  sessionIdleMs: 30 * DAY,
+  trustProxy: false,
+  notificationsPerMinute: 30,
+};
 
 describe('server settings', () => {
   it.each([
     ['nothing given', {}, [], defaults],
     ['the environment', { PORT: '9000', HOST: '0.0.0.0', KEELORA_DATA: 'store', KEELORA_TEST_MODE: '1', KEELORA_MAX_UPLOAD_BYTES: '2048', KEELORA_NOTIFICATIONS_PER_MINUTE: '60' }, [],
-      { port: 9000, host: '0.0.0.0', dataDir: '/srv/store', testMode: true, maxUploadBytes: 2048, notificationsPerMinute: 60 }],
+      { ...defaults, port: 9000, host: '0.0.0.0', dataDir: '/srv/store', testMode: true, maxUploadBytes: 2048, notificationsPerMinute: 60 }],
+    ['the sign-in settings',
+      { KEELORA_CODES_PER_NUMBER: '3', KEELORA_CODES_PER_ADDRESS: '100', KEELORA_SESSION_IDLE_DAYS: '7', KEELORA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, [],
+      { ...defaults, codeAllowance: { perNumber: 3, perAddress: 100 }, sessionIdleMs: 7 * DAY, trustProxy: '127.0.0.1, 10.0.0.0/8' }],
     ['flags over the environment', { PORT: '9000', KEELORA_DATA: 'store' }, ['--port', '0', '--data=/tmp/x', '--test-mode'],
       { ...defaults, port: 0, dataDir: '/tmp/x', testMode: true }],
     ['test mode only by "1"', { KEELORA_TEST_MODE: 'yes' }, [], defaults],
@@ -22,6 +36,10 @@ describe('server settings', () => {
     [{}, ['--verbose']],
     [{ KEELORA_MAX_UPLOAD_BYTES: '0' }, []],
     [{}, ['--notifications-per-minute', '0']],
+    [{ KEELORA_CODES_PER_ADDRESS: '0' }, []],
+    [{ KEELORA_CODES_PER_NUMBER: 'five' }, []],
+    [{ KEELORA_SESSION_IDLE_DAYS: '0' }, []],
+    [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

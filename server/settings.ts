@@ -9,7 +9,14 @@ export interface Settings {
   maxUploadBytes: number;
   /** Notification records one member may have delivered per minute. */
   notificationsPerMinute: number;
+  /** Sign-in codes per number in ten minutes and per address in an hour (unset: the defaults). */
+  codeAllowance: { perNumber?: number; perAddress?: number };
+  sessionIdleMs: number;
+  /** Fastify's `trustProxy`: addresses or ranges of the proxies in front; false for none. */
+  trustProxy: string | false;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class SettingsError extends Error {}
 
@@ -42,6 +49,12 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
   const port = pick('--port', 'PORT');
   const maxUpload = pick('--max-upload-bytes', 'KEELORA_MAX_UPLOAD_BYTES');
   const perMinute = pick('--notifications-per-minute', 'KEELORA_NOTIFICATIONS_PER_MINUTE');
+  const perNumber = env.KEELORA_CODES_PER_NUMBER || undefined;
+  const perAddress = env.KEELORA_CODES_PER_ADDRESS || undefined;
+  const idleDays = env.KEELORA_SESSION_IDLE_DAYS || undefined;
+  const trustProxy = env.KEELORA_TRUST_PROXY?.trim() || undefined;
+  if (trustProxy !== undefined && !/^[0-9A-Fa-f.:/,\s]+$|^loopback$/.test(trustProxy))
+    throw new SettingsError(`KEELORA_TRUST_PROXY must be "loopback" or a comma-separated list of addresses or ranges, got "${trustProxy}".`);
   return {
     port: port === undefined ? 8080 : wholeNumber(port, 'The port', 0, 65535),
     host: pick('--host', 'HOST') ?? '127.0.0.1',
@@ -49,5 +62,11 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     testMode: testFlag || env.KEELORA_TEST_MODE === '1',
     maxUploadBytes: maxUpload === undefined ? 10485760 : wholeNumber(maxUpload, 'The upload limit', 1, 2 ** 40),
     notificationsPerMinute: perMinute === undefined ? 30 : wholeNumber(perMinute, 'The notifications per member and minute', 1, 1_000_000),
+    codeAllowance: {
+      ...(perNumber === undefined ? {} : { perNumber: wholeNumber(perNumber, 'KEELORA_CODES_PER_NUMBER', 1, 1000) }),
+      ...(perAddress === undefined ? {} : { perAddress: wholeNumber(perAddress, 'KEELORA_CODES_PER_ADDRESS', 1, 1_000_000) }),
+    },
+    sessionIdleMs: (idleDays === undefined ? 30 : wholeNumber(idleDays, 'KEELORA_SESSION_IDLE_DAYS', 1, 3650)) * DAY_MS,
+    trustProxy: trustProxy ?? false,
   };
 }

@@ -5,9 +5,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testSupport';
 
-function get(server: TestServer, path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  server: TestServer,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -28,6 +33,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, 'assets', 'index-D2-I-h4g.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'style-Bx81_aQ3.css'), 'body{}');
+    writeFileSync(join(dist, 'assets', 'style-Bx81_aQ3.css.br'), 'brotli bytes');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'sw.js'), 'self');
     server = await startTestServer({ distDir: dist });
@@ -76,6 +82,25 @@ describe('serving the built app', () => {
     const res = await get(server, path);
     expect(res.status).toBe(status);
     expect(JSON.parse(res.body).error.code).toBe(code);
+  });
+
+  it('sends the brotli copy to a browser that takes it, with the file\'s type, and answers a known ETag with 304', async () => {
+    const path = '/assets/style-Bx81_aQ3.css';
+    const packed = await get(server, path, 'GET', { 'Accept-Encoding': 'gzip, br' });
+    expect(packed).toMatchObject({ status: 200, body: 'brotli bytes' });
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'br', 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=31536000, immutable' });
+    const plain = await get(server, path, 'GET', { 'Accept-Encoding': 'gzip' });
+    expect(plain.body).toBe('body{}');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const etag = plain.headers.etag as string;
+    expect(etag).toBeTruthy();
+    expect((await get(server, path, 'GET', { 'If-None-Match': etag })).status).toBe(304);
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await get(server, '/assets/index-D2-I-h4g.js', 'HEAD');
+    expect(res).toMatchObject({ status: 200, body: '' });
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 
   it('refuses other methods on the app', async () => {

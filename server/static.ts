@@ -1,8 +1,10 @@
-// Serves the built app from dist/: files by extension, the app's page for any other path.
+// Serves the built app from dist/: files by extension (with their brotli or gzip copies and
+// ETags), the app's page for any other path.
 import { createReadStream, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** dist/ next to server/, wherever the process was started from. */
 export const DEFAULT_DIST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -37,6 +39,8 @@ const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Keelora</title></head>
 <body><h1>Keelora is not built yet</h1><p>Run <code>npm run build</code>, then start the server again.</p></body></html>`;
 
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
 function fileAt(file: string): { size: number } | null {
   try {
     const st = statSync(file);
@@ -46,38 +50,63 @@ function fileAt(file: string): { size: number } | null {
   }
 }
 
-export function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number, cacheControl: string): void {
-  res.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+export const contentTypeOf = (file: string) => CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/** Sends a file the caller has found and checked, with its own cache rule. */
+export function sendFile(req: FastifyRequest, res: FastifyReply, file: string, size: number, cacheControl: string): void {
+  res.code(200).headers({
+    'Content-Type': contentTypeOf(file),
     'Content-Length': size,
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file);
-  stream.on('error', () => res.destroy());
-  stream.pipe(res);
+  res.send(req.method === 'HEAD' ? undefined : createReadStream(file));
 }
 
-function sendText(res: ServerResponse, status: number, type: string, body: string): void {
-  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
-  res.end(body);
+function sendText(res: FastifyReply, status: number, type: string, body: string): void {
+  res.code(status).header('Cache-Control', 'no-store').type(type).send(body);
 }
 
-/** Answers a GET or HEAD for the app; `rawPath` is the request path before any decoding. */
-export function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse, rawPath: string): void {
+/** The type a served file is sent with, also when its brotli or gzip copy goes out. */
+const servedType = new WeakMap<FastifyRequest, string>();
+
+/** Registers the app's files; `appPage` answers every address no file or route has. */
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  const root = resolve(distDir);
+  const assets = join(root, 'assets') + sep;
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(res, path) {
+      const original = path.replace(/\.(br|gz)$/, '');
+      const long = HASHED_NAME.test(original) && original.startsWith(assets);
+      res.header('Cache-Control', long ? LONG_CACHE : 'no-cache');
+      servedType.set(res.request, contentTypeOf(original));
+    },
+  });
+  app.addHook('onSend', async (req, res, payload) => {
+    const type = servedType.get(req);
+    if (type) res.header('Content-Type', type);
+    return payload;
+  });
+}
+
+/**
+ * The app's page for an address that is a screen of the app; `rawPath` is the request path
+ * before any decoding.
+ */
+export function serveAppPage(distDir: string, req: FastifyRequest, res: FastifyReply, rawPath: string): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
+    res.header('Allow', 'GET, HEAD');
     sendText(res, 405, 'text/plain; charset=utf-8', 'Method not allowed');
     return;
   }
   const root = resolve(distDir);
-  const index = join(root, 'index.html');
-  const indexFile = fileAt(index);
-  if (!indexFile) {
+  if (!fileAt(join(root, 'index.html'))) {
     sendText(res, 503, 'text/html; charset=utf-8', MISSING_BUILD);
     return;
   }
@@ -88,22 +117,11 @@ export function serveStatic(distDir: string, req: IncomingMessage, res: ServerRe
     sendText(res, 400, 'text/plain; charset=utf-8', 'Bad path');
     return;
   }
-  const target = resolve(root, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
-  const inside = target.startsWith(root + sep);
-  if (decoded.includes('\0') || decoded.includes('\\') || (!inside && target !== root)) {
-    sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
-    return;
-  }
-  const found = inside ? fileAt(target) : null;
-  if (found && target !== index) {
-    const long = HASHED_NAME.test(target) && target.startsWith(join(root, 'assets') + sep);
-    sendFile(req, res, target, found.size, long ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return;
-  }
   // A missing file with an extension is a broken link, not a screen of the app.
-  if (!found && extname(decoded) !== '' && target !== index) {
+  if (extname(decoded) !== '' || decoded.includes('\0')) {
     sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');
     return;
   }
-  sendFile(req, res, index, indexFile.size, 'no-cache');
+  res.code(200);
+  void res.sendFile('index.html', root);
 }

@@ -1,12 +1,13 @@
 // Helpers for the backend's own tests: a server on a free port in a temporary folder, a
 // signed-in member, and a bare WebSocket client that speaks the store protocol.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../common/store/protocol';
 import { RemoteStore, type RemoteStoreOptions } from '../src/platform/store/remote';
-import { startServer, type RunningServer, type ServerOptions } from './app';
+import { startServer, TEST_SECRET_FILE, type RunningServer, type ServerOptions } from './app';
+import { SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -29,12 +30,25 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
 }
 
-export async function api(
+export interface ApiOptions {
+  token?: string;
+  json?: unknown;
+  body?: BodyInit;
+  headers?: Record<string, string>;
+}
+
+export async function api(server: { url: string }, method: string, path: string, options: ApiOptions = {}): Promise<{ status: number; body: any }> {
+  const { status, body } = await apiWithHeaders(server, method, path, options);
+  return { status, body };
+}
+
+/** `api` with the answer's headers too. */
+export async function apiWithHeaders(
   server: { url: string },
   method: string,
   path: string,
-  options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: any }> {
+  options: ApiOptions = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body = options.body;
@@ -50,19 +64,39 @@ export async function api(
   } catch {
     // not JSON: keep the text
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** The secret a test-mode server asks of its code endpoint. */
+export const testSecretOf = (server: { dataDir: string }) => readFileSync(join(server.dataDir, TEST_SECRET_FILE), 'utf8').trim();
+
+/** The latest code of a number, from a test-mode server's code endpoint. */
+export function lastCodeOf(server: { url: string; dataDir: string }, phoneNumber: string) {
+  return api(server, 'GET', `/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`, {
+    headers: { [TEST_SECRET_HEADER]: testSecretOf(server) },
+  });
+}
+
+/** The session a sign-in answer set in its cookie. */
+export function sessionCookieOf(headers: Headers): string | null {
+  for (const cookie of headers.getSetCookie()) {
+    const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(cookie);
+    if (m && m[1] !== '') return m[1];
+  }
+  return null;
 }
 
 /** Signs a number in through the test-mode code endpoint and returns the session token. */
-export async function signIn(server: { url: string }, phoneNumber: string): Promise<string> {
+export async function signIn(server: { url: string; dataDir: string }, phoneNumber: string): Promise<string> {
   const sent = await api(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber } });
   if (sent.status !== 200) throw new Error(`verify-phone: ${JSON.stringify(sent.body)}`);
-  const code = await api(server, 'GET', `/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
-  const signedIn = await api(server, 'POST', '/api/auth/sign-in', {
+  const code = await lastCodeOf(server, phoneNumber);
+  const signedIn = await apiWithHeaders(server, 'POST', '/api/auth/sign-in', {
     json: { verificationId: sent.body.verificationId, code: code.body.code },
   });
-  if (signedIn.status !== 200) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
-  return signedIn.body.token as string;
+  const token = sessionCookieOf(signedIn.headers);
+  if (signedIn.status !== 200 || !token) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
+  return token;
 }
 
 /** The app's own store adapter, run in Node as the member with this session. */

@@ -26,6 +26,8 @@ type Watch =
 
 interface Connection {
   socket: WebSocket;
+  /** The session the upgrade request carried (the browser's cookie), used by a hello without token. */
+  upgradeToken: string | null;
   tokenHash: string | null;
   uid: string | null;
   watches: Map<number, Watch>;
@@ -56,7 +58,7 @@ export class StoreTransport {
   ) {
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
-    this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
+    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -84,8 +86,8 @@ export class StoreTransport {
 
   // ---- connections ----
 
-  private accept(socket: WebSocket): void {
-    const conn: Connection = { socket, tokenHash: null, uid: null, watches: new Map() };
+  private accept(socket: WebSocket, req: IncomingMessage): void {
+    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map() };
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => {
@@ -244,12 +246,15 @@ export class StoreTransport {
     }
   }
 
-  private hello(conn: Connection, id: number, token: string | null): void {
+  private hello(conn: Connection, id: number, given: string | null): void {
+    // A browser cannot name its session (the cookie is out of its scripts' reach): its hello
+    // says null and means the session its connection was opened with.
+    const token = given ?? conn.upgradeToken;
     const account = token === null ? null : this.auth.session(token);
     this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null);
     // Watches opened under the earlier identity stay only where the new one may read them.
     for (const w of [...conn.watches.values()]) this.recheck(w);
-    if (token !== null && !account) {
+    if (given !== null && !account) {
       this.replyError(conn, id, new StoreError('unauthenticated', 'The session is not valid; sign in again.'));
       return;
     }

@@ -112,4 +112,5 @@ export function readConfig(env: Env): Config {
   };
 }
 
-export const config: Config = readConfig(import.meta.env as Env);
+// No env outside a Vite build (the build's own config reads the settings through readConfig).
+export const config: Config = readConfig((import.meta.env ?? {}) as Env);

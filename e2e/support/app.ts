@@ -1,6 +1,6 @@
 // What every journey needs: the server's address, a fresh phone number, the code the
 // server made for it, and screenshots of the main screens.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +19,19 @@ export function freshNationalNumber(): string {
   return `98${unique}`;
 }
 
+/** What the test-mode server asks of its code endpoint (read from its data folder by the global setup). */
+const testSecret = () => {
+  const secret = process.env.KEELORA_E2E_TEST_SECRET;
+  if (!secret) throw new Error('KEELORA_E2E_TEST_SECRET is not set: run the journeys through playwright.config.ts');
+  return secret;
+};
+
 export async function lastCode(phoneNumber: string): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const res = await fetch(`${baseURL()}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    const res = await fetch(`${baseURL()}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`, {
+      headers: { 'X-Keelora-Test-Secret': testSecret() },
+    });
     if (res.ok) return ((await res.json()) as { code: string }).code;
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -33,4 +42,24 @@ const screens = fileURLToPath(new URL('../screens', import.meta.url));
 export async function screenshot(page: Page, name: string) {
   mkdirSync(screens, { recursive: true });
   await page.screenshot({ path: join(screens, `${name}.png`) });
+}
+
+/**
+ * Records every Content-Security-Policy refusal of the page (events and console lines) from
+ * its first script on; the returned check fails the journey when there was any.
+ */
+export async function watchPolicyViolations(page: Page): Promise<() => Promise<void>> {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) lines.push(m.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  return async () => {
+    const events = await page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
+    expect([...events, ...lines]).toEqual([]);
+  };
 }

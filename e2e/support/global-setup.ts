@@ -1,6 +1,6 @@
 // One fresh local backend per journey run, in test mode, on a temporary data folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,6 +43,8 @@ export default async function globalSetup() {
   });
   process.env.KEELORA_E2E_URL = url;
   process.env.KEELORA_E2E_DATA = dataDir;
+  // The code endpoint answers only with the secret the server put in its data folder.
+  process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
   return async () => {
     server.kill('SIGTERM');
     await new Promise((r) => server.once('exit', r));

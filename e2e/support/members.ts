@@ -4,7 +4,8 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { Activity, type ActivityType } from '../../src/Objects/Activity';
 import { saveProfile, User } from '../../src/Objects/User';
-import { remoteStoreAs } from '../../server/testSupport';
+import { SESSION_COOKIE } from '../../server/auth';
+import { remoteStoreAs, sessionCookieOf } from '../../server/testSupport';
 import type { RemoteStore } from '../../src/platform/store/remote';
 import { serverTime } from '../../common/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
@@ -22,21 +23,22 @@ export async function signInInApp(page: Page, national: string): Promise<string>
 }
 
 const post = (path: string, body: unknown) =>
-  fetch(baseURL() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+  fetch(baseURL() + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
-/** A session of the member over the API, as the app's sign-in makes one. */
+/** A session of the member over the API, as the app's sign-in makes one (the token is in the cookie). */
 export async function sessionOf(number: string): Promise<string> {
-  const { verificationId } = await post('/api/auth/verify-phone', { phoneNumber: number });
-  const { token } = await post('/api/auth/sign-in', { verificationId, code: await lastCode(number) });
-  return token as string;
+  const { verificationId } = (await (await post('/api/auth/verify-phone', { phoneNumber: number })).json()) as { verificationId: string };
+  const signedIn = await post('/api/auth/sign-in', { verificationId, code: await lastCode(number) });
+  const token = sessionCookieOf(signedIn.headers);
+  if (!token) throw new Error(`The sign-in set no session: ${signedIn.status} ${await signedIn.text()}`);
+  return token;
 }
 
-/** The session the app keeps after signing in. */
+/** The session the browser holds after signing in, from its HttpOnly cookie. */
 export async function appSessionToken(page: Page): Promise<string> {
-  const raw = await page.evaluate(() => localStorage.getItem('keelora.session'));
-  const token = raw ? (JSON.parse(raw) as { token?: unknown }).token : undefined;
-  if (typeof token !== 'string') throw new Error('The app kept no session after signing in');
-  return token;
+  const cookie = (await page.context().cookies(baseURL())).find((c) => c.name === SESSION_COOKIE);
+  if (!cookie) throw new Error('The app kept no session after signing in');
+  return cookie.value;
 }
 
 /** The store as the member, outside the browser. */

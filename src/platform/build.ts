@@ -29,7 +29,8 @@ export async function buildPlatform(config: Config): Promise<Platform> {
 function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts'> {
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
-  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken });
+  // The session cookie goes with the connection's opening request; a sign-in or sign-out reconnects.
+  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: true });
   let initial = true;
   auth.onAuthStateChanged(() => {
     // The first call reports the state the store already starts with.

@@ -7,6 +7,7 @@ interface Call {
   url: string;
   method: string;
   auth: string | undefined;
+  credentials: RequestCredentials | undefined;
   body: unknown;
 }
 
@@ -18,6 +19,7 @@ function stubServer(replies: Reply[]) {
       url: String(url),
       method: init?.method ?? 'GET',
       auth: headers.Authorization,
+      credentials: init?.credentials,
       body: init?.body ? JSON.parse(String(init.body)) : undefined,
     });
     const reply = replies.shift();
@@ -51,6 +53,8 @@ function recordingHandlers() {
 }
 
 const account: AuthAccount = { uid: '919876543210', phoneNumber: '+919876543210' };
+/** What the server answers the start-up question when no cookie names anybody. */
+const nobody: Reply = { status: 401, body: { error: { code: 'unauthenticated', message: 'No live session.' } } };
 const opened: LocalAuth[] = [];
 function open(options: ConstructorParameters<typeof LocalAuth>[0]) {
   const auth = new LocalAuth(options);
@@ -66,12 +70,12 @@ afterEach(() => {
 describe('LocalAuth phone verification', () => {
   it('reports the code as sent, then the retrieval time-out', async () => {
     vi.useFakeTimers();
-    const server = stubServer([{ status: 200, body: { verificationId: 'v1' } }]);
+    const server = stubServer([nobody, { status: 200, body: { verificationId: 'v1' } }]);
     const auth = open({ fetch: server.fetch, storage: memoryStorage() });
     const { events, handlers } = recordingHandlers();
 
     await auth.verifyPhoneNumber('+919876543210', 5000, handlers);
-    expect(server.calls[0]).toMatchObject({
+    expect(server.calls[1]).toMatchObject({
       url: '/api/auth/verify-phone',
       method: 'POST',
       body: { phoneNumber: '+919876543210' },
@@ -89,8 +93,9 @@ describe('LocalAuth phone verification', () => {
     ['no network', 'network-down', 'failed:unavailable:Could not reach the sign-in server'],
   ])('reports %s as a failed verification', async (_name, reply, expected) => {
     vi.useFakeTimers();
-    const auth = open({ fetch: stubServer([reply]).fetch, storage: memoryStorage() });
+    const auth = open({ fetch: stubServer([nobody, reply]).fetch, storage: memoryStorage() });
     const { events, handlers } = recordingHandlers();
+    await vi.advanceTimersByTimeAsync(0);
     await auth.verifyPhoneNumber('+91', 5000, handlers);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual([expected]);
@@ -98,31 +103,43 @@ describe('LocalAuth phone verification', () => {
 });
 
 describe('LocalAuth sessions', () => {
-  it('keeps the session of a successful sign-in and ends it on sign-out', async () => {
+  it('keeps only the account of a successful sign-in (the session is in the cookie) and ends both on sign-out', async () => {
     const storage = memoryStorage();
-    const server = stubServer([{ status: 200, body: { token: 'tok', account } }, { status: 204 }]);
+    const server = stubServer([nobody, { status: 200, body: { account } }, { status: 204 }]);
     const auth = open({ fetch: server.fetch, storage });
     const seen: (AuthAccount | null)[] = [];
     auth.onAuthStateChanged((a) => seen.push(a));
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
 
     await expect(auth.signInWithCredential(auth.credentialFromCode('v1', '123456'))).resolves.toEqual(account);
-    expect(server.calls[0].body).toEqual({ verificationId: 'v1', code: '123456' });
-    expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ token: 'tok', account });
-    expect(await auth.sessionToken()).toBe('tok');
+    expect(server.calls[1]).toMatchObject({ body: { verificationId: 'v1', code: '123456' }, credentials: 'include' });
+    expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ account });
+    expect(await auth.sessionToken()).toBeNull();
 
     await auth.signOut();
-    expect(server.calls[1]).toMatchObject({ url: '/api/auth/sign-out', method: 'POST', auth: 'Bearer tok' });
+    expect(server.calls[2]).toMatchObject({ url: '/api/auth/sign-out', method: 'POST', auth: undefined, credentials: 'include' });
     expect(storage.items.has(SESSION_KEY)).toBe(false);
-    expect(await auth.sessionToken()).toBeNull();
     expect(seen).toEqual([null, account, null]);
+  });
+
+  it('asks the server at start who the cookie names, with nothing kept on the device', async () => {
+    const server = stubServer([{ status: 200, body: { account } }]);
+    const storage = memoryStorage();
+    const auth = open({ fetch: server.fetch, storage });
+    const seen: (AuthAccount | null)[] = [];
+    auth.onAuthStateChanged((a) => seen.push(a));
+    await vi.waitFor(() => expect(seen).toEqual([null, account]));
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: undefined, credentials: 'include' });
+    expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ account });
   });
 
   it('rejects a wrong code and stays signed out', async () => {
     const storage = memoryStorage();
     const wrong = { status: 400, body: { error: { code: 'invalid-verification-code', message: 'Wrong code' } } };
-    const auth = open({ fetch: stubServer([wrong]).fetch, storage });
+    const auth = open({ fetch: stubServer([nobody, wrong]).fetch, storage });
     const listener = vi.fn();
     auth.onAuthStateChanged(listener);
+    await vi.waitFor(() => expect(listener).toHaveBeenCalledTimes(1));
 
     await expect(auth.signInWithCredential({ verificationId: 'v1', smsCode: '000000' })).rejects.toMatchObject({
       code: 'invalid-verification-code',
@@ -133,21 +150,30 @@ describe('LocalAuth sessions', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a kept session at once and drops it when the server no longer knows it', async () => {
-    const storage = memoryStorage({ token: 'old', account });
-    const server = stubServer([{ status: 401, body: { error: { code: 'unauthenticated', message: 'no session' } } }]);
+  it('reports a kept account at once and drops it when the server no longer knows the session', async () => {
+    const storage = memoryStorage({ account });
+    const server = stubServer([nobody]);
     const auth = open({ fetch: server.fetch, storage });
     const seen: (AuthAccount | null)[] = [];
     auth.onAuthStateChanged((a) => seen.push(a));
 
     await vi.waitFor(() => expect(seen).toEqual([account, null]));
-    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: 'Bearer old' });
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: undefined });
     expect(storage.items.has(SESSION_KEY)).toBe(false);
   });
 
-  it('keeps the session while the server is unreachable and checks again later', async () => {
-    vi.useFakeTimers();
+  it('trades the token an earlier version kept for the cookie once, then forgets it', async () => {
     const storage = memoryStorage({ token: 'old', account });
+    const server = stubServer([{ status: 200, body: { account } }]);
+    const auth = open({ fetch: server.fetch, storage });
+    await vi.waitFor(() => expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ account }));
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', auth: 'Bearer old' });
+    expect(auth.currentAccount()).toEqual(account);
+  });
+
+  it('keeps the account while the server is unreachable and checks again later', async () => {
+    vi.useFakeTimers();
+    const storage = memoryStorage({ account });
     const server = stubServer(['network-down', { status: 503 }, { status: 200, body: { account } }]);
     const auth = open({ fetch: server.fetch, storage, baseUrl: 'http://backend:8080/' });
     await vi.advanceTimersByTimeAsync(0);
@@ -159,8 +185,8 @@ describe('LocalAuth sessions', () => {
     expect(storage.items.has(SESSION_KEY)).toBe(true);
   });
 
-  it('treats an unreadable kept session as signed out', () => {
-    const auth = open({ fetch: stubServer([]).fetch, storage: memoryStorage('{not json') });
+  it('treats an unreadable kept account as signed out', () => {
+    const auth = open({ fetch: stubServer([nobody]).fetch, storage: memoryStorage('{not json') });
     expect(auth.currentAccount()).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
-// Phone sign-in against our own backend (see the server's /api/auth routes).
+// Phone sign-in against our own backend (see the server's /api/auth routes). The session
+// itself lives in an HttpOnly cookie the server sets, out of reach of this code; the device
+// keeps only which account that is, so the app opens signed in while the server is out of reach.
 import type { AuthAccount, AuthPort, PhoneCredential, PhoneVerificationHandlers } from './types';
 import { AuthError } from './errors';
 
@@ -7,8 +9,9 @@ export { AuthError };
 export const SESSION_KEY = 'keelora.session';
 
 interface StoredSession {
-  token: string;
   account: AuthAccount;
+  /** Only in what an earlier version kept: traded once for the cookie, then forgotten. */
+  legacyToken?: string;
 }
 
 export interface LocalAuthOptions {
@@ -33,7 +36,8 @@ function parseSession(raw: string | null): StoredSession | null {
   try {
     const value = JSON.parse(raw) as Record<string, unknown>;
     const account = parseAccount(value.account);
-    return typeof value.token === 'string' && account ? { token: value.token, account } : null;
+    if (!account) return null;
+    return typeof value.token === 'string' ? { account, legacyToken: value.token } : { account };
   } catch {
     return null;
   }
@@ -60,8 +64,9 @@ export class LocalAuth implements AuthPort {
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.session = this.readStored();
     if (typeof window !== 'undefined') window.addEventListener('storage', this.onStorage);
-    // The kept account is reported at once (the app works offline); the server may still revoke it.
-    if (this.session) void this.checkSession();
+    // The kept account is reported at once (the app works offline); then the server is asked who
+    // the cookie names, which may be nobody now (expired, signed out everywhere).
+    void this.checkSession();
   }
 
   onAuthStateChanged(listener: (account: AuthAccount | null) => void): () => void {
@@ -113,30 +118,29 @@ export class LocalAuth implements AuthPort {
       throw unreachable();
     }
     if (!res.ok) throw await errorOf(res);
-    const body = (await res.json().catch(() => null)) as { token?: unknown; account?: unknown } | null;
+    const body = (await res.json().catch(() => null)) as { account?: unknown } | null;
     const account = parseAccount(body?.account);
-    if (typeof body?.token !== 'string' || !account) {
-      throw new AuthError('internal', 'The sign-in server sent an unreadable answer');
-    }
-    this.setSession({ token: body.token, account });
+    if (!account) throw new AuthError('internal', 'The sign-in server sent an unreadable answer');
+    this.setSession({ account });
     return account;
   }
 
   async signOut(): Promise<void> {
-    const token = this.session?.token;
+    const session = this.session;
     this.setSession(null);
-    if (!token) return;
     try {
-      const res = await this.request('/api/auth/sign-out', { method: 'POST', token });
+      // The server ends the session and clears the cookie.
+      const res = await this.request('/api/auth/sign-out', { method: 'POST', token: session?.legacyToken });
       if (!res.ok && res.status !== 401) console.warn(`Sign-out: server answered ${res.status}`);
     } catch {
-      // The token is gone from this device either way; the server drops it when it expires.
+      // The account is gone from this device either way; the server drops the session when it expires.
       console.warn('Sign-out: could not reach the server');
     }
   }
 
+  /** Always null: requests carry the session in the cookie, which scripts cannot read. */
   async sessionToken(): Promise<string | null> {
-    return this.session?.token ?? null;
+    return null;
   }
 
   /** Stops timers and listeners (tests, hot reload). */
@@ -147,12 +151,14 @@ export class LocalAuth implements AuthPort {
     if (typeof window !== 'undefined') window.removeEventListener('storage', this.onStorage);
   }
 
+  /** Asks the server who the cookie (or a kept token of an earlier version) names. */
   private async checkSession(): Promise<void> {
     const checked = this.session;
-    if (!checked || this.closed) return;
+    if (this.closed) return;
     try {
-      const res = await this.request('/api/auth/session', { method: 'GET', token: checked.token });
-      if (this.session?.token !== checked.token) return;
+      const res = await this.request('/api/auth/session', { method: 'GET', token: checked?.legacyToken });
+      // A sign-in or sign-out while the question was out has the last word.
+      if (this.session !== checked) return;
       if (res.status === 401) {
         this.setSession(null);
         return;
@@ -161,9 +167,11 @@ export class LocalAuth implements AuthPort {
       const account = parseAccount(((await res.json()) as { account?: unknown }).account);
       if (!account) throw new Error('unreadable answer');
       this.failedChecks = 0;
-      if (this.session?.token === checked.token) this.setSession({ token: checked.token, account });
+      // The answer also set the cookie, so a kept token is no longer needed.
+      if (this.session === checked) this.setSession({ account });
     } catch {
-      if (this.closed || this.session?.token !== checked.token) return;
+      // Nothing kept: nothing to confirm later; the member signs in when the server is back.
+      if (this.closed || this.session !== checked || !checked) return;
       const delay = Math.min(this.maxRetryDelayMs, 1000 * 2 ** this.failedChecks++);
       this.after(delay, () => void this.checkSession());
     }
@@ -220,6 +228,7 @@ export class LocalAuth implements AuthPort {
       method: init.method,
       headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      credentials: 'include',
     });
   }
 }

@@ -31,6 +31,9 @@ export interface AuthPort {
   /** Rejects when the code is wrong or expired; the account is unchanged then. */
   signInWithCredential(credential: PhoneCredential): Promise<AuthAccount>;
   signOut(): Promise<void>;
-  /** The session secret that store and file requests carry (null when signed out). */
+  /**
+   * The session secret that store and file requests carry; null when signed out, or when the
+   * requests carry the session by themselves (the local backend's HttpOnly cookie).
+   */
   sessionToken(): Promise<string | null>;
 }

@@ -103,7 +103,8 @@ export class LocalFileStore implements FileStore {
     if (upload) headers['Content-Type'] = upload.contentType;
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}/api/files/${encoded}`, { method, headers, body: upload?.body });
+      // Without a token the session cookie goes along.
+      res = await this.fetchImpl(`${this.baseUrl}/api/files/${encoded}`, { method, headers, body: upload?.body, credentials: 'include' });
     } catch (e) {
       throw new StoreError('unavailable', `The file store could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }

@@ -17,14 +17,15 @@ export class LocalMemberDirectory implements MemberDirectory {
   }
 
   async matchContacts(phoneNumbers: readonly string[]): Promise<string[]> {
+    // Without a token the session cookie names the member; the server says when there is none.
     const token = await this.options.getToken();
-    if (!token) throw new StoreError('unauthenticated', 'Sign in to match contacts.');
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.options.baseUrl.replace(/\/+$/, '')}/api/members/match`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
         body: JSON.stringify({ phoneNumbers }),
+        credentials: 'include',
       });
     } catch (e) {
       throw new StoreError('unavailable', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);

@@ -12,6 +12,7 @@ type Handler = (msg: ClientMessage, reply: Reply, socket: ServerSocket) => void;
 class FakeBackend {
   readonly received: ClientMessage[] = [];
   readonly sockets = new Set<ServerSocket>();
+  opened = 0;
   handler: Handler = () => {};
   private wss!: WebSocketServer;
 
@@ -19,6 +20,7 @@ class FakeBackend {
     this.wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
     await new Promise<void>((resolve) => this.wss.once('listening', () => resolve()));
     this.wss.on('connection', (socket) => {
+      this.opened++;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('message', (raw) => {
@@ -49,12 +51,13 @@ class FakeBackend {
 let backend: FakeBackend;
 let store: RemoteStore | undefined;
 
-async function open(token: () => Promise<string | null> = async () => 'secret'): Promise<RemoteStore> {
+async function open(token: () => Promise<string | null> = async () => 'secret', sessionInCookie = false): Promise<RemoteStore> {
   backend = new FakeBackend();
   const url = await backend.start();
   store = new RemoteStore({
     url,
     getToken: token,
+    sessionInCookie,
     WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
     minRetryDelayMs: 5,
     maxRetryDelayMs: 40,
@@ -322,6 +325,23 @@ describe('RemoteStore sessions and closing', () => {
     expect(backend.ops('unwatch')).toEqual([expect.objectContaining({ watchId: w1.id })]);
     expect(w2).toBeDefined();
     expect(seen).toHaveLength(1);
+  });
+
+  it('opens a new connection on reauthenticate when the session is in a cookie, and renews watches on it', async () => {
+    const s = await open(async () => null, true);
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') reply(docMsg(msg.id, backend.opened));
+      if (msg.op === 'getDoc') reply({ id: msg.id, ok: true, result: { path: msg.path } });
+    };
+    const seen: unknown[] = [];
+    s.watchDoc('customers/1', (snap) => seen.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seen).toEqual([{ n: 1 }]));
+
+    s.reauthenticate();
+    await vi.waitFor(() => expect(seen).toEqual([{ n: 1 }, { n: 2 }]));
+    await s.getDoc('a/1');
+    expect(backend.opened).toBe(2);
+    expect(backend.ops('hello').map((m) => (m as { token: unknown }).token)).toEqual([null, null]);
   });
 
   it('fails waiting requests on close and refuses new ones', async () => {

@@ -29,8 +29,13 @@ import {
 export interface RemoteStoreOptions {
   /** Address of the backend's WebSocket, e.g. "ws://127.0.0.1:8080/ws". */
   url: string;
-  /** The session token sent with each hello (null when signed out). */
+  /** The session token sent with each hello (null when signed out, or when the cookie carries it). */
   getToken: () => Promise<string | null>;
+  /**
+   * The session travels in a cookie with the connection's opening request (a browser served by
+   * the backend): a new sign-in or sign-out needs a new connection, not just a new hello.
+   */
+  sessionInCookie?: boolean;
   /** Needed where there is no global WebSocket (Node 20). */
   WebSocketImpl?: typeof WebSocket;
   /** First reconnect delay; doubles on each failed attempt up to `maxRetryDelayMs`. */
@@ -170,6 +175,7 @@ export class RemoteStore implements DocumentStore {
   private readonly url: string;
   private readonly getToken: () => Promise<string | null>;
   private readonly WebSocketImpl: typeof WebSocket;
+  private readonly sessionInCookie: boolean;
   private readonly minDelay: number;
   private readonly maxDelay: number;
 
@@ -192,6 +198,7 @@ export class RemoteStore implements DocumentStore {
     if (!impl) throw new Error('RemoteStore needs a WebSocket implementation');
     this.url = options.url;
     this.getToken = options.getToken;
+    this.sessionInCookie = options.sessionInCookie ?? false;
     this.WebSocketImpl = impl;
     this.minDelay = options.minRetryDelayMs ?? 250;
     this.maxDelay = options.maxRetryDelayMs ?? 10_000;
@@ -267,6 +274,14 @@ export class RemoteStore implements DocumentStore {
   /** Sends a new hello with the current token (after sign-in or sign-out) and renews the watches under it. */
   reauthenticate(): void {
     if (this.state === 'closed') return;
+    if (this.sessionInCookie) {
+      const socket = this.socket;
+      if (!socket) return; // the next connection carries the current cookie anyway
+      // Forgotten first, so its close event is not taken for a lost connection a second time.
+      this.connectionLost();
+      socket.close();
+      return;
+    }
     if (this.state === 'ready' || this.state === 'authenticating') {
       this.dropWatchSubscriptions(true);
       void this.sayHello();

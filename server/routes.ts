@@ -1,0 +1,135 @@
+// Which address goes to which handler. The handlers live with their services; this file only
+// wires them to Fastify, with the refusals every route shares (error form, 404s, allowances).
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  type Account,
+  lastCodeRoute,
+  sessionRoute,
+  signInRoute,
+  signOutEverywhereRoute,
+  signOutRoute,
+  verifyPhoneRoute,
+  type AuthRouteContext,
+} from './auth';
+import { handleContentRoute } from './contentFiles';
+import { cspDirectives, NO_HOSTS, type AppHostsFile } from './csp';
+import type { Engine } from './db/types';
+import { handleFilesRoute, type FileService } from './files';
+import { ApiError, notFound, sendError } from './http';
+import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
+import { handleMembersRoute, type RateLimiter } from './members';
+import { registerAppFiles, serveAppPage } from './static';
+
+export interface RouteServices extends AuthRouteContext {
+  engine: Engine;
+  files: FileService;
+  houseAds: HouseAdsFile;
+  matchLimiter: RateLimiter;
+  contentDir: string;
+  distDir: string;
+  appHosts: AppHostsFile;
+  log: (line: string) => void;
+}
+
+/** The request path before any decoding; handlers check and decode it themselves. */
+const rawPathOf = (req: FastifyRequest) => (req.raw.url ?? '/').split('?')[0];
+
+function urlOf(req: FastifyRequest): URL {
+  try {
+    return new URL(req.raw.url ?? '/', 'http://localhost');
+  } catch {
+    throw new ApiError(400, 'invalid-argument', 'The address cannot be read.');
+  }
+}
+
+/** Fastify's own refusals (unreadable address, body too large) in the API's error form. */
+export function asApiError(e: unknown): ApiError | null {
+  if (e instanceof ApiError) return e;
+  const status = (e as FastifyError | undefined)?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    if (status === 404) return notFound();
+    if (status === 429) return new ApiError(429, 'resource-exhausted', (e as Error).message);
+    return new ApiError(status, 'invalid-argument', (e as Error).message || 'The request cannot be read.');
+  }
+  return null;
+}
+
+/** A request Fastify refused before any route saw it, mostly an address it could not decode. */
+export function frameworkError(e: unknown, url: string): ApiError {
+  const path = url.split('?')[0];
+  // Download addresses are capabilities: an unreadable one is simply not there.
+  if (path.startsWith('/files/') || path.startsWith('/content/')) return notFound('No file at that address.');
+  if (path.startsWith('/api/files/')) return new ApiError(400, 'invalid-argument', 'The path is not correctly encoded.');
+  return asApiError(e) ?? new ApiError(400, 'invalid-argument', 'The request cannot be read.');
+}
+
+export async function registerRoutes(app: FastifyInstance, s: RouteServices): Promise<void> {
+  // Bodies stay unread until a route reads its own: pictures stream to disk under their own
+  // limit, JSON bodies are small and read whole (`readJsonBody`).
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+  app.setErrorHandler((e: unknown, req, res) => {
+    const known = asApiError(e);
+    if (known) return sendError(res, known);
+    s.log(`Request ${req.method} ${rawPathOf(req)} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    sendError(res, new ApiError(500, 'internal', 'The server failed to answer this request.'));
+  });
+
+  await app.register(fastifyCookie);
+  // Every directive is read from the build's hosts file at each request; helmet writes the header.
+  const names = Object.keys(cspDirectives(NO_HOSTS));
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: Object.fromEntries(names.map((name) => [name, [() => s.appHosts.directives()[name].join(' ')]])),
+    },
+    // The video player refuses to play in a page that sends no referrer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // TLS is the business of whatever terminates it in front of this server.
+    strictTransportSecurity: false,
+  });
+
+  const session = (req: FastifyRequest) => () => s.auth.accountOf(req);
+  // Handlers answer through the reply; returning it tells Fastify a streamed answer is on its way.
+  type Handler = (req: FastifyRequest, res: FastifyReply) => Promise<unknown> | unknown;
+  const answer = (handler: Handler) => async (req: FastifyRequest, res: FastifyReply) => {
+    await handler(req, res);
+    return res;
+  };
+
+  app.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
+  app.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
+  app.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
+  app.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
+  app.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
+  app.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
+
+  const files = (account: (req: FastifyRequest) => () => Account | null) =>
+    answer(async (req, res) => {
+      if (!(await handleFilesRoute(s.files, account(req), req, res, rawPathOf(req), urlOf(req)))) throw notFound();
+    });
+  app.all('/api/files/*', files(session));
+  app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
+  app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
+  app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, session(req), req, res)));
+  app.all(
+    '/content/*',
+    answer((req, res) => {
+      if (!handleContentRoute(s.contentDir, req, res, rawPathOf(req))) throw notFound();
+    }),
+  );
+
+  await registerAppFiles(app, s.distDir);
+  // The app's root is a screen, not a folder listing.
+  app.get('/', answer((req, res) => serveAppPage(s.distDir, req, res, '/')));
+  app.setNotFoundHandler((req, res) => {
+    const rawPath = rawPathOf(req);
+    if (rawPath === '/api' || rawPath.startsWith('/api/')) throw notFound('Unknown API address.');
+    if (rawPath.startsWith('/files/')) throw notFound('No file at that address.');
+    if (rawPath === '/ws') throw notFound('The store speaks WebSocket at this address.');
+    serveAppPage(s.distDir, req, res, rawPath);
+  });
+}
