@@ -238,7 +238,7 @@ export class AuthService {
     const bearer = bearerToken(req);
     if (bearer) return bearer;
     const header = req.headers.cookie;
-    if (!header) return null;
+    if (!header || !fromOwnOrigin(req)) return null;
     return fastifyCookie.parse(header)[SESSION_COOKIE] ?? null;
   }
 
@@ -313,6 +313,21 @@ export async function sessionRoute({ auth }: AuthRouteContext, req: FastifyReque
   }
   setSessionCookie(req, res, token as string, auth.sessionIdleMs);
   sendJson(res, 200, { account });
+}
+
+/**
+ * Whether a browser request comes from a page of this server. SameSite=Strict keeps other
+ * sites' pages from sending the cookie, but a page on another port of the same host is the
+ * same site; its requests (and WebSocket upgrades) carry an Origin naming that port.
+ */
+export function fromOwnOrigin(req: Pick<IncomingMessage, 'headers'>): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
 }
 
 /** POST /api/auth/sign-out: ends this session and clears the cookie. */

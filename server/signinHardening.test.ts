@@ -201,6 +201,21 @@ describe('the session cookie', () => {
     expect((await api(server, 'GET', '/api/auth/session', { headers: cookie })).status).toBe(401);
     socket.close();
   });
+
+  it('is not honoured from a page on another port of this host, over the API or the WebSocket', async () => {
+    const token = sessionCookieOf((await signInForCookie()).headers) as string;
+    const own = new URL(server.url).host;
+    const withOrigin = (origin: string) => ({ Cookie: `${SESSION_COOKIE}=${token}`, Origin: origin });
+    expect((await api(server, 'GET', '/api/auth/session', { headers: withOrigin(`http://${own}`) })).status).toBe(200);
+    expect((await api(server, 'GET', '/api/auth/session', { headers: withOrigin('http://127.0.0.1:1') })).status).toBe(401);
+
+    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws', { headers: withOrigin('http://127.0.0.1:1') });
+    const reply = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'hello', token: null }));
+    expect(await reply).toEqual({ id: 1, ok: true, result: { uid: null } });
+    socket.close();
+  });
 });
 
 describe('the app page', () => {
