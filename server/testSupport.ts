@@ -34,6 +34,7 @@ export async function api(
   method: string,
   path: string,
   options: { token?: string; json?: unknown; body?: BodyInit; headers?: Record<string, string> } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the JSON answer field by field
 ): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
