@@ -103,27 +103,49 @@ const options = {
 const host = ts.createCompilerHost(options);
 const toRepo = (abs) => relative(root, abs).split(sep).join('/');
 
-/** The repository files a file imports (packages and virtual modules left out). */
+/** A module named in a file: `import`/`export … from`, `import type`, `import()`, `import('x').T`. */
+function specifiersOf(file, text) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith('x') ? ts.ScriptKind.TSX : undefined);
+  const found = [];
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      found.push({ name: node.moduleSpecifier.text, lazy: false });
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+      found.push({ name: node.arguments[0].text, lazy: true });
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      found.push({ name: node.argument.literal.text, lazy: false });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      found.push({ name: node.moduleReference.expression.text, lazy: false });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** The repository files a file imports (packages and virtual modules left out); `lazy` when only through `import()`. */
 function importsOf(file) {
   const text = readFileSync(join(root, file), 'utf8');
-  const info = ts.preProcessFile(text, true, true);
-  const targets = new Set();
-  for (const { fileName } of info.importedFiles) {
-    const resolved = ts.resolveModuleName(fileName, join(root, file), options, host).resolvedModule;
+  const targets = new Map();
+  for (const { name, lazy } of specifiersOf(file, text)) {
+    const resolved = ts.resolveModuleName(name, join(root, file), options, host).resolvedModule;
     if (!resolved || resolved.isExternalLibraryImport) continue;
-    const target = toRepo(resolved.resolvedFileName);
+    const target = toRepo(resolved.resolvedFileName).replace(/\.d\.(m?)ts$/, '.$1ts');
     if (target.startsWith('..') || target.includes('node_modules/')) continue;
-    targets.add(target.replace(/\.d\.(m?)ts$/, '.$1ts'));
+    targets.set(target, (targets.get(target) ?? true) && lazy);
   }
-  return [...targets];
+  return [...targets].map(([target, lazy]) => ({ target, lazy }));
 }
 
 const files = trees.flatMap((t) => walk(t, []));
-const graph = new Map(files.map((f) => [f, importsOf(f)]));
+const imports = new Map(files.map((f) => [f, importsOf(f)]));
+// Cycles are looked for among the imports that load with the file. A screen opened through
+// `import()` loads when it is opened, so lazy navigation may point back at its opener.
+const graph = new Map([...imports].map(([f, list]) => [f, list.filter((i) => !i.lazy).map((i) => i.target)]));
 
 const broken = [];
-for (const [file, targets] of graph) {
-  for (const target of targets) {
+for (const [file, list] of imports) {
+  for (const { target } of list) {
     for (const rule of rules) {
       if (rule.from(file) && rule.to(target)) broken.push({ file, target, rule });
     }
@@ -186,7 +208,7 @@ function cycles() {
 }
 
 const circles = cycles();
-const arrows = [...graph.values()].reduce((n, t) => n + t.length, 0);
+const arrows = [...imports.values()].reduce((n, t) => n + t.length, 0);
 console.log(`boundaries: ${files.length} files, ${arrows} import arrows checked`);
 for (const { file, target, rule } of broken) console.log(`  ${file} → ${target}\n      [${rule.name}] ${rule.why}`);
 for (const { group, path } of circles) {

@@ -4,6 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInGate } from './SignInGate';
 import { AuthService } from '../services/AuthService';
+// The app's entry is what hands the gate to the sign-in service.
+import '../App';
 import { currentUser } from '../services/currentUser';
 import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';
@@ -48,7 +50,7 @@ describe('SignInGate', () => {
     expect(currentUser.get().docID).toBe('');
   });
 
-  it('is what handleAuth returns', () => {
+  it('is what handleAuth returns once the app is loaded', () => {
     const auth = new FakeAuth();
     const element = new AuthService(auth).handleAuth();
     expect(element.type).toBe(SignInGate);

@@ -8,9 +8,8 @@ import type { Platform } from '../platform/context';
 import { describePushMessage, readPushMessage } from '../platform/messaging/pushMessage';
 import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../common/store/types';
-import { allContacts, allUsersList } from '../services/contactLists';
+import { allContacts, allUsersList, storeContactMembers } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
-import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';
 import { adminMode } from './homeState';
 
 export const kContactStepDelayMs = 3000;
@@ -53,15 +52,6 @@ export async function unregisterPushToken(store: DocumentStore, messaging: Messa
     await batch.commit();
   }
   await messaging.deleteToken();
-}
-
-/** The contact step: the member's contacts who are members, stored as `listFromContacts` (not awaited). */
-export function storeContactMembers(store: DocumentStore, user: User, contacts: readonly string[] | undefined, members: readonly string[] | undefined): void {
-  if (!contacts || !members) return;
-  const id = (user.uid || user.docID).trim();
-  if (!id) return;
-  const list = contactsWhoAreMembers(contacts, members, memberRegion(user));
-  store.update(`customers/${id}`, { listFromContacts: list }).catch((e: unknown) => console.log('Storing the contacts who are members failed: ' + describe(e)));
 }
 
 /**

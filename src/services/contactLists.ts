@@ -4,8 +4,10 @@
 import type { CountryCode } from 'libphonenumber-js';
 import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
-import { phoneNormaliser } from './phoneNumbers';
-import { ManageFriends } from '../FriendList/ManageFriends';
+import type { User } from '../Objects/User';
+import type { DocumentStore } from '../../common/store/types';
+import { contactsWhoAreMembers, memberRegion, phoneNormaliser } from './phoneNumbers';
+import { ManageFriends } from './ManageFriends';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
 export let allContacts: string[] | undefined;
@@ -80,4 +82,13 @@ export async function loadContactLists(book: ContactBook, directory: MemberDirec
   } catch (e) {
     console.log('Matching contacts with members failed: ' + String(e));
   }
+}
+
+/** The contact step: the member's contacts who are members, stored as `listFromContacts` (not awaited). */
+export function storeContactMembers(store: DocumentStore, user: User, contacts: readonly string[] | undefined, members: readonly string[] | undefined): void {
+  if (!contacts || !members) return;
+  const id = (user.uid || user.docID).trim();
+  if (!id) return;
+  const list = contactsWhoAreMembers(contacts, members, memberRegion(user));
+  store.update(`customers/${id}`, { listFromContacts: list }).catch((e: unknown) => console.log('Storing the contacts who are members failed: ' + (e instanceof Error ? e.message : String(e))));
 }
