@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine } from '../server/db/engine';
 import { startServer } from '../server/app';
-import { remoteStoreAs, signIn } from '../server/testSupport';
+import { signIn } from '../server/testSupport';
+import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Timestamp, type Query, type Write } from '../common/store/types';
 
 const TOPICS = 5;

@@ -1,6 +1,6 @@
 // Access rules for what profile completion writes besides the member document itself.
 import type { DocData } from '../common/store/types';
-import type { RuleContext, RuleRow } from './rules';
+import type { RuleContext, RuleRow } from './ruleTypes';
 
 function numbersOf(data: DocData | undefined): string[] | null {
   if (data === undefined) return [];

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../common/store/protocol';
-import { RemoteStore, type RemoteStoreOptions } from '../src/platform/store/remote';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export interface TestServer extends RunningServer {
@@ -64,21 +63,6 @@ export async function signIn(server: { url: string }, phoneNumber: string): Prom
   });
   if (signedIn.status !== 200) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
   return signedIn.body.token as string;
-}
-
-/** The app's own store adapter, run in Node as the member with this session. */
-export function remoteStoreAs(
-  server: { url: string },
-  token: string | Promise<string>,
-  options: Partial<RemoteStoreOptions> = {},
-): RemoteStore {
-  const held = Promise.resolve(token);
-  return new RemoteStore({
-    url: `${server.url.replace(/^http/, 'ws')}/ws`,
-    getToken: () => held,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    ...options,
-  });
 }
 
 type Reply = Extract<ServerMessage, { id: number }>;

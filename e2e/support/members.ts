@@ -3,7 +3,7 @@
 // as the profile form would write them.
 import { expect, type Browser, type Page } from '@playwright/test';
 import { User } from '../../src/Objects/User';
-import { remoteStoreAs } from '../../server/testSupport';
+import { remoteStoreAs } from '../../src/test/remoteStoreAs';
 import type { RemoteStore } from '../../src/platform/store/remote';
 import { arrayUnion } from '../../common/store/types';
 import { baseURL, freshNationalNumber, lastCode } from './app';
