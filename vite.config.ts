@@ -2,7 +2,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
+import { callingCodeTable } from './scripts/callingCodes.mjs';
 
 // Bundle: the first screen's download (`npm run size`, budget 200 kB gzip) holds only what the
 // sign-in screen shows. `@ionic/react` is one module, so any of its components used by any
@@ -22,8 +22,7 @@ function callingCodes(): Plugin {
     resolveId: (source) => (source === id ? '\0' + id : null),
     load(source) {
       if (source !== '\0' + id) return null;
-      const codes = Object.fromEntries(getCountries().map((iso) => [iso, getCountryCallingCode(iso)]));
-      return `export default ${JSON.stringify(codes)};`;
+      return `export default ${JSON.stringify(callingCodeTable())};`;
     },
   };
 }

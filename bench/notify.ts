@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { engineNotifyStore } from '../server/notify/engineStore';
 import { NotificationService } from '../server/notify/service';
 import { serverTime, type DocData, type Write } from '../common/store/types';
+import { short, sized, type BenchSize } from './size';
 
 const AUTHOR = '919800000000';
 const member = (i: number) => `9198${String(i).padStart(8, '0')}`;
@@ -84,13 +85,16 @@ async function duplicates(records: number, members: number): Promise<number> {
   });
 }
 
-export async function run() {
-  console.log('notify: one new post to 10,000 members');
+export async function run(size: BenchSize = 'full') {
+  const pick = sized(size);
+  const recipients = pick(10_000, 50);
+  const replies = pick(1_000, 20);
+  console.log(`notify: one new post to ${recipients.toLocaleString('en-US')} members`);
   const runs: number[] = [];
-  for (let i = 0; i < 3; i++) runs.push(await fanout(10_000));
+  for (let i = 0; i < 3; i++) runs.push(await fanout(recipients));
   console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
-  console.log('notify: 1,000 replies delivered twice');
-  const extra = await duplicates(1_000, 100);
-  console.log(`notify.fanout 10k recipients: ${[...runs].sort((a, b) => a - b)[1].toFixed(0)} ms`);
+  console.log(`notify: ${replies.toLocaleString('en-US')} replies delivered twice`);
+  const extra = await duplicates(replies, pick(100, 5));
+  console.log(`notify.fanout ${short(recipients)} recipients: ${[...runs].sort((a, b) => a - b)[1].toFixed(0)} ms`);
   console.log(`notify.duplicate entries: ${extra}`);
 }
