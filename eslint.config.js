@@ -29,6 +29,24 @@ export default tseslint.config(
     },
   },
   {
+    // A getBy/findBy query throws when nothing fits, so a truthiness check of its result can never fail.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "MemberExpression[property.name=/^(toBeTruthy|toBeDefined)$/] > CallExpression.object[callee.name='expect'] > CallExpression.arguments",
+          "MemberExpression[property.name=/^(toBeTruthy|toBeDefined)$/] > CallExpression.object[callee.name='expect'] > AwaitExpression.arguments > CallExpression.argument",
+        ].flatMap((path) =>
+          [`${path}[callee.property.name=/^(get|find)(All)?By/]`, `${path}[callee.name=/^(get|find)(All)?By/]`].map((selector) => ({
+            selector,
+            message: 'A getBy/findBy query already fails when nothing fits: call the query alone, or assert on what it found.',
+          })),
+        ),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
