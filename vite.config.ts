@@ -6,9 +6,9 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { readConfig } from './src/config';
-import { APP_HOSTS_FILE, appHosts } from './src/appHosts';
+import { APP_HOSTS_FILE, appHosts } from './common/appHosts';
+import { callingCodeTable } from './scripts/callingCodes.mjs';
 
 // Bundle: the first screen's download (`npm run size`, budget 200 kB gzip) holds only what the
 // sign-in screen shows. `@ionic/react` is one module, so any of its components used by any
@@ -28,8 +28,7 @@ function callingCodes(): Plugin {
     resolveId: (source) => (source === id ? '\0' + id : null),
     load(source) {
       if (source !== '\0' + id) return null;
-      const codes = Object.fromEntries(getCountries().map((iso) => [iso, getCountryCallingCode(iso)]));
-      return `export default ${JSON.stringify(codes)};`;
+      return `export default ${JSON.stringify(callingCodeTable())};`;
     },
   };
 }

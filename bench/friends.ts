@@ -1,38 +1,36 @@
-// Friends figures: a contact book of 20,000 numbers matched against 100,000 registered
-// members the way the app does it: through the app's member directory, over HTTP, to the
-// server's endpoint, which looks each number up in the store by id. `--tiny` (or
-// BENCH_SIZE=tiny) runs a small size to check the bench itself.
+// Friends figures: a contact book of 20,000 entries (international and local forms,
+// duplicates, blanks) matched against 100,000 registered members the way the app does it:
+// the app brings the book to international form, its member directory sends it over HTTP to
+// the server's endpoint, which looks each number up in the store by id.
 import { kRegisteredNumbers } from '../common/memberForms';
 import type { Write } from '../common/store/types';
 import { signIn, startTestServer } from '../server/testSupport';
 import { LocalMemberDirectory } from '../src/platform/members/local';
 import { kMaxNumbersPerMatch } from '../src/platform/members/types';
-
-const tiny = process.env.BENCH_SIZE === 'tiny' || process.argv.includes('--tiny');
-const CONTACTS = tiny ? 200 : 20_000;
-const MEMBERS = tiny ? 1_000 : 100_000;
-const ROUNDS = 5;
-const label = tiny ? '200×1k' : '20k×100k';
+import { contactsWhoAreMembers, normaliseAll } from '../src/services/phoneNumbers';
+import { short, sized, type BenchSize } from './size';
 
 const memberNumber = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
-/** The book in international form: every other contact is a member, the rest are not. */
-const book = () => Array.from({ length: CONTACTS }, (_, i) => (i % 2 === 0 ? memberNumber((i * 7) % MEMBERS) : `+9197${String(i).padStart(8, '0')}`));
-
-/** Normalising the raw book needs the app's country list, which only the app's build provides. */
-async function normaliseFigure(): Promise<string> {
-  try {
-    const { normaliseAll } = await import('../src/services/phoneNumbers');
-    const raw = book().map((n, i) => (i % 3 === 0 ? `0${n.slice(3, 7)} ${n.slice(7)}` : `${n.slice(0, 3)} ${n.slice(3, 8)} ${n.slice(8)}`));
-    const t = performance.now();
-    normaliseAll(raw, 'IN');
-    return `friends.normalise ${CONTACTS}: ${(performance.now() - t).toFixed(1)} ms`;
-  } catch (e) {
-    return `friends.normalise: not measured (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`;
+function book(contactCount: number, memberCount: number): string[] {
+  const entries: string[] = [];
+  for (let i = 0; i < contactCount; i++) {
+    // Every other contact is a member; numbers repeat, some are local, some blank.
+    const n = String((i * 2) % (memberCount * 2)).padStart(8, '0');
+    const k = i % 10;
+    if (k < 6) entries.push(`+91 98${n.slice(0, 3)} ${n.slice(3)}`);
+    else if (k < 8) entries.push(`098${n.slice(0, 3)} ${n.slice(3)}`);
+    else if (k === 8) entries.push(entries[i - 1] ?? '');
+    else entries.push('');
   }
+  return entries;
 }
 
-export async function run(): Promise<void> {
+export async function run(size: BenchSize = 'full'): Promise<void> {
+  const pick = sized(size);
+  const CONTACTS = pick(20_000, 200);
+  const MEMBERS = pick(100_000, 1_000);
+  const ROUNDS = pick(5, 1);
   const server = await startTestServer({ log: () => {} });
   try {
     for (let i = 0; i < MEMBERS; i += 500) {
@@ -40,24 +38,34 @@ export async function run(): Promise<void> {
       for (let k = i; k < Math.min(MEMBERS, i + 500); k++) writes.push({ kind: 'set', path: `${kRegisteredNumbers}/${memberNumber(k)}`, data: {} });
       server.engine.commit(writes);
     }
-    const contacts = book();
-    const expected = new Set(contacts.filter((n) => n.startsWith('+9198'))).size;
-    const times: number[] = [];
+    const contacts = book(CONTACTS, MEMBERS);
+    const normaliseTimes: number[] = [];
+    const matchTimes: number[] = [];
+    let found: string[] = [];
+    let distinct = 0;
     // One member per round: each member has an allowance of matches a minute. The first round warms up.
     for (let r = 0; r <= ROUNDS; r++) {
       const token = await signIn(server, `+1555000${String(r).padStart(4, '0')}`);
       const directory = new LocalMemberDirectory({ baseUrl: server.url, getToken: async () => token });
-      const t = performance.now();
-      const found: string[] = [];
-      for (let i = 0; i < contacts.length; i += kMaxNumbersPerMatch) found.push(...(await directory.matchContacts(contacts.slice(i, i + kMaxNumbersPerMatch))));
-      if (r > 0) times.push(performance.now() - t);
-      if (found.length !== expected) throw new Error(`Matched ${found.length} members, expected ${expected}`);
+      const t0 = performance.now();
+      const numbers = normaliseAll(contacts, 'IN');
+      const t1 = performance.now();
+      const members: string[] = [];
+      for (let i = 0; i < numbers.length; i += kMaxNumbersPerMatch) members.push(...(await directory.matchContacts(numbers.slice(i, i + kMaxNumbersPerMatch))));
+      found = contactsWhoAreMembers(contacts, members, 'IN');
+      const t2 = performance.now();
+      if (r > 0) {
+        normaliseTimes.push(t1 - t0);
+        matchTimes.push(t2 - t1);
+      }
+      distinct = numbers.length;
+      if (found.length !== members.length || found.length === 0) throw new Error(`Matched ${members.length} on the server, ${found.length} in the app`);
     }
-    times.sort((a, b) => a - b);
-    const f = (ms: number) => ms.toFixed(1);
-    console.log(`friends: ${contacts.length} numbers, ${expected} of them members among ${MEMBERS}; ${ROUNDS} rounds, min/median/max ${f(times[0])}/${f(times[ROUNDS >> 1])}/${f(times[ROUNDS - 1])} ms`);
-    console.log(await normaliseFigure());
-    console.log(`members.match ${label} through the endpoint: ${f(times[ROUNDS >> 1])} ms`);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1].toFixed(1);
+    const scale = `${short(CONTACTS)}×${short(MEMBERS)}`;
+    console.log(`friends: ${contacts.length} entries, ${distinct} distinct numbers, ${found.length} members found (median of ${ROUNDS})`);
+    console.log(`friends.normalise ${short(CONTACTS)}: ${median(normaliseTimes)} ms`);
+    console.log(`members.match ${scale} through the endpoint: ${median(matchTimes)} ms`);
   } finally {
     await server.stop();
   }

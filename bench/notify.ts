@@ -8,6 +8,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { engineNotifyStore } from '../server/notify/engineStore';
 import { NotificationService } from '../server/notify/service';
 import { serverTime, type DocData, type Write } from '../common/store/types';
+import { short, sized, type BenchSize } from './size';
 
 const AUTHOR = '919800000000';
 const member = (i: number) => `9198${String(i).padStart(8, '0')}`;
@@ -92,18 +93,16 @@ async function duplicates(records: number): Promise<number> {
   });
 }
 
-export async function run() {
-  const tiny = process.env.BENCH_SIZE === 'tiny';
-  const recipients = tiny ? 200 : 10_000;
-  const replies = tiny ? 50 : 1_000;
-  const label = tiny ? '200' : '10k';
-  console.log(`notify: one new post to ${recipients} members`);
+export async function run(size: BenchSize = 'full') {
+  const pick = sized(size);
+  const recipients = pick(10_000, 50);
+  const replies = pick(1_000, 20);
+  console.log(`notify: one new post to ${recipients.toLocaleString('en-US')} members`);
   const runs: number[] = [];
   for (let i = 0; i < 3; i++) runs.push(await fanout(recipients));
-  const sorted = [...runs].sort((a, b) => a - b);
-  console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms (min ${sorted[0].toFixed(0)}, max ${sorted[2].toFixed(0)})`);
-  console.log(`notify: ${replies} replies delivered twice`);
+  console.log(`  runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
+  console.log(`notify: ${replies.toLocaleString('en-US')} replies delivered twice`);
   const extra = await duplicates(replies);
-  console.log(`notify.fanout ${label} recipients: ${sorted[1].toFixed(0)} ms`);
+  console.log(`notify.fanout ${short(recipients)} recipients: ${[...runs].sort((a, b) => a - b)[1].toFixed(0)} ms`);
   console.log(`notify.duplicate entries: ${extra}`);
 }

@@ -1,23 +1,35 @@
-// `npm run bench -- <name> [--tiny]`: runs one benchmark (or all) and prints its figures last.
-// `--tiny` (or BENCH_SIZE=tiny) runs at a small size, to check a benchmark works at all.
-export {};
-const benches: Record<string, () => Promise<void>> = {
-  store: () => import('./store').then((m) => m.run()),
-  notify: () => import('./notify').then((m) => m.run()),
-  votes: () => import('./votes').then((m) => m.run()),
-  friends: () => import('./friends').then((m) => m.run()),
+// `npm run bench -- [--tiny] [<name>…]`: runs one benchmark (or all) and prints its figures last.
+// `--tiny` (or BENCH_SIZE=tiny) runs them at a few records each: `npm test` does, to see they still run.
+import { register } from 'node:module';
+import type { BenchSize } from './size';
+
+// Modules Vite builds (e.g. the dialling-code table) for the app code the benchmarks run.
+register('./virtualModules.mjs', import.meta.url);
+
+const benches: Record<string, (size: BenchSize) => Promise<void>> = {
+  store: (size) => import('./store').then((m) => m.run(size)),
+  notify: (size) => import('./notify').then((m) => m.run(size)),
+  votes: (size) => import('./votes').then((m) => m.run(size)),
+  friends: (size) => import('./friends').then((m) => m.run(size)),
 };
 
 const args = process.argv.slice(2);
-if (args.includes('--tiny')) process.env.BENCH_SIZE = 'tiny';
-const names = args.filter((a) => !a.startsWith('--'));
+const envSize = process.env.BENCH_SIZE;
+if (envSize !== undefined && envSize !== 'tiny' && envSize !== 'full') {
+  console.error(`BENCH_SIZE must be "tiny" or "full", not "${envSize}".`);
+  process.exit(2);
+}
+const size: BenchSize = args.includes('--tiny') || envSize === 'tiny' ? 'tiny' : 'full';
+const names = args.filter((a) => a !== '--tiny');
 const chosen = names.length ? names : Object.keys(benches);
 for (const name of chosen) {
-  const bench = benches[name];
-  if (!bench) {
+  if (!benches[name]) {
     console.error(`Unknown benchmark "${name}". Known: ${Object.keys(benches).join(', ')}`);
     process.exit(2);
   }
-  await bench();
+}
+for (const name of chosen) {
+  if (size === 'tiny') console.log(`== bench ${name} (tiny)`);
+  await benches[name](size);
 }
 process.exit(0);

@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine } from '../server/db/engine';
 import { startServer } from '../server/app';
-import { remoteStoreAs, signIn } from '../server/testSupport';
+import { signIn } from '../server/testSupport';
+import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Timestamp, type Query, type Write } from '../common/store/types';
+import { short, sized, type BenchSize } from './size';
 
 const TOPICS = 5;
 const PAGE = 15;
@@ -21,8 +23,8 @@ function percentile(xs: number[], p: number) {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }
 
-/** Median time of a newest-first page of 15 of one topic after its 100th page. */
-function deepPageMillis(total: number): number {
+/** Median time of a newest-first page of 15 of one topic after its `depth`th page. */
+function deepPageMillis(total: number, depth: number, reads: number): number {
   const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
   const engine = openEngine(join(dir, 'store.sqlite'));
   try {
@@ -51,11 +53,11 @@ function deepPageMillis(total: number): number {
       where: [{ field: 'examTopic', op: '==', value: 'topic1' }],
       orderBy: { field: 'timeStamp', direction: 'desc' },
     };
-    const hundredPages = engine.query({ ...base, limit: PAGE * 100 });
-    const cursor = hundredPages[hundredPages.length - 1];
+    const pagesBefore = engine.query({ ...base, limit: PAGE * depth });
+    const cursor = pagesBefore[pagesBefore.length - 1];
     const page = { ...base, limit: PAGE, startAfter: { id: cursor.path.split('/').pop()!, path: cursor.path, exists: true, data: cursor.data } };
     const times: number[] = [];
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < reads; i++) {
       const t0 = process.hrtime.bigint();
       const docs = engine.query(page);
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -68,7 +70,7 @@ function deepPageMillis(total: number): number {
   }
 }
 
-/** p95 time from the start of a write until each of 500 remote watchers has seen it. */
+/** p95 time from the start of a write until each remote watcher has seen it. */
 async function watchP95(watchers: number, rounds: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
   const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
@@ -114,13 +116,18 @@ async function watchP95(watchers: number, rounds: number): Promise<number> {
   return percentile(latencies, 95);
 }
 
-export async function run() {
+export async function run(size: BenchSize = 'full') {
+  const pick = sized(size);
+  const [smallCount, largeCount] = pick([10_000, 1_000_000], [500, 1_000]);
+  const depth = pick(100, 3);
+  const reads = pick(300, 5);
+  const watchers = pick(500, 5);
   console.log('store: deep pages');
-  const small = deepPageMillis(10_000);
-  const large = deepPageMillis(1_000_000);
-  console.log(`  page after the 100th page: ${small.toFixed(3)} ms at 10k, ${large.toFixed(3)} ms at 1M`);
-  console.log('store: 500 watchers of one document');
-  const p95 = await watchP95(500, 20);
-  console.log(`store.page15 ratio 1M/10k: ${(large / small).toFixed(2)}`);
-  console.log(`store.watch p95 500 watchers: ${p95.toFixed(1)} ms`);
+  const small = deepPageMillis(smallCount, depth, reads);
+  const large = deepPageMillis(largeCount, depth, reads);
+  console.log(`  page after page ${depth}: ${small.toFixed(3)} ms at ${short(smallCount)}, ${large.toFixed(3)} ms at ${short(largeCount)}`);
+  console.log(`store: ${watchers} watchers of one document`);
+  const p95 = await watchP95(watchers, pick(20, 2));
+  console.log(`store.page15 ratio ${short(largeCount)}/${short(smallCount)}: ${(large / small).toFixed(2)}`);
+  console.log(`store.watch p95 ${watchers} watchers: ${p95.toFixed(1)} ms`);
 }

@@ -5,13 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { remoteStoreAs, signIn } from '../server/testSupport';
+import { signIn } from '../server/testSupport';
+import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
 import type { RemoteStore } from '../src/platform/store/remote';
 import { serverTime, type DocData } from '../common/store/types';
+import { sized, type BenchSize } from './size';
 
-const MEMBERS = 100;
 const AUTHOR = '919700000000';
 const COMMENT = 'threads/t1/comments/c1';
 const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
@@ -19,7 +20,8 @@ const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 const count = (d: DocData, k: string) => d[k] as number;
 const list = (d: DocData, k: string) => d[k] as string[];
 
-export async function run() {
+export async function run(size: BenchSize = 'full') {
+  const MEMBERS = sized(size)(100, 6);
   const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-votes-'));
   const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
   const clients: RemoteStore[] = [];
@@ -58,6 +60,7 @@ export async function run() {
     console.log(`votes: ${MEMBERS + changers.length} taps by ${MEMBERS} members in ${ms.toFixed(0)} ms`);
     console.log(`  stored up ${up} (want ${wantUp}), down ${down} (want ${wantDown}), difference ${count(stored, 'difference')} (want ${wantUp - wantDown})`);
     console.log(`votes.concurrent ${MEMBERS} members × 1 comment: counts exact ${exact ? 'yes' : 'no'}`);
+    if (!exact) throw new Error('The stored votes do not match the taps.');
   } finally {
     for (const c of clients) c.close();
     await server.close();

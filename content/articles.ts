@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { DocData } from '../common/store/types';
 import { Article, type DeltaOp } from '../src/Objects/Article';
 import { RecordError } from '../src/Objects/RecordError';
-import { sniffImageType } from '../server/files';
+import { sniffImageType } from '../server/engine';
 import { openDocument, isObject, MAX_IMAGE_BYTES, type JsonObject, type Problems } from './format';
 import { pathProblem } from './studyTree';
 

@@ -3,12 +3,7 @@
 // so it refuses while a server (or another import) holds the data folder.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SEARCH_FILE, STORE_FILE } from '../server/app';
-import { DataFolderBusyError, lockDataFolder } from '../server/dataLock';
-import { openEngine } from '../server/db/engine';
-import { openSearchIndex } from '../server/search/index';
-import { contentDirOf } from '../server/sampleContent';
-import { readSettings, SettingsError } from '../server/settings';
+import { contentDirOf, DataFolderBusyError, lockDataFolder, openEngine, openSearchIndex, readSettings, SEARCH_FILE, SettingsError, STORE_FILE } from '../server/engine';
 import { describeProblem, type Problem } from './format';
 import { importContent, readContentFolder } from './importer';
 

@@ -5,8 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { readHouseAds } from '../common/houseAd';
 import type { DocData, Write } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
-import type { Engine } from '../server/db/types';
-import type { SearchIndex } from '../server/search/index';
+import { HOUSE_ADS_FILE, type Engine, type SearchIndex } from '../server/engine';
 import { readArticle, type ArticleDocument, type ImageCopy } from './articles';
 import { readExam, type ExamDocument } from './exams';
 import { IMPORTS_COLLECTION, Problems, readJson, type Problem } from './format';
@@ -44,7 +43,6 @@ export type ImportResult =
     }
   | { readonly ok: false; readonly problems: Problem[] };
 
-export const HOUSE_ADS_FILE = 'house-ads.json';
 const TOP_LEVEL = ['exams', 'articles', 'quizzes', HOUSE_ADS_FILE];
 const isIgnored = (name: string) => name.startsWith('.') || /^readme(\..*)?$/i.test(name);
 

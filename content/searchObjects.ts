@@ -2,7 +2,7 @@
 // (title and first path; topic and first category) and the words worth finding.
 import type { Article } from '../src/Objects/Article';
 import type { Quiz } from '../src/Objects/Quiz';
-import type { SearchObject } from '../server/search/index';
+import type { SearchObject } from '../server/engine';
 
 export const ARTICLES_INDEX = 'ARTICLES';
 export const QUIZ_INDEX = 'QUIZ';

@@ -24,8 +24,7 @@ import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
 import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
-import { HOUSE_ADS_FILE } from '../content/importer';
-import { contentDirOf, importSampleOnFirstStart } from './sampleContent';
+import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { indexThreads } from './search/local';
 import { DEFAULT_DIST_DIR } from './static';
@@ -61,13 +60,14 @@ export interface ServerOptions {
    * else content/house-ads.json of this checkout.
    */
   houseAdsFile?: string;
-  /** A content folder imported on the first start of an empty data folder (none when absent). */
-  sampleContentDir?: string | null;
+  /**
+   * Runs once the store and search are open, before the first request: the entry point hands
+   * in the sample content's import for a new data folder.
+   */
+  seed?: (target: SeedTarget, log: (line: string) => void) => void;
 }
 
-/** The document store and the search indexes, inside the data folder. */
-export const STORE_FILE = 'store.sqlite';
-export const SEARCH_FILE = 'search.sqlite';
+/** The sign-in database, inside the data folder. */
 export const AUTH_FILE = 'auth.sqlite';
 /** The key of the sign-in codes' HMAC. */
 export const SECRET_FILE = 'server.secret';
@@ -79,6 +79,13 @@ export class TestModeError extends Error {}
 
 /** Loopback by name or address: nothing but this machine can reach it. */
 export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
+
+export interface SeedTarget {
+  engine: Engine;
+  search: SearchIndex;
+  /** `<dataDir>/content`, served read-only at /content/. */
+  contentDir: string;
+}
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -128,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
-  if (options.sampleContentDir) importSampleOnFirstStart({ engine, search, contentDir }, options.sampleContentDir, log);
+  options.seed?.({ engine, search, contentDir }, log);
   const importedAds = join(contentDir, HOUSE_ADS_FILE);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
   const stopIndexing = indexThreads(engine, search, log);

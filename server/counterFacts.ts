@@ -14,7 +14,7 @@
 // (`getBefore`) and as the batch leaves it (`get`). Hosted rules say the same with get/getAfter.
 import { valuesEqual } from '../common/store/core';
 import type { DocData, Value } from '../common/store/types';
-import type { RuleContext } from './rules';
+import type { RuleContext } from './ruleTypes';
 
 const numberOr0 = (v: Value | undefined): number | null => (v === undefined || v === null ? 0 : typeof v === 'number' ? v : null);
 

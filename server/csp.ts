@@ -2,7 +2,7 @@
 // hosts the build's settings name (`app-hosts.json`, written by the build next to the app).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_HOSTS_FILE, type AppHosts } from '../src/appHosts';
+import { APP_HOSTS_FILE, type AppHosts } from '../common/appHosts';
 
 export const NO_HOSTS: AppHosts = { connect: [], frame: [], script: [], img: [] };
 

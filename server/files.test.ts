@@ -67,6 +67,7 @@ function rawRequest(
   method: string,
   path: string,
   options: { token?: string; type?: string; chunks?: Buffer[]; length?: boolean } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the JSON answer field by field
 ): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string | number> = {};

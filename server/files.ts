@@ -24,7 +24,6 @@ const MAX_SEGMENT_LENGTH = 255;
 export function checkFilePath(path: unknown): FilePathCheck {
   if (typeof path !== 'string' || path.length === 0) return { ok: false, reason: 'The path is empty.' };
   if (path.length > MAX_PATH_LENGTH) return { ok: false, reason: 'The path is too long.' };
-  // eslint-disable-next-line no-control-regex
   if (/[\\\u0000-\u001f\u007f]/.test(path)) return { ok: false, reason: 'The path holds a forbidden character.' };
   const segments = path.split('/');
   for (const s of segments) {

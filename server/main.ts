@@ -1,7 +1,9 @@
 // `npm run server`: the local backend with the settings of the environment and command line.
+// The one place that joins the server and the content tool: it hands the server the sample
+// content's import for a new data folder.
+import { DEFAULT_SAMPLE_CONTENT_DIR, sampleContentSeed } from '../content/sampleContent';
 import { startServer, TestModeError } from './app';
 import { DataFolderBusyError } from './dataLock';
-import { DEFAULT_SAMPLE_CONTENT_DIR } from './sampleContent';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -15,8 +17,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   // A new data folder starts with the bundled sample study area unless KEELORA_NO_SAMPLE_CONTENT=1.
-  const sampleContentDir = process.env.KEELORA_NO_SAMPLE_CONTENT === '1' ? null : DEFAULT_SAMPLE_CONTENT_DIR;
-  const server = await startServer({ ...settings, sampleContentDir });
+  const seed = process.env.KEELORA_NO_SAMPLE_CONTENT === '1' ? undefined : sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR);
+  const server = await startServer({ ...settings, seed });
   console.log(`Keelora is running at ${server.url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
 

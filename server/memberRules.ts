@@ -13,7 +13,7 @@ import {
 } from '../common/memberForms';
 import type { DocData } from '../common/store/types';
 import { memberFactsHold } from './counterFacts';
-import type { RuleContext, RuleRow } from './rules';
+import type { RuleContext, RuleRow } from './ruleTypes';
 
 const own = (c: RuleContext) => c.params.docID === c.uid;
 const kFormFields: readonly string[] = [...kPublicProfileFields, ...kContactFields];

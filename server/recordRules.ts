@@ -12,7 +12,7 @@
 //   by the notification service, the owner only marking entries read.
 import { valuesEqual } from '../common/store/core';
 import type { DocData, Value } from '../common/store/types';
-import type { RuleContext, RuleRow } from './rules';
+import type { RuleContext, RuleRow } from './ruleTypes';
 import {
   commentCounted, countedChildHolds, differenceFollowsVoters, feedEntryMark, listOf, noCounterBelowZero, ownEntryChange,
   pairedWithMemberList, pairedWithVoters,

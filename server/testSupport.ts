@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '../common/store/protocol';
-import { RemoteStore, type RemoteStoreOptions } from '../src/platform/store/remote';
 import { startServer, TEST_SECRET_FILE, type RunningServer, type ServerOptions } from './app';
 import { SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
 
@@ -37,6 +36,7 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the JSON answer field by field
 export async function api(server: { url: string }, method: string, path: string, options: ApiOptions = {}): Promise<{ status: number; body: any }> {
   const { status, body } = await apiWithHeaders(server, method, path, options);
   return { status, body };
@@ -48,6 +48,7 @@ export async function apiWithHeaders(
   method: string,
   path: string,
   options: ApiOptions = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the JSON answer field by field
 ): Promise<{ status: number; body: any; headers: Headers }> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -97,21 +98,6 @@ export async function signIn(server: { url: string; dataDir: string }, phoneNumb
   const token = sessionCookieOf(signedIn.headers);
   if (signedIn.status !== 200 || !token) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
   return token;
-}
-
-/** The app's own store adapter, run in Node as the member with this session. */
-export function remoteStoreAs(
-  server: { url: string },
-  token: string | Promise<string>,
-  options: Partial<RemoteStoreOptions> = {},
-): RemoteStore {
-  const held = Promise.resolve(token);
-  return new RemoteStore({
-    url: `${server.url.replace(/^http/, 'ws')}/ws`,
-    getToken: () => held,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    ...options,
-  });
 }
 
 type Reply = Extract<ServerMessage, { id: number }>;

@@ -2,7 +2,10 @@ import { useMemo } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppNavigator } from './navigation';
 import { usePlatform } from './platform/context';
-import { AuthService } from './services/AuthService';
+import { AuthService, setSignInGate } from './services/AuthService';
+import { SignInGate } from './screens/SignInGate';
+
+setSignInGate(SignInGate);
 
 /** The application object: one navigation stack whose root follows the sign-in state. */
 export function MyApp() {

@@ -2,9 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Thread } from '../../src/Objects/Thread';
 import { matchExpression, openSearchIndex, type SearchIndex } from './index';
-import { searchableChange, THREAD_RECORD_KEYS, threadSearchObject } from './threadObject';
+import { searchableChange } from './threadObject';
 
 let dir: string;
 let index: SearchIndex;
@@ -68,17 +67,6 @@ describe('local search index', () => {
 });
 
 describe('search object of a post', () => {
-  it('holds the keys of the post record form and its id, without the server fields', () => {
-    const thread = new Thread({
-      childFilter: 'c', creatorDPurl: '', creatorName: 'Asha', creatorUID: 'u1', discussionTab: 'Engine', images: [],
-      imageurl: '', parentFilter: 'p', tags: [], text: 'Hello', youtubeLink: '',
-    });
-    thread.threadID = 't9';
-    expect([...THREAD_RECORD_KEYS]).toEqual(Object.keys(thread.toJson()));
-    const object = threadSearchObject('t9', { ...thread.toJson(), info: 'This post is in Engine', timeStamp: null });
-    expect(object).toEqual({ ...thread.toJson(), objectID: 't9' });
-  });
-
   it.each([
     ['a vote', { upvotes: 4 }, false],
     ['a follow', { followedBy: ['u2'] }, false],

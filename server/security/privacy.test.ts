@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue } from '../../common/store/protocol';
 import type { Write } from '../../common/store/types';
-import { countryNamed } from '../../src/Objects/Country';
-import { saveProfile, User } from '../../src/Objects/User';
-import { remoteStoreAs, signIn, startTestServer, StoreClient, type TestServer } from '../testSupport';
+import { signIn, startTestServer, StoreClient, type TestServer } from '../testSupport';
 import { privacyCases, privacyMembers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
 
 const collections = ['customers', 'publicProfiles', 'contactDetails', 'registeredNumbers', 'adminData'];
@@ -66,26 +64,6 @@ describe('member data over the store connection', () => {
     const before = stored();
     expect(await outcome(c)).toBe(c.expected);
     if (c.expected !== 'ok') expect(stored()).toEqual(before);
-  });
-
-  it("passes the app's own profile saves: a new member, then an edit and a picture change", async () => {
-    reset();
-    const uid = privacyMembers.D;
-    const store = remoteStoreAs(server, signIn(server, '+' + uid));
-    try {
-      const user = User.newUser({
-        country: countryNamed('India'), docID: uid, uid, email: 'd@crew.example', fullName: 'Deepa', isHome: true, listFromContacts: [],
-        nationality: 'India', phonenumber: '+' + uid, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(), username: 'd@crew.example',
-      });
-      await saveProfile(store, user, { newMember: true });
-      await saveProfile(store, Object.assign(user, { fullName: 'Deepa Rao', email: 'rao@crew.example', isHome: false }));
-      await saveProfile(store, Object.assign(user, { pictureURL: '/files/userData/x.jpg' }));
-      expect(server.engine.getDoc(`publicProfiles/${uid}`)).toMatchObject({ fullName: 'Deepa Rao', isHome: 'false', pictureURL: '/files/userData/x.jpg' });
-      expect(server.engine.getDoc(`contactDetails/${uid}`)).toEqual({ email: 'rao@crew.example', phonenumber: '+' + uid });
-      expect(server.engine.getDoc(`registeredNumbers/+${uid}`)).toEqual({});
-    } finally {
-      store.close();
-    }
   });
 
   it('never sends private fields to another member', async () => {

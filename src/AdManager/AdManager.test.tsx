@@ -50,7 +50,7 @@ describe('interstitial rhythm', () => {
   it.each([false, true])('loads before pushing, and shows only once the screen is popped (strict mode %s)', async (strict) => {
     const { interstitial, order, page } = open(strict);
     expect(order).toEqual(['load', 'push']);
-    expect(page.getByText('Article')).toBeTruthy();
+    page.getByText('Article');
     await microtasks();
     expect(interstitial.show).not.toHaveBeenCalled();
     page.unmount();

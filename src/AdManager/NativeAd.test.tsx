@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { adPlacements, placementShows, type AdPlacementName } from './placements';
 import { NativeAd } from './NativeAd';
@@ -13,7 +13,6 @@ vi.mock('../constants', () => ({
 }));
 
 const deck = { id: 'deck', title: 'Deck course', text: 'Two weeks ashore', imageUrl: '/assets/deck.jpg', linkUrl: 'https://x.example/deck' };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   flags.showAds = true;
@@ -43,8 +42,11 @@ describe('NativeAd', () => {
   });
 
   it('draws no box at all when there is no ad', async () => {
-    const { container } = renderWithPlatform(<NativeAd placement="homePage" className="home-ad" />);
-    await settle();
+    const loadNativeAd = vi.fn(async () => null);
+    const ads = { initialize: vi.fn(), loadNativeAd, createInterstitial: vi.fn(), testInterstitialUnitId: 't' };
+    const { container } = renderWithPlatform(<NativeAd placement="homePage" className="home-ad" />, { ads });
+    await waitFor(() => expect(loadNativeAd).toHaveBeenCalled());
+    await act(() => loadNativeAd.mock.results[0].value);
     expect(container.querySelector('.home-ad, [data-testid="native-ad"]')).toBeNull();
   });
 
@@ -56,7 +58,7 @@ describe('NativeAd', () => {
     const loadNativeAd = vi.fn(async () => deck);
     const ads = { initialize: vi.fn(), loadNativeAd, createInterstitial: vi.fn(), testInterstitialUnitId: 't' };
     const { container } = renderWithPlatform(<NativeAd placement={placement} />, { ads });
-    await settle();
+    // The place's effect has run once render returns; a switched-off place never asks.
     expect(loadNativeAd).not.toHaveBeenCalled();
     expect(container.querySelector('[data-testid="native-ad"]')).toBeNull();
   });
@@ -64,7 +66,7 @@ describe('NativeAd', () => {
   it.each(always)('with kShowAds off, %s still shows its ad', async (placement) => {
     flags.showAds = false;
     renderWithPlatform(<NativeAd placement={placement} />, { houseAds: [deck] });
-    expect(await screen.findByRole('complementary', { name: 'Advertisement' })).toBeTruthy();
+    await screen.findByRole('complementary', { name: 'Advertisement' });
   });
 
   it('has the switch decide exactly the places marked switchable', () => {

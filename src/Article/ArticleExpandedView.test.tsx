@@ -31,7 +31,7 @@ describe('ArticleExpandedView', () => {
   it('shows the title with its line breaks, the document, the counts and no video entry without a video', async () => {
     await openReader({ id: 'a1', title: 'Boilers\\nand steam', upvotes: 4, document: [{ insert: 'Water tube boilers\n' }] });
     expect(screen.getByRole('heading').textContent).toBe('Boilers\nand steam');
-    expect(screen.getByText('Water tube boilers')).toBeTruthy();
+    screen.getByText('Water tube boilers');
     expect(likes()).toBe('4 people liked this article');
     expect(screen.getByTestId('reader-comments').textContent).toBe('0');
     expect(screen.queryByText('Watch Attached Video')).toBeNull();
@@ -39,7 +39,7 @@ describe('ArticleExpandedView', () => {
 
   it('an article with a video shows the "Watch Attached Video" entry', async () => {
     await openReader({ id: 'a1', youtube: 'dQw4w9WgXcQ' });
-    expect(screen.getByText('Watch Attached Video')).toBeTruthy();
+    screen.getByText('Watch Attached Video');
   });
 
   it.each([
@@ -89,15 +89,15 @@ describe('ArticleExpandedView', () => {
     expect(article.commentCount).toBe(3);
     // the reader's own number is the comment list it loaded with
     expect(screen.getByTestId('reader-comments').textContent).toBe('0');
-    expect(await screen.findByText('Check the relief valve first')).toBeTruthy();
+    await screen.findByText('Check the relief valve first');
   });
 
   it('an unreadable document says so instead of a blank', async () => {
     const store = new MemoryStore();
     await store.set('articles/bad', articleDoc({ id: 'bad', title: 'Broken', paths: [], document: '[{"insert": 42}]' }));
     renderWithPlatform(<ArticleExpandedView articleID="bad" />, { store });
-    expect(await screen.findByText(kUnreadableArticle)).toBeTruthy();
-    expect(screen.getByText('Broken')).toBeTruthy();
+    await screen.findByText(kUnreadableArticle);
+    screen.getByText('Broken');
   });
 });
 
@@ -116,19 +116,19 @@ describe('ArticleExpandedView opened by id', () => {
     await seedArticles(store, [{ id: 'a9', title: 'Purifiers', document: [{ insert: 'Bowl and discs\n' }], youtube: 'dQw4w9WgXcQ' }]);
     await signInMember(store, me, ['a9']);
     renderWithPlatform(<ArticleExpandedView articleID="a9" />, { store });
-    expect(screen.getByLabelText('Loading article')).toBeTruthy();
+    screen.getByLabelText('Loading article');
     expect(screen.queryByText('LIKE')).toBeNull();
     await waitFor(() => expect(store.release).toBeTypeOf('function'));
     await act(async () => store.release());
-    expect(await screen.findByText('Bowl and discs')).toBeTruthy();
+    await screen.findByText('Bowl and discs');
     expect(screen.getByRole('heading').textContent).toBe('Purifiers');
-    expect(screen.getByText('Watch Attached Video')).toBeTruthy();
+    screen.getByText('Watch Attached Video');
     expect(likeButton().className).toMatch(/\bliked\b/);
   });
 
   it('a missing article says it is no longer available', async () => {
     renderWithPlatform(<ArticleExpandedView articleID="gone" />);
-    expect(await screen.findByText('This article is no longer available.')).toBeTruthy();
+    await screen.findByText('This article is no longer available.');
   });
 });
 

@@ -42,7 +42,7 @@ describe('ArticleHomePage', () => {
     ]);
     renderWithPlatform(<ArticleHomePage activePath={written} isWritten />, { store });
     await waitFor(() => expect(rows()).toEqual(['1 First', '2 Second', '3 Third', '7 Filed twice', '10 Tenth']));
-    expect(screen.getByText('Engine Room')).toBeTruthy();
+    screen.getByText('Engine Room');
     const where = store.queries[0].where![0];
     expect(where.op).toBe('array-contains-any');
     expect(where.value).toEqual(Array.from({ length: 10 }, (_, i) => filed(i + 1)));
@@ -75,8 +75,8 @@ describe('ArticleHomePage', () => {
 
   it('shows a spinner, then "Coming Soon" when the entry has no article', async () => {
     renderWithPlatform(<ArticleHomePage activePath={written} isWritten />);
-    expect(screen.getByLabelText('Loading articles')).toBeTruthy();
-    expect(await screen.findByText('Coming Soon')).toBeTruthy();
+    screen.getByLabelText('Loading articles');
+    await screen.findByText('Coming Soon');
   });
 
   it('a failed query says so and can be tried again', async () => {
@@ -84,7 +84,7 @@ describe('ArticleHomePage', () => {
     store.failures = 1;
     await seedArticles(store, [{ id: 'a', title: 'First', paths: [filed(1)] }]);
     renderWithPlatform(<ArticleHomePage activePath={written} isWritten />, { store });
-    expect(await screen.findByText('The articles could not be loaded.')).toBeTruthy();
+    await screen.findByText('The articles could not be loaded.');
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => expect(rows()).toEqual(['1 First']));
   });

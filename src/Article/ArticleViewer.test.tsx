@@ -25,7 +25,7 @@ describe('ArticleViewer', () => {
         ])}
       />,
     );
-    expect(screen.getByText('Before')).toBeTruthy();
+    screen.getByText('Before');
     const pictures = await screen.findAllByAltText('Picture of the article');
     expect(pictures.map((p) => p.getAttribute('src'))).toEqual(['https://pics.example/one.jpg', 'https://pics.example/two.jpg']);
     expect(pictures.every((p) => p.closest('.article-image'))).toBe(true);
@@ -47,7 +47,7 @@ describe('ArticleViewer', () => {
     ['an operation that is no insert', [{ delete: 2 }]],
   ])('%s shows a readable message', (_n, doc) => {
     renderWithPlatform(<ArticleViewer article={article(doc as Article['document'])} />);
-    expect(screen.getByText(kUnreadableArticle)).toBeTruthy();
+    screen.getByText(kUnreadableArticle);
   });
 
   it('reads its document once, when it starts', () => {
@@ -55,7 +55,7 @@ describe('ArticleViewer', () => {
     const view = renderWithPlatform(<ArticleViewer article={a} />);
     a.document = [{ insert: 'Changed text\n' }];
     view.rerender(view.wrap(<ArticleViewer article={a} />));
-    expect(screen.getByText('First text')).toBeTruthy();
+    screen.getByText('First text');
     expect(screen.queryByText('Changed text')).toBeNull();
   });
 });

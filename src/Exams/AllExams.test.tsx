@@ -29,7 +29,7 @@ describe('AllExams', () => {
     // the last document is incomplete: the ad still follows it
     await waitFor(() => expect(adCount()).toBe(1));
     expect(ads.nativeRequests[0].layout).toBe('banner');
-    expect(screen.getByText('All Exams')).toBeTruthy();
+    screen.getByText('All Exams');
   });
 
   it('an empty collection shows the bar and nothing below, not even the ad', async () => {
@@ -41,7 +41,7 @@ describe('AllExams', () => {
 
   it('shows a spinner until the first snapshot', async () => {
     renderWithPlatform(<AllExams />);
-    expect(screen.getByLabelText('Loading exams')).toBeTruthy();
+    screen.getByLabelText('Loading exams');
   });
 
   it('lists an exam completed while the list is open', async () => {
@@ -67,6 +67,6 @@ describe('AllExams', () => {
     const { view } = await open({ A: examDoc('A', { examTitle: 'MEO Class 1', isLockedForUpdate: true }) });
     fireEvent.click(await screen.findByText('MEO Class 1'));
     view.rerender(view.wrap(view.nav.push.mock.calls[0][0]()));
-    expect(await screen.findByText('New Update Available')).toBeTruthy();
+    await screen.findByText('New Update Available');
   });
 });

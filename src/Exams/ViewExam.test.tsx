@@ -30,7 +30,7 @@ describe('ViewExam', () => {
     renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
     expect(barLabels()).toEqual(['Oral', 'Written', 'MCQ', 'Discussions']);
     expect(current()).toBe('Oral');
-    expect(await screen.findByText('FIRE')).toBeTruthy();
+    await screen.findByText('FIRE');
     expect([...document.querySelectorAll('.exam-bar-item ion-icon')].map((i) => i.getAttribute('data-icon'))).toEqual(['0xE6A7', '0xE6A7', '0xE80F', '0xE959']);
   });
 
@@ -38,7 +38,7 @@ describe('ViewExam', () => {
     renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
     fireEvent.click(screen.getByText('Written'));
     expect(current()).toBe('Written');
-    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+    await screen.findByText('FUEL SYSTEMS');
     fireEvent.click(screen.getByText('Discussions'));
     await screen.findByRole('tablist', { name: 'Discussion topics' });
     expect(tabs()).toEqual(['General', 'Dates']);
@@ -47,18 +47,18 @@ describe('ViewExam', () => {
   it('the guide keeps its order and calls its oral screen "Articles"', async () => {
     renderWithPlatform(<ViewExam exam={exam('GeneralGuide', { screenSelection: { written: true, oral: true, mcq: true, discussion: true } })} />);
     expect(barLabels()).toEqual(['Written', 'Articles', 'MCQ', 'Discussions']);
-    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+    await screen.findByText('FUEL SYSTEMS');
   });
 
   it('one screen fills the view without a bar', async () => {
     renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { Written: true } })} />);
-    expect(await screen.findByText('FUEL SYSTEMS')).toBeTruthy();
+    await screen.findByText('FUEL SYSTEMS');
     expect(document.querySelector('.exam-bar')).toBeNull();
   });
 
   it('no selected screen shows an empty-state body with a way back', () => {
     const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { written: false } })} />);
-    expect(screen.getByText(kNoScreensBody)).toBeTruthy();
+    screen.getByText(kNoScreensBody);
     fireEvent.click(screen.getByLabelText('Back'));
     expect(view.nav.pop).toHaveBeenCalled();
   });
@@ -68,30 +68,30 @@ describe('ViewExam', () => {
     // selected [videos, written, oral] → swapped [written, videos, oral] → videos dropped
     expect(barLabels()).toEqual(['Written', 'Oral']);
     fireEvent.click(screen.getByText('Oral'));
-    expect(await screen.findByText('FIRE')).toBeTruthy();
+    await screen.findByText('FIRE');
     expect(screen.queryByText('ERROR')).toBeNull();
   });
 
   it('only unknown keys: the empty-state body', () => {
     renderWithPlatform(<ViewExam exam={exam('MEO4', { screenSelection: { videos: true } })} />);
-    expect(screen.getByText(kNoScreensBody)).toBeTruthy();
+    screen.getByText(kNoScreensBody);
   });
 
   it('MCQ shows an empty-state panel until the practice page is registered, then the page', async () => {
     const one = exam('MEO4', { screenSelection: { mcq: true } });
     const first = renderWithPlatform(<ViewExam exam={one} />);
-    expect(screen.getByText(kNoPracticeBody)).toBeTruthy();
+    screen.getByText(kNoPracticeBody);
     first.unmount();
     hostedScreens.practicePage = async () => ({ default: () => <p>Six categories</p> });
     renderWithPlatform(<ViewExam exam={one} />);
-    expect(await screen.findByText('Six categories')).toBeTruthy();
+    await screen.findByText('Six categories');
   });
 
   it('a locked exam shows only the update notice; back leaves the exam', () => {
     const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { isLockedForUpdate: true, screenSelection: { written: true, oral: true } })} />);
     const lock = screen.getByTestId('lock-screen');
-    expect(within(lock).getByText('New Update Available')).toBeTruthy();
-    expect(within(lock).getByText('Please update your app to proceed')).toBeTruthy();
+    within(lock).getByText('New Update Available');
+    within(lock).getByText('Please update your app to proceed');
     expect(lock.querySelector('img')?.getAttribute('src')).toBe('/assets/logo.jpg');
     expect(document.querySelector('.exam-bar')).toBeNull();
     expect(screen.queryByText('FUEL SYSTEMS')).toBeNull();

@@ -20,7 +20,7 @@ export interface HostedScreens {
 
 export const hostedScreens: HostedScreens = {};
 
-const made = new Map<unknown, ComponentType<any>>();
+const made = new Map<unknown, ComponentType<never>>();
 
 type PropsOf<K extends keyof HostedScreens> = NonNullable<HostedScreens[K]> extends Loader<infer P> ? P : never;
 
@@ -30,7 +30,7 @@ export function hostedScreen<K extends keyof HostedScreens>(name: K): ComponentT
   if (!load) return null;
   let C = made.get(load);
   if (!C) {
-    C = lazy(load as Loader<any>);
+    C = lazy(load as Loader<object>);
     made.set(load, C);
   }
   return C as ComponentType<PropsOf<K>>;

@@ -98,9 +98,9 @@ describe('the friends list', () => {
   it('follows each friend live and opens the profile dialog on a tap', async () => {
     const { store } = await show({ book: ['+919876543211'], registered: ['+919876543211'], members: ['919876543211'], loadFirst: true });
     await waitFor(() => expect(rowNames()).toEqual(['Member 3211']));
-    expect(screen.getByText('Sign Off in 40 Days')).toBeTruthy();
+    screen.getByText('Sign Off in 40 Days');
     await act(() => saveProfile(store, member('919876543211', { rank: 'Bosun' })));
-    await waitFor(() => expect(screen.getByText('Bosun')).toBeTruthy());
+    await waitFor(() => screen.getByText('Bosun'));
     fireEvent.click(screen.getByTestId('friend-row'));
     await waitFor(() => expect(document.querySelector('[data-testid="view-profile"]')).toBeTruthy());
   });
@@ -123,7 +123,7 @@ describe('the friends list', () => {
     const items = new Map<string, string>();
     const book = new LocalContactBook({ getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) }, () => undefined);
     await show({ book, registered: ['+919876543211'], members: ['919876543211'] });
-    await waitFor(() => expect(screen.getByTestId('no-friends')).toBeTruthy());
+    await waitFor(() => screen.getByTestId('no-friends'));
     const file = new File(['BEGIN:VCARD\r\nFN:Vikram\r\nTEL;TYPE=CELL:098765 43211\r\nEND:VCARD\r\n'], 'contacts.vcf', { type: 'text/vcard' });
     fireEvent.change(screen.getByLabelText('Contact file'), { target: { files: [file] } });
     await waitFor(() => expect(rowNames()).toEqual(['Member 3211']));

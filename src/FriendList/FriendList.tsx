@@ -73,7 +73,7 @@ export function FriendList() {
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, when the screen opens
   }, []);
 
   const ids = useMemo(() => friendIds(contacts, members, me.listFromContacts, region), [contacts, members, me.listFromContacts, region]);

@@ -6,6 +6,7 @@ import { RecordError } from './RecordError';
 import { Thread } from './Thread';
 import { User } from './User';
 import { ProbeStore, settle } from './testing/probeStore';
+import { THREAD_RECORD_KEYS, threadSearchObject } from '../../server/search/threadObject';
 
 const T = '2021-05-01T17:08:12.345';
 const stored = (over: DocData = {}): DocData => ({
@@ -94,6 +95,19 @@ describe('Thread document form', () => {
 
   it('gives a missing document the new record defaults', () => {
     expect(Thread.fromJson(undefined)).toMatchObject({ threadID: '', upvotes: 0, comments: [], isHidden: false, tags: [] });
+  });
+});
+
+describe('Thread search object built by the backend', () => {
+  it('holds the keys of the post record form and its id, without the server fields', () => {
+    const thread = new Thread({
+      childFilter: 'c', creatorDPurl: '', creatorName: 'Asha', creatorUID: 'u1', discussionTab: 'Engine', images: [],
+      imageurl: '', parentFilter: 'p', tags: [], text: 'Hello', youtubeLink: '',
+    });
+    thread.threadID = 't9';
+    expect([...THREAD_RECORD_KEYS]).toEqual(Object.keys(thread.toJson()));
+    const object = threadSearchObject('t9', { ...thread.toJson(), info: 'This post is in Engine', timeStamp: null });
+    expect(object).toEqual({ ...thread.toJson(), objectID: 't9' });
   });
 });
 

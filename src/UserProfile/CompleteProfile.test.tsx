@@ -184,7 +184,7 @@ describe('CompleteProfile, picture', () => {
   it('uploads the picked picture to the member\'s path and saves its address', async () => {
     const { user, files, fillAll, save, store } = open();
     await user.click(screen.getByLabelText('Choose a profile picture'));
-    expect(await screen.findByTestId('profile-picture')).toBeTruthy();
+    await screen.findByTestId('profile-picture');
     expect(files.upload).toHaveBeenCalledWith(picturePath, image.blob, 'image/jpeg');
     expect(log).toHaveBeenCalledWith('URL is /files/userData/919876543210/profilePicture.jpg?token=t');
     await fillAll();
@@ -240,7 +240,7 @@ describe('CompleteProfile, picture', () => {
     await user.type(field('Full Name'), 'Ravi');
     await user.click(screen.getByLabelText('Choose a profile picture'));
     await waitFor(() => expect(alerts()).toEqual([uploadFailedMessage]));
-    expect(screen.getByLabelText('Choose a profile picture')).toBeTruthy();
+    screen.getByLabelText('Choose a profile picture');
     expect(field('Full Name').value).toBe('Ravi');
     expect(store.commits).toEqual([]);
   });

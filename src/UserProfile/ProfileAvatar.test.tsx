@@ -23,12 +23,12 @@ describe('ProfileAvatar', () => {
     const { rerender } = render(<ProfileAvatar user={user} size={70} />);
     const picture = screen.getByAltText('Picture of Ravi Kumar');
     expect(size(picture.parentElement!)).toEqual(['70px', '70px']);
-    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+    screen.getByLabelText('Loading picture');
     fireEvent.load(picture);
     expect(screen.queryByLabelText('Loading picture')).toBeNull();
 
     rerender(<ProfileAvatar user={new User({ pictureURL: 'https://files.example/gone.jpg' })} size={70} />);
     fireEvent.error(screen.getByAltText('Profile picture'));
-    expect(screen.getByLabelText('Picture could not be loaded')).toBeTruthy();
+    screen.getByLabelText('Picture could not be loaded');
   });
 });

@@ -60,9 +60,9 @@ afterEach(() => {
 describe('the own profile, viewed', () => {
   it('shows the fields, the days until re-joining, and no picture yet', async () => {
     await open();
-    expect(screen.getByText('Profile')).toBeTruthy();
-    for (const text of ['Ravi Kumar', 'ravi@example.org', '+919876543210', 'Fitter', 'India', 'Home', 'No Profile Picture']) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByText('Re-Join')).toBeTruthy();
+    screen.getByText('Profile');
+    for (const text of ['Ravi Kumar', 'ravi@example.org', '+919876543210', 'Fitter', 'India', 'Home', 'No Profile Picture']) screen.getByText(text);
+    screen.getByText('Re-Join');
     expect(screen.getByTestId('own-days').textContent).toBe('In 12 Days');
   });
 });
@@ -71,7 +71,7 @@ describe('the own profile, edited', () => {
   it('saves name, e-mail without blanks, rank, country, status and dates; nothing else is written', async () => {
     const { user, store, member, action, answer } = await open();
     await action();
-    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    screen.getByText('Edit Profile');
     await user.clear(screen.getByLabelText('Name'));
     await user.type(screen.getByLabelText('Name'), 'Ravi K');
     await user.clear(screen.getByLabelText('Email'));
@@ -79,7 +79,7 @@ describe('the own profile, edited', () => {
     await user.selectOptions(screen.getByLabelText('Rank'), 'Bosun');
     await user.selectOptions(screen.getByLabelText('Country'), 'GB');
     await user.click(screen.getByLabelText('Sailing'));
-    expect(screen.getByText('Sign Off')).toBeTruthy();
+    screen.getByText('Sign Off');
     await user.click(screen.getByTestId('own-date-field'));
     await user.click(screen.getByText('pick 15 June 2030'));
     expect((screen.getByTestId('own-date-field') as HTMLInputElement).value).toMatch(/^Saturday, June 15, 2030 at \d{1,2}:\d\d(AM|PM)$/);
@@ -87,13 +87,13 @@ describe('the own profile, edited', () => {
     await store.inner.update(path, { unreadNotificationCount: increment(1) });
     await action();
     await answer('YES');
-    await waitFor(() => expect(screen.getByText('Profile')).toBeTruthy());
+    await waitFor(() => screen.getByText('Profile'));
     const stored = await store.inner.getDoc(path);
     expect(stored.data).toMatchObject({ fullName: 'Ravi K', email: 'ravik@example.org', rank: 'Bosun', country: 'United Kingdom', isHome: 'false', unreadNotificationCount: 1 });
     expect(String(stored.data?.signOffDate)).toMatch(/^2030-06-15T/);
     expect(Object.keys(store.commits[0][0].kind === 'update' ? store.commits[0][0].data : {}).sort()).toEqual(['country', 'email', 'fullName', 'isHome', 'pictureURL', 'rank', 'rejoinDate', 'signOffDate']);
     expect(member.fullName).toBe('Ravi K');
-    expect(screen.getByText('Sailing')).toBeTruthy();
+    screen.getByText('Sailing');
   });
 
   it.each([
@@ -107,7 +107,7 @@ describe('the own profile, edited', () => {
     await action();
     expect(screen.getByRole('alert').textContent).toBe(message);
     expect(document.querySelector('ion-alert')).toBeNull();
-    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    screen.getByText('Edit Profile');
     expect(store.commits).toEqual([]);
     await user.type(screen.getByLabelText(label), 'x');
     expect(screen.queryByRole('alert')).toBeNull();
@@ -121,7 +121,7 @@ describe('the own profile, edited', () => {
     await action();
     await answer('YES');
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(saveFailedMessage));
-    expect(screen.getByText('Edit Profile')).toBeTruthy();
+    screen.getByText('Edit Profile');
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Ravi K');
     expect(member.fullName).toBe('Ravi Kumar');
     expect((await store.inner.getDoc(path)).data?.fullName).toBe('Ravi Kumar');

@@ -33,7 +33,7 @@ describe('ViewProfile', () => {
     currentUser.set(new User({ uid: '919800000001', docID: '919800000001', ...mine }));
     const store = await storeWithMember();
     renderWithPlatform(<ViewProfile uid={shownUid} />, { store });
-    expect(await screen.findByText('VIKRAM SINGH')).toBeTruthy();
+    await screen.findByText('VIKRAM SINGH');
     expect(value('Email : ')).toBe(friend ? 'vikram@ship.example' : 'N/A');
     expect(value('Phone : ')).toBe(friend ? `+${shownUid}` : 'N/A');
     expect(screen.queryByText(friend ? 'Add to Friends' : 'Friends')).toBeNull();
@@ -46,7 +46,7 @@ describe('ViewProfile', () => {
 
   it('shows the empty record for a uid that matches no member', async () => {
     renderWithPlatform(<ViewProfile uid="nobody" />, { store: new MemoryStore() });
-    expect(await screen.findByText('Rank :')).toBeTruthy();
+    await screen.findByText('Rank :');
     expect(value('Email : ')).toBe('N/A');
     expect(value('Nationality : ')).toBe('N/A');
     expect(value('Status : ')).toBe('At Home');
@@ -57,7 +57,7 @@ describe('ViewProfile', () => {
     const store = await storeWithMember();
     const { platform } = renderWithPlatform(<p>screen</p>, { store });
     act(() => ViewProfile.viewProfile(platform, shownUid));
-    expect(await screen.findByText('VIKRAM SINGH')).toBeTruthy();
+    await screen.findByText('VIKRAM SINGH');
     fireEvent.click(screen.getByText('Close'));
     await waitFor(() => expect(screen.queryByText('VIKRAM SINGH')).toBeNull());
   });

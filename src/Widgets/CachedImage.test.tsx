@@ -6,7 +6,7 @@ import { CachedImage } from './CachedImage';
 describe('CachedImage', () => {
   it('shows the loading form until the picture arrives, and a picture seen before at once', () => {
     const first = render(<CachedImage src="https://files.example/engine.jpg" alt="Engine" />);
-    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+    screen.getByLabelText('Loading picture');
     fireEvent.load(screen.getByAltText('Engine'));
     expect(screen.queryByLabelText('Loading picture')).toBeNull();
     first.unmount();
@@ -19,10 +19,10 @@ describe('CachedImage', () => {
   it('shows the error sign for an address that cannot load, and loads a new address afresh', () => {
     const { rerender } = render(<CachedImage src="https://files.example/gone.jpg" alt="Gone" />);
     fireEvent.error(screen.getByAltText('Gone'));
-    expect(screen.getByLabelText('Picture could not be loaded')).toBeTruthy();
+    screen.getByLabelText('Picture could not be loaded');
     expect(screen.queryByAltText('Gone')).toBeNull();
 
     rerender(<CachedImage src="https://files.example/boiler.jpg" alt="Boiler" />);
-    expect(screen.getByLabelText('Loading picture')).toBeTruthy();
+    screen.getByLabelText('Loading picture');
   });
 });

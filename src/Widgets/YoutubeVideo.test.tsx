@@ -98,7 +98,7 @@ describe('YoutubeVideo', () => {
     const script = document.head.querySelector<HTMLScriptElement>('script[src="https://www.youtube.com/iframe_api"]')!;
     expect(script).toBeTruthy();
     act(() => script.dispatchEvent(new Event('error')));
-    expect(await screen.findByText(kPlayerUnavailable)).toBeTruthy();
+    await screen.findByText(kPlayerUnavailable);
 
     fireEvent.click(dialog());
     window.YT = { Player: FakePlayer, PlayerState: { ENDED: 0 } };

@@ -38,7 +38,8 @@ export function YoutubeVideo({ videoId }: Props) {
     let live = true;
     // The player replaces the element it is given, so it gets one React does not manage.
     const target = document.createElement('div');
-    holder.current?.append(target);
+    const box = holder.current;
+    box?.append(target);
     setStatus('loading');
     loadYouTubeApi()
       .then((YT) => {
@@ -75,7 +76,7 @@ export function YoutubeVideo({ videoId }: Props) {
       live = false;
       player.current?.destroy();
       player.current = null;
-      holder.current?.replaceChildren();
+      box?.replaceChildren();
     };
   }, [everOpened, id, attempt]);
 

@@ -60,9 +60,9 @@ const cardTexts = () => screen.getAllByTestId('comment-card').map((c) => c.query
 describe('AllComments', () => {
   it('shows the loading form, then the empty text for a post without comments', async () => {
     await setup();
-    expect(screen.getByLabelText('Loading comments')).toBeTruthy();
-    expect(await screen.findByText('No comments yet, add one?')).toBeTruthy();
-    expect(screen.getByText('Filter By')).toBeTruthy();
+    screen.getByLabelText('Loading comments');
+    await screen.findByText('No comments yet, add one?');
+    screen.getByText('Filter By');
   });
 
   it('shows the error form when the comments cannot be read, and reads again on request', async () => {
@@ -70,10 +70,10 @@ describe('AllComments', () => {
       s.failWatch = true;
       await seedComment(s, comments, { id: 'c1', by: other, text: 'Still here' });
     });
-    expect(await screen.findByText('Could not load the comments.')).toBeTruthy();
+    await screen.findByText('Could not load the comments.');
     store.failWatch = false;
     fireEvent.click(screen.getByText('Try again'));
-    expect(await screen.findByText('Still here')).toBeTruthy();
+    await screen.findByText('Still here');
   });
 
   it('pages 15 at a time newest first, and shows a failed next page with a retry', async () => {
@@ -85,7 +85,7 @@ describe('AllComments', () => {
 
     store.failPage = true;
     act(() => io.showAll());
-    expect(await screen.findByText('Could not load more.')).toBeTruthy();
+    await screen.findByText('Could not load more.');
     store.failPage = false;
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => expect(screen.getAllByTestId('comment-card')).toHaveLength(20));
@@ -117,7 +117,7 @@ describe('AllComments', () => {
     });
     await screen.findByText('Theirs');
     const [mine, theirs] = screen.getAllByTestId('comment-card');
-    expect(within(mine).getByLabelText('Comment options')).toBeTruthy();
+    within(mine).getByLabelText('Comment options');
     expect(within(theirs).queryByLabelText('Comment options')).toBeNull();
   });
 
@@ -132,13 +132,13 @@ describe('AllComments', () => {
     await screen.findByText('With pictures');
     fireEvent.click(screen.getByLabelText('Comment options'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
-    expect(await screen.findByText('Do you want to delete your comment?')).toBeTruthy();
+    await screen.findByText('Do you want to delete your comment?');
     fireEvent.click(screen.getByText('Yes'));
     await waitFor(() => expect(files.deleted).toEqual(pictures));
     expect(store.log).toEqual([`delete ${comments}/mine`]);
     expect((await store.getDoc(`${comments}/mine`)).exists).toBe(false);
     expect((await store.getDoc(`${comments}/mine/replies/r1`)).exists).toBe(true);
-    expect(await screen.findByText('No comments yet, add one?')).toBeTruthy();
+    await screen.findByText('No comments yet, add one?');
   });
 
   it('a failed deletion keeps the dialog open with a message, and the comment with its pictures', async () => {
@@ -152,13 +152,13 @@ describe('AllComments', () => {
     fireEvent.click(screen.getByLabelText('Comment options'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     fireEvent.click(await screen.findByText('Yes'));
-    expect(await screen.findByText(deleteFailedMessage)).toBeTruthy();
-    expect(screen.getByText('Do you want to delete your comment?')).toBeTruthy();
+    await screen.findByText(deleteFailedMessage);
+    screen.getByText('Do you want to delete your comment?');
     expect(files.deleted).toEqual([]);
     expect((await store.getDoc(`${comments}/mine`)).exists).toBe(true);
     fireEvent.click(screen.getByText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Do you want to delete your comment?')).toBeNull());
-    expect(screen.getByText('Keep me')).toBeTruthy();
+    screen.getByText('Keep me');
   });
 
   it('edits the text, keeps the pictures not removed and deletes the removed one', async () => {
@@ -181,6 +181,6 @@ describe('AllComments', () => {
     expect(stored.commentText).toBe('First try');
     expect(stored.attachedImages).toEqual([files.urlOf(kept)]);
     expect(stored.upvotedBy).toEqual([other]);
-    expect(await screen.findByText('First try')).toBeTruthy();
+    await screen.findByText('First try');
   });
 });

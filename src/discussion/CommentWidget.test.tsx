@@ -42,15 +42,15 @@ describe('CommentWidget', () => {
     const comment = Comment.fromJson((await store.getDoc(path)).data!, path);
     comment.time = new Date(2021, 5, 30, 17, 5);
     renderWithPlatform(<CommentWidget comment={comment} reference={path} />, { store });
-    expect(screen.getByLabelText('Loading comment')).toBeTruthy();
-    expect(await screen.findByText('Vikram Singh')).toBeTruthy();
-    expect(screen.getByText('5:05 PM')).toBeTruthy();
+    screen.getByLabelText('Loading comment');
+    await screen.findByText('Vikram Singh');
+    screen.getByText('5:05 PM');
   });
 
   it('shows the card without a header when the author has no member document', async () => {
     await setup({ authorExists: false });
     expect(screen.queryByText('Vikram Singh')).toBeNull();
-    expect(screen.getByLabelText('Up-vote')).toBeTruthy();
+    screen.getByLabelText('Up-vote');
   });
 
   it.each([
@@ -60,7 +60,7 @@ describe('CommentWidget', () => {
   ])('reads %i replies as "%s"', async (n, text) => {
     expect(replyCountText(n)).toBe(text);
     await setup({ replies: n });
-    expect(screen.getByText(text)).toBeTruthy();
+    screen.getByText(text);
   });
 
   it('redraws a vote at once, counts a double tap once and settles to the stored values', async () => {

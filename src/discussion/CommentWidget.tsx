@@ -1,26 +1,9 @@
-// The card of one comment or reply: author, time of day, text, pictures, votes and, for a
-// comment, the replies button. Its author gets the Edit/Delete menu.
-import { useEffect, useMemo, useReducer, useState } from 'react';
-import { IonIcon } from '@ionic/react';
-import { IonModal } from '../ui/IonModal';
-import { IonSkeletonText } from '../ui/IonSkeletonText';
-import { thumbsDown, thumbsUp } from 'ionicons/icons';
+// The card of one comment or reply, with the replies sheet under a comment.
 import type { Comment } from '../Objects/Comment';
-import { publicProfilePath } from '../../common/memberForms';
-import { User } from '../Objects/User';
-import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
-import { usePlatform } from '../platform/context';
-import { useDocument } from '../platform/hooks';
-import { commentTimeText } from '../services/textHelpers';
-import { useCurrentUser } from '../services/useCurrentUser';
-import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { LinkifiedText } from '../Widgets/LinkifiedText';
-import { CommentControl, CommentControlMenu } from './CommentControlMenu';
-import { ImageSlider } from './ImageSlider';
+import { CommentCard } from './CommentCard';
 import { ReplyScreen } from './ReplyScreen';
-import './comments.css';
 
-export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
+export { replyCountText } from './CommentCard';
 
 interface Props {
   comment: Comment;
@@ -32,112 +15,11 @@ interface Props {
   onEdit?: (comment: Comment) => void;
 }
 
-// A tap on a comment's picture opens nothing.
-const noZoom = () => {};
-
-function readMember(data: Parameters<typeof User.fromJson>[0] | undefined): User | null {
-  if (!data) return null;
-  try {
-    return User.fromPublicProfile(data);
-  } catch (e) {
-    console.log(`Unreadable public profile: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
-
-export function CommentWidget({ comment, reference, isReply = false, onDelete, onEdit }: Props) {
-  const { store } = usePlatform();
-  const me = useCurrentUser();
-  const uid = me.uid ?? '';
-  const [record, setRecord] = useState(comment);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [repliesOpen, setRepliesOpen] = useState(false);
-
-  // A new record from the host (the list read the document again) is taken, except while a
-  // vote is being written: that vote settles the record to the stored values itself.
-  useEffect(() => {
-    setRecord((held) => (held !== comment && isVotePending(held, uid) ? held : comment));
-  }, [comment, uid]);
-
-  const authorPath = record.commentorUID ? publicProfilePath(record.commentorUID) : null;
-  const authorDoc = useDocument(authorPath);
-  const author = useMemo(() => readMember(authorDoc.data?.data), [authorDoc.data]);
-  const authorLoading = authorPath !== null && authorDoc.status === 'loading';
-
-  if (authorLoading) {
-    return (
-      <div className="comment-card comment-card-loading" aria-label="Loading comment" aria-busy="true">
-        <IonSkeletonText animated style={{ width: '20%', height: 10 }} />
-        <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
-        <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
-      </div>
-    );
-  }
-
-  const mark = voteMarkOf(record, uid);
-  const vote = (tap: VoteTap) => void voteOnComment(store, record, uid, tap, redraw);
-  // The author's menu, when the host gave the card something to do with it.
-  const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
-  const replies = record.replyCount ?? 0;
-  const choose = (choice: CommentControl) => {
-    if (choice === CommentControl.edit) onEdit?.(record);
-    else onDelete?.(record);
-  };
-
+export function CommentWidget({ reference, isReply = false, ...card }: Props) {
   return (
-    <article className="comment-card" data-testid="comment-card" aria-label={`Comment by ${author?.fullName || 'a member'}`}>
-      <header className="comment-header">
-        {author && (
-          <>
-            <ProfileAvatar user={author} />
-            <div className="comment-author">
-              <strong>{author.fullName}</strong>
-              <span className="comment-time">{commentTimeText(record.time)}</span>
-            </div>
-          </>
-        )}
-        {hasMenu && <CommentControlMenu onChoose={choose} />}
-      </header>
-      <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
-      {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
-      <div className="comment-votes">
-        <button type="button" className={`comment-vote${mark === 'up' ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={mark === 'up'} onClick={() => vote('up')}>
-          <IonIcon icon={thumbsUp} aria-hidden="true" />
-        </button>
-        <span data-testid="upvote-count">{record.commentUpvotes}</span>
-        <button type="button" className={`comment-vote${mark === 'down' ? ' down' : ''}`} aria-label="Down-vote" aria-pressed={mark === 'down'} onClick={() => vote('down')}>
-          <IonIcon icon={thumbsDown} aria-hidden="true" />
-        </button>
-        <span data-testid="downvote-count">{record.commentDownvotes}</span>
-        {!isReply && (
-          <button type="button" className="comment-replies-button" onClick={() => setRepliesOpen(true)}>
-            {replyCountText(replies)}
-          </button>
-        )}
-      </div>
-      {!isReply && (
-        // Without expandToScroll the sheet's list is as tall as the screen and its lower
-        // fifth, where the newest replies go once the comment has pictures, lies off-screen.
-        <IonModal
-          isOpen={repliesOpen}
-          onDidDismiss={() => setRepliesOpen(false)}
-          breakpoints={[0, 0.8]}
-          initialBreakpoint={0.8}
-          expandToScroll={false}
-          className="replies-sheet"
-        >
-          {repliesOpen && (
-            <ReplyScreen
-              comment={record}
-              reference={reference}
-              onReplied={() => {
-                record.replyCount = (record.replyCount ?? 0) + 1;
-                redraw();
-              }}
-            />
-          )}
-        </IonModal>
-      )}
-    </article>
+    <CommentCard
+      {...card}
+      renderReplies={isReply ? undefined : (record, onReplied) => <ReplyScreen comment={record} reference={reference} onReplied={onReplied} />}
+    />
   );
 }

@@ -37,7 +37,7 @@ describe('MakeCommentWidget', () => {
   it('a reply takes no pictures and hands over an empty list', async () => {
     const onSubmit = vi.fn(() => true);
     renderWithPlatform(<Host onSubmit={onSubmit} isReply />);
-    expect(screen.getByPlaceholderText('Add Reply')).toBeTruthy();
+    screen.getByPlaceholderText('Add Reply');
     expect(screen.queryByLabelText('Attach a picture')).toBeNull();
     fireEvent.click(screen.getByLabelText('Send'));
     await waitFor(() => expect(onSubmit).toHaveBeenCalledWith([]));
@@ -46,9 +46,9 @@ describe('MakeCommentWidget', () => {
   it('offers the attach control while fewer than five pictures are picked', async () => {
     const pics = [1, 2, 3, 4, 5].map((n) => pickedPicture(`p${n}`));
     renderWithPlatform(<Host onSubmit={() => true} />, { picker: pickerOf(...pics) });
-    expect(screen.getByPlaceholderText('Add Comment')).toBeTruthy();
+    screen.getByPlaceholderText('Add Comment');
     await attach(4);
-    expect(screen.getByLabelText('Attach a picture')).toBeTruthy();
+    screen.getByLabelText('Attach a picture');
     fireEvent.click(screen.getByLabelText('Attach a picture'));
     await screen.findByAltText('Picked picture 5');
     expect(screen.queryByLabelText('Attach a picture')).toBeNull();
@@ -79,12 +79,12 @@ describe('MakeCommentWidget', () => {
     renderWithPlatform(<Host onSubmit={onSubmit} initial="x" />, { files, picker: pickerOf(pickedPicture('a')) });
     await attach(1);
     fireEvent.click(screen.getByLabelText('Send'));
-    expect(await screen.findByLabelText('Sending')).toBeTruthy();
+    await screen.findByLabelText('Sending');
     expect(screen.queryByLabelText('Send')).toBeNull();
     expect((screen.getByLabelText('Attach a picture') as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByLabelText('Remove picked picture 1') as HTMLButtonElement).disabled).toBe(true);
     await act(async () => release());
-    await waitFor(() => expect(screen.getByLabelText('Send')).toBeTruthy());
+    await waitFor(() => screen.getByLabelText('Send'));
     expect(onSubmit).toHaveBeenCalledTimes(1);
     expect(files.uploads).toHaveLength(1);
   });
@@ -98,11 +98,11 @@ describe('MakeCommentWidget', () => {
     renderWithPlatform(<Host onSubmit={onSubmit} initial="Scavenge fire?" />, { files, picker: pickerOf(pickedPicture('a'), pickedPicture('b')) });
     await attach(2);
     fireEvent.click(screen.getByLabelText('Send'));
-    expect(await screen.findByText(uploadFailedMessage)).toBeTruthy();
+    await screen.findByText(uploadFailedMessage);
     expect(onSubmit).not.toHaveBeenCalled();
     expect(screen.getByTestId('host-text').textContent).toBe('Scavenge fire?');
     expect(screen.getAllByAltText(/Picked picture/)).toHaveLength(2);
-    expect(screen.getByLabelText('Send')).toBeTruthy();
+    screen.getByLabelText('Send');
     expect(files.stored.size).toBe(0);
   });
 
@@ -125,15 +125,15 @@ describe('MakeCommentWidget', () => {
     };
     renderWithPlatform(<Host onSubmit={() => true} />, { picker });
     fireEvent.click(screen.getByLabelText('Attach a picture'));
-    expect(await screen.findByText('Keelora may not open your photos. Allow it in the settings.')).toBeTruthy();
+    await screen.findByText('Keelora may not open your photos. Allow it in the settings.');
   });
 
   it('shows a restricted member the notice instead of the field', () => {
     renderWithPlatform(<Host onSubmit={() => true} member={new User({ uid: 'x', isBanned: true })} />);
-    expect(screen.getByText(restrictedNotice, { exact: false })).toBeTruthy();
+    screen.getByText(restrictedNotice, { exact: false });
     expect(screen.queryByPlaceholderText('Add Comment')).toBeNull();
     expect(screen.queryByLabelText('Send')).toBeNull();
     fireEvent.click(screen.getByText('See why?'));
-    expect(screen.getByText(/A moderator has restricted your account/)).toBeTruthy();
+    screen.getByText(/A moderator has restricted your account/);
   });
 });

@@ -39,11 +39,11 @@ function typeAndSend(text: string) {
 describe('ReplyScreen', () => {
   it('stores the reply with the raised reply count in one batch, then notifies the author', async () => {
     const { store, onReplied } = await setup();
-    expect(screen.getByText('All Replies')).toBeTruthy();
+    screen.getByText('All Replies');
     expect(screen.queryByText(/^\d+ Repl(y|ies)$/)).toBeNull();
     store.hold = true;
     typeAndSend('SAE 40');
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => expect(store.waiting).toBe(1));
     // the batch has not committed: no notification yet
     expect(await activities(store)).toEqual([]);
     await act(async () => store.release());
@@ -60,14 +60,14 @@ describe('ReplyScreen', () => {
 
     await waitFor(() => expect(field().value).toBe(''));
     expect(onReplied).toHaveBeenCalledTimes(1);
-    expect(await screen.findByText('SAE 40')).toBeTruthy();
+    await screen.findByText('SAE 40');
   });
 
   it('a refused reply raises no notification and keeps the text', async () => {
     const { store, onReplied } = await setup();
     store.refuse = () => true;
     typeAndSend('Keep this');
-    expect(await screen.findByText(replyFailedMessage)).toBeTruthy();
+    await screen.findByText(replyFailedMessage);
     expect(field().value).toBe('Keep this');
     expect(await activities(store)).toEqual([]);
     expect((await store.getDoc(path)).data!.replyCount).toBe(0);
@@ -77,15 +77,19 @@ describe('ReplyScreen', () => {
   it.each([[''], ['   ']])('writes nothing for the empty reply %j', async (text) => {
     const { store } = await setup();
     typeAndSend(text);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(store.commits).toEqual([]);
+    // Once the composer is back, a reply sent after it is the first thing written.
+    await screen.findByLabelText('Send');
+    typeAndSend('SAE 40');
+    await screen.findByText('SAE 40');
+    expect(store.commits[0]).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path]);
+    expect((await store.getQuery({ collection: `${path}/replies` })).docs.map((d) => d.data!.commentText)).toEqual(['SAE 40']);
   });
 
   it('a reply to a comment deleted meanwhile fails whole', async () => {
     const { store } = await setup();
     await store.delete(path);
     typeAndSend('Too late');
-    expect(await screen.findByText(replyFailedMessage)).toBeTruthy();
+    await screen.findByText(replyFailedMessage);
     expect((await store.getQuery({ collection: `${path}/replies` })).docs).toEqual([]);
     expect((await store.getDoc(path)).exists).toBe(false);
   });

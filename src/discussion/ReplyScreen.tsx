@@ -12,7 +12,7 @@ import { usePagedQuery } from '../platform/hooks';
 import type { Query } from '../../common/store/types';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { CommentPager } from './CommentPager';
-import { CommentWidget } from './CommentWidget';
+import { CommentCard } from './CommentCard';
 import { MakeCommentWidget } from './MakeCommentWidget';
 import { writeReply } from './commentActions';
 import './comments.css';
@@ -62,7 +62,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       </IonHeader>
       <IonContent className="reply-screen">
         <hr className="comment-divider-dark" />
-        <CommentWidget comment={comment} reference={reference} isReply />
+        <CommentCard comment={comment} />
         <hr className="comment-divider-dark" />
         <MakeCommentWidget member={me} text={text} onTextChange={setText} onSubmit={submit} isReply />
         {message && (
@@ -72,7 +72,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
         )}
         <hr className="comment-divider-dark" />
         <CommentPager paged={replies} emptyText="No replies yet">
-          {(reply) => <CommentWidget comment={reply} reference={reply.documentRef!} isReply />}
+          {(reply) => <CommentCard comment={reply} />}
         </CommentPager>
       </IonContent>
     </>

@@ -1,7 +1,8 @@
 // The comment views' writes on the local backend, under its access rules, by two members on
 // connections of their own: pictures, comment, votes, reply and its notification, edit, delete.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { remoteStoreAs, startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { remoteStoreAs } from '../test/remoteStoreAs';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
 import { saveProfile, User } from '../Objects/User';

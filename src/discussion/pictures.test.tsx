@@ -10,7 +10,7 @@ const dots = () => document.querySelectorAll('.image-slider-dot');
 describe('ImageSlider', () => {
   it('shows one picture alone, and several as a carousel with one dot each', () => {
     const { rerender } = render(<ImageSlider images={['https://f.test/1']} />);
-    expect(screen.getByAltText('Picture 1 of 1')).toBeTruthy();
+    screen.getByAltText('Picture 1 of 1');
     expect(dots()).toHaveLength(0);
     rerender(<ImageSlider images={['https://f.test/1', 'https://f.test/2']} />);
     expect(screen.getAllByAltText(/Picture \d of 2/)).toHaveLength(2);
@@ -27,7 +27,7 @@ describe('ImageSlider', () => {
 
     rerender(<ImageSlider images={['https://f.test/1', 'https://f.test/2']} />);
     fireEvent.click(screen.getByAltText('Picture 2 of 2'));
-    expect(await screen.findByTestId('image-zoom')).toBeTruthy();
+    await screen.findByTestId('image-zoom');
     expect(screen.getByAltText('Zoomed picture 2 of 2').closest('.swiper-zoom-container')).toBeTruthy();
     fireEvent.click(screen.getByText('Close'));
     await waitFor(() => expect(screen.queryByTestId('image-zoom')).toBeNull());

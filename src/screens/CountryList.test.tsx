@@ -12,7 +12,7 @@ describe('CountryList', () => {
   it('shows the title bar, the guide once its document arrives, and India', async () => {
     const store = new MemoryStore();
     const view = renderWithPlatform(<CountryList />, { store });
-    expect(screen.getByText('Please Select Country')).toBeTruthy();
+    screen.getByText('Please Select Country');
     await waitFor(() => expect(cards()).toEqual(['India']));
     await act(() => store.set('ExamSettings/GeneralGuide', examDoc('GeneralGuide', { examTitle: "Marine Engineer's Guide" })));
     await waitFor(() => expect(cards()).toEqual(["Marine Engineer's Guide", 'India']));
@@ -50,7 +50,7 @@ describe('CountryList', () => {
     fireEvent.click(screen.getByText("Marine Engineer's Guide"));
     const pushed = view.nav.push.mock.calls[0][0];
     view.rerender(view.wrap(pushed()));
-    expect(await screen.findByText('New title')).toBeTruthy();
+    await screen.findByText('New title');
   });
 
   it('back pops the screen', () => {

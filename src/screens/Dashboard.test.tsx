@@ -44,15 +44,15 @@ describe('Dashboard', () => {
   it('waits, shows the profile form while the document is missing and the home page once it exists, in place', async () => {
     const store = new MemoryStore();
     const { nav } = open(store);
-    expect(screen.getByTestId('account-loading')).toBeTruthy();
-    expect(await screen.findByTestId('profile-form')).toBeTruthy();
+    screen.getByTestId('account-loading');
+    await screen.findByTestId('profile-form');
 
     await act(() => store.set(path, stored()));
     expect((await screen.findByTestId('home')).textContent).toBe('home of Ravi');
     expect(nav.push).not.toHaveBeenCalled();
 
     await act(() => store.delete(path));
-    expect(await screen.findByTestId('profile-form')).toBeTruthy();
+    await screen.findByTestId('profile-form');
   });
 
   it('replaces currentUser by a new record at every snapshot', async () => {
@@ -84,7 +84,7 @@ describe('Dashboard', () => {
     expect(log.mock.calls.some(([line]) => String(line).includes(`field ${field}`))).toBe(true);
 
     await act(() => store.set(path, stored()));
-    expect(await screen.findByTestId('home')).toBeTruthy();
+    await screen.findByTestId('home');
   });
 
   it('keeps the home page and the last record when a shown member stops being readable', async () => {

@@ -6,7 +6,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-menu.js';
 defineCustomElement();
 
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React's JSX types are a namespace; only one can extend them
   namespace JSX {
     interface IntrinsicElements {
       'ion-menu': DetailedHTMLProps<HTMLAttributes<HTMLIonMenuElement>, HTMLIonMenuElement> & {

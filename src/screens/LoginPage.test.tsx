@@ -38,7 +38,7 @@ describe('LoginPage, phone entry', () => {
     const { tick } = open();
     expect(screen.queryByText('Login')).toBeNull();
     await tick();
-    expect(screen.getByText('Login')).toBeTruthy();
+    screen.getByText('Login');
     await tick();
     expect(screen.queryByText('Login')).toBeNull();
   });
@@ -98,11 +98,11 @@ describe('LoginPage, code entry', () => {
   it('shows the code boxes once the code was sent, and keeps the id on the retrieval time-out', async () => {
     const { reachCodeEntry, auth } = open();
     await reachCodeEntry();
-    expect(screen.getByText(/A One-Time-Passcode\(OTP\) has been sent to your phone/)).toBeTruthy();
-    expect(screen.getByText('Verify')).toBeTruthy();
+    screen.getByText(/A One-Time-Passcode\(OTP\) has been sent to your phone/);
+    screen.getByText('Verify');
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
     act(() => auth.handlers!.codeAutoRetrievalTimeout('v-1'));
-    expect(screen.getByText('Verify')).toBeTruthy();
+    screen.getByText('Verify');
     expect(log.mock.calls.map((c) => c[0])).toEqual(['code sent', 'time out has occured']);
   });
 
@@ -119,7 +119,7 @@ describe('LoginPage, code entry', () => {
     await reachCodeEntry();
     await typeCode('000000');
     expect((await screen.findByRole('alert')).textContent).toBe('Wrong code, try again');
-    expect(screen.getByText('Verify')).toBeTruthy();
+    screen.getByText('Verify');
     expect(auth.currentAccount()).toBeNull();
 
     await typeCode('12345');
@@ -137,7 +137,7 @@ describe('LoginPage, code entry', () => {
     await reachCodeEntry();
     await user.click(screen.getByText('Retry'));
     expect(phoneField().value).toBe('');
-    expect(screen.getByText('Login')).toBeTruthy();
+    screen.getByText('Login');
     await user.type(phoneField(), '9123456789');
     await login();
     expect(auth.verifyPhoneNumber).toHaveBeenLastCalledWith('+919123456789', 5000, expect.any(Object));

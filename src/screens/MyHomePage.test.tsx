@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { config } from '../config';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
+import { HouseAds } from '../platform/ads/house';
 import { MemoryStore } from '../platform/store/memory';
 import { increment, StoreError } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
@@ -194,8 +195,8 @@ describe('MyHomePage menu', () => {
     expect(menuLabels()).toEqual(['Profile', 'Find on Facebook', 'Share App', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
     expect(homeMenuItems.map((i) => i.label)).toEqual(menuLabels());
     const header = document.querySelector('.home-menu-header') as HTMLElement;
-    expect(within(header).getByText('Ravi Kumar')).toBeTruthy();
-    expect(within(header).getByText('+919876543210')).toBeTruthy();
+    within(header).getByText('Ravi Kumar');
+    within(header).getByText('+919876543210');
   });
 
   it.each([
@@ -247,11 +248,13 @@ describe('MyHomePage advertisement', () => {
     [false, 0],
   ])('with kShowAds %s ends with %i ad after the two cards', async (showAds, count) => {
     flags.showAds = showAds;
+    const loads = vi.spyOn(HouseAds.prototype, 'loadNativeAd');
     await showHome(member(), { houseAds: [ad] });
-    expect(screen.getByText('My Friends')).toBeTruthy();
-    expect(screen.getByText('My Study')).toBeTruthy();
+    screen.getByText('My Friends');
+    screen.getByText('My Study');
     if (count) await screen.findByRole('complementary', { name: 'Advertisement' });
-    else await new Promise((r) => setTimeout(r, 0));
+    // With ads off no place asks for one, so none can arrive later.
+    else expect(loads).not.toHaveBeenCalled();
     const list = document.querySelector('.home-list')!;
     expect(list.querySelectorAll('[data-testid="native-ad"]')).toHaveLength(count);
     if (count) expect(list.lastElementChild?.getAttribute('data-testid')).toBe('native-ad');

@@ -4,6 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SignInGate } from './SignInGate';
 import { AuthService } from '../services/AuthService';
+// The app's entry is what hands the gate to the sign-in service.
+import '../App';
 import { currentUser } from '../services/currentUser';
 import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';
@@ -19,16 +21,16 @@ afterEach(() => vi.restoreAllMocks());
 describe('SignInGate', () => {
   it('swaps the sign-in screen and the account loader as the sign-in state changes', async () => {
     const { auth, nav } = renderWithPlatform(<SignInGate />);
-    expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy();
+    screen.getByLabelText('Enter Phone Number');
 
     act(() => auth.emit(member));
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
     // A number without a member document lands on the profile form.
-    expect(await screen.findByText('Complete Profile')).toBeTruthy();
+    await screen.findByText('Complete Profile');
     currentUser.set(new User({ docID: member.uid, fullName: 'Ravi' }));
 
     await userEvent.setup().click(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy());
+    await waitFor(() => screen.getByLabelText('Enter Phone Number'));
     expect(auth.signOut).toHaveBeenCalledTimes(1);
     expect(nav.popToRoot).toHaveBeenCalledTimes(1);
     expect(currentUser.get().fullName).toBe('');
@@ -40,15 +42,15 @@ describe('SignInGate', () => {
   it('shows the account loader at once for a sign-in kept from an earlier run, and resets currentUser on any sign-out', async () => {
     const { auth } = renderWithPlatform(<SignInGate />, { auth: new FakeAuth(member) });
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    screen.getByLabelText('Loading');
     await screen.findByText('Complete Profile');
     currentUser.set(new User({ docID: member.uid, fullName: 'Ravi' }));
     act(() => auth.emit(null));
-    expect(screen.getByLabelText('Enter Phone Number')).toBeTruthy();
+    screen.getByLabelText('Enter Phone Number');
     expect(currentUser.get().docID).toBe('');
   });
 
-  it('is what handleAuth returns', () => {
+  it('is what handleAuth returns once the app is loaded', () => {
     const auth = new FakeAuth();
     const element = new AuthService(auth).handleAuth();
     expect(element.type).toBe(SignInGate);

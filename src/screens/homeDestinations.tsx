@@ -23,7 +23,7 @@ export function openNotificationFeed(nav: AppNav): void {
   homeDestinations.notifications?.(nav, currentUser.get());
 }
 
-const loaded = new Map<() => Promise<unknown>, ComponentType<any>>();
+const loaded = new Map<() => Promise<unknown>, ComponentType<never>>();
 
 /** Pushes a screen from a module loaded on demand (its default export). */
 export function pushLazy<P extends object>(

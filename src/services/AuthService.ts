@@ -1,6 +1,13 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { AuthAccount, AuthPort, PhoneCredential } from '../platform/auth/types';
-import { SignInGate } from '../screens/SignInGate';
+
+// The screen that follows the sign-in state. Services draw no screens, so the app's entry
+// hands it over once (`setSignInGate`) before the first render.
+let signInGate: ComponentType | null = null;
+
+export function setSignInGate(view: ComponentType): void {
+  signInGate = view;
+}
 
 export type SignInOutcome = { readonly ok: true; readonly account: AuthAccount } | { readonly ok: false; readonly error: Error };
 
@@ -11,7 +18,8 @@ export class AuthService {
   /** The root view that follows the sign-in state. */
   handleAuth(): ReactElement {
     console.log('Handle auth was called');
-    return createElement(SignInGate);
+    if (!signInGate) throw new Error('No sign-in gate was set; call setSignInGate before the first render.');
+    return createElement(signInGate);
   }
 
   /** Rejects when the credential is refused; the account stays as it was. */

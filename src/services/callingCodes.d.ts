@@ -1,4 +1,4 @@
-// Built by the `calling-codes` plugin in vite.config.ts.
+// Built by the `calling-codes` plugin in vite.config.ts from scripts/callingCodes.mjs.
 declare module 'virtual:calling-codes' {
   import type { CountryCode } from 'libphonenumber-js';
   /** ISO code → dialling code without the "+", every country the phone-number library knows. */

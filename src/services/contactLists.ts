@@ -5,7 +5,7 @@ import type { CountryCode } from 'libphonenumber-js';
 import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
 import { phoneNormaliser } from './phoneNumbers';
-import { ManageFriends } from '../FriendList/ManageFriends';
+import { ManageFriends } from './ManageFriends';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
 export let allContacts: string[] | undefined;

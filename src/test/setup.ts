@@ -4,11 +4,12 @@ import { afterEach } from 'vitest';
 
 if (typeof window !== 'undefined') {
   const { cleanup, configure } = await import('@testing-library/react');
-  // Screens load their parts with import(); on a busy machine that takes longer than a second.
-  configure({ asyncUtilTimeout: 5000 });
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md', animated: false });
   afterEach(cleanup);
+  // How long findBy/waitFor wait before failing. Lazy screens on a machine busy with other
+  // work can take over the default second; a passing test never waits this long.
+  configure({ asyncUtilTimeout: 5000 });
 
   if (!window.matchMedia) {
     window.matchMedia = (query: string) =>

@@ -118,7 +118,7 @@ describe('IonModal', () => {
       expect(screen.queryByText('close')).toBeNull();
 
       fireEvent.click(screen.getByText('open'));
-      await waitFor(() => expect(screen.getByText('close')).toBeTruthy());
+      await waitFor(() => screen.getByText('close'));
       expect((dialog as HTMLIonModalElement).isOpen).toBe(true);
 
       fireEvent.click(screen.getByText('close'));

@@ -11,7 +11,7 @@
 // (`onClick`, `onFocus`, …) stay with React.
 import { createElement, forwardRef, useCallback, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 
-type Handler = (event: any) => void;
+type Handler = (event: Event) => void;
 
 /** True for `onXxx` props that name a DOM event React binds itself. */
 function reactBindsEvent(prop: string): boolean {

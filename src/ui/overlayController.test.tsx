@@ -12,8 +12,9 @@ const cases = [
 describe.each(cases)('the %s hook', (_name, tag) => {
   it('presents one at a time, reports its dismissal and can present again', async () => {
     let hook: { present: (o: object) => Promise<void>; dismiss: () => Promise<void> } | null = null;
+    const useOverlay = tag === 'ion-alert' ? useIonAlert : useIonActionSheet;
     function Screen() {
-      const [present, dismiss] = tag === 'ion-alert' ? useIonAlert() : useIonActionSheet();
+      const [present, dismiss] = useOverlay();
       hook = { present: present as (o: object) => Promise<void>, dismiss };
       return null;
     }

@@ -31,18 +31,18 @@ describe('WrittenScreen', () => {
   it('orders tabs by position; entries in capitals; an entry opens its article list on the stored path', async () => {
     const ads = new RecordingAds();
     const view = renderWithPlatform(<WrittenScreen exam={exam} />, { ads });
-    expect(screen.getByText('MEO Class 4')).toBeTruthy();
+    screen.getByText('MEO Class 4');
     expect(tabs()).toEqual(['Motor', 'Electro', 'Empty']);
     expect(screen.getByRole('tab', { name: 'Motor' }).getAttribute('aria-selected')).toBe('true');
     expect(entries(panel('Motor'))).toEqual(['BOILERS AND STEAM', 'FUEL SYSTEMS']);
-    await waitFor(() => expect(within(panel('Motor')).getByTestId('native-ad')).toBeTruthy());
+    await waitFor(() => within(panel('Motor')).getByTestId('native-ad'));
     expect(ads.nativeRequests[0]).toMatchObject({ layout: 'banner' });
 
     fireEvent.click(screen.getByText('BOILERS AND STEAM'));
     view.rerender(view.wrap(view.nav.push.mock.calls[0][0]()));
     // the list queries the path without spaces and shows the entry's name with them
-    expect(await screen.findByText('Boilers and Steam')).toBeTruthy();
-    expect(await screen.findByText('Coming Soon')).toBeTruthy();
+    await screen.findByText('Boilers and Steam');
+    await screen.findByText('Coming Soon');
   });
 
   it('a tab press selects it; a tab without entries shows only the ad', () => {
@@ -68,7 +68,7 @@ describe('WrittenScreen', () => {
     const view = renderWithPlatform(<WrittenScreen exam={exam} />);
     fireEvent.click(screen.getByLabelText('Search'));
     view.rerender(view.wrap(view.nav.push.mock.calls[0][0]()));
-    expect(await screen.findByText('Search screen')).toBeTruthy();
+    await screen.findByText('Search screen');
   });
 });
 
@@ -97,7 +97,7 @@ describe('OralScreen', () => {
   it('"Home" without articles says "Coming soon"; a lower-case "home" is an ordinary tab', async () => {
     const store = new MemoryStore();
     renderWithPlatform(<OralScreen exam={exam} />, { store });
-    expect(await within(panel('Home')).findByText('Coming soon')).toBeTruthy();
+    await within(panel('Home')).findByText('Coming soon');
     fireEvent.click(screen.getByRole('tab', { name: 'home' }));
     expect(entries(panel('home'))).toEqual(['LOWER CASE']);
   });
@@ -107,7 +107,7 @@ describe('OralScreen', () => {
     renderWithPlatform(<OralScreen exam={exam} />, { store });
     await within(panel('Home')).findByText('Coming soon');
     await act(() => seedArticles(store, [{ id: 'n1', title: 'New arrival', paths: ['General/Oral/Home//'] }]));
-    expect(await within(panel('Home')).findByText('New arrival')).toBeTruthy();
+    await within(panel('Home')).findByText('New arrival');
   });
 
   it('an oral entry opens its list with isWritten false (no number badges)', async () => {
@@ -117,7 +117,7 @@ describe('OralScreen', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'Machinery' }));
     fireEvent.click(screen.getByText('ENGINE ROOM'));
     view.rerender(view.wrap(view.nav.push.mock.calls[0][0]()));
-    expect(await screen.findByText('Fire in the engine room')).toBeTruthy();
+    await screen.findByText('Fire in the engine room');
     expect(document.querySelector('.question-badge')).toBeNull();
   });
 });
@@ -127,19 +127,19 @@ describe('DiscussionMain', () => {
     hostedScreens.threadList = async () => ({ default: ({ topic }) => <p>Threads of {topic}</p> });
     const exam = Exam.fromJson(examDoc('X', { examTitle: 'MEO Class 4', filterMap: { Dates: {}, General: {} }, discussionMainFilterOrder: { General: 1, Dates: 2 } }));
     renderWithPlatform(<DiscussionMain exam={exam} />);
-    expect(screen.getByText('MEO Class 4')).toBeTruthy();
+    screen.getByText('MEO Class 4');
     expect(tabs()).toEqual(['General', 'Dates']);
-    expect(await within(panel('General')).findByText('Threads of General')).toBeTruthy();
+    await within(panel('General')).findByText('Threads of General');
   });
 
   it('an empty board shows the title bar and no tabs', () => {
     renderWithPlatform(<DiscussionMain exam={Exam.fromJson(examDoc('X', { examTitle: 'Empty board' }))} />);
-    expect(screen.getByText('Empty board')).toBeTruthy();
+    screen.getByText('Empty board');
     expect(screen.queryAllByRole('tab')).toEqual([]);
   });
 
   it('until the forum is registered each topic shows an empty-state panel', () => {
     renderWithPlatform(<DiscussionMain exam={Exam.fromJson(examDoc('X', { filterMap: { General: {} } }))} />);
-    expect(within(panel('General')).getByText(kNoBoardBody)).toBeTruthy();
+    within(panel('General')).getByText(kNoBoardBody);
   });
 });

@@ -158,6 +158,10 @@ export class RecordingStore extends MemoryStore {
   delete(path: string) {
     return this.batch().delete(path).commit();
   }
+  /** How many commits wait for `release`. */
+  get waiting(): number {
+    return this.held.length;
+  }
   /** Lets the held commits go on, in order. */
   release(): void {
     this.hold = false;

@@ -1,6 +1,6 @@
 // The push message the notification service sends, read defensively: messages come from
 // outside the app, through several services, and a malformed one must not break a handler.
-import { activityTypeFromStored, ActivityType } from '../../Objects/Activity';
+import { activityTypeFromStored, ActivityType } from '../../../common/activityKinds';
 
 export interface PushMessage {
   readonly title: string;

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
 import { runStoreContract, waitFor } from './contract';
-import { remoteStoreAs, signIn } from '../../../server/testSupport';
+import { signIn } from '../../../server/testSupport';
+import { remoteStoreAs } from '../../test/remoteStoreAs';
 import type { RemoteStore } from './remote';
 
 const TOP_LEVEL = ['threads', 'articles', 'quiz', 'items', 'customers'];

@@ -7,11 +7,11 @@ import { renderWithPlatform } from '../../test/renderWithPlatform';
 describe('WebView', () => {
   it('shows the title in its bar and the page, with a spinner until the page has loaded', () => {
     const { links } = renderWithPlatform(<WebView title="Privacy Policy" url="/legal/privacy.html" />);
-    expect(screen.getByText('Privacy Policy', { selector: 'ion-title' })).toBeTruthy();
+    screen.getByText('Privacy Policy', { selector: 'ion-title' });
     const frame = screen.getByTitle('Privacy Policy') as HTMLIFrameElement;
     expect(frame.src).toBe(new URL('/legal/privacy.html', location.href).href);
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    expect(screen.getByTestId('web-view-loading')).toBeTruthy();
+    screen.getByTestId('web-view-loading');
     fireEvent.load(frame);
     expect(screen.queryByTestId('web-view-loading')).toBeNull();
     expect(links.open).not.toHaveBeenCalled();

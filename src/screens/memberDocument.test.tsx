@@ -5,11 +5,11 @@ import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import { MemoryStore } from '../platform/store/memory';
 import type { DocumentStore } from '../../common/store/types';
-import { SignInGate } from '../screens/SignInGate';
+import { SignInGate } from './SignInGate';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';
-import { currentUser } from './currentUser';
-import { MemberProvider, useMember } from './memberDocument';
+import { currentUser } from '../services/currentUser';
+import { MemberProvider, useMember } from '../services/memberDocument';
 
 const uid = '919876543210';
 const path = `customers/${uid}`;

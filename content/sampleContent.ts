@@ -1,15 +1,12 @@
 // The bundled sample content (content/sample/), imported once into a new data folder so a
 // new user finds a real study area. Any earlier import, or exams already stored, means the
 // operators have content of their own; then nothing is added.
-import { dirname, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeProblem } from '../content/format';
-import { hasImportedContent, importContent, type ImportTarget } from '../content/importer';
+import { describeProblem } from './format';
+import { hasImportedContent, importContent, type ImportTarget } from './importer';
 
-export const DEFAULT_SAMPLE_CONTENT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'content', 'sample');
-
-/** `<dataDir>/content`, where imported pictures live. */
-export const contentDirOf = (dataDir: string) => join(dataDir, 'content');
+export const DEFAULT_SAMPLE_CONTENT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'sample');
 
 export function importSampleOnFirstStart(target: ImportTarget, folder: string, log: (line: string) => void): void {
   const { engine } = target;
@@ -27,3 +24,9 @@ export function importSampleOnFirstStart(target: ImportTarget, folder: string, l
     log(`The sample content was not imported: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
+
+/** The server's first-start step that imports `folder` into a new data folder. */
+export const sampleContentSeed =
+  (folder: string) =>
+  (target: ImportTarget, log: (line: string) => void): void =>
+    importSampleOnFirstStart(target, folder, log);

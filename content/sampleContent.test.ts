@@ -3,18 +3,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runTool } from '../content/cli';
-import { IMPORTS_COLLECTION } from '../content/format';
-import { TINY_JPEG, writeGoodFolder, writeJson } from '../content/testFixtures';
-import { Article } from '../src/Objects/Article';
-import { startServer, type RunningServer } from './app';
+import { startServer, type RunningServer } from '../server/engine';
+import { runTool } from './cli';
+import { IMPORTS_COLLECTION } from './format';
+import { sampleContentSeed } from './sampleContent';
+import { TINY_JPEG, writeGoodFolder, writeJson } from './testFixtures';
 
 let dataDir: string;
 let folder: string;
 let server: RunningServer | null = null;
 
 const start = async (sampleContentDir: string | null = folder) => {
-  server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, sampleContentDir });
+  server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, seed: sampleContentDir ? sampleContentSeed(sampleContentDir) : undefined });
   return server;
 };
 const stop = async () => {
@@ -76,7 +76,8 @@ function rawGetStatus(base: string, path: string): Promise<number> {
 describe('content pictures at /content/', () => {
   it('serves an imported picture read-only and nothing else of the data folder', async () => {
     const s = await start();
-    const image = (Article.fromJson(s.engine.getDoc('articles/pumps')!).document![1].insert as { image: string }).image;
+    const ops = JSON.parse(String(s.engine.getDoc('articles/pumps')!.document)) as { insert: unknown }[];
+    const image = (ops[1].insert as { image: string }).image;
     const res = await fetch(s.url + image);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');

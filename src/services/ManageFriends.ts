@@ -1,7 +1,7 @@
 // The contact reader of the friends features: the contact book as a list of numbers. A new
 // one is made for each read.
 import type { ContactBook } from '../platform/contacts/types';
-import { removeAllSpaces } from '../services/textHelpers';
+import { removeAllSpaces } from './textHelpers';
 
 export class ManageFriends {
   private contacts: string[] = [];

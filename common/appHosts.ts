@@ -44,7 +44,10 @@ export function appHosts(config: HostSettings): AppHosts {
   const script: (string | null)[] = [VIDEO_PLAYER];
   const img: (string | null)[] = [];
   const server = config.serverUrl ? originOf(config.serverUrl) : null;
-  if (server) connect.push(server, server.replace(/^http/, 'ws')), img.push(server);
+  if (server) {
+    connect.push(server, server.replace(/^http/, 'ws'));
+    img.push(server);
+  }
   frame.push(...config.webViewAllowedHosts.map((h) => `https://${h}`));
   for (const page of [config.privacyPolicyUrl, config.termsOfUseUrl]) frame.push(originOf(page));
   if (config.searchAppId) {
