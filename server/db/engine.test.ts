@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../common/store/core';
+import { encodeValue } from '../../common/store/protocol';
 import {
   StoreError,
   Timestamp,
@@ -220,7 +221,7 @@ describe('commits', () => {
       (changes) => (checked = changes),
     );
     const after = { n: 6, at: r.commitTime, m: { k: 1, j: 2 } };
-    expect(r.changes).toEqual([{ path: 'customers/1', before: { n: 1 }, after }]);
+    expect(r.changes).toEqual([{ path: 'customers/1', before: { n: 1 }, after, afterJson: JSON.stringify(encodeValue(after)) }]);
     expect(checked).toEqual(r.changes);
     expect(engine.getDoc('customers/1')).toEqual(after);
   });

@@ -2,7 +2,7 @@
 // commit, queries answered by SQL over expression indexes made for each query shape.
 import type Database from 'better-sqlite3';
 import {
-  applyWrite,
+  applyCommit,
   collectionId,
   getField,
   parentCollectionPath,
@@ -134,31 +134,32 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const runCommit = db.transaction(
     (writes: readonly Write[], check: ((changes: readonly ChangedDoc[]) => void) | undefined): [CommitResult, number] => {
       const { micros, time } = nextCommitTime();
-      const touched = new Map<string, { key: string; before: DocData | undefined; after: DocData | undefined }>();
-      for (const w of writes) {
-        let doc = touched.get(w.path);
-        if (!doc) {
-          const key = pathSortKey(w.path);
+      const keys = new Map<string, string>();
+      const changes: ChangedDoc[] = applyCommit(
+        (path) => {
+          const key = pathSortKey(path);
+          keys.set(path, key);
           const row = stmts.get.get(key);
-          const before = row ? parseData(row.data) : undefined;
-          doc = { key, before, after: before };
-          touched.set(w.path, doc);
-        }
-        doc.after = applyWrite(doc.after, w, time);
-      }
-      const changes: ChangedDoc[] = [...touched].map(([path, d]) => ({ path, before: d.before, after: d.after }));
+          return row ? parseData(row.data) : undefined;
+        },
+        writes,
+        time,
+        // Clients' commits are held to the limit where they arrive; the server's own may be larger.
+        Infinity,
+      );
       check?.(changes);
 
-      for (const [path, d] of touched) {
+      for (const d of changes) {
+        const key = keys.get(d.path) as string;
         if (d.after === undefined) {
-          if (d.before !== undefined) stmts.remove.run(d.key);
+          if (d.before !== undefined) stmts.remove.run(key);
         } else {
-          const data = JSON.stringify(encodeValue(d.after));
-          stmts.put.run(d.key, parentCollectionPath(path), collectionId(path), data, time.seconds, time.nanoseconds);
+          const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
+          stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, time.seconds, time.nanoseconds);
         }
         if (arrayFields.size > 0) {
-          stmts.elemsRemove.run(d.key);
-          for (const field of arrayFields) writeElems(field, d.key, d.after);
+          stmts.elemsRemove.run(key);
+          for (const field of arrayFields) writeElems(field, key, d.after);
         }
       }
       stmts.metaPut.run('last_commit_micros', micros);
@@ -202,11 +203,25 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return row ? parseData(row.data) : undefined;
     },
 
+    getDocJson(path) {
+      open();
+      validateDocPath(path);
+      const row = stmts.get.get(pathSortKey(path));
+      return row ? { data: parseData(row.data), json: row.data } : undefined;
+    },
+
     query(q): StoredDoc[] {
       open();
       const plan = prepareQuery(q);
       const rows = prepared(plan.sql).all(...plan.params) as Row[];
       return rows.map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
+    },
+
+    queryJson(q) {
+      open();
+      const plan = prepareQuery(q);
+      const rows = prepared(plan.sql).all(...plan.params) as Row[];
+      return rows.map((r) => ({ path: pathOfKey(r.key), json: r.data }));
     },
 
     explain(q) {

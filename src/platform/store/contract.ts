@@ -675,6 +675,50 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         expect((await store.getDoc(`${root}/things/after`)).data).toEqual({ ok: true });
       });
 
+      /** A map of `n` fields, each holding a small number. */
+      const fields = (n: number, prefix = 'f'): DocData => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
+      const limits: { name: string; write: (s: DocumentStore, root: string) => Promise<unknown>; ok: boolean }[] = [
+        { name: '500 writes in one commit', ok: true, write: (s, r) => batchOf(s, r, 500).commit() },
+        { name: '501 writes in one commit', ok: false, write: (s, r) => batchOf(s, r, 501).commit() },
+        { name: 'a document of 20,000 fields', ok: true, write: (s, r) => s.set(`${r}/things/big`, fields(20_000)) },
+        { name: 'a document of 20,001 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, fields(20_001)) },
+        // The map counts as a field of its own.
+        { name: 'a map of 19,999 fields beside nothing else', ok: true, write: (s, r) => s.set(`${r}/things/big`, { m: fields(19_999) }) },
+        { name: 'a map of 20,000 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, { m: fields(20_000) }) },
+        {
+          name: 'updates that together pass 20,000 fields',
+          ok: false,
+          write: (s, r) => s.batch().set(`${r}/things/big`, fields(15_000)).update(`${r}/things/big`, fields(5_001, 'g')).commit(),
+        },
+      ];
+      function batchOf(s: DocumentStore, root: string, n: number): WriteBatch {
+        const b = s.batch();
+        for (let i = 0; i < n; i++) b.set(`${root}/things/w${i}`, { i });
+        return b;
+      }
+      it.each(limits)('$name: allowed $ok, and nothing of a refused commit is written', async ({ write, ok }) => {
+        const root = parent();
+        if (ok) await write(store, root);
+        else {
+          const err = await expectRefusal(() => write(store, root), 'invalid-argument');
+          expect(err.message).toMatch(/at most 500 writes|fields, over the limit of 20000/);
+        }
+        const written = await store.getQuery({ collection: `${root}/things`, limit: 1 });
+        expect(written.docs.length).toBe(ok ? 1 : 0);
+      });
+
+      it('applies 500 writes to one document in order, each seeing the one before', async () => {
+        const path = `${parent()}/things/counted`;
+        await store.set(path, { n: 0, seen: [] });
+        const b = store.batch();
+        for (let i = 0; i < 250; i++) b.update(path, { n: increment(1), [`f${i}`]: i });
+        for (let i = 0; i < 249; i++) b.update(path, { seen: arrayUnion(i % 10, { at: i % 3 }) });
+        b.set(path, { last: true }, { merge: true });
+        await b.commit();
+        const data = (await store.getDoc(path)).data as DocData;
+        expect([data.n, data.f249, data.last, (data.seen as Value[]).length]).toStrictEqual([250, 249, true, 13]);
+      });
+
       it('refuses a merge that would grow a document over 1 MiB and keeps the document', async () => {
         const path = `${parent()}/things/big`;
         const half = 'y'.repeat(600 * 1024);

@@ -3,7 +3,7 @@
 
 import { buildBatch } from '../../../common/store/batch';
 import {
-  applyWrite,
+  applyCommit,
   cloneData,
   cloneValue,
   inQueryScope,
@@ -198,24 +198,14 @@ export class MemoryStore implements DocumentStore {
     return later;
   }
 
-  /** Applies every write to a private overlay first, so a refused write leaves the store untouched. */
+  /** Works out every change first, so a refused write leaves the store untouched. */
   private commit(writes: readonly Write[]): Promise<void> {
     return this.later(() => {
       const commitTime = this.nextCommitTime();
-      const overlay = new Map<string, DocData | undefined>();
-      const read = (path: string) => (overlay.has(path) ? overlay.get(path) : this.docs.get(path));
-      const before = new Map<string, DocData | undefined>();
-      for (const w of writes) {
-        const current = read(w.path);
-        const next = applyWrite(current, w, commitTime);
-        if (!before.has(w.path)) before.set(w.path, this.docs.get(w.path));
-        overlay.set(w.path, next);
-      }
-      const changes: Change[] = [];
-      for (const [path, after] of overlay) {
+      const changes: Change[] = applyCommit((path) => this.docs.get(path), writes, commitTime);
+      for (const { path, after } of changes) {
         if (after === undefined) this.docs.delete(path);
         else this.docs.set(path, after);
-        changes.push({ path, before: before.get(path), after });
       }
       for (const watch of [...this.watches]) if (watch.active) watch.onCommit(changes);
     });
