@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Json } from '../common/store/protocol';
+import type { QueryShape } from '../common/store/queryShapes';
 import { AuthService, handleAuthRoute } from './auth';
 import { handleContentRoute } from './contentFiles';
 import { lockDataFolder } from './dataLock';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   houseAdsFile?: string;
   /** A content folder imported on the first start of an empty data folder (none when absent). */
   sampleContentDir?: string | null;
+  /** The query shapes the store serves; the app's by default. */
+  queryShapes?: readonly QueryShape[];
 }
 
 /** The document store and the search indexes, inside the data folder. */
@@ -72,7 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
-  const engine = openEngine(join(options.dataDir, STORE_FILE));
+  const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   const auth = new AuthService(join(options.dataDir, 'auth.sqlite'), { now: options.now, log, testMode });
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './ws';
+import { QUERY_SHAPES } from '../common/store/queryShapes';
 import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 
 const A = '919876543210';
@@ -17,6 +18,11 @@ beforeAll(async () => {
       { match: 'notes/{id}/items/{itemID}', read: open, write: open },
       { match: 'other/{id}', read: open, write: open },
       { match: '**/items/{itemID}', read: open },
+    ],
+    queryShapes: [
+      ...QUERY_SHAPES,
+      { collectionId: 'notes', scope: 'collection', equals: ['tag'], orderBy: { field: 'n', direction: 'asc' } },
+      { collectionId: 'notes', scope: 'collection', equals: ['page'], orderBy: { field: 'info.rank', direction: 'desc' } },
     ],
   });
   tokenA = await signIn(server, '+' + A);

@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../../../common/store/core';
+import type { QueryShape } from '../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -23,6 +24,15 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../../../common/store/types';
+
+/** The query shapes this suite runs beyond what the hosted database serves without declaring them. */
+export const CONTRACT_QUERY_SHAPES: readonly QueryShape[] = [
+  { collectionId: 'things', scope: 'collection', equals: ['kind'], arrayContains: 'tags' },
+  { collectionId: 'things', scope: 'collection', arrayContains: 'tags', orderBy: { field: 'score', direction: 'desc' } },
+  { collectionId: 'comments', scope: 'group', equals: ['run'] },
+  { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'asc' } },
+  { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'desc' } },
+];
 
 export interface OpenedStore {
   store: DocumentStore;
@@ -632,6 +642,17 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
           code: 'invalid-argument',
         },
         { name: 'a query on a document path', run: (s, r) => s.getQuery({ collection: r }), code: 'invalid-argument' },
+        {
+          name: 'a query whose shape needs an index nobody declared',
+          run: (s, r) =>
+            s.getQuery({ collection: `${r}/things`, where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'score', direction: 'asc' } }),
+          code: 'failed-precondition',
+        },
+        {
+          name: 'a collection-group query on a field nobody declared',
+          run: (s) => s.getQuery({ collectionGroup: 'comments', where: [{ field: 'kind', op: '==', value: 'a' }] }),
+          code: 'failed-precondition',
+        },
         {
           name: 'a query with both collection and group',
           run: (s, r) => s.getQuery({ collection: `${r}/things`, collectionGroup: 'things' }),

@@ -16,6 +16,7 @@ import {
   valuesEqual,
   type PathAndData,
 } from '../../../common/store/core';
+import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -64,10 +65,26 @@ function deliver(watch: Watch, fn: () => void): void {
   });
 }
 
+export interface MemoryStoreOptions {
+  /** The query shapes declared to be served; the app's by default, as on the other backends. */
+  queryShapes?: readonly QueryShape[];
+}
+
 export class MemoryStore implements DocumentStore {
   private readonly docs = new Map<string, DocData>();
   private readonly watches = new Set<Watch>();
   private lastCommit = new Timestamp(0, 0);
+  private readonly queryShapes: readonly QueryShape[];
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this.queryShapes = options.queryShapes ?? QUERY_SHAPES;
+  }
+
+  /** Validates the query and refuses, as the hosted database does, a shape that needs an undeclared index. */
+  private checkQuery(query: Query): void {
+    validateQuery(query);
+    checkDeclared(this.queryShapes, query);
+  }
 
   getDoc(path: string): Promise<DocumentSnapshot> {
     return this.later(() => {
@@ -78,7 +95,7 @@ export class MemoryStore implements DocumentStore {
 
   getQuery(query: Query): Promise<QuerySnapshot> {
     return this.later(() => {
-      validateQuery(query);
+      this.checkQuery(query);
       return { docs: this.evaluate(query).map((d) => snapshotOf(d.path, cloneData(d.data))) };
     });
   }
@@ -113,7 +130,7 @@ export class MemoryStore implements DocumentStore {
     const watch: Watch = { active: true, onCommit: () => {} };
     let last: PathAndData[];
     try {
-      validateQuery(query);
+      this.checkQuery(query);
       last = this.evaluate(query);
     } catch (e) {
       deliver(watch, () => onError(toStoreError(e)));
