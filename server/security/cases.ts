@@ -45,13 +45,13 @@ export type RawOperation =
 export type Operation = StoreOperation | RawOperation;
 
 /** Refusals carry the store's (or API's) error code; HTTP refusals are matched by the body's code. */
-export type RefusalCode = StoreErrorCode | 'resource-exhausted' | 'too-many-attempts';
+export type RefusalCode = StoreErrorCode | 'resource-exhausted' | 'too-many-attempts' | 'invalid-verification-code' | 'code-expired';
 export type Expected = 'allowed' | RefusalCode;
 
 /** A step that prepares a row; it must be allowed, else the row fails as set up wrongly. */
 export type Step = { readonly as: Who } & Operation;
 
-export type SecurityCase = {
+export interface CaseBase {
   /** What the row shows, read as a sentence: "member A updates B's member document". */
   readonly name: string;
   /**
@@ -61,11 +61,18 @@ export type SecurityCase = {
   readonly pair: string;
   readonly as: Who;
   readonly expect: Expected;
+  /** A text the refusal's message must hold, where the code alone could come from another fault. */
+  readonly because?: string;
   /** Documents stored before the row runs, written straight into the store (no rules). */
   readonly given?: readonly { readonly path: string; readonly data: DocData }[];
   /** Requests made before the row runs, each of which must be allowed. */
   readonly before?: readonly Step[];
-} & Operation;
+}
+
+export type SecurityCase = CaseBase & Operation;
+
+/** A row still missing some common fields, which a case file's helper adds (`pair`, `as`, …). */
+export type PartialCase<K extends keyof CaseBase> = Omit<CaseBase, K> & Operation;
 
 /** A named list of rows, as a case file exports it. */
 export interface CaseFile {
