@@ -5,9 +5,13 @@ const benches: Record<string, () => Promise<void>> = {
   notify: () => import('./notify').then((m) => m.run()),
   votes: () => import('./votes').then((m) => m.run()),
   friends: () => import('./friends').then((m) => m.run()),
+  security: () => import('./security').then((m) => m.run()),
 };
 
-const names = process.argv.slice(2);
+const args = process.argv.slice(2);
+// `--tiny` asks the benchmarks that know it for a quick run that only checks they work.
+if (args.includes('--tiny')) process.env.BENCH_SIZE = 'tiny';
+const names = args.filter((a) => !a.startsWith('--'));
 const chosen = names.length ? names : Object.keys(benches);
 for (const name of chosen) {
   const bench = benches[name];

@@ -35,8 +35,14 @@ const invalid = (message: string) => new StoreError('invalid-argument', message)
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+const nodeBuffer = (globalThis as { Buffer?: { byteLength(s: string, encoding: 'utf8'): number } }).Buffer;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /** Byte length of a string in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
 export function utf8Length(s: string): number {
+  // Documents are measured on every write: natively where the platform can, else by hand.
+  if (nodeBuffer) return nodeBuffer.byteLength(s, 'utf8');
+  if (ASCII_ONLY.test(s)) return s.length;
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
