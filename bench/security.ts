@@ -110,7 +110,11 @@ async function stalls(): Promise<{ name: string; ms: number }[]> {
   };
   const measure = async (name: string, run: () => Promise<unknown>) => {
     const times: number[] = [];
-    for (let i = 0; i < (tiny ? 1 : 3); i++) times.push(await server.stallDuring(run));
+    for (let i = 0; i < (tiny ? 1 : 3); i++) {
+      const t0 = performance.now();
+      times.push(await server.stallDuring(run));
+      if (process.env.BENCH_DEBUG) console.log(`    round trip ${(performance.now() - t0).toFixed(1)} ms, stall ${times[times.length - 1].toFixed(1)} ms`);
+    }
     const ms = Math.max(...times);
     results.push({ name, ms });
     console.log(`  ${name}: ${ms.toFixed(1)} ms`);

@@ -127,6 +127,24 @@ describe('watches', () => {
     expect(watcher.watchMessages(watchId)).toHaveLength(5);
   });
 
+  it('a large document reaches every watcher whole, between the small messages around it', async () => {
+    const other = await StoreClient.open(server, tokenB);
+    try {
+      const watches = await Promise.all([watcher, other].map((c) => c.watch({ op: 'watchDoc', path: 'notes/large' })));
+      const text = 'é'.repeat(100_000) + '"\\end';
+      await writer.request(setNote('notes/large', { n: 1 }));
+      await writer.request(setNote('notes/large', { text }));
+      await writer.request(setNote('notes/large', { n: 2 }));
+      for (const [i, c] of [watcher, other].entries()) {
+        await settle(c);
+        const docs = c.watchMessages(watches[i].watchId).map((m) => ('doc' in m ? m.doc.data : m));
+        expect(docs).toEqual([undefined, { n: 1 }, { text }, { n: 2 }]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a query watch is sent a new result only when a commit changes it', async () => {
     await writer.request(setNote('notes/q1', { tag: 'red', n: 1 }));
     const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'red' }], orderBy: { field: 'n', direction: 'asc' } };

@@ -19,6 +19,8 @@ const HARD_MESSAGE_LIMIT = 8 * 1024 * 1024;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
+/** Documents whose text is longer than this go to their watchers as one shared buffer. */
+const FRAGMENT_FROM = 64 * 1024;
 
 type Watch =
   | { kind: 'doc'; id: number; conn: Connection; path: string; lastKey: string | undefined }
@@ -102,13 +104,18 @@ export class StoreTransport {
 
   /** Sends a message already in its JSON text form (documents are encoded once, for every receiver). */
   private sendText(conn: Connection, text: string): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    if (this.writable(conn)) conn.socket.send(text);
+  }
+
+  /** Whether the connection can take a message; one that stopped reading is dropped. */
+  private writable(conn: Connection): boolean {
+    if (conn.socket.readyState !== conn.socket.OPEN) return false;
     if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log('Dropping a store connection that stopped reading its messages.');
       conn.socket.terminate();
-      return;
+      return false;
     }
-    conn.socket.send(text);
+    return true;
   }
 
   private replyError(conn: Connection, id: number, err: StoreError): void {
@@ -292,11 +299,20 @@ export class StoreTransport {
     if (set?.size === 0) index.delete(key);
   }
 
-  /** `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats. */
-  private deliverDocText(w: Watch, doc: string): void {
+  /**
+   * `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats.
+   * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
+   * middle fragment of the message, so a large document is not encoded once per watcher.
+   */
+  private deliverDocText(w: Watch, doc: string, bytes?: Buffer): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    this.sendText(w.conn, `{"watchId":${w.id},"doc":${doc}}`);
+    if (!bytes) return this.sendText(w.conn, `{"watchId":${w.id},"doc":${doc}}`);
+    if (!this.writable(w.conn)) return;
+    const socket = w.conn.socket;
+    socket.send(`{"watchId":${w.id},"doc":`, { binary: false, fin: false });
+    socket.send(bytes, { binary: false, fin: false });
+    socket.send('}', { binary: false, fin: true });
   }
 
   /** `docs`: the JSON text of a list of WireDocs. */
@@ -328,18 +344,20 @@ export class StoreTransport {
       for (const w of this.groupWatches.get(collectionId(change.path)) ?? []) queries.add(w);
     }
     // Each changed document is encoded once, however many watch it.
-    const texts = new Map<ChangedDoc, string>();
+    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer | undefined }>();
     for (const [w, change] of docChanges) {
       try {
         if (w.conn.uid === null) throw unauthenticated();
         // Read rules may depend on the document, so they are asked again for each new state.
         this.rules.checkGet(w.conn.uid, change.path, change.after);
-        let text = texts.get(change);
-        if (text === undefined) {
+        let encoded = texts.get(change);
+        if (encoded === undefined) {
           const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
-          texts.set(change, (text = docText(change.path, json)));
+          const text = docText(change.path, json);
+          // Small documents go out as one frame; the fragments pay off for large ones only.
+          texts.set(change, (encoded = { text, bytes: text.length > FRAGMENT_FROM ? Buffer.from(text, 'utf8') : undefined }));
         }
-        this.deliverDocText(w, text);
+        this.deliverDocText(w, encoded.text, encoded.bytes);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
