@@ -11,6 +11,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   notify: (size) => import('./notify').then((m) => m.run(size)),
   votes: (size) => import('./votes').then((m) => m.run(size)),
   friends: (size) => import('./friends').then((m) => m.run(size)),
+  security: () => import('./security').then((m) => m.run()),
 };
 
 const args = process.argv.slice(2);
@@ -20,6 +21,8 @@ if (envSize !== undefined && envSize !== 'tiny' && envSize !== 'full') {
   process.exit(2);
 }
 const size: BenchSize = args.includes('--tiny') || envSize === 'tiny' ? 'tiny' : 'full';
+// Benchmarks that run a server process of their own hand the size on through the environment.
+process.env.BENCH_SIZE = size;
 const names = args.filter((a) => a !== '--tiny');
 const chosen = names.length ? names : Object.keys(benches);
 for (const name of chosen) {

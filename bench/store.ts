@@ -37,7 +37,7 @@ function deepPageMillis(total: number, depth: number, reads: number): number {
           kind: 'set',
           path: `threads/t${String(i).padStart(8, '0')}`,
           data: {
-            examTopic: `topic${i % TOPICS}`,
+            discussionTab: `topic${i % TOPICS}`,
             title: `Post ${i}`,
             description: 'Which way does the governor move when the load drops?',
             // every 3 posts share a time, so paging must break ties by id
@@ -50,7 +50,7 @@ function deepPageMillis(total: number, depth: number, reads: number): number {
     console.log(`  ${total.toLocaleString('en-US')} posts written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     const base: Query = {
       collection: 'threads',
-      where: [{ field: 'examTopic', op: '==', value: 'topic1' }],
+      where: [{ field: 'discussionTab', op: '==', value: 'topic1' }],
       orderBy: { field: 'timeStamp', direction: 'desc' },
     };
     const pagesBefore = engine.query({ ...base, limit: PAGE * depth });

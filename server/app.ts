@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Json } from '../common/store/protocol';
+import type { QueryShape } from '../common/store/queryShapes';
 import {
   AuthService,
   DEFAULT_SESSION_IDLE_MS,
@@ -65,6 +66,8 @@ export interface ServerOptions {
    * in the sample content's import for a new data folder.
    */
   seed?: (target: SeedTarget, log: (line: string) => void) => void;
+  /** The query shapes the store serves; the app's by default. */
+  queryShapes?: readonly QueryShape[];
 }
 
 /** The sign-in database, inside the data folder. */
@@ -114,7 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
-  const engine = openEngine(join(options.dataDir, STORE_FILE));
+  const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,

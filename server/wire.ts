@@ -1,6 +1,6 @@
 // Turns client messages from the wire into checked store requests. Everything that is not
 // what a client may send becomes a StoreError("invalid-argument") naming the problem.
-import { validateDocPath, validateQuery, validateWrite } from '../common/store/core';
+import { checkWriteCount, validateDocPath, validateQuery } from '../common/store/core';
 import { decodeValue, encodeValue, type Json, type WireDoc } from '../common/store/protocol';
 import { StoreError, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../common/store/types';
 
@@ -105,7 +105,7 @@ function decodeWrite(j: unknown): Write {
     default:
       throw invalid(`unknown write kind ${JSON.stringify(j.kind) ?? 'undefined'}`);
   }
-  validateWrite(w);
+  // The engine checks the write's path and data once, inside the commit.
   return w;
 }
 
@@ -132,6 +132,7 @@ export function decodeRequest(msg: unknown): Request {
       return { id, op: 'unwatch', watchId: msg.watchId };
     case 'commit':
       if (!Array.isArray(msg.writes)) throw invalid('commit needs a list of writes');
+      checkWriteCount(msg.writes.length);
       return { id, op: 'commit', writes: msg.writes.map(decodeWrite) };
     default:
       throw invalid(`Unknown op ${JSON.stringify(msg.op) ?? 'undefined'}`);
@@ -140,4 +141,9 @@ export function decodeRequest(msg: unknown): Request {
 
 export function wireDoc(path: string, data: DocData | undefined): WireDoc {
   return data === undefined ? { path } : { path, data: encodeValue(data) };
+}
+
+/** The JSON text of a WireDoc whose data is already JSON text (as stored); none when missing. */
+export function docText(path: string, json: string | undefined): string {
+  return json === undefined ? `{"path":${JSON.stringify(path)}}` : `{"path":${JSON.stringify(path)},"data":${json}}`;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './ws';
+import { QUERY_SHAPES } from '../common/store/queryShapes';
 import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 
 const A = '919876543210';
@@ -17,6 +18,11 @@ beforeAll(async () => {
       { match: 'notes/{id}/items/{itemID}', read: open, write: open },
       { match: 'other/{id}', read: open, write: open },
       { match: '**/items/{itemID}', read: open },
+    ],
+    queryShapes: [
+      ...QUERY_SHAPES,
+      { collectionId: 'notes', scope: 'collection', equals: ['tag'], orderBy: { field: 'n', direction: 'asc' } },
+      { collectionId: 'notes', scope: 'collection', equals: ['page'], orderBy: { field: 'info.rank', direction: 'desc' } },
     ],
   });
   tokenA = await signIn(server, '+' + A);
@@ -119,6 +125,24 @@ describe('watches', () => {
     await writer.request(setNote('notes/w1', { n: 4 }));
     await settle(watcher);
     expect(watcher.watchMessages(watchId)).toHaveLength(5);
+  });
+
+  it('a large document reaches every watcher whole, between the small messages around it', async () => {
+    const other = await StoreClient.open(server, tokenB);
+    try {
+      const watches = await Promise.all([watcher, other].map((c) => c.watch({ op: 'watchDoc', path: 'notes/large' })));
+      const text = 'é'.repeat(100_000) + '"\\end';
+      await writer.request(setNote('notes/large', { n: 1 }));
+      await writer.request(setNote('notes/large', { text }));
+      await writer.request(setNote('notes/large', { n: 2 }));
+      for (const [i, c] of [watcher, other].entries()) {
+        await settle(c);
+        const docs = c.watchMessages(watches[i].watchId).map((m) => ('doc' in m ? m.doc.data : m));
+        expect(docs).toEqual([undefined, { n: 1 }, { text }, { n: 2 }]);
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('a query watch is sent a new result only when a commit changes it', async () => {

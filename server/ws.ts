@@ -5,12 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { collectionId, parentCollectionPath } from '../common/store/core';
-import type { Json, ServerMessage, WireDoc } from '../common/store/protocol';
-import { StoreError, type DocData, type Query } from '../common/store/types';
+import { encodeValue, type Json, type ServerMessage } from '../common/store/protocol';
+import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
-import type { CommitResult, Engine } from './db/types';
+import type { ChangedDoc, CommitResult, Engine } from './db/types';
 import type { Rules } from './rules';
-import { decodeRequest, requestIdOf, wireDoc, type Request } from './wire';
+import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
 /** Larger messages get an error reply without being parsed. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -19,6 +19,8 @@ const HARD_MESSAGE_LIMIT = 8 * 1024 * 1024;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
+/** Documents whose text is longer than this go to their watchers as one shared buffer. */
+const FRAGMENT_FROM = 64 * 1024;
 
 type Watch =
   | { kind: 'doc'; id: number; conn: Connection; path: string; lastKey: string | undefined }
@@ -99,13 +101,23 @@ export class StoreTransport {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  /** Sends a message already in its JSON text form (documents are encoded once, for every receiver). */
+  private sendText(conn: Connection, text: string): void {
+    if (this.writable(conn)) conn.socket.send(text);
+  }
+
+  /** Whether the connection can take a message; one that stopped reading is dropped. */
+  private writable(conn: Connection): boolean {
+    if (conn.socket.readyState !== conn.socket.OPEN) return false;
     if (conn.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log('Dropping a store connection that stopped reading its messages.');
       conn.socket.terminate();
-      return;
+      return false;
     }
-    conn.socket.send(JSON.stringify(msg));
+    return true;
   }
 
   private replyError(conn: Connection, id: number, err: StoreError): void {
@@ -202,15 +214,15 @@ export class StoreTransport {
       }
       case 'getDoc': {
         const uid = this.member(conn);
-        const data = this.engine.getDoc(req.path);
-        this.rules.checkGet(uid, req.path, data);
-        this.send(conn, { id: req.id, ok: true, result: wireDoc(req.path, data) });
+        const doc = this.engine.getDocJson(req.path);
+        this.rules.checkGet(uid, req.path, doc?.data);
+        this.sendText(conn, `{"id":${req.id},"ok":true,"result":${docText(req.path, doc?.json)}}`);
         return;
       }
       case 'getQuery': {
         const uid = this.member(conn);
         this.rules.checkQuery(uid, req.query);
-        this.send(conn, { id: req.id, ok: true, result: this.runQuery(req.query) });
+        this.sendText(conn, `{"id":${req.id},"ok":true,"result":${this.runQuery(req.query)}}`);
         return;
       }
       case 'watchDoc':
@@ -220,12 +232,12 @@ export class StoreTransport {
           throw new StoreError('invalid-argument', `At most ${MAX_WATCHES_PER_CONNECTION} watches per connection.`);
         let w: Watch;
         if (req.op === 'watchDoc') {
-          const data = this.engine.getDoc(req.path);
-          this.rules.checkGet(uid, req.path, data);
+          const doc = this.engine.getDocJson(req.path);
+          this.rules.checkGet(uid, req.path, doc?.data);
           w = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
-          this.deliverDoc(w, data);
+          this.deliverDocText(w, docText(req.path, doc?.json));
         } else {
           this.rules.checkQuery(uid, req.query);
           const docs = this.runQuery(req.query);
@@ -261,8 +273,9 @@ export class StoreTransport {
     this.send(conn, { id, ok: true, result: { uid: account?.uid ?? null } });
   }
 
-  private runQuery(query: Query): WireDoc[] {
-    return this.engine.query(query).map((d) => wireDoc(d.path, d.data));
+  /** The query's documents as the JSON text of a list of WireDocs, the stored data spliced in unparsed. */
+  private runQuery(query: Query): string {
+    return `[${this.engine.queryJson(query).map((d) => docText(d.path, d.json)).join(',')}]`;
   }
 
   // ---- watches ----
@@ -291,19 +304,27 @@ export class StoreTransport {
     if (set?.size === 0) index.delete(key);
   }
 
-  private deliverDoc(w: Watch, data: DocData | undefined): void {
-    const doc = wireDoc((w as { path: string }).path, data);
-    const key = JSON.stringify(doc);
-    if (key === w.lastKey) return;
-    w.lastKey = key;
-    this.send(w.conn, { watchId: w.id, doc });
+  /**
+   * `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats.
+   * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
+   * middle fragment of the message, so a large document is not encoded once per watcher.
+   */
+  private deliverDocText(w: Watch, doc: string, bytes?: Buffer): void {
+    if (doc === w.lastKey) return;
+    w.lastKey = doc;
+    if (!bytes) return this.sendText(w.conn, `{"watchId":${w.id},"doc":${doc}}`);
+    if (!this.writable(w.conn)) return;
+    const socket = w.conn.socket;
+    socket.send(`{"watchId":${w.id},"doc":`, { binary: false, fin: false });
+    socket.send(bytes, { binary: false, fin: false });
+    socket.send('}', { binary: false, fin: true });
   }
 
-  private deliverDocs(w: Watch, docs: WireDoc[]): void {
-    const key = JSON.stringify(docs);
-    if (key === w.lastKey) return;
-    w.lastKey = key;
-    this.send(w.conn, { watchId: w.id, docs });
+  /** `docs`: the JSON text of a list of WireDocs. */
+  private deliverDocs(w: Watch, docs: string): void {
+    if (docs === w.lastKey) return;
+    w.lastKey = docs;
+    this.sendText(w.conn, `{"watchId":${w.id},"docs":${docs}}`);
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
@@ -320,25 +341,34 @@ export class StoreTransport {
   }
 
   private afterCommit(result: CommitResult): void {
-    const docChanges = new Map<Watch, DocData | undefined>();
+    const docChanges = new Map<Watch, ChangedDoc>();
     const queries = new Set<Watch>();
     for (const change of result.changes) {
-      for (const w of this.docWatches.get(change.path) ?? []) docChanges.set(w, change.after);
+      for (const w of this.docWatches.get(change.path) ?? []) docChanges.set(w, change);
       for (const w of this.collectionWatches.get(parentCollectionPath(change.path)) ?? []) queries.add(w);
       for (const w of this.groupWatches.get(collectionId(change.path)) ?? []) queries.add(w);
     }
-    for (const [w, data] of docChanges) {
+    // Each changed document is encoded once, however many watch it.
+    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer | undefined }>();
+    for (const [w, change] of docChanges) {
       try {
         if (w.conn.uid === null) throw unauthenticated();
         // Read rules may depend on the document, so they are asked again for each new state.
-        this.rules.checkGet(w.conn.uid, (w as { path: string }).path, data);
-        this.deliverDoc(w, data);
+        this.rules.checkGet(w.conn.uid, change.path, change.after);
+        let encoded = texts.get(change);
+        if (encoded === undefined) {
+          const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
+          const text = docText(change.path, json);
+          // Small documents go out as one frame; the fragments pay off for large ones only.
+          texts.set(change, (encoded = { text, bytes: text.length > FRAGMENT_FROM ? Buffer.from(text, 'utf8') : undefined }));
+        }
+        this.deliverDocText(w, encoded.text, encoded.bytes);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
     }
     // Many members often watch the same query (the exam list); each runs once per commit.
-    const results = new Map<string, WireDoc[]>();
+    const results = new Map<string, string>();
     for (const w of queries) {
       try {
         const query = (w as { query: Query }).query;

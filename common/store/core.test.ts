@@ -6,6 +6,7 @@ import {
   compareStrings,
   compareValues,
   comparePaths,
+  countFields,
   documentSize,
   getField,
   matchesFilters,
@@ -18,8 +19,10 @@ import {
   validateDocPath,
   validateQuery,
   validateWriteData,
+  valueKey,
   valuesEqual,
 } from './core';
+import { encodeJsonText, encodeValue } from './protocol';
 import { StoreError, Timestamp, arrayRemove, arrayUnion, increment, serverTime, type DocData, type Query, type Value, type Write, type WriteData } from './types';
 
 const refusal = (fn: () => unknown): StoreError | undefined => {
@@ -305,5 +308,31 @@ describe('newDocumentId', () => {
     for (const id of made) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(new Set(made).size).toBe(500);
     expect(new Set(made.join('')).size).toBe(62);
+  });
+});
+
+describe('valueKey and countFields', () => {
+  const values: Value[] = [
+    null, false, true, 0, -0, 1, 1.0, 1.5, NaN, -2, '', '1', 'a"b', 'é',
+    new Timestamp(1, 2), new Timestamp(1, 3), [], [1], [1, 2], [2, 1], ['1'],
+    {}, { a: 1, b: 2 }, { b: 2, a: 1 }, { a: 1 }, { a: [1] }, { a: { b: null } },
+  ];
+  it('gives two values the same key exactly when they are equal', () => {
+    for (const a of values)
+      for (const b of values) expect([a, b, valueKey(a) === valueKey(b)]).toEqual([a, b, valuesEqual(a, b)]);
+  });
+
+  it.each<[DocData, number]>([
+    [{}, 0],
+    [{ a: 1, b: 'x' }, 2],
+    [{ m: {} }, 1],
+    [{ m: { a: 1, b: { c: 1 } } }, 4],
+    // Array elements are not fields of their own.
+    [{ list: [{ a: 1 }, { b: 2 }] }, 1],
+  ])('counts the fields of %j as %i', (data, n) => expect(countFields(data)).toBe(n));
+
+  it('writes stored text exactly as the wire encoder does', () => {
+    const data: DocData = { a: 1, n: -0, s: 'é"\n', t: new Timestamp(5, 6), l: [null, true, { x: [1.5] }], m: { 2: 'two', 1: 'one' } };
+    expect(encodeJsonText(data)).toBe(JSON.stringify(encodeValue(data)));
   });
 });

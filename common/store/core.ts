@@ -2,7 +2,7 @@
 // SQLite engine so that both agree on paths, values, writes, ordering and queries.
 // Pure: no I/O, no clock (the commit time is handed in).
 
-import { encodeValue, isTransform } from './protocol';
+import { encodeJsonText, isTransform } from './protocol';
 import {
   StoreError,
   Timestamp,
@@ -18,6 +18,10 @@ import {
 } from './types';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Most writes in one commit (batch), as the hosted database allows. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** Most fields in one document; a map field counts once itself and once for each field inside it. */
+export const MAX_FIELDS_PER_DOCUMENT = 20_000;
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_DEPTH = 20;
 export const MAX_ARRAY_CONTAINS_ANY = 30;
@@ -31,8 +35,14 @@ const invalid = (message: string) => new StoreError('invalid-argument', message)
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+const nodeBuffer = (globalThis as { Buffer?: { byteLength(s: string, encoding: 'utf8'): number } }).Buffer;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
 /** Byte length of a string in UTF-8 (lone surrogates count as the 3 bytes of U+FFFD). */
 export function utf8Length(s: string): number {
+  // Documents are measured on every write: natively where the platform can, else by hand.
+  if (nodeBuffer) return nodeBuffer.byteLength(s, 'utf8');
+  if (ASCII_ONLY.test(s)) return s.length;
   let n = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -179,11 +189,18 @@ export function isMap(v: unknown): v is DocData {
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
 const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
 
-function checkFieldName(name: string, where: string): void {
-  if (name.length === 0) throw invalid(`${where}: field names may not be empty`);
-  if (RESERVED_FIELD_NAMES.includes(name)) throw invalid(`${where}: the field name "${name}" is reserved`);
-  if (LONE_SURROGATE.test(name)) throw invalid(`${where}: the field name "${printable(name)}" is not valid Unicode`);
-  if (utf8Length(name) > MAX_SEGMENT_BYTES) throw invalid(`${where}: a field name is over ${MAX_SEGMENT_BYTES} bytes`);
+const ANY_SURROGATE = /[\ud800-\udfff]/;
+
+/** Whether a text holds a surrogate that is not half of a pair (the cheap test first: most texts hold none). */
+const hasLoneSurrogate = (s: string) => ANY_SURROGATE.test(s) && LONE_SURROGATE.test(s);
+
+function checkFieldName(name: string, where: () => string): void {
+  if (name.length === 0) throw invalid(`${where()}: field names may not be empty`);
+  if (name.length <= 4 && RESERVED_FIELD_NAMES.includes(name)) throw invalid(`${where()}: the field name "${name}" is reserved`);
+  if (hasLoneSurrogate(name)) throw invalid(`${where()}: the field name "${printable(name)}" is not valid Unicode`);
+  // A UTF-16 unit is at most 3 bytes, so short names need no count.
+  if (name.length * 3 > MAX_SEGMENT_BYTES && utf8Length(name) > MAX_SEGMENT_BYTES)
+    throw invalid(`${where()}: a field name is over ${MAX_SEGMENT_BYTES} bytes`);
 }
 
 /** Checks a dotted field path ("info.title") and returns its names. */
@@ -192,7 +209,7 @@ export function validateFieldPath(fieldPath: string, where = 'Field path'): stri
   const names = fieldPath.split('.');
   for (const name of names) {
     if (name.length === 0) throw invalid(`${where}: the field path "${fieldPath}" has an empty name`);
-    checkFieldName(name, where);
+    checkFieldName(name, () => where);
   }
   return names;
 }
@@ -205,7 +222,7 @@ function checkValue(v: unknown, field: string, ctx: string, depth: number, inArr
     return;
   }
   if (typeof v === 'string') {
-    if (LONE_SURROGATE.test(v)) throw invalid(`${ctx}: field "${field}" holds a string that is not valid Unicode`);
+    if (hasLoneSurrogate(v)) throw invalid(`${ctx}: field "${field}" holds a string that is not valid Unicode`);
     return;
   }
   if (v instanceof Timestamp) {
@@ -228,10 +245,9 @@ function checkValue(v: unknown, field: string, ctx: string, depth: number, inArr
     return;
   }
   if (isPlainObject(v)) {
-    for (const [k, x] of Object.entries(v)) {
-      const path = `${field}.${k}`;
-      checkFieldName(k, `${ctx}, field "${path}"`);
-      checkValue(x, path, ctx, depth + 1, false, allowTransform && !inArray);
+    for (const k in v) {
+      checkFieldName(k, () => `${ctx}, field "${field}.${k}"`);
+      checkValue(v[k], `${field}.${k}`, ctx, depth + 1, false, allowTransform && !inArray);
     }
     return;
   }
@@ -265,9 +281,9 @@ export function validateWriteData(data: unknown, mode: 'set' | 'update', path: s
   const ctx = `Write to "${path}"`;
   if (!isPlainObject(data) || isTransform(data)) throw invalid(`${ctx}: the data must be a plain object, got ${describe(data)}`);
   if (mode === 'set') {
-    for (const [k, x] of Object.entries(data)) {
-      checkFieldName(k, `${ctx}, field "${k}"`);
-      checkValue(x, k, ctx, 1, false, true);
+    for (const k in data) {
+      checkFieldName(k, () => `${ctx}, field "${k}"`);
+      checkValue(data[k], k, ctx, 1, false, true);
     }
   } else {
     const paths = Object.keys(data);
@@ -280,8 +296,7 @@ export function validateWriteData(data: unknown, mode: 'set' | 'update', path: s
       if (sorted[i].startsWith(sorted[i - 1] + '.'))
         throw invalid(`${ctx}: field "${sorted[i - 1]}" and its sub-field "${sorted[i]}" are both updated`);
   }
-  const size = documentSize(stripTransforms(data as WriteData));
-  if (size > MAX_DOCUMENT_BYTES) throw invalid(`${ctx}: the data is ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte document limit`);
+  // Size and field count are limits of the document the write leaves, checked on that.
 }
 
 /** Checks a whole write: its path, kind and data. */
@@ -302,18 +317,9 @@ export function validateWrite(write: Write): void {
   }
 }
 
-function stripTransforms(data: WriteData): DocData {
-  const out: DocData = {};
-  for (const [k, v] of Object.entries(data)) {
-    if (isTransform(v)) continue;
-    out[k] = isMap(v) ? stripTransforms(v as WriteData) : (v as Value);
-  }
-  return out;
-}
-
 /** The document's size as stored and sent: the UTF-8 bytes of its encoded JSON form. */
 export function documentSize(data: DocData): number {
-  return utf8Length(JSON.stringify(encodeValue(data)));
+  return utf8Length(encodeJsonText(data));
 }
 
 /** A deep copy of a value; Timestamps are immutable and shared. */
@@ -321,7 +327,7 @@ export function cloneValue<T extends WriteValue>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x as WriteValue);
+    for (const k in v) out[k] = cloneValue((v as Record<string, WriteValue>)[k]);
     return out as T;
   }
   return v;
@@ -415,6 +421,41 @@ export function getField(data: DocData | undefined, fieldPath: string): Value | 
   return cur;
 }
 
+/**
+ * A text that two values share exactly when `valuesEqual` holds for them, so array
+ * transforms and list comparisons can use a Set instead of comparing every pair.
+ */
+export function valueKey(v: Value): string {
+  if (v === null) return 'n';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'T' : 'F';
+    case 'number':
+      return Number.isNaN(v) ? 'dNaN' : `d${v === 0 ? 0 : v}`;
+    case 'string':
+      return `s${JSON.stringify(v)}`;
+  }
+  if (v instanceof Timestamp) return `t${v.seconds},${v.nanoseconds}`;
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
+  const keys = Object.keys(v).sort(compareStrings);
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey((v as DocData)[k])}`).join(',')}}`;
+}
+
+/** How many fields a document holds, counted as the hosted database counts them (maps and what is in them). */
+export function countFields(data: DocData): number {
+  let n = 0;
+  const stack: DocData[] = [data];
+  while (stack.length > 0) {
+    const m = stack.pop() as DocData;
+    for (const k in m) {
+      n++;
+      const v = m[k];
+      if (isMap(v)) stack.push(v as DocData);
+    }
+  }
+  return n;
+}
+
 // ---------------------------------------------------------------- writes
 
 function applyTransform(base: Value | undefined, t: FieldTransform, commitTime: Timestamp): Value {
@@ -425,12 +466,19 @@ function applyTransform(base: Value | undefined, t: FieldTransform, commitTime: 
       return commitTime;
     case 'arrayUnion': {
       const out = Array.isArray(base) ? base.map((x) => cloneValue(x)) : [];
-      for (const v of t.values) if (!out.some((x) => valuesEqual(x, v))) out.push(cloneValue(v));
+      const present = new Set(out.map(valueKey));
+      for (const v of t.values) {
+        const k = valueKey(v);
+        if (present.has(k)) continue;
+        present.add(k);
+        out.push(cloneValue(v));
+      }
       return out;
     }
     case 'arrayRemove': {
       const arr = Array.isArray(base) ? base : [];
-      return arr.filter((x) => !t.values.some((v) => valuesEqual(x, v))).map((x) => cloneValue(x));
+      const removed = new Set(t.values.map(valueKey));
+      return arr.filter((x) => !removed.has(valueKey(x))).map((x) => cloneValue(x));
     }
   }
 }
@@ -440,7 +488,8 @@ function build(v: WriteValue, base: Value | undefined, commitTime: Timestamp): V
   if (isTransform(v)) return applyTransform(base, v, commitTime);
   if (isMap(v)) {
     const out: DocData = {};
-    for (const [k, x] of Object.entries(v as WriteData)) out[k] = build(x, undefined, commitTime);
+    const m = v as WriteData;
+    for (const k in m) out[k] = build(m[k], undefined, commitTime);
     return out;
   }
   return cloneValue(v as Value);
@@ -477,33 +526,99 @@ function setAtPath(target: DocData, names: string[], v: WriteValue, commitTime: 
 }
 
 /**
- * The document after one write (undefined when deleted). Validates the write and the size of
- * the result; never mutates `existing` or the write's data, and shares no objects with them.
+ * Applies a (validated) write to `working`, which the caller owns and which may be changed
+ * in place; returns the document after the write (undefined when deleted).
  */
-export function applyWrite(existing: DocData | undefined, write: Write, commitTime: Timestamp): DocData | undefined {
-  validateWrite(write);
-  let result: DocData;
+function applyOwned(working: DocData | undefined, write: Write, commitTime: Timestamp): DocData | undefined {
   switch (write.kind) {
     case 'delete':
       return undefined;
     case 'set':
-      if (write.merge) {
-        result = existing ? cloneData(existing) : {};
-        mergeInto(result, write.data, commitTime);
-      } else {
-        result = build(write.data, undefined, commitTime) as DocData;
-      }
-      break;
+      if (!write.merge) return build(write.data, undefined, commitTime) as DocData;
+      working ??= {};
+      mergeInto(working, write.data, commitTime);
+      return working;
     case 'update':
-      if (!existing) throw new StoreError('not-found', `No document to update at "${write.path}"`);
-      result = cloneData(existing);
-      for (const [k, v] of Object.entries(write.data)) setAtPath(result, k.split('.'), v, commitTime);
-      break;
+      if (!working) throw new StoreError('not-found', `No document to update at "${write.path}"`);
+      for (const [k, v] of Object.entries(write.data)) setAtPath(working, k.split('.'), v, commitTime);
+      return working;
   }
-  const size = documentSize(result);
+}
+
+/** Refuses a document over the size or field limits; returns its stored (JSON) form. */
+export function checkDocumentLimits(path: string, data: DocData): string {
+  const fields = countFields(data);
+  if (fields > MAX_FIELDS_PER_DOCUMENT)
+    throw invalid(`Write to "${path}": the document would hold ${fields} fields, over the limit of ${MAX_FIELDS_PER_DOCUMENT}`);
+  const json = encodeJsonText(data);
+  const size = utf8Length(json);
   if (size > MAX_DOCUMENT_BYTES)
-    throw invalid(`Write to "${write.path}": the document would be ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit`);
+    throw invalid(`Write to "${path}": the document would be ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit`);
+  return json;
+}
+
+/**
+ * The document after one write (undefined when deleted). Validates the write and the limits
+ * of the result; never mutates `existing` or the write's data, and shares no objects with them.
+ */
+export function applyWrite(existing: DocData | undefined, write: Write, commitTime: Timestamp): DocData | undefined {
+  validateWrite(write);
+  const result = applyOwned(existing && cloneData(existing), write, commitTime);
+  if (result !== undefined) checkDocumentLimits(write.path, result);
   return result;
+}
+
+/** Refuses a commit with more writes than one commit may hold. */
+export function checkWriteCount(count: number): void {
+  if (count > MAX_WRITES_PER_COMMIT)
+    throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}. Split it into several commits.`);
+}
+
+export interface CommitChange {
+  readonly path: string;
+  readonly before: DocData | undefined;
+  readonly after: DocData | undefined;
+  /** The stored (JSON) form of `after`, made once while checking its limits. */
+  readonly afterJson: string | undefined;
+}
+
+/**
+ * Every document a commit changes, before and after, in the order first written; `read`
+ * gives the stored documents and is asked once per path. Each document is copied once
+ * however often the commit writes it, and its limits are checked once, on its final form,
+ * so the work grows with the commit's size and not with its square. Throws on the first
+ * refused write; nothing is changed then. `maxWrites` is the clients' limit; the server's
+ * own services may pass more.
+ */
+export function applyCommit(
+  read: (path: string) => DocData | undefined,
+  writes: readonly Write[],
+  commitTime: Timestamp,
+  maxWrites = MAX_WRITES_PER_COMMIT,
+): CommitChange[] {
+  if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
+  if (writes.length > maxWrites) throw invalid(`A commit may hold at most ${maxWrites} writes; this one has ${writes.length}. Split it into several commits.`);
+  const touched = new Map<string, { before: DocData | undefined; after: DocData | undefined; copied: boolean }>();
+  for (const w of writes) {
+    validateWrite(w);
+    let doc = touched.get(w.path);
+    if (!doc) {
+      const before = read(w.path);
+      doc = { before, after: before, copied: false };
+      touched.set(w.path, doc);
+    }
+    // The stored form is copied on the first write that keeps building on it.
+    const keepsBase = w.kind === 'update' || (w.kind === 'set' && w.merge === true);
+    if (keepsBase && !doc.copied && doc.after !== undefined) doc.after = cloneData(doc.after);
+    doc.after = applyOwned(doc.after, w, commitTime);
+    doc.copied = doc.after !== undefined;
+  }
+  const changes: CommitChange[] = [];
+  for (const [path, d] of touched) {
+    const afterJson = d.after === undefined ? undefined : checkDocumentLimits(path, d.after);
+    changes.push({ path, before: d.before, after: d.after, afterJson });
+  }
+  return changes;
 }
 
 // ---------------------------------------------------------------- queries

@@ -65,9 +65,9 @@ function isTransform(v: unknown): v is FieldTransform {
   return (
     typeof v === 'object' &&
     v !== null &&
+    typeof (v as { kind?: unknown }).kind === 'string' &&
     !Array.isArray(v) &&
     !(v instanceof Timestamp) &&
-    typeof (v as { kind?: unknown }).kind === 'string' &&
     ['increment', 'serverTime', 'arrayUnion', 'arrayRemove'].includes((v as { kind: string }).kind) &&
     Object.getPrototypeOf(v) === Object.prototype &&
     Object.keys(v).every((k) => k === 'kind' || k === 'by' || k === 'values')
@@ -92,8 +92,38 @@ export function encodeValue(v: WriteValue): Json {
     }
   }
   const out: { [k: string]: Json } = {};
-  for (const [k, x] of Object.entries(v as WriteData)) out[k] = encodeValue(x);
+  const m = v as WriteData;
+  for (const k in m) out[k] = encodeValue(m[k]);
   return out;
+}
+
+/**
+ * `JSON.stringify(encodeValue(v))` for stored data (no transforms), written straight to text
+ * without building the wire object first: documents with many fields are encoded often.
+ */
+export function encodeJsonText(v: Value): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return JSON.stringify(v);
+    case 'string':
+      return JSON.stringify(v);
+  }
+  if (v instanceof Timestamp) return `{"__ts":[${JSON.stringify(v.seconds)},${JSON.stringify(v.nanoseconds)}]}`;
+  if (Array.isArray(v)) {
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + encodeJsonText(v[i]);
+    return out + ']';
+  }
+  let out = '{';
+  let first = true;
+  for (const k in v) {
+    out += (first ? '' : ',') + JSON.stringify(k) + ':' + encodeJsonText(v[k]);
+    first = false;
+  }
+  return out + '}';
 }
 
 /** Decodes a wire value; throws TypeError on a form no encoder makes. */
@@ -122,7 +152,7 @@ export function decodeValue(j: Json): WriteValue {
     }
   }
   const out: WriteData = {};
-  for (const [k, x] of Object.entries(j)) out[k] = decodeValue(x);
+  for (const k in j) out[k] = decodeValue(j[k]);
   return out;
 }
 

@@ -91,6 +91,8 @@ export type Write =
 
 export type StoreErrorCode =
   | 'invalid-argument'
+  /** The query needs an index that was not declared. */
+  | 'failed-precondition'
   | 'not-found'
   | 'permission-denied'
   | 'unauthenticated'

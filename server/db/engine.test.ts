@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../common/store/core';
+import { encodeValue } from '../../common/store/protocol';
 import {
   StoreError,
   Timestamp,
@@ -18,13 +19,29 @@ import {
 } from '../../common/store/types';
 import { openEngine, type SqliteEngine } from './engine';
 import { sortKey } from './sortKey';
+import { QUERY_SHAPES, shapeOf } from '../../common/store/queryShapes';
 import type { CommitResult } from './types';
+
+const WEIRD = `it's "odd") --`;
+const queryCases: { name: string; query: Query; sortsInMemory?: boolean }[] = [
+  { name: 'newest first', query: { collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
+  { name: 'group newest first', query: { collectionGroup: 'comments', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
+  { name: 'equality and order', query: { collectionGroup: 'comments', where: [{ field: 'topic', op: '==', value: 'oral' }], orderBy: { field: 'timeStamp', direction: 'asc' }, limit: 15 } },
+  { name: 'nested and odd field names', query: { collectionGroup: 'comments', where: [{ field: 'info.level', op: '==', value: 1 }, { field: WEIRD, op: '==', value: 1 }], orderBy: { field: 'rank', direction: 'desc' } } },
+  { name: 'order field missing in some', query: { collection: 'threads', orderBy: { field: 'rank', direction: 'asc' } } },
+  { name: 'by path', query: { collection: 'threads/t3/comments', limit: 15 } },
+  { name: 'array-contains', query: { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, sortsInMemory: true },
+  { name: 'array-contains-any', query: { collection: 'threads', where: [{ field: 'tags', op: 'array-contains-any', value: ['t1', 'y', 't1'] }, { field: 'topic', op: '==', value: 'deck' }], orderBy: { field: 'timeStamp', direction: 'desc' } }, sortsInMemory: true },
+];
+const arrayQuery: Query = { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'new'] }] };
+/** The app's shapes and those these tests ask. */
+const TEST_SHAPES = [...QUERY_SHAPES, ...queryCases.map((c) => shapeOf(c.query)), shapeOf(arrayQuery)];
 
 let dir: string;
 let engine: SqliteEngine;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'keelora-engine-'));
-  engine = openEngine(join(dir, 'docs.db'));
+  engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES });
 });
 afterEach(() => {
   engine.close();
@@ -83,7 +100,7 @@ describe('ordering across types', () => {
 });
 
 describe('queries', () => {
-  const WEIRD = `it's "odd") --`;
+  const cases = queryCases;
   function seed(n: number): string[] {
     const writes: Write[] = [];
     for (let i = 0; i < n; i++) {
@@ -105,17 +122,6 @@ describe('queries', () => {
     engine.commit(writes);
     return writes.map((w) => w.path);
   }
-
-  const cases: { name: string; query: Query; sortsInMemory?: boolean }[] = [
-    { name: 'newest first', query: { collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
-    { name: 'group newest first', query: { collectionGroup: 'comments', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
-    { name: 'equality and order', query: { collectionGroup: 'comments', where: [{ field: 'topic', op: '==', value: 'oral' }], orderBy: { field: 'timeStamp', direction: 'asc' }, limit: 15 } },
-    { name: 'nested and odd field names', query: { collectionGroup: 'comments', where: [{ field: 'info.level', op: '==', value: 1 }, { field: WEIRD, op: '==', value: 1 }], orderBy: { field: 'rank', direction: 'desc' } } },
-    { name: 'order field missing in some', query: { collection: 'threads', orderBy: { field: 'rank', direction: 'asc' } } },
-    { name: 'by path', query: { collection: 'threads/t3/comments', limit: 15 } },
-    { name: 'array-contains', query: { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, sortsInMemory: true },
-    { name: 'array-contains-any', query: { collection: 'threads', where: [{ field: 'tags', op: 'array-contains-any', value: ['t1', 'y', 't1'] }, { field: 'topic', op: '==', value: 'deck' }], orderBy: { field: 'timeStamp', direction: 'desc' } }, sortsInMemory: true },
-  ];
 
   it.each(cases)('$name: pages agree with the shared semantics and use indexes', ({ query, sortsInMemory }) => {
     const docs = allDocs(engine, seed(2400));
@@ -149,22 +155,68 @@ describe('queries', () => {
     expect(engine.explain(next)).toEqual([expect.stringMatching(/^SEARCH docs USING INDEX q_\w+ \(parent=\? AND <expr><\?\)$/)]);
   });
 
-  it('past the cap of on-demand indexes a new query shape still gets right answers', () => {
+  it('answers an undeclared shape only where the hosted database needs no index, and names the index otherwise', () => {
     const paths = seed(300);
-    const capped = openEngine(':memory:', { maxQueryIndexes: 0 });
+    const plain = openEngine(':memory:');
     try {
-      capped.commit(allDocs(engine, paths).map((d) => ({ kind: 'set', path: d.path, data: d.data })));
-      for (const { query } of cases) expect(capped.query(query)).toEqual(engine.query(query));
-      expect(capped.explain(cases[0].query).join('\n')).not.toMatch(/INDEX q_/);
+      plain.commit(allDocs(engine, paths).map((d) => ({ kind: 'set', path: d.path, data: d.data })));
+      const outcomes = cases.map(({ name, query }) => {
+        try {
+          return { name, got: plain.query(query).length === engine.query(query).length && plain.query(query) };
+        } catch (e) {
+          return { name, code: (e as StoreError).code, message: (e as StoreError).message };
+        }
+      });
+      expect(outcomes.map((o) => [o.name, 'code' in o ? o.code : 'answered'])).toEqual([
+        ['newest first', 'answered'],
+        // The app declares this one (the console's comment list).
+        ['group newest first', 'answered'],
+        ['equality and order', 'failed-precondition'],
+        ['nested and odd field names', 'failed-precondition'],
+        ['order field missing in some', 'answered'],
+        ['by path', 'answered'],
+        ['array-contains', 'failed-precondition'],
+        ['array-contains-any', 'failed-precondition'],
+      ]);
+      for (const o of outcomes) if ('got' in o) expect(o.got).toEqual(engine.query(cases.find((c) => c.name === o.name)!.query));
+      expect(outcomes[2]).toMatchObject({ message: expect.stringContaining('every "comments" collection by topic ==, timeStamp asc') });
+      // One array field of one collection needs no index of its own: each document is tested.
+      const single: Query = { collection: 'threads', where: [{ field: 'tags', op: 'array-contains-any', value: ['t1', 'y'] }] };
+      expect(plain.query(single)).toEqual(runQuery(allDocs(engine, paths), single));
     } finally {
-      capped.close();
+      plain.close();
     }
   });
 
-  it('keeps the array-element table in step with writes after the first array query', () => {
+  it('builds the indexes of declared shapes over existing documents when opened, and drops undeclared ones', () => {
+    const file = join(dir, 'reopened.db');
+    const before = openEngine(file, { queryShapes: [] });
+    before.commit(Array.from({ length: 50 }, (_, i) => ({ kind: 'set' as const, path: `threads/r${i}/comments/c`, data: { tags: [`t${i % 3}`], timeStamp: i } })));
+    before.close();
+    const shapes = [shapeOf(arrayQuery), shapeOf(cases[1].query)];
+    const after = openEngine(file, { queryShapes: shapes });
+    try {
+      expect(after.query(arrayQuery)).toEqual([]);
+      const q: Query = { ...arrayQuery, where: [{ field: 'tags', op: 'array-contains', value: 't1' }] };
+      expect(after.query(q).map((d) => d.path)).toHaveLength(17);
+      expect(after.explain(q).join('\n')).toMatch(/array_elems/);
+      expect(after.explain(cases[1].query).join('\n')).toMatch(/USING INDEX q_/);
+    } finally {
+      after.close();
+    }
+    const none = openEngine(file, { queryShapes: [] });
+    try {
+      expect(() => none.query(cases[1].query)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+      const left = (none as unknown as { explain(q: Query): string[] }).explain({ collection: 'threads/r1/comments', orderBy: { field: 'timeStamp', direction: 'desc' } });
+      expect(left.join('\n')).not.toMatch(/q_/);
+    } finally {
+      none.close();
+    }
+  });
+
+  it('keeps the array-element table of a declared array shape in step with writes', () => {
     const paths = seed(60);
-    const q: Query = { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'new'] }] };
-    engine.query(q); // starts tracking "tags"
+    const q = arrayQuery;
     engine.commit([
       { kind: 'update', path: paths[1], data: { tags: arrayUnion('new') } },
       { kind: 'update', path: paths[5], data: { tags: arrayRemove('x') } },
@@ -220,7 +272,7 @@ describe('commits', () => {
       (changes) => (checked = changes),
     );
     const after = { n: 6, at: r.commitTime, m: { k: 1, j: 2 } };
-    expect(r.changes).toEqual([{ path: 'customers/1', before: { n: 1 }, after }]);
+    expect(r.changes).toEqual([{ path: 'customers/1', before: { n: 1 }, after, afterJson: JSON.stringify(encodeValue(after)) }]);
     expect(checked).toEqual(r.changes);
     expect(engine.getDoc('customers/1')).toEqual(after);
   });
@@ -249,9 +301,12 @@ describe('commits', () => {
     const file = join(dir, 'docs.db');
     const first = engine.commit([{ kind: 'set', path: 'threads/a', data: { t: serverTime(), tags: ['q'] } }]);
     const q: Query = { collection: 'threads', where: [{ field: 'tags', op: 'array-contains', value: 'q' }], orderBy: { field: 't', direction: 'desc' } };
+    const shapes = [shapeOf(q)];
+    engine.close();
+    engine = openEngine(file, { queryShapes: shapes });
     engine.query(q);
     engine.close();
-    engine = openEngine(file);
+    engine = openEngine(file, { queryShapes: shapes });
     engine.commit([{ kind: 'set', path: 'threads/b', data: { t: serverTime(), tags: ['q'] } }]);
     expect(engine.getDoc('threads/a')).toEqual({ t: first.commitTime, tags: ['q'] });
     const got = engine.query(q);

@@ -2,7 +2,7 @@
 // commit, queries answered by SQL over expression indexes made for each query shape.
 import type Database from 'better-sqlite3';
 import {
-  applyWrite,
+  applyCommit,
   collectionId,
   getField,
   parentCollectionPath,
@@ -12,23 +12,23 @@ import {
 } from '../../common/store/core';
 import { decodeData, encodeValue, type Json } from '../../common/store/protocol';
 import { StoreError, Timestamp, type DocData, type Query, type Write } from '../../common/store/types';
-import { jsonPath, planQuery } from './plan';
+import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
+import { indexOfShape, jsonPath, planQuery } from './plan';
 import { openDatabase } from './schema';
 import { sortKey } from './sortKey';
 import type { ChangedDoc, CommitResult, Engine, StoredDoc } from './types';
 
 export interface EngineOptions {
   /**
-   * Most query-shape indexes made on demand. Each index costs every later write, and query
-   * shapes come from outside; past the cap a new shape still runs, on the collection's index.
+   * The query shapes to build indexes for, when the folder is opened; the app's by default.
+   * A query of another shape runs only where the hosted database would run it without an
+   * index of its own, and is refused with failed-precondition otherwise.
    */
-  maxQueryIndexes?: number;
-  /** Most array fields whose elements are kept for array-contains queries. */
-  maxArrayFields?: number;
+  queryShapes?: readonly QueryShape[];
 }
 
 export interface SqliteEngine extends Engine {
-  /** SQLite's plan for a query (EXPLAIN QUERY PLAN lines), after making the index it needs. */
+  /** SQLite's plan for a query (EXPLAIN QUERY PLAN lines). */
   explain(query: Query): string[];
 }
 
@@ -46,8 +46,7 @@ function asStoreError(e: unknown): StoreError {
 }
 
 export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
-  const maxQueryIndexes = options.maxQueryIndexes ?? 200;
-  const maxArrayFields = options.maxArrayFields ?? 64;
+  const shapes = options.queryShapes ?? QUERY_SHAPES;
   const db = openDatabase(file);
 
   const stmts = {
@@ -63,18 +62,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
     fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
     metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
-    backfillPage: db.prepare<[string, string, number], Row>(
-      `SELECT key, data FROM docs WHERE key > ? AND json_type(data, ?) = 'array' ORDER BY key LIMIT ?`,
+    backfillPage: db.prepare<[string, string, string, number], Row>(
+      `SELECT key, data FROM docs WHERE cid = ? AND key > ? AND json_type(data, ?) = 'array' ORDER BY cid, key LIMIT ?`,
     ),
   };
 
-  const arrayFields = new Set(db.prepare<[], { field: string }>('SELECT field FROM array_fields').all().map((r) => r.field));
-  const queryIndexes = new Set(
-    db
-      .prepare<[], { name: string }>(`SELECT name FROM sqlite_schema WHERE type = 'index' AND name LIKE 'q\\_%' ESCAPE '\\'`)
-      .all()
-      .map((r) => r.name),
-  );
   const metaRow = (k: string) => db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE key = ?').get(k)?.value;
   // Commit times count in microseconds and never repeat or go back, across restarts too.
   let lastCommitMicros = metaRow('last_commit_micros') ?? 0;
@@ -99,31 +91,58 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     for (const x of v) stmts.elemPut.run(field, sortKey(x), parent, cid, key);
   }
 
-  const trackArrayField = db.transaction((field: string) => {
-    stmts.fieldPut.run(field);
-    const path = jsonPath(field);
-    for (let after = ''; ; ) {
-      const rows = stmts.backfillPage.all(after, path, 500);
-      if (rows.length === 0) break;
-      for (const r of rows) writeElems(field, r.key, parseData(r.data));
-      after = rows[rows.length - 1].key;
+  // Array fields whose elements are kept, by collection id: those the declared shapes search.
+  const arrayFields = new Map<string, Set<string>>();
+  for (const s of shapes) {
+    if (s.arrayContains === undefined) continue;
+    let set = arrayFields.get(s.collectionId);
+    if (!set) arrayFields.set(s.collectionId, (set = new Set()));
+    set.add(s.arrayContains);
+  }
+  const kept = (cid: string, field: string) => `${cid}/${field}`;
+
+  /**
+   * Makes the indexes of the declared shapes and drops those of shapes no longer declared
+   * (each costs every write). Runs once, before the first request is served.
+   */
+  const buildIndexes = db.transaction(() => {
+    const wanted = new Map<string, string>();
+    for (const s of shapes) {
+      const index = indexOfShape(s);
+      if (index) wanted.set(index.name, index.ddl);
+    }
+    const existing = db
+      .prepare<[], { name: string }>(`SELECT name FROM sqlite_schema WHERE type = 'index' AND name LIKE 'q\\_%' ESCAPE '\\'`)
+      .all()
+      .map((r) => r.name);
+    for (const name of existing) if (!wanted.has(name)) db.exec(`DROP INDEX ${name}`);
+    for (const ddl of wanted.values()) db.exec(ddl);
+
+    const wantedFields = [...arrayFields].flatMap(([cid, fields]) => [...fields].map((f) => ({ cid, field: f })));
+    const stored = db.prepare<[], { field: string }>('SELECT field FROM array_fields').all().map((r) => r.field);
+    const same = stored.length === wantedFields.length && wantedFields.every((w) => stored.includes(kept(w.cid, w.field)));
+    if (same) return;
+    // The element table is rebuilt whole when the declared array fields change.
+    db.exec('DELETE FROM array_elems; DELETE FROM array_fields;');
+    for (const { cid, field } of wantedFields) {
+      stmts.fieldPut.run(kept(cid, field));
+      const path = jsonPath(field);
+      for (let after = ''; ; ) {
+        const rows = stmts.backfillPage.all(cid, after, path, 500);
+        if (rows.length === 0) break;
+        for (const r of rows) writeElems(field, r.key, parseData(r.data));
+        after = rows[rows.length - 1].key;
+      }
     }
   });
+  buildIndexes();
 
   function prepareQuery(q: Query) {
     validateQuery(q);
-    const plan = planQuery(q);
-    if (plan.arrayField !== undefined && !arrayFields.has(plan.arrayField)) {
-      if (arrayFields.size >= maxArrayFields)
-        throw new StoreError('invalid-argument', `Too many different array fields queried (at most ${maxArrayFields})`);
-      trackArrayField(plan.arrayField);
-      arrayFields.add(plan.arrayField);
-    }
-    if (plan.index && !queryIndexes.has(plan.index.name) && queryIndexes.size < maxQueryIndexes) {
-      db.exec(plan.index.ddl);
-      queryIndexes.add(plan.index.name);
-    }
-    return plan;
+    checkDeclared(shapes, q);
+    const shape = shapeOf(q);
+    const elementsKept = shape.arrayContains !== undefined && (arrayFields.get(shape.collectionId)?.has(shape.arrayContains) ?? false);
+    return planQuery(q, elementsKept);
   }
 
   function nextCommitTime(): { micros: number; time: Timestamp } {
@@ -135,31 +154,33 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const runCommit = db.transaction(
     (writes: readonly Write[], check: ((changes: readonly ChangedDoc[]) => void) | undefined): [CommitResult, number] => {
       const { micros, time } = nextCommitTime();
-      const touched = new Map<string, { key: string; before: DocData | undefined; after: DocData | undefined }>();
-      for (const w of writes) {
-        let doc = touched.get(w.path);
-        if (!doc) {
-          const key = pathSortKey(w.path);
+      const keys = new Map<string, string>();
+      const changes: ChangedDoc[] = applyCommit(
+        (path) => {
+          const key = pathSortKey(path);
+          keys.set(path, key);
           const row = stmts.get.get(key);
-          const before = row ? parseData(row.data) : undefined;
-          doc = { key, before, after: before };
-          touched.set(w.path, doc);
-        }
-        doc.after = applyWrite(doc.after, w, time);
-      }
-      const changes: ChangedDoc[] = [...touched].map(([path, d]) => ({ path, before: d.before, after: d.after }));
+          return row ? parseData(row.data) : undefined;
+        },
+        writes,
+        time,
+        // Clients' commits are held to the limit where they arrive; the server's own may be larger.
+        Infinity,
+      );
       check?.(changes);
 
-      for (const [path, d] of touched) {
+      for (const d of changes) {
+        const key = keys.get(d.path) as string;
         if (d.after === undefined) {
-          if (d.before !== undefined) stmts.remove.run(d.key);
+          if (d.before !== undefined) stmts.remove.run(key);
         } else {
-          const data = JSON.stringify(encodeValue(d.after));
-          stmts.put.run(d.key, parentCollectionPath(path), collectionId(path), data, time.seconds, time.nanoseconds);
+          const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
+          stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, time.seconds, time.nanoseconds);
         }
-        if (arrayFields.size > 0) {
-          stmts.elemsRemove.run(d.key);
-          for (const field of arrayFields) writeElems(field, d.key, d.after);
+        const fields = arrayFields.get(collectionId(d.path));
+        if (fields) {
+          stmts.elemsRemove.run(key);
+          for (const field of fields) writeElems(field, key, d.after);
         }
       }
       stmts.metaPut.run('last_commit_micros', micros);
@@ -210,11 +231,25 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return new Set(rows.map((r) => pathOfKey(r.key)));
     },
 
+    getDocJson(path) {
+      open();
+      validateDocPath(path);
+      const row = stmts.get.get(pathSortKey(path));
+      return row ? { data: parseData(row.data), json: row.data } : undefined;
+    },
+
     query(q): StoredDoc[] {
       open();
       const plan = prepareQuery(q);
       const rows = prepared(plan.sql).all(...plan.params) as Row[];
       return rows.map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
+    },
+
+    queryJson(q) {
+      open();
+      const plan = prepareQuery(q);
+      const rows = prepared(plan.sql).all(...plan.params) as Row[];
+      return rows.map((r) => ({ path: pathOfKey(r.key), json: r.data }));
     },
 
     explain(q) {

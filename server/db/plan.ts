@@ -1,18 +1,20 @@
-// Turns a (validated) query into one SQL statement plus the index its shape needs.
+// Turns a (validated) query into one SQL statement, and a declared query shape into its index.
 // Field names come from callers: they reach SQL only as JSON-quoted path literals with
 // quotes doubled, and every value is a bound parameter.
 import { createHash } from 'node:crypto';
 import { getField, pathSortKey } from '../../common/store/core';
+import type { QueryShape } from '../../common/store/queryShapes';
 import { StoreError, type Query, type Value } from '../../common/store/types';
 import { sortKey } from './sortKey';
 
 export interface QueryPlan {
   readonly sql: string;
   readonly params: unknown[];
-  /** Expression index serving this shape; created on first use. */
-  readonly index?: { readonly name: string; readonly ddl: string };
-  /** Array field whose elements the query looks up (must be tracked first). */
-  readonly arrayField?: string;
+}
+
+export interface ShapeIndex {
+  readonly name: string;
+  readonly ddl: string;
 }
 
 /** `$."a"."b"` for the field path "a.b"; JSON string quoting, so any segment text is safe. */
@@ -29,34 +31,50 @@ export function keyExpr(field: string, table = ''): string {
   return `kv(${table}data -> ${sqlString(jsonPath(field))})`;
 }
 
-function indexFor(scopeColumn: string, eqFields: string[], orderField: string | undefined) {
-  const shape = JSON.stringify({ scope: scopeColumn, eq: eqFields, order: orderField ?? null });
+/**
+ * The expression index of a declared shape (none for an array shape, which the element
+ * table serves, or for a shape without fields). It covers only documents of the shape's
+ * collection id, so writes elsewhere never evaluate it.
+ */
+export function indexOfShape(s: QueryShape): ShapeIndex | undefined {
+  if (s.arrayContains !== undefined || (!s.equals?.length && !s.orderBy)) return undefined;
+  const scopeColumn = s.scope === 'collection' ? 'parent' : 'cid';
+  const eqFields = [...(s.equals ?? [])].sort();
+  const shape = JSON.stringify({ cid: s.collectionId, scope: scopeColumn, eq: eqFields, order: s.orderBy?.field ?? null });
   const name = 'q_' + createHash('sha256').update(shape).digest('hex').slice(0, 20);
-  const columns = [scopeColumn, ...eqFields.map((f) => keyExpr(f)), ...(orderField ? [keyExpr(orderField)] : []), 'key'];
-  return { name, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON docs(${columns.join(', ')})` };
+  const columns = [scopeColumn, ...eqFields.map((f) => keyExpr(f)), ...(s.orderBy ? [keyExpr(s.orderBy.field)] : []), 'key'];
+  return { name, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON docs(${columns.join(', ')}) WHERE cid = ${sqlString(s.collectionId)}` };
 }
 
-export function planQuery(q: Query): QueryPlan {
+/**
+ * `elementsKept`: whether the element table holds the array field the query searches (for
+ * a declared shape); otherwise each document in scope is tested on its own.
+ */
+export function planQuery(q: Query, elementsKept: boolean): QueryPlan {
   const scopeColumn = q.collection !== undefined ? 'parent' : 'cid';
-  const scopeValue = q.collection ?? q.collectionGroup;
+  const scopeValue = q.collection ?? q.collectionGroup ?? '';
+  const cid = scopeValue.slice(scopeValue.lastIndexOf('/') + 1);
   let from = 'docs';
   const fromParams: unknown[] = [];
-  const where = [`docs.${scopeColumn} = ?`];
+  // The collection id as a literal lets SQLite use the partial indexes of that collection id.
+  const where = [`docs.${scopeColumn} = ?`, `docs.cid = ${sqlString(cid)}`];
   const params: unknown[] = [scopeValue];
-  let arrayField: string | undefined;
 
-  const eqFields = new Set<string>();
   for (const f of q.where ?? []) {
     if (f.op === '==') {
-      eqFields.add(f.field);
       where.push(`${keyExpr(f.field, 'docs.')} = ?`);
       params.push(sortKey(f.value));
       continue;
     }
-    // Start from the element rows (an indexed seek), then fetch only the matching docs.
     const values = f.op === 'array-contains' ? [f.value] : (f.value as Value[]);
     const keys = [...new Map(values.map((v) => [sortKey(v).toString('hex'), sortKey(v)])).values()];
-    arrayField = f.field;
+    if (!elementsKept) {
+      const field = `docs.data -> ${sqlString(jsonPath(f.field))}`;
+      where.push(`(${keys.map(() => `kv_has(${field}, ?)`).join(' OR ')})`);
+      params.push(...keys);
+      continue;
+    }
+    // Start from the element rows (an indexed seek), then fetch only the matching docs.
     const distinct = keys.length > 1 ? 'DISTINCT ' : '';
     from =
       `(SELECT ${distinct}key FROM array_elems WHERE field = ? AND ekey IN (${keys.map(() => '?').join(', ')}) ` +
@@ -90,8 +108,5 @@ export function planQuery(q: Query): QueryPlan {
     sql += ' LIMIT ?';
     params.push(q.limit);
   }
-  const eq = [...eqFields].sort();
-  // Array queries start from their element rows; a plain collection read uses the fixed indexes.
-  const index = arrayField || (eq.length === 0 && !order) ? undefined : indexFor(scopeColumn, eq, order?.field);
-  return { sql, params: [...fromParams, ...params], index, arrayField };
+  return { sql, params: [...fromParams, ...params] };
 }

@@ -1,6 +1,6 @@
 // Opening the document database: connection settings, the `kv` key function and the tables.
 import Database from 'better-sqlite3';
-import { sortKeyOfJson } from './sortKey';
+import { arrayHoldsKey, sortKeyOfJson } from './sortKey';
 
 export type Db = Database.Database;
 
@@ -12,6 +12,8 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 5000');
   // Indexes and queries call it; every connection that writes the table must register it.
   db.function('kv', { deterministic: true }, sortKeyOfJson);
+  // Searches an array field whose elements are not kept in array_elems (a query shape not declared).
+  db.function('kv_has', { deterministic: true }, arrayHoldsKey);
   db.exec(`
     -- key: the document path with "/" as U+0001, whose byte order is the document order.
     CREATE TABLE IF NOT EXISTS docs (
@@ -25,8 +27,9 @@ export function openDatabase(file: string): Db {
     CREATE INDEX IF NOT EXISTS docs_by_parent ON docs(parent, key);
     CREATE INDEX IF NOT EXISTS docs_by_group ON docs(cid, key);
 
-    -- Elements of array fields that array-contains queries have asked about, one row per
-    -- distinct element; kept in step with docs inside every commit.
+    -- Elements of the array fields that declared query shapes search, one row per distinct
+    -- element; kept in step with docs inside every commit. array_fields names what is kept,
+    -- as "<collection id>/<field path>".
     CREATE TABLE IF NOT EXISTS array_fields (field TEXT PRIMARY KEY) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS array_elems (
       field TEXT NOT NULL,

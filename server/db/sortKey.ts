@@ -99,3 +99,12 @@ export function sortKeyOfJson(text: unknown): Buffer | null {
   if (typeof text !== 'string') throw new TypeError('kv() expects JSON text');
   return sortKey(decodeValue(JSON.parse(text) as Json) as Value);
 }
+
+/** The SQL function kv_has: 1 when the field's stored JSON text is an array holding an element of that key. */
+export function arrayHoldsKey(text: unknown, key: unknown): number {
+  if (typeof text !== 'string' || !Buffer.isBuffer(key) && !(key instanceof Uint8Array)) return 0;
+  const v = decodeValue(JSON.parse(text) as Json);
+  if (!Array.isArray(v)) return 0;
+  const want = Buffer.from(key as Uint8Array);
+  return v.some((x) => sortKey(x as Value).equals(want)) ? 1 : 0;
+}

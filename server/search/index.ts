@@ -25,6 +25,12 @@ export interface SearchIndex {
 }
 
 export const DEFAULT_HIT_LIMIT = 20;
+/**
+ * The words of an object are read from this many characters of its texts at most: a post of
+ * 1 MiB would otherwise hold the server for tens of milliseconds at each edit. The object is
+ * still kept and returned whole.
+ */
+export const MAX_WORD_CHARS = 20_000;
 export const MAX_HIT_LIMIT = 1000;
 
 function checkName(what: string, value: unknown): asserts value is string {
@@ -88,7 +94,7 @@ export function openSearchIndex(file: string): SearchIndex {
     } else {
       id = Number(stmts.insert.run(indexName, objectID, data).lastInsertRowid);
     }
-    stmts.wordsInsert.run(id, textsOf(object, []).join('\n'));
+    stmts.wordsInsert.run(id, textsOf(object, []).join('\n').slice(0, MAX_WORD_CHARS));
   });
 
   const remove = db.transaction((indexName: string, objectID: string) => {

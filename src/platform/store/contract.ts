@@ -6,6 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDocumentId } from '../../../common/store/core';
+import type { QueryShape } from '../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -23,6 +24,15 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../../../common/store/types';
+
+/** The query shapes this suite runs beyond what the hosted database serves without declaring them. */
+export const CONTRACT_QUERY_SHAPES: readonly QueryShape[] = [
+  { collectionId: 'things', scope: 'collection', equals: ['kind'], arrayContains: 'tags' },
+  { collectionId: 'things', scope: 'collection', arrayContains: 'tags', orderBy: { field: 'score', direction: 'desc' } },
+  { collectionId: 'comments', scope: 'group', equals: ['run'] },
+  { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'asc' } },
+  { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'desc' } },
+];
 
 export interface OpenedStore {
   store: DocumentStore;
@@ -633,6 +643,17 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         },
         { name: 'a query on a document path', run: (s, r) => s.getQuery({ collection: r }), code: 'invalid-argument' },
         {
+          name: 'a query whose shape needs an index nobody declared',
+          run: (s, r) =>
+            s.getQuery({ collection: `${r}/things`, where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'score', direction: 'asc' } }),
+          code: 'failed-precondition',
+        },
+        {
+          name: 'a collection-group query on a field nobody declared',
+          run: (s) => s.getQuery({ collectionGroup: 'comments', where: [{ field: 'kind', op: '==', value: 'a' }] }),
+          code: 'failed-precondition',
+        },
+        {
           name: 'a query with both collection and group',
           run: (s, r) => s.getQuery({ collection: `${r}/things`, collectionGroup: 'things' }),
           code: 'invalid-argument',
@@ -673,6 +694,50 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         expect([good.exists, badDoc.exists]).toEqual([false, false]);
         await store.set(`${root}/things/after`, { ok: true });
         expect((await store.getDoc(`${root}/things/after`)).data).toEqual({ ok: true });
+      });
+
+      /** A map of `n` fields, each holding a small number. */
+      const fields = (n: number, prefix = 'f'): DocData => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
+      const limits: { name: string; write: (s: DocumentStore, root: string) => Promise<unknown>; ok: boolean }[] = [
+        { name: '500 writes in one commit', ok: true, write: (s, r) => batchOf(s, r, 500).commit() },
+        { name: '501 writes in one commit', ok: false, write: (s, r) => batchOf(s, r, 501).commit() },
+        { name: 'a document of 20,000 fields', ok: true, write: (s, r) => s.set(`${r}/things/big`, fields(20_000)) },
+        { name: 'a document of 20,001 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, fields(20_001)) },
+        // The map counts as a field of its own.
+        { name: 'a map of 19,999 fields beside nothing else', ok: true, write: (s, r) => s.set(`${r}/things/big`, { m: fields(19_999) }) },
+        { name: 'a map of 20,000 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, { m: fields(20_000) }) },
+        {
+          name: 'updates that together pass 20,000 fields',
+          ok: false,
+          write: (s, r) => s.batch().set(`${r}/things/big`, fields(15_000)).update(`${r}/things/big`, fields(5_001, 'g')).commit(),
+        },
+      ];
+      function batchOf(s: DocumentStore, root: string, n: number): WriteBatch {
+        const b = s.batch();
+        for (let i = 0; i < n; i++) b.set(`${root}/things/w${i}`, { i });
+        return b;
+      }
+      it.each(limits)('$name: allowed $ok, and nothing of a refused commit is written', async ({ write, ok }) => {
+        const root = parent();
+        if (ok) await write(store, root);
+        else {
+          const err = await expectRefusal(() => write(store, root), 'invalid-argument');
+          expect(err.message).toMatch(/at most 500 writes|fields, over the limit of 20000/);
+        }
+        const written = await store.getQuery({ collection: `${root}/things`, limit: 1 });
+        expect(written.docs.length).toBe(ok ? 1 : 0);
+      });
+
+      it('applies 500 writes to one document in order, each seeing the one before', async () => {
+        const path = `${parent()}/things/counted`;
+        await store.set(path, { n: 0, seen: [] });
+        const b = store.batch();
+        for (let i = 0; i < 250; i++) b.update(path, { n: increment(1), [`f${i}`]: i });
+        for (let i = 0; i < 249; i++) b.update(path, { seen: arrayUnion(i % 10, { at: i % 3 }) });
+        b.set(path, { last: true }, { merge: true });
+        await b.commit();
+        const data = (await store.getDoc(path)).data as DocData;
+        expect([data.n, data.f249, data.last, (data.seen as Value[]).length]).toStrictEqual([250, 249, true, 13]);
       });
 
       it('refuses a merge that would grow a document over 1 MiB and keeps the document', async () => {

@@ -315,7 +315,8 @@ describe('FirestoreStore error mapping', () => {
     ['deadline-exceeded', 'unavailable'],
     ['resource-exhausted', 'unavailable'],
     ['aborted', 'unavailable'],
-    ['failed-precondition', 'internal'],
+    // The hosted database's answer to a query without its index.
+    ['failed-precondition', 'failed-precondition'],
     ['data-loss', 'internal'],
   ])('SDK %s becomes %s on reads, writes and batches', async (sdkCode, code) => {
     const err = { name: 'FirebaseError', code: sdkCode, message: `sdk says ${sdkCode}` };

@@ -54,6 +54,7 @@ import {
 const SDK_CODES: Record<string, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',
   'out-of-range': 'invalid-argument',
+  'failed-precondition': 'failed-precondition',
   'not-found': 'not-found',
   'permission-denied': 'permission-denied',
   unauthenticated: 'unauthenticated',

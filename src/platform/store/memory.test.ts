@@ -1,4 +1,8 @@
 import { MemoryStore } from './memory';
-import { runStoreContract } from './contract';
+import { CONTRACT_QUERY_SHAPES, runStoreContract } from './contract';
+import { QUERY_SHAPES } from '../../../common/store/queryShapes';
 
-runStoreContract('memory', async () => ({ store: new MemoryStore(), close: async () => {} }));
+runStoreContract('memory', async () => ({
+  store: new MemoryStore({ queryShapes: [...QUERY_SHAPES, ...CONTRACT_QUERY_SHAPES] }),
+  close: async () => {},
+}));

@@ -3,7 +3,7 @@
 
 import { buildBatch } from '../../../common/store/batch';
 import {
-  applyWrite,
+  applyCommit,
   cloneData,
   cloneValue,
   inQueryScope,
@@ -16,6 +16,7 @@ import {
   valuesEqual,
   type PathAndData,
 } from '../../../common/store/core';
+import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -64,10 +65,26 @@ function deliver(watch: Watch, fn: () => void): void {
   });
 }
 
+export interface MemoryStoreOptions {
+  /** The query shapes declared to be served; the app's by default, as on the other backends. */
+  queryShapes?: readonly QueryShape[];
+}
+
 export class MemoryStore implements DocumentStore {
   private readonly docs = new Map<string, DocData>();
   private readonly watches = new Set<Watch>();
   private lastCommit = new Timestamp(0, 0);
+  private readonly queryShapes: readonly QueryShape[];
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this.queryShapes = options.queryShapes ?? QUERY_SHAPES;
+  }
+
+  /** Validates the query and refuses, as the hosted database does, a shape that needs an undeclared index. */
+  private checkQuery(query: Query): void {
+    validateQuery(query);
+    checkDeclared(this.queryShapes, query);
+  }
 
   getDoc(path: string): Promise<DocumentSnapshot> {
     return this.later(() => {
@@ -78,7 +95,7 @@ export class MemoryStore implements DocumentStore {
 
   getQuery(query: Query): Promise<QuerySnapshot> {
     return this.later(() => {
-      validateQuery(query);
+      this.checkQuery(query);
       return { docs: this.evaluate(query).map((d) => snapshotOf(d.path, cloneData(d.data))) };
     });
   }
@@ -113,7 +130,7 @@ export class MemoryStore implements DocumentStore {
     const watch: Watch = { active: true, onCommit: () => {} };
     let last: PathAndData[];
     try {
-      validateQuery(query);
+      this.checkQuery(query);
       last = this.evaluate(query);
     } catch (e) {
       deliver(watch, () => onError(toStoreError(e)));
@@ -198,24 +215,14 @@ export class MemoryStore implements DocumentStore {
     return later;
   }
 
-  /** Applies every write to a private overlay first, so a refused write leaves the store untouched. */
+  /** Works out every change first, so a refused write leaves the store untouched. */
   private commit(writes: readonly Write[]): Promise<void> {
     return this.later(() => {
       const commitTime = this.nextCommitTime();
-      const overlay = new Map<string, DocData | undefined>();
-      const read = (path: string) => (overlay.has(path) ? overlay.get(path) : this.docs.get(path));
-      const before = new Map<string, DocData | undefined>();
-      for (const w of writes) {
-        const current = read(w.path);
-        const next = applyWrite(current, w, commitTime);
-        if (!before.has(w.path)) before.set(w.path, this.docs.get(w.path));
-        overlay.set(w.path, next);
-      }
-      const changes: Change[] = [];
-      for (const [path, after] of overlay) {
+      const changes: Change[] = applyCommit((path) => this.docs.get(path), writes, commitTime);
+      for (const { path, after } of changes) {
         if (after === undefined) this.docs.delete(path);
         else this.docs.set(path, after);
-        changes.push({ path, before: before.get(path), after });
       }
       for (const watch of [...this.watches]) if (watch.active) watch.onCommit(changes);
     });

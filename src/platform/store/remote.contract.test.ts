@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
-import { runStoreContract, waitFor } from './contract';
+import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './contract';
+import { QUERY_SHAPES } from '../../../common/store/queryShapes';
 import { signIn } from '../../../server/testSupport';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import type { RemoteStore } from './remote';
@@ -33,7 +34,14 @@ function remoteStore(serverUrl: string, token: string): RemoteStore {
 
 runStoreContract('remote over the local backend', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'keelora-contract-'));
-  const server = await startServer({ port: 0, dataDir, testMode: true, rules: permissiveRules(), log: () => {} });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    testMode: true,
+    rules: permissiveRules(),
+    queryShapes: [...QUERY_SHAPES, ...CONTRACT_QUERY_SHAPES],
+    log: () => {},
+  });
   const token = await signIn(server, '+919800000001');
   const store = remoteStore(server.url, token);
   return {

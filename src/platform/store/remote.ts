@@ -75,6 +75,7 @@ type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'c
 
 const KNOWN_CODES: readonly StoreErrorCode[] = [
   'invalid-argument',
+  'failed-precondition',
   'not-found',
   'permission-denied',
   'unauthenticated',

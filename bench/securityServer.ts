@@ -1,0 +1,38 @@
+// The local backend in a process of its own for `bench security`, so that the event-loop
+// delay it reports is the server's alone. Told over IPC: "reset" starts a measurement,
+// "max" answers the largest delay since then (ms); "stop" closes it. The delay is read from
+// timestamps of a timer due every millisecond: the longest gap between two of its turns,
+// less the millisecond it waits, is the longest the loop was held.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'keelora-bench-security-'));
+const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {} });
+let last = performance.now();
+let longest = 0;
+let ticking = true;
+const tick = () => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last - 1);
+  last = now;
+  if (ticking) setTimeout(tick, 1);
+};
+setTimeout(tick, 1);
+
+process.on('message', async (msg: string) => {
+  if (msg === 'reset') {
+    longest = 0;
+    last = performance.now();
+    process.send?.({ reset: true });
+  } else if (msg === 'max') {
+    process.send?.({ max: Math.max(longest, performance.now() - last - 1) });
+  } else if (msg === 'stop') {
+    ticking = false;
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }
+});
+process.send?.({ url: server.url, dataDir });

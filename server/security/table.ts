@@ -1,0 +1,249 @@
+// The security table: every case file's rows, and how a row is run against a real local
+// backend as anonymous, member A or member B. A new case file is added to CASE_FILES.
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { newDocumentId } from '../../common/store/core';
+import { encodeValue, type ServerMessage, type WireQuery, type WireWrite } from '../../common/store/protocol';
+import { Timestamp, type Query, type Write } from '../../common/store/types';
+import { signIn, startTestServer, StoreClient, type TestServer } from '../testSupport';
+import type { CaseFile, Expected, Operation, SecurityCase, Who } from './cases';
+import { accessCases } from './access.cases';
+import { limitCases } from './limits.cases';
+
+export const CASE_FILES: readonly CaseFile[] = [accessCases, limitCases];
+
+export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
+
+/** The phone numbers of the two members of every run. */
+export const MEMBER_NUMBERS = { A: '+919800000201', B: '+919800000202' } as const;
+
+/** A real picture, for rows that upload one. */
+export const PICTURE = readFileSync(fileURLToPath(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url)));
+
+/**
+ * What a signed-in member sends along. Sign-in is kept behind `signInAs` so that the table
+ * follows when sessions move (a cookie instead of a bearer token).
+ */
+export interface Session {
+  /** Headers that carry the session on an HTTP request. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** A store connection signed in as this member. */
+  openStore(): Promise<StoreClient>;
+}
+
+export async function signInAs(server: TestServer, phoneNumber: string): Promise<Session> {
+  const token = await signIn(server, phoneNumber);
+  return { headers: { Authorization: `Bearer ${token}` }, openStore: () => StoreClient.open(server, token) };
+}
+
+const anonymous: Session = { headers: {}, openStore: () => Promise.reject(new Error('set by openWorld')) };
+
+/** A running backend with two signed-in members and a store connection for each of the three. */
+export interface World {
+  readonly server: TestServer;
+  readonly sessions: Readonly<Record<Who, Session>>;
+  readonly stores: Readonly<Record<Who, StoreClient>>;
+  /** Values of the run-wide placeholders ({A}, {+A}, {fileUrl}, …). */
+  readonly names: Readonly<Record<string, string>>;
+  close(): Promise<void>;
+}
+
+export async function openWorld(): Promise<World> {
+  // A built app of one page, so addresses outside the API reach the app's own file serving.
+  const distDir = mkdtempSync(join(tmpdir(), 'keelora-security-dist-'));
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Keelora</title>');
+  const server = await startTestServer({ log: () => {}, distDir });
+  const sessions = {
+    anonymous: { ...anonymous, openStore: () => StoreClient.open(server, null) },
+    A: await signInAs(server, MEMBER_NUMBERS.A),
+    B: await signInAs(server, MEMBER_NUMBERS.B),
+  };
+  const stores = { anonymous: await sessions.anonymous.openStore(), A: await sessions.A.openStore(), B: await sessions.B.openStore() };
+  const names: Record<string, string> = {
+    A: MEMBER_NUMBERS.A.slice(1),
+    B: MEMBER_NUMBERS.B.slice(1),
+    '+A': MEMBER_NUMBERS.A,
+    '+B': MEMBER_NUMBERS.B,
+  };
+  // A's profile picture, so file rows have a real download address to ask for.
+  const uploaded = await send(server, sessions.A, {
+    op: 'http',
+    method: 'PUT',
+    url: `/api/files/userData/${names.A}/profilePicture.jpg`,
+    body: PICTURE,
+    headers: { 'Content-Type': 'image/jpeg' },
+  });
+  if (uploaded.status !== 200) throw new Error(`The picture upload failed: ${uploaded.text}`);
+  names.fileUrl = (JSON.parse(uploaded.text) as { downloadURL: string }).downloadURL.replace(/^https?:\/\/[^/]+/, '');
+  return {
+    server,
+    sessions,
+    stores,
+    names,
+    async close() {
+      await Promise.all(Object.values(stores).map((s) => s.close()));
+      await server.stop();
+      rmSync(distDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------- placeholders
+
+/** Replaces the placeholders in every string of a row's value; other values are kept as they are. */
+export function fill<T>(value: T, names: Readonly<Record<string, string>>): T {
+  const text = (s: string) => s.replace(/\{(\+?[A-Za-z0-9]+)\}/g, (m, name: string) => names[name] ?? m);
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return text(v);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Uint8Array) return v;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[text(k)] = walk(x);
+    return out;
+  };
+  return walk(value) as T;
+}
+
+// ---------------------------------------------------------------- running one operation
+
+export interface Outcome {
+  /** 'allowed', or the refusal's code. */
+  readonly result: Expected | string;
+  /** What the server said, for the failure message. */
+  readonly detail: string;
+}
+
+function wireQuery(q: Query): WireQuery {
+  const out: WireQuery = {};
+  if (q.collection !== undefined) out.collection = q.collection;
+  if (q.collectionGroup !== undefined) out.collectionGroup = q.collectionGroup;
+  if (q.where) out.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
+  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
+  if (q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+function wireWrite(w: Write): WireWrite {
+  if (w.kind === 'delete') return { kind: 'delete', path: w.path };
+  if (w.kind === 'update') return { kind: 'update', path: w.path, data: encodeValue(w.data) };
+  return { kind: 'set', path: w.path, data: encodeValue(w.data), ...(w.merge ? { merge: true } : {}) };
+}
+
+/** The store request of an operation, as the app's protocol sends it. */
+function storeMessage(op: Operation): { body: Record<string, unknown>; watch: boolean } | null {
+  switch (op.op) {
+    case 'get':
+      return { body: { op: 'getDoc', path: op.path }, watch: false };
+    case 'watch':
+      return { body: { op: 'watchDoc', path: op.path }, watch: true };
+    case 'query':
+      return { body: { op: 'getQuery', query: wireQuery(op.query) }, watch: false };
+    case 'watchQuery':
+      return { body: { op: 'watchQuery', query: wireQuery(op.query) }, watch: true };
+    case 'set':
+      return { body: { op: 'commit', writes: [wireWrite({ kind: 'set', path: op.path, data: op.data, merge: op.merge })] }, watch: false };
+    case 'update':
+      return { body: { op: 'commit', writes: [wireWrite({ kind: 'update', path: op.path, data: op.data })] }, watch: false };
+    case 'delete':
+      return { body: { op: 'commit', writes: [wireWrite({ kind: 'delete', path: op.path })] }, watch: false };
+    case 'batch':
+      return { body: { op: 'commit', writes: op.writes.map(wireWrite) }, watch: false };
+    default:
+      return null;
+  }
+}
+
+const errorOf = (m: ServerMessage) => ('error' in m ? m.error : undefined);
+
+async function sendStore(client: StoreClient, op: Operation): Promise<Outcome> {
+  const message = storeMessage(op);
+  if (message?.watch) {
+    const { watchId, first } = await client.watch(message.body);
+    const error = errorOf(first);
+    if (!error) await client.request({ op: 'unwatch', watchId });
+    return error ? { result: error.code, detail: error.message } : { result: 'allowed', detail: 'first snapshot' };
+  }
+  if (message) {
+    const reply = await client.request(message.body);
+    return reply.ok ? { result: 'allowed', detail: 'ok' } : { result: reply.error.code, detail: reply.error.message };
+  }
+  if (op.op !== 'ws') throw new Error(`not a store operation: ${op.op}`);
+  const text = typeof op.message === 'string' ? op.message : JSON.stringify(op.message);
+  const id = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64))?.[1];
+  const reply = await client.raw(text, id ? Number(id) : 0);
+  return reply.ok ? { result: 'allowed', detail: 'ok' } : { result: reply.error.code, detail: reply.error.message };
+}
+
+const STATUS_CODES: Record<number, string> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  405: 'invalid-argument',
+  413: 'invalid-argument',
+  429: 'resource-exhausted',
+};
+
+/** One HTTP request with the address sent exactly as written (no normalising of "..", "%2e" or "\"). */
+export function send(
+  server: TestServer,
+  session: Session,
+  op: Extract<Operation, { op: 'http' }>,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(server.url);
+  const headers: Record<string, string> = { ...session.headers, ...op.headers };
+  let body: string | Uint8Array | undefined = op.body;
+  if (op.json !== undefined) {
+    body = JSON.stringify(op.json);
+    headers['Content-Type'] = 'application/json';
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, method: op.method, path: op.url, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function sendHttp(world: World, who: Who, op: Extract<Operation, { op: 'http' }>): Promise<Outcome> {
+  const { status, text } = await send(world.server, world.sessions[who], op);
+  if (status >= 200 && status < 300) return { result: 'allowed', detail: String(status) };
+  let code: string | undefined;
+  try {
+    code = (JSON.parse(text) as { error?: { code?: string } }).error?.code;
+  } catch {
+    // not JSON
+  }
+  return { result: code ?? STATUS_CODES[status] ?? `http ${status}`, detail: `${status} ${text.slice(0, 200)}` };
+}
+
+function runOperation(world: World, who: Who, op: Operation): Promise<Outcome> {
+  return op.op === 'http' ? sendHttp(world, who, op) : sendStore(world.stores[who], op);
+}
+
+/** Runs one row (its documents and steps first) and says what the server did. */
+export async function runCase(world: World, row: SecurityCase): Promise<Outcome> {
+  const names = { ...world.names, id: newDocumentId(), id2: newDocumentId() };
+  const filled = fill(row, names);
+  if (filled.given?.length)
+    world.server.engine.commit(filled.given.map((g) => ({ kind: 'set', path: g.path, data: g.data })));
+  for (const step of filled.before ?? []) {
+    const done = await runOperation(world, step.as, step);
+    if (done.result !== 'allowed') throw new Error(`A step before "${row.name}" was refused: ${done.result} ${done.detail}`);
+  }
+  return runOperation(world, filled.as, filled);
+}
+
+/** The pairs that have a refused row but no allowed one (the table must show both sides). */
+export function unpairedRefusals(rows: readonly SecurityCase[]): string[] {
+  const allowed = new Set(rows.filter((r) => r.expect === 'allowed').map((r) => r.pair));
+  return [...new Set(rows.filter((r) => r.expect !== 'allowed' && !allowed.has(r.pair)).map((r) => r.pair))];
+}
+
