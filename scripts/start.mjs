@@ -19,7 +19,7 @@ function newestChange(path) {
 function buildIsStale() {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
+  const sources = ['src', 'common', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(root, p));
   const newest = Math.max(...sources.filter(existsSync).map(newestChange));
   return newest > statSync(built).mtimeMs;
 }
