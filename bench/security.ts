@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { encodeValue } from '../common/store/protocol';
 import type { DocData, Write } from '../common/store/types';
 import { manyFields } from '../server/security/limits.cases';
-import { openWorld, runCase, TABLE } from '../server/security/table';
+import { judge, openWorld, runCase, TABLE } from '../server/security/table';
 import { signIn, StoreClient } from '../server/testSupport';
 
 const tiny = process.env.BENCH_SIZE === 'tiny';
@@ -26,7 +26,7 @@ async function matrix(): Promise<string> {
   try {
     for (const row of TABLE) {
       const outcome = await runCase(world, row);
-      const ok = outcome.result === row.expect && (row.because === undefined || outcome.detail.includes(row.because));
+      const ok = judge(row, outcome);
       if (row.expect === 'allowed') {
         allowed++;
         if (ok) allowedOk++;

@@ -7,6 +7,8 @@ import { openEngine } from '../server/db/engine';
 import { startServer } from '../server/app';
 import { signIn } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
+import { countryNamed } from '../src/Objects/Country';
+import { saveProfile, User } from '../src/Objects/User';
 import { Timestamp, type Query, type Write } from '../common/store/types';
 import { short, sized, type BenchSize } from './size';
 
@@ -79,7 +81,14 @@ async function watchP95(watchers: number, rounds: number): Promise<number> {
   const open = () => remoteStoreAs(server, token);
   const path = `customers/${uid}`;
   const writer = open();
-  await writer.set(path, { round: 0 });
+  // Each round is a profile edit as the app saves it: the member document with its public forms.
+  const member = User.newUser({
+    country: countryNamed('India'), docID: uid, uid, email: `${uid}@crew.example`, fullName: 'Round 0', isHome: true, listFromContacts: [],
+    nationality: 'India', phonenumber: `+${uid}`, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
+    username: `${uid}@crew.example`,
+  });
+  const roundOf = (name: unknown) => (typeof name === 'string' && name.startsWith('Round ') ? Number(name.slice(6)) : -1);
+  await saveProfile(writer, member, { newMember: true });
   const clients = Array.from({ length: watchers }, open);
   let round = 0;
   let started = 0n;
@@ -92,8 +101,8 @@ async function watchP95(watchers: number, rounds: number): Promise<number> {
         c.watchDoc(
           path,
           (snap) => {
-            if (snap.data?.round === 0) resolve();
-            if (round > 0 && snap.data?.round === round) {
+            if (roundOf(snap.data?.fullName) === 0) resolve();
+            if (round > 0 && roundOf(snap.data?.fullName) === round) {
               latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
               if (++seen === watchers) roundDone();
             }
@@ -107,7 +116,8 @@ async function watchP95(watchers: number, rounds: number): Promise<number> {
     seen = 0;
     const done = new Promise<void>((r) => (roundDone = r));
     started = process.hrtime.bigint();
-    await writer.set(path, { round });
+    member.fullName = `Round ${round}`;
+    await saveProfile(writer, member);
     await done;
   }
   for (const c of [writer, ...clients]) c.close();

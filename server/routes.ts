@@ -51,6 +51,7 @@ export function asApiError(e: unknown): ApiError | null {
   if (typeof status === 'number' && status >= 400 && status < 500) {
     if (status === 404) return notFound();
     if (status === 429) return new ApiError(429, 'resource-exhausted', (e as Error).message);
+    if (status === 403) return new ApiError(403, 'permission-denied', (e as Error).message || 'Not allowed.');
     return new ApiError(status, 'invalid-argument', (e as Error).message || 'The request cannot be read.');
   }
   return null;

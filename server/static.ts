@@ -79,6 +79,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     index: false,
     redirect: false,
     dotfiles: 'ignore',
+    // An address that climbs out of dist/ names no file of the app: not found, like any missing
+    // file, rather than the file server's "Forbidden" (which tells the climb was seen).
+    allowedPath: (pathname) => !pathname.split(/[\\/]/).includes('..'),
     cacheControl: false,
     preCompressed: true,
     setHeaders(res, path) {

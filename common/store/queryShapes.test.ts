@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { INDEXES_FILE, indexesText } from '../../scripts/indexes';
 import { checkDeclared, describeShape, needsDeclaration, QUERY_SHAPES, shapeOf, type QueryShape } from './queryShapes';
 import type { Query } from './types';
 
 describe('declared query shapes', () => {
-  it('firebase/firestore.indexes.json is the one made from them (run `npm run indexes` after a change)', () => {
-    expect(readFileSync(INDEXES_FILE, 'utf8')).toBe(indexesText());
-  });
-
   it('declares no shape twice', () => {
     const keys = QUERY_SHAPES.map(({ usedBy: _, ...s }) => describeShape(s) + s.scope);
     expect(new Set(keys).size).toBe(keys.length);

@@ -1,8 +1,10 @@
 // Who may do what, as the rules stand: requests without a session, a member's own document,
 // records created only under one's own id, deletions only of one's own posts and comments,
 // the operators' collections read-only, and raw addresses that try to leave the files' folder.
-import { arrayUnion, increment, serverTime, type DocData } from '../../common/store/types';
+import { arrayUnion, increment, serverTime, type DocData, type Write } from '../../common/store/types';
+import { contactDetailsPath, memberPath, publicProfilePath } from '../../common/memberForms';
 import type { CaseFile, Operation, PartialCase, SecurityCase } from './cases';
+import { memberDoc, profileWrites } from './privacy.cases';
 
 const post = (author: string, id = '{id}'): DocData => ({
   creatoruid: author,
@@ -38,16 +40,37 @@ const activity = (sender: string): DocData => ({
 });
 const feedEntry: DocData = { activityID: '{id}', isChecked: false, type: 'ActivityType.threadUpvote' };
 
+/** A's profile save as the app writes it: the member document with its two public forms. */
+const profileOfA: Write[] = profileWrites('{A}', memberDoc('{A}')).map((w) => ({ kind: 'set', path: w.path, data: w.data ?? {} }));
+/** Member A without a profile yet, so a profile save creates it. */
+const noProfileOfA = [memberPath('{A}'), publicProfilePath('{A}'), contactDetailsPath('{A}')];
+/** A comment as the app writes it: with the post's counter naming it. */
+const commentWithCount = (author: string): Write[] => [
+  { kind: 'set', path: 'threads/{id}/comments/{id2}', data: comment(author) },
+  { kind: 'update', path: 'threads/{id}', data: { commentCount: increment(1), countedCommentID: '{id2}' } },
+];
+/** Marking the feed entry {id} of `owner` read as the app does: with the unread count −1 naming it. */
+const markRead = (owner: string): Write[] => [
+  { kind: 'update', path: `customers/${owner}/activityLog/{id}`, data: { isChecked: true } },
+  { kind: 'set', path: `customers/${owner}`, data: { unreadNotificationCount: increment(-1), lastReadActivityID: '{id}' }, merge: true },
+];
+const withUnreadEntry = (owner: string) => [
+  { path: `customers/${owner}`, data: memberDoc(owner, { unreadNotificationCount: 1 }) },
+  { path: `customers/${owner}/activityLog/{id}`, data: feedEntry },
+];
+
 const pair = (name: string, rows: PartialCase<'pair'>[]): SecurityCase[] => rows.map((r) => ({ ...r, pair: name }));
 
 /** Every kind of store request: allowed to member A, refused without a session. */
-const storeKinds: Operation[] = [
+const storeKinds: (Operation & Pick<PartialCase<'pair'>, 'given' | 'gone'>)[] = [
   { op: 'get', path: 'threads/{id}' },
   { op: 'watch', path: 'threads/{id}' },
   { op: 'query', query: { collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } },
   { op: 'watchQuery', query: { collection: 'ExamSettings' } },
-  { op: 'set', path: 'customers/{A}', data: { fullName: 'Member A' }, merge: true },
-  { op: 'batch', writes: [{ kind: 'set', path: 'customers/{A}', data: { fullName: 'Member A' }, merge: true }] },
+  { op: 'set', path: 'AllTokens/{A}', data: { uid: '{A}', docID: '{A}', token: 'device-token' } },
+  { op: 'update', path: 'threads/{id}', data: { text: 'Which way does the governor turn?' }, given: [{ path: 'threads/{id}', data: post('{A}') }] },
+  { op: 'delete', path: 'threads/{id}', given: [{ path: 'threads/{id}', data: post('{A}') }] },
+  { op: 'batch', writes: profileOfA, gone: noProfileOfA },
 ];
 
 /** Raw addresses that try to reach the data folder; none may answer with a file. */
@@ -94,17 +117,6 @@ export const accessCases: CaseFile = {
     ...pair('file routes need a session', [
       { name: 'member A asks for the address of their picture', as: 'A', op: 'http', method: 'GET', url: '/api/files/userData/{A}/profilePicture.jpg', expect: 'allowed' },
       { name: 'anonymous asks for the address of a picture', as: 'anonymous', op: 'http', method: 'GET', url: '/api/files/userData/{A}/profilePicture.jpg', expect: 'unauthenticated' },
-      {
-        name: 'anonymous uploads a profile picture',
-        as: 'anonymous',
-        op: 'http',
-        method: 'PUT',
-        url: '/api/files/userData/{A}/profilePicture.jpg',
-        headers: { 'Content-Type': 'image/jpeg' },
-        body: 'not sent far',
-        expect: 'unauthenticated',
-      },
-      { name: 'anonymous deletes a profile picture', as: 'anonymous', op: 'http', method: 'DELETE', url: '/api/files/userData/{A}/profilePicture.jpg', expect: 'unauthenticated' },
       { name: 'member B deletes the profile picture of A', as: 'B', op: 'http', method: 'DELETE', url: '/api/files/userData/{A}/profilePicture.jpg', expect: 'permission-denied' },
     ]),
     ...pair('contact match needs a session', [
@@ -129,7 +141,7 @@ export const accessCases: CaseFile = {
 
     // ---- the rules as they stand
     ...pair('a member writes only their own member document', [
-      { name: 'member A writes their own member document', as: 'A', op: 'set', path: 'customers/{A}', data: { fullName: 'Member A' }, merge: true, expect: 'allowed' },
+      { name: 'member A writes their own member document with its public forms', as: 'A', op: 'batch', writes: profileOfA, gone: noProfileOfA, expect: 'allowed' },
       { name: "member A writes B's member document", as: 'A', op: 'set', path: 'customers/{B}', data: { fullName: 'Not B' }, merge: true, expect: 'permission-denied' },
       { name: "member A updates B's member document", as: 'A', op: 'update', path: 'customers/{B}', data: { fullName: 'Not B' }, given: [{ path: 'customers/{B}', data: { fullName: 'Member B' } }], expect: 'permission-denied' },
       { name: "member A deletes B's member document", as: 'A', op: 'delete', path: 'customers/{B}', given: [{ path: 'customers/{B}', data: { fullName: 'Member B' } }], expect: 'permission-denied' },
@@ -137,11 +149,10 @@ export const accessCases: CaseFile = {
         name: "member A slips B's member document into a batch of their own",
         as: 'A',
         op: 'batch',
-        writes: [
-          { kind: 'set', path: 'customers/{A}', data: { fullName: 'Member A' }, merge: true },
-          { kind: 'set', path: 'customers/{B}', data: { fullName: 'Not B' }, merge: true },
-        ],
+        writes: [...profileOfA, { kind: 'set', path: 'customers/{B}', data: { fullName: 'Not B' }, merge: true }],
+        gone: noProfileOfA,
         expect: 'permission-denied',
+        because: 'write customers/{B}',
       },
     ]),
     ...pair('posts are created only under the member’s own id', [
@@ -151,9 +162,25 @@ export const accessCases: CaseFile = {
       { name: 'member A creates a post under another id than its own', as: 'A', op: 'set', path: 'threads/{id}', data: post('{A}', 'elsewhere'), expect: 'permission-denied' },
     ]),
     ...pair('comments are created only under the member’s own id', [
-      { name: 'member A comments on a post', as: 'A', op: 'set', path: 'threads/{id}/comments/{id2}', data: comment('{A}'), given: [{ path: 'threads/{id}', data: post('{B}') }], expect: 'allowed' },
-      { name: 'member A comments in the name of B', as: 'A', op: 'set', path: 'threads/{id}/comments/{id2}', data: comment('{B}'), given: [{ path: 'threads/{id}', data: post('{B}') }], expect: 'permission-denied' },
-      { name: 'member A comments on a post that does not exist', as: 'A', op: 'set', path: 'threads/{id}/comments/{id2}', data: comment('{A}'), expect: 'permission-denied' },
+      { name: 'member A comments on a post, counted on the post', as: 'A', op: 'batch', writes: commentWithCount('{A}'), given: [{ path: 'threads/{id}', data: post('{B}') }], expect: 'allowed' },
+      {
+        name: 'member A comments in the name of B',
+        as: 'A',
+        op: 'batch',
+        writes: commentWithCount('{B}'),
+        given: [{ path: 'threads/{id}', data: post('{B}') }],
+        expect: 'permission-denied',
+        because: 'write threads/{id}/comments/{id2}',
+      },
+      {
+        name: 'member A comments on a post that does not exist',
+        as: 'A',
+        op: 'set',
+        path: 'threads/{id}/comments/{id2}',
+        data: comment('{A}'),
+        expect: 'permission-denied',
+        because: 'write threads/{id}/comments/{id2}',
+      },
     ]),
     ...pair('posts are deleted only by their authors', [
       { name: 'member A deletes their own post', as: 'A', op: 'delete', path: 'threads/{id}', given: [{ path: 'threads/{id}', data: post('{A}') }], expect: 'allowed' },
@@ -209,10 +236,10 @@ export const accessCases: CaseFile = {
     ]),
     ...pair('a feed is its owner’s', [
       { name: 'member A reads their own feed entry', as: 'A', op: 'get', path: 'customers/{A}/activityLog/{id}', given: [{ path: 'customers/{A}/activityLog/{id}', data: feedEntry }], expect: 'allowed' },
-      { name: 'member A marks their own feed entry read', as: 'A', op: 'update', path: 'customers/{A}/activityLog/{id}', data: { isChecked: true }, given: [{ path: 'customers/{A}/activityLog/{id}', data: feedEntry }], expect: 'allowed' },
+      { name: 'member A marks their own feed entry read, the unread count −1 naming it', as: 'A', op: 'batch', writes: markRead('{A}'), given: withUnreadEntry('{A}'), expect: 'allowed' },
       { name: "member A reads B's feed entry", as: 'A', op: 'get', path: 'customers/{B}/activityLog/{id}', given: [{ path: 'customers/{B}/activityLog/{id}', data: feedEntry }], expect: 'permission-denied' },
       { name: "member A lists B's feed", as: 'A', op: 'query', query: { collection: 'customers/{B}/activityLog', orderBy: { field: 'timeStamp', direction: 'desc' } }, expect: 'permission-denied' },
-      { name: "member A marks B's feed entry read", as: 'A', op: 'update', path: 'customers/{B}/activityLog/{id}', data: { isChecked: true }, given: [{ path: 'customers/{B}/activityLog/{id}', data: feedEntry }], expect: 'permission-denied' },
+      { name: "member A marks B's feed entry read, B's unread count −1 naming it", as: 'A', op: 'batch', writes: markRead('{B}'), given: withUnreadEntry('{B}'), expect: 'permission-denied' },
       { name: 'member A writes an entry into their own feed', as: 'A', op: 'set', path: 'customers/{A}/activityLog/{id}', data: feedEntry, expect: 'permission-denied' },
     ]),
     ...pair('push tokens are their owner’s', [

@@ -8,10 +8,19 @@
 //   {+A} {+B}  their phone numbers ("+" and the digits)
 //   {id}       a fresh id of this row, so rows never see each other's documents
 //   {id2}      a second fresh id of this row
+//   {C} {D} {+C} {+D}  likewise for members C and D
+//   {tokenA}   member A's session token; {host} the server's host and port
+//   {testSecret}  the secret of the test-mode code endpoint
 import type { DocData, Query, StoreErrorCode, Write, WriteData } from '../../common/store/types';
 
-/** Whom the request is sent as: no session at all, or one of two ordinary signed-in members. */
-export type Who = 'anonymous' | 'A' | 'B';
+/**
+ * Whom the request is sent as: no session at all, or an ordinary signed-in member. A and B
+ * take part in most rows; C and D are a stranger and a member without a profile where a
+ * row needs one; E and F have HTTP sessions only, for the rows that end sessions.
+ */
+export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
+/** The members with a store connection. */
+export type StoreWho = Exclude<Who, 'E' | 'F'>;
 
 /** A request over the store's WebSocket protocol, in the store's own terms. */
 export type StoreOperation =
@@ -63,6 +72,8 @@ export interface CaseBase {
   readonly expect: Expected;
   /** A text the refusal's message must hold, where the code alone could come from another fault. */
   readonly because?: string;
+  /** Documents removed before the row runs (before `given` is written), straight from the store. */
+  readonly gone?: readonly string[];
   /** Documents stored before the row runs, written straight into the store (no rules). */
   readonly given?: readonly { readonly path: string; readonly data: DocData }[];
   /** Requests made before the row runs, each of which must be allowed. */
@@ -78,4 +89,20 @@ export type PartialCase<K extends keyof CaseBase> = Omit<CaseBase, K> & Operatio
 export interface CaseFile {
   readonly title: string;
   readonly cases: readonly SecurityCase[];
+}
+
+/**
+ * `value` with each of the given member ids, wherever it occurs in a string, replaced by its
+ * placeholder: case files written for fixed members become rows of the table.
+ */
+export function withPlaceholders<T>(value: T, ids: Readonly<Record<string, Who>>): T {
+  const pattern = new RegExp(Object.keys(ids).join('|'), 'g');
+  const text = (s: string) => s.replace(pattern, (id) => `{${ids[id]}}`);
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return text(v);
+    if (Array.isArray(v)) return v.map(walk);
+    if (v === null || typeof v !== 'object' || v instanceof Uint8Array || Object.getPrototypeOf(v) !== Object.prototype) return v;
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [text(k), walk(x)]));
+  };
+  return walk(value) as T;
 }

@@ -4,6 +4,7 @@
 // ids written by a case are not reused by another.
 import { contactDetailsOf, contactDetailsPath, publicProfileOf, publicProfilePath } from '../../common/memberForms';
 import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type Write, type WriteData } from '../../common/store/types';
+import { withPlaceholders, type CaseFile, type SecurityCase } from './cases';
 
 /** Members the cases act as: A and B have documents; C has none yet. */
 export const FACT_MEMBERS = { A: '919876543210', B: '447700900123', C: '61400111222' } as const;
@@ -150,3 +151,41 @@ export const factCases: readonly RuleCase[] = [
   allowed('a notification record sent by the writer', 'A', set('AllActivity/h1', { ...entry('h1', A, false), timeStamp: serverTime() })),
   refused('a notification record in another member’s name', 'A', set('AllActivity/h2', { ...entry('h2', B, false), timeStamp: serverTime() })),
 ];
+
+// ---------------------------------------------------------------- as rows of the security table
+
+const tableWrite = (w: CaseWrite): Write =>
+  w.op === 'delete'
+    ? { kind: 'delete', path: w.path }
+    : w.op === 'merge'
+      ? { kind: 'set', path: w.path, data: w.data ?? {}, merge: true }
+      : { kind: w.op, path: w.path, data: w.data ?? {} };
+
+/** Every row starts from the seed; the members' public forms, which other rows write, are gone. */
+const gone = [
+  ...factSeed.filter((w) => w.kind === 'delete').map((w) => w.path),
+  ...[A, B, C].flatMap((id) => [publicProfilePath(id), contactDetailsPath(id)]),
+];
+const given = factSeed.flatMap((w) => (w.kind === 'set' ? [{ path: w.path, data: w.data as DocData }] : []));
+
+/**
+ * The fact cases as rows of the security table. A refused case is paired with the allowed
+ * case above it, the one it differs from by the fact it lacks or fakes.
+ */
+export const factCaseFile: CaseFile = {
+  title: 'counters backed by facts',
+  cases: factCases.map((c, i): SecurityCase => {
+    const counterpart = factCases.slice(0, i + 1).findLast((o) => o.expected === 'allowed');
+    if (!counterpart) throw new Error(`"${c.what}" has no allowed case above it`);
+    return withPlaceholders({
+      name: c.what,
+      pair: `facts: ${counterpart.what}`,
+      as: c.as,
+      expect: c.expected === 'allowed' ? 'allowed' : 'permission-denied',
+      gone,
+      given,
+      op: 'batch',
+      writes: c.writes.map(tableWrite),
+    }, { [A]: 'A', [B]: 'B', [C]: 'C' });
+  }),
+};

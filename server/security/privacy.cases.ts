@@ -9,7 +9,8 @@ import {
   publicProfilePath,
   registeredNumberPath,
 } from '../../common/memberForms';
-import type { DocData, Query } from '../../common/store/types';
+import type { DocData, Query, Write } from '../../common/store/types';
+import { withPlaceholders, type CaseFile, type Operation, type SecurityCase as TableCase } from './cases';
 
 /** Members of the table by role; ids are phone numbers without "+". */
 export const privacyMembers = {
@@ -195,3 +196,48 @@ export const privacyCases: readonly SecurityCase[] = [
   commit('deleting the own registration', 'A', [{ kind: 'delete', path: registeredNumberPath('+' + A) }], 'permission-denied'),
   commit('adding the own number to the old list', 'A', [{ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+' + A] } }], 'permission-denied'),
 ];
+
+// ---------------------------------------------------------------- as rows of the security table
+
+const tableWrite = (w: CaseWrite): Write =>
+  w.kind === 'delete' ? { kind: 'delete', path: w.path } : { kind: w.kind, path: w.path, data: w.data ?? {} };
+
+/** The operation of a privacy case in the table's terms. */
+function tableOperation(c: SecurityCase): Operation {
+  if (c.op === 'get' || c.op === 'watch') return { op: c.op, path: c.path };
+  if (c.op === 'list') return { op: 'query', query: { collection: c.path, ...c.query } };
+  return { op: 'batch', writes: (c.writes ?? []).map(tableWrite) };
+}
+
+/** Every row starts from the seed, with member D's documents gone. */
+const given = [...privacySeed(), { path: 'adminData/registeredUsers', data: { registeredUsers: [] } }];
+const gone = [memberPath(D), publicProfilePath(D), contactDetailsPath(D), registeredNumberPath('+' + D)];
+const placeholders = { [A]: 'A', [B]: 'B', [C]: 'C', [D]: 'D' } as const;
+
+/**
+ * The privacy cases as rows of the security table: each kind of request is a pair, so every
+ * refused read, list or write stands beside an allowed one of its kind. No list of member
+ * data is allowed but one's own feed, which stands beside the refused lists.
+ */
+export const privacyCaseFile: CaseFile = {
+  title: 'private member data and registered numbers',
+  cases: [
+    ...privacyCases.map((c): TableCase => withPlaceholders({
+      name: c.name,
+      pair: `member data: ${c.op}`,
+      as: c.as,
+      expect: c.expected === 'ok' ? 'allowed' : c.expected,
+      given,
+      gone,
+      ...tableOperation(c),
+    }, placeholders)),
+    {
+      name: 'listing the own feed newest first',
+      pair: 'member data: list',
+      as: 'A',
+      expect: 'allowed',
+      op: 'query',
+      query: { collection: 'customers/{A}/activityLog', orderBy: { field: 'timeStamp', direction: 'desc' } },
+    },
+  ],
+};

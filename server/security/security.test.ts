@@ -1,5 +1,6 @@
 // The security table against a real local backend: each row's request, sent as its member,
-// must be allowed or refused with the row's code; every refusal has an allowed row beside it.
+// must be allowed or refused with the row's code, and a refused write leaves its documents
+// as they were; every refusal has an allowed row beside it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWorld, runCase, TABLE, CASE_FILES, unpairedRefusals, type World } from './table';
 
@@ -22,8 +23,9 @@ describe('security table', () => {
         const outcome = await runCase(world, row);
         expect({ result: outcome.result, detail: outcome.detail }).toMatchObject({
           result: row.expect,
-          ...(row.because !== undefined ? { detail: expect.stringContaining(row.because) } : {}),
+          ...(outcome.because !== undefined ? { detail: expect.stringContaining(outcome.because) } : {}),
         });
+        if (row.expect !== 'allowed') expect(outcome.unchanged, 'a refused write changed what is stored').not.toBe(false);
       });
     });
 });

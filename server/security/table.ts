@@ -1,33 +1,43 @@
 // The security table: every case file's rows, and how a row is run against a real local
 // backend as anonymous, member A or member B. A new case file is added to CASE_FILES.
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { newDocumentId } from '../../common/store/core';
 import { encodeValue, type ServerMessage, type WireQuery, type WireWrite } from '../../common/store/protocol';
 import { Timestamp, type Query, type Write } from '../../common/store/types';
-import { signIn, startTestServer, StoreClient, type TestServer } from '../testSupport';
-import type { CaseFile, Expected, Operation, SecurityCase, Who } from './cases';
+import { MAX_CODES_PER_ADDRESS, SESSION_COOKIE } from '../auth';
+import { signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from '../testSupport';
+import type { CaseFile, Expected, Operation, SecurityCase, StoreWho, Who } from './cases';
 import { accessCases } from './access.cases';
+import { factCaseFile } from './facts.cases';
+import { fileCases, PICTURE } from './files.cases';
 import { limitCases } from './limits.cases';
+import { privacyCaseFile } from './privacy.cases';
+import { signInCases } from './signin.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, limitCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 
 /** The phone numbers of the two members of every run. */
-export const MEMBER_NUMBERS = { A: '+919800000201', B: '+919800000202' } as const;
+export const MEMBER_NUMBERS = {
+  A: '+919800000201',
+  B: '+919800000202',
+  C: '+919800000203',
+  D: '+919800000204',
+  E: '+919800000205',
+  F: '+919800000206',
+} as const satisfies Record<Exclude<Who, 'anonymous'>, string>;
 
-/** A real picture, for rows that upload one. */
-export const PICTURE = readFileSync(fileURLToPath(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url)));
 
 /**
  * What a signed-in member sends along. Sign-in is kept behind `signInAs` so that the table
  * follows when sessions move (a cookie instead of a bearer token).
  */
 export interface Session {
+  readonly token: string;
   /** Headers that carry the session on an HTTP request. */
   readonly headers: Readonly<Record<string, string>>;
   /** A store connection signed in as this member. */
@@ -36,16 +46,14 @@ export interface Session {
 
 export async function signInAs(server: TestServer, phoneNumber: string): Promise<Session> {
   const token = await signIn(server, phoneNumber);
-  return { headers: { Authorization: `Bearer ${token}` }, openStore: () => StoreClient.open(server, token) };
+  return { token, headers: { Authorization: `Bearer ${token}` }, openStore: () => StoreClient.open(server, token) };
 }
 
-const anonymous: Session = { headers: {}, openStore: () => Promise.reject(new Error('set by openWorld')) };
-
-/** A running backend with two signed-in members and a store connection for each of the three. */
+/** A running backend with its signed-in members and a store connection for each who has one. */
 export interface World {
   readonly server: TestServer;
   readonly sessions: Readonly<Record<Who, Session>>;
-  readonly stores: Readonly<Record<Who, StoreClient>>;
+  readonly stores: Readonly<Record<StoreWho, StoreClient>>;
   /** Values of the run-wide placeholders ({A}, {+A}, {fileUrl}, …). */
   readonly names: Readonly<Record<string, string>>;
   close(): Promise<void>;
@@ -55,19 +63,31 @@ export async function openWorld(): Promise<World> {
   // A built app of one page, so addresses outside the API reach the app's own file serving.
   const distDir = mkdtempSync(join(tmpdir(), 'keelora-security-dist-'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Keelora</title>');
-  const server = await startTestServer({ log: () => {}, distDir });
-  const sessions = {
-    anonymous: { ...anonymous, openStore: () => StoreClient.open(server, null) },
-    A: await signInAs(server, MEMBER_NUMBERS.A),
-    B: await signInAs(server, MEMBER_NUMBERS.B),
-  };
-  const stores = { anonymous: await sessions.anonymous.openStore(), A: await sessions.A.openStore(), B: await sessions.B.openStore() };
+  // The sign-in rows come from addresses of their own through a proxy on this machine, under
+  // the address allowance a deployed server has (a test-mode server has none by default).
+  const server = await startTestServer({
+    log: () => {},
+    distDir,
+    trustProxy: '127.0.0.1',
+    codeAllowance: { perAddress: MAX_CODES_PER_ADDRESS },
+  });
+  const members = Object.keys(MEMBER_NUMBERS) as (keyof typeof MEMBER_NUMBERS)[];
+  const signedIn = {} as Record<Who, Session>;
+  signedIn.anonymous = { token: '', headers: {}, openStore: () => StoreClient.open(server, null) };
+  for (const m of members) signedIn[m] = await signInAs(server, MEMBER_NUMBERS[m]);
+  const sessions = signedIn;
+  const stores = {} as Record<StoreWho, StoreClient>;
+  for (const who of ['anonymous', 'A', 'B', 'C', 'D'] as const) stores[who] = await sessions[who].openStore();
   const names: Record<string, string> = {
-    A: MEMBER_NUMBERS.A.slice(1),
-    B: MEMBER_NUMBERS.B.slice(1),
-    '+A': MEMBER_NUMBERS.A,
-    '+B': MEMBER_NUMBERS.B,
+    tokenA: sessions.A.token,
+    cookie: SESSION_COOKIE,
+    host: new URL(server.url).host,
+    testSecret: testSecretOf(server),
   };
+  for (const m of members) {
+    names[m] = MEMBER_NUMBERS[m].slice(1);
+    names[`+${m}`] = MEMBER_NUMBERS[m];
+  }
   // A's profile picture, so file rows have a real download address to ask for.
   const uploaded = await send(server, sessions.A, {
     op: 'http',
@@ -114,6 +134,10 @@ export interface Outcome {
   readonly result: Expected | string;
   /** What the server said, for the failure message. */
   readonly detail: string;
+  /** The row's `because`, its placeholders filled. */
+  readonly because?: string;
+  /** Whether the documents the row writes were left as they were. */
+  readonly unchanged?: boolean;
 }
 
 function wireQuery(q: Query): WireQuery {
@@ -225,20 +249,41 @@ async function sendHttp(world: World, who: Who, op: Extract<Operation, { op: 'ht
 }
 
 function runOperation(world: World, who: Who, op: Operation): Promise<Outcome> {
-  return op.op === 'http' ? sendHttp(world, who, op) : sendStore(world.stores[who], op);
+  if (op.op === 'http') return sendHttp(world, who, op);
+  if (who === 'E' || who === 'F') throw new Error(`member ${who} has no store connection`);
+  return sendStore(world.stores[who], op);
+}
+
+/** The documents an operation writes. */
+function writtenPaths(op: Operation): string[] {
+  if (op.op === 'set' || op.op === 'update' || op.op === 'delete') return [op.path];
+  if (op.op === 'batch') return op.writes.map((w) => w.path);
+  return [];
 }
 
 /** Runs one row (its documents and steps first) and says what the server did. */
 export async function runCase(world: World, row: SecurityCase): Promise<Outcome> {
   const names = { ...world.names, id: newDocumentId(), id2: newDocumentId() };
   const filled = fill(row, names);
-  if (filled.given?.length)
-    world.server.engine.commit(filled.given.map((g) => ({ kind: 'set', path: g.path, data: g.data })));
+  const { engine } = world.server;
+  if (filled.gone?.length) engine.commit(filled.gone.map((path) => ({ kind: 'delete', path })));
+  if (filled.given?.length) engine.commit(filled.given.map((g) => ({ kind: 'set', path: g.path, data: g.data })));
   for (const step of filled.before ?? []) {
     const done = await runOperation(world, step.as, step);
     if (done.result !== 'allowed') throw new Error(`A step before "${row.name}" was refused: ${done.result} ${done.detail}`);
   }
-  return runOperation(world, filled.as, filled);
+  const paths = writtenPaths(filled);
+  const stored = () => JSON.stringify(paths.map((p) => engine.getDoc(p)?.data ?? null));
+  const before = stored();
+  const outcome = await runOperation(world, filled.as, filled);
+  return { ...outcome, because: filled.because, unchanged: stored() === before };
+}
+
+/** Whether a row came out as it must: its result, the refusal's reason, and nothing written by a refusal. */
+export function judge(row: SecurityCase, outcome: Outcome): boolean {
+  if (outcome.result !== row.expect) return false;
+  if (outcome.because !== undefined && !outcome.detail.includes(outcome.because)) return false;
+  return row.expect === 'allowed' || outcome.unchanged !== false;
 }
 
 /** The pairs that have a refused row but no allowed one (the table must show both sides). */
