@@ -1,9 +1,9 @@
 // The notification service's store over the local engine. Privileged: it runs inside the
 // server, so no access rule applies; the create precondition is checked inside the commit's
 // transaction, where no other writer can come between the check and the write.
-import { isTransform } from '../../common/store/protocol';
+import { decodeData, isTransform, type Json } from '../../common/store/protocol';
 import { snapshotOf } from '../../common/store/core';
-import { StoreError, type Write } from '../../common/store/types';
+import { StoreError, type DocData, type DocumentSnapshot, type Write } from '../../common/store/types';
 import { DocumentExists, type BulkWrite, type Engine } from '../db/types';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
 
@@ -38,7 +38,20 @@ export function engineNotifyStore(engine: Engine): NotifyStore {
       return snapshotOf(path, engine.getDoc(path));
     },
     async getQuery(query) {
-      return { docs: engine.query(query).map((d) => snapshotOf(d.path, d.data)) };
+      // Paging through every member needs their ids only: each document is decoded when read.
+      return {
+        docs: engine.queryJson(query).map((d): DocumentSnapshot => {
+          let data: DocData | undefined;
+          return {
+            id: d.path.slice(d.path.lastIndexOf('/') + 1),
+            path: d.path,
+            exists: true,
+            get data() {
+              return (data ??= decodeData(JSON.parse(d.json) as Json));
+            },
+          };
+        }),
+      };
     },
     async commit(writes) {
       // A large fan-out is many commits; letting the event loop in between keeps the members'
