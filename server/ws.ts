@@ -4,7 +4,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { collectionId, parentCollectionPath } from '../common/store/core';
 import { encodeValue, type Json, type ServerMessage } from '../common/store/protocol';
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
@@ -345,8 +344,10 @@ export class StoreTransport {
     const queries = new Set<Watch>();
     for (const change of result.changes) {
       for (const w of this.docWatches.get(change.path) ?? []) docChanges.set(w, change);
-      for (const w of this.collectionWatches.get(parentCollectionPath(change.path)) ?? []) queries.add(w);
-      for (const w of this.groupWatches.get(collectionId(change.path)) ?? []) queries.add(w);
+      // Committed paths are valid document paths: cut, not checked again.
+      const parent = change.path.slice(0, change.path.lastIndexOf('/'));
+      for (const w of this.collectionWatches.get(parent) ?? []) queries.add(w);
+      for (const w of this.groupWatches.get(parent.slice(parent.lastIndexOf('/') + 1)) ?? []) queries.add(w);
     }
     // Each changed document is encoded once, however many watch it.
     const texts = new Map<ChangedDoc, { text: string; bytes: Buffer | undefined }>();

@@ -81,12 +81,16 @@ export function compareStrings(a: string, b: string): number {
 function splitPath(path: unknown, what: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid(`${what} must be a non-empty string, got ${describe(path)}`);
   const segments = path.split('/');
+  // Paths are checked on every write: the whole text once, then only what is per segment.
+  if (CONTROL_CHARS.test(path)) throw invalid(`${what} "${printable(path)}" contains a control character`);
+  const surrogates = ANY_SURROGATE.test(path);
+  // A UTF-16 unit is at most 3 bytes, so short segments need no count.
+  const mayBeLong = path.length * 3 > MAX_SEGMENT_BYTES;
   for (const seg of segments) {
     if (seg.length === 0) throw invalid(`${what} "${path}" has an empty segment (no leading, trailing or double "/")`);
     if (seg === '.' || seg === '..') throw invalid(`${what} "${path}" may not contain the segment "${seg}"`);
-    if (CONTROL_CHARS.test(seg)) throw invalid(`${what} "${printable(path)}" contains a control character`);
-    if (LONE_SURROGATE.test(seg)) throw invalid(`${what} "${printable(path)}" is not valid Unicode`);
-    if (utf8Length(seg) > MAX_SEGMENT_BYTES) throw invalid(`${what} "${printable(path).slice(0, 80)}…" has a segment over ${MAX_SEGMENT_BYTES} bytes`);
+    if (surrogates && LONE_SURROGATE.test(seg)) throw invalid(`${what} "${printable(path)}" is not valid Unicode`);
+    if (mayBeLong && utf8Length(seg) > MAX_SEGMENT_BYTES) throw invalid(`${what} "${printable(path).slice(0, 80)}…" has a segment over ${MAX_SEGMENT_BYTES} bytes`);
   }
   return segments;
 }

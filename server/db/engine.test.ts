@@ -351,3 +351,75 @@ describe('crash safety', () => {
     }
   });
 });
+
+describe('bulk commit', () => {
+  const entry = { activityID: 'a1', type: 'ActivityType.newDiscussion', isChecked: false, timeStamp: serverTime() };
+  // Member documents whose counters take the fast path and those that do not.
+  const members: Record<string, DocData> = {
+    whole: { uid: 'whole', unreadNotificationCount: 3, tags: ['x'] },
+    fraction: { uid: 'fraction', unreadNotificationCount: 1.5 },
+    text: { uid: 'text', unreadNotificationCount: 'seven', note: 'é "quoted" \u2028' },
+    absent: { uid: 'absent' },
+    nested: { uid: 'nested', counts: { unread: 2 } },
+    list: { uid: 'list', unreadNotificationCount: ['x'], tags: ['x'] },
+  };
+  const bulk = [
+    ...Object.keys(members).map((id) => ({ kind: 'create' as const, path: `customers/${id}/activityLog/a1`, data: entry })),
+    ...['whole', 'fraction', 'text', 'absent', 'list'].map((id) => ({ kind: 'increment' as const, path: `customers/${id}`, field: 'unreadNotificationCount', by: 1 })),
+    { kind: 'increment' as const, path: 'customers/nested', field: 'counts.unread', by: -2 },
+  ];
+  const seed = (e: SqliteEngine) => e.commit(Object.entries(members).map(([id, data]) => ({ kind: 'set', path: `customers/${id}`, data })));
+  const seen = (e: SqliteEngine) => {
+    const out: string[] = [];
+    const text = (d: DocData | undefined) => (d === undefined ? '-' : JSON.stringify(encodeValue(d)));
+    e.onCommit((r) => r.changes.forEach((c) => out.push(`${c.path} ${text(c.before)} ${text(c.after)} ${c.afterJson && JSON.stringify(JSON.parse(c.afterJson))}`)));
+    return out;
+  };
+  const paths = [...Object.keys(members).flatMap((id) => [`customers/${id}`, `customers/${id}/activityLog/a1`])];
+  const answers = (e: SqliteEngine) => [
+    e.query({ collectionGroup: 'activityLog', where: [{ field: 'activityID', op: '==', value: 'a1' }] }).map((d) => d.path),
+    e.query({ collection: 'customers', where: [{ field: 'uid', op: '==', value: 'whole' }] }).map((d) => d.data),
+    e.query({ collection: 'customers', where: [{ field: 'tags', op: 'array-contains', value: 'x' }] }).map((d) => d.path),
+  ];
+
+  it('leaves the documents, index answers and listener view the same writes through commit leave', () => {
+    const twinDir = mkdtempSync(join(tmpdir(), 'keelora-engine-twin-'));
+    const twin = openEngine(join(twinDir, 'docs.db'), { queryShapes: TEST_SHAPES });
+    try {
+      seed(engine);
+      seed(twin);
+      const bulkSeen = seen(engine);
+      const plainSeen = seen(twin);
+      const result = engine.commitBulk(bulk);
+      twin.commit(bulk.map((w): Write => (w.kind === 'create' ? { kind: 'set', path: w.path, data: w.data } : { kind: 'update', path: w.path, data: { [w.field]: increment(w.by) } })));
+      const t = result.commitTime;
+      const twinTime = twin.getDoc('customers/whole/activityLog/a1')?.timeStamp as Timestamp;
+      // Same data apart from the commit time each engine stamped.
+      const stamp = (time: Timestamp) => JSON.stringify(encodeValue(time));
+      const restamp = (text: string) => text.split(stamp(twinTime)).join(stamp(t));
+      expect(JSON.stringify(encodeValue(allDocs(engine, paths)))).toBe(restamp(JSON.stringify(encodeValue(allDocs(twin, paths)))));
+      expect(answers(engine)).toEqual(answers(twin));
+      expect(bulkSeen).toEqual(plainSeen.map(restamp));
+      expect(engine.getDoc('customers/whole')?.unreadNotificationCount).toBe(4);
+      expect(engine.getDoc('customers/text')?.unreadNotificationCount).toBe(1);
+    } finally {
+      twin.close();
+      rmSync(twinDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    { name: 'an entry stored already', first: [{ kind: 'create' as const, path: 'customers/whole/activityLog/a1', data: entry }], code: 'failed-precondition' },
+    { name: 'a member document missing', first: [] as never[], extra: { kind: 'increment' as const, path: 'customers/nobody', field: 'unreadNotificationCount', by: 1 }, code: 'not-found' },
+    { name: 'a document written twice', first: [] as never[], extra: { kind: 'increment' as const, path: 'customers/whole', field: 'unreadNotificationCount', by: 1 }, code: 'invalid-argument' },
+    { name: 'a bad path', first: [] as never[], extra: { kind: 'increment' as const, path: 'customers/../x', field: 'unreadNotificationCount', by: 1 }, code: 'invalid-argument' },
+  ])('writes nothing when it meets $name', ({ first, extra, code }) => {
+    seed(engine);
+    if (first.length) engine.commitBulk(first);
+    const before = allDocs(engine, paths);
+    const heard = seen(engine);
+    expect(() => engine.commitBulk(extra ? [...bulk, extra] : bulk)).toThrow(expect.objectContaining({ code }));
+    expect(allDocs(engine, paths)).toEqual(before);
+    expect(heard).toEqual([]);
+  });
+});

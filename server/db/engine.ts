@@ -3,20 +3,23 @@
 import type Database from 'better-sqlite3';
 import {
   applyCommit,
+  checkDocumentLimits,
   collectionId,
+  MAX_DOCUMENT_BYTES,
   getField,
   parentCollectionPath,
   pathSortKey,
   validateDocPath,
+  validateFieldPath,
   validateQuery,
 } from '../../common/store/core';
 import { decodeData, encodeValue, type Json } from '../../common/store/protocol';
-import { StoreError, Timestamp, type DocData, type Query, type Write } from '../../common/store/types';
+import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
 import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
 import { openDatabase } from './schema';
 import { sortKey } from './sortKey';
-import type { ChangedDoc, CommitResult, Engine, StoredDoc } from './types';
+import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitResult, type Engine, type StoredDoc } from './types';
 
 export interface EngineOptions {
   /**
@@ -45,6 +48,31 @@ function asStoreError(e: unknown): StoreError {
   return new StoreError('internal', `Document database failure: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+/**
+ * A change of a bulk commit: its documents are decoded only when a listener asks (most of a
+ * fan-out's documents are watched by nobody).
+ */
+class BulkChange implements ChangedDoc {
+  private decoded: DocData | undefined;
+  private earlier: DocData | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly afterJson: string,
+    /** The stored text before; absent for a created document. */
+    private readonly beforeJson?: string,
+  ) {}
+
+  get after(): DocData {
+    return (this.decoded ??= parseData(this.afterJson));
+  }
+
+  get before(): DocData | undefined {
+    if (this.beforeJson === undefined) return undefined;
+    return (this.earlier ??= parseData(this.beforeJson));
+  }
+}
+
 export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
   const shapes = options.queryShapes ?? QUERY_SHAPES;
   const db = openDatabase(file);
@@ -57,6 +85,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
          update_seconds = excluded.update_seconds, update_nanos = excluded.update_nanos`,
     ),
     remove: db.prepare('DELETE FROM docs WHERE key = ?'),
+    create: db.prepare(
+      `INSERT INTO docs (key, parent, cid, data, update_seconds, update_nanos) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(key) DO NOTHING`,
+    ),
+    // Rewrites the data alone: no key, parent or collection id changes.
+    setData: db.prepare('UPDATE docs SET data = ?, update_seconds = ?, update_nanos = ? WHERE key = ?'),
     existing: db.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
     elemsRemove: db.prepare('DELETE FROM array_elems WHERE key = ?'),
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
@@ -188,6 +221,73 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     },
   );
 
+  /** The write's document read and written as any commit would: the fallback of an increment. */
+  function incrementAsUpdate(w: Extract<BulkWrite, { kind: 'increment' }>, key: string, parent: string, cid: string, time: Timestamp): ChangedDoc {
+    const [change] = applyCommit(
+      () => {
+        const row = stmts.get.get(key);
+        return row ? parseData(row.data) : undefined;
+      },
+      [{ kind: 'update', path: w.path, data: { [w.field]: increment(w.by) } }],
+      time,
+    );
+    stmts.put.run(key, parent, cid, change.afterJson as string, time.seconds, time.nanoseconds);
+    const fields = arrayFields.get(cid);
+    if (fields) {
+      stmts.elemsRemove.run(key);
+      for (const field of fields) writeElems(field, key, change.after);
+    }
+    return change;
+  }
+
+  const runBulk = db.transaction((writes: readonly BulkWrite[]): [CommitResult, number] => {
+    const { micros, time } = nextCommitTime();
+    const created = new Map<WriteData, string>();
+    const seen = new Set<string>();
+    const changes: ChangedDoc[] = [];
+    for (const w of writes) {
+      // One parse of the path gives its checks, its parent and its collection id.
+      const segments = validateDocPath(w.path);
+      if (seen.has(w.path)) throw new StoreError('invalid-argument', `A bulk commit writes "${w.path}" twice`);
+      seen.add(w.path);
+      const key = segments.join('\u0001');
+      const parent = segments.slice(0, -1).join('/');
+      const cid = segments[segments.length - 2];
+      if (w.kind === 'create') {
+        let json = created.get(w.data);
+        if (json === undefined) {
+          const [change] = applyCommit(() => undefined, [{ kind: 'set', path: w.path, data: w.data }], time);
+          created.set(w.data, (json = change.afterJson as string));
+        }
+        if (stmts.create.run(key, parent, cid, json, time.seconds, time.nanoseconds).changes === 0) throw new DocumentExists(w.path);
+        const fields = arrayFields.get(cid);
+        const change = new BulkChange(w.path, json);
+        if (fields) for (const field of fields) writeElems(field, key, change.after);
+        changes.push(change);
+        continue;
+      }
+      validateFieldPath(w.field);
+      const row = Number.isFinite(w.by) && !w.field.includes('.') ? stmts.get.get(key) : undefined;
+      // The stored text is the wire form: a top-level number is raised in it without decoding
+      // the rest (a parse and a stringify of the same text give it back unchanged).
+      const stored = row ? (JSON.parse(row.data) as Record<string, Json>) : undefined;
+      const old = stored?.[w.field];
+      if (!row || typeof old !== 'number') {
+        changes.push(incrementAsUpdate(w, key, parent, cid, time));
+        continue;
+      }
+      (stored as Record<string, Json>)[w.field] = old + w.by;
+      const json = JSON.stringify(stored);
+      // A longer number can take a document over the limit.
+      if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES)
+        checkDocumentLimits(w.path, parseData(json));
+      stmts.setData.run(json, time.seconds, time.nanoseconds, key);
+      changes.push(new BulkChange(w.path, json, row.data));
+    }
+    stmts.metaPut.run('last_commit_micros', micros);
+    return [{ commitTime: time, changes }, micros];
+  });
+
   const listeners = new Set<(result: CommitResult) => void>();
   const undelivered: CommitResult[] = [];
   let delivering = false;
@@ -267,6 +367,20 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       try {
         let micros: number;
         [result, micros] = runCommit.immediate(writes, check);
+        lastCommitMicros = micros;
+      } catch (e) {
+        throw asStoreError(e);
+      }
+      if (result.changes.length > 0) deliver(result);
+      return result;
+    },
+
+    commitBulk(writes) {
+      open();
+      let result: CommitResult;
+      try {
+        let micros: number;
+        [result, micros] = runBulk.immediate(writes);
         lastCommitMicros = micros;
       } catch (e) {
         throw asStoreError(e);

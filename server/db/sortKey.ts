@@ -97,8 +97,17 @@ export function sortKey(v: Value): Buffer {
 export function sortKeyOfJson(text: unknown): Buffer | null {
   if (text === null || text === undefined) return null;
   if (typeof text !== 'string') throw new TypeError('kv() expects JSON text');
-  return sortKey(decodeValue(JSON.parse(text) as Json) as Value);
+  // A fan-out writes the same field values into thousands of rows: recent keys are kept.
+  const known = recentKeys.get(text);
+  if (known) return known;
+  const key = sortKey(decodeValue(JSON.parse(text) as Json) as Value);
+  if (text.length <= 256) {
+    if (recentKeys.size >= 16) recentKeys.clear();
+    recentKeys.set(text, key);
+  }
+  return key;
 }
+const recentKeys = new Map<string, Buffer>();
 
 /** The SQL function kv_has: 1 when the field's stored JSON text is an array holding an element of that key. */
 export function arrayHoldsKey(text: unknown, key: unknown): number {

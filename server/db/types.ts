@@ -1,5 +1,5 @@
 // The local backend's document engine, as the transport and the rules see it.
-import type { DocData, Query, Timestamp, Write } from '../../common/store/types';
+import { StoreError, type DocData, type Query, type Timestamp, type Write, type WriteData } from '../../common/store/types';
 
 /** One document changed by a commit; `before`/`after` are undefined when it did not / no longer exists. */
 export interface ChangedDoc {
@@ -8,6 +8,18 @@ export interface ChangedDoc {
   readonly after: DocData | undefined;
   /** `after` in its stored JSON form (the wire form too), when the engine has it at hand. */
   readonly afterJson?: string;
+}
+
+export type BulkWrite =
+  | { readonly kind: 'create'; readonly path: string; readonly data: WriteData }
+  /** `field`: a top-level field name. */
+  | { readonly kind: 'increment'; readonly path: string; readonly field: string; readonly by: number };
+
+/** A bulk create found its document stored already; nothing of the commit was written. */
+export class DocumentExists extends StoreError {
+  constructor(readonly path: string) {
+    super('failed-precondition', `Already stored: ${path}`);
+  }
 }
 
 export interface CommitResult {
@@ -41,6 +53,14 @@ export interface Engine {
    * (the access rules use it). Throws StoreError ("not-found", "invalid-argument", ...).
    */
   commit(writes: readonly Write[], check?: (changes: readonly ChangedDoc[]) => void): CommitResult;
+  /**
+   * The server's own bulk commit (the notification fan-out): each write is a create that is
+   * refused when its document exists (DocumentExists) or a number field raised on a document
+   * that must exist (not-found). All or nothing, delivered to `onCommit` like any commit;
+   * no access rule applies. A create's data object may be shared by many writes: it is
+   * checked and encoded once.
+   */
+  commitBulk(writes: readonly BulkWrite[]): CommitResult;
   /** Called after each commit, in commit order, with the committed changes only. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   close(): void;

@@ -12,6 +12,11 @@ import { NotificationService, type DeliveryReport } from './service';
 export const CURSOR_PATH = 'serviceState/notifications';
 const ACTIVITY = /^AllActivity\/([^/]+)$/;
 const CATCH_UP_PAGE = 500;
+/**
+ * Recipients per commit here: each commit waits for its disk sync (a few ms), and the engine's
+ * bulk commit of this many holds the event loop well under 50 ms.
+ */
+export const LOCAL_CHUNK_SIZE = 600;
 
 export interface LocalNotifications {
   /** Resolves once every record committed so far has been delivered. */
@@ -32,7 +37,7 @@ export interface LocalNotificationOptions {
 export function startLocalNotifications(engine: Engine, options: LocalNotificationOptions): LocalNotifications {
   const service = new NotificationService({
     store: engineNotifyStore(engine),
-    chunkSize: options.chunkSize,
+    chunkSize: options.chunkSize ?? LOCAL_CHUNK_SIZE,
     log: options.log,
     perSenderPerMinute: options.perSenderPerMinute,
     push: (ids, message) => {

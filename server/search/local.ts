@@ -39,9 +39,11 @@ export function indexThreads(engine: Engine, index: SearchIndex, log: (line: str
   };
 
   const unsubscribe = engine.onCommit((result: CommitResult) => {
-    for (const { path, before, after } of result.changes) {
-      const id = THREAD.exec(path)?.[1];
+    for (const change of result.changes) {
+      const id = THREAD.exec(change.path)?.[1];
       if (!id) continue;
+      // Read only now: a bulk commit decodes its documents on first use.
+      const { before, after } = change;
       if (after !== undefined && before !== undefined && !searchableChange(before, after)) continue;
       pending.delete(id);
       pending.set(id, after);
