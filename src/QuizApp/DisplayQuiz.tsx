@@ -142,13 +142,10 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
               type="button"
               className={`quiz-option ${state.marks[i] ? 'marked' : ''}`}
               aria-pressed={state.marks[i]}
-              aria-label={`${letter}) ${question.optionStrings[i]}`}
               disabled={state.phase !== 'answering'}
               onClick={() => dispatch({ type: 'toggle', option: i as 0 | 1 | 2 | 3 })}
             >
-              <span className="quiz-option-letter" aria-hidden="true">
-                {letter}
-              </span>
+              <span className="quiz-option-letter">{letter}</span>{' '}
               <span className="quiz-option-text">{question.optionStrings[i]}</span>
             </button>
           ))}
@@ -164,7 +161,7 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
       </div>
       <AnswerDialog open={state.phase === 'right'} right />
       <AnswerDialog open={state.phase === 'wrong'} right={false} />
-      <IonModal isOpen={state.phase === 'score'} onDidDismiss={() => dispatch({ type: 'closeScore' })} className="quiz-dialog score-dialog">
+      <IonModal isOpen={state.phase === 'score'} aria-label="Your Score" onDidDismiss={() => dispatch({ type: 'closeScore' })} className="quiz-dialog score-dialog">
         <div className="score-dialog-body" role="alertdialog" aria-labelledby="quiz-score-title">
           <h2 id="quiz-score-title" className="score-dialog-title">
             Your Score <br />
@@ -186,7 +183,7 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
 function AnswerDialog({ open, right }: { open: boolean; right: boolean }) {
   const title = right ? 'Correct!' : 'Incorrect!';
   return (
-    <IonModal isOpen={open} backdropDismiss={false} className={`quiz-dialog answer-dialog ${right ? 'answer-right' : 'answer-wrong'}`}>
+    <IonModal isOpen={open} aria-label={title} backdropDismiss={false} className={`quiz-dialog answer-dialog ${right ? 'answer-right' : 'answer-wrong'}`}>
       <div className="answer-dialog-body" role="alert">
         <h2 className="answer-dialog-title">{title}</h2>
       </div>

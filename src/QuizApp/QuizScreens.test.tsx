@@ -113,16 +113,16 @@ describe('DisplayQuiz', () => {
     expect(screen.getByTestId('quiz-score-line').textContent).toBe('Score 0/3');
 
     // a and c: right.
-    fireEvent.click(option(/^a\) w1/));
-    fireEvent.click(option(/^c\) y1/));
-    expect(option(/^a\) w1/).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(option(/^a w1/));
+    fireEvent.click(option(/^c y1/));
+    expect(option(/^a w1/).getAttribute('aria-pressed')).toBe('true');
     press();
     await screen.findByText('Correct!');
     // While the dialog is open the button takes no second press.
     press();
     await screen.findByText('Question text 2', undefined, slow);
     expect(screen.getByTestId('quiz-score-line').textContent).toBe('Score 1/3');
-    expect(option(/^a\) w2/).getAttribute('aria-pressed')).toBe('false');
+    expect(option(/^a w2/).getAttribute('aria-pressed')).toBe('false');
     screen.getByText('Submit');
 
     // Nothing marked: wrong.
@@ -132,7 +132,7 @@ describe('DisplayQuiz', () => {
     screen.getByText('Finish Quiz');
 
     // " D " stored with blanks and in capitals: d is right.
-    fireEvent.click(option(/^d\) z3/));
+    fireEvent.click(option(/^d z3/));
     press();
     await waitFor(() => expect(screen.getByTestId('quiz-final-score').textContent).toBe('2/3'));
     fireEvent.click(screen.getByText('View Answers'));
