@@ -19,9 +19,17 @@ const sample = JSON.parse(readFileSync(fileURLToPath(new URL(`../content/sample/
 
 /**
  * What the member marks, question by question: the right set, except a wrong single answer
- * (2), a multi-answer question half answered (9) and a press with nothing marked (11).
+ * (the first single-answer question after the first), the second multi-answer question half
+ * answered, and a press with nothing marked (question 11). The first multi-answer question
+ * is answered in full.
  */
-const marked = sample.questions.map((q, i) => (i === 1 ? ['a'] : i === 8 ? [q.answers[0]] : i === 10 ? [] : q.answers));
+const multiAnswer = sample.questions.flatMap((q, i) => (q.answers.length > 1 ? [i] : []));
+const wrongSingle = sample.questions.findIndex((q, i) => i > 0 && q.answers.length === 1);
+if (multiAnswer.length < 2 || wrongSingle < 0) throw new Error(`${quizID} needs two multi-answer questions and a single-answer one`);
+const wrongLetter = (right: string) => 'abcd'.split('').find((l) => l !== right)!;
+const marked = sample.questions.map((q, i) =>
+  i === wrongSingle ? [wrongLetter(q.answers[0])] : i === multiAnswer[1] ? [q.answers[0]] : i === 10 && !multiAnswer.includes(10) ? [] : q.answers,
+);
 const expectedScore = marked.filter((m, i) => [...m].sort().join() === [...sample.questions[i].answers].sort().join()).length;
 
 async function answer(page: Page, run: Locator, index: number, screens: boolean) {
