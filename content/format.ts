@@ -1,6 +1,7 @@
 // Shared pieces of the content folder reader: the problem list every check reports into,
 // JSON file reading, and the names the folder format fixes.
 import { readFileSync } from 'node:fs';
+import { kQuizCategories } from '../src/Objects/Quiz';
 
 /** One thing wrong with one document: the file (relative to the folder) and the field. */
 export interface Problem {
@@ -28,7 +29,8 @@ export const describeProblem = (p: Problem) => `${p.file}: ${p.field}: ${p.messa
 export const ID_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 
 /** The practice page's categories, character for character ("MEP " keeps its blank). */
-export const QUIZ_CATEGORIES = ['General (MEK)', 'Motor (MEK)', 'Safety (SSEP)', 'MEP ', 'Ship Construction', 'Electro Tech'] as const;
+/** The practice page's categories, as the app matches them. */
+export const QUIZ_CATEGORIES = kQuizCategories;
 
 /** The marker collection: one document per import, committed with the content it brought. */
 export const IMPORTS_COLLECTION = 'contentImports';

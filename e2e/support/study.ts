@@ -99,3 +99,10 @@ export async function openTwoStrokeArticle(page: Page, index: 0 | 1): Promise<Lo
   await openTopic(page, 'TWO STROKE ENGINES', 'Two Stroke Engines');
   return openArticle(page, index);
 }
+
+/** The exam's screen → its practice page with the six quiz categories. */
+export async function openPractice(exam: Locator): Promise<Locator> {
+  await exam.locator('.exam-bar-item', { hasText: 'MCQ' }).click();
+  await expect(exam.getByRole('list', { name: 'Quiz categories' })).toBeVisible();
+  return exam;
+}

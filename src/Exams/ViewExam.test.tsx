@@ -21,8 +21,9 @@ const barLabels = () => [...document.querySelectorAll('.exam-bar-item')].map((b)
 const current = () => document.querySelector('.exam-bar-item[aria-current="page"]')?.textContent;
 const tabs = () => [...document.querySelectorAll('[role="tab"]')].map((t) => t.textContent);
 
+const registeredPracticePage = hostedScreens.practicePage;
 afterEach(() => {
-  delete hostedScreens.practicePage;
+  hostedScreens.practicePage = registeredPracticePage;
 });
 
 describe('ViewExam', () => {
@@ -77,14 +78,22 @@ describe('ViewExam', () => {
     screen.getByText(kNoScreensBody);
   });
 
-  it('MCQ shows an empty-state panel until the practice page is registered, then the page', async () => {
+  it('MCQ shows the practice page with its six categories; without a registered page, an empty-state panel', async () => {
     const one = exam('MEO4', { screenSelection: { mcq: true } });
     const first = renderWithPlatform(<ViewExam exam={one} />);
-    screen.getByText(kNoPracticeBody);
+    const categories = await screen.findByRole('list', { name: 'Quiz categories' }, { timeout: 5000 });
+    expect(within(categories).getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'General (MEK)',
+      'Motor (MEK)',
+      'Safety (SSEP)',
+      'MEP ',
+      'Ship Construction',
+      'Electro Tech',
+    ]);
     first.unmount();
-    hostedScreens.practicePage = async () => ({ default: () => <p>Six categories</p> });
+    delete hostedScreens.practicePage;
     renderWithPlatform(<ViewExam exam={one} />);
-    await screen.findByText('Six categories');
+    screen.getByText(kNoPracticeBody);
   });
 
   it('a locked exam shows only the update notice; back leaves the exam', () => {

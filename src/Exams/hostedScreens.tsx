@@ -18,7 +18,9 @@ export interface HostedScreens {
   searchPage?: Loader<object>;
 }
 
-export const hostedScreens: HostedScreens = {};
+export const hostedScreens: HostedScreens = {
+  practicePage: () => import('../QuizApp/PracticePage'),
+};
 
 const made = new Map<unknown, ComponentType<never>>();
 

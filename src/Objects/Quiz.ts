@@ -10,6 +10,12 @@ import { decodeQuestionList, decodeQuestionParts, encodeQuestion, encodeQuestion
 import { describeValue, requiredTextList, textOr } from './fieldReaders';
 import { commentTexts, isMap } from './recordReaders';
 
+/**
+ * The practice categories, matched character for character against a quiz's `categories`
+ * ("MEP " keeps its trailing blank); the first category of a quiz is its home.
+ */
+export const kQuizCategories = ['General (MEK)', 'Motor (MEK)', 'Safety (SSEP)', 'MEP ', 'Ship Construction', 'Electro Tech'] as const;
+
 export class Quiz {
   topic = '';
   searchTags: string[] = [];

@@ -4,15 +4,17 @@ import { correctMarks, isAnswerRight, scoreAnswers, type OptionMarks } from './q
 const marks = (letters: string): OptionMarks => [letters.includes('a'), letters.includes('b'), letters.includes('c'), letters.includes('d')];
 
 describe('quiz scoring', () => {
-  it('trims stored letters and compares them whole and in lower case', () => {
+  it('trims and lower-cases stored letters and compares them whole', () => {
     expect(correctMarks(['a', ' c '])).toEqual(marks('ac'));
-    expect(correctMarks(['A', 'ab', ''])).toEqual(marks(''));
+    expect(correctMarks(['B', ' D '])).toEqual(marks('bd'));
+    expect(correctMarks(['ab', '', 'x'])).toEqual(marks(''));
   });
 
   it.each([
     ['a', ['a', 'c'], false],
     ['abc', ['a', 'c'], false],
     ['ac', ['a', ' c'], true],
+    ['b', [' B '], true],
     ['', ['b'], false],
     ['abcd', ['a', 'b', 'c', 'd'], true],
     ['', ['x'], true],

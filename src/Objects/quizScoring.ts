@@ -5,9 +5,12 @@ import { ANSWER_LETTERS } from './codecs/quizQuestions';
 /** Marks for options a, b, c, d. */
 export type OptionMarks = readonly [boolean, boolean, boolean, boolean];
 
-/** Which of a, b, c, d are correct: stored entries are trimmed and compared whole, in lower case only. */
+/**
+ * Which of a, b, c, d are correct: stored entries are trimmed, lower-cased and compared whole,
+ * so an operator's "B" or " c" still counts (what is stored stays as written).
+ */
 export function correctMarks(correctAnswers: readonly string[]): OptionMarks {
-  const letters = new Set(correctAnswers.map((a) => a.trim()));
+  const letters = new Set(correctAnswers.map((a) => a.trim().toLowerCase()));
   const [a, b, c, d] = ANSWER_LETTERS.map((l) => letters.has(l));
   return [a, b, c, d];
 }

@@ -18,6 +18,10 @@ describe('question list decoding', () => {
     expect(decodeQuestionList('[Q<>[w, x, y, z]<>[a, c]qend]', 'quiz/1')[0].correctAnswers).toEqual(['a', ' c']);
   });
 
+  it('reads answers written in capitals as stored', () => {
+    expect(decodeQuestionList('[Q<>[w, x, y, z]<>[B, D ]qend]', 'quiz/1')[0].correctAnswers).toEqual(['B', ' D ']);
+  });
+
   it('reads two questions separated by "qend, "', () => {
     const text = '[Q1<>[a1, b1, c1, d1]<>[b]qend, Q2<>[a2, b2, c2, d2]<>[d]qend]';
     expect(decodeQuestionList(text, 'quiz/1').map((x) => [x.questionText, x.optionStrings[3], x.correctAnswers])).toEqual([
@@ -35,7 +39,6 @@ describe('question list decoding', () => {
     ['three options', 'Q2<>[a, b, c]<>[a]', /3 options/],
     ['a question holding "<>"', 'Q<>2<>[a, b, c, d]<>[a]', /4 parts/],
     ['an answer that is not a letter a to d', 'Q2<>[a, b, c, d]<>[e]', /"e"/],
-    ['an upper-case answer', 'Q2<>[a, b, c, d]<>[A]', /"A"/],
     ['no correct answer', 'Q2<>[a, b, c, d]<>[]', /""/],
     ['options without brackets', 'Q2<>a, b, c, d<>[a]', /brackets/],
     ['answers part missing', 'Q2<>[a, b, c, d]', /2 parts/],

@@ -21,6 +21,9 @@ export interface QuestionParts {
 
 const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
 
+/** One of a to d, in either case and with blanks around it: operators' entries are read as they wrote them. */
+const isAnswerLetter = (entry: string) => (ANSWER_LETTERS as readonly string[]).includes(entry.trim().toLowerCase());
+
 function unbracket(text: string): string | null {
   return text.length >= 2 && text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : null;
 }
@@ -36,7 +39,7 @@ export function decodeQuestionParts(parts: readonly string[]): Decoded<QuestionP
   const answers = unbracket(answersText);
   if (answers === null) return { ok: false, reason: 'correct answers are not in brackets' };
   const correctAnswers = answers.split(',');
-  const unknown = correctAnswers.find((a) => !(ANSWER_LETTERS as readonly string[]).includes(a.trim()));
+  const unknown = correctAnswers.find((a) => !isAnswerLetter(a));
   if (unknown !== undefined) return { ok: false, reason: `correct answer ${JSON.stringify(unknown)} is not a to d` };
   return { ok: true, value: { questionText, optionStrings, correctAnswers } };
 }
@@ -71,7 +74,7 @@ export function encodeQuestion(q: QuestionParts): string {
     throw new TextFormError('An option cannot contain ", " or begin or end with a blank');
   }
   if (q.correctAnswers.length === 0) throw new TextFormError('A question needs at least one correct answer');
-  if (q.correctAnswers.some((a) => !(ANSWER_LETTERS as readonly string[]).includes(a.trim()))) {
+  if (q.correctAnswers.some((a) => !isAnswerLetter(a))) {
     throw new TextFormError(`Correct answers must be the letters a to d, found ${JSON.stringify(q.correctAnswers)}`);
   }
   const text = encodeUnchecked(q);

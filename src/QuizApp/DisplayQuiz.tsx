@@ -1,0 +1,194 @@
+// One quiz run: a page per question, options a to d of which any number may be marked, a
+// check of the marked set against the correct set, a short "Correct!" or "Incorrect!" and
+// the next page. After the last question the score dialog leads to the worked answers,
+// which take the run's place (back returns to whatever opened the run).
+import { Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { NativeAd } from '../AdManager/AdManager';
+import type { Quiz } from '../Objects/Quiz';
+import { ANSWER_LETTERS } from '../Objects/codecs/quizQuestions';
+import { usePlatform } from '../platform/context';
+import { IonModal } from '../ui/IonModal';
+import { BackButton } from '../Widgets/BackButton';
+import { EmptyState } from '../Widgets/EmptyState';
+import { kUnopenableQuiz, readQuiz } from './quizList';
+import { isLastPage, kAnswerDialogMillis, runReducer, startRun } from './quizRun';
+import './QuizApp.css';
+
+const QuizComplete = lazy(() => import('./QuizComplete'));
+
+export const kQuizMissing = 'This quiz is no longer available.';
+
+interface Props {
+  /** The record from the quiz list. */
+  quiz?: Quiz;
+  /** The quiz to read from the store when only its id is known. */
+  quizID?: string;
+}
+
+type Opening = { status: 'loading' } | { status: 'ready'; quiz: Quiz } | { status: 'missing' } | { status: 'unopenable' } | { status: 'failed' };
+
+const openingOf = (quiz: Quiz | undefined): Opening =>
+  quiz && quiz.questionsList.length > 0 ? { status: 'ready', quiz } : { status: 'unopenable' };
+
+export function DisplayQuiz({ quiz: given, quizID }: Props) {
+  const { store } = usePlatform();
+  const [opening, setOpening] = useState<Opening>(() => (quizID ? { status: 'loading' } : openingOf(given)));
+  const [showAnswers, setShowAnswers] = useState(false);
+
+  useEffect(() => {
+    if (!quizID) return;
+    let live = true;
+    store
+      .getDoc(`quiz/${quizID}`)
+      .then((snap) => {
+        if (!live) return;
+        if (!snap.exists) return setOpening({ status: 'missing' });
+        const read = readQuiz(snap);
+        if (!read.ok) console.warn(`Quiz ${snap.path} cannot be opened: ${read.reason}`);
+        setOpening(read.ok ? { status: 'ready', quiz: read.quiz } : { status: 'unopenable' });
+      })
+      .catch((e: unknown) => {
+        console.log(`Quiz ${quizID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setOpening({ status: 'failed' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [store, quizID]);
+
+  if (opening.status === 'ready' && showAnswers) {
+    return (
+      <Suspense fallback={<Spinner />}>
+        <QuizComplete quiz={opening.quiz} />
+      </Suspense>
+    );
+  }
+  return (
+    <IonPage className="quiz-run-page">
+      <IonContent>
+        <div className="quiz-run-back">
+          <BackButton />
+        </div>
+        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} onViewAnswers={() => setShowAnswers(true)} /> : <OpeningState opening={opening} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Spinner() {
+  return (
+    <div className="centred-spinner">
+      <IonSpinner name="circular" aria-label="Loading quiz" />
+    </div>
+  );
+}
+
+function OpeningState({ opening }: { opening: Exclude<Opening, { status: 'ready' }> }) {
+  switch (opening.status) {
+    case 'loading':
+      return <Spinner />;
+    case 'missing':
+      return <EmptyState title="Quiz not found" body={kQuizMissing} />;
+    case 'unopenable':
+      return <EmptyState title={kUnopenableQuiz} body="Its questions cannot be read. Go back and choose another quiz." />;
+    case 'failed':
+      return <EmptyState title="Quiz not loaded" body="The quiz could not be loaded. Go back and try again." />;
+  }
+}
+
+function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => void }) {
+  const [state, dispatch] = useReducer(runReducer, undefined, startRun);
+  const answers = useMemo(() => quiz.questionsList.map((q) => q.correctAnswers ?? []), [quiz]);
+  const total = quiz.questionsList.length;
+  const question = quiz.questionsList[state.page];
+  const heading = useRef<HTMLHeadingElement>(null);
+  const anyMarked = state.marks.some(Boolean);
+
+  // An answer dialog closes by itself, then the page changes; only this timer advances.
+  useEffect(() => {
+    if (state.phase !== 'right' && state.phase !== 'wrong') return;
+    const timer = setTimeout(() => dispatch({ type: 'advance' }), kAnswerDialogMillis[state.phase]);
+    return () => clearTimeout(timer);
+  }, [state.phase, state.page]);
+
+  // A new question takes the focus, so a screen reader reads it next.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    heading.current?.focus();
+  }, [state.page]);
+
+  return (
+    <>
+      <div key={state.page} className="quiz-page">
+        <p className="quiz-score-line" data-testid="quiz-score-line">
+          Score {state.score}/{total}
+        </p>
+        <section className="quiz-question-card" aria-labelledby="quiz-question-number">
+          <h2 className="quiz-question-number" id="quiz-question-number" ref={heading} tabIndex={-1}>
+            Question {state.page + 1}
+          </h2>
+          <p className="quiz-question-text">{question.questionText}</p>
+        </section>
+        <NativeAd placement="quizRun" className="quiz-ad-banner" />
+        <div className="quiz-options" role="group" aria-label="Options">
+          {ANSWER_LETTERS.map((letter, i) => (
+            <button
+              key={letter}
+              type="button"
+              className={`quiz-option ${state.marks[i] ? 'marked' : ''}`}
+              aria-pressed={state.marks[i]}
+              disabled={state.phase !== 'answering'}
+              onClick={() => dispatch({ type: 'toggle', option: i as 0 | 1 | 2 | 3 })}
+            >
+              <span className="quiz-option-letter">{letter}</span>{' '}
+              <span className="quiz-option-text">{question.optionStrings[i]}</span>
+            </button>
+          ))}
+        </div>
+        <IonButton
+          expand="block"
+          className={`quiz-next-button ${anyMarked ? 'marked' : ''}`}
+          disabled={state.phase !== 'answering'}
+          onClick={() => dispatch({ type: 'press', correctAnswers: answers })}
+        >
+          {isLastPage(state, total) ? 'Finish Quiz' : 'Submit'}
+        </IonButton>
+      </div>
+      <AnswerDialog open={state.phase === 'right'} right />
+      <AnswerDialog open={state.phase === 'wrong'} right={false} />
+      <IonModal isOpen={state.phase === 'score'} aria-label="Your Score" onDidDismiss={() => dispatch({ type: 'closeScore' })} className="quiz-dialog score-dialog">
+        <div className="score-dialog-body" role="alertdialog" aria-labelledby="quiz-score-title">
+          <h2 id="quiz-score-title" className="score-dialog-title">
+            Your Score <br />
+            <span data-testid="quiz-final-score">
+              {state.score}/{total}
+            </span>
+          </h2>
+          <NativeAd placement="quizScoreDialog" className="quiz-ad-full" />
+          <IonButton fill="clear" onClick={onViewAnswers}>
+            View Answers
+          </IonButton>
+        </div>
+      </IonModal>
+    </>
+  );
+}
+
+/** "Correct!" or "Incorrect!": closes by itself, and a tap beside it does not close it early. */
+function AnswerDialog({ open, right }: { open: boolean; right: boolean }) {
+  const title = right ? 'Correct!' : 'Incorrect!';
+  return (
+    <IonModal isOpen={open} aria-label={title} backdropDismiss={false} className={`quiz-dialog answer-dialog ${right ? 'answer-right' : 'answer-wrong'}`}>
+      <div className="answer-dialog-body" role="alert">
+        <h2 className="answer-dialog-title">{title}</h2>
+      </div>
+    </IonModal>
+  );
+}
+
+export default DisplayQuiz;

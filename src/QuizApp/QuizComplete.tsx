@@ -1,0 +1,82 @@
+// A quiz's worked answers and its comments: every question with its correct options
+// spelled out, the comment composer and the comment list. The member's own run is not shown.
+import { useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import { AllComments } from '../discussion/AllComments';
+import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
+import type { QuestionForQuiz, Quiz } from '../Objects/Quiz';
+import { usePlatform } from '../platform/context';
+import { currentUser } from '../services/currentUser';
+import { BackBar } from '../Widgets/BackBar';
+import { answerCards } from './workedAnswers';
+import '../Exams/study.css';
+import './QuizApp.css';
+
+export function QuizComplete({ quiz }: { quiz: Quiz }) {
+  const { store } = usePlatform();
+  const [text, setText] = useState('');
+  // A new list after each sent comment, which reads the comments again from the first page.
+  const [reloader, setReloader] = useState(0);
+
+  const send = async (addresses: string[]) => {
+    console.log(addresses);
+    if (text === '' && addresses.length === 0) return;
+    const member = currentUser.get();
+    const written = await quiz.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
+    if (!written) return false;
+    setText('');
+    setReloader((n) => n + 1);
+    console.log('reloader ' + 1);
+    return true;
+  };
+
+  return (
+    <IonPage className="study-page quiz-results-page">
+      <IonContent>
+        {/* the bar scrolls away with the answers */}
+        <div className="title-card">
+          <BackBar className="study-bar transparent-bar" title="Results" />
+        </div>
+        <h2 className="quiz-results-topic">{quiz.topic}</h2>
+        <ol className="quiz-results-questions" aria-label="Worked answers">
+          {quiz.questionsList.map((q, i) => (
+            <li key={i}>
+              <QuestionAndAnswers question={q} number={i + 1} />
+              <hr className="quiz-results-divider" />
+            </li>
+          ))}
+        </ol>
+        <div className="gap-20" />
+        {quiz.quizID ? (
+          <>
+            <MakeCommentWidget member={currentUser.get()} text={text} onTextChange={setText} onSubmit={send} />
+            <h2 className="quiz-comments-heading">Comments</h2>
+            <AllComments key={reloader} quizID={quiz.quizID} />
+          </>
+        ) : null}
+        <div className="gap-70" />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function QuestionAndAnswers({ question, number }: { question: QuestionForQuiz; number: number }) {
+  const cards = answerCards(question.correctAnswers ?? [], question.optionStrings);
+  return (
+    <section className="quiz-results-card" aria-label={`Question ${number}`}>
+      <p className="quiz-results-question">
+        {number}. {question.questionText}
+      </p>
+      <ul className="quiz-answer-cards" aria-label={`Answers to question ${number}`}>
+        {cards.map((card, i) => (
+          <li key={i} className="quiz-answer-card">
+            <span>{card.entry})</span>
+            <span>{card.optionText}</span>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export default QuizComplete;

@@ -1,0 +1,23 @@
+// Opening the quiz screens. Each loads with its own code the first time it opens.
+import type { AppNav } from '../navigation';
+import type { Quiz } from '../Objects/Quiz';
+import { pushLazy } from '../screens/homeDestinations';
+
+const loadViewAllQuizzes = () => import('./ViewAllQuizzes');
+const loadDisplayQuiz = () => import('./DisplayQuiz');
+const loadQuizComplete = () => import('./QuizComplete');
+
+/** The quizzes of one practice category. */
+export function openQuizList(nav: AppNav, category: string): Promise<void> {
+  return pushLazy(nav, loadViewAllQuizzes, (ViewAllQuizzes) => <ViewAllQuizzes category={category} />);
+}
+
+/** A quiz run from its id alone (a search hit or a notification). */
+export function openQuizById(nav: AppNav, quizID: string): Promise<void> {
+  return pushLazy(nav, loadDisplayQuiz, (DisplayQuiz) => <DisplayQuiz quizID={quizID} />);
+}
+
+/** A quiz's worked answers and comments, without a run (administrators, from the list). */
+export function openQuizResults(nav: AppNav, quiz: Quiz): Promise<void> {
+  return pushLazy(nav, loadQuizComplete, (QuizComplete) => <QuizComplete quiz={quiz} />);
+}
