@@ -18,7 +18,9 @@ export interface HostedScreens {
   searchPage?: Loader<object>;
 }
 
-export const hostedScreens: HostedScreens = {};
+export const hostedScreens: HostedScreens = {
+  threadList: () => import('../discussion/AllThreads'),
+};
 
 const made = new Map<unknown, ComponentType<never>>();
 
