@@ -8,7 +8,7 @@ export function BackButton({ color = 'black' }: { color?: string }) {
   const nav = useNav();
   return (
     <IonButton fill="clear" aria-label="Back" className="back-button" style={{ color, '--color': color } as CSSProperties} onClick={() => void nav.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }
