@@ -11,6 +11,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   notify: (size) => import('./notify').then((m) => m.run(size)),
   votes: (size) => import('./votes').then((m) => m.run(size)),
   friends: (size) => import('./friends').then((m) => m.run(size)),
+  forum: (size) => import('./forum').then((m) => m.run(size)),
   security: () => import('./security').then((m) => m.run()),
 };
 

@@ -20,6 +20,7 @@ export interface HostedScreens {
 
 export const hostedScreens: HostedScreens = {
   practicePage: () => import('../QuizApp/PracticePage'),
+  threadList: () => import('../discussion/AllThreads'),
 };
 
 const made = new Map<unknown, ComponentType<never>>();

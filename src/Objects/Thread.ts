@@ -7,7 +7,7 @@ import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';
 import { describeValue, integerOr, requiredTextList, textListOr, textOr } from './fieldReaders';
 import { toLocalIso } from './localDateTime';
-import { changeMark, type MemberMark } from './memberMark';
+import { changeMark, isMarkPending, type MemberMark } from './memberMark';
 import { commentTexts, localDate, requiredDecimal } from './recordReaders';
 
 export interface ThreadValues {
@@ -23,6 +23,12 @@ export interface ThreadValues {
   text: string;
   youtubeLink: string;
 }
+
+/** What an author's edit of a post writes; counts, followers, comments, time and tab stay as stored. */
+export type ThreadEdit = Pick<
+  ThreadValues,
+  'creatorName' | 'creatorDPurl' | 'youtubeLink' | 'creatorUID' | 'imageurl' | 'tags' | 'parentFilter' | 'childFilter' | 'text' | 'images'
+>;
 
 export interface CommentInput {
   commentorUID: string;
@@ -147,6 +153,27 @@ export class Thread {
     return `threads/${this.threadID}`;
   }
 
+  /**
+   * Writes the author's edit as an update of the stored post (it fails when the post is
+   * gone) and only then takes it into the record, so a failed save leaves the record as stored.
+   */
+  async saveEdit(store: DocumentStore, edit: ThreadEdit): Promise<void> {
+    if (!this.threadID) throw new Error('This post was never stored, so it cannot be edited');
+    await store.update(this.path, {
+      creatorName: edit.creatorName,
+      creatorDPurl: edit.creatorDPurl,
+      youtubeLink: edit.youtubeLink,
+      creatoruid: edit.creatorUID,
+      imageurl: edit.imageurl,
+      tags: [...edit.tags],
+      parentFilter: edit.parentFilter,
+      childFilter: edit.childFilter,
+      text: edit.text,
+      images: [...edit.images],
+    });
+    Object.assign(this, { ...edit, tags: [...edit.tags], images: [...edit.images] });
+  }
+
   /** The signed-in member's up-vote; the count on the record rises at once. */
   upvote(store: DocumentStore): Promise<void> {
     const mark = this.voteMark(store, 'upvotedThreads', 'upvotes');
@@ -187,6 +214,26 @@ export class Thread {
     }
     const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
     return storeNewComment(store, { collection: `${this.path}/comments`, info, counted: { path: this.path, at: 'end' } }, input);
+  }
+
+  /** Whether a vote or follow of the signed-in member on this post is still being written. */
+  hasWritesPending(): boolean {
+    const docID = currentUser.get().docID;
+    const id = this.threadID;
+    return [`upvotedThreads|${docID}|${id}`, `downvotedThreads|${docID}|${id}`, `followedBy|${id}|${docID}`].some(isMarkPending);
+  }
+
+  /**
+   * Takes the stored counts and followers (other members' votes included), unless a write of
+   * the member's is still running: the last one to finish settles the record.
+   */
+  async settleToStored(store: DocumentStore): Promise<void> {
+    if (!this.threadID || this.hasWritesPending()) return;
+    const snap = await store.getDoc(this.path);
+    if (!snap.data || this.hasWritesPending()) return;
+    this.upvotes = integerOr(snap.data, 'upvotes', this.upvotes);
+    this.downvotes = integerOr(snap.data, 'downvotes', this.downvotes);
+    this.followedBy = textListOr(snap.data, 'followedBy');
   }
 
   private voteMark(store: DocumentStore, list: 'upvotedThreads' | 'downvotedThreads', counter: 'upvotes' | 'downvotes'): MemberMark | null {

@@ -59,3 +59,8 @@ export function changeMark(mark: MemberMark, on: boolean, afterStored?: () => vo
     });
   return l.tail;
 }
+
+/** Whether a write of this mark is still running or waiting. */
+export function isMarkPending(key: string): boolean {
+  return lanes.has(key);
+}

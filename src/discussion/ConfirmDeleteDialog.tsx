@@ -12,9 +12,12 @@ interface Props {
   onClose: () => void;
   /** Without it "Yes" is disabled. Rejects when the deletion failed. */
   onConfirm?: () => Promise<void>;
+  /** The question and the failure message; a comment's by default. */
+  question?: string;
+  failedMessage?: string;
 }
 
-export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm }: Props) {
+export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm, question = deleteQuestion, failedMessage = deleteFailedMessage }: Props) {
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
   const close = () => {
@@ -30,7 +33,7 @@ export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm }: Props) {
       setBusy(false);
       onClose();
     } catch (e) {
-      console.log(`Comment not deleted: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Not deleted: ${e instanceof Error ? e.message : String(e)}`);
       setBusy(false);
       setFailed(true);
     }
@@ -38,9 +41,9 @@ export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm }: Props) {
   return (
     <IonModal isOpen={isOpen} onDidDismiss={close} className="comment-dialog">
       {isOpen && (
-        <div className="comment-dialog-body" role="alertdialog" aria-label={deleteQuestion}>
-          <p>{deleteQuestion}</p>
-          {failed && <p role="alert" className="comment-dialog-error">{deleteFailedMessage}</p>}
+        <div className="comment-dialog-body" role="alertdialog" aria-label={question}>
+          <p>{question}</p>
+          {failed && <p role="alert" className="comment-dialog-error">{failedMessage}</p>}
           <div className="comment-dialog-actions">
             <IonButton fill="clear" onClick={close}>
               Cancel

@@ -42,7 +42,7 @@ export function ImageSlider({ images, onTap }: Props) {
               <SwiperSlide key={`${i}-${src}`}>{picture(src, i)}</SwiperSlide>
             ))}
           </Swiper>
-          <div className="image-slider-dots" aria-label={`Picture ${page + 1} of ${images.length}`}>
+          <div className="image-slider-dots" role="img" aria-label={`Picture ${page + 1} of ${images.length}`}>
             {images.map((src, i) => (
               <span key={`${i}-${src}`} className={`image-slider-dot${i === page ? ' active' : ''}`} />
             ))}

@@ -1,0 +1,251 @@
+// One discussion topic's posts, newest first, 15 a page, narrowed by the topic's parent and
+// child filters. After every fifth post a divider, with the list's native ad when ads are on.
+// The author deletes a post here with its pictures; pulling down reloads the list.
+import { Fragment, Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { NativeAd } from '../AdManager/AdManager';
+import { kShowAds } from '../constants';
+import { useNav } from '../navigation';
+import type { Exam } from '../Objects/Exam';
+import { Thread } from '../Objects/Thread';
+import { usePlatform } from '../platform/context';
+import type { FileStore } from '../platform/files/types';
+import { usePagedQuery, type PagedQuery } from '../platform/hooks';
+import { IonModal } from '../ui/IonModal';
+import { IonRefresher } from '../ui/IonRefresher';
+import { IonRefresherContent } from '../ui/IonRefresherContent';
+import type { DocData, DocumentSnapshot, DocumentStore } from '../../common/store/types';
+import { deletePostImages } from './postImages';
+import { DeletePostDialog } from './ThreadControlMenu';
+import { ThreadWidget } from './ThreadWidget';
+import { WhenClosed } from './WhenClosed';
+import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
+import './threads.css';
+
+const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
+
+export const kNoThreads = 'No discussions yet, start one?';
+export const kLoadingMore = 'loading more ...';
+/** The pause of a pull to refresh before the list reloads. */
+export const kRefreshPauseMs = 1000;
+
+/**
+ * Deletes the post's document, then its pictures (not awaited; a picture that cannot be
+ * deleted is only printed). Rejects when the document could not be deleted, and then the
+ * pictures stay, so no post is left pointing at missing files.
+ */
+export async function deleteThreadWithPictures(store: DocumentStore, files: FileStore, thread: Thread): Promise<void> {
+  if (!thread.threadID) throw new Error('This post was never stored');
+  await store.delete(`threads/${thread.threadID}`);
+  void deletePostImages(files, thread.images);
+}
+
+/**
+ * The list's post records, one object per post for as long as the list lives, so a card and
+ * the page it opened share it. A changed document is copied into the object, except the
+ * counts and followers while the member's own vote or follow is still being written.
+ */
+class ThreadRecords {
+  private readonly byPath = new Map<string, { data: DocData; thread: Thread }>();
+
+  read(doc: DocumentSnapshot): Thread | null {
+    if (!doc.data) return null;
+    const held = this.byPath.get(doc.path);
+    if (held && held.data === doc.data) return held.thread;
+    let fresh: Thread;
+    try {
+      fresh = Thread.fromJson(doc.data);
+    } catch (e) {
+      console.log(`Unreadable post ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+    if (!fresh.threadID) fresh.threadID = doc.path.split('/').pop() ?? '';
+    if (!held) {
+      this.byPath.set(doc.path, { data: doc.data, thread: fresh });
+      return fresh;
+    }
+    const t = held.thread;
+    const kept = t.hasWritesPending() ? { upvotes: t.upvotes, downvotes: t.downvotes, followedBy: t.followedBy } : {};
+    Object.assign(t, fresh, kept);
+    held.data = doc.data;
+    return t;
+  }
+}
+
+export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
+  const { store, files } = usePlatform();
+  const nav = useNav();
+  const [choice, setChoice] = useState<FilterChoice>(noFilter);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [deleting, setDeleting] = useState<Thread | null>(null);
+  const [records] = useState(() => new ThreadRecords());
+  const query = useMemo(() => getQuery(topic, choice), [topic, choice]);
+  const paged = usePagedQuery(query, 15);
+
+  const deleteThread = async (thread: Thread) => {
+    await deleteThreadWithPictures(store, files, thread);
+    thread.isHidden = true;
+    void paged.refresh();
+  };
+
+  const openComposer = () =>
+    void nav.push(() => (
+      <WhenClosed onClosed={() => void paged.refresh()}>
+        <Suspense fallback={<IonSpinner name="circular" aria-label="Loading" />}>
+          <CreateThread exam={exam} topic={topic} />
+        </Suspense>
+      </WhenClosed>
+    ));
+
+  return (
+    <div className="all-threads">
+      <IonContent className="all-threads-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            setTimeout(() => void paged.refresh().finally(() => e.detail.complete()), kRefreshPauseMs);
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="thread-filter-bar">
+          <IonButton size="small" fill="outline" className="thread-filter-button" aria-haspopup="dialog" onClick={() => setSheetOpen(true)}>
+            {filterLabel(choice)}
+          </IonButton>
+        </div>
+        <ThreadPages paged={paged} records={records}>
+          {(thread) => <ThreadWidget thread={thread} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
+        </ThreadPages>
+      </IonContent>
+      <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
+        <IonIcon icon={add} aria-hidden="true" />
+      </button>
+      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet">
+        {sheetOpen && (
+          <FilterSheet
+            parents={parentNames(exam, topic)}
+            childNames={childNames(exam, topic, choice.parent)}
+            choice={choice}
+            onParent={(p) => setChoice((c) => toggleParent(c, p))}
+            onChild={(name) => {
+              const next = toggleChild(choice, name);
+              setChoice(next.choice);
+              if (next.close) setSheetOpen(false);
+            }}
+          />
+        )}
+      </IonModal>
+      <DeletePostDialog thread={deleting} onClose={() => setDeleting(null)} onDelete={deleteThread} />
+    </div>
+  );
+}
+
+interface SheetProps {
+  parents: readonly string[];
+  childNames: readonly string[];
+  choice: FilterChoice;
+  onParent: (name: string) => void;
+  onChild: (name: string) => void;
+}
+
+function FilterSheet({ parents, childNames: children, choice, onParent, onChild }: SheetProps) {
+  const chip = (name: string, chosen: boolean, onPress: () => void) => (
+    <button key={name} type="button" className={`filter-chip${chosen ? ' chosen' : ''}`} aria-pressed={chosen} onClick={onPress}>
+      {name}
+    </button>
+  );
+  return (
+    <div className="thread-filter-body" role="dialog" aria-label="Filter the posts">
+      <div className="filter-chips" role="group" aria-label="Sub-topics">
+        {parents.map((p) => chip(p, choice.parent === p, () => onParent(p)))}
+      </div>
+      <hr className="filter-divider" />
+      {choice.parent !== null && (
+        <div className="filter-chips" role="group" aria-label={`Under ${choice.parent}`}>
+          {children.map((c) => chip(c, choice.child === c, () => onChild(c)))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Asks for the next page whenever the end of the list is in view and more can be read. */
+function useLoadAtEnd(paged: PagedQuery) {
+  const [end, setEnd] = useState<HTMLDivElement | null>(null);
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    if (!end) return;
+    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end]);
+  const { hasMore, loadingMore, status, loadMore } = paged;
+  const canLoad = inView && hasMore && !loadingMore && status === 'ready';
+  useEffect(() => {
+    if (canLoad) void loadMore();
+  }, [canLoad, loadMore]);
+  return setEnd;
+}
+
+function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread) => ReactNode }) {
+  const endRef = useLoadAtEnd(paged);
+  const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc) })), [paged.items, records]);
+
+  if (paged.status === 'loading') {
+    return (
+      <div className="thread-list-state">
+        <IonSpinner name="circular" aria-label="Loading posts" />
+      </div>
+    );
+  }
+  if (paged.status === 'error') {
+    return (
+      <div className="thread-list-state" role="alert">
+        <p>{paged.error?.message ?? 'The posts could not be loaded.'}</p>
+        <IonButton fill="outline" size="small" onClick={() => void paged.refresh()}>
+          Try again
+        </IonButton>
+      </div>
+    );
+  }
+  if (paged.status === 'empty') {
+    return (
+      <div className="thread-list-empty">
+        <p>{kNoThreads}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="thread-list" aria-label="Posts">
+      {rows.map(({ path, thread }, i) => {
+        // Hidden and unreadable posts take no room but count for the rhythm.
+        if (!thread || thread.isHidden) return <Fragment key={path} />;
+        const { ad, divider } = afterRow(i + 1, kShowAds);
+        return (
+          <Fragment key={path}>
+            <div className="thread-card-frame">{children(thread)}</div>
+            <hr className="thread-divider" />
+            {ad && <NativeAd placement="threadList" className="thread-ad" />}
+            {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}
+          </Fragment>
+        );
+      })}
+      {paged.status === 'load-more-error' && (
+        <div className="thread-list-state" role="alert">
+          <p>{paged.error?.message ?? 'More posts could not be loaded.'}</p>
+          <IonButton fill="outline" size="small" onClick={() => void paged.loadMore()}>
+            Try again
+          </IonButton>
+        </div>
+      )}
+      {paged.hasMore && paged.status !== 'load-more-error' && (
+        <div className="thread-loading-more" ref={endRef}>
+          {kLoadingMore}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export default AllThreads;

@@ -1,0 +1,136 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { Exam } from '../Objects/Exam';
+import { Thread, type ThreadValues } from '../Objects/Thread';
+import { currentUser } from '../services/currentUser';
+import { renderWithPlatform } from '../test/renderWithPlatform';
+import { increment, Timestamp, type DocData } from '../../common/store/types';
+import { ThreadWidget } from './ThreadWidget';
+import { RecordingStore, seedMember, signInAs } from './testing/fixtures';
+
+const me = '919800000011';
+const author = '919800000012';
+const path = 'threads/t1';
+
+beforeEach(() => void signInAs(me));
+afterEach(() => currentUser.reset());
+
+const values = (v: Partial<ThreadValues>): ThreadValues => ({
+  childFilter: '', creatorDPurl: '', creatorName: 'Vikram Singh', creatorUID: author, discussionTab: 'Motor', images: [],
+  imageurl: '', parentFilter: '', tags: [], text: 'Purifier bowl keeps overflowing', youtubeLink: '', ...v,
+});
+
+async function setup(v: Partial<ThreadValues> = {}, stored: DocData = {}) {
+  const store = new RecordingStore();
+  await seedMember(store, author, 'Vikram Singh');
+  await seedMember(store, me, 'Asha Rao');
+  const t = new Thread(values(v));
+  t.threadID = 't1';
+  await store.set(path, { ...t.toJson(), ...stored, timeStamp: new Timestamp(1_700_000_000, 0) });
+  const thread = Thread.fromJson((await store.getDoc(path)).data!);
+  const onDelete = async () => {};
+  const view = renderWithPlatform(<ThreadWidget thread={thread} exam={new Exam()} onDelete={onDelete} />, { store });
+  await screen.findByText(v.creatorUID === me ? 'Asha Rao' : 'Vikram Singh');
+  return { store, thread, view };
+}
+
+const likes = () => screen.getByTestId('like-count').textContent;
+const storedDoc = async (store: RecordingStore, p = path) => (await store.getDoc(p)).data!;
+
+describe('ThreadWidget', () => {
+  it.each([
+    [0, '0 Like', '0 Comment'],
+    [1, '1 Like', '1 Comment'],
+    [2, '2 Likes', '2 Comments'],
+  ])('reads a count of %i as "%s" and "%s"', async (n, like, comment) => {
+    await setup({}, { upvotes: n, commentCount: n });
+    screen.getByText(like);
+    screen.getByText(comment);
+  });
+
+  it.each([
+    [100, false],
+    [101, true],
+  ])('a text of %i characters shows "...See more": %s', async (length, shown) => {
+    await setup({ text: 'x'.repeat(length) });
+    expect(screen.queryByText('...See more') !== null).toBe(shown);
+  });
+
+  it.each([
+    [['https://files.test/a'], '', true, false],
+    [['https://files.test/a'], 'dQw4w9WgXcQ', false, true],
+    [[], 'dQw4w9WgXcQ', false, false],
+  ])('pictures %j with video "%s": carousel %s, "View Images" %s', async (images, youtubeLink, slider, viewImages) => {
+    await setup({ images, youtubeLink });
+    expect(screen.queryByTestId('image-slider') !== null).toBe(slider);
+    expect(screen.queryByText('View Images') !== null).toBe(viewImages);
+    expect(screen.queryByText('Watch Attached Video') !== null).toBe(youtubeLink !== '');
+  });
+
+  it("on the member's own post: the menu, no follow control, and the avatar opens nothing", async () => {
+    const { view } = await setup({ creatorUID: me, creatorName: 'Asha Rao' });
+    screen.getByLabelText('Post options');
+    expect(screen.queryByText('Follow')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Your picture'));
+    expect(view.nav.push).not.toHaveBeenCalled();
+    expect(document.querySelector('.view-profile-dialog')).toBeNull();
+  });
+
+  it("on another member's post: no menu; a tap on the card opens the page, a tap on a control does not", async () => {
+    const { view } = await setup();
+    expect(screen.queryByLabelText('Post options')).toBeNull();
+    fireEvent.click(screen.getByText('Follow'));
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    expect(view.nav.push).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByLabelText('Profile of Vikram Singh'));
+    await waitFor(() => expect(document.querySelector('.view-profile-dialog')).not.toBeNull());
+    expect(view.nav.push).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Purifier bowl keeps overflowing'));
+    expect(view.nav.push).toHaveBeenCalledTimes(1);
+  });
+
+  it('one press on a post the member had down-voted withdraws the down-vote and records an up-vote', async () => {
+    currentUser.get().downvotedThreads = ['t1'];
+    const { store } = await setup({}, { downvotes: 1 });
+    await store.update(`customers/${me}`, { downvotedThreads: ['t1'] });
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    expect(likes()).toBe('1 Like');
+    expect(screen.getByLabelText('Up-vote').getAttribute('aria-pressed')).toBe('true');
+    await waitFor(async () => expect(await storedDoc(store)).toMatchObject({ upvotes: 1, downvotes: 0 }));
+    expect(await storedDoc(store, `customers/${me}`)).toMatchObject({ upvotedThreads: ['t1'], downvotedThreads: [] });
+    expect(currentUser.get()).toMatchObject({ upvotedThreads: ['t1'], downvotedThreads: [] });
+  });
+
+  it('a quick double press returns to the starting count and stores no vote', async () => {
+    const { store, thread } = await setup();
+    store.hold = true;
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    expect(likes()).toBe('1 Like');
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    expect(likes()).toBe('0 Like');
+    store.release();
+    await waitFor(() => expect(thread.hasWritesPending()).toBe(false));
+    expect((await storedDoc(store)).upvotes).toBe(0);
+    expect((await storedDoc(store, `customers/${me}`)).upvotedThreads ?? []).toEqual([]);
+    expect(likes()).toBe('0 Like');
+  });
+
+  it('the count settles to the stored value, with votes of other members that came meanwhile', async () => {
+    const { store } = await setup();
+    await store.update(path, { upvotes: increment(1) });
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    expect(likes()).toBe('1 Like');
+    await screen.findByText('2 Likes');
+  });
+
+  it('follows and unfollows at once, and stores the follower', async () => {
+    const { store } = await setup();
+    fireEvent.click(screen.getByText('Follow'));
+    screen.getByText('Following');
+    await waitFor(async () => expect((await storedDoc(store)).followedBy).toEqual([me]));
+    fireEvent.click(screen.getByText('Following'));
+    screen.getByText('Follow');
+    await waitFor(async () => expect((await storedDoc(store)).followedBy).toEqual([]));
+  });
+});

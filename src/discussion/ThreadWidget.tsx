@@ -1,0 +1,167 @@
+// The card of one post in a topic's list: author and age, the start of the text, pictures or
+// the video, likes and comments, the up-vote and follow controls, and the author's menu.
+// Everything the card does not take itself opens the post's page, with the discussion
+// interstitial around it; back from the page the card draws what changed there.
+import { Suspense, lazy, useMemo, useReducer, type MouseEvent } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
+import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
+import { useNav } from '../navigation';
+import type { Exam } from '../Objects/Exam';
+import type { Thread } from '../Objects/Thread';
+import { User } from '../Objects/User';
+import type { InterstitialAd } from '../platform/ads/types';
+import { usePlatform } from '../platform/context';
+import { useDocument } from '../platform/hooks';
+import { publicProfilePath } from '../../common/memberForms';
+import { getTime } from '../services/textHelpers';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { useViewProfile } from '../UserProfile/ViewProfile';
+import { LinkifiedText } from '../Widgets/LinkifiedText';
+import { YoutubeVideo } from '../Widgets/YoutubeVideo';
+import { ImageSlider } from './ImageSlider';
+import { ThreadControlMenu } from './ThreadControlMenu';
+import { commentCountText, likeCountText, useThreadVote } from './threadVote';
+import './threads.css';
+
+const ThreadWidgetExpanded = lazy(() => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded })));
+
+/** Texts longer than this get "...See more". */
+export const kSeeMoreAfter = 100;
+
+interface Props {
+  thread: Thread;
+  exam: Exam;
+  /** Deletes the post (the author confirmed); rejects when it could not. */
+  onDelete: (thread: Thread) => Promise<void>;
+  /** The host's own question before deleting (see ThreadControlMenu). */
+  askDelete?: (thread: Thread) => void;
+}
+
+/** The author's public profile, or null while it is unread or unreadable. */
+export function readAuthor(data: Parameters<typeof User.fromPublicProfile>[0] | undefined): User | null {
+  if (!data) return null;
+  try {
+    return User.fromPublicProfile(data);
+  } catch (e) {
+    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+/** Clicks inside a control stay with the control. */
+const own = (run: () => void) => (e: MouseEvent) => {
+  e.stopPropagation();
+  run();
+};
+
+export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
+  const nav = useNav();
+  const me = useCurrentUser();
+  const { discussionInterstitial } = useAdManager();
+  const viewProfile = useViewProfile();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const vote = useThreadVote(thread, redraw);
+  const authorDoc = useDocument(thread.creatorUID ? publicProfilePath(thread.creatorUID.trim()) : null);
+  const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
+  const myUid = me.uid ?? '';
+  const ownPost = !!myUid && thread.creatorUID.trim() === myUid;
+
+  const goToExpandedView = () => {
+    const interstitial: InterstitialAd = {
+      unitId: discussionInterstitial.unitId,
+      load: () => discussionInterstitial.load(),
+      show: () => {
+        discussionInterstitial.show();
+        redraw();
+      },
+    };
+    void openWithInterstitial(nav, interstitial, () => (
+      <Suspense fallback={<IonSpinner name="circular" aria-label="Loading the post" />}>
+        <ThreadWidgetExpanded thread={thread} exam={exam} />
+      </Suspense>
+    ));
+  };
+
+  const hasImages = thread.images.length > 0;
+  const hasVideo = thread.youtubeLink !== '';
+  const name = author?.fullName || thread.creatorName || 'a member';
+
+  return (
+    <article className="thread-card" aria-label={`Post by ${name}`} data-testid="thread-card" onClick={goToExpandedView}>
+      {author && (
+        <header className="thread-header">
+          <button
+            type="button"
+            className="thread-avatar"
+            aria-label={ownPost ? 'Your picture' : `Profile of ${author.fullName}`}
+            onClick={own(() => {
+              if (!ownPost) viewProfile(thread.creatorUID);
+            })}
+          >
+            <ProfileAvatar user={author} />
+          </button>
+          <div className="thread-author">
+            <strong>{author.fullName}</strong>
+            <span className="thread-time">{getTime(thread.threadTime)}</span>
+          </div>
+          {!!myUid && author.uid === myUid && <ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
+        </header>
+      )}
+      <div className="thread-text">
+        <LinkifiedText className="thread-text-clamp" text={thread.text} />
+        {thread.text.length > kSeeMoreAfter && (
+          <button type="button" className="thread-see-more" onClick={own(goToExpandedView)}>
+            ...See more
+          </button>
+        )}
+      </div>
+      {hasImages && !hasVideo && <ImageSlider images={thread.images} onTap={goToExpandedView} />}
+      {hasImages && hasVideo && (
+        <button type="button" className="thread-view-images" onClick={own(goToExpandedView)}>
+          View Images
+        </button>
+      )}
+      {hasVideo && (
+        <div className="thread-video" onClick={(e) => e.stopPropagation()}>
+          <YoutubeVideo videoId={thread.youtubeLink} />
+        </div>
+      )}
+      <div className="thread-actions">
+        <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
+          <IonIcon icon={thumbsUp} aria-hidden="true" />
+        </button>
+        <span data-testid="like-count">{likeCountText(thread.upvotes)}</span>
+        <button type="button" className="thread-comments" aria-label="Open the post and its comments" onClick={own(goToExpandedView)}>
+          <IonIcon icon={chatbubbles} aria-hidden="true" />
+        </button>
+        <span data-testid="comment-count">{commentCountText(thread.commentCount)}</span>
+        <ThreadFollowControl thread={thread} redraw={redraw} />
+      </div>
+    </article>
+  );
+}
+
+/** "Following" or "Follow"; nothing on the member's own post. */
+export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw: () => void }) {
+  const { store } = usePlatform();
+  const me = useCurrentUser();
+  const docID = me.docID ?? '';
+  if (!docID || thread.creatorUID.trim() === (me.uid ?? '')) return null;
+  const following = thread.followedBy.includes(docID);
+  const press = own(() => {
+    const written = following ? thread.removeFollower(store, docID) : thread.addFollower(store, docID);
+    redraw();
+    void written
+      .then(() => thread.settleToStored(store))
+      .catch((e: unknown) => console.log(`Followers of post ${thread.threadID} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(redraw);
+  });
+  return (
+    <button type="button" className={`thread-follow${following ? ' following' : ''}`} aria-pressed={following} onClick={press}>
+      <IonIcon icon={following ? checkmarkCircle : personCircleOutline} aria-hidden="true" />
+      {following ? 'Following' : 'Follow'}
+    </button>
+  );
+}

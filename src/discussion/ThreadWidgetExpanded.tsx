@@ -1,0 +1,230 @@
+// The page of one post: the whole post, its likes and follow control, the comment composer,
+// an ad and the comments. Opened from a card with the card's own record (and the board's
+// exam), or from a notification or a search hit with the post's id only.
+// Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
+// filters for an edit; without it an edit keeps the post's stored filters as they are).
+import { useEffect, useMemo, useReducer, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { thumbsUp } from 'ionicons/icons';
+import { NativeAd } from '../AdManager/AdManager';
+import { useNav } from '../navigation';
+import { Exam } from '../Objects/Exam';
+import { Thread } from '../Objects/Thread';
+import type { User } from '../Objects/User';
+import { usePlatform } from '../platform/context';
+import { useDocument } from '../platform/hooks';
+import { publicProfilePath } from '../../common/memberForms';
+import type { DocumentStore } from '../../common/store/types';
+import { ActivityManager } from '../services/ActivityManager';
+import { getTime } from '../services/textHelpers';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { IonHeader } from '../ui/IonHeader';
+import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { useViewProfile } from '../UserProfile/ViewProfile';
+import { BackBar } from '../Widgets/BackBar';
+import { EmptyState } from '../Widgets/EmptyState';
+import { LinkifiedText } from '../Widgets/LinkifiedText';
+import { YoutubeVideo } from '../Widgets/YoutubeVideo';
+import { AllComments } from './AllComments';
+import { deleteThreadWithPictures } from './AllThreads';
+import { ImageSlider } from './ImageSlider';
+import { MakeCommentWidget } from './MakeCommentWidget';
+import { ThreadControlMenu } from './ThreadControlMenu';
+import { readAuthor, ThreadFollowControl } from './ThreadWidget';
+import { useThreadVote } from './threadVote';
+import './threads.css';
+import './ThreadWidgetExpanded.css';
+
+export const kPostGoneTitle = "The post you're looking for is gone.";
+export const kPostGoneLine = 'Go back and find something else?';
+export const kPostReadFailed = 'The post could not be loaded. Check the connection and try again.';
+export const kCommentFailed = 'Your comment could not be sent. It is kept here; try again.';
+
+interface Props {
+  thread?: Thread;
+  threadID?: string;
+  exam?: Exam;
+}
+
+type Opened =
+  | { readonly status: 'loading' }
+  | { readonly status: 'ready'; readonly thread: Thread }
+  | { readonly status: 'missing' }
+  | { readonly status: 'error' };
+
+/** "<NAME>'s Post", or "N/A" for a post without an author's name. */
+export function pageTitle(thread: Thread): string {
+  return thread.creatorName ? `${thread.creatorName.toUpperCase()}'s Post` : 'N/A';
+}
+
+/** "N Likes", the plural for every count. */
+export const pageLikeText = (n: number) => `${n} Likes`;
+
+/**
+ * The member's comment on the post: stored with the post's count, then the member follows a
+ * post of someone else's, and the post's followers hear of it. Resolves false when the
+ * comment was not stored (nothing else is done then).
+ */
+export async function commentOnPost(store: DocumentStore, post: Thread, member: User, text: string, addresses: string[]): Promise<boolean> {
+  const uid = member.uid ?? '';
+  const docID = member.docID ?? '';
+  if (!uid || !docID) return false;
+  const stored = await post.addComment(store, { commentorUID: uid, commentText: text, attachedImages: addresses });
+  if (!stored) return false;
+  post.commentCount += 1;
+  if (post.creatorUID.trim() !== uid && !post.followedBy.includes(docID)) void post.addFollower(store, docID);
+  void new ActivityManager(store).commentOnFollowedDiscussion(post.threadID);
+  return true;
+}
+
+function useOpenedPost(thread: Thread | undefined, threadID: string | undefined): [Opened, () => void] {
+  const { store } = usePlatform();
+  const [attempt, setAttempt] = useState(0);
+  const [opened, setOpened] = useState<Opened>(thread ? { status: 'ready', thread } : threadID ? { status: 'loading' } : { status: 'missing' });
+
+  useEffect(() => {
+    if (thread || !threadID) return;
+    let live = true;
+    setOpened({ status: 'loading' });
+    store
+      .getDoc(`threads/${threadID}`)
+      .then((snap) => {
+        if (!live) return;
+        if (!snap.data) return setOpened({ status: 'missing' });
+        const read = Thread.fromJson(snap.data);
+        if (!read.threadID) read.threadID = threadID;
+        setOpened({ status: 'ready', thread: read });
+      })
+      .catch((e: unknown) => {
+        console.log(`Post ${threadID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setOpened({ status: 'error' });
+      });
+    return () => {
+      live = false;
+    };
+  }, [store, thread, threadID, attempt]);
+
+  return [opened, () => setAttempt((n) => n + 1)];
+}
+
+export function ThreadWidgetExpanded({ thread, threadID, exam }: Props) {
+  const [opened, retry] = useOpenedPost(thread, threadID);
+  const title = opened.status === 'ready' ? pageTitle(opened.thread) : opened.status === 'loading' ? 'Loading..' : '';
+
+  return (
+    <IonPage className="thread-page" data-testid="thread-page">
+      <IonHeader className="thread-page-header">
+        <BackBar className="thread-page-bar" title={title} />
+      </IonHeader>
+      <IonContent>
+        {opened.status === 'loading' && (
+          <div className="centred-spinner">
+            <IonSpinner name="circular" aria-label="Loading the post" />
+          </div>
+        )}
+        {opened.status === 'missing' && <EmptyState title={kPostGoneTitle} body={kPostGoneLine} />}
+        {opened.status === 'error' && (
+          <EmptyState title={kPostReadFailed}>
+            <IonButton onClick={retry}>Try again</IonButton>
+          </EmptyState>
+        )}
+        {opened.status === 'ready' && <PostPage post={opened.thread} exam={exam} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
+  const { store, files } = usePlatform();
+  const nav = useNav();
+  const me = useCurrentUser();
+  const viewProfile = useViewProfile();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const vote = useThreadVote(post, redraw);
+  const [commentText, setCommentText] = useState('');
+  const [reload, setReload] = useState(0);
+  const [commentMessage, setCommentMessage] = useState<string | null>(null);
+  const authorDoc = useDocument(post.creatorUID ? publicProfilePath(post.creatorUID.trim()) : null);
+  const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
+  // Without the board's settings an edit offers no filter chips and keeps the stored ones.
+  const [boardExam] = useState(() => exam ?? new Exam());
+  const myUid = me.uid ?? '';
+  const ownPost = !!myUid && post.creatorUID.trim() === myUid;
+
+  const submit = async (addresses: string[]): Promise<boolean> => {
+    setCommentMessage(null);
+    if (commentText.trim() === '' && addresses.length === 0) return false;
+    const stored = await commentOnPost(store, post, me, commentText, addresses);
+    if (!stored) {
+      setCommentMessage(kCommentFailed);
+      return false;
+    }
+    setCommentText('');
+    setReload((n) => n + 1);
+    return true;
+  };
+
+  const deletePost = async (t: Thread) => {
+    await deleteThreadWithPictures(store, files, t);
+    t.isHidden = true;
+    redraw();
+    void nav.pop();
+  };
+
+  return (
+    <div className="thread-page-body">
+      <article className="thread-page-card" aria-label={`Post by ${author?.fullName || post.creatorName || 'a member'}`}>
+        {author && (
+          <header className="thread-header">
+            <button
+              type="button"
+              className="thread-avatar"
+              aria-label={ownPost ? 'Your picture' : `Profile of ${author.fullName}`}
+              onClick={() => {
+                if (!ownPost) viewProfile(post.creatorUID.trim());
+              }}
+            >
+              <ProfileAvatar user={author} />
+            </button>
+            <div className="thread-author">
+              <strong>{author.fullName}</strong>
+              <span className="thread-time">{getTime(post.threadTime)}</span>
+            </div>
+            {!!myUid && author.uid === myUid && <ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} onEdited={redraw} />}
+          </header>
+        )}
+        <hr className="thread-page-divider" />
+        <LinkifiedText className="thread-page-text" text={post.text} />
+        {post.images.length > 0 && <ImageSlider images={post.images} />}
+        {post.youtubeLink !== '' && (
+          <div className="thread-page-video">
+            <span className="thread-page-video-label">Embedded Video :</span>
+            <YoutubeVideo videoId={post.youtubeLink} />
+          </div>
+        )}
+        <hr className="thread-page-divider" />
+        <div className="thread-page-bar-row">
+          <button type="button" className={`thread-page-like${vote.upvoted ? ' up' : ''}`} aria-pressed={vote.upvoted} aria-label={`Like, ${pageLikeText(post.upvotes)}`} onClick={vote.press}>
+            <IonIcon icon={thumbsUp} aria-hidden="true" />
+            <span data-testid="page-like-count">{pageLikeText(post.upvotes)}</span>
+          </button>
+          <ThreadFollowControl thread={post} redraw={redraw} />
+        </div>
+        <hr className="thread-page-divider thick" />
+      </article>
+      <section className="thread-page-composer" aria-label="Write a comment">
+        <MakeCommentWidget member={me} text={commentText} onTextChange={setCommentText} onSubmit={submit} />
+        {commentMessage && (
+          <p className="make-comment-message" role="alert">
+            {commentMessage}
+          </p>
+        )}
+      </section>
+      <NativeAd placement="postPage" className="thread-page-ad" />
+      <hr className="thread-page-divider" />
+      <AllComments key={reload} threadID={post.threadID} />
+    </div>
+  );
+}
+
+export default ThreadWidgetExpanded;

@@ -1,0 +1,89 @@
+// A post's card writes on the local backend, under its access rules, by two members on
+// connections of their own: votes and follows with their facts and notifications, the
+// counts settling to the stored values, and the author's delete with the pictures.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { remoteStoreAs } from '../test/remoteStoreAs';
+import { Thread } from '../Objects/Thread';
+import { saveProfile, User } from '../Objects/User';
+import { LocalFileStore } from '../platform/files/local';
+import type { RemoteStore } from '../platform/store/remote';
+import { increment, type DocumentStore } from '../../common/store/types';
+import { currentUser } from '../services/currentUser';
+import { ThreadManagement } from '../services/ThreadManagement';
+import { deleteThreadWithPictures } from './AllThreads';
+import { uploadPostImages } from './postImages';
+import { pickedPicture } from './testing/fixtures';
+
+const A = '919800000301';
+const B = '919800000302';
+const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' }) });
+
+let server: TestServer;
+const stores: Record<string, RemoteStore> = {};
+const files: Record<string, LocalFileStore> = {};
+const actAs = (id: string): DocumentStore => {
+  currentUser.set(new User({ uid: id, docID: id, fullName: id }));
+  return stores[id];
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const id of [A, B]) {
+    const token = await signIn(server, `+${id}`);
+    stores[id] = remoteStoreAs(server, token);
+    files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
+    await saveProfile(stores[id], new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }), { newMember: true });
+  }
+});
+afterAll(async () => {
+  for (const s of Object.values(stores)) s.close();
+  currentUser.reset();
+  await server.stop();
+});
+
+const feedOf = async (id: string) => (await stores[id].getQuery({ collection: `customers/${id}/activityLog` })).docs.map((d) => d.data!);
+
+describe("a post card's writes on the local backend", () => {
+  it('votes and follows are stored with their facts, notify the author, settle, and the author deletes the post with its pictures', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = actAs(A);
+    const pictures = await uploadPostImages(files[A], A, [jpeg(), jpeg()]);
+    const post = new Thread({ childFilter: 'Bowl', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Motor', images: pictures, imageurl: '', parentFilter: 'Purifiers', tags: [], text: 'Bowl overflows', youtubeLink: '' });
+    const id = await new ThreadManagement(store).uploadThread(post);
+    const path = `threads/${id}`;
+
+    // B up-votes, withdraws and up-votes again in quick succession, then follows.
+    actAs(B);
+    const seen = Thread.fromJson((await stores[B].getDoc(path)).data!);
+    await Promise.all([seen.upvote(stores[B]), seen.cancelUpvote(stores[B]), seen.upvote(stores[B])]);
+    await seen.addFollower(stores[B], B);
+    expect((await stores[B].getDoc(path)).data).toMatchObject({ upvotes: 1, followedBy: [B] });
+    expect((await stores[B].getDoc(`customers/${B}`)).data).toMatchObject({ upvotedThreads: [id] });
+
+    // A counter change without its fact is refused.
+    await expect(stores[B].update(path, { upvotes: increment(1) })).rejects.toMatchObject({ code: 'permission-denied' });
+
+    // Another member's vote meanwhile: B's record settles to what is stored.
+    const other = Thread.fromJson((await stores[A].getDoc(path)).data!);
+    actAs(A);
+    await other.upvote(stores[A]);
+    actAs(B);
+    await seen.settleToStored(stores[B]);
+    expect(seen.upvotes).toBe(2);
+
+    await vi.waitFor(async () => {
+      const kinds = (await feedOf(A)).map((d) => [d.type, d.senderUID]);
+      expect(kinds).toEqual(expect.arrayContaining([['ActivityType.threadUpvote', B], ['ActivityType.followedPost', B]]));
+    });
+
+    // B may not delete A's post; A deletes it, and then its pictures go.
+    await expect(deleteThreadWithPictures(stores[B], files[B], seen)).rejects.toMatchObject({ code: 'permission-denied' });
+    actAs(A);
+    await deleteThreadWithPictures(stores[A], files[A], other);
+    expect((await stores[A].getDoc(path)).exists).toBe(false);
+    for (const url of pictures) {
+      await vi.waitFor(() => expect(files[A].downloadURL(files[A].pathFromURL(url))).rejects.toMatchObject({ code: 'not-found' }));
+    }
+  });
+});
