@@ -125,9 +125,15 @@ test("a post with pictures, video and filters is found, voted on, followed and c
     await expect(interstitial).toHaveCount(0);
     await expect(cardB.getByTestId('comment-count')).toHaveText('1 Comment');
 
-    // A's feed records the vote, the follow and the comment.
+    // A's feed records the vote, the follow and the comment (B's notices only: posts written by
+    // parallel journeys announce themselves to every member).
     await expect
-      .poll(async () => (await a.store.getQuery({ collection: `customers/${a.uid}/activityLog` })).docs.map((d) => `${d.data?.type} ${d.data?.senderUID} ${d.data?.objectDocumentID}`).sort())
+      .poll(async () =>
+        (await a.store.getQuery({ collection: `customers/${a.uid}/activityLog` })).docs
+          .filter((d) => d.data?.senderUID === b.uid)
+          .map((d) => `${d.data?.type} ${d.data?.senderUID} ${d.data?.objectDocumentID}`)
+          .sort(),
+      )
       .toEqual(
         ['ActivityType.commentOnFollowedDiscussion', 'ActivityType.followedPost', 'ActivityType.threadUpvote'].map((t) => `${t} ${b.uid} ${threadID}`),
       );
