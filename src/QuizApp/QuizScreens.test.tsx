@@ -170,6 +170,6 @@ describe('QuizComplete', () => {
     await screen.findByText('Option b, because of the relief valve.', undefined, slow);
     const stored = (await store.getQuery({ collection: 'quiz/q1/comments' })).docs;
     expect(stored.map((d) => [d.data?.commentText, d.data?.commentorUID])).toEqual([['Option b, because of the relief valve.', me]]);
-    expect((screen.getByLabelText('Add Comment') as HTMLTextAreaElement).value).toBe('');
+    await waitFor(() => expect((screen.getByLabelText('Add Comment') as HTMLTextAreaElement).value).toBe(''));
   });
 });
