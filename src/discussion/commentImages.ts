@@ -1,5 +1,6 @@
 // Pictures of comments in the file store: `<uid>/commentImages/image<time>`, uploaded all
 // at once for one send. A send either gets every address or leaves nothing behind.
+import { deleteFilesByAddress } from '../platform/files/deleteByAddress';
 import type { FileStore } from '../platform/files/types';
 import type { PickedImage } from '../platform/picker/types';
 import { toLocalIso } from '../Objects/localDateTime';
@@ -46,14 +47,6 @@ export async function uploadCommentImages(
 }
 
 /** Deletes the files behind the addresses; failures are only printed (the comment is gone already). */
-export async function deleteCommentImages(files: FileStore, addresses: readonly string[]): Promise<void> {
-  await Promise.all(
-    addresses.map(async (url) => {
-      try {
-        await files.delete(files.pathFromURL(url));
-      } catch (e) {
-        console.log(`Comment picture not deleted (${url}): ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }),
-  );
+export function deleteCommentImages(files: FileStore, addresses: readonly string[]): Promise<void> {
+  return deleteFilesByAddress(files, addresses, 'Comment picture');
 }

@@ -1,16 +1,11 @@
 // The comment views' writes on the local backend, under its access rules, by two members on
 // connections of their own: pictures, comment, votes, reply and its notification, edit, delete.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
-import { remoteStoreAs } from '../test/remoteStoreAs';
+import { membersOnServer, type MembersOnServer } from '../test/membersOnServer';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
-import { saveProfile, User } from '../Objects/User';
 import { voteOnComment } from '../Objects/commentVotes';
-import { LocalFileStore } from '../platform/files/local';
-import type { RemoteStore } from '../platform/store/remote';
-import { serverTime, type DocumentStore } from '../../common/store/types';
-import { currentUser } from '../services/currentUser';
+import { serverTime } from '../../common/store/types';
 import { deleteCommentWithPictures, writeReply } from './commentActions';
 import { uploadCommentImages } from './commentImages';
 import { pickedPicture } from './testing/fixtures';
@@ -19,28 +14,16 @@ const A = '919800000201';
 const B = '919800000202';
 const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' }) });
 
-let server: TestServer;
-const stores: Record<string, RemoteStore> = {};
-const files: Record<string, LocalFileStore> = {};
-const actAs = (id: string): DocumentStore => {
-  currentUser.set(new User({ uid: id, docID: id, fullName: id }));
-  return stores[id];
-};
+let stores: MembersOnServer['stores'];
+let files: MembersOnServer['files'];
+let actAs: MembersOnServer['actAs'];
+let members: MembersOnServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  for (const id of [A, B]) {
-    const token = await signIn(server, `+${id}`);
-    stores[id] = remoteStoreAs(server, token);
-    files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
-    await saveProfile(stores[id], new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }), { newMember: true });
-  }
+  members = await membersOnServer([A, B]);
+  ({ stores, files, actAs } = members);
 });
-afterAll(async () => {
-  for (const s of Object.values(stores)) s.close();
-  currentUser.reset();
-  await server.stop();
-});
+afterAll(() => members.stop());
 
 describe('comment writes on the local backend', () => {
   it('a comment with two pictures is voted on, replied to, edited and deleted with its pictures', async () => {

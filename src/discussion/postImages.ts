@@ -3,6 +3,7 @@
 // them, before and after the post itself is stored. A member's name never goes into a path,
 // so no name (with "/" or "..") can move a picture elsewhere. Posts stored earlier keep their
 // download addresses as they are; they are shown from those addresses and never rewritten.
+import { deleteFilesByAddress } from '../platform/files/deleteByAddress';
 import type { FileStore } from '../platform/files/types';
 import type { PickedImage } from '../platform/picker/types';
 import { toLocalIso } from '../Objects/localDateTime';
@@ -44,14 +45,6 @@ export async function uploadPostImages(
  * Deletes the files behind a post's picture addresses. Failures are only printed: the post is
  * gone or changed already, and pictures of older posts may not be the member's to delete.
  */
-export async function deletePostImages(files: FileStore, addresses: readonly string[]): Promise<void> {
-  await Promise.all(
-    addresses.map(async (url) => {
-      try {
-        await files.delete(files.pathFromURL(url));
-      } catch (e) {
-        console.log(`Post picture not deleted (${url}): ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }),
-  );
+export function deletePostImages(files: FileStore, addresses: readonly string[]): Promise<void> {
+  return deleteFilesByAddress(files, addresses, 'Post picture');
 }

@@ -2,14 +2,9 @@
 // connections of their own: votes and follows with their facts and notifications, the
 // counts settling to the stored values, and the author's delete with the pictures.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
-import { remoteStoreAs } from '../test/remoteStoreAs';
+import { membersOnServer, type MembersOnServer } from '../test/membersOnServer';
 import { Thread } from '../Objects/Thread';
-import { saveProfile, User } from '../Objects/User';
-import { LocalFileStore } from '../platform/files/local';
-import type { RemoteStore } from '../platform/store/remote';
-import { increment, type DocumentStore } from '../../common/store/types';
-import { currentUser } from '../services/currentUser';
+import { increment } from '../../common/store/types';
 import { ThreadManagement } from '../services/ThreadManagement';
 import { deleteThreadWithPictures } from './AllThreads';
 import { uploadPostImages } from './postImages';
@@ -19,28 +14,16 @@ const A = '919800000301';
 const B = '919800000302';
 const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' }) });
 
-let server: TestServer;
-const stores: Record<string, RemoteStore> = {};
-const files: Record<string, LocalFileStore> = {};
-const actAs = (id: string): DocumentStore => {
-  currentUser.set(new User({ uid: id, docID: id, fullName: id }));
-  return stores[id];
-};
+let stores: MembersOnServer['stores'];
+let files: MembersOnServer['files'];
+let actAs: MembersOnServer['actAs'];
+let members: MembersOnServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  for (const id of [A, B]) {
-    const token = await signIn(server, `+${id}`);
-    stores[id] = remoteStoreAs(server, token);
-    files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
-    await saveProfile(stores[id], new User({ uid: id, docID: id, fullName: id, phonenumber: `+${id}` }), { newMember: true });
-  }
+  members = await membersOnServer([A, B]);
+  ({ stores, files, actAs } = members);
 });
-afterAll(async () => {
-  for (const s of Object.values(stores)) s.close();
-  currentUser.reset();
-  await server.stop();
-});
+afterAll(() => members.stop());
 
 const feedOf = async (id: string) => (await stores[id].getQuery({ collection: `customers/${id}/activityLog` })).docs.map((d) => d.data!);
 
