@@ -7,6 +7,12 @@ if (!chrome) throw new Error('Chromium not found: install it (apt-get install ch
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // A new post is announced to every member, which would raise the unread counts other
+  // journeys check; the journeys that write posts through the app run after the rest.
+  projects: [
+    { name: 'journeys', testIgnore: /forum\.test\.ts$/ },
+    { name: 'announcing', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
+  ],
   outputDir: 'e2e/.results',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
