@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -316,10 +316,11 @@ describe('commits', () => {
 });
 
 describe('crash safety', () => {
-  it('after a kill -9 every acknowledged batch is whole and no batch is partly there', async () => {
+  // A deferred sync may lose commits on power loss only: a killed process loses none.
+  it.each(['durable', 'deferred'])('after a kill -9 every acknowledged batch is whole and no batch is partly there (%s commits)', async (mode) => {
     const file = join(dir, 'crash.db');
     const perBatch = 100;
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'crashWriter.ts'), file, String(perBatch)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'crashWriter.ts'), file, String(perBatch), mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -349,6 +350,35 @@ describe('crash safety', () => {
     } finally {
       reopened.close();
     }
+  });
+});
+
+describe('deferred sync', () => {
+  const logSize = () => statSync(join(dir, 'docs.db-wal')).size;
+
+  it('applies a bulk commit whose sync is deferred like any other, and makes it durable by a commit of its own only when needed', () => {
+    engine.commit([{ kind: 'set', path: 'customers/m', data: { unreadNotificationCount: 0 } }]);
+    const heard: string[] = [];
+    engine.onCommit((r) => heard.push(...r.changes.map((c) => c.path)));
+    engine.sync();
+    const before = logSize();
+    engine.commitBulk([{ kind: 'increment', path: 'customers/m', field: 'unreadNotificationCount', by: 1 }], { deferSync: true });
+    expect(engine.getDoc('customers/m')?.unreadNotificationCount).toBe(1);
+    expect(heard).toEqual(['customers/m']);
+    const deferred = logSize();
+    expect(deferred).toBeGreaterThan(before);
+    engine.sync();
+    expect(logSize()).toBeGreaterThan(deferred);
+    const synced = logSize();
+    engine.sync();
+    expect(logSize()).toBe(synced);
+    engine.commit([{ kind: 'set', path: 'customers/n', data: {} }]);
+    engine.commitBulk([{ kind: 'increment', path: 'customers/m', field: 'unreadNotificationCount', by: 1 }]);
+    const durable = logSize();
+    expect(durable).toBeGreaterThan(synced);
+    // Nothing deferred since the last durable commit: nothing to write.
+    engine.sync();
+    expect(logSize()).toBe(durable);
   });
 });
 

@@ -76,6 +76,14 @@ class BulkChange implements ChangedDoc {
 export function openEngine(file: string, options: EngineOptions = {}): SqliteEngine {
   const shapes = options.queryShapes ?? QUERY_SHAPES;
   const db = openDatabase(file);
+  // Deferring a commit's sync is safe in WAL mode only: there NORMAL loses at most the newest
+  // commits on power loss and never corrupts, and the next FULL commit's sync of the log makes
+  // every earlier frame durable with it. In the other journal modes it may corrupt the file.
+  const canDeferSync = String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal';
+  const FULL = 2;
+  if (db.pragma('synchronous', { simple: true }) !== FULL) throw new Error('The document database must sync every commit by default');
+  /** Commits acknowledged with their sync deferred, not yet made durable by a later commit. */
+  let unsynced = false;
 
   const stmts = {
     get: db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE key = ?'),
@@ -288,6 +296,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return [{ commitTime: time, changes }, micros];
   });
 
+  // A counter: SQLite writes nothing, and so syncs nothing, for a row rewritten unchanged.
+  const bumpSyncs = db.prepare(`INSERT INTO meta (key, value) VALUES ('deferred_syncs', 1) ON CONFLICT(key) DO UPDATE SET value = value + 1`);
+  const runSync = db.transaction(() => void bumpSyncs.run());
+
   const listeners = new Set<(result: CommitResult) => void>();
   const undelivered: CommitResult[] = [];
   let delivering = false;
@@ -371,22 +383,45 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       } catch (e) {
         throw asStoreError(e);
       }
+      // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
+      unsynced = false;
       if (result.changes.length > 0) deliver(result);
       return result;
     },
 
-    commitBulk(writes) {
+    commitBulk(writes, { deferSync = false } = {}) {
       open();
       let result: CommitResult;
+      const deferred = deferSync && canDeferSync;
       try {
         let micros: number;
-        [result, micros] = runBulk.immediate(writes);
+        // Set and restored around this one transaction on the only connection, with nothing
+        // in between: no other commit runs with it.
+        if (deferred) db.pragma('synchronous = NORMAL');
+        try {
+          [result, micros] = runBulk.immediate(writes);
+        } finally {
+          if (deferred) db.pragma('synchronous = FULL');
+        }
         lastCommitMicros = micros;
       } catch (e) {
         throw asStoreError(e);
       }
+      unsynced = deferred;
       if (result.changes.length > 0) deliver(result);
       return result;
+    },
+
+    sync() {
+      open();
+      if (!unsynced) return;
+      // A FULL commit of one row syncs the log, and with it the deferred commits.
+      try {
+        runSync.immediate();
+      } catch (e) {
+        throw asStoreError(e);
+      }
+      unsynced = false;
     },
 
     onCommit(listener) {

@@ -59,8 +59,14 @@ export interface Engine {
    * that must exist (not-found). All or nothing, delivered to `onCommit` like any commit;
    * no access rule applies. A create's data object may be shared by many writes: it is
    * checked and encoded once.
+   *
+   * `deferSync`: the commit is acknowledged before it is on disk (atomic still, and never
+   * corrupting): a power loss may undo it together with every commit after it, until the next
+   * durable commit or `sync()`. Only for writes the caller redoes when they were lost.
    */
-  commitBulk(writes: readonly BulkWrite[]): CommitResult;
+  commitBulk(writes: readonly BulkWrite[], options?: { readonly deferSync?: boolean }): CommitResult;
+  /** Makes the commits made with `deferSync` durable; does nothing when there are none. */
+  sync(): void;
   /** Called after each commit, in commit order, with the committed changes only. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   close(): void;

@@ -32,7 +32,15 @@ function asBulk(writes: readonly ServiceWrite[]): BulkWrite[] | undefined {
   return bulk;
 }
 
-export function engineNotifyStore(engine: Engine): NotifyStore {
+export interface EngineNotifyStoreOptions {
+  /**
+   * Recipient chunks are committed without waiting for their disk sync. Only for a caller
+   * that delivers a record again after a restart unless a durable commit followed its chunks.
+   */
+  deferChunkSync?: boolean;
+}
+
+export function engineNotifyStore(engine: Engine, { deferChunkSync = false }: EngineNotifyStoreOptions = {}): NotifyStore {
   return {
     async getDoc(path) {
       return snapshotOf(path, engine.getDoc(path));
@@ -53,14 +61,14 @@ export function engineNotifyStore(engine: Engine): NotifyStore {
         }),
       };
     },
-    async commit(writes) {
+    async commit(writes, options) {
       // A large fan-out is many commits; letting the event loop in between keeps the members'
       // own requests answered meanwhile.
       await new Promise((resolve) => setImmediate(resolve));
       const bulk = asBulk(writes);
       if (bulk && new Set(writes.map((w) => w.path)).size === writes.length) {
         try {
-          engine.commitBulk(bulk);
+          engine.commitBulk(bulk, { deferSync: deferChunkSync && options?.chunk === true });
           return;
         } catch (e) {
           if (e instanceof DocumentExists) throw new PreconditionError('exists', e.message);

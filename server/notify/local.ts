@@ -36,7 +36,7 @@ export interface LocalNotificationOptions {
 
 export function startLocalNotifications(engine: Engine, options: LocalNotificationOptions): LocalNotifications {
   const service = new NotificationService({
-    store: engineNotifyStore(engine),
+    store: engineNotifyStore(engine, { deferChunkSync: true }),
     chunkSize: options.chunkSize ?? LOCAL_CHUNK_SIZE,
     log: options.log,
     perSenderPerMinute: options.perSenderPerMinute,
@@ -60,7 +60,14 @@ export function startLocalNotifications(engine: Engine, options: LocalNotificati
 
   const deliver = async (path: string, id: string, data: DocData) => {
     const report = await service.deliver(id, data);
+    // The record's recipient chunks were committed without waiting for their disk sync. The
+    // cursor moves only in a FULL commit, after them in the log, whose sync makes them durable
+    // first: a power loss cannot keep the cursor and lose the chunks. Lost with them, the
+    // cursor stays behind the record and the next start delivers it again; its claim and the
+    // entries that survived are found and skipped, so no member counts it twice.
     advanceCursor(path, data.timeStamp);
+    // The cursor was ahead already (a record delivered twice): nothing else will sync them.
+    engine.sync();
     options.onDelivered?.(report);
   };
 

@@ -28,7 +28,15 @@ export class PreconditionError extends Error {
   }
 }
 
+export interface ServiceCommitOptions {
+  /**
+   * The commit is a chunk of a record's recipients: feed entries with their counters, which a
+   * repeated delivery of the record writes again if they were lost.
+   */
+  readonly chunk?: boolean;
+}
+
 export interface NotifyStore extends Pick<DocumentStore, 'getDoc' | 'getQuery'> {
   /** All writes or none; rejects with a PreconditionError when a precondition fails. */
-  commit(writes: readonly ServiceWrite[]): Promise<void>;
+  commit(writes: readonly ServiceWrite[], options?: ServiceCommitOptions): Promise<void>;
 }

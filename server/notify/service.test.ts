@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocData } from '../../common/store/types';
 import type { Json } from '../../common/store/protocol';
 import { engineNotifyStore } from './engineStore';
-import { startLocalNotifications, type LocalNotifications } from './local';
+import type { Engine } from '../db/types';
+import { CURSOR_PATH, startLocalNotifications, type LocalNotifications } from './local';
 import type { PushMessage } from './messages';
 import { NotificationService, type NotifyOptions } from './service';
 import { memberWrites, tempEngine, type TempEngine } from './testEngine';
@@ -169,5 +170,30 @@ describe('the local backend running the service', () => {
     expect(second).toEqual([b]);
     expect(unread('B')).toBe(2);
     expect(feed('B')).toHaveLength(2);
+  });
+
+  it.each([
+    { name: 'the cursor moves', cursorAhead: false },
+    { name: 'the cursor is ahead of the record already', cursorAhead: true },
+  ])('makes the chunks committed without their sync durable before reporting a delivery, when $name', async ({ cursorAhead }) => {
+    if (cursorAhead) t.engine.commit([{ kind: 'set', path: CURSOR_PATH, data: { path: 'AllActivity/zz', timeStamp: new Timestamp(4e9, 0) } }]);
+    const ops: string[] = [];
+    const engine = t.engine;
+    const watched: Engine = {
+      ...engine,
+      commit: (writes, check) => (ops.push(writes.some((w) => w.path === CURSOR_PATH) ? 'cursor' : 'durable'), engine.commit(writes, check)),
+      commitBulk: (writes, options) => (ops.push(options?.deferSync ? 'deferred' : 'durable'), engine.commitBulk(writes, options)),
+      sync: () => (ops.push('sync'), engine.sync()),
+    };
+    runner = startLocalNotifications(watched, { push: () => 1, log: () => {}, chunkSize: 1, onDelivered: () => ops.push('delivered') });
+    await runner.idle();
+    record('newDiscussion', { objectDocumentID: 'byS' });
+    await runner.idle();
+    expect(unread('B')).toBe(1);
+    const delivered = ops.indexOf('delivered');
+    const lastDeferred = ops.lastIndexOf('deferred', delivered);
+    expect(ops.filter((o) => o === 'deferred')).toHaveLength(3); // B, F1 and F2, one a chunk
+    expect(ops.slice(lastDeferred, delivered)).toContain(cursorAhead ? 'sync' : 'cursor');
+    expect(engine.getDoc(CURSOR_PATH)?.path).toBe(cursorAhead ? 'AllActivity/zz' : `AllActivity/act${n}`);
   });
 });

@@ -175,6 +175,8 @@ export class NotificationService {
   }
 }
 
+const CHUNK = { chunk: true } as const;
+
 /** The state of one record's delivery: counts, and the members found to have it already. */
 class Delivery {
   private delivered = 0;
@@ -215,7 +217,7 @@ class Delivery {
     if (ids.length === 0) return [];
     const store = this.store;
     try {
-      await store.commit(this.writesFor(ids));
+      await store.commit(this.writesFor(ids), CHUNK);
       this.delivered += ids.length;
       return [...ids];
     } catch (e) {
@@ -228,7 +230,7 @@ class Delivery {
     this.already += ids.length - rest.length;
     if (rest.length > 0 && rest.length < ids.length) {
       try {
-        await store.commit(this.writesFor(rest));
+        await store.commit(this.writesFor(rest), CHUNK);
         this.delivered += rest.length;
         return rest;
       } catch (e) {
@@ -238,7 +240,7 @@ class Delivery {
     const fresh: string[] = [];
     for (const id of rest) {
       try {
-        await store.commit(this.writesFor([id]));
+        await store.commit(this.writesFor([id]), CHUNK);
         this.delivered++;
         fresh.push(id);
       } catch (e) {
