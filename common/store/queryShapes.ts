@@ -56,8 +56,7 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   },
   { collectionId: 'articles', scope: 'collection', arrayContains: 'articlePaths', usedBy: 'oral study home tab' },
   { collectionId: 'quiz', scope: 'collection', arrayContains: 'categories', orderBy: { field: 'topic', direction: 'asc' }, usedBy: 'quiz list of a category' },
-  // Members and exams.
-  { collectionId: 'customers', scope: 'collection', equals: ['uid'], usedBy: 'member profile by uid' },
+  // Exams. (Members are never listed: profiles are read by id from their public form.)
   { collectionId: 'ExamSettings', scope: 'collection', usedBy: 'country and exam lists' },
 ];
 
