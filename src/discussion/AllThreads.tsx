@@ -1,7 +1,7 @@
 // One discussion topic's posts, newest first, 15 a page, narrowed by the topic's parent and
 // child filters. After every fifth post a divider, with the list's native ad when ads are on.
 // The author deletes a post here with its pictures; pulling down reloads the list.
-import { Fragment, Suspense, lazy, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
@@ -11,7 +11,7 @@ import type { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
 import type { FileStore } from '../platform/files/types';
-import { usePagedQuery, type PagedQuery } from '../platform/hooks';
+import { useLoadAtEnd, usePagedQuery, type PagedQuery } from '../platform/hooks';
 import { IonModal } from '../ui/IonModal';
 import { IonRefresher } from '../ui/IonRefresher';
 import { IonRefresherContent } from '../ui/IonRefresherContent';
@@ -168,24 +168,6 @@ function FilterSheet({ parents, childNames: children, choice, onParent, onChild 
       )}
     </div>
   );
-}
-
-/** Asks for the next page whenever the end of the list is in view and more can be read. */
-function useLoadAtEnd(paged: PagedQuery) {
-  const [end, setEnd] = useState<HTMLDivElement | null>(null);
-  const [inView, setInView] = useState(false);
-  useEffect(() => {
-    if (!end) return;
-    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
-    observer.observe(end);
-    return () => observer.disconnect();
-  }, [end]);
-  const { hasMore, loadingMore, status, loadMore } = paged;
-  const canLoad = inView && hasMore && !loadingMore && status === 'ready';
-  useEffect(() => {
-    if (canLoad) void loadMore();
-  }, [canLoad, loadMore]);
-  return setEnd;
 }
 
 function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread) => ReactNode }) {

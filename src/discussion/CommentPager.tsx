@@ -1,9 +1,9 @@
 // A paged list of comments or replies with its loading, empty, error and load-more states.
 // The list lies at its full length inside the host's scrolling page; the next page is asked
 // for when its end comes into view.
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { PagedQuery } from '../platform/hooks';
+import { useLoadAtEnd, type PagedQuery } from '../platform/hooks';
 import { Comment } from '../Objects/Comment';
 
 interface Props {
@@ -12,26 +12,6 @@ interface Props {
   /** Paths removed here since the list was read (hidden at once, also from later pages). */
   removed?: ReadonlySet<string>;
   children: (comment: Comment) => ReactNode;
-}
-
-/** Asks for the next page whenever the end of the list is in view and more can be read. */
-function useLoadAtEnd(paged: PagedQuery) {
-  const [end, setEnd] = useState<HTMLDivElement | null>(null);
-  const [inView, setInView] = useState(false);
-  useEffect(() => {
-    if (!end) return;
-    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
-    observer.observe(end);
-    return () => observer.disconnect();
-  }, [end]);
-  const { hasMore, loadingMore, status, loadMore } = paged;
-  const canLoad = inView && hasMore && !loadingMore && status === 'ready';
-  // The pager itself refuses a second read while one runs; a finished read that leaves the
-  // end in view asks for the next one.
-  useEffect(() => {
-    if (canLoad) void loadMore();
-  }, [canLoad, loadMore]);
-  return setEnd;
 }
 
 export function CommentPager({ paged, emptyText, removed, children }: Props) {

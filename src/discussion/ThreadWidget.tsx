@@ -14,13 +14,11 @@ import type { InterstitialAd } from '../platform/ads/types';
 import { usePlatform } from '../platform/context';
 import { useDocument } from '../platform/hooks';
 import { publicProfilePath } from '../../common/memberForms';
-import { getTime } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
-import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { useViewProfile } from '../UserProfile/ViewProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ImageSlider } from './ImageSlider';
+import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
 import './threads.css';
@@ -60,13 +58,11 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
   const nav = useNav();
   const me = useCurrentUser();
   const { discussionInterstitial } = useAdManager();
-  const viewProfile = useViewProfile();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const vote = useThreadVote(thread, redraw);
   const authorDoc = useDocument(thread.creatorUID ? publicProfilePath(thread.creatorUID.trim()) : null);
   const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
   const myUid = me.uid ?? '';
-  const ownPost = !!myUid && thread.creatorUID.trim() === myUid;
 
   const goToExpandedView = () => {
     const interstitial: InterstitialAd = {
@@ -91,23 +87,12 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
   return (
     <article className="thread-card" aria-label={`Post by ${name}`} data-testid="thread-card" onClick={goToExpandedView}>
       {author && (
-        <header className="thread-header">
-          <button
-            type="button"
-            className="thread-avatar"
-            aria-label={ownPost ? 'Your picture' : `Profile of ${author.fullName}`}
-            onClick={own(() => {
-              if (!ownPost) viewProfile(thread.creatorUID);
-            })}
-          >
-            <ProfileAvatar user={author} />
-          </button>
-          <div className="thread-author">
-            <strong>{author.fullName}</strong>
-            <span className="thread-time">{getTime(thread.threadTime)}</span>
-          </div>
-          {!!myUid && author.uid === myUid && <ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
-        </header>
+        <ThreadAuthorHeader
+          thread={thread}
+          author={author}
+          myUid={myUid}
+          menu={<ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
+        />
       )}
       <div className="thread-text">
         <LinkifiedText className="thread-text-clamp" text={thread.text} />

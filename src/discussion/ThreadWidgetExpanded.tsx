@@ -16,11 +16,8 @@ import { useDocument } from '../platform/hooks';
 import { publicProfilePath } from '../../common/memberForms';
 import type { DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
-import { getTime } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { IonHeader } from '../ui/IonHeader';
-import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { useViewProfile } from '../UserProfile/ViewProfile';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
@@ -29,6 +26,7 @@ import { AllComments } from './AllComments';
 import { deleteThreadWithPictures } from './AllThreads';
 import { ImageSlider } from './ImageSlider';
 import { MakeCommentWidget } from './MakeCommentWidget';
+import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { readAuthor, ThreadFollowControl } from './ThreadWidget';
 import { useThreadVote } from './threadVote';
@@ -138,7 +136,6 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
   const { store, files } = usePlatform();
   const nav = useNav();
   const me = useCurrentUser();
-  const viewProfile = useViewProfile();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const vote = useThreadVote(post, redraw);
   const [commentText, setCommentText] = useState('');
@@ -149,7 +146,6 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
   // Without the board's settings an edit offers no filter chips and keeps the stored ones.
   const [boardExam] = useState(() => exam ?? new Exam());
   const myUid = me.uid ?? '';
-  const ownPost = !!myUid && post.creatorUID.trim() === myUid;
 
   const submit = async (addresses: string[]): Promise<boolean> => {
     setCommentMessage(null);
@@ -175,23 +171,12 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
     <div className="thread-page-body">
       <article className="thread-page-card" aria-label={`Post by ${author?.fullName || post.creatorName || 'a member'}`}>
         {author && (
-          <header className="thread-header">
-            <button
-              type="button"
-              className="thread-avatar"
-              aria-label={ownPost ? 'Your picture' : `Profile of ${author.fullName}`}
-              onClick={() => {
-                if (!ownPost) viewProfile(post.creatorUID.trim());
-              }}
-            >
-              <ProfileAvatar user={author} />
-            </button>
-            <div className="thread-author">
-              <strong>{author.fullName}</strong>
-              <span className="thread-time">{getTime(post.threadTime)}</span>
-            </div>
-            {!!myUid && author.uid === myUid && <ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} onEdited={redraw} />}
-          </header>
+          <ThreadAuthorHeader
+            thread={post}
+            author={author}
+            myUid={myUid}
+            menu={<ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} onEdited={redraw} />}
+          />
         )}
         <hr className="thread-page-divider" />
         <LinkifiedText className="thread-page-text" text={post.text} />

@@ -96,3 +96,23 @@ export function usePagedQuery(query: Query | null, pageSize = 15): PagedQuery {
   const snapshot = state.key === key ? state.snapshot : idle;
   return useMemo(() => ({ ...snapshot, loadMore, refresh }), [snapshot, loadMore, refresh]);
 }
+
+/** Asks for the next page whenever the end of the list is in view and more can be read. */
+export function useLoadAtEnd(paged: PagedQuery) {
+  const [end, setEnd] = useState<HTMLDivElement | null>(null);
+  const [inView, setInView] = useState(false);
+  useEffect(() => {
+    if (!end) return;
+    const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [end]);
+  const { hasMore, loadingMore, status, loadMore } = paged;
+  const canLoad = inView && hasMore && !loadingMore && status === 'ready';
+  // The pager itself refuses a second read while one runs; a finished read that leaves the
+  // end in view asks for the next one.
+  useEffect(() => {
+    if (canLoad) void loadMore();
+  }, [canLoad, loadMore]);
+  return setEnd;
+}
