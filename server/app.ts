@@ -66,6 +66,8 @@ export interface ServerOptions {
    * in the sample content's import for a new data folder.
    */
   seed?: (target: SeedTarget, log: (line: string) => void) => void;
+  /** The administrators' numbers; none by default, so nobody can open the console. */
+  adminPhoneNumbers?: readonly string[];
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
 }
@@ -181,6 +183,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       distDir,
       appHosts: new AppHostsFile(distDir, log),
       log,
+      dataDir: options.dataDir,
+      adminPhoneNumbers: options.adminPhoneNumbers ?? [],
     });
     await app.listen({ port: options.port, host });
   } catch (e) {

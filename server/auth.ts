@@ -12,6 +12,8 @@ import { ApiError, badRequest, bearerToken, isLoopback, notFound, readJsonBody, 
 export interface Account {
   readonly uid: string;
   readonly phoneNumber: string;
+  /** The session holds the administrator right (granted by the moderation passcode). */
+  readonly admin?: boolean;
 }
 
 /** How many codes may be asked for within their windows. */
@@ -99,9 +101,11 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS code_requests_at ON code_requests(at);
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL);
+        last_used_at INTEGER NOT NULL, admin INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
+      CREATE TABLE IF NOT EXISTS admin_attempts (phone TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS admin_attempts_phone_at ON admin_attempts(phone, at);
     `);
   }
 
@@ -120,6 +124,9 @@ export class AuthService {
         this.db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
         this.db.prepare('UPDATE sessions SET last_used_at = ?').run(this.now());
       }
+      // Sessions from before the moderation right existed hold no right.
+      if (columnsOf(this.db, 'sessions').size > 0 && !columnsOf(this.db, 'sessions').has('admin'))
+        this.db.exec('ALTER TABLE sessions ADD COLUMN admin INTEGER NOT NULL DEFAULT 0');
     })();
   }
 
@@ -195,8 +202,8 @@ export class AuthService {
 
   sessionByHash(tokenHash: string): Account | null {
     const now = this.now();
-    const row = this.db.prepare('SELECT uid, phone, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { uid: string; phone: string; last_used_at: number }
+    const row = this.db.prepare('SELECT uid, phone, last_used_at, admin FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; phone: string; last_used_at: number; admin: number }
       | undefined;
     if (!row) return null;
     if (now - row.last_used_at > this.sessionIdleMs) {
@@ -205,7 +212,28 @@ export class AuthService {
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS)
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-    return { uid: row.uid, phoneNumber: row.phone };
+    return { uid: row.uid, phoneNumber: row.phone, admin: row.admin === 1 };
+  }
+
+  /** Grants the administrator right to this one session (not to the member's other devices). */
+  grantAdmin(token: string): boolean {
+    if (!TOKEN_PATTERN.test(token)) return false;
+    return this.db.prepare('UPDATE sessions SET admin = 1 WHERE token_hash = ?').run(hashToken(token)).changes === 1;
+  }
+
+  /** Counts one passcode try of the number and says how many it made within the window. */
+  countAdminAttempt(phoneNumber: string, windowMs: number): number {
+    const now = this.now();
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM admin_attempts WHERE at <= ?').run(now - windowMs);
+      this.db.prepare('INSERT INTO admin_attempts (phone, at) VALUES (?, ?)').run(phoneNumber, now);
+      return (this.db.prepare('SELECT COUNT(*) AS n FROM admin_attempts WHERE phone = ?').get(phoneNumber) as { n: number }).n;
+    })();
+  }
+
+  /** A right passcode: the number's earlier tries no longer count. */
+  clearAdminAttempts(phoneNumber: string): void {
+    this.db.prepare('DELETE FROM admin_attempts WHERE phone = ?').run(phoneNumber);
   }
 
   /** Ends the session; false when there was none. */
@@ -312,7 +340,7 @@ export async function sessionRoute({ auth }: AuthRouteContext, req: FastifyReque
     throw unauthenticated('No live session.');
   }
   setSessionCookie(req, res, token as string, auth.sessionIdleMs);
-  sendJson(res, 200, { account });
+  sendJson(res, 200, { account: { uid: account.uid, phoneNumber: account.phoneNumber } });
 }
 
 /**

@@ -5,7 +5,7 @@
 //   <uid>/commentImages/image<time>              the comment's author <uid>
 //   ThreadImages/<uid>/post<time>/image<n>.jpg   the post's author <uid>
 // Post pictures stored earlier under the author's name instead of the id name no member; no
-// member can change them (the console's administrator will).
+// member can change them (the console's administrator deletes them with their post).
 // `firebase/storage.rules` says the same for a hosted file store.
 
 /** The member a picture path belongs to; null for a path that is not a picture path. */
@@ -22,4 +22,10 @@ export function pictureOwner(path: string): string | null {
 export function mayChangePicture(path: string, uid: string): boolean {
   const owner = pictureOwner(path);
   return owner !== null && owner === uid;
+}
+
+/** A post's or a comment's picture, which the moderation console deletes with its record. */
+export function isPostOrCommentPicture(path: string): boolean {
+  const segments = path.split('/');
+  return pictureOwner(path) !== null && (segments[0] === 'ThreadImages' || segments[1] === 'commentImages');
 }

@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Account } from './auth';
-import { mayChangePicture } from './fileOwnership';
+import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -281,7 +281,8 @@ export async function handleFilesRoute(
         return true;
       }
       case 'DELETE': {
-        mayWrite(path, member);
+        // An administrator's session deletes the pictures of posts and comments it removes.
+        if (!(member.admin === true && isPostOrCommentPicture(path))) mayWrite(path, member);
         if (!files.delete(path)) throw notFound('No file at that path.');
         sendNoContent(res);
         return true;

@@ -10,6 +10,7 @@ export type ApiErrorCode =
   | 'resource-exhausted'
   | 'unauthenticated'
   | 'permission-denied'
+  | 'failed-precondition'
   | 'not-found'
   | 'internal';
 

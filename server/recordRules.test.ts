@@ -95,7 +95,7 @@ const cases: [string, Op, 'ok' | 'permission-denied'][] = [
   ['a reply with the reply counter', batch(set('threads/tB/comments/cB/replies/r1', { ...comment('r1', A), timeStamp: serverTime() }), set('threads/tB/comments/cB', { replyCount: increment(1), countedReplyID: 'r1' }, true)), 'ok'],
   ['a reply to a comment that does not exist', batch(set('threads/tB/comments/gone/replies/r2', comment('r2', A)), set('threads/tB/comments/gone', { replyCount: increment(1) }, true)), 'permission-denied'],
   ['reading replies', list({ collection: 'threads/tB/comments/cB/replies' }), 'ok'],
-  ['every comment collection at once', list({ collectionGroup: 'comments' }), 'ok'],
+  ['every comment collection at once, without the administrator right', list({ collectionGroup: 'comments' }), 'permission-denied'],
   // articles, quizzes, exams
   ['a like with the own list', batch(update(me, { likedArticles: arrayUnion('a1') }), update('articles/a1', { upvotes: increment(1) })), 'ok'],
   ['a like without the own list', batch(update('articles/a1', { upvotes: increment(1) })), 'permission-denied'],
@@ -114,6 +114,7 @@ const cases: [string, Op, 'ok' | 'permission-denied'][] = [
   ['a notification with an oversized kind', batch(set('AllActivity/n18', activity('n18', A, { type: 'x'.repeat(101) }))), 'permission-denied'],
   ['changing a notification record', batch(update('AllActivity/act1', { type: 'ActivityType.newDiscussion' })), 'permission-denied'],
   ['deleting a notification record', batch(del('AllActivity/act1')), 'permission-denied'],
+  ['reading a notification record, without the administrator right', get('AllActivity/act1'), 'permission-denied'],
   ['reading the own feed', list({ collection: myLog, orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }), 'ok'],
   ['reading another member’s feed', list({ collection: `customers/${B}/activityLog` }), 'permission-denied'],
   ['reading another member’s feed entry', get(`customers/${B}/activityLog/act2`), 'permission-denied'],

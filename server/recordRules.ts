@@ -7,7 +7,8 @@
 //   `replyCount` with the comment or reply they count, `difference` with the voter lists;
 //   no counter goes below zero;
 // - `followedBy` and the comment voter lists change only by the member's own id;
-// - posts and comments are edited and deleted only by their authors;
+// - posts and comments are edited only by their authors and deleted by their authors or by
+//   a session holding the administrator right (the moderation console);
 // - operators' collections are read-only; feeds are read only by their owners and written
 //   by the notification service, the owner only marking entries read.
 import { valuesEqual } from '../common/store/core';
@@ -19,6 +20,7 @@ import {
 } from './counterFacts';
 
 const signedIn = () => true;
+const administrator = (c: RuleContext) => c.admin;
 
 function changedKeys(before: DocData | undefined, after: DocData | undefined): string[] {
   const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
@@ -51,7 +53,7 @@ function threadWrite(c: RuleContext): boolean {
         zero(after.upvotes) && zero(after.downvotes) && zero(after.commentCount) && isEmptyList(after.followedBy)
       );
     case 'delete':
-      return c.before?.creatoruid === c.uid;
+      return c.before?.creatoruid === c.uid || c.admin;
     case 'update':
       return (
         onlyChanged(c, c.before?.creatoruid === c.uid ? THREAD_AUTHOR_FIELDS : THREAD_COUNTS) &&
@@ -86,7 +88,7 @@ function commentWrite(c: RuleContext, container: string, id: string, counter: Co
         (counter === null || commentCounted(c, container, counter.field, counter.proof, id))
       );
     case 'delete':
-      return c.before?.commentorUID === c.uid;
+      return c.before?.commentorUID === c.uid || c.admin;
     case 'update':
       return (
         onlyChanged(c, c.before?.commentorUID === c.uid ? COMMENT_AUTHOR_FIELDS : COMMENT_COUNTS) &&
@@ -121,7 +123,9 @@ function commentRows([parent, counter]: readonly [string, Counted | null]): Rule
     {
       match: `${parent}/{parentID}/comments/{commentID}/replies/{replyID}`,
       read: signedIn,
-      write: (c) => commentWrite(c, `${parent}/${c.params.parentID}/comments/${c.params.commentID}`, c.params.replyID, REPLY_COUNTER),
+      // The console lists and deletes comments, not replies: the right changes nothing here.
+      write: (c) =>
+        commentWrite({ ...c, admin: false }, `${parent}/${c.params.parentID}/comments/${c.params.commentID}`, c.params.replyID, REPLY_COUNTER),
     },
   ];
 }
@@ -166,11 +170,12 @@ export const recordRules: readonly RuleRow[] = [
   { match: 'threads/{threadID}', read: signedIn, write: threadWrite },
   ...COMMENTED.flatMap(commentRows),
   // The console's list of every comment, under posts, articles and quizzes alike.
-  { match: '**/comments/{commentID}', read: signedIn },
+  { match: '**/comments/{commentID}', read: administrator },
   { match: 'articles/{articleID}', read: signedIn, write: articleWrite },
   { match: 'quiz/{quizID}', read: signedIn },
   { match: 'ExamSettings/{examID}', read: signedIn },
-  { match: 'AllActivity/{activityID}', read: signedIn, write: activityWrite },
+  // Every member's notifications: the console's alone; a member reads the own feed.
+  { match: 'AllActivity/{activityID}', read: administrator, write: activityWrite },
   {
     match: 'customers/{docID}/activityLog/{activityID}',
     read: owner,

@@ -13,6 +13,7 @@ import {
   verifyPhoneRoute,
   type AuthRouteContext,
 } from './auth';
+import { adminStatusRoute, adminUnlockRoute, type AdminRouteContext } from './adminRight';
 import { handleContentRoute } from './contentFiles';
 import { cspDirectives, NO_HOSTS, type AppHostsFile } from './csp';
 import type { Engine } from './db/types';
@@ -22,7 +23,7 @@ import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
 import { handleMembersRoute, type RateLimiter } from './members';
 import { registerAppFiles, serveAppPage } from './static';
 
-export interface RouteServices extends AuthRouteContext {
+export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   engine: Engine;
   files: FileService;
   houseAds: HouseAdsFile;
@@ -107,6 +108,8 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
   app.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
   app.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
   app.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
+  app.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
+  app.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
 
   const files = (account: (req: FastifyRequest) => () => Account | null) =>
     answer(async (req, res) => {

@@ -6,6 +6,8 @@ export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 export interface RuleContext {
   /** The signed-in member; anonymous requests never reach the rules. */
   readonly uid: string;
+  /** The session holds the administrator right (moderation console). */
+  readonly admin: boolean;
   readonly op: RuleOp;
   /** Document path for get and writes; the collection path (or group id) for list. */
   readonly path: string;
@@ -35,3 +37,6 @@ export interface RuleRow {
 }
 
 export type RuleTable = readonly RuleRow[];
+
+/** Who asks: a member id (a session without the administrator right), or the session's identity. */
+export type Caller = string | { readonly uid: string; readonly admin: boolean };

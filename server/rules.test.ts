@@ -111,7 +111,8 @@ describe('a rule table given to the server', () => {
   let server: TestServer;
   let client: StoreClient;
   const rules: RuleTable = [
-    ...defaultRules,
+    // The app's own row for every comment (administrators only) gives way to this table's.
+    ...defaultRules.filter((r) => r.match !== '**/comments/{commentID}'),
     // Counters move by one step; the owner field must be the writer.
     {
       match: 'boards/{boardID}',

@@ -5,9 +5,9 @@ import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
-import type { RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
+import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
-export type { RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
+export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 /** The rules the app runs under. Later rows for new collections go here. */
 export const defaultRules: RuleTable = [
@@ -69,6 +69,8 @@ function findGroupRule(rules: RuleTable, groupId: string): Fit | null {
   return null;
 }
 
+const identity = (who: Caller) => (typeof who === 'string' ? { uid: who, admin: false } : { uid: who.uid, admin: who.admin });
+
 const denied = (what: string) => new StoreError('permission-denied', `Missing or insufficient permissions to ${what}.`);
 
 export class Rules {
@@ -80,13 +82,14 @@ export class Rules {
   private judge(
     f: Fit | null,
     kind: 'read' | 'write',
-    ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore'>,
+    ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore' | 'uid' | 'admin'> & { who: Caller },
     get: (path: string) => DocData | undefined = this.read,
   ): boolean {
     const predicate = f?.row[kind];
     if (!f || !predicate) return false;
     try {
-      return predicate({ ...ctx, params: f.params, get, getBefore: this.read }) === true;
+      const { who, ...rest } = ctx;
+      return predicate({ ...rest, ...identity(who), params: f.params, get, getBefore: this.read }) === true;
     } catch {
       // A rule that trips over unexpected data refuses rather than failing open.
       return false;
@@ -94,18 +97,18 @@ export class Rules {
   }
 
   /** Throws permission-denied unless the member may read the document. */
-  checkGet(uid: string, path: string, current: DocData | undefined): void {
+  checkGet(who: Caller, path: string, current: DocData | undefined): void {
     const ok = this.judge(findRule(this.table, path), 'read', {
-      uid, op: 'get', path, before: current, after: undefined, query: undefined,
+      who, op: 'get', path, before: current, after: undefined, query: undefined,
     });
     if (!ok) throw denied(`read ${path}`);
   }
 
   /** Throws permission-denied unless the member may run the query. */
-  checkQuery(uid: string, query: Query): void {
+  checkQuery(who: Caller, query: Query): void {
     const path = query.collection ?? query.collectionGroup ?? '';
     const f = query.collection !== undefined ? findRule(this.table, path, true) : findGroupRule(this.table, path);
-    const ok = this.judge(f, 'read', { uid, op: 'list', path, before: undefined, after: undefined, query });
+    const ok = this.judge(f, 'read', { who, op: 'list', path, before: undefined, after: undefined, query });
     if (!ok) throw denied(`query ${query.collection ?? `every "${path}" collection`}`);
   }
 
@@ -113,14 +116,14 @@ export class Rules {
    * Judges every write of a batch, given the engine's changes and the written paths (a write
    * that changed nothing is judged as leaving nothing before and after). Throws on the first refusal.
    */
-  checkWrites(uid: string, writtenPaths: readonly string[], changes: readonly ChangedDoc[]): void {
+  checkWrites(who: Caller, writtenPaths: readonly string[], changes: readonly ChangedDoc[]): void {
     const byPath = new Map(changes.map((c) => [c.path, c]));
     const get = (path: string) => (byPath.has(path) ? byPath.get(path)?.after : this.read(path));
     for (const path of new Set([...writtenPaths, ...byPath.keys()])) {
       const change = byPath.get(path) ?? { path, before: undefined, after: undefined };
       const op: RuleOp = change.after === undefined ? 'delete' : change.before === undefined ? 'create' : 'update';
       const ok = this.judge(findRule(this.table, path), 'write', {
-        uid, op, path, before: change.before, after: change.after, query: undefined,
+        who, op, path, before: change.before, after: change.after, query: undefined,
       }, get);
       if (!ok) throw denied(`write ${path}`);
     }

@@ -12,6 +12,7 @@ const defaults = {
   sessionIdleMs: 30 * DAY,
   trustProxy: false,
   notificationsPerMinute: 30,
+  adminPhoneNumbers: [],
 };
 
 describe('server settings', () => {
@@ -25,6 +26,8 @@ describe('server settings', () => {
     ['flags over the environment', { PORT: '9000', KEELORA_DATA: 'store' }, ['--port', '0', '--data=/tmp/x', '--test-mode'],
       { ...defaults, port: 0, dataDir: '/tmp/x', testMode: true }],
     ['test mode only by "1"', { KEELORA_TEST_MODE: 'yes' }, [], defaults],
+    ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
+      { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -40,6 +43,7 @@ describe('server settings', () => {
     [{ KEELORA_CODES_PER_NUMBER: 'five' }, []],
     [{ KEELORA_SESSION_IDLE_DAYS: '0' }, []],
     [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
+    [{ KEELORA_ADMIN_PHONE_NUMBERS: '919800000207' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

@@ -14,6 +14,8 @@ export interface Settings {
   sessionIdleMs: number;
   /** Fastify's `trustProxy`: addresses or ranges of the proxies in front; false for none. */
   trustProxy: string | false;
+  /** The administrators' numbers ("+" and digits), from KEELORA_ADMIN_PHONE_NUMBERS, comma-separated. */
+  adminPhoneNumbers: string[];
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -55,6 +57,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
   const trustProxy = env.KEELORA_TRUST_PROXY?.trim() || undefined;
   if (trustProxy !== undefined && !/^[0-9A-Fa-f.:/,\s]+$|^loopback$/.test(trustProxy))
     throw new SettingsError(`KEELORA_TRUST_PROXY must be "loopback" or a comma-separated list of addresses or ranges, got "${trustProxy}".`);
+  const adminPhoneNumbers = (env.KEELORA_ADMIN_PHONE_NUMBERS ?? '').split(',').map((n) => n.trim()).filter((n) => n !== '');
+  for (const n of adminPhoneNumbers)
+    if (!/^\+[0-9]{8,15}$/.test(n)) throw new SettingsError(`KEELORA_ADMIN_PHONE_NUMBERS must list numbers of "+" and 8 to 15 digits, got "${n}".`);
   return {
     port: port === undefined ? 8080 : wholeNumber(port, 'The port', 0, 65535),
     host: pick('--host', 'HOST') ?? '127.0.0.1',
@@ -68,5 +73,6 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     },
     sessionIdleMs: (idleDays === undefined ? 30 : wholeNumber(idleDays, 'KEELORA_SESSION_IDLE_DAYS', 1, 3650)) * DAY_MS,
     trustProxy: trustProxy ?? false,
+    adminPhoneNumbers,
   };
 }

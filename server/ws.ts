@@ -8,7 +8,7 @@ import { encodeValue, type Json, type ServerMessage } from '../common/store/prot
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { ChangedDoc, CommitResult, Engine } from './db/types';
-import type { Rules } from './rules';
+import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
 /** Larger messages get an error reply without being parsed. */
@@ -143,15 +143,15 @@ export class StoreTransport {
     }
   }
 
-  /** The member behind the connection, looked up afresh so an ended session stops at once. */
-  private member(conn: Connection): string {
+  /** The member behind the connection, looked up afresh so an ended session (or a new right) counts at once. */
+  private member(conn: Connection): Caller {
     if (conn.tokenHash === null) throw unauthenticated();
     const account = this.auth.sessionByHash(conn.tokenHash);
     if (!account) {
       this.setIdentity(conn, null, null);
       throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
     }
-    return account.uid;
+    return { uid: account.uid, admin: account.admin === true };
   }
 
   private sessionEnded(tokenHash: string): void {

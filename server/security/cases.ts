@@ -11,14 +11,16 @@
 //   {C} {D} {+C} {+D}  likewise for members C and D
 //   {tokenA}   member A's session token; {host} the server's host and port
 //   {testSecret}  the secret of the test-mode code endpoint
+//   {adminPasscode}  the moderation passcode of the run
 import type { DocData, Query, StoreErrorCode, Write, WriteData } from '../../common/store/types';
 
 /**
  * Whom the request is sent as: no session at all, or an ordinary signed-in member. A and B
  * take part in most rows; C and D are a stranger and a member without a profile where a
- * row needs one; E and F have HTTP sessions only, for the rows that end sessions.
+ * row needs one; E and F have HTTP sessions only, for the rows that end sessions; G is an
+ * administrator whose session passed the moderation passcode.
  */
-export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
+export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G';
 /** The members with a store connection. */
 export type StoreWho = Exclude<Who, 'E' | 'F'>;
 

@@ -30,7 +30,7 @@ const MiB = 1024 * 1024;
 const textFor = (bytes: number) =>
   'x'.repeat(bytes - JSON.stringify(post({ text: '' })).replace('{A}', 'A'.repeat(12)).replace('{id}', 'I'.repeat(20)).length);
 
-const limit = (pair: string, rows: PartialCase<'pair' | 'as'>[]): SecurityCase[] => rows.map((r) => ({ ...r, pair, as: 'A' }));
+const limit = (pair: string, rows: (PartialCase<'pair' | 'as'> & { as?: 'G' })[]): SecurityCase[] => rows.map((r) => ({ as: 'A', ...r, pair }));
 
 export const limitCases: CaseFile = {
   title: 'limits and query shapes',
@@ -113,9 +113,11 @@ export const limitCases: CaseFile = {
         expect: 'failed-precondition',
         because: 'requires an index that is not declared',
       },
-      { name: 'member A lists every comment newest first', op: 'query', query: { collectionGroup: 'comments', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, expect: 'allowed' },
+      // Every comment is the console's list, so its shapes are tried by the administrator.
+      { name: 'the administrator lists every comment newest first', as: 'G', op: 'query', query: { collectionGroup: 'comments', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, expect: 'allowed' },
       {
-        name: "member A lists every comment of one member (a group query on an undeclared field)",
+        name: "the administrator lists every comment of one member (a group query on an undeclared field)",
+        as: 'G',
         op: 'query',
         query: { collectionGroup: 'comments', where: [{ field: 'commentorUID', op: '==', value: '{B}' }] },
         expect: 'failed-precondition',

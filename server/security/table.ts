@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { newDocumentId } from '../../common/store/core';
 import { encodeValue, type ServerMessage, type WireQuery, type WireWrite } from '../../common/store/protocol';
 import { Timestamp, type Query, type Write } from '../../common/store/types';
+import { storePasscode } from '../adminRight';
 import { MAX_CODES_PER_ADDRESS, SESSION_COOKIE } from '../auth';
 import { signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from '../testSupport';
 import type { CaseFile, Expected, Operation, SecurityCase, StoreWho, Who } from './cases';
@@ -14,14 +15,17 @@ import { accessCases } from './access.cases';
 import { factCaseFile } from './facts.cases';
 import { fileCases, PICTURE } from './files.cases';
 import { limitCases } from './limits.cases';
+import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
 import { signInCases } from './signin.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 
-/** The phone numbers of the two members of every run. */
+const ADMIN_PASSCODE = 'keel-2468';
+
+/** The phone numbers of the members of every run. */
 export const MEMBER_NUMBERS = {
   A: '+919800000201',
   B: '+919800000202',
@@ -29,6 +33,7 @@ export const MEMBER_NUMBERS = {
   D: '+919800000204',
   E: '+919800000205',
   F: '+919800000206',
+  G: '+919800000207',
 } as const satisfies Record<Exclude<Who, 'anonymous'>, string>;
 
 
@@ -70,19 +75,24 @@ export async function openWorld(): Promise<World> {
     distDir,
     trustProxy: '127.0.0.1',
     codeAllowance: { perAddress: MAX_CODES_PER_ADDRESS },
+    adminPhoneNumbers: [MEMBER_NUMBERS.G],
   });
+  await storePasscode(server.dataDir, ADMIN_PASSCODE);
   const members = Object.keys(MEMBER_NUMBERS) as (keyof typeof MEMBER_NUMBERS)[];
   const signedIn = {} as Record<Who, Session>;
   signedIn.anonymous = { token: '', headers: {}, openStore: () => StoreClient.open(server, null) };
   for (const m of members) signedIn[m] = await signInAs(server, MEMBER_NUMBERS[m]);
   const sessions = signedIn;
   const stores = {} as Record<StoreWho, StoreClient>;
-  for (const who of ['anonymous', 'A', 'B', 'C', 'D'] as const) stores[who] = await sessions[who].openStore();
+  const granted = await send(server, sessions.G, { op: 'http', method: 'POST', url: '/api/admin/unlock', json: { passcode: ADMIN_PASSCODE } });
+  if (granted.status !== 200) throw new Error(`The administrator's unlock failed: ${granted.text}`);
+  for (const who of ['anonymous', 'A', 'B', 'C', 'D', 'G'] as const) stores[who] = await sessions[who].openStore();
   const names: Record<string, string> = {
     tokenA: sessions.A.token,
     cookie: SESSION_COOKIE,
     host: new URL(server.url).host,
     testSecret: testSecretOf(server),
+    adminPasscode: ADMIN_PASSCODE,
   };
   for (const m of members) {
     names[m] = MEMBER_NUMBERS[m].slice(1);

@@ -1,0 +1,89 @@
+// `npm run admin -- set-passcode [--data <folder>]`: sets the moderation passcode of a data
+// folder. The passcode is read from the terminal without echo (or from a pipe), never from the
+// command line, where it would stay in the shell's history; only its scrypt hash is written.
+// A running server uses the new passcode from its next check on.
+import { resolve } from 'node:path';
+import { makeDataFolderPrivate } from './privateFiles';
+import { PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
+
+const USAGE = 'Usage: npm run admin -- set-passcode [--data <folder>]   (the passcode is asked for, or read from a pipe)';
+
+/** One line from stdin; on a terminal the typed characters are not shown. */
+function readSecretLine(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((done, fail) => {
+      let text = '';
+      input.setEncoding('utf8');
+      input.on('data', (chunk: string) => (text += chunk));
+      input.on('end', () => done(text.split(/\r?\n/)[0] ?? ''));
+      input.on('error', fail);
+    });
+  }
+  process.stdout.write(prompt);
+  return new Promise((done) => {
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          input.setRawMode(false);
+          input.off('data', onData);
+          input.pause();
+          process.stdout.write('\n');
+          return done(text);
+        }
+        if (ch === '\u0003') {
+          process.stdout.write('\n');
+          process.exit(130);
+        }
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command !== 'set-passcode') {
+    console.error(USAGE);
+    return 2;
+  }
+  let data = process.env.KEELORA_DATA || 'data';
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === '--data' && rest[i + 1]) data = rest[++i];
+    else if (arg.startsWith('--data=') && arg.length > 7) data = arg.slice(7);
+    else {
+      console.error(`Unknown option "${arg}".\n${USAGE}`);
+      return 2;
+    }
+  }
+  const dataDir = resolve(process.cwd(), data);
+  const passcode = await readSecretLine('New moderation passcode: ');
+  const problem = passcodeProblem(passcode);
+  if (problem) {
+    console.error(problem);
+    return 1;
+  }
+  if (process.stdin.isTTY && (await readSecretLine('Once more: ')) !== passcode) {
+    console.error('The two passcodes differ; nothing was changed.');
+    return 1;
+  }
+  makeDataFolderPrivate(dataDir);
+  await storePasscode(dataDir, passcode);
+  console.log(`The moderation passcode is set (its hash is in ${resolve(dataDir, PASSCODE_FILE)}).`);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error('The passcode could not be set:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);
