@@ -11,6 +11,7 @@ import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
 import { LocalFileStore } from './files/local';
 import { LocalMessaging } from './messaging/local';
+import { LocalAdmin } from './admin/local';
 
 /** The WebSocket address of the local backend: its /ws on the configured server, else on this page's host. */
 export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
@@ -41,7 +42,8 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
   const members = new LocalMemberDirectory({ baseUrl: config.serverUrl, getToken });
   // The backend pushes over the store's own connection, in the phone shells as in a browser.
   const messaging = new LocalMessaging(store);
-  return { store, auth, files, links, members, messaging };
+  const admin = new LocalAdmin({ baseUrl: config.serverUrl, getToken });
+  return { store, auth, files, links, members, messaging, admin };
 }
 
 async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts'>> {
@@ -54,10 +56,16 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     import('./store/firestore'),
     import('./files/firebase'),
   ]);
-  const [{ getFunctions }, members, messaging] = await Promise.all([import('firebase/functions'), import('./members/firebase'), import('./messaging')]);
+  const [{ getFunctions }, members, messaging, admin] = await Promise.all([
+    import('firebase/functions'),
+    import('./members/firebase'),
+    import('./messaging'),
+    import('./admin/firebase'),
+  ]);
   const app = initializeApp(config.firebase);
   return {
     auth: new auth.FirebaseAuth(getAuth(app)),
+    admin: new admin.FirebaseAdmin(getFunctions(app), getAuth(app)),
     store: new store.FirestoreStore(getFirestore(app)),
     files: new files.FirebaseFileStore(getStorage(app)),
     members: new members.FirebaseMemberDirectory(getFunctions(app)),

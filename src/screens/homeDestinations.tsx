@@ -16,9 +16,10 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
   study: (nav) => void pushLazy(nav, loadCountryList, (CountryList) => <CountryList />),
   profile: (nav, user) => void pushLazy(nav, loadProfile, (Profile) => <Profile user={user} />),
   friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
+  notifications: (nav) => void pushLazy(nav, loadNotifications, (ActivityMain) => <ActivityMain />),
 };
 
-/** Pushes the notification feed over whatever screen is shown (a tapped push message); nothing until the feed is wired. */
+/** Pushes the notification feed over whatever screen is shown (a tapped push message). */
 export function openNotificationFeed(nav: AppNav): void {
   homeDestinations.notifications?.(nav, currentUser.get());
 }
@@ -44,6 +45,7 @@ const loadWebView = () => import('./WebPages/WebView');
 const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');
 const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
+const loadNotifications = () => import('../Activity/ActivityMain');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {

@@ -1,0 +1,147 @@
+// The screen "Notifications": the member's own feed, newest first, 15 a page, read once when
+// the screen opens. Its bar holds the administrators' entry: "Admin Only" for a number the
+// server lists, opening the passcode dialog; the server checks the passcode and grants the
+// right to this session, and only then does the console open.
+import { useEffect, useMemo, useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useNav } from '../navigation';
+import { Activity } from '../Objects/Activity';
+import { usePlatform } from '../platform/context';
+import { useReadOncePages } from '../platform/readPages';
+import { adminMode } from '../screens/homeState';
+import { pushLazy } from '../screens/homeDestinations';
+import { IonHeader } from '../ui/IonHeader';
+import { IonModal } from '../ui/IonModal';
+import { BackBar } from '../Widgets/BackBar';
+import type { Query } from '../../common/store/types';
+import { ActivityWidget } from './ActivityWidget';
+import { PagedReadList } from './PagedReadList';
+import { useRecords } from './useRecords';
+import './Activity.css';
+
+const loadConsole = () => import('../adminConsole/AdminConsole');
+
+export function ActivityMain() {
+  const { auth } = usePlatform();
+  const [docID, setDocID] = useState<string | null>(() => auth.currentAccount()?.uid ?? null);
+  useEffect(() => auth.onAuthStateChanged((account) => setDocID(account?.uid ?? null)), [auth]);
+  const query = useMemo<Query | null>(
+    () => (docID ? { collection: `customers/${docID}/activityLog`, orderBy: { field: 'timeStamp', direction: 'desc' } } : null),
+    [docID],
+  );
+  const paged = useReadOncePages(query);
+  const recordOf = useRecords((doc) => Activity.fromJson(doc.data!));
+
+  return (
+    <IonPage className="activity-page" data-testid="activity-page">
+      <IonHeader>
+        <BackBar className="activity-bar" title="Notifications">
+          <AdminEntry signedIn={docID !== null} />
+        </BackBar>
+      </IonHeader>
+      <IonContent>
+        <PagedReadList paged={paged} label="notifications">
+          {(doc) => {
+            const activity = recordOf(doc);
+            return (
+              activity && (
+                <div className="activity-card">
+                  <ActivityWidget activity={activity} consoleView={false} />
+                </div>
+              )
+            );
+          }}
+        </PagedReadList>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** "Admin Only" for a number the server lists as an administrator's; nothing otherwise. */
+function AdminEntry({ signedIn }: { signedIn: boolean }) {
+  const { admin } = usePlatform();
+  const nav = useNav();
+  const [listed, setListed] = useState(false);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    setListed(false);
+    if (!signedIn) return;
+    let live = true;
+    admin.status().then(
+      (s) => live && setListed(s.listed),
+      (e: unknown) => console.log(`Administrators' status not read: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [admin, signedIn]);
+
+  if (!listed) return null;
+  return (
+    <>
+      <IonButton fill="clear" size="small" className="activity-admin-entry" onClick={() => setOpen(true)}>
+        Admin Only
+      </IonButton>
+      <PasscodeDialog
+        open={open}
+        onClose={() => setOpen(false)}
+        onGranted={() => {
+          adminMode.set(true);
+          setOpen(false);
+          void pushLazy(nav, loadConsole, (AdminConsole) => <AdminConsole />);
+        }}
+      />
+    </>
+  );
+}
+
+export const kTooManyPasscodes = 'Too many wrong passcodes; try again later.';
+
+function PasscodeDialog({ open, onClose, onGranted }: { open: boolean; onClose: () => void; onGranted: () => void }) {
+  const { admin } = usePlatform();
+  const [text, setText] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [note, setNote] = useState('');
+
+  const submit = async () => {
+    if (checking) return;
+    setChecking(true);
+    const outcome = await admin.unlock(text);
+    setChecking(false);
+    // Whatever the outcome, the field is emptied; a wrong passcode says nothing more.
+    setText('');
+    setNote(outcome === 'too-many-attempts' ? kTooManyPasscodes : '');
+    if (outcome === 'granted') onGranted();
+  };
+
+  return (
+    <IonModal isOpen={open} onDidDismiss={onClose} className="activity-admin-dialog" backdropDismiss>
+      <form
+        className="activity-admin-dialog-body"
+        role="dialog"
+        aria-labelledby="admin-passcode-title"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+      >
+        <h2 id="admin-passcode-title">Enter passcode</h2>
+        <input
+          type="password"
+          className="activity-passcode"
+          aria-label="Passcode"
+          autoComplete="off"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        {note && <p role="alert">{note}</p>}
+        <IonButton type="submit" disabled={checking}>
+          View Console
+        </IonButton>
+      </form>
+    </IonModal>
+  );
+}
+
+export default ActivityMain;

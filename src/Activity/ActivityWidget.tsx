@@ -1,0 +1,105 @@
+// One notification row: the sender's picture (or initial) and name, what they did, when, and
+// "NEW" while unread. In the member's feed a tap marks it read and opens what it is about; in
+// the console a tap only opens it. A sender whose profile cannot be read shows as "A member",
+// so the row can still be opened and its mark cleared.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { publicProfilePath } from '../../common/memberForms';
+import { useNav } from '../navigation';
+import type { Activity } from '../Objects/Activity';
+import type { User } from '../Objects/User';
+import { usePlatform } from '../platform/context';
+import { readAuthor } from '../discussion/ThreadWidget';
+import { currentUser } from '../services/currentUser';
+import { getTime } from '../services/textHelpers';
+import { IonSkeletonText } from '../ui/IonSkeletonText';
+import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { getText, kUnknownSender } from './activityText';
+import { markActivityRead } from './markRead';
+import { findActivityTarget, openActivityTarget } from './openActivityTarget';
+import './Activity.css';
+
+interface Props {
+  activity: Activity;
+  consoleView: boolean;
+}
+
+type Sender = { readonly status: 'loading' } | { readonly status: 'known'; readonly user: User } | { readonly status: 'unknown' };
+
+function useSender(docID: string | null): Sender {
+  const { store } = usePlatform();
+  const [sender, setSender] = useState<Sender>(docID ? { status: 'loading' } : { status: 'unknown' });
+  useEffect(() => {
+    if (!docID) return;
+    let live = true;
+    store.getDoc(publicProfilePath(docID)).then(
+      (snap) => {
+        const user = readAuthor(snap.data);
+        if (live) setSender(user?.fullName ? { status: 'known', user } : { status: 'unknown' });
+      },
+      (e: unknown) => {
+        console.log(`Sender ${docID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        if (live) setSender({ status: 'unknown' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, docID]);
+  return sender;
+}
+
+export function ActivityWidget({ activity, consoleView }: Props) {
+  const { store } = usePlatform();
+  const nav = useNav();
+  const sender = useSender(activity.senderDocID || null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const busy = useRef(false);
+
+  if (sender.status === 'loading') {
+    return (
+      <div className="activity-row activity-row-loading" aria-label="Loading notification" role="status">
+        <IonSkeletonText animated className="activity-skeleton-square" />
+        <span className="activity-skeleton-lines">
+          <IonSkeletonText animated />
+          <IonSkeletonText animated />
+          <IonSkeletonText animated />
+        </span>
+      </div>
+    );
+  }
+
+  const name = sender.status === 'known' ? sender.user.fullName : kUnknownSender;
+  const open = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (!consoleView) {
+        const marked = await markActivityRead(store, currentUser.get().docID ?? '', activity);
+        if (!marked) return;
+        redraw();
+      }
+      await openActivityTarget(nav, await findActivityTarget(store, activity));
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <button type="button" className="activity-row" data-testid="activity-row" onClick={() => void open()}>
+      {sender.status === 'known' && sender.user.pictureURL ? (
+        <ProfileAvatar user={sender.user} size={40} />
+      ) : (
+        <span className="activity-initial" aria-hidden="true">
+          {name.charAt(0).toUpperCase()}
+        </span>
+      )}
+      <span className="activity-text">
+        <span className="activity-sentence">
+          <strong>{name}</strong> {getText(activity.type, consoleView)}
+        </span>
+        <span className="activity-time">{getTime(activity.time)}</span>
+      </span>
+      {activity.isChecked === false && <span className="activity-new">NEW</span>}
+    </button>
+  );
+}

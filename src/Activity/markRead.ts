@@ -1,0 +1,20 @@
+// A tap on a feed row: the entry is marked read and, only when it was unread, the member's
+// unread count goes down by one in the same batch (naming the entry, as the rules ask).
+import { increment, type DocumentStore } from '../../common/store/types';
+import type { Activity } from '../Objects/Activity';
+
+/** Resolves true once stored (the record is then marked read in memory too), false when not. */
+export async function markActivityRead(store: DocumentStore, docID: string, activity: Activity): Promise<boolean> {
+  const id = activity.activityID;
+  if (!docID || !id) return false;
+  const batch = store.batch().update(`customers/${docID}/activityLog/${id}`, { isChecked: true });
+  if (activity.isChecked === false) batch.set(`customers/${docID}`, { unreadNotificationCount: increment(-1), lastReadActivityID: id }, { merge: true });
+  try {
+    await batch.commit();
+  } catch (e) {
+    console.log(`Notification ${id} not marked read: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+  activity.isChecked = true;
+  return true;
+}
