@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { storePasscode } from '../../server/adminRight';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -22,8 +23,13 @@ function freePort(): Promise<number> {
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'keelora-e2e-'));
   const port = await freePort();
+  // The moderation journey's administrator: a number no fresh journey number takes (those start with 98).
+  const adminNumber = '+919700000001';
+  const adminPasscode = 'e2e-passcode-4711';
+  await storePasscode(dataDir, adminPasscode);
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
+    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: adminNumber },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -44,6 +50,8 @@ export default async function globalSetup() {
   process.env.KEELORA_E2E_URL = url;
   process.env.KEELORA_E2E_DATA = dataDir;
   // The code endpoint answers only with the secret the server put in its data folder.
+  process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
+  process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
   process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
   return async () => {
     server.kill('SIGTERM');

@@ -1,7 +1,7 @@
 // Members for journeys: signed in through the app (the phone entry and the code), or over
 // the API the way the app does it; member documents written with the member's own session,
 // as the profile form would write them.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Activity, type ActivityType } from '../../src/Objects/Activity';
 import { saveProfile, User } from '../../src/Objects/User';
 import { SESSION_COOKIE } from '../../server/auth';
@@ -89,9 +89,9 @@ export interface AppMember {
   store: RemoteStore;
 }
 
-/** A new member signed in through the app in a browser of their own, on the home page. */
-export async function appMember(browser: Browser, profile: MemberProfile & { picture?: Buffer }): Promise<AppMember> {
-  const page = await (await browser.newContext()).newPage();
+/** A new member signed in through the app in a browser of their own (or the given context), on the home page. */
+export async function appMember(browser: Browser, profile: MemberProfile & { picture?: Buffer }, context?: BrowserContext): Promise<AppMember> {
+  const page = await (context ?? (await browser.newContext())).newPage();
   await page.goto(baseURL());
   const national = freshNationalNumber();
   const number = await signInInApp(page, national);
@@ -114,9 +114,9 @@ export async function apiMember(profile: MemberProfile): Promise<{ number: strin
   return { number, uid: number.slice(1), store };
 }
 
-/** Raises a notification record as the app's ActivityManager writes it, sent by `sender`. */
-export async function raiseActivity(sender: { uid: string; store: RemoteStore }, type: ActivityType, objectDocumentID: string): Promise<string> {
-  const activity = new Activity({ objectDocumentID, senderUID: sender.uid, type });
+/** Raises a notification record as the app's ActivityManager writes it, sent by `sender` (a reply names its `receiverUID`). */
+export async function raiseActivity(sender: { uid: string; store: RemoteStore }, type: ActivityType, objectDocumentID: string, receiverUID?: string): Promise<string> {
+  const activity = new Activity({ objectDocumentID, senderUID: sender.uid, type, receiverUID });
   const path = `AllActivity/${sender.store.newId('AllActivity')}`;
   activity.activityID = path.split('/')[1];
   activity.senderDocID = sender.uid;
