@@ -90,10 +90,14 @@ export interface AppMember {
 }
 
 /** A new member signed in through the app in a browser of their own (or the given context), on the home page. */
-export async function appMember(browser: Browser, profile: MemberProfile & { picture?: Buffer }, context?: BrowserContext): Promise<AppMember> {
+export async function appMember(
+  browser: Browser,
+  profile: MemberProfile & { picture?: Buffer; national?: string },
+  context?: BrowserContext,
+): Promise<AppMember> {
   const page = await (context ?? (await browser.newContext())).newPage();
   await page.goto(baseURL());
-  const national = freshNationalNumber();
+  const national = profile.national ?? freshNationalNumber();
   const number = await signInInApp(page, national);
   await expect(page.getByText('Complete Profile')).toBeVisible();
   const token = await appSessionToken(page);

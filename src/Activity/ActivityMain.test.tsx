@@ -145,7 +145,8 @@ describe("the administrators' entry", () => {
     const admin = port(true, ['wrong-passcode', 'granted']);
     const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), admin });
     fireEvent.click(await screen.findByText('Admin Only'));
-    const dialog = await screen.findByRole('dialog', { name: 'Enter passcode' });
+    await screen.findByRole('heading', { name: 'Enter passcode' });
+    const dialog = screen.getByTestId('passcode-form');
     const field = within(dialog).getByLabelText('Passcode') as HTMLInputElement;
     fireEvent.change(field, { target: { value: '1111' } });
     fireEvent.click(within(dialog).getByText('View Console'));

@@ -116,17 +116,16 @@ function PasscodeDialog({ open, onClose, onGranted }: { open: boolean; onClose: 
   };
 
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="activity-admin-dialog" backdropDismiss>
+    <IonModal isOpen={open} onDidDismiss={onClose} className="activity-admin-dialog" aria-label="Enter passcode" backdropDismiss>
       <form
         className="activity-admin-dialog-body"
-        role="dialog"
-        aria-labelledby="admin-passcode-title"
+        data-testid="passcode-form"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
         }}
       >
-        <h2 id="admin-passcode-title">Enter passcode</h2>
+        <h2>Enter passcode</h2>
         <input
           type="password"
           className="activity-passcode"

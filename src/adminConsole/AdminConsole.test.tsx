@@ -54,7 +54,7 @@ describe('the moderation console', () => {
     await openPosts();
     screen.getByText('No info');
     fireEvent.click(screen.getByText('Delete This Post'));
-    await screen.findByRole('dialog', { name: 'Deleted' });
+    await screen.findByTestId('deleted-dialog');
     expect(screen.getByRole('status').textContent).toBe('Deleted');
     expect((await store.getDoc('threads/p1')).data).toBeUndefined();
     await waitFor(() => expect(files.deleted.sort()).toEqual([`ThreadImages/${B}/post1/image0.jpg`, `ThreadImages/${B}/post1/image1.jpg`]));
@@ -67,7 +67,7 @@ describe('the moderation console', () => {
     store.refuse = () => true;
     fireEvent.click(screen.getByText('Delete This Post'));
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Could not delete'));
-    expect(screen.queryByRole('dialog', { name: 'Deleted' })).toBeNull();
+    expect(screen.queryByTestId('deleted-dialog')).toBeNull();
     expect((await store.getDoc('threads/p1')).data).toBeDefined();
     expect(files.deleted).toEqual([]);
   });
@@ -92,7 +92,7 @@ describe('the moderation console', () => {
     fireEvent.click(await screen.findByRole('tab', { name: 'Comments' }));
     const panel = screen.getByRole('tabpanel', { name: 'Comments' });
     fireEvent.click(await within(panel).findByText('Delete This Comment'));
-    await screen.findByRole('dialog', { name: 'Deleted' });
+    await screen.findByTestId('deleted-dialog');
     expect((await store.getDoc('articles/a1/comments/onArticle')).data).toBeUndefined();
     await waitFor(() => expect(files.deleted).toEqual([`${B}/commentImages/image1`]));
   });

@@ -69,8 +69,8 @@ export function AdminConsole() {
             {message}
           </div>
         )}
-        <IonModal isOpen={dialog} onDidDismiss={() => setDialog(false)} className="admin-console-dialog" backdropDismiss>
-          <div className="admin-console-dialog-body" role="dialog" aria-label={kDeleted}>
+        <IonModal isOpen={dialog} onDidDismiss={() => setDialog(false)} className="admin-console-dialog" aria-label={kDeleted} backdropDismiss>
+          <div className="admin-console-dialog-body" data-testid="deleted-dialog">
             {kDeleted}
           </div>
         </IonModal>
