@@ -2,11 +2,14 @@
 // folder. The passcode is read from the terminal without echo (or from a pipe), never from the
 // command line, where it would stay in the shell's history; only its scrypt hash is written.
 // A running server uses the new passcode from its next check on.
+// `npm run admin -- hash-passcode` prints the hash only, for a hosted deployment's
+// ADMIN_PASSCODE_HASH secret (functions/README.md).
 import { resolve } from 'node:path';
 import { makeDataFolderPrivate } from './privateFiles';
-import { PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
+import { hashPasscode, PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
 
-const USAGE = 'Usage: npm run admin -- set-passcode [--data <folder>]   (the passcode is asked for, or read from a pipe)';
+const USAGE =
+  'Usage: npm run admin -- set-passcode [--data <folder>] | hash-passcode   (the passcode is asked for, or read from a pipe)';
 
 /** One line from stdin; on a terminal the typed characters are not shown. */
 function readSecretLine(prompt: string): Promise<string> {
@@ -49,7 +52,7 @@ function readSecretLine(prompt: string): Promise<string> {
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  if (command !== 'set-passcode') {
+  if (command !== 'set-passcode' && command !== 'hash-passcode') {
     console.error(USAGE);
     return 2;
   }
@@ -73,6 +76,10 @@ async function main(args: string[]): Promise<number> {
   if (process.stdin.isTTY && (await readSecretLine('Once more: ')) !== passcode) {
     console.error('The two passcodes differ; nothing was changed.');
     return 1;
+  }
+  if (command === 'hash-passcode') {
+    process.stdout.write((await hashPasscode(passcode)) + '\n');
+    return 0;
   }
   makeDataFolderPrivate(dataDir);
   await storePasscode(dataDir, passcode);

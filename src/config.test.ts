@@ -9,7 +9,6 @@ describe('readConfig', () => {
       serverUrl: '',
       privacyPolicyUrl: '/legal/privacy.html',
       termsOfUseUrl: '/legal/terms.html',
-      adminPhoneNumbers: [],
       webViewAllowedHosts: [],
     });
   });
@@ -18,14 +17,12 @@ describe('readConfig', () => {
     const c = readConfig({
       VITE_BACKEND: 'hosted',
       VITE_SERVER_URL: 'https://crew.example.org/ ',
-      VITE_ADMIN_PHONE_NUMBERS: ' +919876543210, ,+447700900123',
-      VITE_WEBVIEW_ALLOWED_HOSTS: 'Chat.Example.org',
+      VITE_WEBVIEW_ALLOWED_HOSTS: ' Chat.Example.org, ,Docs.Example.org',
       VITE_FIREBASE_PROJECT_ID: 'keelora-crew',
     });
     expect(c.backend).toBe('hosted');
     expect(c.serverUrl).toBe('https://crew.example.org');
-    expect(c.adminPhoneNumbers).toEqual(['+919876543210', '+447700900123']);
-    expect(c.webViewAllowedHosts).toEqual(['chat.example.org']);
+    expect(c.webViewAllowedHosts).toEqual(['chat.example.org', 'docs.example.org']);
     expect(c.firebase.projectId).toBe('keelora-crew');
   });
 

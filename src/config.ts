@@ -44,8 +44,6 @@ export interface Config {
   searchAppId: string;
   /** Search-only key; keys that write to the index never reach the app. */
   searchKey: string;
-  /** Numbers in international form ("+9198..."), for showing the administrators' entry. */
-  adminPhoneNumbers: string[];
   /** Hosts the in-app web view may frame; every other address opens in the system browser. */
   webViewAllowedHosts: string[];
   firebase: FirebaseSettings;
@@ -98,7 +96,6 @@ export function readConfig(env: Env): Config {
     defaultVideoId: text(env, 'VITE_DEFAULT_VIDEO_ID', ''),
     searchAppId: text(env, 'VITE_SEARCH_APP_ID', ''),
     searchKey: text(env, 'VITE_SEARCH_KEY', ''),
-    adminPhoneNumbers: list(env, 'VITE_ADMIN_PHONE_NUMBERS'),
     webViewAllowedHosts: list(env, 'VITE_WEBVIEW_ALLOWED_HOSTS').map((h) => h.toLowerCase()),
     firebase: {
       apiKey: text(env, 'VITE_FIREBASE_API_KEY', ''),

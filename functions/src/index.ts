@@ -56,3 +56,6 @@ export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{thread
 
 // Contact matching for the friends list: members never download the list of all members.
 export { matchContacts } from './matchContacts';
+
+// The moderation console's right: the passcode is checked here, never in the app.
+export { adminRight } from './adminRight';
