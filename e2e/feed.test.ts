@@ -13,7 +13,8 @@ import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember, raiseActivity } from './support/members';
 import { at, settled } from './support/study';
 
-const articleID = 'uniflow-scavenging';
+// An article no other journey comments on, so their comment lists and counts stay their own.
+const articleID = 'oil-mist-detector';
 
 async function writePost(store: RemoteStore, uid: string, text: string): Promise<string> {
   const threadID = store.newId('threads');
@@ -41,7 +42,7 @@ test('the feed lists what B did, newest first; a tap marks one read once and ope
   const b = await apiMember({ fullName: 'Vikram Singh' });
   try {
     const threadID = await writePost(a.store, a.uid, 'Why does the fuel pump lose its timing?');
-    expect(await storeNewComment(a.store, { collection: `articles/${articleID}/comments`, info: 'On the uniflow article', counted: { path: `articles/${articleID}`, at: 'start' } }, { commentorUID: a.uid, commentText: 'Does the exhaust valve open first?' })).toBe(true);
+    expect(await storeNewComment(a.store, { collection: `articles/${articleID}/comments`, info: 'On the oil mist article', counted: { path: `articles/${articleID}`, at: 'start' } }, { commentorUID: a.uid, commentText: 'Does the exhaust valve open first?' })).toBe(true);
     const aComment = await commentPathOf(a.store, `articles/${articleID}/comments`, a.uid);
 
     // B's four acts, each with the fact the notification service looks for.
@@ -96,7 +97,7 @@ test('the feed lists what B did, newest first; a tap marks one read once and ope
 
     // The reply is about a comment on an article: the article opens.
     await rows.nth(0).click();
-    await expect(at(a.page, 2).getByText('Describe uniflow scavenging and its advantages')).toBeVisible();
+    await expect(at(a.page, 2).getByText('Crankcase explosions and the oil mist detector')).toBeVisible();
     await expect.poll(() => unreadOf(a.store, a.uid)).toBe(2);
     await at(a.page, 2).getByRole('button', { name: 'Back' }).click();
     await feed.getByRole('button', { name: 'Back' }).click();

@@ -14,7 +14,8 @@ import { appMember, raiseActivity, sessionOf, storeAs, writeMemberDocument } fro
 import { at, settled } from './support/study';
 import { PICTURE } from '../server/security/files.cases';
 
-const articleID = 'uniflow-scavenging';
+// An article no other journey comments on, so their comment lists and counts stay their own.
+const articleID = 'bilge-system';
 const adminNumber = () => process.env.KEELORA_E2E_ADMIN_NUMBER ?? '';
 const adminPasscode = () => process.env.KEELORA_E2E_ADMIN_PASSCODE ?? '';
 
@@ -34,11 +35,11 @@ async function postWithPicture(store: RemoteStore, token: string, uid: string, t
   const path = `ThreadImages/${uid}/post${threadID}/image0.jpg`;
   const picture = await upload(token, path);
   const post = new Thread({
-    childFilter: '', creatorDPurl: '', creatorName: 'Vikram Singh', creatorUID: uid, discussionTab: 'MEO Class 4', images: [picture],
+    childFilter: '', creatorDPurl: '', creatorName: 'Kofi Mensah', creatorUID: uid, discussionTab: 'MEO Class 4', images: [picture],
     imageurl: picture, parentFilter: '', tags: [], text, youtubeLink: '',
   });
   post.threadID = threadID;
-  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime(), info: 'Vikram’s post in MEO Class 4' }, { merge: true }).commit();
+  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime(), info: 'Kofi’s post in MEO Class 4' }, { merge: true }).commit();
   return { threadID, picture, path };
 }
 
@@ -51,7 +52,7 @@ test('the console opens only with the right passcode and deletes a post and a co
   const admin = await appMember(browser, { fullName: 'Meera Nair', national: adminNumber().slice(3) });
   const otherAdminSession = storeAs(sessionOf(adminNumber()));
   try {
-    await writeMemberDocument(bStore, bNumber, { fullName: 'Vikram Singh' });
+    await writeMemberDocument(bStore, bNumber, { fullName: 'Kofi Mensah' });
     const doomed = await postWithPicture(bStore, bToken, bUid, 'Selling my old sextant, message me');
     const kept = await postWithPicture(bStore, bToken, bUid, 'Which way does the governor move?');
     // A notification record for the console's first tab (B follows the own post: it reaches nobody else's feed).
@@ -63,7 +64,7 @@ test('the console opens only with the right passcode and deletes a post and a co
     expect(
       await storeNewComment(
         bStore,
-        { collection: `articles/${articleID}/comments`, info: 'On the uniflow article', counted: { path: `articles/${articleID}`, at: 'start' } },
+        { collection: `articles/${articleID}/comments`, info: 'On the bilge system article', counted: { path: `articles/${articleID}`, at: 'start' } },
         { commentorUID: bUid, commentText, attachedImages: [commentPicture] },
       ),
     ).toBe(true);
@@ -93,7 +94,7 @@ test('the console opens only with the right passcode and deletes a post and a co
     const panel = at(admin.page, 2);
     await expect(panel.getByText('Admin Panel')).toBeVisible();
     await expect(dialog).toBeHidden();
-    await expect(panel.getByRole('tabpanel', { name: 'All Activity' }).getByTestId('activity-row').filter({ hasText: 'Vikram Singh followed a post' })).toBeVisible();
+    await expect(panel.getByRole('tabpanel', { name: 'All Activity' }).getByTestId('activity-row').filter({ hasText: 'Kofi Mensah followed a post' })).toBeVisible();
     await settled(admin.page, 2);
     await screenshot(admin.page, 'moderation-activity');
     await expectNoSeriousA11yFaults(admin.page, stackPage(2));
@@ -102,7 +103,7 @@ test('the console opens only with the right passcode and deletes a post and a co
     await panel.getByRole('tab', { name: 'Posts' }).click();
     const posts = panel.getByRole('tabpanel', { name: 'Posts' });
     const card = posts.locator('.admin-console-card', { hasText: 'Selling my old sextant' });
-    await expect(card.getByText('Vikram’s post in MEO Class 4')).toBeVisible();
+    await expect(card.getByText('Kofi’s post in MEO Class 4')).toBeVisible();
     await tabShown(panel, 1);
     await screenshot(admin.page, 'moderation-posts');
     await card.getByText('Delete This Post').click();
@@ -118,7 +119,7 @@ test('the console opens only with the right passcode and deletes a post and a co
     await panel.getByRole('tab', { name: 'Comments' }).click();
     const comments = panel.getByRole('tabpanel', { name: 'Comments' });
     const commentCard = comments.locator('.admin-console-card', { hasText: commentText });
-    await expect(commentCard.getByText('On the uniflow article')).toBeVisible();
+    await expect(commentCard.getByText('On the bilge system article')).toBeVisible();
     await tabShown(panel, 2);
     await screenshot(admin.page, 'moderation-comments');
     await expectNoSeriousA11yFaults(admin.page, stackPage(2));

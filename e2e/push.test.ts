@@ -1,7 +1,6 @@
 // Push messages over the local backend's channel: the app registers this browser's token,
 // a notification another member raises reaches the open app (its foreground line), and
-// signing out takes the token back. Opening the feed from a tapped message is covered by
-// the home page's component tests until the feed exists.
+// signing out takes the token back. Opening the feed from a tapped message is in feed.test.ts.
 import { expect, test } from '@playwright/test';
 import { ActivityType } from '../src/Objects/Activity';
 import { Thread } from '../src/Objects/Thread';
