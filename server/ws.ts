@@ -212,33 +212,33 @@ export class StoreTransport {
         return;
       }
       case 'getDoc': {
-        const uid = this.member(conn);
+        const caller = this.member(conn);
         const doc = this.engine.getDocJson(req.path);
-        this.rules.checkGet(uid, req.path, doc?.data);
+        this.rules.checkGet(caller, req.path, doc?.data);
         this.sendText(conn, `{"id":${req.id},"ok":true,"result":${docText(req.path, doc?.json)}}`);
         return;
       }
       case 'getQuery': {
-        const uid = this.member(conn);
-        this.rules.checkQuery(uid, req.query);
+        const caller = this.member(conn);
+        this.rules.checkQuery(caller, req.query);
         this.sendText(conn, `{"id":${req.id},"ok":true,"result":${this.runQuery(req.query)}}`);
         return;
       }
       case 'watchDoc':
       case 'watchQuery': {
-        const uid = this.member(conn);
+        const caller = this.member(conn);
         if (!conn.watches.has(req.id) && conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
           throw new StoreError('invalid-argument', `At most ${MAX_WATCHES_PER_CONNECTION} watches per connection.`);
         let w: Watch;
         if (req.op === 'watchDoc') {
           const doc = this.engine.getDocJson(req.path);
-          this.rules.checkGet(uid, req.path, doc?.data);
+          this.rules.checkGet(caller, req.path, doc?.data);
           w = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
           this.deliverDocText(w, docText(req.path, doc?.json));
         } else {
-          this.rules.checkQuery(uid, req.query);
+          this.rules.checkQuery(caller, req.query);
           const docs = this.runQuery(req.query);
           w = { kind: 'query', id: req.id, conn, query: req.query, lastKey: undefined };
           this.addWatch(w);
@@ -248,9 +248,9 @@ export class StoreTransport {
         return;
       }
       case 'commit': {
-        const uid = this.member(conn);
+        const caller = this.member(conn);
         const paths = req.writes.map((w) => w.path);
-        this.engine.commit(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes));
+        this.engine.commit(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes));
         this.send(conn, { id: req.id, ok: true });
         return;
       }
