@@ -7,6 +7,7 @@
 //   the reader's code, text and pictures);
 // - one vote on a comment, per member viewing the list;
 // - a profile photo from a 4000x3000 camera picture, up.
+// WIRE_DETAILS=1 lists every transfer of each flow.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,6 +49,8 @@ class WireMeter {
   /** Of `recordBytes`: members' pictures. */
   pictureBytes = 0;
   private urls = new Map<string, string>();
+  /** What each transfer was, for WIRE_DETAILS=1. */
+  readonly log: string[] = [];
   private bodies = new Map<string, number>();
   private inFlight = new Set<string>();
   private lastChange = Date.now();
@@ -71,6 +74,7 @@ class WireMeter {
     cdp.on('Network.loadingFinished', (e) => {
       this.inFlight.delete(e.requestId);
       add(e.encodedDataLength);
+      this.log.push(`${String(e.encodedDataLength).padStart(8)}  ${this.urls.get(e.requestId) ?? '?'}`);
       if (this.urls.get(e.requestId)?.startsWith('/files/')) {
         this.recordBytes += e.encodedDataLength;
         this.pictureBytes += e.encodedDataLength;
@@ -81,8 +85,14 @@ class WireMeter {
       add(n);
       this.recordBytes += n;
     };
-    cdp.on('Network.webSocketFrameReceived', (e) => frame(frameBytes(e.response, false)));
-    cdp.on('Network.webSocketFrameSent', (e) => frame(frameBytes(e.response, true)));
+    cdp.on('Network.webSocketFrameReceived', (e) => {
+      frame(frameBytes(e.response, false));
+      this.log.push(`${String(frameBytes(e.response, false)).padStart(8)}  ws< ${e.response.payloadData.slice(0, 80)}`);
+    });
+    cdp.on('Network.webSocketFrameSent', (e) => {
+      frame(frameBytes(e.response, true));
+      this.log.push(`${String(frameBytes(e.response, true)).padStart(8)}  ws> ${e.response.payloadData.slice(0, 80)}`);
+    });
   }
 
   static async on(page: Page): Promise<WireMeter> {
@@ -105,8 +115,10 @@ class WireMeter {
     return [...this.bodies].filter(([id]) => this.urls.get(id)?.startsWith(prefix)).map(([, n]) => n);
   }
 
-  /** The bytes counted since the last take. */
-  take(): number {
+  /** The bytes counted since the last take; with WIRE_DETAILS=1 it lists them under `title`. */
+  take(title?: string): number {
+    if (title && process.env.WIRE_DETAILS === '1') console.log(`-- ${title}\n${this.log.join('\n')}`);
+    this.log.length = 0;
     const n = this.bytes;
     this.bytes = 0;
     this.recordBytes = 0;
@@ -129,7 +141,7 @@ async function coldLoad(browser: Browser): Promise<number> {
   await page.goto(baseURL());
   await phoneField(page);
   await meter.quiet();
-  const bytes = meter.take();
+  const bytes = meter.take('cold first load');
   await context.close();
   return bytes;
 }
@@ -236,7 +248,7 @@ export async function run(size: BenchSize = 'full') {
     await me.page.goto(baseURL());
     await expect(me.page.getByTestId('home-name')).toHaveText('WARM MEMBER');
     await warm.quiet();
-    const warmBytes = warm.take();
+    const warmBytes = warm.take('warm start');
 
     // The comment list, for this member and the other viewers.
     await toArticleList(me.page);
@@ -247,7 +259,7 @@ export async function run(size: BenchSize = 'full') {
     // The reader's own code, text and pictures are not the list's.
     const commentsBytes = warm.recordBytes;
     const commentPictures = warm.pictureBytes;
-    warm.take();
+    warm.take('comments page');
 
     const meters = [warm];
     for (let v = 1; v < viewers; v++) {
@@ -265,7 +277,7 @@ export async function run(size: BenchSize = 'full') {
     const outcome = await voteOnComment(voter.store, Comment.fromJson(target.data!, target.path), voter.uid, 'up');
     if (outcome !== 'stored') throw new Error(`The bench's vote was ${outcome}`);
     await Promise.all(meters.map((m) => m.quiet(1500)));
-    const perViewer = meters.map((m) => m.take()).reduce((a, b) => a + b, 0) / meters.length;
+    const perViewer = meters.map((m, i) => m.take(`vote, viewer ${i + 1}`)).reduce((a, b) => a + b, 0) / meters.length;
 
     // A profile photo straight from the camera, through the profile screen.
     const photoFile = join(tmp, 'camera-4000x3000.jpg');

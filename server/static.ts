@@ -40,6 +40,13 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <body><h1>Keelora is not built yet</h1><p>Run <code>npm run build</code>, then start the server again.</p></body></html>`;
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+/**
+ * Pictures with a fixed name (the logo, icons; stored house ads name the logo too) change
+ * with a release at most: kept a day, then checked by ETag. A page showing the logo twice
+ * (icon and picture) so costs no request on a warm start.
+ */
+const PICTURE_CACHE = 'public, max-age=86400';
+const PICTURE = /\.(png|jpe?g|gif|webp|svg|ico)$/i;
 
 function fileAt(file: string): { size: number } | null {
   try {
@@ -87,7 +94,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     setHeaders(res, path) {
       const original = path.replace(/\.(br|gz)$/, '');
       const long = HASHED_NAME.test(original) && original.startsWith(assets);
-      res.header('Cache-Control', long ? LONG_CACHE : 'no-cache');
+      res.header('Cache-Control', long ? LONG_CACHE : PICTURE.test(original) ? PICTURE_CACHE : 'no-cache');
+      // The same address answers with brotli, gzip or plain bytes: caches must keep them apart.
+      res.header('Vary', 'Accept-Encoding');
       servedType.set(res.request, contentTypeOf(original));
     },
   });
