@@ -289,9 +289,11 @@ export async function run(size: BenchSize = 'full') {
     await warm.quiet();
     warm.take();
     const chooser = me.page.waitForEvent('filechooser');
+    // The picture is shrunk first, which moves no byte for a while.
+    const uploaded = me.page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/api/files/') && r.request().method() === 'PUT', { timeout: 120_000 });
     await me.page.getByText('Change Image').click();
     await (await chooser).setFiles(photoFile);
-    await expect(me.page.locator('.own-profile-picture img')).toBeVisible({ timeout: 60_000 });
+    await uploaded;
     await warm.quiet();
     const uploads = warm.bodiesSentTo('/api/files/');
     if (uploads.length !== 1) throw new Error(`Expected one picture upload, saw ${uploads.length}`);
