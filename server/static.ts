@@ -48,6 +48,19 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
 const PICTURE_CACHE = 'public, max-age=86400';
 const PICTURE = /\.(png|jpe?g|gif|webp|svg|ico)$/i;
 
+/** A validator from the file's size and time; a re-import of a picture changes both or the name. */
+const etagOf = (size: number, mtimeMs: number) => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+
+/** Whether the browser's If-None-Match names this ETag (or any). */
+function heldByBrowser(req: FastifyRequest, etag: string): boolean {
+  const given = req.headers['if-none-match'];
+  if (!given) return false;
+  return given.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag.replace(/^W\//, '');
+  });
+}
+
 function fileAt(file: string): { size: number } | null {
   try {
     const st = statSync(file);
@@ -59,14 +72,15 @@ function fileAt(file: string): { size: number } | null {
 
 export const contentTypeOf = (file: string) => CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-/** Sends a file the caller has found and checked, with its own cache rule. */
-export function sendFile(req: FastifyRequest, res: FastifyReply, file: string, size: number, cacheControl: string): void {
-  res.code(200).headers({
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': size,
-    'Cache-Control': cacheControl,
-    'X-Content-Type-Options': 'nosniff',
-  });
+/** Sends a file the caller has found and checked, with its own cache rule; 304 when the browser holds it. */
+export function sendFile(req: FastifyRequest, res: FastifyReply, file: string, stat: { size: number; mtimeMs: number }, cacheControl: string): void {
+  const etag = etagOf(stat.size, stat.mtimeMs);
+  res.headers({ ETag: etag, 'Cache-Control': cacheControl, 'X-Content-Type-Options': 'nosniff' });
+  if (heldByBrowser(req, etag)) {
+    res.code(304).send();
+    return;
+  }
+  res.code(200).headers({ 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size });
   res.send(req.method === 'HEAD' ? undefined : createReadStream(file));
 }
 
