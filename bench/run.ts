@@ -13,6 +13,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   friends: (size) => import('./friends').then((m) => m.run(size)),
   forum: (size) => import('./forum').then((m) => m.run(size)),
   security: () => import('./security').then((m) => m.run()),
+  wire: (size) => import('./wire').then((m) => m.run(size)),
 };
 
 const args = process.argv.slice(2);

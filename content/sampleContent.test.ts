@@ -82,6 +82,11 @@ describe('content pictures at /content/', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(TINY_JPEG);
+    const etag = res.headers.get('etag')!;
+    expect(etag).toMatch(/^W\/"/);
+    const again = await fetch(s.url + image, { headers: { 'If-None-Match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
     expect((await fetch(s.url + image, { method: 'PUT', body: 'x' })).status).toBe(405);
     for (const path of ['/content/../store.sqlite', '/content/%2e%2e/store.sqlite', '/content/house-ads.json', '/content/articles/pumps/missing.jpg', '/content/articles/..%2f..%2fstore.sqlite']) {
       expect(await rawGetStatus(s.url, path), path).toBe(404);

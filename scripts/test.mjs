@@ -1,5 +1,5 @@
 // `npm test`: lint and import boundaries first (they fail fastest), type checks, unit and
-// component tests, every benchmark at its tiny size, then the journeys in Chromium.
+// component tests, the build, every benchmark at its tiny size, then the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +22,9 @@ step('Import boundaries', process.execPath, ['scripts/boundaries.mjs']);
 step('Type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('Type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 step('Unit and component tests', bin('vitest'), ['run']);
-// Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
-step('Benchmarks (tiny)', bin('tsx'), ['bench/run.ts', '--tiny']);
 const chrome = ensureChromium();
+// The wire benchmark loads the built app in Chromium.
 step('Build', bin('vite'), ['build', '--logLevel', 'warn']);
+// Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
+step('Benchmarks (tiny)', bin('tsx'), ['bench/run.ts', '--tiny'], { CHROME_PATH: chrome });
 step('Journeys', bin('playwright'), ['test'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });

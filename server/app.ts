@@ -134,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
   });
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
-  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES);
+  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   const transport = new StoreTransport(engine, auth, rules, log);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);

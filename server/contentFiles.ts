@@ -29,14 +29,14 @@ export function handleContentRoute(contentDir: string, req: FastifyRequest, res:
   const root = resolve(contentDir);
   const file = join(root, ...segments);
   if (!file.startsWith(root + sep)) throw notFound();
-  let size: number;
+  let stat: { size: number; mtimeMs: number };
   try {
     const st = statSync(file);
     if (!st.isFile()) throw notFound();
-    size = st.size;
+    stat = { size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     throw notFound();
   }
-  sendFile(req, res, file, size, 'public, max-age=31536000, immutable');
+  sendFile(req, res, file, stat, 'public, max-age=31536000, immutable');
   return true;
 }

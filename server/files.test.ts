@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { checkFilePath, sniffImageType } from './files';
 import { api, signIn, startTestServer, type TestServer } from './testSupport';
 
@@ -226,5 +227,76 @@ describe('the file API', () => {
     expect(filesOnDisk()).toEqual(before);
     const got = await fetch(server.url + first.body.downloadURL);
     expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+});
+
+describe('small copies of pictures', () => {
+  let server: TestServer;
+  let token: string;
+  const uid = '919876543210';
+  const filesOnDisk = () => readdirSync(join(server.dataDir, 'files'));
+  const put = (path: string, bytes: Buffer, type: string) =>
+    rawRequest(server, 'PUT', `/api/files/${path}`, { token, type, chunks: [bytes] });
+  const fetchBytes = async (url: string) => {
+    const res = await fetch(server.url + url);
+    return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+  /** A noisy picture, as a camera makes, sideways with the orientation tag saying so. */
+  const photo = (width: number, height: number, format: 'jpeg' | 'png', orientation?: number) => {
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919) % 251;
+    const image = sharp(pixels, { raw: { width, height, channels: 3 } });
+    if (orientation) image.withMetadata({ orientation });
+    return (format === 'jpeg' ? image.jpeg() : image.png()).toBuffer();
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    token = await signIn(server, '+' + uid);
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ['a photo', 'jpeg', 1600, 1200, undefined, 'image/jpeg', 320, 240],
+    ['a photo taken sideways', 'jpeg', 1600, 1200, 6, 'image/jpeg', 240, 320],
+    ['a PNG drawing', 'png', 800, 400, undefined, 'image/webp', 320, 160],
+    ['a picture already small', 'jpeg', 100, 80, undefined, 'image/jpeg', 100, 80],
+  ] as const)('makes an upright 320 px copy of %s at upload', async (_, format, w, h, orientation, type, sw, sh) => {
+    const original = await photo(w, h, format, orientation);
+    const path = `${uid}/commentImages/image-${format}-${w}-${orientation ?? 0}`;
+    const up = await put(path, original, `image/${format}`);
+    expect(up.status).toBe(200);
+    const full = await fetchBytes(up.body.downloadURL);
+    expect(full.bytes.equals(original)).toBe(true);
+    const small = await fetchBytes(`${up.body.downloadURL}&rendition=small`);
+    expect(small).toMatchObject({ status: 200, type });
+    const meta = await sharp(small.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([sw, sh]);
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it('replaces and deletes the small copy with its picture, and keeps it behind the token', async () => {
+    const path = `userData/${uid}/profilePicture.jpg`;
+    const first = await put(path, await photo(640, 480, 'jpeg'), 'image/jpeg');
+    const before = filesOnDisk().length;
+    const second = await put(path, await photo(480, 640, 'jpeg'), 'image/jpeg');
+    expect(filesOnDisk()).toHaveLength(before);
+    expect((await fetchBytes(`${first.body.downloadURL}&rendition=small`)).status).toBe(404);
+    expect((await fetchBytes(`${second.body.downloadURL.replace(/token=.*/, 'token=wrong')}&rendition=small`)).status).toBe(404);
+    expect((await fetchBytes(`${second.body.downloadURL}&rendition=small`)).status).toBe(200);
+
+    expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(204);
+    expect(filesOnDisk()).toHaveLength(before - 2);
+    expect((await fetchBytes(`${second.body.downloadURL}&rendition=small`)).status).toBe(404);
+  });
+
+  it('sends the picture itself for a small copy of a picture that has none', async () => {
+    // Magic bytes of a JPEG and nothing decodable after them: stored, but no copy can be made.
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+    const up = await put(`${uid}/commentImages/imageBroken`, broken, 'image/jpeg');
+    expect(up.status).toBe(200);
+    const small = await fetchBytes(`${up.body.downloadURL}&rendition=small`);
+    expect(small).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect(small.bytes.equals(broken)).toBe(true);
   });
 });

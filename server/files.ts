@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
@@ -50,6 +51,12 @@ export function sniffImageType(head: Buffer): string | null {
   return null;
 }
 
+/** Longest side of the small copy kept next to each picture for avatars, cards and thumbnails. */
+export const RENDITION_SIDE = 320;
+/** Query field of a download address that asks for the small copy (the full picture when it has none). */
+export const RENDITION_PARAM = 'rendition';
+export const SMALL_RENDITION = 'small';
+
 /** The download address of a path: absolute-path form with each segment encoded. */
 export function downloadAddress(path: string, token: string): string {
   return `/files/${path.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
@@ -61,6 +68,16 @@ interface FileRow {
   content_type: string;
   size: number;
   token: string;
+  /** The small copy; null for pictures stored before copies were made, or ones it could not be made of. */
+  small_blob: string | null;
+  small_type: string | null;
+  small_size: number | null;
+}
+
+interface Rendition {
+  blob: string;
+  type: string;
+  size: number;
 }
 
 const SNIFF_BYTES = 12;
@@ -75,6 +92,7 @@ export class FileService {
   constructor(
     dataDir: string,
     readonly maxUploadBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -83,12 +101,19 @@ export class FileService {
     this.db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, blob TEXT NOT NULL UNIQUE, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, token TEXT NOT NULL, updated_at INTEGER NOT NULL)`);
+    const columns = new Set((this.db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
+    if (!columns.has('small_blob')) {
+      this.db.transaction(() =>
+        this.db.exec('ALTER TABLE files ADD COLUMN small_blob TEXT; ALTER TABLE files ADD COLUMN small_type TEXT; ALTER TABLE files ADD COLUMN small_size INTEGER;'),
+      )();
+    }
     this.sweep();
   }
 
   /** Removes what an interrupted upload or a crash between rename and record left behind. */
   private sweep(): void {
-    const known = new Set((this.db.prepare('SELECT blob FROM files').all() as { blob: string }[]).map((r) => r.blob));
+    const rows = this.db.prepare('SELECT blob, small_blob FROM files').all() as { blob: string; small_blob: string | null }[];
+    const known = new Set(rows.flatMap((r) => (r.small_blob ? [r.blob, r.small_blob] : [r.blob])));
     for (const name of readdirSync(this.dir)) {
       if (!known.has(name)) rmSync(join(this.dir, name), { force: true, recursive: true });
     }
@@ -111,18 +136,42 @@ export class FileService {
       await rm(tmp, { force: true });
       throw err;
     }
+    const small = await this.makeRendition(path, join(this.dir, blob), contentType.type);
     const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
-        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
           ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-          size = excluded.size, token = excluded.token, updated_at = excluded.updated_at`)
-        .run(path, blob, contentType.type, contentType.size, token, Date.now());
+          size = excluded.size, token = excluded.token, updated_at = excluded.updated_at,
+          small_blob = excluded.small_blob, small_type = excluded.small_type, small_size = excluded.small_size`)
+        .run(path, blob, contentType.type, contentType.size, token, Date.now(), small?.blob ?? null, small?.type ?? null, small?.size ?? null);
       return old;
     })();
-    if (replaced) await rm(join(this.dir, replaced.blob), { force: true });
+    if (replaced) await Promise.all(blobsOf(replaced).map((b) => rm(join(this.dir, b), { force: true })));
     return downloadAddress(path, token);
+  }
+
+  /**
+   * The small copy of a stored picture, upright and without its metadata; null when the picture
+   * cannot be decoded (it is then shown in full wherever a small copy is asked for).
+   */
+  private async makeRendition(path: string, file: string, type: string): Promise<Rendition | null> {
+    const blob = randomBytes(16).toString('hex');
+    // Transparency survives in WebP; photos stay JPEG, which every viewer shows.
+    const asJpeg = type === 'image/jpeg';
+    try {
+      const image = sharp(file, { failOn: 'error' })
+        .rotate()
+        .resize(RENDITION_SIDE, RENDITION_SIDE, { fit: 'inside', withoutEnlargement: true });
+      const info = await (asJpeg ? image.jpeg({ quality: 75, mozjpeg: true }) : image.webp({ quality: 75 })).toFile(join(this.dir, blob));
+      return { blob, type: asJpeg ? 'image/jpeg' : 'image/webp', size: info.size };
+    } catch (e) {
+      await rm(join(this.dir, blob), { force: true });
+      this.log(`No small copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
   }
 
   downloadURL(path: string): string | null {
@@ -134,17 +183,22 @@ export class FileService {
     const row = this.row(path);
     if (!row) return false;
     this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
-    rmSync(join(this.dir, row.blob), { force: true });
+    for (const b of blobsOf(row)) rmSync(join(this.dir, b), { force: true });
     return true;
   }
 
-  /** The stored file when the token is the path's download token. */
-  openForDownload(path: string, token: string): { file: string; contentType: string; size: number } | null {
+  /**
+   * The stored file when the token is the path's download token: its small copy when `small`
+   * is asked and there is one, else the picture itself.
+   */
+  openForDownload(path: string, token: string, small = false): { file: string; contentType: string; size: number } | null {
     const row = this.row(path);
     if (!row) return null;
     const given = Buffer.from(token, 'utf8');
     const expected = Buffer.from(row.token, 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    if (small && row.small_blob && row.small_type && row.small_size !== null)
+      return { file: join(this.dir, row.small_blob), contentType: row.small_type, size: row.small_size };
     return { file: join(this.dir, row.blob), contentType: row.content_type, size: row.size };
   }
 
@@ -152,6 +206,8 @@ export class FileService {
     this.db.close();
   }
 }
+
+const blobsOf = (row: FileRow) => (row.small_blob ? [row.blob, row.small_blob] : [row.blob]);
 
 const tooLarge = (limit: number) =>
   new ApiError(413, 'invalid-argument', `The picture is larger than the limit of ${limit} bytes.`);
@@ -294,12 +350,14 @@ export async function handleFilesRoute(
   if (rawPath.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
     const decoded = decodePathSegments(rawPath.slice('/files/'.length));
     const check = decoded === null ? null : checkFilePath(decoded);
-    const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '') : null;
+    const small = url.searchParams.get(RENDITION_PARAM) === SMALL_RENDITION;
+    const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '', small) : null;
     if (!found) throw notFound('No file at that address.');
     res.code(200).headers({
       'Content-Type': found.contentType,
       'Content-Length': found.size,
-      'Cache-Control': 'private, max-age=3600',
+      // Each upload gets a new token, so an address always names the same bytes.
+      'Cache-Control': 'private, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'",
     });

@@ -36,6 +36,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'assets', 'style-Bx81_aQ3.css.br'), 'brotli bytes');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'sw.js'), 'self');
+    writeFileSync(join(dist, 'assets', 'logo.jpg'), 'jpeg bytes');
     server = await startTestServer({ distDir: dist });
     // Something secret next to dist/ that must stay out of reach.
     writeFileSync(join(dist, '..', 'keelora-secret.txt'), 'secret');
@@ -54,6 +55,7 @@ describe('serving the built app', () => {
     ['/assets/style-Bx81_aQ3.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'body{}'],
     ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'self'],
+    ['/assets/logo.jpg', 200, 'image/jpeg', 'public, max-age=86400', 'jpeg bytes'],
     ['/assets/missing-Q1w2e3r4.js', 404, undefined, undefined, undefined],
   ])('GET %s → %s %s (%s)', async (path, status, type, cache, body) => {
     const res = await get(server, path);
@@ -88,13 +90,22 @@ describe('serving the built app', () => {
     const path = '/assets/style-Bx81_aQ3.css';
     const packed = await get(server, path, 'GET', { 'Accept-Encoding': 'gzip, br' });
     expect(packed).toMatchObject({ status: 200, body: 'brotli bytes' });
-    expect(packed.headers).toMatchObject({ 'content-encoding': 'br', 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=31536000, immutable' });
+    expect(packed.headers).toMatchObject({ 'content-encoding': 'br', 'content-type': 'text/css; charset=utf-8', 'cache-control': 'public, max-age=31536000, immutable', vary: 'Accept-Encoding' });
     const plain = await get(server, path, 'GET', { 'Accept-Encoding': 'gzip' });
     expect(plain.body).toBe('body{}');
     expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
     const etag = plain.headers.etag as string;
     expect(etag).toBeTruthy();
     expect((await get(server, path, 'GET', { 'If-None-Match': etag })).status).toBe(304);
+  });
+
+  it.each(['/', '/home/profile', '/manifest.webmanifest', '/assets/logo.jpg'])('answers %s again with 304 when the browser holds it', async (path) => {
+    const first = await get(server, path);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^(W\/)?"/);
+    const again = await get(server, path, 'GET', { 'If-None-Match': etag });
+    expect(again).toMatchObject({ status: 304, body: '' });
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -40,6 +40,26 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <body><h1>Keelora is not built yet</h1><p>Run <code>npm run build</code>, then start the server again.</p></body></html>`;
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+/**
+ * Pictures with a fixed name (the logo, icons; stored house ads name the logo too) change
+ * with a release at most: kept a day, then checked by ETag. A page showing the logo twice
+ * (icon and picture) so costs no request on a warm start.
+ */
+const PICTURE_CACHE = 'public, max-age=86400';
+const PICTURE = /\.(png|jpe?g|gif|webp|svg|ico)$/i;
+
+/** A validator from the file's size and time; a re-import of a picture changes both or the name. */
+const etagOf = (size: number, mtimeMs: number) => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+
+/** Whether the browser's If-None-Match names this ETag (or any). */
+function heldByBrowser(req: FastifyRequest, etag: string): boolean {
+  const given = req.headers['if-none-match'];
+  if (!given) return false;
+  return given.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag.replace(/^W\//, '');
+  });
+}
 
 function fileAt(file: string): { size: number } | null {
   try {
@@ -52,14 +72,15 @@ function fileAt(file: string): { size: number } | null {
 
 export const contentTypeOf = (file: string) => CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-/** Sends a file the caller has found and checked, with its own cache rule. */
-export function sendFile(req: FastifyRequest, res: FastifyReply, file: string, size: number, cacheControl: string): void {
-  res.code(200).headers({
-    'Content-Type': contentTypeOf(file),
-    'Content-Length': size,
-    'Cache-Control': cacheControl,
-    'X-Content-Type-Options': 'nosniff',
-  });
+/** Sends a file the caller has found and checked, with its own cache rule; 304 when the browser holds it. */
+export function sendFile(req: FastifyRequest, res: FastifyReply, file: string, stat: { size: number; mtimeMs: number }, cacheControl: string): void {
+  const etag = etagOf(stat.size, stat.mtimeMs);
+  res.headers({ ETag: etag, 'Cache-Control': cacheControl, 'X-Content-Type-Options': 'nosniff' });
+  if (heldByBrowser(req, etag)) {
+    res.code(304).send();
+    return;
+  }
+  res.code(200).headers({ 'Content-Type': contentTypeOf(file), 'Content-Length': stat.size });
   res.send(req.method === 'HEAD' ? undefined : createReadStream(file));
 }
 
@@ -87,7 +108,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     setHeaders(res, path) {
       const original = path.replace(/\.(br|gz)$/, '');
       const long = HASHED_NAME.test(original) && original.startsWith(assets);
-      res.header('Cache-Control', long ? LONG_CACHE : 'no-cache');
+      res.header('Cache-Control', long ? LONG_CACHE : PICTURE.test(original) ? PICTURE_CACHE : 'no-cache');
+      // The same address answers with brotli, gzip or plain bytes: caches must keep them apart.
+      res.header('Vary', 'Accept-Encoding');
       servedType.set(res.request, contentTypeOf(original));
     },
   });

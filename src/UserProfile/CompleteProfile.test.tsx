@@ -32,6 +32,7 @@ function fakeFiles(upload: FileStore['upload'] = async () => '/files/userData/91
     upload: vi.fn(upload),
     downloadURL: vi.fn(async () => ''),
     pathFromURL: () => '',
+    smallPictureURL: (url: string) => url,
     delete: vi.fn(async () => {}),
   };
 }

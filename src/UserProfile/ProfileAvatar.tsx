@@ -1,12 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import type { User } from '../Objects/User';
+import { useSmallPictures } from '../platform/hooks';
 import { CachedImage } from '../Widgets/CachedImage';
 import './ProfileAvatar.css';
 
 /** A member's round picture; a person placeholder without a record or a picture. No tap action of its own. */
 export function ProfileAvatar({ user, size = 50 }: { user?: User | null; size?: number }) {
-  const url = user?.pictureURL ?? '';
+  const url = useSmallPictures()(user?.pictureURL ?? '');
   // Without a record the placeholder keeps its one size.
   const side = user ? size : 50;
   const box = { width: side, height: side };

@@ -34,7 +34,7 @@ async function open(options: { refuse?: boolean } = {}) {
   const member = record();
   await store.inner.set(path, member.toJson());
   store.refuse = () => options.refuse === true;
-  const files = { upload: vi.fn(async () => '/files/new-picture?token=t2'), downloadURL: vi.fn(), pathFromURL: () => '', delete: vi.fn() };
+  const files = { upload: vi.fn(async () => '/files/new-picture?token=t2'), downloadURL: vi.fn(), pathFromURL: () => '', smallPictureURL: (url: string) => url, delete: vi.fn() };
   const picker = { pickImage: vi.fn(async () => image), pickImages: async () => [] };
   renderWithPlatform(<ViewAndEditUserProfile user={member} />, { store, files, picker });
   const action = () => user.click(screen.getByTestId('profile-action'));

@@ -8,6 +8,7 @@ import { Zoom } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/zoom';
 import { CachedImage } from '../Widgets/CachedImage';
+import { useSmallPictures } from '../platform/hooks';
 import './pictures.css';
 
 interface Props {
@@ -19,12 +20,13 @@ interface Props {
 export function ImageSlider({ images, onTap }: Props) {
   const [page, setPage] = useState(0);
   const [zoomAt, setZoomAt] = useState<number | null>(null);
+  const small = useSmallPictures();
   if (images.length === 0) return null;
   const tap = (index: number) => (onTap ? onTap(index) : setZoomAt(index));
   const picture = (src: string, index: number) => (
     <CachedImage
       className="image-slider-picture"
-      src={src}
+      src={small(src)}
       alt={`Picture ${index + 1} of ${images.length}`}
       fit="contain"
       onClick={() => tap(index)}

@@ -1,8 +1,8 @@
 // Live data for screens. Each hook subscribes on mount (and when its path or query changes)
 // and unsubscribes on unmount. A null path or query means "nothing to read yet": the state
 // stays 'loading' and nothing is subscribed.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { usePlatform } from './context';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { PlatformContext, usePlatform } from './context';
 import { PagedQueryController, type PagedSnapshot } from './pagedQuery';
 import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from '../../common/store/types';
 
@@ -115,4 +115,16 @@ export function useLoadAtEnd(paged: PagedQuery) {
     if (canLoad) void loadMore();
   }, [canLoad, loadMore]);
   return setEnd;
+}
+
+const sameAddress = (url: string) => url;
+
+/**
+ * Maps a picture's address to its small copy's, for pictures shown small (avatars, cards,
+ * thumbnails); the zoom view keeps the full one. Outside a platform (a lone component in a
+ * test) the address itself.
+ */
+export function useSmallPictures(): (url: string) => string {
+  const files = useContext(PlatformContext)?.files;
+  return useMemo(() => (files ? (url: string) => (url ? files.smallPictureURL(url) : url) : sameAddress), [files]);
 }

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useMemo, useRef, useState, type FormEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonInputOtp, IonPage } from '@ionic/react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import { bulbOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { useNav } from '../navigation';
@@ -11,6 +11,10 @@ import { countryOptions, defaultCountry } from '../services/countries';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
+// The code boxes come after the phone number: they stay out of the first download and load
+// while the member types the number.
+const loadCodeBoxes = () => import('../ui/IonInputOtp');
+const IonInputOtp = lazy(() => loadCodeBoxes().then((m) => ({ default: m.IonInputOtp })));
 
 /** How long the platform may try to read the code by itself before reporting a time-out. */
 const autoRetrievalTimeoutMs = 5000;
@@ -43,6 +47,9 @@ export function LoginPage() {
   const [country, setCountry] = useState<string>(defaultCountry);
   const dialCode = countries.find((c) => c.iso === country)?.dialCode ?? '91';
   const [phoneText, setPhoneText] = useState('');
+  useEffect(() => {
+    void loadCodeBoxes();
+  }, []);
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [agreed, setAgreed] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
@@ -204,22 +211,24 @@ export function LoginPage() {
               <p className="otp-hint">
                 A One-Time-Passcode(OTP) has been sent to your phone, please enter it to login.
               </p>
-              <IonInputOtp
-                className="otp-input"
-                data-testid="otp-input"
-                aria-label="One-time code"
-                length={6}
-                type="number"
-                shape="round"
-                fill="outline"
-                autoFocus
-                key={codeBoxes}
-                onIonInput={(e) => {
-                  setCode(e.detail.value ?? '');
-                  if (codeMessage) setCodeMessage(null);
-                }}
-                onIonComplete={(e) => signInWithCode(e.detail.value ?? '')}
-              />
+              <Suspense fallback={<p role="status">Loading the code boxes…</p>}>
+                <IonInputOtp
+                  className="otp-input"
+                  data-testid="otp-input"
+                  aria-label="One-time code"
+                  length={6}
+                  type="number"
+                  shape="round"
+                  fill="outline"
+                  autoFocus
+                  key={codeBoxes}
+                  onIonInput={(e) => {
+                    setCode(e.detail.value ?? '');
+                    if (codeMessage) setCodeMessage(null);
+                  }}
+                  onIonComplete={(e) => signInWithCode(e.detail.value ?? '')}
+                />
+              </Suspense>
               {codeMessage && (
                 <p className="field-error otp-message" role="alert">
                   {codeMessage}

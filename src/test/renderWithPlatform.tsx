@@ -41,6 +41,7 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
     pathFromURL: () => {
       throw new Error('no files in this test');
     },
+    smallPictureURL: (url) => url,
     delete: () => Promise.reject(new Error('no files in this test')),
   };
   // House ads from the given list; none unless a test gives some.

@@ -63,6 +63,9 @@ export class MemoryFiles implements FileStore {
     if (!this.stored.has(path)) throw new StoreError('not-found', `No file at ${path}`);
     return this.urlOf(path);
   }
+  smallPictureURL(url: string): string {
+    return url;
+  }
   pathFromURL(url: string): string {
     const prefix = 'https://files.test/';
     if (!url.startsWith(prefix)) throw new StoreError('invalid-argument', `Not an address of this store: ${url}`);

@@ -59,6 +59,11 @@ export class FirebaseFileStore implements FileStore {
     }
   }
 
+  /** The hosted store keeps no small copies: lists show the picture itself. */
+  smallPictureURL(url: string): string {
+    return url;
+  }
+
   pathFromURL(url: string): string {
     // A bare path would be read as a path, not an address; only addresses are accepted here.
     if (!/^(gs|https?):\/\//i.test(url)) throw new StoreError('invalid-argument', `Not a file address: "${url}"`);

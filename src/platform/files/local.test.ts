@@ -85,3 +85,19 @@ describe('LocalFileStore.pathFromURL', () => {
     expect(() => store.pathFromURL(url)).toThrow(StoreError);
   });
 });
+
+describe('LocalFileStore.smallPictureURL', () => {
+  const { store } = storeWith(() => json(200, {}));
+
+  it.each([
+    ['/files/userData/1/profilePicture.jpg?token=t', '/files/userData/1/profilePicture.jpg?token=t&rendition=small'],
+    ['http://127.0.0.1:8080/files/1/commentImages/image1?token=t#x', 'http://127.0.0.1:8080/files/1/commentImages/image1?token=t&rendition=small'],
+    ['/files/userData/1/profilePicture.jpg?token=t&rendition=small', '/files/userData/1/profilePicture.jpg?token=t&rendition=small'],
+    // Addresses of no file of this store are shown as they are.
+    ['https://firebasestorage.googleapis.com/v0/b/x/o/p.jpg?alt=media&token=t', 'https://firebasestorage.googleapis.com/v0/b/x/o/p.jpg?alt=media&token=t'],
+    ['/content/pictures/ship-1a2b3c4d.jpg', '/content/pictures/ship-1a2b3c4d.jpg'],
+    ['blob:http://127.0.0.1:8080/9f0c', 'blob:http://127.0.0.1:8080/9f0c'],
+  ])('asks for the small copy of %s at %s', (url, small) => {
+    expect(store.smallPictureURL(url)).toBe(small);
+  });
+});

@@ -54,6 +54,17 @@ export class LocalFileStore implements FileStore {
     await this.call('DELETE', path);
   }
 
+  smallPictureURL(url: string): string {
+    try {
+      this.pathFromURL(url);
+    } catch {
+      return url;
+    }
+    // The backend sends the picture itself for one stored before it made small copies.
+    const [address] = url.split('#');
+    return /[?&]rendition=/.test(address) ? address : `${address}&rendition=small`;
+  }
+
   pathFromURL(url: string): string {
     const refuse = () => new StoreError('invalid-argument', `Not an address of this file store: "${url}"`);
     // Read the raw text: a URL parser would resolve "%2E%2E" segments into another path.

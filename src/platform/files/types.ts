@@ -7,6 +7,11 @@ export interface FileStore {
   downloadURL(path: string): Promise<string>;
   /** The path a download address points at; throws on an address this store did not make. */
   pathFromURL(url: string): string;
+  /**
+   * The address of the small copy of a picture for avatars, cards and thumbnails; the address
+   * itself where the store keeps no small copies, or for an address it did not make.
+   */
+  smallPictureURL(url: string): string;
   /** Deletes the file at the path; rejects with "not-found" when there is none. */
   delete(path: string): Promise<void>;
 }

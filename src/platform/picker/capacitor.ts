@@ -1,9 +1,13 @@
 // Pictures from the phone's photo library through the Capacitor camera plugin.
 import { Camera, CameraResultType, CameraSource, type PermissionStatus } from '@capacitor/camera';
 import { checkedImage, kMaxPictureBytes } from './checks';
+import { kMaxPictureSide } from './shrink';
 import { PickerError, type ImagePicker, type PickedImage } from './types';
 
 type CameraApi = Pick<typeof Camera, 'checkPermissions' | 'requestPermissions' | 'getPhoto' | 'pickImages'>;
+
+// The plugin scales on the phone already; the shrink after it strips what the plugin keeps.
+const CAMERA_SIZE = { width: kMaxPictureSide, height: kMaxPictureSide, quality: 80 } as const;
 
 const granted = (s: PermissionStatus) => s.photos === 'granted' || s.photos === 'limited';
 // The plugin reports a closed picker as an error with this text on both platforms.
@@ -19,7 +23,7 @@ export class CapacitorImagePicker implements ImagePicker {
     await this.ensurePermission();
     let webPath: string | undefined;
     try {
-      const photo = await this.camera.getPhoto({ source: CameraSource.Photos, resultType: CameraResultType.Uri, quality: 90 });
+      const photo = await this.camera.getPhoto({ ...CAMERA_SIZE, source: CameraSource.Photos, resultType: CameraResultType.Uri, correctOrientation: true });
       webPath = photo.webPath;
     } catch (e) {
       if (wasCancelled(e)) return null;
@@ -33,7 +37,7 @@ export class CapacitorImagePicker implements ImagePicker {
     await this.ensurePermission();
     let paths: string[];
     try {
-      const { photos } = await this.camera.pickImages({ limit: max, quality: 90 });
+      const { photos } = await this.camera.pickImages({ ...CAMERA_SIZE, limit: max });
       paths = photos.map((p) => p.webPath).slice(0, max);
     } catch (e) {
       if (wasCancelled(e)) return [];

@@ -1,8 +1,11 @@
 // What every picker adapter checks before a picture reaches an upload.
+import { shrinkPicture, type Shrink } from './shrink';
 import { PickerError, type PickedImage } from './types';
 
 /** The largest picture the app uploads; the backend refuses larger ones too. */
 export const kMaxPictureBytes = 10 * 1024 * 1024;
+/** The largest picture the app will open to shrink, as a multiple of the upload limit. */
+const kMaxSourceFactor = 4;
 
 /** The image type of the first bytes (JPEG, PNG, GIF, WebP), or null. */
 export function imageTypeOf(head: Uint8Array): string | null {
@@ -29,12 +32,19 @@ async function headOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(buffer);
 }
 
-/** The picked file as a PickedImage; rejects with a PickerError when it is no image or too large. */
-export async function checkedImage(blob: Blob, name: string, maxBytes = kMaxPictureBytes): Promise<PickedImage> {
-  if (blob.size > maxBytes) {
-    throw new PickerError('too-large', `The picture is larger than ${Math.round(maxBytes / (1024 * 1024))} MB.`);
-  }
-  const contentType = imageTypeOf(await headOf(blob));
-  if (!contentType) throw new PickerError('not-an-image', 'The chosen file is not a picture (JPEG, PNG, GIF or WebP).');
-  return { blob, contentType, name, previewUrl: URL.createObjectURL(blob) };
+const tooLarge = (bytes: number) => new PickerError('too-large', `The picture is larger than ${Math.round(bytes / (1024 * 1024))} MB.`);
+
+/**
+ * The picked file shrunk, as a PickedImage; rejects with a PickerError when it is no image or
+ * still too large.
+ */
+export async function checkedImage(blob: Blob, name: string, maxBytes = kMaxPictureBytes, shrink: Shrink = shrinkPicture): Promise<PickedImage> {
+  if (blob.size > maxBytes * kMaxSourceFactor) throw tooLarge(maxBytes * kMaxSourceFactor);
+  const sourceType = imageTypeOf(await headOf(blob));
+  if (!sourceType) throw new PickerError('not-an-image', 'The chosen file is not a picture (JPEG, PNG, GIF or WebP).');
+  const small = await shrink(blob, sourceType);
+  if (small.size > maxBytes) throw tooLarge(maxBytes);
+  // The type of the bytes, not the name's or the encoder's claim.
+  const contentType = small === blob ? sourceType : (imageTypeOf(await headOf(small)) ?? sourceType);
+  return { blob: small, contentType, name, previewUrl: URL.createObjectURL(small) };
 }
