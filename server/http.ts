@@ -13,12 +13,16 @@ export type ApiErrorCode =
   | 'not-found'
   | 'internal';
 
-/** A refusal a route reports to the caller as `{"error":{code,message}}` with `status`. */
+/**
+ * A refusal a route reports to the caller as `{"error":{code,message}}` with `status`; a limit
+ * that lifts by itself also says when (`retryAfterSeconds`, and the `Retry-After` header).
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: ApiErrorCode,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -48,7 +52,13 @@ export function sendError(res: FastifyReply, err: ApiError): void {
     res.raw.destroy();
     return;
   }
-  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  const wait = err.retryAfterSeconds;
+  if (wait === undefined) {
+    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+    return;
+  }
+  res.header('Retry-After', String(wait));
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, retryAfterSeconds: wait } });
 }
 
 const MAX_JSON_BODY = 16 * 1024;

@@ -71,13 +71,19 @@ describe('LoginPage, phone entry', () => {
     expect(auth.verifyPhoneNumber).toHaveBeenCalledWith('+447700900123', 5000, expect.any(Object));
   });
 
-  it('tells the member when no code could be sent and stays on the phone entry', async () => {
+  it.each([
+    [new AuthError('invalid-argument', 'Not a phone number'), 'Could not send a code to this number'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 420), 'Too many codes asked for this number. Try again in 7 minutes.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 61), 'Too many codes asked for this number. Try again in 2 minutes.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 12), 'Too many codes asked for this number. Try again in 1 minute.'],
+    [new AuthError('resource-exhausted', 'Not a phone number'), 'Too many codes asked for this number. Try again later.'],
+  ])('tells the member when no code could be sent (%s) and stays on the phone entry', async (error, says) => {
     const { user, phoneField, tick, login, auth } = open();
     await user.type(phoneField(), '12');
     await tick();
     await login();
-    act(() => auth.handlers!.verificationFailed(new AuthError('invalid-argument', 'Not a phone number')));
-    expect(screen.getByRole('alert').textContent).toBe('Could not send a code to this number');
+    act(() => auth.handlers!.verificationFailed(error));
+    expect(screen.getByRole('alert').textContent).toBe(says);
     expect(phoneField().value).toBe('12');
     expect(log.mock.calls.map((c) => c[0])).toEqual(['Verification failed', 'Not a phone number']);
   });

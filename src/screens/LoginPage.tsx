@@ -4,7 +4,7 @@ import { bulbOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { useNav } from '../navigation';
 import { usePlatform } from '../platform/context';
-import { authErrorCode } from '../platform/auth/errors';
+import { AuthError, authErrorCode } from '../platform/auth/errors';
 import type { PhoneVerificationHandlers } from '../platform/auth/types';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
@@ -18,6 +18,15 @@ const autoRetrievalTimeoutMs = 5000;
 export const onlyNumbersMessage = 'Only numbers are allowed';
 export const wrongCodeMessage = 'Wrong code, try again';
 export const numberRefusedMessage = 'Could not send a code to this number';
+
+/** What the member reads when no code may be sent now; the wait is the server's, in whole minutes. */
+export function codeRequestRefusedMessage(error: Error): string {
+  if (authErrorCode(error) !== 'resource-exhausted') return numberRefusedMessage;
+  const wait = error instanceof AuthError ? error.retryAfterSeconds : undefined;
+  if (wait === undefined) return 'Too many codes asked for this number. Try again later.';
+  const minutes = Math.max(1, Math.ceil(wait / 60));
+  return `Too many codes asked for this number. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** The phone field's rule: digits 0 to 9 only, at least one. */
 export function validatePhoneText(text: string): string | null {
@@ -76,7 +85,7 @@ export function LoginPage() {
       verificationFailed: (error) => {
         console.log('Verification failed');
         console.log(error.message);
-        setPhoneError(numberRefusedMessage);
+        setPhoneError(codeRequestRefusedMessage(error));
       },
       codeSent: (id) => {
         console.log('code sent');

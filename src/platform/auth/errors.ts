@@ -7,6 +7,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For a limit that lifts by itself, when it does (as the server said). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'AuthError';
