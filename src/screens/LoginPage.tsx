@@ -8,6 +8,7 @@ import { AuthError, authErrorCode } from '../platform/auth/errors';
 import type { PhoneVerificationHandlers } from '../platform/auth/types';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
@@ -66,7 +67,7 @@ export function LoginPage() {
 
   const openPage = (title: string, url: string) =>
     nav.push(() => (
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenFallback />}>
         <WebView title={title} url={url} />
       </Suspense>
     ));

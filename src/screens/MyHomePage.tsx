@@ -30,6 +30,7 @@ import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestinati
 import { HomeMenu } from './HomeMenu';
 import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
+import { useOpeningAddress } from './openAddress';
 import './MyHomePage.css';
 
 export { adminMode } from './homeState';
@@ -88,6 +89,7 @@ export function MyHomePage() {
   const mainId = 'home-main-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
 
   useHomeStartup(platform, nav, openNotificationFeed);
+  useOpeningAddress(nav);
 
   return (
     <>

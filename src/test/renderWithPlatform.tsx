@@ -14,6 +14,7 @@ import type { ImagePicker } from '../platform/picker/types';
 import type { ContactBook } from '../platform/contacts/types';
 import type { MemberDirectory } from '../platform/members/types';
 import type { MessagingPort } from '../platform/messaging/types';
+import type { SystemShell } from '../platform/system/types';
 
 /** Ports a test may replace; by default the picker is cancelled, the contact book is empty, nobody matches and no push token is given. */
 export interface DevicePorts {
@@ -22,6 +23,7 @@ export interface DevicePorts {
   contacts?: ContactBook;
   members?: MemberDirectory;
   messaging?: MessagingPort;
+  system?: SystemShell;
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
@@ -53,7 +55,9 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
     deleteToken: async () => {},
     listen: () => () => {},
   };
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging };
+  // No back button, and every share is cancelled unless a test gives a system.
+  const system: SystemShell = options.system ?? { onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' };
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, system };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>
