@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { screenshot } from './support/app';
 import { appMember } from './support/members';
+import { chooseRank } from './support/profileChoices';
 
 const picture = readFileSync(fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url)));
 
@@ -51,7 +52,7 @@ test('a contact in local form is found among the members and followed live', asy
     const other = vikram.page;
     await other.getByTestId('home-name').click();
     await other.getByTestId('profile-action').click();
-    await other.getByLabel('Rank').selectOption('Cheif Engineer (C/E)');
+    await chooseRank(other, 'Cheif Engineer (C/E)');
     await other.getByTestId('profile-action').click();
     await other.getByRole('button', { name: 'YES' }).click();
     await expect(other.locator('.own-profile ion-title')).toHaveText('Profile');

@@ -6,6 +6,7 @@ import { Thread } from '../src/Objects/Thread';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
 import { apiMember, raiseActivity, sessionOf, signInInApp, storeAs } from './support/members';
+import { chooseProfileCountry, chooseRank, chooseStatus } from './support/profileChoices';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -38,9 +39,9 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   // A message leaves once its field is filled.
   await expect(page.getByText('Name cannot be empty')).toHaveCount(0);
   await expect(page.getByText('Email cannot be empty')).toHaveCount(0);
-  await page.getByLabel('Rank').selectOption('Second Engineer( 2/E)');
-  await page.getByLabel('Country').selectOption('GB');
-  await page.getByLabel('SAILING').check();
+  await chooseRank(page, 'Second Engineer( 2/E)');
+  await chooseProfileCountry(page, 'United Kingdom (GB)');
+  await chooseStatus(page, 'SAILING');
   await expect(page.getByLabel('Date')).toHaveAttribute('placeholder', 'Tap here to select your sign-off date');
 
   // The sign-off day: the 15th of next month, picked in the calendar.
