@@ -6,6 +6,7 @@ import { screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
 import { appMember } from './support/members';
 import { chooseStatus } from './support/profileChoices';
+import { expectNoSeriousA11yFaults } from './support/axeCheck';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -45,6 +46,7 @@ test('a member edits the own profile and the home page shows it', async ({ brows
     const shown = page.locator('.own-profile-picture img');
     await expect(shown).toBeVisible();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expectNoSeriousA11yFaults(page, '.own-profile');
     await screenshot(page, 'profile-edit');
 
     await page.getByTestId('profile-action').click();

@@ -1,7 +1,10 @@
 // The choices of both profile forms (completion and edit), drawn the same in each: Ionic
 // selects for rank and country (with the chosen country's flag), a radio row for the status and
 // a date field as wide as its text.
-import { IonRadio, IonRadioGroup, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonRadio } from '../ui/IonRadio';
+import { IonRadioGroup } from '../ui/IonRadioGroup';
+import { IonSelect } from '../ui/IonSelect';
+import { IonSelectOption } from '../ui/IonSelectOption';
 import type { CountryOption } from '../services/countries';
 import { CountryFlag } from '../Widgets/CountryFlag';
 import { kRanks } from './ranks';

@@ -3,9 +3,13 @@
 // when a flag is shown, and this module loads with the country choosers, not the first screen.
 const flagFiles = import.meta.glob<string>('/node_modules/flag-icons/flags/4x3/*.svg', { eager: true, query: '?url&no-inline', import: 'default' });
 
+// Dialling regions that fly another region's flag under a name of their own.
+const fileNames: Record<string, string> = { ac: 'sh-ac', ta: 'sh-ta' };
+
 /** The address of the flag picture of a two-letter region code, if there is one. */
 export function flagUrl(iso: string): string | undefined {
-  return flagFiles[`/node_modules/flag-icons/flags/4x3/${iso.toLowerCase()}.svg`];
+  const code = iso.toLowerCase();
+  return flagFiles[`/node_modules/flag-icons/flags/4x3/${fileNames[code] ?? code}.svg`];
 }
 
 export function CountryFlag({ iso, slot, className = 'country-flag' }: { iso: string; slot?: string; className?: string }) {

@@ -63,9 +63,11 @@ describe('LoginPage, phone entry', () => {
 
   it('uses the dialling code of a country chosen after the number was typed', async () => {
     const { user, phoneField, tick, login, auth } = open();
-    expect((screen.getByTestId('country-chooser') as HTMLSelectElement).selectedOptions[0].textContent).toBe('🇮🇳 (IN)+91');
+    expect((screen.getByTestId('country-chooser') as HTMLSelectElement).selectedOptions[0].textContent).toBe('(IN)+91');
+    await waitFor(() => expect(document.querySelector('.phone-field img[data-flag="IN"]')).not.toBeNull());
     await user.type(phoneField(), '7700900123');
     await user.selectOptions(screen.getByTestId('country-chooser'), 'GB');
+    await waitFor(() => expect(document.querySelector('.phone-field img[data-flag="GB"]')).not.toBeNull());
     await tick();
     await login();
     expect(auth.verifyPhoneNumber).toHaveBeenCalledWith('+447700900123', 5000, expect.any(Object));

@@ -12,6 +12,8 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
+// The flag pictures load after the screen, so the first download stays small.
+const CountryFlag = lazy(() => import('../Widgets/CountryFlag'));
 
 /** How long the platform may try to read the code by itself before reporting a time-out. */
 const autoRetrievalTimeoutMs = 5000;
@@ -147,6 +149,9 @@ export function LoginPage() {
           {!codeSent && (
             <>
               <div className="phone-field">
+                <Suspense fallback={<span className="login-flag" aria-hidden="true" />}>
+                  <CountryFlag iso={country} className="login-flag" />
+                </Suspense>
                 <select
                   className="country-chooser"
                   aria-label="Country"
@@ -156,7 +161,7 @@ export function LoginPage() {
                 >
                   {countries.map((c) => (
                     <option key={c.iso} value={c.iso} title={c.name}>
-                      {c.flag} {c.label}
+                      {c.label}
                     </option>
                   ))}
                 </select>
