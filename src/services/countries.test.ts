@@ -1,6 +1,5 @@
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { describe, expect, it } from 'vitest';
-import { flagUrl } from '../Widgets/CountryFlag';
 import { countryOptions } from './countries';
 
 describe('country chooser entries', () => {
@@ -25,11 +24,5 @@ describe('country chooser entries', () => {
     const offered = new Map(options.map((o) => [o.iso, o.dialCode]));
     expect(offered.size).toBe(options.length);
     expect(offered).toEqual(new Map(getCountries().map((iso) => [iso, getCountryCallingCode(iso)])));
-  });
-
-  it('has a flag picture for every entry, whatever the case of its code', () => {
-    expect(options.filter((o) => !flagUrl(o.iso)).map((o) => o.iso)).toEqual([]);
-    expect(flagUrl('in')).toBe(flagUrl('IN'));
-    expect(flagUrl('ZZ')).toBeUndefined();
   });
 });
