@@ -142,12 +142,12 @@ export class AuthService {
       const byNumber = this.requestsSince('phone', phoneNumber, now - CODE_WINDOW_MS, this.allowance.perNumber);
       if (byNumber.n >= this.allowance.perNumber) {
         const wait = waitSeconds(byNumber.freedAt + CODE_WINDOW_MS - now);
-        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for this number; try again in ${wait} s.`, wait);
+        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for this number; try again in ${wait} s.`, wait, 'number');
       }
       const fromAddress = this.requestsSince('address', address, now - ADDRESS_WINDOW_MS, this.allowance.perAddress);
       if (fromAddress.n >= this.allowance.perAddress) {
         const wait = waitSeconds(fromAddress.freedAt + ADDRESS_WINDOW_MS - now);
-        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for from this network; try again in ${wait} s.`, wait);
+        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for from this network; try again in ${wait} s.`, wait, 'network');
       }
       this.db.prepare('INSERT INTO code_requests (phone, address, at) VALUES (?, ?, ?)').run(phoneNumber, address, now);
       this.db.prepare('DELETE FROM verifications WHERE phone = ?').run(phoneNumber);

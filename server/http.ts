@@ -15,7 +15,8 @@ export type ApiErrorCode =
 
 /**
  * A refusal a route reports to the caller as `{"error":{code,message}}` with `status`; a limit
- * that lifts by itself also says when (`retryAfterSeconds`, and the `Retry-After` header).
+ * that lifts by itself also says when (`retryAfterSeconds`, and the `Retry-After` header) and
+ * what it counts (`limit`, as "number" or "network" for sign-in codes).
  */
 export class ApiError extends Error {
   constructor(
@@ -23,6 +24,7 @@ export class ApiError extends Error {
     readonly code: ApiErrorCode,
     message: string,
     readonly retryAfterSeconds?: number,
+    readonly limit?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -58,7 +60,8 @@ export function sendError(res: FastifyReply, err: ApiError): void {
     return;
   }
   res.header('Retry-After', String(wait));
-  sendJson(res, err.status, { error: { code: err.code, message: err.message, retryAfterSeconds: wait } });
+  const limit = err.limit === undefined ? {} : { limit: err.limit };
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, retryAfterSeconds: wait, ...limit } });
 }
 
 const MAX_JSON_BODY = 16 * 1024;

@@ -30,6 +30,7 @@ describe('allowances for code requests', () => {
     const refused = await askCode(server, number());
     expect(refused).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted' } } });
     expect(refused.body.error.message).toContain(says);
+    expect(refused.body.error.limit).toBe(says === 'this number' ? 'number' : 'network');
     clock += window;
     expect((await askCode(server, number())).status).toBe(200);
     clock += ADDRESS_WINDOW_MS; // the next case starts with a fresh allowance

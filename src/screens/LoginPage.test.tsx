@@ -79,6 +79,7 @@ describe('LoginPage, phone entry', () => {
     [new AuthError('resource-exhausted', 'Not a phone number', 61), 'Too many codes asked for this number. Try again in 2 minutes.'],
     [new AuthError('resource-exhausted', 'Not a phone number', 12), 'Too many codes asked for this number. Try again in 1 minute.'],
     [new AuthError('resource-exhausted', 'Not a phone number'), 'Too many codes asked for this number. Try again later.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 1800, 'network'), 'Too many codes asked for from this network. Try again in 30 minutes.'],
   ])('tells the member when no code could be sent (%s) and stays on the phone entry', async (error, says) => {
     const { user, phoneField, tick, login, auth } = open();
     await user.type(phoneField(), '12');

@@ -25,10 +25,13 @@ export const numberRefusedMessage = 'Could not send a code to this number';
 /** What the member reads when no code may be sent now; the wait is the server's, in whole minutes. */
 export function codeRequestRefusedMessage(error: Error): string {
   if (authErrorCode(error) !== 'resource-exhausted') return numberRefusedMessage;
-  const wait = error instanceof AuthError ? error.retryAfterSeconds : undefined;
-  if (wait === undefined) return 'Too many codes asked for this number. Try again later.';
+  const known = error instanceof AuthError ? error : null;
+  // A crew behind one address shares its allowance: then it is the network that waits.
+  const asked = known?.limit === 'network' ? 'Too many codes asked for from this network.' : 'Too many codes asked for this number.';
+  const wait = known?.retryAfterSeconds;
+  if (wait === undefined) return `${asked} Try again later.`;
   const minutes = Math.max(1, Math.ceil(wait / 60));
-  return `Too many codes asked for this number. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return `${asked} Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
 /** The phone field's rule: digits 0 to 9 only, at least one. */

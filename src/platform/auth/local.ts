@@ -235,12 +235,13 @@ export class LocalAuth implements AuthPort {
 
 async function errorOf(res: Response): Promise<AuthError> {
   const body = (await res.json().catch(() => null)) as {
-    error?: { code?: unknown; message?: unknown; retryAfterSeconds?: unknown };
+    error?: { code?: unknown; message?: unknown; retryAfterSeconds?: unknown; limit?: unknown };
   } | null;
   const code = typeof body?.error?.code === 'string' ? body.error.code : 'internal';
   const message = typeof body?.error?.message === 'string' ? body.error.message : `The sign-in server answered ${res.status}`;
   const wait = body?.error?.retryAfterSeconds;
-  return new AuthError(code, message, typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : undefined);
+  const limit = typeof body?.error?.limit === 'string' ? body.error.limit : undefined;
+  return new AuthError(code, message, typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : undefined, limit);
 }
 
 function safeLocalStorage(): Storage | undefined {
