@@ -7,6 +7,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { screenshot } from './support/app';
 import { appMember } from './support/members';
+import { chooseRank } from './support/profileChoices';
+import { expectNoSeriousA11yFaults } from './support/axeCheck';
 
 const picture = readFileSync(fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url)));
 
@@ -43,6 +45,12 @@ test('a contact in local form is found among the members and followed live', asy
     await expect(dialog.getByText('Friends')).toBeVisible();
     await expect(dialog.getByText(vikram.number)).toBeVisible();
     await expect(dialog.getByText('Sign-off in :')).toBeVisible();
+    // The content fills the dialog and its picture sits on the dialog's middle line.
+    const middle = (box: { x: number; width: number } | null) => (box ? box.x + box.width / 2 : NaN);
+    const sheet = await page.locator('ion-modal.view-profile-dialog').locator('.modal-wrapper').boundingBox();
+    const picture = await dialog.locator('.profile-avatar').first().boundingBox();
+    expect(Math.abs(middle(picture) - middle(sheet))).toBeLessThan(2);
+    await expectNoSeriousA11yFaults(page, 'ion-modal.view-profile-dialog');
     await screenshot(page, 'friends-profile-dialog');
     await page.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toHaveCount(0);
@@ -51,7 +59,7 @@ test('a contact in local form is found among the members and followed live', asy
     const other = vikram.page;
     await other.getByTestId('home-name').click();
     await other.getByTestId('profile-action').click();
-    await other.getByLabel('Rank').selectOption('Cheif Engineer (C/E)');
+    await chooseRank(other, 'Cheif Engineer (C/E)');
     await other.getByTestId('profile-action').click();
     await other.getByRole('button', { name: 'YES' }).click();
     await expect(other.locator('.own-profile ion-title')).toHaveText('Profile');

@@ -6,6 +6,8 @@ import { Thread } from '../src/Objects/Thread';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
 import { apiMember, raiseActivity, sessionOf, signInInApp, storeAs } from './support/members';
+import { chooseProfileCountry, chooseRank, chooseStatus } from './support/profileChoices';
+import { expectNoSeriousA11yFaults } from './support/axeCheck';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -38,9 +40,9 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   // A message leaves once its field is filled.
   await expect(page.getByText('Name cannot be empty')).toHaveCount(0);
   await expect(page.getByText('Email cannot be empty')).toHaveCount(0);
-  await page.getByLabel('Rank').selectOption('Second Engineer( 2/E)');
-  await page.getByLabel('Country').selectOption('GB');
-  await page.getByLabel('SAILING').check();
+  await chooseRank(page, 'Second Engineer( 2/E)');
+  await chooseProfileCountry(page, 'United Kingdom (GB)');
+  await chooseStatus(page, 'SAILING');
   await expect(page.getByLabel('Date')).toHaveAttribute('placeholder', 'Tap here to select your sign-off date');
 
   // The sign-off day: the 15th of next month, picked in the calendar.
@@ -61,6 +63,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   const shown = page.getByTestId('profile-picture');
   await expect(shown).toBeVisible();
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expectNoSeriousA11yFaults(page, '.complete-profile');
   await screenshot(page, 'onboarding-profile-filled');
 
   await page.getByText('Complete and Save User').click();
@@ -83,6 +86,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   // Pictured once it has slid in all the way.
   await expect.poll(async () => (await menuItems.boundingBox())?.x).toBeGreaterThanOrEqual(0);
   await expect.poll(() => page.locator('ion-menu').evaluate((m: HTMLIonMenuElement) => m.isOpen())).toBe(true);
+  await expectNoSeriousA11yFaults(page, 'ion-menu');
   await screenshot(page, 'onboarding-home-menu');
   // A tap beside the menu closes it.
   await page.locator('ion-menu ion-backdrop').click({ position: { x: 375, y: 420 } });

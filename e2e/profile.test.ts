@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
 import { appMember } from './support/members';
+import { chooseStatus } from './support/profileChoices';
+import { expectNoSeriousA11yFaults } from './support/axeCheck';
 
 const picture = fileURLToPath(new URL('./fixtures/profile-picture.jpg', import.meta.url));
 
@@ -29,7 +31,7 @@ test('a member edits the own profile and the home page shows it', async ({ brows
 
     await page.getByLabel('Name').fill('Ravi Kumar Menon');
     await expect(page.getByText('Name cannot be empty')).toHaveCount(0);
-    await page.getByLabel('Sailing').check();
+    await chooseStatus(page, 'Sailing');
     await expect(page.getByText('Sign Off', { exact: true })).toBeVisible();
     const now = new Date();
     const signOff = new Date(now.getFullYear(), now.getMonth() + 1, 15);
@@ -44,6 +46,7 @@ test('a member edits the own profile and the home page shows it', async ({ brows
     const shown = page.locator('.own-profile-picture img');
     await expect(shown).toBeVisible();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expectNoSeriousA11yFaults(page, '.own-profile');
     await screenshot(page, 'profile-edit');
 
     await page.getByTestId('profile-action').click();

@@ -39,6 +39,8 @@ export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 export const MAX_WRONG_ATTEMPTS = 5;
 export const MAX_CODES_PER_WINDOW = 5;
 export const CODE_WINDOW_MS = 10 * 60 * 1000;
+/** Whole seconds to wait, at least one, for a limit that lifts in `ms`. */
+const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 /** A ship's crew often shares one address; a day's sign-ins of a crew fit in an hour's allowance. */
 export const MAX_CODES_PER_ADDRESS = 30;
 export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
@@ -144,16 +146,16 @@ export class AuthService {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM code_requests WHERE at <= ?').run(now - Math.max(CODE_WINDOW_MS, ADDRESS_WINDOW_MS));
       this.db.prepare('DELETE FROM verifications WHERE created_at <= ?').run(now - VERIFICATION_RETENTION_MS);
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM code_requests WHERE phone = ? AND at > ?')
-        .get(phoneNumber, now - CODE_WINDOW_MS) as { n: number };
-      if (n >= this.allowance.perNumber)
-        throw new ApiError(429, 'resource-exhausted', 'Too many codes asked for this number; try again later.');
-      const fromAddress = this.db
-        .prepare('SELECT COUNT(*) AS n FROM code_requests WHERE address = ? AND at > ?')
-        .get(address, now - ADDRESS_WINDOW_MS) as { n: number };
-      if (fromAddress.n >= this.allowance.perAddress)
-        throw new ApiError(429, 'resource-exhausted', 'Too many codes asked for from this network; try again later.');
+      const byNumber = this.requestsSince('phone', phoneNumber, now - CODE_WINDOW_MS, this.allowance.perNumber);
+      if (byNumber.n >= this.allowance.perNumber) {
+        const wait = waitSeconds(byNumber.freedAt + CODE_WINDOW_MS - now);
+        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for this number; try again in ${wait} s.`, wait, 'number');
+      }
+      const fromAddress = this.requestsSince('address', address, now - ADDRESS_WINDOW_MS, this.allowance.perAddress);
+      if (fromAddress.n >= this.allowance.perAddress) {
+        const wait = waitSeconds(fromAddress.freedAt + ADDRESS_WINDOW_MS - now);
+        throw new ApiError(429, 'resource-exhausted', `Too many codes asked for from this network; try again in ${wait} s.`, wait, 'network');
+      }
       this.db.prepare('INSERT INTO code_requests (phone, address, at) VALUES (?, ?, ?)').run(phoneNumber, address, now);
       this.db.prepare('DELETE FROM verifications WHERE phone = ?').run(phoneNumber);
       this.db
@@ -163,6 +165,23 @@ export class AuthService {
     if (this.testMode) this.lastCodes.set(phoneNumber, code);
     this.log(`Sign-in code for ${phoneNumber}: ${code}`);
     return { verificationId };
+  }
+
+  /**
+   * How many codes were asked for by this number (or address) since `since`, and when the
+   * window frees a place again: the moment the request that makes the count reach `allowance` leaves it.
+   */
+  private requestsSince(column: 'phone' | 'address', value: string, since: number, allowance: number): { n: number; freedAt: number } {
+    const { n } = this.db
+      .prepare(`SELECT COUNT(*) AS n FROM code_requests WHERE ${column} = ? AND at > ?`)
+      .get(value, since) as { n: number };
+    if (n < allowance) return { n, freedAt: since };
+    // With n requests in the window and room for `allowance`, the next one fits once the
+    // (n - allowance + 1)th oldest has left it.
+    const row = this.db
+      .prepare(`SELECT at FROM code_requests WHERE ${column} = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?`)
+      .get(value, since, n - allowance) as { at: number };
+    return { n, freedAt: row.at };
   }
 
   /** Checks the code and opens a session; every wrong code counts against the verification. */

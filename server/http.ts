@@ -14,12 +14,18 @@ export type ApiErrorCode =
   | 'not-found'
   | 'internal';
 
-/** A refusal a route reports to the caller as `{"error":{code,message}}` with `status`. */
+/**
+ * A refusal a route reports to the caller as `{"error":{code,message}}` with `status`; a limit
+ * that lifts by itself also says when (`retryAfterSeconds`, and the `Retry-After` header) and
+ * what it counts (`limit`, as "number" or "network" for sign-in codes).
+ */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: ApiErrorCode,
     message: string,
+    readonly retryAfterSeconds?: number,
+    readonly limit?: string,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -49,7 +55,14 @@ export function sendError(res: FastifyReply, err: ApiError): void {
     res.raw.destroy();
     return;
   }
-  sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+  const wait = err.retryAfterSeconds;
+  if (wait === undefined) {
+    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
+    return;
+  }
+  res.header('Retry-After', String(wait));
+  const limit = err.limit === undefined ? {} : { limit: err.limit };
+  sendJson(res, err.status, { error: { code: err.code, message: err.message, retryAfterSeconds: wait, ...limit } });
 }
 
 const MAX_JSON_BODY = 16 * 1024;

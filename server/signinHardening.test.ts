@@ -30,9 +30,29 @@ describe('allowances for code requests', () => {
     const refused = await askCode(server, number());
     expect(refused).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted' } } });
     expect(refused.body.error.message).toContain(says);
+    expect(refused.body.error.limit).toBe(says === 'this number' ? 'number' : 'network');
     clock += window;
     expect((await askCode(server, number())).status).toBe(200);
     clock += ADDRESS_WINDOW_MS; // the next case starts with a fresh allowance
+  });
+
+  it('says how long until the oldest counted code leaves the window', async () => {
+    const phone = '+919900000002';
+    const start = clock;
+    for (const after of [0, 60_000, 120_000]) {
+      clock = start + after;
+      expect((await askCode(server, phone)).status).toBe(200);
+    }
+    clock = start + 180_500;
+    const refused = await apiWithHeaders(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error.retryAfterSeconds).toBe(420); // 600 s after the first code, rounded up
+    expect(refused.headers.get('retry-after')).toBe('420');
+    clock = start + CODE_WINDOW_MS - 1;
+    expect((await askCode(server, phone)).body.error.retryAfterSeconds).toBe(1);
+    clock = start + CODE_WINDOW_MS;
+    expect((await askCode(server, phone)).status).toBe(200);
+    clock += ADDRESS_WINDOW_MS;
   });
 
   it('counts each address of its own behind a trusted proxy, and no forged one without it', async () => {

@@ -37,6 +37,10 @@ export interface Config {
   supportChatUrl: string;
   /** Empty when the deployment has no social page. */
   socialPageUrl: string;
+  /** The app's address that "Share App" shares; empty hides the item. */
+  appShareUrl: string;
+  /** The app's page in the store that "Rate App" opens; empty hides the item. */
+  storePageUrl: string;
   adAppId: string;
   adUnits: Record<AdUnitRole, string>;
   /** Video played when a video view is given no id; empty when the deployment sets none. */
@@ -90,6 +94,8 @@ export function readConfig(env: Env): Config {
     termsOfUseUrl: text(env, 'VITE_TERMS_OF_USE_URL', '/legal/terms.html'),
     supportChatUrl: text(env, 'VITE_SUPPORT_CHAT_URL', '/legal/support.html'),
     socialPageUrl: text(env, 'VITE_SOCIAL_PAGE_URL', ''),
+    appShareUrl: text(env, 'VITE_APP_SHARE_URL', ''),
+    storePageUrl: text(env, 'VITE_STORE_PAGE_URL', ''),
     // The advertising network's published sample application id: serves test ads only.
     adAppId: text(env, 'VITE_AD_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
     adUnits: readAdUnits(env),

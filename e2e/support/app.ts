@@ -38,7 +38,9 @@ export async function lastCode(phoneNumber: string): Promise<string> {
   throw new Error(`No sign-in code was made for ${phoneNumber}`);
 }
 
-const screens = fileURLToPath(new URL('../screens', import.meta.url));
+// A test run keeps its screenshots in an ignored folder, so a checkout stays clean;
+// `npm run screens` (KEELORA_SCREENS=commit) refreshes the committed ones on purpose.
+const screens = fileURLToPath(new URL(process.env.KEELORA_SCREENS === 'commit' ? '../screens' : '../.screens', import.meta.url));
 export async function screenshot(page: Page, name: string) {
   mkdirSync(screens, { recursive: true });
   await page.screenshot({ path: join(screens, `${name}.png`) });

@@ -5,6 +5,7 @@ import type { RemoteStore } from '../../src/platform/store/remote';
 import { baseURL, freshNationalNumber } from './app';
 import { pickDayInCalendar } from './calendar';
 import { appSessionToken, signInInApp, storeAs } from './members';
+import { chooseStatus } from './profileChoices';
 
 /** Opens the app and signs in with a fresh number; resolves with the "+" number. */
 export async function signInNewNumber(page: Page): Promise<string> {
@@ -17,7 +18,7 @@ export async function completeProfile(page: Page, fullName: string, email: strin
   await expect(page.getByText('Complete Profile')).toBeVisible();
   await page.getByLabel('Full Name').fill(fullName);
   await page.getByLabel('Enter your Email').fill(email);
-  await page.getByLabel('SAILING').check();
+  await chooseStatus(page, 'SAILING');
   const now = new Date();
   await page.getByLabel('Date').click();
   await pickDayInCalendar(page, new Date(now.getFullYear(), now.getMonth() + 1, 15));

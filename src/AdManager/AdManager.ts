@@ -82,7 +82,7 @@ export function useScreenInterstitial(role: AdUnitRole): InterstitialAd {
  * Opens a screen with an interstitial around it: the ad starts loading, the screen is pushed,
  * and when the screen is popped the ad is shown (nothing when it has not finished loading).
  */
-export function openWithInterstitial(nav: AppNav, interstitial: InterstitialAd, render: () => ReactElement): Promise<void> {
+export function openWithInterstitial(nav: AppNav, interstitial: InterstitialAd, render: () => ReactElement, address?: string): Promise<void> {
   interstitial.load();
-  return nav.push(() => createElement(ShowWhenClosed, { interstitial, children: render() }));
+  return nav.push(() => createElement(ShowWhenClosed, { interstitial, children: render() }), address);
 }

@@ -4,6 +4,8 @@ import { Suspense, lazy, useReducer, useState, useSyncExternalStore } from 'reac
 import { IonIcon } from '@ionic/react';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
+import { screenAddress } from '../addresses';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Article } from '../Objects/Article';
 import type { InterstitialAd } from '../platform/ads/types';
 import { currentUser } from '../services/currentUser';
@@ -37,11 +39,16 @@ export function ArticleCollapsedView({ article: given, isWritten }: Props) {
         redraw();
       },
     };
-    void openWithInterstitial(nav, interstitial, () => (
-      <Suspense fallback={null}>
-        <ArticleExpandedView isWritten={isWritten} article={article} />
-      </Suspense>
-    ));
+    void openWithInterstitial(
+      nav,
+      interstitial,
+      () => (
+        <Suspense fallback={<ScreenFallback />}>
+          <ArticleExpandedView isWritten={isWritten} article={article} />
+        </Suspense>
+      ),
+      article.articleID ? screenAddress('article', article.articleID) : undefined,
+    );
   };
 
   return (

@@ -6,6 +6,8 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonHeader } from '../ui/IonHeader';
 import { openWithInterstitial, useScreenInterstitial } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
+import { screenAddress } from '../addresses';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Quiz } from '../Objects/Quiz';
 import { usePlatform } from '../platform/context';
 import { adminMode } from '../screens/homeState';
@@ -49,11 +51,16 @@ export function ViewAllQuizzes({ category }: { category: string }) {
   }, [store, category, attempt]);
 
   const runQuiz = (quiz: Quiz) =>
-    void openWithInterstitial(nav, interstitial, () => (
-      <Suspense fallback={null}>
-        <DisplayQuiz quiz={quiz} />
-      </Suspense>
-    ));
+    void openWithInterstitial(
+      nav,
+      interstitial,
+      () => (
+        <Suspense fallback={<ScreenFallback />}>
+          <DisplayQuiz quiz={quiz} />
+        </Suspense>
+      ),
+      quiz.quizID ? screenAddress('quiz', quiz.quizID) : undefined,
+    );
 
   let body;
   if (state.status === 'loading') body = <p className="centred-text">{kLoadingQuizzes}</p>;

@@ -2,6 +2,7 @@
 import type { AppNav } from '../navigation';
 import type { Quiz } from '../Objects/Quiz';
 import { pushLazy } from '../screens/homeDestinations';
+import { screenAddress } from '../addresses';
 
 const loadViewAllQuizzes = () => import('./ViewAllQuizzes');
 const loadDisplayQuiz = () => import('./DisplayQuiz');
@@ -14,7 +15,7 @@ export function openQuizList(nav: AppNav, category: string): Promise<void> {
 
 /** A quiz run from its id alone (a search hit or a notification). */
 export function openQuizById(nav: AppNav, quizID: string): Promise<void> {
-  return pushLazy(nav, loadDisplayQuiz, (DisplayQuiz) => <DisplayQuiz quizID={quizID} />);
+  return pushLazy(nav, loadDisplayQuiz, (DisplayQuiz) => <DisplayQuiz quizID={quizID} />, screenAddress('quiz', quizID));
 }
 
 /** A quiz's worked answers and comments, without a run (administrators, from the list). */

@@ -4,6 +4,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CompleteProfile, profileStatus, saveFailedMessage, uploadFailedMessage } from './CompleteProfile';
 import { dateHints, messages } from './profileForm';
+import { choose, chooseStatus } from './testing/choices';
 import { ProbeStore, settle } from '../Objects/testing/probeStore';
 import { User } from '../Objects/User';
 import type { FileStore } from '../platform/files/types';
@@ -106,7 +107,7 @@ describe('CompleteProfile, status and dates', () => {
   it('changes the date hint with the status; a dismissed calendar keeps the field empty', async () => {
     const { user, field } = open();
     expect(field('Date').placeholder).toBe(dateHints.home);
-    await user.click(screen.getByLabelText('SAILING'));
+    chooseStatus('sailing');
     expect(field('Date').placeholder).toBe(dateHints.sailing);
     expect(profileStatus.get()).toBe('sailing');
     await user.click(screen.getByTestId('date-field'));
@@ -124,9 +125,9 @@ describe('CompleteProfile, status and dates', () => {
 
 describe('CompleteProfile, saving', () => {
   it('writes exactly the member document, its public forms and the own number in one batch, with the defaults untouched', async () => {
-    const { user, fillAll, save, store, nav } = open();
+    const { fillAll, save, store, nav } = open();
     await fillAll();
-    await user.click(screen.getByLabelText('SAILING'));
+    chooseStatus('sailing');
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
     const [[member, profile, contact, registration]] = store.commits;
@@ -155,10 +156,10 @@ describe('CompleteProfile, saving', () => {
   });
 
   it('stores the chosen rank and country', async () => {
-    const { user, fillAll, save, store } = open();
+    const { fillAll, save, store } = open();
     await fillAll();
-    await user.selectOptions(screen.getByLabelText('Rank'), 'Fitter');
-    await user.selectOptions(screen.getByLabelText('Country'), 'GB');
+    choose('rank-select', 'Fitter');
+    choose('country-select', 'GB');
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
     expect(await store.data('customers/919876543210')).toMatchObject({ rank: 'Fitter', nationality: 'United Kingdom', country: 'United Kingdom' });

@@ -16,7 +16,8 @@ import { saveNewProfile } from '../services/memberProfile';
 import { DatePickerDialog } from './DatePickerDialog';
 import { ProfileField } from './ProfileField';
 import { dateFieldText, dateHints, kLatestPickableDay, newMemberRecord, saveFailedMessage } from './profileForm';
-import { kInitialRank, kRanks } from './ranks';
+import { CountrySelect, DateField, RankSelect, StatusChoice } from './ProfileChoices';
+import { kInitialRank } from './ranks';
 import { countryFor, newProfileForm, pickedDates, useProfileForm } from './useProfileForm';
 import './CompleteProfile.css';
 
@@ -191,51 +192,21 @@ function CompleteProfileForm({ account }: { account: AuthAccount }) {
 
             <hr className="profile-divider" />
 
-            <label className="profile-row">
-              <span>Rank : </span>
-              <select value={rank} onChange={(e) => dispatch({ type: 'rank', rank: e.target.value })} aria-label="Rank">
-                {kRanks.map((r) => (
-                  <option key={r} value={r}>
-                    {r}
-                  </option>
-                ))}
-              </select>
-            </label>
-
-            <label className="profile-row">
-              <span>Country :  </span>
-              <select value={countryIso} onChange={(e) => dispatch({ type: 'country', iso: e.target.value })} aria-label="Country">
-                {countries.map((c) => (
-                  <option key={c.iso} value={c.iso} title={c.name}>
-                    {c.flag} ({c.iso})
-                  </option>
-                ))}
-              </select>
-            </label>
-
-            <div className="profile-status" role="radiogroup" aria-label="Status">
-              <label>
-                <input type="radio" name="status" checked={isHome} onChange={() => chooseStatus(Status.home)} />
-                AT HOME
-              </label>
-              <label>
-                <input type="radio" name="status" checked={!isHome} onChange={() => chooseStatus(Status.sailing)} />
-                SAILING
-              </label>
-            </div>
-
-            <label className="outlined-field date-field">
-              <input
-                readOnly
-                value={dates ? dateFieldText(dates.shown) : ''}
-                placeholder={isHome ? dateHints.home : dateHints.sailing}
-                aria-label="Date"
-                aria-invalid={!!errors.date}
-                aria-describedby={errors.date ? 'date-error' : undefined}
-                data-testid="date-field"
-                onClick={() => setDateOpen(true)}
-              />
-            </label>
+            <RankSelect value={rank} onChange={(value) => dispatch({ type: 'rank', rank: value })} />
+            <CountrySelect value={countryIso} countries={countries} onChange={(iso) => dispatch({ type: 'country', iso })} />
+            <StatusChoice
+              isHome={isHome}
+              labels={{ home: 'AT HOME', sailing: 'SAILING' }}
+              onChange={(home) => chooseStatus(home ? Status.home : Status.sailing)}
+            />
+            <DateField
+              text={dates ? dateFieldText(dates.shown) : ''}
+              placeholder={isHome ? dateHints.home : dateHints.sailing}
+              invalid={!!errors.date}
+              describedBy={errors.date ? 'date-error' : undefined}
+              testId="date-field"
+              onOpen={() => setDateOpen(true)}
+            />
             {errors.date && (
               <p id="date-error" className="field-error" role="alert">
                 {errors.date}

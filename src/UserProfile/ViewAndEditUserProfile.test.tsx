@@ -10,6 +10,7 @@ import type { PickedImage } from '../platform/picker/types';
 import { increment } from '../../common/store/types';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { messages, saveFailedMessage } from './profileForm';
+import { choose, chooseStatus } from './testing/choices';
 import { ViewAndEditUserProfile } from './ViewAndEditUserProfile';
 
 vi.mock('./DatePickerDialog', () => ({
@@ -68,6 +69,15 @@ describe('the own profile, viewed', () => {
 });
 
 describe('the own profile, edited', () => {
+  it('opens the choices on the member\'s own rank, country and status, never on a prompt', async () => {
+    const { action } = await open();
+    await action();
+    expect((screen.getByTestId('rank-select') as HTMLIonSelectElement).value).toBe('Fitter');
+    expect((screen.getByTestId('country-select') as HTMLIonSelectElement).value).toBe('IN');
+    expect(screen.getByTestId('country-select').querySelector('img[data-flag="IN"]')).not.toBeNull();
+    expect((document.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe('home');
+  });
+
   it('saves name, e-mail without blanks, rank, country, status and dates; nothing else is written', async () => {
     const { user, store, member, action, answer } = await open();
     await action();
@@ -76,9 +86,9 @@ describe('the own profile, edited', () => {
     await user.type(screen.getByLabelText('Name'), 'Ravi K');
     await user.clear(screen.getByLabelText('Email'));
     await user.type(screen.getByLabelText('Email'), 'ravi k@example.org');
-    await user.selectOptions(screen.getByLabelText('Rank'), 'Bosun');
-    await user.selectOptions(screen.getByLabelText('Country'), 'GB');
-    await user.click(screen.getByLabelText('Sailing'));
+    choose('rank-select', 'Bosun');
+    choose('country-select', 'GB');
+    chooseStatus('sailing');
     screen.getByText('Sign Off');
     await user.click(screen.getByTestId('own-date-field'));
     await user.click(screen.getByText('pick 15 June 2030'));

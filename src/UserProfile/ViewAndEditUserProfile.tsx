@@ -19,7 +19,7 @@ import { DatePickerDialog } from './DatePickerDialog';
 import { ProfileAvatar } from './ProfileAvatar';
 import { ProfileField, ProfileRow as Row } from './ProfileField';
 import { kLatestPickableDay, saveFailedMessage } from './profileForm';
-import { kRanks } from './ranks';
+import { CountrySelect, DateField, RankSelect, StatusChoice } from './ProfileChoices';
 import { countryFor, profileFormOf, useProfileForm, type ProfileFormState } from './useProfileForm';
 import './ViewAndEditUserProfile.css';
 
@@ -181,76 +181,50 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
           </div>
 
           <div className="own-profile-box">
-            <Row label="Rank : ">
-              {editing ? (
-                <select aria-label="Rank" value={draft.rank ?? ''} onChange={(e) => dispatch({ type: 'rank', rank: e.target.value })}>
-                  <option value="" disabled>
-                    Please choose your Rank
-                  </option>
-                  {kRanks.map((r) => (
-                    <option key={r} value={r}>
-                      {r}
-                    </option>
-                  ))}
-                </select>
-              ) : (
-                (user.rank ?? '')
-              )}
-            </Row>
-            {editing && <div className="own-profile-current">{draft.rank ?? user.rank ?? ''}</div>}
+            {editing ? (
+              <RankSelect value={draft.rank ?? user.rank ?? null} onChange={(rank) => dispatch({ type: 'rank', rank })} />
+            ) : (
+              <Row label="Rank : ">{user.rank ?? ''}</Row>
+            )}
           </div>
 
           <div className="own-profile-box">
-            <Row label="Country : ">
-              {editing ? (
-                <select aria-label="Country" value={draft.countryIso} onChange={(e) => dispatch({ type: 'country', iso: e.target.value })}>
-                  {countries.map((c) => (
-                    <option key={c.iso} value={c.iso} title={c.name}>
-                      {c.flag} ({c.iso})
-                    </option>
-                  ))}
-                </select>
-              ) : null}
-              <span>{countryName ?? ''}</span>
-            </Row>
+            {editing ? (
+              <CountrySelect value={draft.countryIso} countries={countries} onChange={(iso) => dispatch({ type: 'country', iso })} />
+            ) : (
+              <Row label="Country : ">
+                <span>{countryName ?? ''}</span>
+              </Row>
+            )}
           </div>
 
           <div className="own-profile-box">
-            <Row label="Status : ">
-              {editing ? (
-                <div className="own-profile-status" role="radiogroup" aria-label="Status">
-                  <label>
-                    <input type="radio" name="own-status" checked={draft.isHome} onChange={() => dispatch({ type: 'status', isHome: true })} />
-                    Home
-                  </label>
-                  <label>
-                    <input type="radio" name="own-status" checked={!draft.isHome} onChange={() => dispatch({ type: 'status', isHome: false })} />
-                    Sailing
-                  </label>
-                </div>
-              ) : user.isHome ? (
-                'Home'
-              ) : (
-                'Sailing'
-              )}
-            </Row>
+            {editing ? (
+              <>
+                <span className="own-profile-label">Status : </span>
+                <StatusChoice isHome={draft.isHome} labels={{ home: 'Home', sailing: 'Sailing' }} onChange={(isHome) => dispatch({ type: 'status', isHome })} />
+              </>
+            ) : (
+              <Row label="Status : ">{user.isHome ? 'Home' : 'Sailing'}</Row>
+            )}
           </div>
 
           <div className="own-profile-box">
-            <Row label={shown.isHome ? 'Re-Join' : 'Sign Off'}>
-              {editing ? (
-                <input
-                  readOnly
-                  aria-label="Date"
-                  data-testid="own-date-field"
-                  value={draft.chosenDate ? chosenDateText(draft.chosenDate) : ''}
+            {editing ? (
+              <>
+                <span className="own-profile-label">{shown.isHome ? 'Re-Join' : 'Sign Off'}</span>
+                <DateField
+                  text={draft.chosenDate ? chosenDateText(draft.chosenDate) : ''}
                   placeholder={plainDateTime(comingDate)}
-                  onClick={() => setDateOpen(true)}
+                  testId="own-date-field"
+                  onOpen={() => setDateOpen(true)}
                 />
-              ) : (
+              </>
+            ) : (
+              <Row label={shown.isHome ? 'Re-Join' : 'Sign Off'}>
                 <span data-testid="own-days">{`In ${wholeDaysBetween(comingDate)} Days`}</span>
-              )}
-            </Row>
+              </Row>
+            )}
           </div>
 
           {saving && <IonSpinner name="circular" aria-label="Saving" />}

@@ -97,12 +97,12 @@ export function ViewProfile({ uid }: { uid: string }) {
       <hr />
       {friend ? (
         <IonButton disabled>
-          <IonIcon slot="start" icon={checkmarkCircle} />
+          <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
           Friends
         </IonButton>
       ) : (
         <IonButton onClick={() => setNoteShown(true)}>
-          <IonIcon slot="start" icon={personAdd} />
+          <IonIcon slot="start" icon={personAdd} aria-hidden="true" />
           Add to Friends
         </IonButton>
       )}
@@ -122,11 +122,13 @@ export function ViewProfile({ uid }: { uid: string }) {
 function ProfileDialog({ uid, onClosed }: { uid: string; onClosed: () => void }) {
   const [open, setOpen] = useState(true);
   return (
-    <IonModal isOpen={open} onDidDismiss={onClosed} className="view-profile-dialog">
+    <IonModal isOpen={open} onDidDismiss={onClosed} className="view-profile-dialog" aria-label="Member profile">
       <IonContent>
-        <IonButton className="view-profile-close" fill="clear" onClick={() => setOpen(false)}>
-          Close
-        </IonButton>
+        <div className="view-profile-bar">
+          <IonButton className="view-profile-close" fill="clear" onClick={() => setOpen(false)}>
+            Close
+          </IonButton>
+        </div>
         <ViewProfile uid={uid} />
       </IonContent>
     </IonModal>

@@ -7,6 +7,7 @@ import { add } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
 import { kShowAds } from '../constants';
 import { useNav } from '../navigation';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
@@ -92,7 +93,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const openComposer = () =>
     void nav.push(() => (
       <WhenClosed onClosed={() => void paged.refresh()}>
-        <Suspense fallback={<IonSpinner name="circular" aria-label="Loading" />}>
+        <Suspense fallback={<ScreenFallback />}>
           <CreateThread exam={exam} topic={topic} />
         </Suspense>
       </WhenClosed>

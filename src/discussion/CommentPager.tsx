@@ -1,7 +1,7 @@
 // A paged list of comments or replies with its loading, empty, error and load-more states.
 // The list lies at its full length inside the host's scrolling page; the next page is asked
 // for when its end comes into view.
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useLoadAtEnd, type PagedQuery } from '../platform/hooks';
 import { Comment } from '../Objects/Comment';
@@ -11,11 +11,15 @@ interface Props {
   emptyText: string;
   /** Paths removed here since the list was read (hidden at once, also from later pages). */
   removed?: ReadonlySet<string>;
+  /** The path of an entry to bring into view once it is listed (the reply just sent). */
+  reveal?: string | null;
   children: (comment: Comment) => ReactNode;
 }
 
-export function CommentPager({ paged, emptyText, removed, children }: Props) {
+export function CommentPager({ paged, emptyText, removed, reveal, children }: Props) {
   const endRef = useLoadAtEnd(paged);
+  const entries = useRef(new Map<string, HTMLDivElement>());
+  const revealed = useRef<string | null>(null);
   const comments = useMemo(
     () =>
       paged.items.flatMap((doc) => {
@@ -29,6 +33,14 @@ export function CommentPager({ paged, emptyText, removed, children }: Props) {
       }),
     [paged.items, removed],
   );
+
+  useEffect(() => {
+    if (!reveal || revealed.current === reveal) return;
+    const entry = entries.current.get(reveal);
+    if (!entry) return;
+    revealed.current = reveal;
+    entry.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [reveal, comments]);
 
   if (paged.status === 'loading') {
     return (
@@ -57,7 +69,15 @@ export function CommentPager({ paged, emptyText, removed, children }: Props) {
   return (
     <div className="comment-pager">
       {comments.map((c) => (
-        <div key={c.documentRef!}>{children(c)}</div>
+        <div
+          key={c.documentRef!}
+          ref={(el) => {
+            if (el) entries.current.set(c.documentRef!, el);
+            else entries.current.delete(c.documentRef!);
+          }}
+        >
+          {children(c)}
+        </div>
       ))}
       {paged.status === 'load-more-error' && (
         <div className="comment-pager-state" role="alert">

@@ -63,6 +63,25 @@ describe('ReplyScreen', () => {
     await screen.findByText('SAE 40');
   });
 
+  it('brings the sent reply into view once it is listed, once', async () => {
+    // jsdom does no layout and has no scrollIntoView: record the calls instead.
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      if (this.parentElement?.classList.contains('comment-pager')) scrolled.push(this);
+    };
+    try {
+      await setup();
+      typeAndSend('SAE 40');
+      await waitFor(() => expect(scrolled).toHaveLength(1));
+      expect(scrolled[0].textContent).toContain('SAE 40');
+      typeAndSend('or SAE 30');
+      await waitFor(() => expect(scrolled).toHaveLength(2));
+      expect(scrolled[1].textContent).toContain('or SAE 30');
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
   it('a refused reply raises no notification and keeps the text', async () => {
     const { store, onReplied } = await setup();
     store.refuse = () => true;

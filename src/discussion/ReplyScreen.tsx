@@ -31,6 +31,8 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
   const me = useCurrentUser();
   const [text, setText] = useState('');
   const [message, setMessage] = useState<string | null>(null);
+  // The sheet opens part way up, so a new reply lands out of sight: it is scrolled to once listed.
+  const [sent, setSent] = useState<string | null>(null);
   const query = useMemo<Query>(() => ({ collection: `${reference}/replies`, orderBy: { field: 'timeStamp', direction: 'desc' } }), [reference]);
   const replies = usePagedQuery(query, 15);
 
@@ -42,7 +44,8 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       return false;
     }
     try {
-      await writeReply(store, reference, comment.commentorUID ?? '', me.uid, text);
+      const reply = await writeReply(store, reference, comment.commentorUID ?? '', me.uid, text);
+      setSent(reply.documentRef);
     } catch (e) {
       console.log(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(replyFailedMessage);
@@ -71,7 +74,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
           </p>
         )}
         <hr className="comment-divider-dark" />
-        <CommentPager paged={replies} emptyText="No replies yet">
+        <CommentPager paged={replies} emptyText="No replies yet" reveal={sent}>
           {(reply) => <CommentCard comment={reply} />}
         </CommentPager>
       </IonContent>

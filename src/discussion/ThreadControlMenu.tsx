@@ -1,9 +1,10 @@
 // The author's menu on a post, on its card and its page: Edit opens the composer on the post,
 // Delete asks first and then runs the host's deletion.
 import { Suspense, lazy, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useNav } from '../navigation';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
@@ -45,7 +46,7 @@ export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete 
     }
     void nav.push(() => (
       <WhenClosed onClosed={() => onEdited?.()}>
-        <Suspense fallback={<IonSpinner name="circular" aria-label="Loading" />}>
+        <Suspense fallback={<ScreenFallback />}>
           <CreateThread exam={exam} topic={thread.discussionTab} thread={thread} />
         </Suspense>
       </WhenClosed>

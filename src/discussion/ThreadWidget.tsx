@@ -3,10 +3,12 @@
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, useMemo, useReducer, type MouseEvent } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
+import { screenAddress } from '../addresses';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import { User } from '../Objects/User';
@@ -73,11 +75,16 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
         redraw();
       },
     };
-    void openWithInterstitial(nav, interstitial, () => (
-      <Suspense fallback={<IonSpinner name="circular" aria-label="Loading the post" />}>
-        <ThreadWidgetExpanded thread={thread} exam={exam} />
-      </Suspense>
-    ));
+    void openWithInterstitial(
+      nav,
+      interstitial,
+      () => (
+        <Suspense fallback={<ScreenFallback />}>
+          <ThreadWidgetExpanded thread={thread} exam={exam} />
+        </Suspense>
+      ),
+      thread.threadID ? screenAddress('post', thread.threadID) : undefined,
+    );
   };
 
   const hasImages = thread.images.length > 0;

@@ -6,6 +6,7 @@ import { createLinkOpener } from './links';
 import { createAds } from './ads';
 import { createImagePicker } from './picker';
 import { createContactBook } from './contacts';
+import { createSystemShell } from './system';
 import { LocalMemberDirectory } from './members/local';
 import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
@@ -22,12 +23,12 @@ export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protoc
 export async function buildPlatform(config: Config): Promise<Platform> {
   const links = await createLinkOpener();
   const ads = await createAds(config.serverUrl, links);
-  const [picker, contacts] = await Promise.all([createImagePicker(), createContactBook()]);
+  const [picker, contacts, system] = await Promise.all([createImagePicker(), createContactBook(), createSystemShell()]);
   const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
-  return { ...platform, ads, picker, contacts };
+  return { ...platform, ads, picker, contacts, system };
 }
 
-function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts'> {
+function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system'> {
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
   // The session cookie goes with the connection's opening request; a sign-in or sign-out reconnects.
@@ -46,7 +47,7 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
   return { store, auth, files, links, members, messaging, admin };
 }
 
-async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts'>> {
+async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system'>> {
   const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),

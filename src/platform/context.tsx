@@ -9,6 +9,7 @@ import type { ContactBook } from './contacts/types';
 import type { MemberDirectory } from './members/types';
 import type { MessagingPort } from './messaging/types';
 import type { AdminPort } from './admin/types';
+import type { SystemShell } from './system/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   readonly members: MemberDirectory;
   readonly messaging: MessagingPort;
   readonly admin: AdminPort;
+  readonly system: SystemShell;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -63,21 +63,30 @@ describe('LoginPage, phone entry', () => {
 
   it('uses the dialling code of a country chosen after the number was typed', async () => {
     const { user, phoneField, tick, login, auth } = open();
-    expect((screen.getByTestId('country-chooser') as HTMLSelectElement).selectedOptions[0].textContent).toBe('🇮🇳 (IN)+91');
+    expect((screen.getByTestId('country-chooser') as HTMLSelectElement).selectedOptions[0].textContent).toBe('(IN)+91');
+    await waitFor(() => expect(document.querySelector('.phone-field img[data-flag="IN"]')).not.toBeNull());
     await user.type(phoneField(), '7700900123');
     await user.selectOptions(screen.getByTestId('country-chooser'), 'GB');
+    await waitFor(() => expect(document.querySelector('.phone-field img[data-flag="GB"]')).not.toBeNull());
     await tick();
     await login();
     expect(auth.verifyPhoneNumber).toHaveBeenCalledWith('+447700900123', 5000, expect.any(Object));
   });
 
-  it('tells the member when no code could be sent and stays on the phone entry', async () => {
+  it.each([
+    [new AuthError('invalid-argument', 'Not a phone number'), 'Could not send a code to this number'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 420), 'Too many codes asked for this number. Try again in 7 minutes.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 61), 'Too many codes asked for this number. Try again in 2 minutes.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 12), 'Too many codes asked for this number. Try again in 1 minute.'],
+    [new AuthError('resource-exhausted', 'Not a phone number'), 'Too many codes asked for this number. Try again later.'],
+    [new AuthError('resource-exhausted', 'Not a phone number', 1800, 'network'), 'Too many codes asked for from this network. Try again in 30 minutes.'],
+  ])('tells the member when no code could be sent (%s) and stays on the phone entry', async (error, says) => {
     const { user, phoneField, tick, login, auth } = open();
     await user.type(phoneField(), '12');
     await tick();
     await login();
-    act(() => auth.handlers!.verificationFailed(new AuthError('invalid-argument', 'Not a phone number')));
-    expect(screen.getByRole('alert').textContent).toBe('Could not send a code to this number');
+    act(() => auth.handlers!.verificationFailed(error));
+    expect(screen.getByRole('alert').textContent).toBe(says);
     expect(phoneField().value).toBe('12');
     expect(log.mock.calls.map((c) => c[0])).toEqual(['Verification failed', 'Not a phone number']);
   });

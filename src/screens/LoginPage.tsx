@@ -4,10 +4,11 @@ import { bulbOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { useNav } from '../navigation';
 import { usePlatform } from '../platform/context';
-import { authErrorCode } from '../platform/auth/errors';
+import { AuthError, authErrorCode } from '../platform/auth/errors';
 import type { PhoneVerificationHandlers } from '../platform/auth/types';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
@@ -15,6 +16,8 @@ const WebView = lazy(() => import('./WebPages/WebView'));
 // while the member types the number.
 const loadCodeBoxes = () => import('../ui/IonInputOtp');
 const IonInputOtp = lazy(() => loadCodeBoxes().then((m) => ({ default: m.IonInputOtp })));
+// The flag pictures load after the screen, so the first download stays small.
+const CountryFlag = lazy(() => import('../Widgets/CountryFlag'));
 
 /** How long the platform may try to read the code by itself before reporting a time-out. */
 const autoRetrievalTimeoutMs = 5000;
@@ -22,6 +25,18 @@ const autoRetrievalTimeoutMs = 5000;
 export const onlyNumbersMessage = 'Only numbers are allowed';
 export const wrongCodeMessage = 'Wrong code, try again';
 export const numberRefusedMessage = 'Could not send a code to this number';
+
+/** What the member reads when no code may be sent now; the wait is the server's, in whole minutes. */
+export function codeRequestRefusedMessage(error: Error): string {
+  if (authErrorCode(error) !== 'resource-exhausted') return numberRefusedMessage;
+  const known = error instanceof AuthError ? error : null;
+  // A crew behind one address shares its allowance: then it is the network that waits.
+  const asked = known?.limit === 'network' ? 'Too many codes asked for from this network.' : 'Too many codes asked for this number.';
+  const wait = known?.retryAfterSeconds;
+  if (wait === undefined) return `${asked} Try again later.`;
+  const minutes = Math.max(1, Math.ceil(wait / 60));
+  return `${asked} Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
 
 /** The phone field's rule: digits 0 to 9 only, at least one. */
 export function validatePhoneText(text: string): string | null {
@@ -64,7 +79,7 @@ export function LoginPage() {
 
   const openPage = (title: string, url: string) =>
     nav.push(() => (
-      <Suspense fallback={null}>
+      <Suspense fallback={<ScreenFallback />}>
         <WebView title={title} url={url} />
       </Suspense>
     ));
@@ -83,7 +98,7 @@ export function LoginPage() {
       verificationFailed: (error) => {
         console.log('Verification failed');
         console.log(error.message);
-        setPhoneError(numberRefusedMessage);
+        setPhoneError(codeRequestRefusedMessage(error));
       },
       codeSent: (id) => {
         console.log('code sent');
@@ -144,6 +159,9 @@ export function LoginPage() {
           {!codeSent && (
             <>
               <div className="phone-field">
+                <Suspense fallback={<span className="login-flag" aria-hidden="true" />}>
+                  <CountryFlag iso={country} className="login-flag" />
+                </Suspense>
                 <select
                   className="country-chooser"
                   aria-label="Country"
@@ -153,7 +171,7 @@ export function LoginPage() {
                 >
                   {countries.map((c) => (
                     <option key={c.iso} value={c.iso} title={c.name}>
-                      {c.flag} {c.label}
+                      {c.label}
                     </option>
                   ))}
                 </select>

@@ -13,7 +13,8 @@ import { MemberProvider } from '../services/memberDocument';
 import { FakeAuth } from '../test/fakeAuth';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { homeDestinations } from './homeDestinations';
-import { adminMode, homeMenuItems, MyHomePage, profileLoadErrorText } from './MyHomePage';
+import { adminMode, homeMenuItems, kLinkCopied, kShareFailed, MyHomePage, profileLoadErrorText, type MenuSettings } from './MyHomePage';
+import type { ShareOutcome, SystemShell } from '../platform/system/types';
 
 const flags = vi.hoisted(() => ({ showAds: true }));
 vi.mock('../constants', () => ({
@@ -44,16 +45,21 @@ function member(values: Partial<ConstructorParameters<typeof User>[0]> = {}): Us
   });
 }
 
-async function showHome(user: User, options: { houseAds?: { id: string; title: string; text: string }[] } = {}) {
+const allSettings: MenuSettings = { socialPageUrl: 'https://social.example/keelora', appShareUrl: 'https://keelora.example/', storePageUrl: 'https://store.example/keelora' };
+
+async function showHome(
+  user: User,
+  options: { houseAds?: { id: string; title: string; text: string }[]; settings?: MenuSettings; system?: SystemShell } = {},
+) {
   const store = new MemoryStore();
   await store.set(`customers/${user.docID}`, user.toJson());
   currentUser.set(user);
   const auth = new FakeAuth({ uid: user.docID, phoneNumber: user.phonenumber ?? '' });
   const rendered = renderWithPlatform(
     <MemberProvider docID={user.docID}>
-      <MyHomePage />
+      <MyHomePage settings={options.settings ?? allSettings} />
     </MemberProvider>,
-    { store, auth, houseAds: options.houseAds },
+    { store, auth, houseAds: options.houseAds, system: options.system },
   );
   await screen.findByTestId('home-name');
   return { ...rendered, store };
@@ -212,14 +218,32 @@ describe('MyHomePage menu', () => {
     expect(frame.getAttribute('src')).toContain(url);
   });
 
-  it('hands Contact Us to the link handler, and leaves the items without an action quiet', async () => {
-    const { nav, links } = await showHome(member());
-    fireEvent.click(menuItem('Contact Us'));
-    expect(links.open).toHaveBeenCalledWith(config.supportChatUrl);
-    for (const label of ['Share App', 'Rate App', 'Find on Facebook', 'Profile']) fireEvent.click(menuItem(label));
-    // No social page is set in this build and the profile screen is not wired here.
-    expect(links.open).toHaveBeenCalledTimes(config.socialPageUrl ? 2 : 1);
-    expect(nav.push).not.toHaveBeenCalled();
+  it.each([
+    ['Contact Us', config.supportChatUrl],
+    ['Find on Facebook', allSettings.socialPageUrl],
+    ['Rate App', allSettings.storePageUrl],
+  ])('hands %s to the link handler with %s', async (label, url) => {
+    const { links } = await showHome(member());
+    fireEvent.click(menuItem(label));
+    expect(links.open).toHaveBeenCalledWith(url);
+  });
+
+  it('leaves out the items whose setting is empty', async () => {
+    await showHome(member(), { settings: { socialPageUrl: '', appShareUrl: '', storePageUrl: 'https://store.example/k' } });
+    expect(menuLabels()).toEqual(['Profile', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
+  });
+
+  it.each<[ShareOutcome, string]>([
+    ['shared', ''],
+    ['cancelled', ''],
+    ['copied', kLinkCopied],
+    ['failed', kShareFailed],
+  ])('shares the app\'s address; when the share ends %s the menu says %j', async (outcome, says) => {
+    const shareLink = vi.fn(async () => outcome);
+    await showHome(member(), { system: { onBackButton: () => () => {}, exitApp: () => {}, shareLink } });
+    fireEvent.click(menuItem('Share App'));
+    expect(shareLink).toHaveBeenCalledWith(expect.objectContaining({ url: allSettings.appShareUrl, title: 'Keelora' }));
+    await waitFor(() => expect(document.querySelector('.home-menu-notice')?.textContent).toBe(says));
   });
 
   it('signs out, leaving an empty record and no administrator mode behind', async () => {

@@ -1,4 +1,4 @@
-import { useId, useRef } from 'react';
+import { useId, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   chatbubblesOutline,
@@ -30,6 +30,7 @@ import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestinati
 import { HomeMenu } from './HomeMenu';
 import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
+import { useOpeningAddress } from './openAddress';
 import './MyHomePage.css';
 
 export { adminMode } from './homeState';
@@ -49,19 +50,45 @@ function openOutside(links: Platform['links'], url: string): void {
   links.open(url).catch((e: unknown) => console.log('Could not open ' + url + ': ' + String(e)));
 }
 
+/** The settings that decide whether a menu item is shown (an empty one hides its item). */
+export type MenuSettings = Pick<typeof config, 'socialPageUrl' | 'appShareUrl' | 'storePageUrl'>;
+
+interface MenuContext {
+  nav: AppNav;
+  platform: Platform;
+  user: User;
+  settings: MenuSettings;
+  /** A short line under the menu's items (the link was copied, sharing failed). */
+  tell(notice: string): void;
+}
+
 interface MenuItem {
   label: string;
   icon: string;
-  act(context: { nav: AppNav; platform: Platform; user: User }): void;
+  /** The setting the item needs; without it the item is not shown. */
+  needs?: keyof MenuSettings;
+  act(context: MenuContext): void;
+}
+
+export const kLinkCopied = 'Link copied. Paste it to share Keelora.';
+export const kShareFailed = 'Could not share the link.';
+
+async function shareApp({ platform, settings, tell }: MenuContext): Promise<void> {
+  const outcome = await platform.system.shareLink({
+    title: 'Keelora',
+    text: 'Study for your marine engineering exams with Keelora',
+    url: settings.appShareUrl,
+  });
+  if (outcome === 'copied') tell(kLinkCopied);
+  else if (outcome === 'failed') tell(kShareFailed);
 }
 
 /** The side menu, in order. An item does not close the menu: back from its screen, the menu is still open. */
 export const homeMenuItems: readonly MenuItem[] = [
   { label: 'Profile', icon: personOutline, act: ({ nav, user }) => open('profile', nav, user) },
-  { label: 'Find on Facebook', icon: logoFacebook, act: ({ platform }) => openOutside(platform.links, config.socialPageUrl) },
-  // Sharing and rating have no action in this app.
-  { label: 'Share App', icon: shareSocialOutline, act: () => {} },
-  { label: 'Rate App', icon: starOutline, act: () => {} },
+  { label: 'Find on Facebook', icon: logoFacebook, needs: 'socialPageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.socialPageUrl) },
+  { label: 'Share App', icon: shareSocialOutline, needs: 'appShareUrl', act: (context) => void shareApp(context) },
+  { label: 'Rate App', icon: starOutline, needs: 'storePageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.storePageUrl) },
   { label: 'Privacy Policy', icon: shieldCheckmarkOutline, act: ({ nav }) => void openWebPage(nav, 'Privacy Policy', config.privacyPolicyUrl) },
   { label: 'Terms of use', icon: documentTextOutline, act: ({ nav }) => void openWebPage(nav, 'Terms and Conditions', config.termsOfUseUrl) },
   { label: 'Contact Us', icon: chatbubblesOutline, act: ({ platform }) => openOutside(platform.links, config.supportChatUrl) },
@@ -79,15 +106,22 @@ export const homeMenuItems: readonly MenuItem[] = [
   },
 ];
 
+/** The menu's items that the deployment's settings allow. */
+export function shownMenuItems(settings: MenuSettings): readonly MenuItem[] {
+  return homeMenuItems.filter((item) => !item.needs || settings[item.needs] !== '');
+}
+
 /** The member's home: app bar, profile card, shortcuts and an ad, with the side menu. */
-export function MyHomePage() {
+export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
   const user = useCurrentUser();
   const platform = usePlatform();
   const nav = useNav();
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const mainId = 'home-main-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const [notice, setNotice] = useState<string | null>(null);
 
   useHomeStartup(platform, nav, openNotificationFeed);
+  useOpeningAddress(nav);
 
   return (
     <>
@@ -99,13 +133,24 @@ export function MyHomePage() {
             <div className="home-menu-phone">{user.phonenumber}</div>
           </div>
           <nav className="home-menu-items" aria-label="Menu">
-            {homeMenuItems.map((item) => (
-              <button key={item.label} type="button" className="home-menu-item" onClick={() => item.act({ nav, platform, user })}>
+            {shownMenuItems(settings).map((item) => (
+              <button
+                key={item.label}
+                type="button"
+                className="home-menu-item"
+                onClick={() => {
+                  setNotice(null);
+                  item.act({ nav, platform, user, settings, tell: setNotice });
+                }}
+              >
                 <IonIcon icon={item.icon} aria-hidden="true" />
                 <span>{item.label}</span>
               </button>
             ))}
           </nav>
+          <p className="home-menu-notice" role="status">
+            {notice}
+          </p>
         </IonContent>
       </HomeMenu>
       <IonPage id={mainId} className="home-page">

@@ -5,6 +5,7 @@ import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { AppNav } from '../navigation';
 import type { User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
 
 export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study';
 
@@ -31,6 +32,7 @@ export function pushLazy<P extends object>(
   nav: AppNav,
   load: () => Promise<{ default: ComponentType<P> }>,
   render: (Screen: ComponentType<P>) => ReactElement,
+  address?: string,
 ): Promise<void> {
   let Screen = loaded.get(load) as ComponentType<P> | undefined;
   if (!Screen) {
@@ -38,7 +40,7 @@ export function pushLazy<P extends object>(
     loaded.set(load, Screen);
   }
   const S = Screen;
-  return nav.push(() => <Suspense fallback={null}>{render(S)}</Suspense>);
+  return nav.push(() => <Suspense fallback={<ScreenFallback />}>{render(S)}</Suspense>, address);
 }
 
 const loadWebView = () => import('./WebPages/WebView');

@@ -9,14 +9,8 @@ export interface CountryOption {
   /** Without the "+". */
   readonly dialCode: string;
   readonly name: string;
-  readonly flag: string;
   /** "(IN)+91" */
   readonly label: string;
-}
-
-/** The flag emoji of a two-letter region code (two regional-indicator symbols). */
-export function flagOf(iso: string): string {
-  return String.fromCodePoint(...[...iso.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
 }
 
 export const defaultCountry: CountryCode = 'IN';
@@ -30,7 +24,7 @@ export function countryOptions(locale = 'en-US'): CountryOption[] {
   }
   const options = (Object.keys(callingCodes) as CountryCode[]).map((iso): CountryOption => {
     const dialCode = callingCodes[iso];
-    return { iso, dialCode, name: names?.of(iso) ?? iso, flag: flagOf(iso), label: `(${iso})+${dialCode}` };
+    return { iso, dialCode, name: names?.of(iso) ?? iso, label: `(${iso})+${dialCode}` };
   });
   return options.sort((a, b) =>
     a.iso === defaultCountry ? -1 : b.iso === defaultCountry ? 1 : a.iso < b.iso ? -1 : a.iso > b.iso ? 1 : 0,

@@ -15,6 +15,7 @@ import type { ContactBook } from '../platform/contacts/types';
 import type { MemberDirectory } from '../platform/members/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import type { AdminPort } from '../platform/admin/types';
+import type { SystemShell } from '../platform/system/types';
 
 /** Ports a test may replace; by default the picker is cancelled, the contact book is empty, nobody matches and no push token is given. */
 export interface DevicePorts {
@@ -24,6 +25,7 @@ export interface DevicePorts {
   members?: MemberDirectory;
   messaging?: MessagingPort;
   admin?: AdminPort;
+  system?: SystemShell;
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
@@ -58,7 +60,9 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   };
   // Nobody is an administrator unless a test gives an admin port.
   const admin: AdminPort = options.admin ?? { status: async () => ({ listed: false, admin: false }), unlock: async () => 'not-listed' };
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin };
+  // No back button, and every share is cancelled unless a test gives a system.
+  const system: SystemShell = options.system ?? { onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' };
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin, system };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>

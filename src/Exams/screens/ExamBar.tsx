@@ -1,6 +1,7 @@
 import { Suspense } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { useNav } from '../../navigation';
+import { ScreenFallback } from '../../Widgets/ScreenFallback';
 import { BackBar } from '../../Widgets/BackBar';
 import { materialIcons } from '../../Widgets/materialIcons';
 import { hostedScreen } from '../hostedScreens';
@@ -18,7 +19,7 @@ export function ExamBar({ title, raised = false }: { title: string; raised?: boo
             aria-label="Search"
             onClick={() =>
               void nav.push(() => (
-                <Suspense fallback={null}>
+                <Suspense fallback={<ScreenFallback />}>
                   <SearchPage />
                 </Suspense>
               ))

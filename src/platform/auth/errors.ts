@@ -7,6 +7,10 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** For a limit that lifts by itself, when it does (as the server said). */
+    readonly retryAfterSeconds?: number,
+    /** What the limit counts: "number" (codes for one number) or "network" (codes from one address). */
+    readonly limit?: string,
   ) {
     super(message);
     this.name = 'AuthError';

@@ -45,7 +45,11 @@ function recordingHandlers() {
   const events: string[] = [];
   const handlers: PhoneVerificationHandlers = {
     verificationCompleted: () => events.push('completed'),
-    verificationFailed: (e) => events.push(`failed:${(e as AuthError).code ?? ''}:${e.message}`),
+    verificationFailed: (e) => {
+      const wait = (e as AuthError).retryAfterSeconds;
+      const limit = (e as AuthError).limit;
+      events.push(`failed:${(e as AuthError).code ?? ''}:${e.message}${wait === undefined ? '' : `:${wait}s`}${limit === undefined ? '' : `:${limit}`}`);
+    },
     codeSent: (id, token) => events.push(`sent:${id}:${token}`),
     codeAutoRetrievalTimeout: (id) => events.push(`timeout:${id}`),
   };
@@ -89,6 +93,7 @@ describe('LocalAuth phone verification', () => {
   it.each<[string, Reply, string]>([
     ['a refused number', { status: 400, body: { error: { code: 'invalid-argument', message: 'Not a phone number' } } }, 'failed:invalid-argument:Not a phone number'],
     ['too many requests', { status: 429, body: { error: { code: 'resource-exhausted', message: 'Asked too often' } } }, 'failed:resource-exhausted:Asked too often'],
+    ['too many requests, with the wait', { status: 429, body: { error: { code: 'resource-exhausted', message: 'Asked too often', retryAfterSeconds: 420, limit: 'number' } } }, 'failed:resource-exhausted:Asked too often:420s:number'],
     ['a server fault without a body', { status: 500 }, 'failed:internal:The sign-in server answered 500'],
     ['no network', 'network-down', 'failed:unavailable:Could not reach the sign-in server'],
   ])('reports %s as a failed verification', async (_name, reply, expected) => {

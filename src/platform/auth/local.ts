@@ -234,10 +234,14 @@ export class LocalAuth implements AuthPort {
 }
 
 async function errorOf(res: Response): Promise<AuthError> {
-  const body = (await res.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
+  const body = (await res.json().catch(() => null)) as {
+    error?: { code?: unknown; message?: unknown; retryAfterSeconds?: unknown; limit?: unknown };
+  } | null;
   const code = typeof body?.error?.code === 'string' ? body.error.code : 'internal';
   const message = typeof body?.error?.message === 'string' ? body.error.message : `The sign-in server answered ${res.status}`;
-  return new AuthError(code, message);
+  const wait = body?.error?.retryAfterSeconds;
+  const limit = typeof body?.error?.limit === 'string' ? body.error.limit : undefined;
+  return new AuthError(code, message, typeof wait === 'number' && Number.isFinite(wait) && wait > 0 ? wait : undefined, limit);
 }
 
 function safeLocalStorage(): Storage | undefined {

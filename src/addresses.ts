@@ -1,0 +1,27 @@
+// Addresses of the screens that show one record: "/<kind>/<id>". An address carries only the
+// id; the screen reads its record. Reading one back is the inverse, so a reload or a shared link
+// finds the same screen.
+
+/** The screens with an address of their own; a new one adds its kind here and an opener in src/screens/openAddress.tsx. */
+export type AddressKind = 'article' | 'post' | 'quiz' | 'exam';
+
+const kinds: readonly AddressKind[] = ['article', 'post', 'quiz', 'exam'];
+
+export function screenAddress(kind: AddressKind, id: string): string {
+  return `/${kind}/${encodeURIComponent(id)}`;
+}
+
+/** The screen an address names, or null for the home page and anything that is not one of ours. */
+export function readAddress(address: string): { kind: AddressKind; id: string } | null {
+  const match = /^\/([a-z]+)\/([^/?#]+)\/?(?:[?#].*)?$/.exec(address);
+  if (!match || !(kinds as readonly string[]).includes(match[1])) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[2]);
+  } catch {
+    return null;
+  }
+  // A document id never holds a slash, and "." or ".." would name another path.
+  if (id === '' || id.includes('/') || id === '.' || id === '..') return null;
+  return { kind: match[1] as AddressKind, id };
+}

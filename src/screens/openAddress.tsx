@@ -1,0 +1,33 @@
+// Opens the screen an address names (a reload on it, or a shared link), over the home page.
+import { useEffect } from 'react';
+import { readAddress, screenAddress, type AddressKind } from '../addresses';
+import { openExamById } from '../Exams/openExam';
+import { takeOpeningAddress, type AppNav } from '../navigation';
+import { openQuizById } from '../QuizApp/openQuiz';
+import { pushLazy } from './homeDestinations';
+
+const loadArticle = () => import('../Article/ArticleExpandedView');
+const loadPost = () => import('../discussion/ThreadWidgetExpanded');
+
+const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> = {
+  article: (nav, id) => pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={id} />, screenAddress('article', id)),
+  post: (nav, id) => pushLazy(nav, loadPost, (ThreadWidgetExpanded) => <ThreadWidgetExpanded threadID={id} />, screenAddress('post', id)),
+  quiz: openQuizById,
+  exam: openExamById,
+};
+
+/** Pushes the screen of `address`; false when it names none of ours (the home page stays). */
+export function openAddress(nav: AppNav, address: string): boolean {
+  const target = readAddress(address);
+  if (!target) return false;
+  void openers[target.kind](nav, target.id);
+  return true;
+}
+
+/** On the home page: the address the page was opened at, once signed in, opens its screen on top. */
+export function useOpeningAddress(nav: AppNav): void {
+  useEffect(() => {
+    const address = takeOpeningAddress();
+    if (address) openAddress(nav, address);
+  }, [nav]);
+}
