@@ -1,10 +1,17 @@
-// The local backend's search indexes (THREADS, ARTICLES, QUIZ, ...): objects kept whole under
-// their id, their texts in one SQLite full-text table. Only the server writes here; members
-// only ever search.
+// The local backend's search indexes (THREADS, ARTICLES, QUIZ): objects kept whole under their
+// id, their words in one SQLite full-text table with a title and a body column. Only the server
+// writes here; members only ever search. Everything here can be rebuilt from the store: the
+// indexer's cursor lives in the same file, so a lost tail of writes loses the cursor with it.
 import Database from 'better-sqlite3';
 import type { Json } from '../../common/store/protocol';
 
 export type SearchObject = { [field: string]: Json };
+
+/** The words of an object: its title weighs more than the rest. */
+export interface SearchTexts {
+  readonly title: string;
+  readonly body: string;
+}
 
 export interface SearchHit {
   readonly objectID: string;
@@ -12,13 +19,21 @@ export interface SearchHit {
   readonly object: SearchObject;
 }
 
+export type IndexWrite =
+  | { readonly kind: 'add'; readonly indexName: string; readonly objectID: string; readonly object: SearchObject; readonly texts: SearchTexts }
+  | { readonly kind: 'delete'; readonly indexName: string; readonly objectID: string };
+
 export interface SearchIndex {
   /** Adds the object, or replaces the one stored under the same id. */
-  addObject(indexName: string, objectID: string, object: SearchObject): void;
+  addObject(indexName: string, objectID: string, object: SearchObject, texts: SearchTexts): void;
   deleteObject(indexName: string, objectID: string): void;
+  /** Applies the writes, and moves the cursor when given, in one transaction. */
+  apply(writes: readonly IndexWrite[], cursor?: number): void;
+  /** The indexer's position in the store's commits (commit time in microseconds); 0 for a new index. */
+  cursor(): number;
   /**
-   * Objects whose texts hold every word of `text` (a word also matches as the start of a
-   * longer one), best first. An empty text gives the latest objects added.
+   * Objects whose words hold every word of `text` (a word also matches as the start of a longer
+   * one, letter case and accents aside), best first. An empty text gives the latest objects added.
    */
   search(indexName: string, text: string, limit?: number): SearchHit[];
   close(): void;
@@ -32,29 +47,43 @@ export const DEFAULT_HIT_LIMIT = 20;
  */
 export const MAX_WORD_CHARS = 20_000;
 export const MAX_HIT_LIMIT = 1000;
+/** A search reads at most this many words of its text; more only narrow an answer already tiny. */
+export const MAX_QUERY_WORDS = 12;
+/** bm25 weights of the title and body columns. */
+const TITLE_WEIGHT = 8;
+const BODY_WEIGHT = 1;
+/** The stored form of the word table; another one is dropped and rebuilt from the store. */
+const FORMAT = 2;
 
 function checkName(what: string, value: unknown): asserts value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 1500) throw new Error(`${what} must be a non-empty text of at most 1500 characters`);
 }
 
-/** Every text of the object, addresses left out (they only add noise to the words). */
-function textsOf(value: Json, out: string[]): string[] {
-  if (typeof value === 'string') {
-    if (!/^https?:\/\//i.test(value)) out.push(value);
-  } else if (Array.isArray(value)) for (const v of value) textsOf(v, out);
-  else if (value !== null && typeof value === 'object') for (const v of Object.values(value)) textsOf(v, out);
-  return out;
-}
-
-/** The full-text query of a search text: every word, each as a prefix. Words are quoted, so nothing in the text is read as query syntax. */
+/**
+ * The full-text query of a search text: its first words, each as a prefix. Every word is
+ * quoted and holds letters and digits only, so nothing in the text is read as query syntax.
+ */
 export function matchExpression(text: string): string {
-  const words = text.normalize('NFKC').split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+  const words = text.normalize('NFKC').split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, MAX_QUERY_WORDS);
   return words.map((w) => `"${w}"*`).join(' ');
 }
 
 export function openSearchIndex(file: string): SearchIndex {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // A power loss may undo the newest writes, the cursor with them: they are redone at the next start.
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID');
+  const stateOf = (key: string) => db.prepare<[string], { value: number }>('SELECT value FROM state WHERE key = ?').get(key)?.value;
+  if (stateOf('format') !== FORMAT) {
+    // Written before titles had their own column (or never): rebuilt from the store by the indexer.
+    db.exec(`
+      DROP TABLE IF EXISTS object_words;
+      DROP TABLE IF EXISTS objects;
+      DELETE FROM state;
+    `);
+    db.prepare('INSERT INTO state (key, value) VALUES (?, ?)').run('format', FORMAT);
+  }
   db.exec(`
     CREATE TABLE IF NOT EXISTS objects (
       id INTEGER PRIMARY KEY,
@@ -63,8 +92,8 @@ export function openSearchIndex(file: string): SearchIndex {
       data TEXT NOT NULL,
       UNIQUE (index_name, object_id)
     );
-    -- rowid = objects.id
-    CREATE VIRTUAL TABLE IF NOT EXISTS object_words USING fts5(body, tokenize = 'unicode61 remove_diacritics 2');
+    -- rowid = objects.id; "prefix" keeps searches of the first letters of a word fast.
+    CREATE VIRTUAL TABLE IF NOT EXISTS object_words USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
   `);
   const stmts = {
     find: db.prepare<[string, string], { id: number }>('SELECT id FROM objects WHERE index_name = ? AND object_id = ?'),
@@ -72,52 +101,65 @@ export function openSearchIndex(file: string): SearchIndex {
     replace: db.prepare<[string, number]>('UPDATE objects SET data = ? WHERE id = ?'),
     remove: db.prepare<[number]>('DELETE FROM objects WHERE id = ?'),
     wordsRemove: db.prepare<[number]>('DELETE FROM object_words WHERE rowid = ?'),
-    wordsInsert: db.prepare<[number, string]>('INSERT INTO object_words (rowid, body) VALUES (?, ?)'),
+    wordsInsert: db.prepare<[number, string, string]>('INSERT INTO object_words (rowid, title, body) VALUES (?, ?, ?)'),
     match: db.prepare<[string, string, number], { object_id: string; data: string }>(
       `SELECT o.object_id, o.data FROM object_words w JOIN objects o ON o.id = w.rowid
-       WHERE object_words MATCH ? AND o.index_name = ? ORDER BY w.rank, o.id DESC LIMIT ?`,
+       WHERE object_words MATCH ? AND o.index_name = ?
+       ORDER BY bm25(object_words, ${TITLE_WEIGHT}, ${BODY_WEIGHT}), o.id DESC LIMIT ?`,
     ),
     latest: db.prepare<[string, number], { object_id: string; data: string }>(
       'SELECT object_id, data FROM objects WHERE index_name = ? ORDER BY id DESC LIMIT ?',
     ),
+    cursorPut: db.prepare<[number]>(`INSERT INTO state (key, value) VALUES ('cursor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`),
   };
 
-  const add = db.transaction((indexName: string, objectID: string, object: SearchObject) => {
-    const stored = { ...object, objectID };
-    const data = JSON.stringify(stored);
-    const found = stmts.find.get(indexName, objectID);
+  function checkWrite(w: IndexWrite): void {
+    checkName('The index name', w.indexName);
+    checkName('The object id', w.objectID);
+    if (w.kind === 'add' && (w.object === null || typeof w.object !== 'object' || Array.isArray(w.object))) throw new Error('A search object must be a map of fields');
+  }
+
+  function write(w: IndexWrite): void {
+    const found = stmts.find.get(w.indexName, w.objectID);
+    if (w.kind === 'delete') {
+      if (!found) return;
+      stmts.remove.run(found.id);
+      stmts.wordsRemove.run(found.id);
+      return;
+    }
+    const data = JSON.stringify({ ...w.object, objectID: w.objectID });
     let id: number;
     if (found) {
       id = found.id;
       stmts.replace.run(data, id);
       stmts.wordsRemove.run(id);
     } else {
-      id = Number(stmts.insert.run(indexName, objectID, data).lastInsertRowid);
+      id = Number(stmts.insert.run(w.indexName, w.objectID, data).lastInsertRowid);
     }
-    stmts.wordsInsert.run(id, textsOf(object, []).join('\n').slice(0, MAX_WORD_CHARS));
-  });
+    const title = w.texts.title.slice(0, MAX_WORD_CHARS);
+    stmts.wordsInsert.run(id, title, w.texts.body.slice(0, MAX_WORD_CHARS - title.length));
+  }
 
-  const remove = db.transaction((indexName: string, objectID: string) => {
-    const found = stmts.find.get(indexName, objectID);
-    if (!found) return;
-    stmts.remove.run(found.id);
-    stmts.wordsRemove.run(found.id);
+  const applyAll = db.transaction((writes: readonly IndexWrite[], cursor: number | undefined) => {
+    for (const w of writes) write(w);
+    if (cursor !== undefined) stmts.cursorPut.run(cursor);
   });
 
   const hit = (r: { object_id: string; data: string }): SearchHit => ({ objectID: r.object_id, object: JSON.parse(r.data) as SearchObject });
 
-  return {
-    addObject(indexName, objectID, object) {
-      checkName('The index name', indexName);
-      checkName('The object id', objectID);
-      if (object === null || typeof object !== 'object' || Array.isArray(object)) throw new Error('A search object must be a map of fields');
-      add(indexName, objectID, object);
+  const index: SearchIndex = {
+    addObject(indexName, objectID, object, texts) {
+      index.apply([{ kind: 'add', indexName, objectID, object, texts }]);
     },
     deleteObject(indexName, objectID) {
-      checkName('The index name', indexName);
-      checkName('The object id', objectID);
-      remove(indexName, objectID);
+      index.apply([{ kind: 'delete', indexName, objectID }]);
     },
+    apply(writes, cursor) {
+      writes.forEach(checkWrite);
+      if (cursor !== undefined && !Number.isSafeInteger(cursor)) throw new Error('The cursor must be a whole number');
+      applyAll(writes, cursor);
+    },
+    cursor: () => stateOf('cursor') ?? 0,
     search(indexName, text, limit = DEFAULT_HIT_LIMIT) {
       checkName('The index name', indexName);
       if (typeof text !== 'string') throw new Error('The search text must be a text');
@@ -130,4 +172,5 @@ export function openSearchIndex(file: string): SearchIndex {
       if (db.open) db.close();
     },
   };
+  return index;
 }
