@@ -8,6 +8,7 @@ import type { ImagePicker } from './picker/types';
 import type { ContactBook } from './contacts/types';
 import type { MemberDirectory } from './members/types';
 import type { MessagingPort } from './messaging/types';
+import type { SearchPort } from './search/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -20,6 +21,7 @@ export interface Platform {
   readonly contacts: ContactBook;
   readonly members: MemberDirectory;
   readonly messaging: MessagingPort;
+  readonly search: SearchPort;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -16,6 +16,7 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
   study: (nav) => void pushLazy(nav, loadCountryList, (CountryList) => <CountryList />),
   profile: (nav, user) => void pushLazy(nav, loadProfile, (Profile) => <Profile user={user} />),
   friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
+  search: (nav) => void pushLazy(nav, loadSearchPage, (SearchPage) => <SearchPage />),
 };
 
 /** Pushes the notification feed over whatever screen is shown (a tapped push message); nothing until the feed is wired. */
@@ -44,6 +45,7 @@ const loadWebView = () => import('./WebPages/WebView');
 const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');
 const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
+const loadSearchPage = () => import('./SearchPage');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {

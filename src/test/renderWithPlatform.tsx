@@ -14,6 +14,8 @@ import type { ImagePicker } from '../platform/picker/types';
 import type { ContactBook } from '../platform/contacts/types';
 import type { MemberDirectory } from '../platform/members/types';
 import type { MessagingPort } from '../platform/messaging/types';
+import { MemorySearch } from '../platform/search/memory';
+import type { SearchPort } from '../platform/search/types';
 
 /** Ports a test may replace; by default the picker is cancelled, the contact book is empty, nobody matches and no push token is given. */
 export interface DevicePorts {
@@ -22,6 +24,7 @@ export interface DevicePorts {
   contacts?: ContactBook;
   members?: MemberDirectory;
   messaging?: MessagingPort;
+  search?: SearchPort;
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
@@ -53,7 +56,8 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
     deleteToken: async () => {},
     listen: () => () => {},
   };
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging };
+  const search = options.search ?? new MemorySearch();
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, search };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>
