@@ -62,7 +62,8 @@ export function SearchBar({ index = 'ARTICLES', text }: Props) {
   return (
     <div className="search-results">
       {answer !== null && answer.length > 0 && <p className="search-count">{showingText(answer.length, text)}</p>}
-      {answer === null ? (
+      {answer === null || answer.length === 0 ? (
+        // An empty answer has no card either; the line says the search did run.
         <p className="search-no-results">{kNoResults}</p>
       ) : running && answer.length > 0 ? (
         <div className="search-progress">

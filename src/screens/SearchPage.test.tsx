@@ -55,12 +55,12 @@ describe('SearchPage', () => {
     within(post).getByText('By : ASHA MENON');
   });
 
-  it('shows "No Results" before an answer and when the search fails, and no card for an empty answer', async () => {
+  it('shows "No Results" before an answer, for an empty one and when the search fails', async () => {
     const { port, calls } = controlledSearch();
     renderWithPlatform(<SearchPage />, { search: port });
     screen.getByText(kNoResults);
     await act(async () => calls[0].answer([]));
-    expect(screen.queryByText(kNoResults)).toBeNull();
+    screen.getByText(kNoResults);
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(screen.queryByText(/Showing/)).toBeNull();
 
