@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Value } from '../../common/store/types';
-import { matchExpression, openSearchIndex, type SearchIndex } from './index';
+import { matchExpression, openSearchIndex, RANKED_MATCHES, type SearchIndex } from './index';
 import { deltaPlainText, searchEntryOf } from './objects';
 import { searchableChange } from './threadObject';
 
@@ -51,6 +51,13 @@ describe('local search index', () => {
   it('ranks a title match above a body match even when the body says it more often', () => {
     add('ARTICLES', 'a4', 'Drum level', 'boiler boiler boiler boiler');
     expect(ids('ARTICLES', 'boil')[0]).toBe('a1');
+  });
+
+  it('lists title matches first, then the newest others, when a text matches more than it ranks', () => {
+    add('ARTICLES', 'titled', 'Pump overhaul');
+    index.apply(Array.from({ length: RANKED_MATCHES + 5 }, (_, i) => ({ kind: 'add' as const, indexName: 'ARTICLES', objectID: `b${i}`, object: {}, texts: { title: 'Notes', body: 'pump' } })));
+    expect(ids('ARTICLES', 'pu').slice(0, 3)).toEqual(['titled', 'a2', `b${RANKED_MATCHES + 4}`]);
+    expect(ids('ARTICLES', 'pu')).toHaveLength(20);
   });
 
   it('returns the object as added, with its id', () => {

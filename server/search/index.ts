@@ -52,6 +52,13 @@ export const MAX_QUERY_WORDS = 12;
 /** bm25 weights of the title and body columns. */
 const TITLE_WEIGHT = 8;
 const BODY_WEIGHT = 1;
+/**
+ * A search that matches at most this many objects is ranked by bm25. One that matches more
+ * (the first letters of a common word, in a large index) lists the newest objects whose title
+ * matches, then the newest others: bm25 would read every match to weigh the words, tens of
+ * milliseconds at each letter typed, while the next letter narrows the search anyway.
+ */
+export const RANKED_MATCHES = 1000;
 /** The stored form of the word table; another one is dropped and rebuilt from the store. */
 const FORMAT = 2;
 
@@ -68,6 +75,9 @@ export function matchExpression(text: string): string {
   return words.map((w) => `"${w}"*`).join(' ');
 }
 
+/** Each index has its words in a table of its own, named from its name's bytes. */
+const wordsTable = (indexName: string) => 'words_' + Buffer.from(indexName, 'utf8').toString('hex');
+
 export function openSearchIndex(file: string): SearchIndex {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -77,8 +87,9 @@ export function openSearchIndex(file: string): SearchIndex {
   const stateOf = (key: string) => db.prepare<[string], { value: number }>('SELECT value FROM state WHERE key = ?').get(key)?.value;
   if (stateOf('format') !== FORMAT) {
     // Written before titles had their own column (or never): rebuilt from the store by the indexer.
+    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND (name = 'object_words' OR name GLOB 'words_*')").all();
+    for (const { name } of tables) db.exec(`DROP TABLE IF EXISTS "${name}"`);
     db.exec(`
-      DROP TABLE IF EXISTS object_words;
       DROP TABLE IF EXISTS objects;
       DELETE FROM state;
     `);
@@ -92,26 +103,49 @@ export function openSearchIndex(file: string): SearchIndex {
       data TEXT NOT NULL,
       UNIQUE (index_name, object_id)
     );
-    -- rowid = objects.id; "prefix" keeps searches of the first letters of a word fast.
-    CREATE VIRTUAL TABLE IF NOT EXISTS object_words USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
   `);
   const stmts = {
     find: db.prepare<[string, string], { id: number }>('SELECT id FROM objects WHERE index_name = ? AND object_id = ?'),
     insert: db.prepare<[string, string, string]>('INSERT INTO objects (index_name, object_id, data) VALUES (?, ?, ?)'),
     replace: db.prepare<[string, number]>('UPDATE objects SET data = ? WHERE id = ?'),
     remove: db.prepare<[number]>('DELETE FROM objects WHERE id = ?'),
-    wordsRemove: db.prepare<[number]>('DELETE FROM object_words WHERE rowid = ?'),
-    wordsInsert: db.prepare<[number, string, string]>('INSERT INTO object_words (rowid, title, body) VALUES (?, ?, ?)'),
-    match: db.prepare<[string, string, number], { object_id: string; data: string }>(
-      `SELECT o.object_id, o.data FROM object_words w JOIN objects o ON o.id = w.rowid
-       WHERE object_words MATCH ? AND o.index_name = ?
-       ORDER BY bm25(object_words, ${TITLE_WEIGHT}, ${BODY_WEIGHT}), o.id DESC LIMIT ?`,
-    ),
+    byId: db.prepare<[number], { object_id: string; data: string }>('SELECT object_id, data FROM objects WHERE id = ?'),
     latest: db.prepare<[string, number], { object_id: string; data: string }>(
       'SELECT object_id, data FROM objects WHERE index_name = ? ORDER BY id DESC LIMIT ?',
     ),
     cursorPut: db.prepare<[number]>(`INSERT INTO state (key, value) VALUES ('cursor', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`),
   };
+
+  interface WordStatements {
+    remove: Database.Statement<[number]>;
+    insert: Database.Statement<[number, string, string]>;
+    /** Newest matches first, up to a limit. */
+    newest: Database.Statement<[string, number], { id: number }>;
+    /** Every match with its bm25 score (lower is better). */
+    ranked: Database.Statement<[string, number], { id: number }>;
+  }
+  const words = new Map<string, WordStatements | null>();
+  /** The statements of an index's word table; null when it has none yet, unless `create`. */
+  function wordsOf(indexName: string, create: boolean): WordStatements | null {
+    const known = words.get(indexName);
+    if (known || (known === null && !create)) return known;
+    const table = wordsTable(indexName);
+    const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+    if (!exists && !create) {
+      words.set(indexName, null);
+      return null;
+    }
+    // rowid = objects.id; "prefix" keeps searches of the first letters of a word fast.
+    if (!exists) db.exec(`CREATE VIRTUAL TABLE "${table}" USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`);
+    const made: WordStatements = {
+      remove: db.prepare(`DELETE FROM "${table}" WHERE rowid = ?`),
+      insert: db.prepare(`INSERT INTO "${table}" (rowid, title, body) VALUES (?, ?, ?)`),
+      newest: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY rowid DESC LIMIT ?`),
+      ranked: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY bm25("${table}", ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`),
+    };
+    words.set(indexName, made);
+    return made;
+  }
 
   function checkWrite(w: IndexWrite): void {
     checkName('The index name', w.indexName);
@@ -124,20 +158,21 @@ export function openSearchIndex(file: string): SearchIndex {
     if (w.kind === 'delete') {
       if (!found) return;
       stmts.remove.run(found.id);
-      stmts.wordsRemove.run(found.id);
+      wordsOf(w.indexName, false)?.remove.run(found.id);
       return;
     }
+    const table = wordsOf(w.indexName, true)!;
     const data = JSON.stringify({ ...w.object, objectID: w.objectID });
     let id: number;
     if (found) {
       id = found.id;
       stmts.replace.run(data, id);
-      stmts.wordsRemove.run(id);
+      table.remove.run(id);
     } else {
       id = Number(stmts.insert.run(w.indexName, w.objectID, data).lastInsertRowid);
     }
     const title = w.texts.title.slice(0, MAX_WORD_CHARS);
-    stmts.wordsInsert.run(id, title, w.texts.body.slice(0, MAX_WORD_CHARS - title.length));
+    table.insert.run(id, title, w.texts.body.slice(0, MAX_WORD_CHARS - title.length));
   }
 
   const applyAll = db.transaction((writes: readonly IndexWrite[], cursor: number | undefined) => {
@@ -166,7 +201,19 @@ export function openSearchIndex(file: string): SearchIndex {
       const n = Number.isInteger(limit) ? Math.min(Math.max(limit, 1), MAX_HIT_LIMIT) : DEFAULT_HIT_LIMIT;
       const expression = matchExpression(text);
       if (!expression) return text.trim() ? [] : stmts.latest.all(indexName, n).map(hit);
-      return stmts.match.all(expression, indexName, n).map(hit);
+      const table = wordsOf(indexName, false);
+      if (!table) return [];
+      let ids: number[];
+      const newest = table.newest.all(expression, RANKED_MATCHES + 1).map((r) => r.id);
+      if (newest.length <= RANKED_MATCHES) ids = table.ranked.all(expression, n).map((r) => r.id);
+      else {
+        const titled = table.newest.all(`{title} : (${expression})`, n).map((r) => r.id);
+        ids = [...new Set([...titled, ...newest])].slice(0, n);
+      }
+      return ids.flatMap((id) => {
+        const row = stmts.byId.get(id);
+        return row ? [hit(row)] : [];
+      });
     },
     close() {
       if (db.open) db.close();
