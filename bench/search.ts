@@ -98,9 +98,18 @@ export async function run(size: BenchSize = 'full'): Promise<void> {
         if (r > 0) p95s.push(times.sort((a, b) => a - b)[Math.floor(times.length * 0.95)]);
       }
       if (hits === 0) throw new Error('No search found anything');
+      // The same searches in the index alone: what the endpoint adds is HTTP, the session and the check that each hit still exists.
+      const direct: number[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        const t0 = performance.now();
+        server.search.search(indexes[i % indexes.length], texts[i]);
+        direct.push(performance.now() - t0);
+      }
+      const directP95 = direct.sort((a, b) => a - b)[Math.floor(direct.length * 0.95)];
       const sorted = [...p95s].sort((a, b) => a - b);
       console.log(`search: ${TOTAL.toLocaleString('en-US')} documents, ${SEARCHES} prefix searches a run, p95 of ${RUNS} runs: min ${sorted[0].toFixed(2)} / median ${sorted[1].toFixed(2)} / max ${sorted[2].toFixed(2)} ms`);
       console.log(`search.p95 at ${short(TOTAL)} documents: ${sorted[1].toFixed(2)} ms`);
+      console.log(`search.p95 in the index alone at ${short(TOTAL)} documents: ${directP95.toFixed(2)} ms`);
       console.log(`search.index ${short(TOTAL)} documents: ${indexSeconds.toFixed(1)} s`);
     } finally {
       await server.close();

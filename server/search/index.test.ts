@@ -127,7 +127,7 @@ describe('search entries of stored documents', () => {
     const entry = searchEntryOf('articles', 'a1', { title: 'Gauges', tags: ['boiler'], articlePaths: ['MEO/Written/'], document: ops });
     expect(entry).toEqual({
       indexName: 'ARTICLES',
-      object: { articleID: 'a1', title: 'Gauges', tags: ['boiler'], articlePaths: ['MEO/Written/'], text: 'Check the gauge glass' },
+      object: { articleID: 'a1', title: 'Gauges', tags: ['boiler'], articlePaths: ['MEO/Written/'] },
       texts: { title: 'Gauges', body: 'boiler\nCheck the gauge glass' },
     });
   });

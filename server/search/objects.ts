@@ -61,8 +61,9 @@ export function searchEntryOf(collection: SearchedCollection, id: string, data: 
       };
     }
     case 'articles': {
+      // The text is searched, not sent: a hit shows the title, and the reader reads the article.
       const body = deltaPlainText(data.document);
-      const object: SearchObject = { articleID: text(data.articleID) || id, title: text(data.title), tags: texts(data.tags), articlePaths: texts(data.articlePaths), text: body };
+      const object: SearchObject = { articleID: text(data.articleID) || id, title: text(data.title), tags: texts(data.tags), articlePaths: texts(data.articlePaths) };
       return { indexName: ARTICLES_INDEX, object, texts: { title: text(data.title), body: words(texts(data.tags), body) } };
     }
     case 'quiz': {
