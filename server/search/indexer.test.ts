@@ -110,6 +110,15 @@ describe('catching up at start', () => {
     expect(writes()).toBe(3);
   });
 
+  it('keeps the server going when the catch-up cannot read, indexing new commits and keeping its cursor for the next start', async () => {
+    indexer = startIndexing(engine, index, join(dir, 'missing.sqlite'), (l) => lines.push(l));
+    expect(lines.join('\n')).toMatch(/could not be read/);
+    engine.commit([post('t1', 'Boiler')]);
+    await indexer.idle();
+    expect(ids('THREADS', 'boiler')).toEqual(['t1']);
+    expect(index.cursor()).toBe(0);
+  });
+
   it('builds a new (or removed) index from everything stored', async () => {
     engine.commit([post('t1', 'Boiler'), post('t2', 'Boiler water')]);
     start();

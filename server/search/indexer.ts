@@ -30,6 +30,8 @@ export function startIndexing(engine: Engine, index: SearchIndex, storeFile: str
   /** The latest commit seen; the cursor once nothing is pending. */
   let seenMicros = index.cursor();
   let scheduled = false;
+  /** False once the catch-up failed: its documents are still missing, so the cursor must stay. */
+  let cursorMoves = true;
   let waiting: (() => void)[] = [];
 
   const entryWrite = (path: string): IndexWrite | null => {
@@ -59,7 +61,7 @@ export function startIndexing(engine: Engine, index: SearchIndex, storeFile: str
     }
     const done = pending.size === 0;
     try {
-      index.apply(writes, done ? seenMicros : undefined);
+      index.apply(writes, done && cursorMoves ? seenMicros : undefined);
     } catch {
       // One bad object must not keep the rest out: apply them one by one, the cursor last.
       for (const w of writes) {
@@ -69,7 +71,12 @@ export function startIndexing(engine: Engine, index: SearchIndex, storeFile: str
           log(`Search index: ${w.indexName} ${w.objectID} not ${w.kind === 'add' ? 'indexed' : 'removed'}: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
-      if (done) index.apply([], seenMicros);
+      try {
+        if (done && cursorMoves) index.apply([], seenMicros);
+      } catch (err) {
+        // The cursor stays behind: the next start reads these documents again.
+        log(`Search index: cursor not kept: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
     if (!done) schedule();
     else {
@@ -101,13 +108,20 @@ export function startIndexing(engine: Engine, index: SearchIndex, storeFile: str
     }
   });
 
-  const cursor = index.cursor();
-  const missed = documentsChangedSince(storeFile, Object.keys(SEARCHED_COLLECTIONS), cursor);
-  seenMicros = Math.max(seenMicros, missed.lastCommitMicros);
-  if (missed.paths.length > 0) log(`Search index: indexing ${missed.paths.length} document(s) written since it last ran`);
-  for (const path of missed.paths) add(path);
-  // Nothing missed, but commits the cursor never saw (votes, sign-ins): moving it saves the next start a longer read.
-  if (missed.paths.length === 0 && seenMicros > cursor) index.apply([], seenMicros);
+  try {
+    const cursor = index.cursor();
+    const missed = documentsChangedSince(storeFile, Object.keys(SEARCHED_COLLECTIONS), cursor);
+    seenMicros = Math.max(seenMicros, missed.lastCommitMicros);
+    if (missed.paths.length > 0) log(`Search index: indexing ${missed.paths.length} document(s) written since it last ran`);
+    for (const path of missed.paths) add(path);
+    // Nothing missed, but commits the cursor never saw (votes, sign-ins): moving it saves the next start a longer read.
+    if (missed.paths.length === 0 && seenMicros > cursor) index.apply([], seenMicros);
+  } catch (e) {
+    // Search must not keep the server from starting; what changes from now on is indexed,
+    // and the next start tries again from the same cursor.
+    cursorMoves = false;
+    log(`Search index: what changed while the server was stopped could not be read: ${e instanceof Error ? e.message : String(e)}`);
+  }
 
   return {
     idle() {
