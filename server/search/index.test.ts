@@ -34,6 +34,8 @@ describe('local search index', () => {
     ['the start of a word, in any letter case', 'THREADS', 'PURIF', ['t2']],
     ['a word of the body', 'THREADS', 'asha', ['t1']],
     ['every word, not any', 'THREADS', 'boiler gravity', []],
+    ['whole words before the one being typed', 'THREADS', 'purif grav', []],
+    ['a whole word, then the start of one', 'THREADS', 'purifier grav', ['t2']],
     ['only its own index, title matches first', 'ARTICLES', 'boiler', ['a1', 'a2']],
     ['accents folded both ways', 'ARTICLES', 'cafe uberdruck', ['a3']],
     ['accents typed', 'ARTICLES', 'Café', ['a3']],
@@ -97,8 +99,8 @@ describe('local search index', () => {
     expect(call).toThrow();
   });
 
-  it('quotes every word of a search text, and reads a dozen at most', () => {
-    expect(matchExpression('  Fuel "pump"  ')).toBe('"Fuel"* "pump"*');
+  it('quotes every word of a search text, the last as a prefix, and reads a dozen at most', () => {
+    expect(matchExpression('  Fuel "pump"  ')).toBe('"Fuel" "pump"*');
     expect(matchExpression('a '.repeat(40)).split(' ')).toHaveLength(12);
   });
 

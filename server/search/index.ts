@@ -67,12 +67,15 @@ function checkName(what: string, value: unknown): asserts value is string {
 }
 
 /**
- * The full-text query of a search text: its first words, each as a prefix. Every word is
- * quoted and holds letters and digits only, so nothing in the text is read as query syntax.
+ * The full-text query of a search text: its first words, the last one (the one being typed)
+ * as a prefix, the others whole. Every word is quoted and holds letters and digits only, so
+ * nothing in the text is read as query syntax.
  */
 export function matchExpression(text: string): string {
   const words = text.normalize('NFKC').split(/[^\p{L}\p{N}]+/u).filter(Boolean).slice(0, MAX_QUERY_WORDS);
-  return words.map((w) => `"${w}"*`).join(' ');
+  // A whole word reads its own list of objects as far as needed; a prefix that is no prefix
+  // index's length merges the lists of every word it starts, each to its end.
+  return words.map((w, i) => (i === words.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
 }
 
 /** Each index has its words in a table of its own, named from its name's bytes. */
@@ -136,7 +139,7 @@ export function openSearchIndex(file: string): SearchIndex {
       return null;
     }
     // rowid = objects.id; "prefix" keeps searches of the first letters of a word fast.
-    if (!exists) db.exec(`CREATE VIRTUAL TABLE "${table}" USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`);
+    if (!exists) db.exec(`CREATE VIRTUAL TABLE "${table}" USING fts5(title, body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3 4 5 6')`);
     const made: WordStatements = {
       remove: db.prepare(`DELETE FROM "${table}" WHERE rowid = ?`),
       insert: db.prepare(`INSERT INTO "${table}" (rowid, title, body) VALUES (?, ?, ?)`),
