@@ -12,6 +12,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   votes: (size) => import('./votes').then((m) => m.run(size)),
   friends: (size) => import('./friends').then((m) => m.run(size)),
   forum: (size) => import('./forum').then((m) => m.run(size)),
+  search: (size) => import('./search').then((m) => m.run(size)),
   security: () => import('./security').then((m) => m.run()),
   wire: (size) => import('./wire').then((m) => m.run(size)),
 };

@@ -3,7 +3,7 @@
 // so it refuses while a server (or another import) holds the data folder.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { contentDirOf, DataFolderBusyError, lockDataFolder, openEngine, openSearchIndex, readSettings, SEARCH_FILE, SettingsError, STORE_FILE } from '../server/engine';
+import { contentDirOf, DataFolderBusyError, lockDataFolder, openEngine, readSettings, SettingsError, STORE_FILE } from '../server/engine';
 import { describeProblem, type Problem } from './format';
 import { importContent, readContentFolder } from './importer';
 
@@ -82,21 +82,18 @@ export function runTool(argv: readonly string[], env: Record<string, string | un
     return 3;
   }
   const engine = openEngine(join(dataDir, STORE_FILE));
-  const search = openSearchIndex(join(dataDir, SEARCH_FILE));
   try {
-    const result = importContent(folder, { engine, search, contentDir: contentDirOf(dataDir) });
+    const result = importContent(folder, { engine, contentDir: contentDirOf(dataDir) });
     if (!result.ok) {
       reportProblems(result.problems, io);
       return 1;
     }
     io.out(
       `Imported into ${dataDir}: ${result.exams.length} exams, ${result.articles.length} articles, ` +
-        `${result.quizzes.length} quizzes, ${result.images} pictures${result.houseAds ? ', house ads' : ''} (import ${result.importID}).`,
+        `${result.quizzes.length} quizzes, ${result.images} pictures${result.houseAds ? ', house ads' : ''} (import ${result.importID}). The server indexes them for search when it starts.`,
     );
-    for (const w of result.warnings) io.err(`Warning: ${w}`);
     return 0;
   } finally {
-    search.close();
     engine.close();
     release();
   }

@@ -6,7 +6,7 @@ import { Article } from '../src/Objects/Article';
 import { Exam } from '../src/Objects/Exam';
 import { Quiz } from '../src/Objects/Quiz';
 import { increment } from '../common/store/types';
-import { openEngine, openSearchIndex, type SearchIndex, type SqliteEngine } from '../server/engine';
+import { openEngine, type SqliteEngine } from '../server/engine';
 import { IMPORTS_COLLECTION } from './format';
 import { importContent, type ImportResult } from './importer';
 import { goodArticle, goodExam, goodQuiz, secondArticle, writeGoodFolder, writeJson } from './testFixtures';
@@ -14,25 +14,22 @@ import { goodArticle, goodExam, goodQuiz, secondArticle, writeGoodFolder, writeJ
 let dir: string;
 let folder: string;
 let engine: SqliteEngine;
-let search: SearchIndex;
 let contentDir: string;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'keelora-import-'));
   folder = writeGoodFolder();
   engine = openEngine(join(dir, 'store.sqlite'));
-  search = openSearchIndex(join(dir, 'search.sqlite'));
   contentDir = join(dir, 'content');
 });
 
 afterEach(() => {
   engine.close();
-  search.close();
   rmSync(dir, { recursive: true, force: true });
   rmSync(folder, { recursive: true, force: true });
 });
 
-const run = (): ImportResult => importContent(folder, { engine, search, contentDir });
+const run = (): ImportResult => importContent(folder, { engine, contentDir });
 const storedCount = (collection: string) => engine.query({ collection }).length;
 
 describe('importing a good content folder', () => {
@@ -58,8 +55,6 @@ describe('importing a good content folder', () => {
     );
     expect(engine.getDoc('quiz/pumps-1')!.totalQuestionsCount).toBe(2);
 
-    expect(search.search('ARTICLES', 'eye').map((h) => h.objectID)).toEqual(['pumps']);
-    expect(search.search('QUIZ', 'pumps')[0].object).toMatchObject({ topic: 'Pumps 1', categories: ['General (MEK)', 'MEP '] });
     expect(storedCount(IMPORTS_COLLECTION)).toBe(1);
   });
 
@@ -112,7 +107,6 @@ describe('a folder with one bad document', () => {
     expect(result.problems).toContainEqual(expect.objectContaining({ file, field }));
     for (const c of ['ExamSettings', 'articles', 'quiz', IMPORTS_COLLECTION]) expect(storedCount(c)).toBe(0);
     expect(existsSync(contentDir) ? readdirSync(contentDir) : []).toEqual([]);
-    expect(search.search('ARTICLES', '')).toEqual([]);
   });
 
   it('lists the problems of every bad document, not only the first', () => {

@@ -5,18 +5,15 @@ import { basename, dirname, join } from 'node:path';
 import { readHouseAds } from '../common/houseAd';
 import type { DocData, Write } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
-import { HOUSE_ADS_FILE, type Engine, type SearchIndex } from '../server/engine';
+import { HOUSE_ADS_FILE, type Engine } from '../server/engine';
 import { readArticle, type ArticleDocument, type ImageCopy } from './articles';
 import { readExam, type ExamDocument } from './exams';
 import { IMPORTS_COLLECTION, Problems, readJson, type Problem } from './format';
 import { readQuiz, type QuizDocument } from './quizzes';
-import { articleSearchObject, ARTICLES_INDEX, QUIZ_INDEX, quizSearchObject } from './searchObjects';
 import { studyPlaces } from './studyTree';
 
 export interface ImportTarget {
   readonly engine: Engine;
-  /** The ARTICLES and QUIZ indexes; null leaves search as it is. */
-  readonly search: SearchIndex | null;
   /** `<dataDir>/content`: pictures and house ads, served read-only at /content/. */
   readonly contentDir: string;
 }
@@ -38,8 +35,6 @@ export type ImportResult =
       readonly quizzes: string[];
       readonly images: number;
       readonly houseAds: boolean;
-      /** Things that went wrong after the commit (the search index); the content is in. */
-      readonly warnings: string[];
     }
   | { readonly ok: false; readonly problems: Problem[] };
 
@@ -198,18 +193,6 @@ export function applyContentPlan(plan: ContentPlan, target: ImportTarget, source
     const text = plan.houseAds;
     writeAtomically(join(target.contentDir, HOUSE_ADS_FILE), (tmp) => writeFileSync(tmp, text));
   }
-  const warnings: string[] = [];
-  if (target.search) {
-    const add = (index: string, id: string, object: Parameters<SearchIndex['addObject']>[2]) => {
-      try {
-        target.search!.addObject(index, id, object);
-      } catch (e) {
-        warnings.push(`${index} ${id} was not indexed for search: ${(e as Error).message}`);
-      }
-    };
-    for (const a of plan.articles) add(ARTICLES_INDEX, a.articleID, articleSearchObject(a.record));
-    for (const q of plan.quizzes) add(QUIZ_INDEX, q.quizID, quizSearchObject(q.record));
-  }
   return {
     ok: true,
     importID,
@@ -218,7 +201,6 @@ export function applyContentPlan(plan: ContentPlan, target: ImportTarget, source
     quizzes: marker.quizzes as string[],
     images: images.length,
     houseAds: plan.houseAds !== null,
-    warnings,
   };
 }
 

@@ -36,6 +36,7 @@ describe('sample content on the first start', () => {
   it('is imported into a new data folder once, and not brought back later', async () => {
     const s = await start();
     expect(s.engine.getDoc('articles/pumps')).toBeDefined();
+    await s.searchIndexed();
     expect(s.search.search('ARTICLES', 'muster').map((h) => h.objectID)).toEqual(['fire-drills']);
     s.engine.commit([{ kind: 'delete', path: 'articles/pumps' }]);
     await stop();

@@ -19,7 +19,6 @@ export function importSampleOnFirstStart(target: ImportTarget, folder: string, l
       return;
     }
     log(`Sample content imported: ${result.exams.length} exams, ${result.articles.length} articles, ${result.quizzes.length} quizzes, ${result.images} pictures.`);
-    for (const w of result.warnings) log(`  ${w}`);
   } catch (e) {
     log(`The sample content was not imported: ${e instanceof Error ? e.message : String(e)}`);
   }

@@ -27,7 +27,7 @@ import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
 import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
 import { openSearchIndex, type SearchIndex } from './search/index';
-import { indexThreads } from './search/local';
+import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
 import { StoreTransport } from './ws';
 
@@ -87,7 +87,6 @@ export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopba
 
 export interface SeedTarget {
   engine: Engine;
-  search: SearchIndex;
   /** `<dataDir>/content`, served read-only at /content/. */
   contentDir: string;
 }
@@ -100,8 +99,10 @@ export interface RunningServer {
   engine: Engine;
   /** Sends `{push: payload}` to every live store connection of the member; returns how many. */
   push(uid: string, payload: Json): number;
-  /** The search indexes (THREADS is kept in step with the posts by the server itself). */
+  /** The search indexes, kept in step with the posts, articles and quizzes by the server itself. */
   search: SearchIndex;
+  /** Resolves once every commit so far is in the search indexes. */
+  searchIndexed(): Promise<void>;
   /** Resolves once every notification record committed so far has been delivered. */
   notificationsDelivered(): Promise<void>;
   close(): Promise<void>;
@@ -140,10 +141,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
-  options.seed?.({ engine, search, contentDir }, log);
+  options.seed?.({ engine, contentDir }, log);
   const importedAds = join(contentDir, HOUSE_ADS_FILE);
   const houseAds = new HouseAdsFile(options.houseAdsFile ?? (existsSync(importedAds) ? importedAds : DEFAULT_HOUSE_ADS_FILE), log);
-  const stopIndexing = indexThreads(engine, search, log);
+  const indexer = startIndexing(engine, search, join(options.dataDir, STORE_FILE), log);
   const notifications = startLocalNotifications(engine, { push: (uid, payload) => transport.push(uid, payload), log, perSenderPerMinute: options.notificationsPerMinute });
   // Expired sessions also end on their next use; the sweep drops the connections of idle ones.
   const sweep = setInterval(() => auth.sweepExpired(), EXPIRY_SWEEP_MS);
@@ -153,7 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stopServices = () => {
     clearInterval(sweep);
     notifications.stop();
-    stopIndexing();
+    indexer.stop();
   };
 
   const app = Fastify({
@@ -176,6 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       auth,
       testSecret,
       engine,
+      search,
       files,
       houseAds,
       matchLimiter,
@@ -210,6 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     engine,
     push: (uid, payload) => transport.push(uid, payload),
     search,
+    searchIndexed: () => indexer.idle(),
     notificationsDelivered: () => notifications.idle(),
     close() {
       closing ??= (async () => {

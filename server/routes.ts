@@ -21,10 +21,13 @@ import { handleFilesRoute, type FileService } from './files';
 import { ApiError, notFound, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
 import { handleMembersRoute, type RateLimiter } from './members';
+import { handleSearchRoute } from './search/route';
+import type { SearchIndex } from './search/index';
 import { registerAppFiles, serveAppPage } from './static';
 
 export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   engine: Engine;
+  search: SearchIndex;
   files: FileService;
   houseAds: HouseAdsFile;
   matchLimiter: RateLimiter;
@@ -118,6 +121,7 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
   app.all('/api/files/*', files(session));
   app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
   app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
+  app.all('/api/search', answer((req, res) => handleSearchRoute(s.engine, s.search, session(req), req, urlOf(req), res)));
   app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, session(req), req, res)));
   app.all(
     '/content/*',

@@ -7,9 +7,9 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
-import { onDocumentCreated, onDocumentDeleted } from 'firebase-functions/v2/firestore';
+import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { NotificationService } from '../../server/notify/service';
-import { threadSearchObject, THREADS_INDEX } from '../../server/search/threadObject';
+import { searchableChange, threadSearchObject, THREADS_INDEX } from '../../server/search/threadObject';
 import { firestoreNotifyStore, fromAdminData } from './firestoreNotifyStore';
 import { pushToTokens } from './pushes';
 
@@ -48,6 +48,18 @@ export const indexNewPost = onDocumentCreated({ document: 'threads/{threadID}', 
   if (!post) return;
   const objectID = event.params.threadID;
   await search().addOrUpdateObject({ indexName: THREADS_INDEX, objectID, body: threadSearchObject(objectID, post) });
+});
+
+// An edit of the text (not a vote or a follow) replaces the object. The post is read again, so
+// a retried older edit cannot overwrite a newer one.
+export const reindexEditedPost = onDocumentUpdated({ document: 'threads/{threadID}', secrets: [indexingKey], retry: true }, async (event) => {
+  const before = fromAdminData(event.data?.before.data());
+  const after = fromAdminData(event.data?.after.data());
+  if (!before || !after || !searchableChange(before, after)) return;
+  const current = fromAdminData((await event.data!.after.ref.get()).data());
+  if (!current) return;
+  const objectID = event.params.threadID;
+  await search().addOrUpdateObject({ indexName: THREADS_INDEX, objectID, body: threadSearchObject(objectID, current) });
 });
 
 export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{threadID}', secrets: [indexingKey], retry: true }, async (event) => {

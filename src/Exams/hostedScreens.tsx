@@ -21,6 +21,7 @@ export interface HostedScreens {
 export const hostedScreens: HostedScreens = {
   practicePage: () => import('../QuizApp/PracticePage'),
   threadList: () => import('../discussion/AllThreads'),
+  searchPage: () => import('../screens/SearchPage'),
 };
 
 const made = new Map<unknown, ComponentType<never>>();

@@ -13,6 +13,7 @@ import { RemoteStore } from './store/remote';
 import { LocalFileStore } from './files/local';
 import { LocalMessaging } from './messaging/local';
 import { LocalAdmin } from './admin/local';
+import { createSearch } from './search';
 
 /** The WebSocket address of the local backend: its /ws on the configured server, else on this page's host. */
 export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
@@ -25,10 +26,11 @@ export async function buildPlatform(config: Config): Promise<Platform> {
   const ads = await createAds(config.serverUrl, links);
   const [picker, contacts, system] = await Promise.all([createImagePicker(), createContactBook(), createSystemShell()]);
   const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
-  return { ...platform, ads, picker, contacts, system };
+  const search = await createSearch(config, () => platform.auth.sessionToken());
+  return { ...platform, ads, picker, contacts, system, search };
 }
 
-function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system'> {
+function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'> {
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
   // The session cookie goes with the connection's opening request; a sign-in or sign-out reconnects.
@@ -47,7 +49,7 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
   return { store, auth, files, links, members, messaging, admin };
 }
 
-async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system'>> {
+async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'>> {
   const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),

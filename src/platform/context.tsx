@@ -10,6 +10,7 @@ import type { MemberDirectory } from './members/types';
 import type { MessagingPort } from './messaging/types';
 import type { AdminPort } from './admin/types';
 import type { SystemShell } from './system/types';
+import type { SearchPort } from './search/types';
 
 /** The adapters of the outside services, built once for the whole app. */
 export interface Platform {
@@ -24,6 +25,7 @@ export interface Platform {
   readonly messaging: MessagingPort;
   readonly admin: AdminPort;
   readonly system: SystemShell;
+  readonly search: SearchPort;
 }
 
 export const PlatformContext = createContext<Platform | null>(null);

@@ -18,6 +18,7 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
   profile: (nav, user) => void pushLazy(nav, loadProfile, (Profile) => <Profile user={user} />),
   friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
   notifications: (nav) => void pushLazy(nav, loadNotifications, (ActivityMain) => <ActivityMain />),
+  search: (nav) => void pushLazy(nav, loadSearchPage, (SearchPage) => <SearchPage />),
 };
 
 /** Pushes the notification feed over whatever screen is shown (a tapped push message). */
@@ -48,6 +49,7 @@ const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');
 const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
 const loadNotifications = () => import('../Activity/ActivityMain');
+const loadSearchPage = () => import('./SearchPage');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {

@@ -16,6 +16,8 @@ import type { MemberDirectory } from '../platform/members/types';
 import type { MessagingPort } from '../platform/messaging/types';
 import type { AdminPort } from '../platform/admin/types';
 import type { SystemShell } from '../platform/system/types';
+import { MemorySearch } from '../platform/search/memory';
+import type { SearchPort } from '../platform/search/types';
 
 /** Ports a test may replace; by default the picker is cancelled, the contact book is empty, nobody matches and no push token is given. */
 export interface DevicePorts {
@@ -26,6 +28,7 @@ export interface DevicePorts {
   messaging?: MessagingPort;
   admin?: AdminPort;
   system?: SystemShell;
+  search?: SearchPort;
 }
 
 /** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
@@ -62,7 +65,8 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   const admin: AdminPort = options.admin ?? { status: async () => ({ listed: false, admin: false }), unlock: async () => 'not-listed' };
   // No back button, and every share is cancelled unless a test gives a system.
   const system: SystemShell = options.system ?? { onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' };
-  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin, system };
+  const search = options.search ?? new MemorySearch();
+  const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin, system, search };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
       <ProvideNav nav={nav}>{node}</ProvideNav>

@@ -1,0 +1,28 @@
+// GET /api/search?index=<ARTICLES|QUIZ|THREADS>&text=<what the member typed>: the hits of one
+// index, best first, each the indexed object with its `objectID`. The text is read as words
+// only (see matchExpression), so no input can make the search fail.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Account } from '../auth';
+import type { Engine } from '../db/types';
+import { ApiError, badRequest, sendJson, unauthenticated } from '../http';
+import type { SearchIndex } from './index';
+import { documentPathOf, SEARCH_INDEXES } from './objects';
+
+/** Longer texts are refused: no member types this much into a search field. */
+export const MAX_SEARCH_TEXT = 500;
+
+export function handleSearchRoute(engine: Pick<Engine, 'existing'>, index: SearchIndex, account: () => Account | null, req: FastifyRequest, url: URL, res: FastifyReply): void {
+  if (req.method !== 'GET') throw new ApiError(404, 'not-found', 'Use GET to search.');
+  if (!account()) throw unauthenticated();
+  const indexName = url.searchParams.get('index') ?? '';
+  if (!SEARCH_INDEXES.includes(indexName)) throw badRequest(`index must be one of ${SEARCH_INDEXES.join(', ')}.`);
+  const text = url.searchParams.get('text') ?? '';
+  if (text.length > MAX_SEARCH_TEXT) throw badRequest(`The search text may be at most ${MAX_SEARCH_TEXT} characters long.`);
+  const hits = index.search(indexName, text);
+  // A document deleted just now (or before a crash) may still be indexed: never shown, and forgotten.
+  const paths = hits.map((h) => documentPathOf(indexName, h.objectID) as string);
+  const stored = engine.existing(paths);
+  const gone = hits.filter((_, i) => !stored.has(paths[i]));
+  if (gone.length > 0) index.apply(gone.map((h) => ({ kind: 'delete', indexName, objectID: h.objectID })));
+  sendJson(res, 200, { hits: hits.filter((_, i) => stored.has(paths[i])).map((h) => h.object) });
+}

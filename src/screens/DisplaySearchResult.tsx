@@ -1,0 +1,73 @@
+// One hit of the search screen: a labelled row whose tap opens the article reader, the quiz or
+// the post page.
+import type { SearchHit, SearchIndexName } from '../platform/search/types';
+import { useNav, type AppNav } from '../navigation';
+import { openQuizById } from '../QuizApp/openQuiz';
+import { pushLazy } from './homeDestinations';
+
+interface Props {
+  objectID: string;
+  title: string;
+  subtitle: string;
+  index: SearchIndexName;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const first = (v: unknown) => (Array.isArray(v) ? text(v[0]) : '');
+
+/** The row's fields from a hit: title and first path of an article, topic and first category of a quiz, author and text of a post. */
+export function searchResultFields(index: SearchIndexName, hit: SearchHit): Props {
+  switch (index) {
+    case 'ARTICLES':
+      return { objectID: hit.objectID, index, title: text(hit.title), subtitle: first(hit.articlePaths) };
+    case 'QUIZ':
+      return { objectID: hit.objectID, index, title: text(hit.topic), subtitle: first(hit.categories) };
+    case 'THREADS':
+      return { objectID: hit.objectID, index, title: text(hit.creatorName), subtitle: text(hit.text) };
+  }
+}
+
+const loadArticleReader = () => import('../Article/ArticleExpandedView');
+const loadPostPage = () => import('../discussion/ThreadWidgetExpanded');
+
+function openHit(nav: AppNav, index: SearchIndexName, objectID: string): void {
+  if (index === 'ARTICLES') void pushLazy(nav, loadArticleReader, (Reader) => <Reader articleID={objectID} />);
+  else if (index === 'QUIZ') void openQuizById(nav, objectID);
+  else void pushLazy(nav, loadPostPage, (PostPage) => <PostPage threadID={objectID} />);
+}
+
+export function DisplaySearchResult({ objectID, title, subtitle, index }: Props) {
+  const nav = useNav();
+  const open = () => openHit(nav, index, objectID);
+  if (index === 'ARTICLES')
+    return (
+      <button type="button" className="search-hit search-hit-divided" onClick={open}>
+        <span className="search-label search-label-article">{'  ARTICLE  '}</span>
+        <span className="search-hit-texts">
+          <span className="search-hit-title">{title}</span>
+        </span>
+      </button>
+    );
+  if (index === 'QUIZ')
+    return (
+      <button type="button" className="search-hit" onClick={open}>
+        <span className="search-label">{'  QUIZ  '}</span>
+        <span className="search-hit-texts">
+          <span className="search-hit-title">{title}</span>
+          <span className="search-hit-subtitle search-hit-one-line">{subtitle}</span>
+        </span>
+      </button>
+    );
+  // A post's row shows its text, and its author under it.
+  return (
+    <button type="button" className="search-hit" onClick={open}>
+      <span className="search-label">{'  POST  '}</span>
+      <span className="search-hit-texts">
+        <span className="search-hit-title search-hit-post-text">{subtitle}</span>
+        <span className="search-hit-subtitle">{'By : ' + title.toUpperCase()}</span>
+      </span>
+    </button>
+  );
+}
+
+export default DisplaySearchResult;
