@@ -250,8 +250,11 @@ export class StoreTransport {
       case 'commit': {
         const uid = this.member(conn);
         const paths = req.writes.map((w) => w.path);
-        this.engine.commit(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes));
-        this.send(conn, { id: req.id, ok: true });
+        // Prepared over several turns, so a commit at the limits does not hold up everyone else.
+        this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes)).then(
+          () => this.send(conn, { id: req.id, ok: true }),
+          (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
+        );
         return;
       }
     }

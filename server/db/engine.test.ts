@@ -315,6 +315,89 @@ describe('commits', () => {
   });
 });
 
+describe('commits prepared over several turns', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const posts = (from: number, n: number, extra: DocData = {}): Write[] =>
+    Array.from({ length: n }, (_, i) => ({ kind: 'set', path: `threads/p${from + i}`, data: { i: from + i, text: 'x'.repeat(2_000), ...extra } }));
+
+  it('writes a large commit whole, and in between its turns readers and listeners see none of it', async () => {
+    const heard: CommitResult[] = [];
+    engine.onCommit((r) => heard.push(r));
+    let done = false;
+    const writing = engine.commitInTurns(posts(0, 500)).then((r) => ((done = true), r));
+    await turn();
+    expect(done).toBe(false);
+    expect(engine.getDoc('threads/p0')).toBeUndefined();
+    expect(engine.query({ collection: 'threads' })).toEqual([]);
+    expect(heard).toEqual([]);
+    const result = await writing;
+    expect(result.changes).toHaveLength(500);
+    expect(heard).toEqual([result]);
+    expect(engine.query({ collection: 'threads' })).toHaveLength(500);
+  });
+
+  it('writes commits in the order received, whichever way they came, with increasing times', async () => {
+    const big = engine.commitInTurns(posts(0, 500, { n: 1 }));
+    // Both would fail (not-found) if they overtook the commit that creates their documents.
+    const small = engine.commitInTurns([{ kind: 'update', path: 'threads/p0', data: { n: increment(10) } }]);
+    await turn();
+    const atOnce = engine.commit([{ kind: 'update', path: 'threads/p499', data: { n: increment(100) } }]);
+    const [b, s] = await Promise.all([big, small]);
+    expect(engine.getDoc('threads/p499')?.n).toBe(101);
+    expect(compareValues(b.commitTime, atOnce.commitTime)).toBe(-1);
+    // The small commit was received before the one made at once, but after the big one.
+    expect(compareValues(b.commitTime, s.commitTime)).toBe(-1);
+    expect(compareValues(s.commitTime, atOnce.commitTime)).toBe(-1);
+    expect(engine.getDoc('threads/p0')?.n).toBe(11);
+  });
+
+  it('finishes earlier commits before a bulk commit too', async () => {
+    const big = engine.commitInTurns(posts(0, 300, { count: 0 }));
+    engine.commitBulk([{ kind: 'increment', path: 'threads/p299', field: 'count', by: 1 }]);
+    await big;
+    expect(engine.getDoc('threads/p299')?.count).toBe(1);
+  });
+
+  const refuse = () => {
+    throw new StoreError('permission-denied', 'not yours');
+  };
+  it.each<[string, Write[], ((c: unknown) => void) | undefined, string]>([
+    ['a refusing check', [], refuse, 'permission-denied'],
+    ['an update of a missing document last', [{ kind: 'update', path: 'threads/none', data: { a: 1 } }], undefined, 'not-found'],
+    ['a bad value last', [{ kind: 'set', path: 'threads/bad', data: { x: Number.NaN } }], undefined, 'invalid-argument'],
+    ['a document over the field limit', [{ kind: 'set', path: 'threads/wide', data: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f${i}`, i])) }], undefined, 'invalid-argument'],
+  ])('a large commit refused for %s writes nothing, and the next commit is written', async (_, last, check, code) => {
+    const heard: CommitResult[] = [];
+    engine.onCommit((r) => heard.push(r));
+    const refused = engine.commitInTurns([...posts(0, 499), ...last], check);
+    const next = engine.commitInTurns([{ kind: 'set', path: 'threads/after', data: { n: 1 } }]);
+    await expect(refused).rejects.toMatchObject({ code });
+    await next;
+    expect(engine.query({ collection: 'threads' }).map((d) => d.path)).toEqual(['threads/after']);
+    expect(heard.map((r) => r.changes.map((c) => c.path))).toEqual([['threads/after']]);
+  });
+
+  it('refuses the commits not yet written when the database closes', async () => {
+    await engine.settled();
+    const writing = engine.commitInTurns(posts(0, 10));
+    const settled = engine.settled();
+    engine.close();
+    await expect(writing).rejects.toMatchObject({ code: 'unavailable' });
+    await settled;
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES });
+    expect(engine.getDoc('threads/p0')).toBeUndefined();
+  });
+
+  it('copies the log into the database in a turn of its own, not inside the commit that filled it', async () => {
+    const file = join(dir, 'docs.db');
+    const before = statSync(file).size;
+    engine.commit(posts(0, 400, { text: 'y'.repeat(20_000) }));
+    expect(statSync(file).size).toBe(before);
+    await turn();
+    expect(statSync(file).size).toBeGreaterThan(before + 400 * 20_000);
+  });
+});
+
 describe('crash safety', () => {
   // A deferred sync may lose commits on power loss only: a killed process loses none.
   it.each(['durable', 'deferred'])('after a kill -9 every acknowledged batch is whole and no batch is partly there (%s commits)', async (mode) => {

@@ -3,12 +3,14 @@
 import type Database from 'better-sqlite3';
 import {
   applyCommit,
+  applyCommitSteps,
   checkDocumentLimits,
   collectionId,
   MAX_DOCUMENT_BYTES,
   getField,
   parentCollectionPath,
   pathSortKey,
+  runSteps,
   validateDocPath,
   validateFieldPath,
   validateQuery,
@@ -19,7 +21,7 @@ import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../com
 import { indexOfShape, jsonPath, planQuery } from './plan';
 import { openDatabase } from './schema';
 import { sortKey } from './sortKey';
-import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitResult, type Engine, type StoredDoc } from './types';
+import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitResult, type Engine, type StoredDoc } from './types';
 
 export interface EngineOptions {
   /**
@@ -192,42 +194,66 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return { micros, time: new Timestamp(seconds, (micros - seconds * 1e6) * 1000) };
   }
 
-  const runCommit = db.transaction(
-    (writes: readonly Write[], check: ((changes: readonly ChangedDoc[]) => void) | undefined): [CommitResult, number] => {
-      const { micros, time } = nextCommitTime();
-      const keys = new Map<string, string>();
-      const changes: ChangedDoc[] = applyCommit(
-        (path) => {
-          const key = pathSortKey(path);
-          keys.set(path, key);
-          const row = stmts.get.get(key);
-          return row ? parseData(row.data) : undefined;
-        },
-        writes,
-        time,
-        // Clients' commits are held to the limit where they arrive; the server's own may be larger.
-        Infinity,
-      );
-      check?.(changes);
+  /** A commit ready to be written: its changes, checked, and where they go. */
+  interface Prepared {
+    readonly micros: number;
+    readonly time: Timestamp;
+    readonly keys: ReadonlyMap<string, string>;
+    readonly changes: readonly ChangedDoc[];
+  }
 
-      for (const d of changes) {
-        const key = keys.get(d.path) as string;
-        if (d.after === undefined) {
-          if (d.before !== undefined) stmts.remove.run(key);
-        } else {
-          const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
-          stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, time.seconds, time.nanoseconds);
-        }
-        const fields = arrayFields.get(collectionId(d.path));
-        if (fields) {
-          stmts.elemsRemove.run(key);
-          for (const field of fields) writeElems(field, key, d.after);
-        }
+  /**
+   * Reads, applies and checks a commit in memory, pausing between pieces of bounded work.
+   * Nothing else writes while it runs (see `pending`), so what it read is still stored when
+   * its changes are written, and its commit time stays the next one.
+   */
+  function* prepareSteps(writes: readonly Write[], check: CommitCheck | undefined): Generator<void, Prepared> {
+    const { micros, time } = nextCommitTime();
+    const keys = new Map<string, string>();
+    const changes: ChangedDoc[] = yield* applyCommitSteps(
+      (path) => {
+        const key = pathSortKey(path);
+        keys.set(path, key);
+        const row = stmts.get.get(key);
+        return row ? parseData(row.data) : undefined;
+      },
+      writes,
+      time,
+      // Clients' commits are held to the limit where they arrive; the server's own may be larger.
+      Infinity,
+    );
+    if (check) {
+      yield;
+      check(changes);
+      yield;
+    }
+    return { micros, time, keys, changes };
+  }
+
+  /** The prepared changes written; the stored JSON was made while checking the limits. */
+  function writeChanges(p: Prepared): void {
+    for (const d of p.changes) {
+      const key = p.keys.get(d.path) as string;
+      if (d.after === undefined) {
+        if (d.before !== undefined) stmts.remove.run(key);
+      } else {
+        const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
+        stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, p.time.seconds, p.time.nanoseconds);
       }
-      stmts.metaPut.run('last_commit_micros', micros);
-      return [{ commitTime: time, changes }, micros];
-    },
-  );
+      const fields = arrayFields.get(collectionId(d.path));
+      if (fields) {
+        stmts.elemsRemove.run(key);
+        for (const field of fields) writeElems(field, key, d.after);
+      }
+    }
+    stmts.metaPut.run('last_commit_micros', p.micros);
+  }
+  const writePrepared = db.transaction(writeChanges);
+  const runCommit = db.transaction((writes: readonly Write[], check: CommitCheck | undefined): Prepared => {
+    const p = runSteps(prepareSteps(writes, check));
+    writeChanges(p);
+    return p;
+  });
 
   /** The write's document read and written as any commit would: the fallback of an increment. */
   function incrementAsUpdate(w: Extract<BulkWrite, { kind: 'increment' }>, key: string, parent: string, cid: string, time: Timestamp): ChangedDoc {
@@ -328,6 +354,138 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     if (closed) throw new StoreError('unavailable', 'The document database is closed');
   }
 
+  function checkPaths(writes: readonly Write[]): void {
+    if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit needs a list of writes');
+    for (const w of writes) validateDocPath((w as Write | null)?.path as string);
+  }
+
+  /** A written commit made known: its time taken, its changes delivered. */
+  function committed(p: Prepared): CommitResult {
+    lastCommitMicros = p.micros;
+    // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
+    unsynced = false;
+    noteWritten(p.changes);
+    const result: CommitResult = { commitTime: p.time, changes: p.changes };
+    if (result.changes.length > 0) deliver(result);
+    return result;
+  }
+
+  // ---- commits prepared over several turns ----
+  //
+  // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
+  // of the event loop of its own, and then written in one short transaction in a turn of its
+  // own too. Commits are taken one at a time in the order received: the next is prepared only
+  // when the one before is written, and a commit made at once (`commit`, `commitBulk`) first
+  // finishes those received before it. So nothing is written while a commit is prepared,
+  // what it read stays true until it is written, and readers see all of it or none of it.
+
+  interface PendingCommit {
+    readonly writes: readonly Write[];
+    readonly check: CommitCheck | undefined;
+    readonly resolve: (result: CommitResult) => void;
+    readonly reject: (error: StoreError) => void;
+    steps?: Generator<void, Prepared>;
+    prepared?: Prepared;
+  }
+  const SLICE_MS = 4;
+  const pending: PendingCommit[] = [];
+  const settledWaiters: (() => void)[] = [];
+  let pendingScheduled = false;
+
+  function schedulePending(): void {
+    if (pendingScheduled || closed) return;
+    if (pending.length === 0) {
+      for (const done of settledWaiters.splice(0)) done();
+      return;
+    }
+    pendingScheduled = true;
+    // An immediate lets timers and I/O run before the next slice, as a timeout would, without its delay.
+    setImmediate(workPending);
+  }
+
+  /** One slice of the first pending commit's preparation, or its write. */
+  function workPending(): void {
+    pendingScheduled = false;
+    const c = pending[0];
+    if (closed || !c) return schedulePending();
+    try {
+      if (c.prepared) {
+        pending.shift();
+        c.resolve(writePending(c.prepared));
+      } else if (!c.steps) {
+        // The first slice waits a turn: the turn that received the commit did its parsing already.
+        c.steps = prepareSteps(c.writes, c.check);
+      } else {
+        const until = performance.now() + SLICE_MS;
+        for (;;) {
+          const next = c.steps.next();
+          if (next.done) {
+            c.prepared = next.value;
+            break;
+          }
+          if (performance.now() >= until) break;
+        }
+      }
+    } catch (e) {
+      if (pending[0] === c) pending.shift();
+      c.reject(asStoreError(e));
+    }
+    schedulePending();
+  }
+
+  function writePending(p: Prepared): CommitResult {
+    try {
+      writePrepared.immediate(p);
+    } catch (e) {
+      throw asStoreError(e);
+    }
+    return committed(p);
+  }
+
+  /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
+  function finishPending(): void {
+    while (pending.length > 0) {
+      const c = pending.shift() as PendingCommit;
+      try {
+        const p = c.prepared ?? runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
+        c.resolve(writePending(p));
+      } catch (e) {
+        c.reject(asStoreError(e));
+      }
+    }
+    for (const done of settledWaiters.splice(0)) done();
+  }
+
+  // ---- checkpoints ----
+  //
+  // SQLite would copy the log into the database inside whichever commit filled it past its
+  // threshold, adding that copy and its syncs to a member's request. It is done here instead,
+  // in a turn of its own, after about CHECKPOINT_PAGES pages were written to the log.
+  db.pragma('wal_autocheckpoint = 0');
+  const CHECKPOINT_PAGES = 1000;
+  const PAGE_BYTES = Number(db.pragma('page_size', { simple: true }));
+  let loggedPages = 0;
+  let checkpointTimer: NodeJS.Immediate | undefined;
+
+  /** Counts the log pages a commit wrote, roughly: its documents' text and a few index pages each. */
+  function noteWritten(changes: readonly ChangedDoc[]): void {
+    let bytes = 0;
+    for (const c of changes) bytes += c.afterJson?.length ?? 0;
+    loggedPages += Math.ceil(bytes / PAGE_BYTES) + 3 * changes.length;
+    if (loggedPages < CHECKPOINT_PAGES || checkpointTimer) return;
+    checkpointTimer = setImmediate(() => {
+      checkpointTimer = undefined;
+      if (closed) return;
+      loggedPages = 0;
+      try {
+        // PASSIVE: never waits for a reader; what it could not copy is copied next time.
+        db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (e) {
+        console.error('A checkpoint of the document database failed:', e);
+      }
+    });
+  }
+
   return {
     getDoc(path) {
       open();
@@ -373,24 +531,35 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     commit(writes, check) {
       open();
-      if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit needs a list of writes');
-      for (const w of writes) validateDocPath((w as Write | null)?.path as string);
-      let result: CommitResult;
+      checkPaths(writes);
+      // Commits received before this one, still being prepared, go first.
+      finishPending();
+      let p: Prepared;
       try {
-        let micros: number;
-        [result, micros] = runCommit.immediate(writes, check);
-        lastCommitMicros = micros;
+        p = runCommit.immediate(writes, check);
       } catch (e) {
         throw asStoreError(e);
       }
-      // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
-      unsynced = false;
-      if (result.changes.length > 0) deliver(result);
-      return result;
+      return committed(p);
+    },
+
+    commitInTurns(writes, check) {
+      open();
+      checkPaths(writes);
+      return new Promise<CommitResult>((resolve, reject) => {
+        pending.push({ writes, check, resolve, reject });
+        schedulePending();
+      });
+    },
+
+    settled() {
+      if (pending.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => settledWaiters.push(resolve));
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
       open();
+      finishPending();
       let result: CommitResult;
       const deferred = deferSync && canDeferSync;
       try {
@@ -408,6 +577,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         throw asStoreError(e);
       }
       unsynced = deferred;
+      noteWritten(result.changes);
       if (result.changes.length > 0) deliver(result);
       return result;
     },
@@ -433,6 +603,9 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       if (closed) return;
       closed = true;
       listeners.clear();
+      for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
+      for (const done of settledWaiters.splice(0)) done();
+      if (checkpointTimer) clearImmediate(checkpointTimer);
       db.close();
     },
   };
