@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../common/store/core';
 import { encodeValue } from '../../common/store/protocol';
 import {
@@ -388,13 +388,17 @@ describe('commits prepared over several turns', () => {
     expect(engine.getDoc('threads/p0')).toBeUndefined();
   });
 
-  it('copies the log into the database in a turn of its own, not inside the commit that filled it', async () => {
+  it('copies the log into the database beside the commits, not inside the commit that filled it', async () => {
     const file = join(dir, 'docs.db');
     const before = statSync(file).size;
     engine.commit(posts(0, 400, { text: 'y'.repeat(20_000) }));
     expect(statSync(file).size).toBe(before);
-    await turn();
-    expect(statSync(file).size).toBeGreaterThan(before + 400 * 20_000);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 400 * 20_000), { timeout: 10_000, interval: 20 });
+    // Commits go on while and after it copies, and the copy loses none of them.
+    engine.commit(posts(400, 400, { text: 'z'.repeat(20_000) }));
+    engine.close();
+    engine = openEngine(file, { queryShapes: TEST_SHAPES });
+    expect(engine.query({ collection: 'threads' })).toHaveLength(800);
   });
 });
 

@@ -19,6 +19,7 @@ import { decodeData, encodeValue, type Json } from '../../common/store/protocol'
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
 import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { openDatabase } from './schema';
 import { sortKey } from './sortKey';
 import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitResult, type Engine, type StoredDoc } from './types';
@@ -459,31 +460,33 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   // ---- checkpoints ----
   //
   // SQLite would copy the log into the database inside whichever commit filled it past its
-  // threshold, adding that copy and its syncs to a member's request. It is done here instead,
-  // in a turn of its own, after about CHECKPOINT_PAGES pages were written to the log.
-  db.pragma('wal_autocheckpoint = 0');
+  // threshold, adding that copy and its syncs to a member's request. The copy is made by a
+  // worker thread instead, after about CHECKPOINT_PAGES pages were written to the log.
   const CHECKPOINT_PAGES = 1000;
   const PAGE_BYTES = Number(db.pragma('page_size', { simple: true }));
   let loggedPages = 0;
-  let checkpointTimer: NodeJS.Immediate | undefined;
+  let checkpointer: Checkpointer | undefined;
+  if (canDeferSync) {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(
+      file,
+      // PASSIVE: never waits for a reader; what it could not copy is copied next time.
+      () => void db.pragma('wal_checkpoint(PASSIVE)'),
+      (error) => {
+        if (error) console.error(`A checkpoint of the document database failed: ${error}`);
+      },
+    );
+  }
 
   /** Counts the log pages a commit wrote, roughly: its documents' text and a few index pages each. */
   function noteWritten(changes: readonly ChangedDoc[]): void {
+    if (!checkpointer) return;
     let bytes = 0;
     for (const c of changes) bytes += c.afterJson?.length ?? 0;
     loggedPages += Math.ceil(bytes / PAGE_BYTES) + 3 * changes.length;
-    if (loggedPages < CHECKPOINT_PAGES || checkpointTimer) return;
-    checkpointTimer = setImmediate(() => {
-      checkpointTimer = undefined;
-      if (closed) return;
-      loggedPages = 0;
-      try {
-        // PASSIVE: never waits for a reader; what it could not copy is copied next time.
-        db.pragma('wal_checkpoint(PASSIVE)');
-      } catch (e) {
-        console.error('A checkpoint of the document database failed:', e);
-      }
-    });
+    if (loggedPages < CHECKPOINT_PAGES) return;
+    loggedPages = 0;
+    checkpointer.request();
   }
 
   return {
@@ -605,7 +608,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       listeners.clear();
       for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
       for (const done of settledWaiters.splice(0)) done();
-      if (checkpointTimer) clearImmediate(checkpointTimer);
+      checkpointer?.close();
       db.close();
     },
   };
