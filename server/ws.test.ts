@@ -201,6 +201,23 @@ describe('watches', () => {
   });
 });
 
+describe('commits', () => {
+  it('sent without waiting, far more than are written at a time, are each answered and written in the order sent', async () => {
+    const client = await StoreClient.open(server, tokenA);
+    try {
+      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/many${i}`, data: { i, text: 'x'.repeat(1_000) } })) };
+      const bump = { op: 'commit', writes: [{ kind: 'update', path: 'notes/many499', data: { n: { __op: 'increment', by: 1 } } }] };
+      // Each raise finds the document only if it is written after the big commit that creates it.
+      const replies = await Promise.all([client.request(big), ...Array.from({ length: 30 }, () => client.request(bump))]);
+      expect(replies.filter((r) => !r.ok)).toEqual([]);
+      const read = await client.request({ op: 'getDoc', path: 'notes/many499' });
+      expect(read).toMatchObject({ ok: true, result: { data: { i: 499, n: 30 } } });
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe('the push channel', () => {
   it('reaches every live connection of the member and no one else', async () => {
     const a1 = await StoreClient.open(server, tokenA);

@@ -1,6 +1,6 @@
 // The store's WebSocket transport: requests, multiplexed live watches and the push channel.
-// The engine is synchronous, so a commit's snapshots go out in commit order, and before the
-// commit's own reply.
+// The engine writes commits in the order received and tells its listeners synchronously, so
+// a commit's snapshots go out in commit order, and before the commit's own reply.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +18,8 @@ const HARD_MESSAGE_LIMIT = 8 * 1024 * 1024;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
+/** A connection with this many commits waiting to be written is not read from until one is. */
+export const MAX_COMMITS_IN_FLIGHT = 8;
 /** Documents whose text is longer than this go to their watchers as one shared buffer. */
 const FRAGMENT_FROM = 64 * 1024;
 
@@ -32,6 +34,7 @@ interface Connection {
   tokenHash: string | null;
   uid: string | null;
   watches: Map<number, Watch>;
+  commitsInFlight: number;
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
@@ -88,7 +91,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map() };
+    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), commitsInFlight: 0 };
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => {
@@ -251,10 +254,17 @@ export class StoreTransport {
         const uid = this.member(conn);
         const paths = req.writes.map((w) => w.path);
         // Prepared over several turns, so a commit at the limits does not hold up everyone else.
-        this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes)).then(
-          () => this.send(conn, { id: req.id, ok: true }),
-          (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
-        );
+        const written = this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(uid, paths, changes));
+        // Commits wait their turn in memory: a client sending them faster than they are written is read no further.
+        if (++conn.commitsInFlight === MAX_COMMITS_IN_FLIGHT) conn.socket.pause();
+        written
+          .then(
+            () => this.send(conn, { id: req.id, ok: true }),
+            (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
+          )
+          .finally(() => {
+            if (--conn.commitsInFlight === MAX_COMMITS_IN_FLIGHT - 1) conn.socket.resume();
+          });
         return;
       }
     }
