@@ -351,6 +351,17 @@ describe('commits prepared over several turns', () => {
     expect(engine.getDoc('threads/p0')?.n).toBe(11);
   });
 
+  it('is settled once the commits received so far are written or refused, whatever arrives later', async () => {
+    const first = engine.commitInTurns(posts(0, 200));
+    const refused = engine.commitInTurns([{ kind: 'update', path: 'threads/none', data: { a: 1 } }]).catch((e: StoreError) => e.code);
+    const settled = engine.settled().then(() => [engine.getDoc('threads/p199') !== undefined, engine.getDoc('threads/p399') !== undefined]);
+    const later = engine.commitInTurns(posts(200, 200));
+    expect(await settled).toEqual([true, false]);
+    expect(await refused).toBe('not-found');
+    await first;
+    await later;
+  });
+
   it('finishes earlier commits before a bulk commit too', async () => {
     const big = engine.commitInTurns(posts(0, 300, { count: 0 }));
     engine.commitBulk([{ kind: 'increment', path: 'threads/p299', field: 'count', by: 1 }]);

@@ -385,20 +385,18 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     readonly check: CommitCheck | undefined;
     readonly resolve: (result: CommitResult) => void;
     readonly reject: (error: StoreError) => void;
+    /** Settles when the commit is written or refused, never failing. */
+    readonly done: Promise<void>;
     steps?: Generator<void, Prepared>;
     prepared?: Prepared;
   }
   const SLICE_MS = 4;
   const pending: PendingCommit[] = [];
-  const settledWaiters: (() => void)[] = [];
   let pendingScheduled = false;
 
   function schedulePending(): void {
     if (pendingScheduled || closed) return;
-    if (pending.length === 0) {
-      for (const done of settledWaiters.splice(0)) done();
-      return;
-    }
+    if (pending.length === 0) return;
     pendingScheduled = true;
     // An immediate lets timers and I/O run before the next slice, as a timeout would, without its delay.
     setImmediate(workPending);
@@ -454,7 +452,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         c.reject(asStoreError(e));
       }
     }
-    for (const done of settledWaiters.splice(0)) done();
   }
 
   // ---- checkpoints ----
@@ -549,15 +546,18 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     commitInTurns(writes, check) {
       open();
       checkPaths(writes);
-      return new Promise<CommitResult>((resolve, reject) => {
-        pending.push({ writes, check, resolve, reject });
-        schedulePending();
-      });
+      let resolve!: (result: CommitResult) => void;
+      let reject!: (error: StoreError) => void;
+      const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
+      const settle = () => undefined;
+      pending.push({ writes, check, resolve, reject, done: written.then(settle, settle) });
+      schedulePending();
+      return written;
     },
 
     settled() {
-      if (pending.length === 0) return Promise.resolve();
-      return new Promise<void>((resolve) => settledWaiters.push(resolve));
+      // Those received so far: commits arriving meanwhile do not keep the caller waiting.
+      return pending[pending.length - 1]?.done ?? Promise.resolve();
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
@@ -607,7 +607,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       closed = true;
       listeners.clear();
       for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
-      for (const done of settledWaiters.splice(0)) done();
       checkpointer?.close();
       db.close();
     },
