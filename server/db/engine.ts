@@ -199,7 +199,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   interface Prepared {
     readonly micros: number;
     readonly time: Timestamp;
-    readonly keys: ReadonlyMap<string, string>;
+    /** Each changed path's row key, parent collection and collection id. */
+    readonly rows: ReadonlyMap<string, { readonly key: string; readonly parent: string; readonly cid: string }>;
     readonly changes: readonly ChangedDoc[];
   }
 
@@ -210,11 +211,12 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
    */
   function* prepareSteps(writes: readonly Write[], check: CommitCheck | undefined): Generator<void, Prepared> {
     const { micros, time } = nextCommitTime();
-    const keys = new Map<string, string>();
+    const rows = new Map<string, { key: string; parent: string; cid: string }>();
     const changes: ChangedDoc[] = yield* applyCommitSteps(
       (path) => {
-        const key = pathSortKey(path);
-        keys.set(path, key);
+        const segments = path.split('/');
+        const key = segments.join('\u0001');
+        rows.set(path, { key, parent: segments.slice(0, -1).join('/'), cid: segments[segments.length - 2] });
         const row = stmts.get.get(key);
         return row ? parseData(row.data) : undefined;
       },
@@ -228,20 +230,20 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       check(changes);
       yield;
     }
-    return { micros, time, keys, changes };
+    return { micros, time, rows, changes };
   }
 
-  /** The prepared changes written; the stored JSON was made while checking the limits. */
+  /** The prepared changes written: their stored JSON and row keys were made while preparing. */
   function writeChanges(p: Prepared): void {
     for (const d of p.changes) {
-      const key = p.keys.get(d.path) as string;
+      const { key, parent, cid } = p.rows.get(d.path) as { key: string; parent: string; cid: string };
       if (d.after === undefined) {
         if (d.before !== undefined) stmts.remove.run(key);
       } else {
         const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
-        stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, p.time.seconds, p.time.nanoseconds);
+        stmts.put.run(key, parent, cid, data, p.time.seconds, p.time.nanoseconds);
       }
-      const fields = arrayFields.get(collectionId(d.path));
+      const fields = arrayFields.get(cid);
       if (fields) {
         stmts.elemsRemove.run(key);
         for (const field of fields) writeElems(field, key, d.after);
