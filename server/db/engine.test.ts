@@ -362,6 +362,29 @@ describe('commits prepared over several turns', () => {
     await later;
   });
 
+  it('shows readers none or all of a commit at every turn while its rows are written', async () => {
+    let done = false;
+    const writing = engine.commitInTurns(posts(0, 500, { text: 'x'.repeat(20_000) })).then(() => (done = true));
+    const seen = new Set<number>();
+    while (!done) {
+      seen.add(engine.query({ collection: 'threads' }).length);
+      await turn();
+    }
+    await writing;
+    expect([...seen]).toEqual([0]);
+    expect(engine.query({ collection: 'threads' })).toHaveLength(500);
+  });
+
+  it.each([1, 2, 3, 5, 8, 13, 21])('finishes a commit in progress first when, %i turns in, a commit is made at once or the log is synced', async (turns) => {
+    const big = engine.commitInTurns(posts(0, 500, { n: 1, count: 0 }));
+    for (let i = 0; i < turns; i++) await turn();
+    expect(() => engine.sync()).not.toThrow();
+    engine.commit([{ kind: 'update', path: 'threads/p499', data: { n: increment(1) } }]);
+    engine.commitBulk([{ kind: 'increment', path: 'threads/p498', field: 'count', by: 1 }]);
+    await big;
+    expect([engine.getDoc('threads/p499')?.n, engine.getDoc('threads/p498')?.count]).toEqual([2, 1]);
+  });
+
   it('finishes earlier commits before a bulk commit too', async () => {
     const big = engine.commitInTurns(posts(0, 300, { count: 0 }));
     engine.commitBulk([{ kind: 'increment', path: 'threads/p299', field: 'count', by: 1 }]);

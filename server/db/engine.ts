@@ -20,7 +20,7 @@ import { increment, StoreError, Timestamp, type DocData, type Query, type Write,
 import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
-import { openDatabase } from './schema';
+import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
 import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitResult, type Engine, type StoredDoc } from './types';
 
@@ -101,7 +101,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     ),
     // Rewrites the data alone: no key, parent or collection id changes.
     setData: db.prepare('UPDATE docs SET data = ?, update_seconds = ?, update_nanos = ? WHERE key = ?'),
-    existing: db.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
     elemsRemove: db.prepare('DELETE FROM array_elems WHERE key = ?'),
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
     fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
@@ -120,7 +119,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     let s = statements.get(sql);
     if (!s) {
       if (statements.size >= 500) statements.clear();
-      s = db.prepare(sql);
+      s = reader.prepare(sql);
       statements.set(sql, s);
     }
     return s;
@@ -181,6 +180,16 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   });
   buildIndexes();
 
+  // In WAL mode members' reads use a connection of their own, opened once the indexes are
+  // built: a commit whose rows are written over several turns is invisible to them until it
+  // is committed. Elsewhere (a database in memory, another journal mode) one connection serves.
+  const writesInTurns = canDeferSync && file !== ':memory:' && file !== '';
+  const reader = writesInTurns ? openReader(file) : db;
+  const reads = {
+    get: reader.prepare<[string], { data: string }>('SELECT data FROM docs WHERE key = ?'),
+    existing: reader.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
+  };
+
   function prepareQuery(q: Query) {
     validateQuery(q);
     checkDeclared(shapes, q);
@@ -235,21 +244,23 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
   /** The prepared changes written: their stored JSON and row keys were made while preparing. */
   function writeChanges(p: Prepared): void {
-    for (const d of p.changes) {
-      const { key, parent, cid } = p.rows.get(d.path) as { key: string; parent: string; cid: string };
-      if (d.after === undefined) {
-        if (d.before !== undefined) stmts.remove.run(key);
-      } else {
-        const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
-        stmts.put.run(key, parent, cid, data, p.time.seconds, p.time.nanoseconds);
-      }
-      const fields = arrayFields.get(cid);
-      if (fields) {
-        stmts.elemsRemove.run(key);
-        for (const field of fields) writeElems(field, key, d.after);
-      }
-    }
     stmts.metaPut.run('last_commit_micros', p.micros);
+    for (const d of p.changes) writeChange(p, d);
+  }
+
+  function writeChange(p: Prepared, d: ChangedDoc): void {
+    const { key, parent, cid } = p.rows.get(d.path) as { key: string; parent: string; cid: string };
+    if (d.after === undefined) {
+      if (d.before !== undefined) stmts.remove.run(key);
+    } else {
+      const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
+      stmts.put.run(key, parent, cid, data, p.time.seconds, p.time.nanoseconds);
+    }
+    const fields = arrayFields.get(cid);
+    if (fields) {
+      stmts.elemsRemove.run(key);
+      for (const field of fields) writeElems(field, key, d.after);
+    }
   }
   const writePrepared = db.transaction(writeChanges);
   const runCommit = db.transaction((writes: readonly Write[], check: CommitCheck | undefined): Prepared => {
@@ -376,11 +387,13 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   // ---- commits prepared over several turns ----
   //
   // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
-  // of the event loop of its own, and then written in one short transaction in a turn of its
-  // own too. Commits are taken one at a time in the order received: the next is prepared only
-  // when the one before is written, and a commit made at once (`commit`, `commitBulk`) first
-  // finishes those received before it. So nothing is written while a commit is prepared,
-  // what it read stays true until it is written, and readers see all of it or none of it.
+  // of the event loop of its own. Its rows are then written in slices too, inside one open
+  // transaction that members' reads (on their own connection) do not see, and committed in a
+  // turn of its own. Commits are taken one at a time in the order received: the next is
+  // prepared only when the one before is committed, and a commit made at once (`commit`,
+  // `commitBulk`) first finishes those received before it. So nothing else is written while
+  // a commit is prepared, what it read stays true until it is committed, and readers see all
+  // of it or none of it.
 
   interface PendingCommit {
     readonly writes: readonly Write[];
@@ -391,6 +404,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     readonly done: Promise<void>;
     steps?: Generator<void, Prepared>;
     prepared?: Prepared;
+    /** While its transaction is open: how many of its changes are written. */
+    written?: number;
   }
   const SLICE_MS = 4;
   const pending: PendingCommit[] = [];
@@ -404,19 +419,16 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     setImmediate(workPending);
   }
 
-  /** One slice of the first pending commit's preparation, or its write. */
+  /** One slice of the first pending commit: of its preparation, of its rows, or its commit. */
   function workPending(): void {
     pendingScheduled = false;
     const c = pending[0];
     if (closed || !c) return schedulePending();
     try {
-      if (c.prepared) {
-        pending.shift();
-        c.resolve(writePending(c.prepared));
-      } else if (!c.steps) {
+      if (!c.steps) {
         // The first slice waits a turn: the turn that received the commit did its parsing already.
         c.steps = prepareSteps(c.writes, c.check);
-      } else {
+      } else if (!c.prepared) {
         const until = performance.now() + SLICE_MS;
         for (;;) {
           const next = c.steps.next();
@@ -426,32 +438,72 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
           }
           if (performance.now() >= until) break;
         }
+      } else if (!writesInTurns || c.written === c.prepared.changes.length) {
+        // The commit and its sync in a turn of their own.
+        commitNow(c);
+      } else {
+        writeRows(c, performance.now() + SLICE_MS);
       }
     } catch (e) {
-      if (pending[0] === c) pending.shift();
-      c.reject(asStoreError(e));
+      abandon(c, e);
     }
     schedulePending();
   }
 
-  function writePending(p: Prepared): CommitResult {
-    try {
-      writePrepared.immediate(p);
-    } catch (e) {
-      throw asStoreError(e);
+  /**
+   * Writes the commit's rows inside its transaction (opened by the first call) until `until`
+   * (all of them without it); true when every row is written.
+   */
+  function writeRows(c: PendingCommit, until?: number): boolean {
+    const p = c.prepared as Prepared;
+    if (c.written === undefined) {
+      db.exec('BEGIN IMMEDIATE');
+      c.written = 0;
+      stmts.metaPut.run('last_commit_micros', p.micros);
     }
-    return committed(p);
+    while (c.written < p.changes.length) {
+      writeChange(p, p.changes[c.written++]);
+      if (until !== undefined && performance.now() >= until) break;
+    }
+    return c.written === p.changes.length;
+  }
+
+  /** Drops a commit that failed: its transaction, if open, is rolled back; nothing of it stays. */
+  function abandon(c: PendingCommit, e: unknown): void {
+    if (c.written !== undefined && db.inTransaction) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // A failed COMMIT may have rolled back already.
+      }
+    }
+    const i = pending.indexOf(c);
+    if (i >= 0) pending.splice(i, 1);
+    c.reject(asStoreError(e));
+  }
+
+  /** Writes what is left of the first pending commit, prepared, and commits it. */
+  function commitNow(c: PendingCommit): void {
+    const p = c.prepared as Prepared;
+    if (writesInTurns) {
+      writeRows(c);
+      db.exec('COMMIT');
+    } else {
+      writePrepared.immediate(p);
+    }
+    pending.shift();
+    c.resolve(committed(p));
   }
 
   /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
   function finishPending(): void {
     while (pending.length > 0) {
-      const c = pending.shift() as PendingCommit;
+      const c = pending[0];
       try {
-        const p = c.prepared ?? runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
-        c.resolve(writePending(p));
+        c.prepared ??= runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
+        commitNow(c);
       } catch (e) {
-        c.reject(asStoreError(e));
+        abandon(c, e);
       }
     }
   }
@@ -492,21 +544,21 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     getDoc(path) {
       open();
       validateDocPath(path);
-      const row = stmts.get.get(pathSortKey(path));
+      const row = reads.get.get(pathSortKey(path));
       return row ? parseData(row.data) : undefined;
     },
 
     existing(paths) {
       open();
       for (const p of paths) validateDocPath(p);
-      const rows = stmts.existing.all(JSON.stringify(paths.map(pathSortKey)));
+      const rows = reads.existing.all(JSON.stringify(paths.map(pathSortKey)));
       return new Set(rows.map((r) => pathOfKey(r.key)));
     },
 
     getDocJson(path) {
       open();
       validateDocPath(path);
-      const row = stmts.get.get(pathSortKey(path));
+      const row = reads.get.get(pathSortKey(path));
       return row ? { data: parseData(row.data), json: row.data } : undefined;
     },
 
@@ -527,7 +579,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     explain(q) {
       open();
       const plan = prepareQuery(q);
-      const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
+      const rows = reader.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
       return rows.map((r) => r.detail);
     },
 
@@ -589,6 +641,15 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     sync() {
       open();
+      // A commit whose rows are being written is finished first: its FULL commit syncs the log.
+      const writing = pending[0];
+      if (writing?.written !== undefined) {
+        try {
+          commitNow(writing);
+        } catch (e) {
+          abandon(writing, e);
+        }
+      }
       if (!unsynced) return;
       // A FULL commit of one row syncs the log, and with it the deferred commits.
       try {
@@ -610,6 +671,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       listeners.clear();
       for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
       checkpointer?.close();
+      if (reader !== db) reader.close();
+      // An open transaction of an unfinished commit is rolled back by the close.
       db.close();
     },
   };
