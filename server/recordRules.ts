@@ -22,13 +22,19 @@ import {
 const signedIn = () => true;
 const administrator = (c: RuleContext) => c.admin;
 
+const has = (d: DocData, k: string) => Object.prototype.hasOwnProperty.call(d, k);
+
+/** The top-level fields a write changed; one pass over each side (documents may hold 20,000 fields). */
 function changedKeys(before: DocData | undefined, after: DocData | undefined): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => {
-    const a = before?.[k];
-    const b = after?.[k];
-    return a === undefined || b === undefined ? a !== b : !valuesEqual(a, b);
-  });
+  const b = before ?? {};
+  const a = after ?? {};
+  const changed: string[] = [];
+  for (const k of Object.keys(a)) {
+    if (!has(b, k)) changed.push(k);
+    else if (a[k] !== b[k] && !valuesEqual(a[k], b[k])) changed.push(k);
+  }
+  for (const k of Object.keys(b)) if (!has(a, k)) changed.push(k);
+  return changed;
 }
 
 const onlyChanged = (c: RuleContext, allowed: ReadonlySet<string>) => changedKeys(c.before, c.after).every((k) => allowed.has(k));

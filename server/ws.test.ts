@@ -201,6 +201,24 @@ describe('watches', () => {
   });
 });
 
+describe('commits', () => {
+  it('sent without waiting, far more than are written at a time, are each answered and written in the order sent, before the reads sent after them', async () => {
+    const client = await StoreClient.open(server, tokenA);
+    try {
+      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/many${i}`, data: { i, text: 'x'.repeat(1_000) } })) };
+      const bump = { op: 'commit', writes: [{ kind: 'update', path: 'notes/many499', data: { n: { __op: 'increment', by: 1 } } }] };
+      // Each raise finds the document only if it is written after the big commit that creates it.
+      const read = { op: 'getDoc', path: 'notes/many499' };
+      const replies = await Promise.all([client.request(big), client.request(read), ...Array.from({ length: 30 }, () => client.request(bump)), client.request(read)]);
+      expect(replies.filter((r) => !r.ok)).toEqual([]);
+      expect(replies[1]).toMatchObject({ result: { data: { i: 499 } } });
+      expect(replies[replies.length - 1]).toMatchObject({ result: { data: { i: 499, n: 30 } } });
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe('the push channel', () => {
   it('reaches every live connection of the member and no one else', async () => {
     const a1 = await StoreClient.open(server, tokenA);

@@ -1,6 +1,6 @@
 // The store's WebSocket transport: requests, multiplexed live watches and the push channel.
-// The engine is synchronous, so a commit's snapshots go out in commit order, and before the
-// commit's own reply.
+// The engine writes commits in the order received and tells its listeners synchronously, so
+// a commit's snapshots go out in commit order, and before the commit's own reply.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +18,8 @@ const HARD_MESSAGE_LIMIT = 8 * 1024 * 1024;
 /** A client this far behind in reading is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
+/** A connection with this many requests waiting behind its commits is not read from until one is answered. */
+export const MAX_REQUESTS_WAITING = 8;
 /** Documents whose text is longer than this go to their watchers as one shared buffer. */
 const FRAGMENT_FROM = 64 * 1024;
 
@@ -32,6 +34,10 @@ interface Connection {
   tokenHash: string | null;
   uid: string | null;
   watches: Map<number, Watch>;
+  /** Settles when the connection's last commit, and every request sent after it, is answered. */
+  answered: Promise<void> | undefined;
+  /** Requests taken in but not yet answered: commits, and the requests that wait for them. */
+  waiting: number;
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
@@ -88,7 +94,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map() };
+    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 };
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => {
@@ -192,19 +198,37 @@ export class StoreTransport {
       else this.replyError(conn, id, err);
       return;
     }
+    // A commit is written a few turns later. Whatever the client sends after it waits, so each
+    // request is answered in the order sent and sees the commits sent before it.
+    if (conn.answered === undefined && req.op !== 'commit') return void this.answer(conn, req);
+    if (++conn.waiting === MAX_REQUESTS_WAITING) conn.socket.pause();
+    const done = (conn.answered ?? Promise.resolve())
+      .then(() => this.answer(conn, req))
+      .catch((e: unknown) => void asStoreError(e, this.log));
+    conn.answered = done;
+    void done.then(() => {
+      if (--conn.waiting === MAX_REQUESTS_WAITING - 1) conn.socket.resume();
+      if (conn.answered === done) conn.answered = undefined;
+    });
+  }
+
+  /** Handles a request; a commit's promise settles once it is answered. */
+  private answer(conn: Connection, req: Request): Promise<void> | undefined {
     try {
-      this.handle(conn, req);
+      return this.handle(conn, req);
     } catch (e) {
       const err = asStoreError(e, this.log);
       if (req.op === 'watchDoc' || req.op === 'watchQuery') this.send(conn, { watchId: req.id, error: { code: err.code, message: err.message } });
       else this.replyError(conn, req.id, err);
+      return undefined;
     }
   }
 
-  private handle(conn: Connection, req: Request): void {
+  private handle(conn: Connection, req: Request): Promise<void> | undefined {
     switch (req.op) {
       case 'hello':
-        return this.hello(conn, req.id, req.token);
+        this.hello(conn, req.id, req.token);
+        return;
       case 'unwatch': {
         const w = conn.watches.get(req.watchId);
         if (w) this.removeWatch(w);
@@ -250,9 +274,11 @@ export class StoreTransport {
       case 'commit': {
         const caller = this.member(conn);
         const paths = req.writes.map((w) => w.path);
-        this.engine.commit(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes));
-        this.send(conn, { id: req.id, ok: true });
-        return;
+        // Prepared over several turns, so a commit at the limits does not hold up everyone else.
+        return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes)).then(
+          () => this.send(conn, { id: req.id, ok: true }),
+          (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
+        );
       }
     }
   }

@@ -551,9 +551,18 @@ function applyOwned(working: DocData | undefined, write: Write, commitTime: Time
 
 /** Refuses a document over the size or field limits; returns its stored (JSON) form. */
 export function checkDocumentLimits(path: string, data: DocData): string {
+  checkFieldCount(path, data);
+  return encodeWithinSize(path, data);
+}
+
+function checkFieldCount(path: string, data: DocData): void {
   const fields = countFields(data);
   if (fields > MAX_FIELDS_PER_DOCUMENT)
     throw invalid(`Write to "${path}": the document would hold ${fields} fields, over the limit of ${MAX_FIELDS_PER_DOCUMENT}`);
+}
+
+/** The document's stored (JSON) form; refused when over the size limit. */
+function encodeWithinSize(path: string, data: DocData): string {
   const json = encodeJsonText(data);
   const size = utf8Length(json);
   if (size > MAX_DOCUMENT_BYTES)
@@ -600,27 +609,58 @@ export function applyCommit(
   commitTime: Timestamp,
   maxWrites = MAX_WRITES_PER_COMMIT,
 ): CommitChange[] {
+  return runSteps(applyCommitSteps(read, writes, commitTime, maxWrites));
+}
+
+/** Runs a stepwise computation to its end in one go. */
+export function runSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * `applyCommit` in steps: it pauses after each piece of work whose size is bounded by the
+ * store's limits (one write's check, one read, one write applied, one document's limits),
+ * so a caller may spread a large commit over several turns of its event loop.
+ */
+export function* applyCommitSteps(
+  read: (path: string) => DocData | undefined,
+  writes: readonly Write[],
+  commitTime: Timestamp,
+  maxWrites = MAX_WRITES_PER_COMMIT,
+): Generator<void, CommitChange[]> {
   if (!Array.isArray(writes)) throw invalid('A commit needs a list of writes');
   if (writes.length > maxWrites) throw invalid(`A commit may hold at most ${maxWrites} writes; this one has ${writes.length}. Split it into several commits.`);
   const touched = new Map<string, { before: DocData | undefined; after: DocData | undefined; copied: boolean }>();
   for (const w of writes) {
     validateWrite(w);
+    yield;
     let doc = touched.get(w.path);
     if (!doc) {
       const before = read(w.path);
       doc = { before, after: before, copied: false };
       touched.set(w.path, doc);
+      yield;
     }
     // The stored form is copied on the first write that keeps building on it.
     const keepsBase = w.kind === 'update' || (w.kind === 'set' && w.merge === true);
     if (keepsBase && !doc.copied && doc.after !== undefined) doc.after = cloneData(doc.after);
     doc.after = applyOwned(doc.after, w, commitTime);
     doc.copied = doc.after !== undefined;
+    yield;
   }
   const changes: CommitChange[] = [];
   for (const [path, d] of touched) {
-    const afterJson = d.after === undefined ? undefined : checkDocumentLimits(path, d.after);
+    let afterJson: string | undefined;
+    if (d.after !== undefined) {
+      checkFieldCount(path, d.after);
+      yield;
+      afterJson = encodeWithinSize(path, d.after);
+    }
     changes.push({ path, before: d.before, after: d.after, afterJson });
+    yield;
   }
   return changes;
 }

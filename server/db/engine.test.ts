@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareValues, runQuery, snapshotOf, valuesEqual } from '../../common/store/core';
 import { encodeValue } from '../../common/store/protocol';
 import {
@@ -312,6 +312,127 @@ describe('commits', () => {
     const got = engine.query(q);
     expect(got.map((d) => d.path)).toEqual(['threads/b', 'threads/a']);
     expect(compareValues(got[0].data.t, got[1].data.t)).toBe(1);
+  });
+});
+
+describe('commits prepared over several turns', () => {
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const posts = (from: number, n: number, extra: DocData = {}): Write[] =>
+    Array.from({ length: n }, (_, i) => ({ kind: 'set', path: `threads/p${from + i}`, data: { i: from + i, text: 'x'.repeat(2_000), ...extra } }));
+
+  it('writes a large commit whole, and in between its turns readers and listeners see none of it', async () => {
+    const heard: CommitResult[] = [];
+    engine.onCommit((r) => heard.push(r));
+    let done = false;
+    const writing = engine.commitInTurns(posts(0, 500)).then((r) => ((done = true), r));
+    await turn();
+    expect(done).toBe(false);
+    expect(engine.getDoc('threads/p0')).toBeUndefined();
+    expect(engine.query({ collection: 'threads' })).toEqual([]);
+    expect(heard).toEqual([]);
+    const result = await writing;
+    expect(result.changes).toHaveLength(500);
+    expect(heard).toEqual([result]);
+    expect(engine.query({ collection: 'threads' })).toHaveLength(500);
+  });
+
+  it('writes commits in the order received, whichever way they came, with increasing times', async () => {
+    const big = engine.commitInTurns(posts(0, 500, { n: 1 }));
+    // Both would fail (not-found) if they overtook the commit that creates their documents.
+    const small = engine.commitInTurns([{ kind: 'update', path: 'threads/p0', data: { n: increment(10) } }]);
+    await turn();
+    const atOnce = engine.commit([{ kind: 'update', path: 'threads/p499', data: { n: increment(100) } }]);
+    const [b, s] = await Promise.all([big, small]);
+    expect(engine.getDoc('threads/p499')?.n).toBe(101);
+    expect(compareValues(b.commitTime, atOnce.commitTime)).toBe(-1);
+    // The small commit was received before the one made at once, but after the big one.
+    expect(compareValues(b.commitTime, s.commitTime)).toBe(-1);
+    expect(compareValues(s.commitTime, atOnce.commitTime)).toBe(-1);
+    expect(engine.getDoc('threads/p0')?.n).toBe(11);
+  });
+
+  it('is settled once the commits received so far are written or refused, whatever arrives later', async () => {
+    const first = engine.commitInTurns(posts(0, 200));
+    const refused = engine.commitInTurns([{ kind: 'update', path: 'threads/none', data: { a: 1 } }]).catch((e: StoreError) => e.code);
+    const settled = engine.settled().then(() => [engine.getDoc('threads/p199') !== undefined, engine.getDoc('threads/p399') !== undefined]);
+    const later = engine.commitInTurns(posts(200, 200));
+    expect(await settled).toEqual([true, false]);
+    expect(await refused).toBe('not-found');
+    await first;
+    await later;
+  });
+
+  it('shows readers none or all of a commit at every turn while its rows are written', async () => {
+    let done = false;
+    const writing = engine.commitInTurns(posts(0, 500, { text: 'x'.repeat(20_000) })).then(() => (done = true));
+    const seen = new Set<number>();
+    while (!done) {
+      seen.add(engine.query({ collection: 'threads' }).length);
+      await turn();
+    }
+    await writing;
+    expect([...seen]).toEqual([0]);
+    expect(engine.query({ collection: 'threads' })).toHaveLength(500);
+  });
+
+  it.each([1, 2, 3, 5, 8, 13, 21])('finishes a commit in progress first when, %i turns in, a commit is made at once or the log is synced', async (turns) => {
+    const big = engine.commitInTurns(posts(0, 500, { n: 1, count: 0 }));
+    for (let i = 0; i < turns; i++) await turn();
+    expect(() => engine.sync()).not.toThrow();
+    engine.commit([{ kind: 'update', path: 'threads/p499', data: { n: increment(1) } }]);
+    engine.commitBulk([{ kind: 'increment', path: 'threads/p498', field: 'count', by: 1 }]);
+    await big;
+    expect([engine.getDoc('threads/p499')?.n, engine.getDoc('threads/p498')?.count]).toEqual([2, 1]);
+  });
+
+  it('finishes earlier commits before a bulk commit too', async () => {
+    const big = engine.commitInTurns(posts(0, 300, { count: 0 }));
+    engine.commitBulk([{ kind: 'increment', path: 'threads/p299', field: 'count', by: 1 }]);
+    await big;
+    expect(engine.getDoc('threads/p299')?.count).toBe(1);
+  });
+
+  const refuse = () => {
+    throw new StoreError('permission-denied', 'not yours');
+  };
+  it.each<[string, Write[], ((c: unknown) => void) | undefined, string]>([
+    ['a refusing check', [], refuse, 'permission-denied'],
+    ['an update of a missing document last', [{ kind: 'update', path: 'threads/none', data: { a: 1 } }], undefined, 'not-found'],
+    ['a bad value last', [{ kind: 'set', path: 'threads/bad', data: { x: Number.NaN } }], undefined, 'invalid-argument'],
+    ['a document over the field limit', [{ kind: 'set', path: 'threads/wide', data: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f${i}`, i])) }], undefined, 'invalid-argument'],
+  ])('a large commit refused for %s writes nothing, and the next commit is written', async (_, last, check, code) => {
+    const heard: CommitResult[] = [];
+    engine.onCommit((r) => heard.push(r));
+    const refused = engine.commitInTurns([...posts(0, 499), ...last], check);
+    const next = engine.commitInTurns([{ kind: 'set', path: 'threads/after', data: { n: 1 } }]);
+    await expect(refused).rejects.toMatchObject({ code });
+    await next;
+    expect(engine.query({ collection: 'threads' }).map((d) => d.path)).toEqual(['threads/after']);
+    expect(heard.map((r) => r.changes.map((c) => c.path))).toEqual([['threads/after']]);
+  });
+
+  it('refuses the commits not yet written when the database closes', async () => {
+    await engine.settled();
+    const writing = engine.commitInTurns(posts(0, 10));
+    const settled = engine.settled();
+    engine.close();
+    await expect(writing).rejects.toMatchObject({ code: 'unavailable' });
+    await settled;
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES });
+    expect(engine.getDoc('threads/p0')).toBeUndefined();
+  });
+
+  it('copies the log into the database beside the commits, not inside the commit that filled it', async () => {
+    const file = join(dir, 'docs.db');
+    const before = statSync(file).size;
+    engine.commit(posts(0, 400, { text: 'y'.repeat(20_000) }));
+    expect(statSync(file).size).toBe(before);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(before + 400 * 20_000), { timeout: 10_000, interval: 20 });
+    // Commits go on while and after it copies, and the copy loses none of them.
+    engine.commit(posts(400, 400, { text: 'z'.repeat(20_000) }));
+    engine.close();
+    engine = openEngine(file, { queryShapes: TEST_SHAPES });
+    expect(engine.query({ collection: 'threads' })).toHaveLength(800);
   });
 });
 

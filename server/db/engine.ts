@@ -3,12 +3,14 @@
 import type Database from 'better-sqlite3';
 import {
   applyCommit,
+  applyCommitSteps,
   checkDocumentLimits,
   collectionId,
   MAX_DOCUMENT_BYTES,
   getField,
   parentCollectionPath,
   pathSortKey,
+  runSteps,
   validateDocPath,
   validateFieldPath,
   validateQuery,
@@ -17,9 +19,10 @@ import { decodeData, encodeValue, type Json } from '../../common/store/protocol'
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
 import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
-import { openDatabase } from './schema';
+import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
-import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitResult, type Engine, type StoredDoc } from './types';
+import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitResult, type Engine, type StoredDoc } from './types';
 
 export interface EngineOptions {
   /**
@@ -98,7 +101,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     ),
     // Rewrites the data alone: no key, parent or collection id changes.
     setData: db.prepare('UPDATE docs SET data = ?, update_seconds = ?, update_nanos = ? WHERE key = ?'),
-    existing: db.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
     elemsRemove: db.prepare('DELETE FROM array_elems WHERE key = ?'),
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
     fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
@@ -117,7 +119,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     let s = statements.get(sql);
     if (!s) {
       if (statements.size >= 500) statements.clear();
-      s = db.prepare(sql);
+      s = reader.prepare(sql);
       statements.set(sql, s);
     }
     return s;
@@ -178,6 +180,16 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   });
   buildIndexes();
 
+  // In WAL mode members' reads use a connection of their own, opened once the indexes are
+  // built: a commit whose rows are written over several turns is invisible to them until it
+  // is committed. Elsewhere (a database in memory, another journal mode) one connection serves.
+  const writesInTurns = canDeferSync && file !== ':memory:' && file !== '';
+  const reader = writesInTurns ? openReader(file) : db;
+  const reads = {
+    get: reader.prepare<[string], { data: string }>('SELECT data FROM docs WHERE key = ?'),
+    existing: reader.prepare<[string], { key: string }>('SELECT key FROM docs WHERE key IN (SELECT value FROM json_each(?))'),
+  };
+
   function prepareQuery(q: Query) {
     validateQuery(q);
     checkDeclared(shapes, q);
@@ -192,42 +204,70 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return { micros, time: new Timestamp(seconds, (micros - seconds * 1e6) * 1000) };
   }
 
-  const runCommit = db.transaction(
-    (writes: readonly Write[], check: ((changes: readonly ChangedDoc[]) => void) | undefined): [CommitResult, number] => {
-      const { micros, time } = nextCommitTime();
-      const keys = new Map<string, string>();
-      const changes: ChangedDoc[] = applyCommit(
-        (path) => {
-          const key = pathSortKey(path);
-          keys.set(path, key);
-          const row = stmts.get.get(key);
-          return row ? parseData(row.data) : undefined;
-        },
-        writes,
-        time,
-        // Clients' commits are held to the limit where they arrive; the server's own may be larger.
-        Infinity,
-      );
-      check?.(changes);
+  /** A commit ready to be written: its changes, checked, and where they go. */
+  interface Prepared {
+    readonly micros: number;
+    readonly time: Timestamp;
+    /** Each changed path's row key, parent collection and collection id. */
+    readonly rows: ReadonlyMap<string, { readonly key: string; readonly parent: string; readonly cid: string }>;
+    readonly changes: readonly ChangedDoc[];
+  }
 
-      for (const d of changes) {
-        const key = keys.get(d.path) as string;
-        if (d.after === undefined) {
-          if (d.before !== undefined) stmts.remove.run(key);
-        } else {
-          const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
-          stmts.put.run(key, parentCollectionPath(d.path), collectionId(d.path), data, time.seconds, time.nanoseconds);
-        }
-        const fields = arrayFields.get(collectionId(d.path));
-        if (fields) {
-          stmts.elemsRemove.run(key);
-          for (const field of fields) writeElems(field, key, d.after);
-        }
-      }
-      stmts.metaPut.run('last_commit_micros', micros);
-      return [{ commitTime: time, changes }, micros];
-    },
-  );
+  /**
+   * Reads, applies and checks a commit in memory, pausing between pieces of bounded work.
+   * Nothing else writes while it runs (see `pending`), so what it read is still stored when
+   * its changes are written, and its commit time stays the next one.
+   */
+  function* prepareSteps(writes: readonly Write[], check: CommitCheck | undefined): Generator<void, Prepared> {
+    const { micros, time } = nextCommitTime();
+    const rows = new Map<string, { key: string; parent: string; cid: string }>();
+    const changes: ChangedDoc[] = yield* applyCommitSteps(
+      (path) => {
+        const segments = path.split('/');
+        const key = segments.join('\u0001');
+        rows.set(path, { key, parent: segments.slice(0, -1).join('/'), cid: segments[segments.length - 2] });
+        const row = stmts.get.get(key);
+        return row ? parseData(row.data) : undefined;
+      },
+      writes,
+      time,
+      // Clients' commits are held to the limit where they arrive; the server's own may be larger.
+      Infinity,
+    );
+    if (check) {
+      yield;
+      check(changes);
+      yield;
+    }
+    return { micros, time, rows, changes };
+  }
+
+  /** The prepared changes written: their stored JSON and row keys were made while preparing. */
+  function writeChanges(p: Prepared): void {
+    stmts.metaPut.run('last_commit_micros', p.micros);
+    for (const d of p.changes) writeChange(p, d);
+  }
+
+  function writeChange(p: Prepared, d: ChangedDoc): void {
+    const { key, parent, cid } = p.rows.get(d.path) as { key: string; parent: string; cid: string };
+    if (d.after === undefined) {
+      if (d.before !== undefined) stmts.remove.run(key);
+    } else {
+      const data = d.afterJson ?? JSON.stringify(encodeValue(d.after));
+      stmts.put.run(key, parent, cid, data, p.time.seconds, p.time.nanoseconds);
+    }
+    const fields = arrayFields.get(cid);
+    if (fields) {
+      stmts.elemsRemove.run(key);
+      for (const field of fields) writeElems(field, key, d.after);
+    }
+  }
+  const writePrepared = db.transaction(writeChanges);
+  const runCommit = db.transaction((writes: readonly Write[], check: CommitCheck | undefined): Prepared => {
+    const p = runSteps(prepareSteps(writes, check));
+    writeChanges(p);
+    return p;
+  });
 
   /** The write's document read and written as any commit would: the fallback of an increment. */
   function incrementAsUpdate(w: Extract<BulkWrite, { kind: 'increment' }>, key: string, parent: string, cid: string, time: Timestamp): ChangedDoc {
@@ -328,25 +368,197 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     if (closed) throw new StoreError('unavailable', 'The document database is closed');
   }
 
+  function checkPaths(writes: readonly Write[]): void {
+    if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit needs a list of writes');
+    for (const w of writes) validateDocPath((w as Write | null)?.path as string);
+  }
+
+  /** A written commit made known: its time taken, its changes delivered. */
+  function committed(p: Prepared): CommitResult {
+    lastCommitMicros = p.micros;
+    // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
+    unsynced = false;
+    noteWritten(p.changes);
+    const result: CommitResult = { commitTime: p.time, changes: p.changes };
+    if (result.changes.length > 0) deliver(result);
+    return result;
+  }
+
+  // ---- commits prepared over several turns ----
+  //
+  // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
+  // of the event loop of its own. Its rows are then written in slices too, inside one open
+  // transaction that members' reads (on their own connection) do not see, and committed in a
+  // turn of its own. Commits are taken one at a time in the order received: the next is
+  // prepared only when the one before is committed, and a commit made at once (`commit`,
+  // `commitBulk`) first finishes those received before it. So nothing else is written while
+  // a commit is prepared, what it read stays true until it is committed, and readers see all
+  // of it or none of it.
+
+  interface PendingCommit {
+    readonly writes: readonly Write[];
+    readonly check: CommitCheck | undefined;
+    readonly resolve: (result: CommitResult) => void;
+    readonly reject: (error: StoreError) => void;
+    /** Settles when the commit is written or refused, never failing. */
+    readonly done: Promise<void>;
+    steps?: Generator<void, Prepared>;
+    prepared?: Prepared;
+    /** While its transaction is open: how many of its changes are written. */
+    written?: number;
+  }
+  const SLICE_MS = 4;
+  const pending: PendingCommit[] = [];
+  let pendingScheduled = false;
+
+  function schedulePending(): void {
+    if (pendingScheduled || closed) return;
+    if (pending.length === 0) return;
+    pendingScheduled = true;
+    // An immediate lets timers and I/O run before the next slice, as a timeout would, without its delay.
+    setImmediate(workPending);
+  }
+
+  /** One slice of the first pending commit: of its preparation, of its rows, or its commit. */
+  function workPending(): void {
+    pendingScheduled = false;
+    const c = pending[0];
+    if (closed || !c) return schedulePending();
+    try {
+      if (!c.steps) {
+        // The first slice waits a turn: the turn that received the commit did its parsing already.
+        c.steps = prepareSteps(c.writes, c.check);
+      } else if (!c.prepared) {
+        const until = performance.now() + SLICE_MS;
+        for (;;) {
+          const next = c.steps.next();
+          if (next.done) {
+            c.prepared = next.value;
+            break;
+          }
+          if (performance.now() >= until) break;
+        }
+      } else if (!writesInTurns || c.written === c.prepared.changes.length) {
+        // The commit and its sync in a turn of their own.
+        commitNow(c);
+      } else {
+        writeRows(c, performance.now() + SLICE_MS);
+      }
+    } catch (e) {
+      abandon(c, e);
+    }
+    schedulePending();
+  }
+
+  /**
+   * Writes the commit's rows inside its transaction (opened by the first call) until `until`
+   * (all of them without it); true when every row is written.
+   */
+  function writeRows(c: PendingCommit, until?: number): boolean {
+    const p = c.prepared as Prepared;
+    if (c.written === undefined) {
+      db.exec('BEGIN IMMEDIATE');
+      c.written = 0;
+      stmts.metaPut.run('last_commit_micros', p.micros);
+    }
+    while (c.written < p.changes.length) {
+      writeChange(p, p.changes[c.written++]);
+      if (until !== undefined && performance.now() >= until) break;
+    }
+    return c.written === p.changes.length;
+  }
+
+  /** Drops a commit that failed: its transaction, if open, is rolled back; nothing of it stays. */
+  function abandon(c: PendingCommit, e: unknown): void {
+    if (c.written !== undefined && db.inTransaction) {
+      try {
+        db.exec('ROLLBACK');
+      } catch {
+        // A failed COMMIT may have rolled back already.
+      }
+    }
+    const i = pending.indexOf(c);
+    if (i >= 0) pending.splice(i, 1);
+    c.reject(asStoreError(e));
+  }
+
+  /** Writes what is left of the first pending commit, prepared, and commits it. */
+  function commitNow(c: PendingCommit): void {
+    const p = c.prepared as Prepared;
+    if (writesInTurns) {
+      writeRows(c);
+      db.exec('COMMIT');
+    } else {
+      writePrepared.immediate(p);
+    }
+    pending.shift();
+    c.resolve(committed(p));
+  }
+
+  /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
+  function finishPending(): void {
+    while (pending.length > 0) {
+      const c = pending[0];
+      try {
+        c.prepared ??= runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
+        commitNow(c);
+      } catch (e) {
+        abandon(c, e);
+      }
+    }
+  }
+
+  // ---- checkpoints ----
+  //
+  // SQLite would copy the log into the database inside whichever commit filled it past its
+  // threshold, adding that copy and its syncs to a member's request. The copy is made by a
+  // worker thread instead, after about CHECKPOINT_PAGES pages were written to the log.
+  const CHECKPOINT_PAGES = 1000;
+  const PAGE_BYTES = Number(db.pragma('page_size', { simple: true }));
+  let loggedPages = 0;
+  let checkpointer: Checkpointer | undefined;
+  if (canDeferSync) {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(
+      file,
+      // PASSIVE: never waits for a reader; what it could not copy is copied next time.
+      () => void db.pragma('wal_checkpoint(PASSIVE)'),
+      (error) => {
+        if (error) console.error(`A checkpoint of the document database failed: ${error}`);
+      },
+    );
+  }
+
+  /** Counts the log pages a commit wrote, roughly: its documents' text and a few index pages each. */
+  function noteWritten(changes: readonly ChangedDoc[]): void {
+    if (!checkpointer) return;
+    let bytes = 0;
+    for (const c of changes) bytes += c.afterJson?.length ?? 0;
+    loggedPages += Math.ceil(bytes / PAGE_BYTES) + 3 * changes.length;
+    if (loggedPages < CHECKPOINT_PAGES) return;
+    loggedPages = 0;
+    checkpointer.request();
+  }
+
   return {
     getDoc(path) {
       open();
       validateDocPath(path);
-      const row = stmts.get.get(pathSortKey(path));
+      const row = reads.get.get(pathSortKey(path));
       return row ? parseData(row.data) : undefined;
     },
 
     existing(paths) {
       open();
       for (const p of paths) validateDocPath(p);
-      const rows = stmts.existing.all(JSON.stringify(paths.map(pathSortKey)));
+      const rows = reads.existing.all(JSON.stringify(paths.map(pathSortKey)));
       return new Set(rows.map((r) => pathOfKey(r.key)));
     },
 
     getDocJson(path) {
       open();
       validateDocPath(path);
-      const row = stmts.get.get(pathSortKey(path));
+      const row = reads.get.get(pathSortKey(path));
       return row ? { data: parseData(row.data), json: row.data } : undefined;
     },
 
@@ -367,30 +579,44 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     explain(q) {
       open();
       const plan = prepareQuery(q);
-      const rows = db.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
+      const rows = reader.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
       return rows.map((r) => r.detail);
     },
 
     commit(writes, check) {
       open();
-      if (!Array.isArray(writes)) throw new StoreError('invalid-argument', 'A commit needs a list of writes');
-      for (const w of writes) validateDocPath((w as Write | null)?.path as string);
-      let result: CommitResult;
+      checkPaths(writes);
+      // Commits received before this one, still being prepared, go first.
+      finishPending();
+      let p: Prepared;
       try {
-        let micros: number;
-        [result, micros] = runCommit.immediate(writes, check);
-        lastCommitMicros = micros;
+        p = runCommit.immediate(writes, check);
       } catch (e) {
         throw asStoreError(e);
       }
-      // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
-      unsynced = false;
-      if (result.changes.length > 0) deliver(result);
-      return result;
+      return committed(p);
+    },
+
+    commitInTurns(writes, check) {
+      open();
+      checkPaths(writes);
+      let resolve!: (result: CommitResult) => void;
+      let reject!: (error: StoreError) => void;
+      const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
+      const settle = () => undefined;
+      pending.push({ writes, check, resolve, reject, done: written.then(settle, settle) });
+      schedulePending();
+      return written;
+    },
+
+    settled() {
+      // Those received so far: commits arriving meanwhile do not keep the caller waiting.
+      return pending[pending.length - 1]?.done ?? Promise.resolve();
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
       open();
+      finishPending();
       let result: CommitResult;
       const deferred = deferSync && canDeferSync;
       try {
@@ -408,12 +634,22 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         throw asStoreError(e);
       }
       unsynced = deferred;
+      noteWritten(result.changes);
       if (result.changes.length > 0) deliver(result);
       return result;
     },
 
     sync() {
       open();
+      // A commit whose rows are being written is finished first: its FULL commit syncs the log.
+      const writing = pending[0];
+      if (writing?.written !== undefined) {
+        try {
+          commitNow(writing);
+        } catch (e) {
+          abandon(writing, e);
+        }
+      }
       if (!unsynced) return;
       // A FULL commit of one row syncs the log, and with it the deferred commits.
       try {
@@ -433,6 +669,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       if (closed) return;
       closed = true;
       listeners.clear();
+      for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
+      checkpointer?.close();
+      if (reader !== db) reader.close();
+      // An open transaction of an unfinished commit is rolled back by the close.
       db.close();
     },
   };

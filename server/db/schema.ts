@@ -10,10 +10,7 @@ export function openDatabase(file: string): Db {
   // An acknowledged commit must survive a crash or power loss: fsync the WAL on every commit.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
-  // Indexes and queries call it; every connection that writes the table must register it.
-  db.function('kv', { deterministic: true }, sortKeyOfJson);
-  // Searches an array field whose elements are not kept in array_elems (a query shape not declared).
-  db.function('kv_has', { deterministic: true }, arrayHoldsKey);
+  addFunctions(db);
   db.exec(`
     -- key: the document path with "/" as U+0001, whose byte order is the document order.
     CREATE TABLE IF NOT EXISTS docs (
@@ -44,5 +41,23 @@ export function openDatabase(file: string): Db {
 
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   `);
+  return db;
+}
+
+function addFunctions(db: Db): void {
+  // Indexes and queries call it; every connection that writes the table must register it.
+  db.function('kv', { deterministic: true }, sortKeyOfJson);
+  // Searches an array field whose elements are not kept in array_elems (a query shape not declared).
+  db.function('kv_has', { deterministic: true }, arrayHoldsKey);
+}
+
+/**
+ * A second connection to an opened database, for reads only. In WAL mode it sees each
+ * commit whole once it is committed, however long its transaction on the writing connection is open.
+ */
+export function openReader(file: string): Db {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  addFunctions(db);
   return db;
 }

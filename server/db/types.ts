@@ -37,6 +37,9 @@ export interface StoredJson {
   readonly json: string;
 }
 
+/** Runs after a commit's writes were applied in memory; throws a StoreError to refuse the commit. */
+export type CommitCheck = (changes: readonly ChangedDoc[]) => void;
+
 export interface Engine {
   getDoc(path: string): DocData | undefined;
   /** The paths among `paths` whose documents exist, read in one statement without their data. */
@@ -52,7 +55,16 @@ export interface Engine {
    * transaction after the writes were applied in memory and may throw a StoreError to refuse
    * (the access rules use it). Throws StoreError ("not-found", "invalid-argument", ...).
    */
-  commit(writes: readonly Write[], check?: (changes: readonly ChangedDoc[]) => void): CommitResult;
+  commit(writes: readonly Write[], check?: CommitCheck): CommitResult;
+  /**
+   * `commit` for a commit of any size that holds the event loop only briefly: it is read,
+   * applied and checked over several turns, then written in one transaction. Commits are
+   * written in the order received, whichever of the two ways they came: a commit made with
+   * `commit` or `commitBulk` first finishes those received before it (at once, in one turn).
+   */
+  commitInTurns(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  /** Resolves when every commit received so far by `commitInTurns` is written or refused. */
+  settled(): Promise<void>;
   /**
    * The server's own bulk commit (the notification fan-out): each write is a create that is
    * refused when its document exists (DocumentExists) or a number field raised on a document

@@ -67,6 +67,8 @@ export function engineNotifyStore(engine: Engine, { deferChunkSync = false }: En
       await new Promise((resolve) => setImmediate(resolve));
       const bulk = asBulk(writes);
       if (bulk && new Set(writes.map((w) => w.path)).size === writes.length) {
+        // Members' commits still being prepared go first, in their own turns, not inside this one.
+        await engine.settled();
         try {
           engine.commitBulk(bulk, { deferSync: deferChunkSync && options?.chunk === true });
           return;
@@ -81,7 +83,7 @@ export function engineNotifyStore(engine: Engine, { deferChunkSync = false }: En
         w.kind === 'create' ? { kind: 'set', path: w.path, data: w.data } : w.kind === 'merge' ? { kind: 'set', path: w.path, data: w.data, merge: true } : { kind: 'update', path: w.path, data: w.data },
       );
       try {
-        engine.commit(storeWrites, (changes) => {
+        await engine.commitInTurns(storeWrites, (changes) => {
           const existing = changes.filter((c) => creates.has(c.path) && c.before !== undefined).map((c) => c.path);
           if (existing.length > 0) throw new CreateRefused(existing);
         });

@@ -60,6 +60,8 @@ export function startLocalNotifications(engine: Engine, options: LocalNotificati
 
   const deliver = async (path: string, id: string, data: DocData) => {
     const report = await service.deliver(id, data);
+    // The cursor's commit is made at once: members' commits still being prepared go first.
+    await engine.settled();
     // The record's recipient chunks were committed without waiting for their disk sync. The
     // cursor moves only in a FULL commit, after them in the log, whose sync makes them durable
     // first: a power loss cannot keep the cursor and lose the chunks. Lost with them, the
