@@ -19,37 +19,62 @@ export interface ResultChange<T extends ResultEntry> {
   readonly entry: T;
 }
 
-/** The changes that turn `before` into `after`; none when they are the same. */
+/**
+ * The changes that turn `before` into `after`; none when they are the same. Each changed
+ * document is one change, wherever it goes; unchanged ones are left where they are.
+ */
 export function diffResults<T extends ResultEntry>(before: readonly T[], after: readonly T[]): ResultChange<T>[] {
   const changes: ResultChange<T>[] = [];
-  const kept = new Set<string>();
-  for (const e of after) kept.add(e.path);
+  const newIndex = new Map<string, number>();
+  after.forEach((e, i) => newIndex.set(e.path, i));
   const current: T[] = [];
-  for (let i = 0; i < before.length; i++) {
-    const e = before[i];
-    if (kept.has(e.path)) current.push(e);
+  for (const e of before) {
+    if (newIndex.has(e.path)) current.push(e);
     else changes.push({ type: 'removed', oldIndex: current.length, newIndex: -1, entry: e });
   }
-  const present = new Set<string>();
-  for (const e of current) present.add(e.path);
+  // Changed documents are sent anyway; of the others, the longest run in order stays put.
+  const unchanged = current.filter((e) => after[newIndex.get(e.path) as number].key === e.key);
+  const settled = new Set(staying(unchanged.map((e) => newIndex.get(e.path) as number)).map((i) => unchanged[i].path));
+  const present = new Set(current.map((e) => e.path));
+  const indexIn = (path: string) => current.findIndex((e) => e.path === path);
   for (let i = 0; i < after.length; i++) {
     const e = after[i];
-    if (!present.has(e.path)) {
-      current.splice(i, 0, e);
-      changes.push({ type: 'added', oldIndex: -1, newIndex: i, entry: e });
-      continue;
-    }
-    // Positions before i already match `after`, so the document is at i or later.
-    let at = i;
-    while (current[at].path !== e.path) at++;
-    if (at === i && current[at].key === e.key) continue;
-    if (at !== i) {
+    if (settled.has(e.path)) continue;
+    // Everything before i in `after` is in place by now: e goes right behind the one before it.
+    let to = i === 0 ? 0 : indexIn(after[i - 1].path) + 1;
+    if (present.has(e.path)) {
+      const at = indexIn(e.path);
       current.splice(at, 1);
-      current.splice(i, 0, e);
-    } else current[i] = e;
-    changes.push({ type: 'modified', oldIndex: at, newIndex: i, entry: e });
+      if (at < to) to--;
+      current.splice(to, 0, e);
+      changes.push({ type: 'modified', oldIndex: at, newIndex: to, entry: e });
+    } else {
+      current.splice(to, 0, e);
+      changes.push({ type: 'added', oldIndex: -1, newIndex: to, entry: e });
+    }
+    settled.add(e.path);
   }
   return changes;
+}
+
+/** Positions in `xs` of a longest increasing run (not necessarily adjacent). */
+function staying(xs: readonly number[]): number[] {
+  const tails: number[] = []; // tails[k]: position of the smallest end of a run of length k+1
+  const prev: number[] = new Array<number>(xs.length).fill(-1);
+  for (let i = 0; i < xs.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[tails[mid]] < xs[i]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[i] = tails[lo - 1];
+    tails[lo] = i;
+  }
+  const out: number[] = [];
+  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out.push(i);
+  return out.reverse();
 }
 
 /** A change as applied by a receiver: the entry's path is checked against the position it names. */
