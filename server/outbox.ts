@@ -65,14 +65,21 @@ export class Outbox {
   /** Sends a message made of `parts` joined; big ones leave in slices over later turns. */
   send(parts: Part[]): void {
     if (this.current === null && this.waiting.length === 0 && parts.reduce((n, p) => n + sizeOf(p), 0) <= SLICE_BYTES) {
-      if (!this.writable()) return;
-      if (parts.length === 1) this.socket.send(parts[0], { binary: false });
-      else this.socket.send(parts.map((p) => (typeof p === 'string' ? p : p.toString('utf8'))).join(''), { binary: false });
+      if (this.writable()) this.sendWhole(parts);
       return;
     }
     const idle = this.current === null && this.waiting.length === 0;
     this.waiting.push(parts);
     if (idle) this.scheduler.add(() => this.step());
+  }
+
+  /** One message now: a single frame, or fragments when it is in several parts. */
+  private sendWhole(parts: Part[]): void {
+    if (parts.length === 1) {
+      this.socket.send(parts[0], { binary: false });
+      return;
+    }
+    for (let i = 0; i < parts.length; i++) this.socket.send(parts[i], { binary: false, fin: i === parts.length - 1 });
   }
 
   /** Sends one slice; true while something is left. */
@@ -86,7 +93,7 @@ export class Outbox {
       const next = this.waiting.shift();
       if (!next) return false;
       if (next.reduce((n, p) => n + sizeOf(p), 0) <= SLICE_BYTES) {
-        this.socket.send(next.map((p) => (typeof p === 'string' ? p : p.toString('utf8'))).join(''), { binary: false });
+        this.sendWhole(next);
         return this.waiting.length > 0;
       }
       this.current = next;

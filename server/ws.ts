@@ -388,7 +388,7 @@ export class StoreTransport {
   private deliverDocText(w: DocWatch, doc: string, bytes?: Buffer): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    this.sendParts(w.conn, [`{"watchId":${w.id},"doc":`, bytes ?? doc, '}']);
+    this.sendParts(w.conn, framed(`{"watchId":${w.id},"doc":`, bytes ?? doc, '}'));
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
@@ -430,19 +430,31 @@ export class StoreTransport {
         }
       }
     }
-    // Each changed document is encoded once, however many watch it.
-    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer | undefined }>();
+    // Each changed document is encoded once, however many watch it, and judged once per member.
+    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer }>();
+    const verdicts = new Map<ChangedDoc, Map<string, StoreError | null>>();
     for (const [w, change] of docChanges) {
       try {
         if (w.conn.uid === null) throw unauthenticated();
         // Read rules may depend on the document, so they are asked again for each new state.
-        this.rules.checkGet(w.conn.uid, change.path, change.after);
+        let byMember = verdicts.get(change);
+        if (!byMember) verdicts.set(change, (byMember = new Map()));
+        let verdict = byMember.get(w.conn.uid);
+        if (verdict === undefined) {
+          try {
+            this.rules.checkGet(w.conn.uid, change.path, change.after);
+            verdict = null;
+          } catch (e) {
+            verdict = asStoreError(e, this.log);
+          }
+          byMember.set(w.conn.uid, verdict);
+        }
+        if (verdict) throw verdict;
         let encoded = texts.get(change);
         if (encoded === undefined) {
           const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
           const text = docText(change.path, json);
-          // Small documents go out as one frame; the fragments pay off for large ones only.
-          texts.set(change, (encoded = { text, bytes: text.length > FRAGMENT_FROM ? Buffer.from(text, 'utf8') : undefined }));
+          texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8') }));
         }
         this.deliverDocText(w, encoded.text, encoded.bytes);
       } catch (e) {
@@ -470,10 +482,21 @@ export class StoreTransport {
     feed.docs = docs;
     if (changes.length === 0) return;
     feed.paths = new Set(docs.map((d) => d.path));
-    const body = `[${changes.map(changeText).join(',')}]`;
-    const shared = body.length > FRAGMENT_FROM ? Buffer.from(body, 'utf8') : body;
-    for (const w of feed.watchers) this.sendParts(w.conn, [`{"watchId":${w.id},"changes":`, shared, '}']);
+    const shared = Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8');
+    for (const w of feed.watchers) this.sendParts(w.conn, framed(`{"watchId":${w.id},"changes":`, shared, '}'));
   }
+}
+
+const CLOSING_BRACE = Buffer.from('}');
+
+/**
+ * A message around a shared body: a small one as one buffer (copied once, never re-encoded
+ * per receiver), a large one as fragments around the shared bytes.
+ */
+function framed(head: string, body: Part, tail: '}'): Part[] {
+  if (typeof body === 'string') return [head + body + tail];
+  if (body.length > FRAGMENT_FROM) return [head, body, tail];
+  return [Buffer.concat([Buffer.from(head), body, CLOSING_BRACE])];
 }
 
 function changeText(c: ResultChange<FeedEntry>): string {

@@ -67,10 +67,10 @@ interface Subscriber {
   readonly onError: (err: StoreError) => void;
 }
 
-/** A query result entry: the snapshot and its data's wire text, to tell a repeat from a change. */
+/** A snapshot and the wire form it came in, to tell a repeat from a change after a re-subscription. */
 interface ResultDoc {
   readonly snap: DocumentSnapshot;
-  readonly key: string;
+  readonly wire: WireDoc;
 }
 
 /** One server watch, shared by every subscriber of the same document or query. */
@@ -81,7 +81,7 @@ interface Watch {
   /** The id the server knows this watch by on the current connection; 0 when not subscribed. */
   serverId: number;
   /** The document watch's last snapshot and its wire text. */
-  doc: { snap: DocumentSnapshot; key: string } | undefined;
+  doc: ResultDoc | undefined;
   /** The query watch's current result; undefined before its first answer. */
   result: ResultDoc[] | undefined;
   /** The first answer after a re-subscription repeats the last one unless something changed. */
@@ -190,11 +190,14 @@ function encodeWrite(w: Write): WireWrite {
 }
 
 function resultDoc(doc: WireDoc): ResultDoc {
-  return { snap: toSnapshot(doc), key: JSON.stringify(doc.data) ?? '' };
+  return { snap: toSnapshot(doc), wire: doc };
 }
 
+// Compared only on the first answer after a re-subscription, so the text is made only then.
+const sameDoc = (a: ResultDoc, b: ResultDoc) => a.snap.path === b.snap.path && JSON.stringify(a.wire.data) === JSON.stringify(b.wire.data);
+
 function sameResult(a: readonly ResultDoc[], b: readonly ResultDoc[]): boolean {
-  return a.length === b.length && a.every((d, i) => d.snap.path === b[i].snap.path && d.key === b[i].key);
+  return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]));
 }
 
 const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
@@ -464,9 +467,9 @@ export class RemoteStore implements DocumentStore {
     const repeat = w.skipIfUnchanged;
     w.skipIfUnchanged = false;
     if ('doc' in msg) {
-      const key = JSON.stringify(msg.doc);
-      if (repeat && key === w.doc?.key) return;
-      w.doc = { snap: toSnapshot(msg.doc ?? { path: (w.body as { path: string }).path }), key };
+      const doc = resultDoc(msg.doc ?? { path: (w.body as { path: string }).path });
+      if (repeat && w.doc && sameDoc(doc, w.doc)) return;
+      w.doc = doc;
     } else if ('docs' in msg) {
       const result = (msg.docs ?? []).map(resultDoc);
       w.answered = true;
