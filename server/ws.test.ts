@@ -204,6 +204,25 @@ describe('watches', () => {
     }
   });
 
+  it('a vote on one comment of a watched page reaches its viewer as one change of under 1 KB', async () => {
+    const comment = (i: number) => ({
+      tag: 'page15', n: i, comment: `A question about the purifier, number ${i}: `.padEnd(300, 'why does it overflow? '),
+      creatoruid: '919800000001', creatorName: 'Third Engineer', creatorDPurl: 'https://files.example/ProfileImages/919800000001/p.jpg',
+      commentUpvotes: 3, commentDownvotes: 0, difference: 3, upvotedBy: ['919800000002', '919800000003', '919800000004'], downvotedBy: [],
+    });
+    await writer.request({ op: 'commit', writes: Array.from({ length: 15 }, (_, i) => ({ kind: 'set', path: `notes/c${i}`, data: comment(i) })) });
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'page15' }], orderBy: { field: 'n', direction: 'asc' }, limit: 15 };
+    const { watchId, first } = await watcher.watch({ op: 'watchQuery', query });
+    expect(JSON.stringify(first).length).toBeGreaterThan(15 * 500);
+    const vote = { commentUpvotes: { __op: 'increment', by: 1 }, difference: { __op: 'increment', by: 1 }, upvotedBy: { __op: 'arrayUnion', values: ['919800000005'] } };
+    await writer.request({ op: 'commit', writes: [{ kind: 'update', path: 'notes/c7', data: vote }] });
+    await settle(watcher);
+    const [, change, ...more] = watcher.watchMessages(watchId);
+    expect(change).toMatchObject({ changes: [{ type: 'modified', oldIndex: 7, newIndex: 7, doc: { data: { commentUpvotes: 4 } } }] });
+    expect(Buffer.byteLength(JSON.stringify(change))).toBeLessThan(1024);
+    expect(more).toEqual([]);
+  });
+
   it("answers the writer before it tells the writer's own watch", async () => {
     const { watchId } = await writer.watch({ op: 'watchDoc', path: 'notes/own' });
     const from = writer.messages.length;
