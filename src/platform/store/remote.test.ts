@@ -474,6 +474,19 @@ describe('RemoteStore shares one server watch per document or query', () => {
     expect(backend.ops('watchDoc')).toHaveLength(2);
   });
 
+  it('hands each subscriber a copy of its own', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchQuery') return;
+      reply({ id: msg.id, ok: true });
+      reply({ watchId: msg.id, docs: [{ path: 'threads/a', data: { tags: ['x'] } }] });
+    };
+    const seen: unknown[] = [];
+    s.watchQuery({ collection: 'threads' }, (snap) => (snap.docs[0].data?.tags as string[]).push('changed by a screen'), () => {});
+    s.watchQuery({ collection: 'threads' }, (snap) => seen.push(snap.docs[0].data), () => {});
+    await vi.waitFor(() => expect(seen).toEqual([{ tags: ['x'] }]));
+  });
+
   it('keeps different queries apart and tells every subscriber of a failed watch', async () => {
     const s = await open();
     backend.handler = (msg, reply) => {

@@ -6,7 +6,7 @@
 
 import { buildBatch } from '../../../common/store/batch';
 import { applyChanges, type AppliedChange } from '../../../common/store/docChanges';
-import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { cloneData, getField, newDocumentId, snapshotOf, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import {
   decodeData,
   encodeValue,
@@ -448,9 +448,10 @@ export class RemoteStore implements DocumentStore {
     w.subscribers.clear();
   }
 
-  /** What a subscriber is handed: each gets its own list, over the same decoded documents. */
+  /** What a subscriber is handed: a copy of its own, so what one screen changes no other sees. */
   private snapshotOf(w: Watch): DocumentSnapshot & QuerySnapshot {
-    return (w.result ? { docs: w.result.map((d) => d.snap) } : w.doc?.snap) as DocumentSnapshot & QuerySnapshot;
+    const copy = (s: DocumentSnapshot) => snapshotOf(s.path, s.data && cloneData(s.data));
+    return (w.result ? { docs: w.result.map((d) => copy(d.snap)) } : w.doc && copy(w.doc.snap)) as DocumentSnapshot & QuerySnapshot;
   }
 
   private call(s: Subscriber, snap: DocumentSnapshot & QuerySnapshot): void {
