@@ -93,6 +93,7 @@ export class StoreTransport {
   private readonly scheduler = new Scheduler();
   /** Commits seen so far; a commit's fan-out is known by its number. */
   private seq = 0;
+  private closed = false;
   private readonly stopListening: (() => void)[] = [];
 
   constructor(
@@ -124,6 +125,8 @@ export class StoreTransport {
   }
 
   close(): void {
+    // Fan-outs still waiting for their turn would read a closed engine.
+    this.closed = true;
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
@@ -408,7 +411,7 @@ export class StoreTransport {
     // The writer's reply goes out first: the fan-out waits for a later turn of the loop.
     const seq = ++this.seq;
     this.scheduler.add(() => {
-      this.fanOut(seq, result);
+      if (!this.closed) this.fanOut(seq, result);
       return false;
     });
   }
