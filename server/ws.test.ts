@@ -204,6 +204,17 @@ describe('watches', () => {
     }
   });
 
+  it('a big answer leaves in slices yet arrives whole, before the answers asked after it', async () => {
+    const text = 'ü'.repeat(300_000); // 600 KB each in UTF-8
+    for (const n of [1, 2, 3]) await writer.request(setNote(`notes/big${n}`, { tag: 'big', n, text }));
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'big' }], orderBy: { field: 'n', direction: 'asc' } };
+    const from = watcher.messages.length;
+    const [list, one] = await Promise.all([watcher.request({ op: 'getQuery', query }), watcher.request({ op: 'getDoc', path: 'notes/q1' })]);
+    expect(list).toMatchObject({ ok: true, result: [1, 2, 3].map((n) => ({ path: `notes/big${n}`, data: { n, text } })) });
+    expect(one).toMatchObject({ ok: true, result: { path: 'notes/q1' } });
+    expect(watcher.messages.slice(from)).toEqual([list, one]);
+  });
+
   it('a vote on one comment of a watched page reaches its viewer as one change of under 1 KB', async () => {
     const comment = (i: number) => ({
       tag: 'page15', n: i, comment: `A question about the purifier, number ${i}: `.padEnd(300, 'why does it overflow? '),
