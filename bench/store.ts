@@ -132,12 +132,14 @@ export async function run(size: BenchSize = 'full') {
   const depth = pick(100, 3);
   const reads = pick(300, 5);
   const watchers = pick(500, 5);
+  // The watchers first: the million posts' garbage would otherwise slow the watchers (in this
+  // process) and their wait would be counted as the server's.
+  console.log(`store: ${watchers} watchers of one document`);
+  const p95 = await watchP95(watchers, pick(20, 2));
   console.log('store: deep pages');
   const small = deepPageMillis(smallCount, depth, reads);
   const large = deepPageMillis(largeCount, depth, reads);
   console.log(`  page after page ${depth}: ${small.toFixed(3)} ms at ${short(smallCount)}, ${large.toFixed(3)} ms at ${short(largeCount)}`);
-  console.log(`store: ${watchers} watchers of one document`);
-  const p95 = await watchP95(watchers, pick(20, 2));
   console.log(`store.page15 ratio ${short(largeCount)}/${short(smallCount)}: ${(large / small).toFixed(2)}`);
   console.log(`store.watch p95 ${watchers} watchers: ${p95.toFixed(1)} ms`);
 }

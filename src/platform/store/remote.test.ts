@@ -477,6 +477,10 @@ describe('RemoteStore shares one server watch per document or query', () => {
   it('hands each subscriber a copy of its own', async () => {
     const s = await open();
     backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') {
+        reply({ id: msg.id, ok: true });
+        reply({ watchId: msg.id, doc: { path: 'threads/a', data: { tags: ['y'] } } });
+      }
       if (msg.op !== 'watchQuery') return;
       reply({ id: msg.id, ok: true });
       reply({ watchId: msg.id, docs: [{ path: 'threads/a', data: { tags: ['x'] } }] });
@@ -485,6 +489,13 @@ describe('RemoteStore shares one server watch per document or query', () => {
     s.watchQuery({ collection: 'threads' }, (snap) => (snap.docs[0].data?.tags as string[]).push('changed by a screen'), () => {});
     s.watchQuery({ collection: 'threads' }, (snap) => seen.push(snap.docs[0].data), () => {});
     await vi.waitFor(() => expect(seen).toEqual([{ tags: ['x'] }]));
+
+    const seenDoc: unknown[] = [];
+    s.watchDoc('threads/a', (snap) => (snap.data?.tags as string[]).push('changed by a screen'), () => {});
+    s.watchDoc('threads/a', (snap) => seenDoc.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seenDoc).toEqual([{ tags: ['y'] }]));
+    s.watchDoc('threads/a', (snap) => seenDoc.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seenDoc).toEqual([{ tags: ['y'] }, { tags: ['y'] }]));
   });
 
   it('keeps different queries apart and tells every subscriber of a failed watch', async () => {

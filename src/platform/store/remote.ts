@@ -448,10 +448,14 @@ export class RemoteStore implements DocumentStore {
     w.subscribers.clear();
   }
 
-  /** What a subscriber is handed: a copy of its own, so what one screen changes no other sees. */
-  private snapshotOf(w: Watch): DocumentSnapshot & QuerySnapshot {
+  /**
+   * What a subscriber is handed: a copy of its own, so what one screen changes no other sees.
+   * `fresh`: the document snapshot just decoded from its message, handed out once as it is.
+   */
+  private snapshotOf(w: Watch, fresh?: DocumentSnapshot): DocumentSnapshot & QuerySnapshot {
     const copy = (s: DocumentSnapshot) => snapshotOf(s.path, s.data && cloneData(s.data));
-    return (w.result ? { docs: w.result.map((d) => copy(d.snap)) } : w.doc && copy(w.doc.snap)) as DocumentSnapshot & QuerySnapshot;
+    if (w.result) return { docs: w.result.map((d) => copy(d.snap)) } as DocumentSnapshot & QuerySnapshot;
+    return (fresh ?? (w.doc && toSnapshot(w.doc.wire))) as DocumentSnapshot & QuerySnapshot;
   }
 
   private call(s: Subscriber, snap: DocumentSnapshot & QuerySnapshot): void {
@@ -489,7 +493,13 @@ export class RemoteStore implements DocumentStore {
       );
       w.result = applyChanges(w.result, changes, (d) => d.snap.path);
     }
-    for (const s of [...w.subscribers]) this.call(s, this.snapshotOf(w));
+    // A document's first subscriber takes the snapshot decoded above; the stored one stays as
+    // it came, for the others and for later ones.
+    let fresh = 'doc' in msg ? w.doc?.snap : undefined;
+    for (const s of [...w.subscribers]) {
+      this.call(s, this.snapshotOf(w, fresh));
+      fresh = undefined;
+    }
   }
 
   // ---- connection ----
