@@ -2,13 +2,12 @@
 // longest the server's event loop is held by one request at the store's limits (max-size
 // documents with watchers, 20,000-field documents, 500-write commits, big query answers).
 // `--tiny` (or BENCH_SIZE=tiny) runs a small version to check that the benchmark works.
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { encodeValue } from '../common/store/protocol';
 import type { DocData, Write } from '../common/store/types';
 import { manyFields } from '../server/security/limits.cases';
 import { judge, openWorld, runCase, TABLE } from '../server/security/table';
 import { signIn, StoreClient } from '../server/testSupport';
+import { startServerProcess } from './serverProcess';
 
 const tiny = process.env.BENCH_SIZE === 'tiny';
 const WATCHERS = tiny ? 3 : 50;
@@ -41,45 +40,6 @@ async function matrix(): Promise<string> {
   }
   for (const w of wrong) console.log(w);
   return `security.matrix refused ${refusedOk}/${refused} allowed ${allowedOk}/${allowed}`;
-}
-
-/** The server child and a way to ask it for the longest event-loop delay during `run`. */
-async function startServerProcess(): Promise<{ url: string; dataDir: string; stallDuring(run: () => Promise<unknown>): Promise<number>; stop(): Promise<void> }> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./securityServer.ts', import.meta.url)), [], {
-    // BENCH_SERVER_ARGS="--cpu-prof" profiles the server.
-    execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(key: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: Record<string, unknown>) => {
-        if (!(key in m)) return;
-        child.off('message', on);
-        resolve(m[key] as T);
-      };
-      child.on('message', on);
-    });
-  const [url, dataDir] = await Promise.all([next<string>('url'), next<string>('dataDir')]);
-  return {
-    url,
-    dataDir,
-    async stallDuring(run) {
-      const reset = next('reset');
-      child.send('reset');
-      await reset;
-      await run();
-      // One more turn of the server's loop, so a delay at the very end is recorded too.
-      await new Promise((r) => setTimeout(r, 5));
-      const max = next<number>('max');
-      child.send('max');
-      return max;
-    },
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.send('stop');
-      await exited;
-    },
-  };
 }
 
 const post = (author: string, id: string, extra: DocData): DocData => ({

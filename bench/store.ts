@@ -1,15 +1,16 @@
 // Store figures: the cost of a deep page at 1M documents against 10k, and how fast a write
-// reaches 500 remote watchers of one document.
+// reaches 500 remote watchers of one document (the server in a process of its own, so its
+// work does not wait behind the watchers' own).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openEngine } from '../server/db/engine';
-import { startServer } from '../server/app';
 import { signIn } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { countryNamed } from '../src/Objects/Country';
 import { saveProfile, User } from '../src/Objects/User';
 import { Timestamp, type Query, type Write } from '../common/store/types';
+import { startServerProcess } from './serverProcess';
 import { short, sized, type BenchSize } from './size';
 
 const TOPICS = 5;
@@ -73,9 +74,8 @@ function deepPageMillis(total: number, depth: number, reads: number): number {
 }
 
 /** p95 time from the start of a write until each remote watcher has seen it. */
-async function watchP95(watchers: number, rounds: number): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'keelora-bench-'));
-  const server = await startServer({ port: 0, dataDir: dir, testMode: true, log: () => {} });
+export async function watchP95(watchers: number, rounds: number): Promise<number> {
+  const server = await startServerProcess();
   const uid = '919800000001';
   const token = await signIn(server, `+${uid}`);
   const open = () => remoteStoreAs(server, token);
@@ -121,8 +121,8 @@ async function watchP95(watchers: number, rounds: number): Promise<number> {
     await done;
   }
   for (const c of [writer, ...clients]) c.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await server.stop();
+  if (process.env.BENCH_DEBUG) console.log(`    first ${percentile(latencies, 1).toFixed(1)} p50 ${percentile(latencies, 50).toFixed(1)} max ${percentile(latencies, 100).toFixed(1)} ms`);
   return percentile(latencies, 95);
 }
 
@@ -132,12 +132,14 @@ export async function run(size: BenchSize = 'full') {
   const depth = pick(100, 3);
   const reads = pick(300, 5);
   const watchers = pick(500, 5);
+  // The watchers first: the million posts' garbage would otherwise slow the watchers (in this
+  // process) and their wait would be counted as the server's.
+  console.log(`store: ${watchers} watchers of one document`);
+  const p95 = await watchP95(watchers, pick(20, 2));
   console.log('store: deep pages');
   const small = deepPageMillis(smallCount, depth, reads);
   const large = deepPageMillis(largeCount, depth, reads);
   console.log(`  page after page ${depth}: ${small.toFixed(3)} ms at ${short(smallCount)}, ${large.toFixed(3)} ms at ${short(largeCount)}`);
-  console.log(`store: ${watchers} watchers of one document`);
-  const p95 = await watchP95(watchers, pick(20, 2));
   console.log(`store.page15 ratio ${short(largeCount)}/${short(smallCount)}: ${(large / small).toFixed(2)}`);
   console.log(`store.watch p95 ${watchers} watchers: ${p95.toFixed(1)} ms`);
 }

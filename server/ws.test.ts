@@ -31,8 +31,9 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /**
- * A round trip on the watcher's own connection. Snapshots of a commit are sent before the
- * commit's reply, so after the writer heard back and this returns, the watcher has them all.
+ * A round trip on the watcher's own connection. A commit's fan-out follows its reply within a
+ * turn of the server's loop and a connection's messages keep their order, so after the writer
+ * heard back and this returns, the watcher has them all.
  */
 const settle = (client: StoreClient) => client.request({ op: 'getDoc', path: 'notes/settle' });
 
@@ -156,8 +157,90 @@ describe('watches', () => {
     await writer.request(setNote('notes/q4', { tag: 'red', n: 4 }));
     await settle(watcher);
     const [, second, ...more] = watcher.watchMessages(watchId);
-    expect(second).toMatchObject({ docs: [{ path: 'notes/q1' }, { path: 'notes/q4', data: { tag: 'red', n: 4 } }] });
+    expect(second).toEqual({ watchId, changes: [{ type: 'added', oldIndex: -1, newIndex: 1, doc: { path: 'notes/q4', data: { tag: 'red', n: 4 } } }] });
     expect(more).toEqual([]);
+  });
+
+  it('a query watch is sent each change with its positions, and nothing for a write that leaves the result as it was', async () => {
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'moves' }], orderBy: { field: 'n', direction: 'asc' } };
+    await writer.request({ op: 'commit', writes: [1, 2, 3].map((n) => ({ kind: 'set', path: `notes/m${n}`, data: { tag: 'moves', n } })) });
+    const { watchId, first } = await watcher.watch({ op: 'watchQuery', query });
+    expect(first).toMatchObject({ docs: [{ path: 'notes/m1' }, { path: 'notes/m2' }, { path: 'notes/m3' }] });
+    const steps: [string, Record<string, unknown>, object[]][] = [
+      ['modified in place', setNote('notes/m2', { tag: 'moves', n: 2, votes: 1 }), [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: { path: 'notes/m2', data: { tag: 'moves', n: 2, votes: 1 } } }]],
+      ['moved to the front', setNote('notes/m3', { tag: 'moves', n: 0 }), [{ type: 'modified', oldIndex: 2, newIndex: 0, doc: { path: 'notes/m3', data: { tag: 'moves', n: 0 } } }]],
+      ['left the result', setNote('notes/m1', { tag: 'gone', n: 1 }), [{ type: 'removed', oldIndex: 1, newIndex: -1, doc: { path: 'notes/m1' } }]],
+      ['deleted', { op: 'commit', writes: [{ kind: 'delete', path: 'notes/m2' }] }, [{ type: 'removed', oldIndex: 1, newIndex: -1, doc: { path: 'notes/m2' } }]],
+      ['rewritten the same', setNote('notes/m3', { tag: 'moves', n: 0 }), []],
+      ['written outside the result', setNote('notes/m9', { tag: 'other', n: 9 }), []],
+    ];
+    for (const [what, write, changes] of steps) {
+      const before = watcher.watchMessages(watchId).length;
+      await writer.request(write);
+      await settle(watcher);
+      const sent = watcher.watchMessages(watchId).slice(before);
+      expect(sent, what).toEqual(changes.length ? [{ watchId, changes }] : []);
+    }
+  });
+
+  it('watchers of one query on several connections share its result and each gets every change', async () => {
+    const other = await StoreClient.open(server, tokenB);
+    try {
+      const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'shared' }], orderBy: { field: 'n', direction: 'asc' } };
+      const a = await watcher.watch({ op: 'watchQuery', query });
+      await writer.request(setNote('notes/s1', { tag: 'shared', n: 1 }));
+      // Joins the result the first watcher already has, with the document just written.
+      const b = await other.watch({ op: 'watchQuery', query });
+      expect(b.first).toMatchObject({ docs: [{ path: 'notes/s1' }] });
+      await writer.request(setNote('notes/s2', { tag: 'shared', n: 2 }));
+      await watcher.request({ op: 'unwatch', watchId: a.watchId });
+      await writer.request(setNote('notes/s3', { tag: 'shared', n: 3 }));
+      await Promise.all([settle(watcher), settle(other)]);
+      const added = (c: StoreClient, id: number) => c.watchMessages(id).flatMap((m) => ('changes' in m ? m.changes.map((x) => x.doc.path) : []));
+      expect(added(watcher, a.watchId)).toEqual(['notes/s1', 'notes/s2']);
+      expect(added(other, b.watchId)).toEqual(['notes/s2', 'notes/s3']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('a big answer leaves in slices yet arrives whole, before the answers asked after it', async () => {
+    const text = 'ü'.repeat(300_000); // 600 KB each in UTF-8
+    for (const n of [1, 2, 3]) await writer.request(setNote(`notes/big${n}`, { tag: 'big', n, text }));
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'big' }], orderBy: { field: 'n', direction: 'asc' } };
+    const from = watcher.messages.length;
+    const [list, one] = await Promise.all([watcher.request({ op: 'getQuery', query }), watcher.request({ op: 'getDoc', path: 'notes/q1' })]);
+    expect(list).toMatchObject({ ok: true, result: [1, 2, 3].map((n) => ({ path: `notes/big${n}`, data: { n, text } })) });
+    expect(one).toMatchObject({ ok: true, result: { path: 'notes/q1' } });
+    expect(watcher.messages.slice(from)).toEqual([list, one]);
+  });
+
+  it('a vote on one comment of a watched page reaches its viewer as one change of under 1 KB', async () => {
+    const comment = (i: number) => ({
+      tag: 'page15', n: i, comment: `A question about the purifier, number ${i}: `.padEnd(300, 'why does it overflow? '),
+      creatoruid: '919800000001', creatorName: 'Third Engineer', creatorDPurl: 'https://files.example/ProfileImages/919800000001/p.jpg',
+      commentUpvotes: 3, commentDownvotes: 0, difference: 3, upvotedBy: ['919800000002', '919800000003', '919800000004'], downvotedBy: [],
+    });
+    await writer.request({ op: 'commit', writes: Array.from({ length: 15 }, (_, i) => ({ kind: 'set', path: `notes/c${i}`, data: comment(i) })) });
+    const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'page15' }], orderBy: { field: 'n', direction: 'asc' }, limit: 15 };
+    const { watchId, first } = await watcher.watch({ op: 'watchQuery', query });
+    expect(JSON.stringify(first).length).toBeGreaterThan(15 * 500);
+    const vote = { commentUpvotes: { __op: 'increment', by: 1 }, difference: { __op: 'increment', by: 1 }, upvotedBy: { __op: 'arrayUnion', values: ['919800000005'] } };
+    await writer.request({ op: 'commit', writes: [{ kind: 'update', path: 'notes/c7', data: vote }] });
+    await settle(watcher);
+    const [, change, ...more] = watcher.watchMessages(watchId);
+    expect(change).toMatchObject({ changes: [{ type: 'modified', oldIndex: 7, newIndex: 7, doc: { data: { commentUpvotes: 4 } } }] });
+    expect(Buffer.byteLength(JSON.stringify(change))).toBeLessThan(1024);
+    expect(more).toEqual([]);
+  });
+
+  it("answers the writer before it tells the writer's own watch", async () => {
+    const { watchId } = await writer.watch({ op: 'watchDoc', path: 'notes/own' });
+    const from = writer.messages.length;
+    await writer.request(setNote('notes/own', { n: 1 }));
+    await settle(writer);
+    const order = writer.messages.slice(from).map((m) => ('watchId' in m ? `watch ${m.watchId === watchId}` : 'reply'));
+    expect(order).toEqual(['reply', 'watch true', 'reply']);
   });
 
   it('a collection-group watch sees documents of every collection with that id', async () => {
@@ -165,7 +248,7 @@ describe('watches', () => {
     expect(first).toMatchObject({ docs: [] });
     await writer.request(setNote('notes/g1/items/i1', { v: 1 }));
     await settle(watcher);
-    expect(watcher.watchMessages(watchId)[1]).toMatchObject({ docs: [{ path: 'notes/g1/items/i1' }] });
+    expect(watcher.watchMessages(watchId)[1]).toMatchObject({ changes: [{ type: 'added', doc: { path: 'notes/g1/items/i1' } }] });
   });
 
   it('pages a query after a cursor on a nested order field', async () => {

@@ -1,13 +1,17 @@
 // The store's WebSocket transport: requests, multiplexed live watches and the push channel.
-// The engine writes commits in the order received and tells its listeners synchronously, so
-// a commit's snapshots go out in commit order, and before the commit's own reply.
+// A commit is answered first; its fan-out to watchers follows in a later turn of the loop, in
+// commit order. Watchers of the same query share one feed: the query is run again only when a
+// commit touches its result, and what changed is encoded once for all of them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { encodeValue, type Json, type ServerMessage } from '../common/store/protocol';
+import { diffResults, type ResultChange, type ResultEntry } from '../common/store/docChanges';
+import { inQueryScope, matchesFilters } from '../common/store/core';
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { ChangedDoc, CommitResult, Engine } from './db/types';
+import { Outbox, Scheduler, type Part } from './outbox';
 import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
@@ -23,9 +27,44 @@ export const MAX_REQUESTS_WAITING = 8;
 /** Documents whose text is longer than this go to their watchers as one shared buffer. */
 const FRAGMENT_FROM = 64 * 1024;
 
-type Watch =
-  | { kind: 'doc'; id: number; conn: Connection; path: string; lastKey: string | undefined }
-  | { kind: 'query'; id: number; conn: Connection; query: Query; lastKey: string | undefined };
+/** Lists are sent in parts of about this size, so a big answer can leave in slices. */
+const LIST_CHUNK = 64 * 1024;
+
+interface DocWatch {
+  kind: 'doc';
+  id: number;
+  conn: Connection;
+  path: string;
+  /** The last document text sent, to skip repeats. */
+  lastKey: string | undefined;
+  /** The commit its first snapshot already shows: fan-outs of that one and earlier skip it. */
+  since: number;
+}
+
+interface QueryWatch {
+  kind: 'query';
+  id: number;
+  conn: Connection;
+  feed: QueryFeed;
+}
+
+type Watch = DocWatch | QueryWatch;
+
+interface FeedEntry extends ResultEntry {
+  /** The stored JSON (the key) and the entry as the JSON text of a WireDoc. */
+  readonly text: string;
+}
+
+/** One query's result, shared by everyone who watches the same query. */
+interface QueryFeed {
+  readonly key: string;
+  readonly query: Query;
+  docs: FeedEntry[];
+  paths: Set<string>;
+  /** The last commit the result shows. */
+  seq: number;
+  readonly watchers: Set<QueryWatch>;
+}
 
 interface Connection {
   socket: WebSocket;
@@ -38,6 +77,7 @@ interface Connection {
   answered: Promise<void> | undefined;
   /** Requests taken in but not yet answered: commits, and the requests that wait for them. */
   waiting: number;
+  out: Outbox;
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
@@ -52,9 +92,14 @@ export class StoreTransport {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MESSAGE_LIMIT });
   private readonly connections = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
-  private readonly docWatches = new Map<string, Set<Watch>>();
-  private readonly collectionWatches = new Map<string, Set<Watch>>();
-  private readonly groupWatches = new Map<string, Set<Watch>>();
+  private readonly docWatches = new Map<string, Set<DocWatch>>();
+  private readonly feeds = new Map<string, QueryFeed>();
+  private readonly collectionFeeds = new Map<string, Set<QueryFeed>>();
+  private readonly groupFeeds = new Map<string, Set<QueryFeed>>();
+  private readonly scheduler = new Scheduler();
+  /** Commits seen so far; a commit's fan-out is known by its number. */
+  private seq = 0;
+  private closed = false;
   private readonly stopListening: (() => void)[] = [];
 
   constructor(
@@ -86,6 +131,8 @@ export class StoreTransport {
   }
 
   close(): void {
+    // Fan-outs still waiting for their turn would read a closed engine.
+    this.closed = true;
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
@@ -94,7 +141,8 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 };
+    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
+    conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => {
@@ -111,7 +159,12 @@ export class StoreTransport {
 
   /** Sends a message already in its JSON text form (documents are encoded once, for every receiver). */
   private sendText(conn: Connection, text: string): void {
-    if (this.writable(conn)) conn.socket.send(text);
+    conn.out.send([text]);
+  }
+
+  /** Sends a message made of parts; a big one leaves in slices, after what was sent before it. */
+  private sendParts(conn: Connection, parts: Part[]): void {
+    conn.out.send(parts);
   }
 
   /** Whether the connection can take a message; one that stopped reading is dropped. */
@@ -239,13 +292,14 @@ export class StoreTransport {
         const caller = this.member(conn);
         const doc = this.engine.getDocJson(req.path);
         this.rules.checkGet(caller, req.path, doc?.data);
-        this.sendText(conn, `{"id":${req.id},"ok":true,"result":${docText(req.path, doc?.json)}}`);
+        this.sendParts(conn, [`{"id":${req.id},"ok":true,"result":`, docText(req.path, doc?.json), '}']);
         return;
       }
       case 'getQuery': {
         const caller = this.member(conn);
         this.rules.checkQuery(caller, req.query);
-        this.sendText(conn, `{"id":${req.id},"ok":true,"result":${this.runQuery(req.query)}}`);
+        const docs = this.engine.queryJson(req.query).map((d) => docText(d.path, d.json));
+        this.sendParts(conn, listParts(`{"id":${req.id},"ok":true,"result":[`, docs, ']}'));
         return;
       }
       case 'watchDoc':
@@ -253,21 +307,20 @@ export class StoreTransport {
         const caller = this.member(conn);
         if (!conn.watches.has(req.id) && conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
           throw new StoreError('invalid-argument', `At most ${MAX_WATCHES_PER_CONNECTION} watches per connection.`);
-        let w: Watch;
         if (req.op === 'watchDoc') {
           const doc = this.engine.getDocJson(req.path);
           this.rules.checkGet(caller, req.path, doc?.data);
-          w = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined };
+          const w: DocWatch = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined, since: this.seq };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
           this.deliverDocText(w, docText(req.path, doc?.json));
         } else {
           this.rules.checkQuery(caller, req.query);
-          const docs = this.runQuery(req.query);
-          w = { kind: 'query', id: req.id, conn, query: req.query, lastKey: undefined };
+          const w: QueryWatch = { kind: 'query', id: req.id, conn, feed: this.feedOf(req.query) };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
-          this.deliverDocs(w, docs);
+          // A feed shared already may be a commit behind; that commit's changes follow.
+          this.sendParts(conn, listParts(`{"watchId":${w.id},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
         }
         return;
       }
@@ -298,35 +351,62 @@ export class StoreTransport {
     this.send(conn, { id, ok: true, result: { uid: account?.uid ?? null } });
   }
 
-  /** The query's documents as the JSON text of a list of WireDocs, the stored data spliced in unparsed. */
-  private runQuery(query: Query): string {
-    return `[${this.engine.queryJson(query).map((d) => docText(d.path, d.json)).join(',')}]`;
+  /** The query's result as feed entries, the stored data spliced in unparsed. */
+  private runQuery(query: Query): FeedEntry[] {
+    return this.engine.queryJson(query).map((d) => ({ path: d.path, key: d.json, text: docText(d.path, d.json) }));
   }
 
   // ---- watches ----
 
-  private indexOf(w: Watch): [Map<string, Set<Watch>>, string] {
-    if (w.kind === 'doc') return [this.docWatches, w.path];
-    if (w.query.collection !== undefined) return [this.collectionWatches, w.query.collection];
-    return [this.groupWatches, w.query.collectionGroup as string];
+  private feedIndexOf(query: Query): [Map<string, Set<QueryFeed>>, string] {
+    if (query.collection !== undefined) return [this.collectionFeeds, query.collection];
+    return [this.groupFeeds, query.collectionGroup as string];
+  }
+
+  /** The feed of the query, made (and its result read) when no one watches it yet. */
+  private feedOf(query: Query): QueryFeed {
+    const key = JSON.stringify(query);
+    let feed = this.feeds.get(key);
+    if (feed) return feed;
+    const docs = this.runQuery(query);
+    feed = { key, query, docs, paths: new Set(docs.map((d) => d.path)), seq: this.seq, watchers: new Set() };
+    this.feeds.set(key, feed);
+    const [index, scope] = this.feedIndexOf(query);
+    let set = index.get(scope);
+    if (!set) index.set(scope, (set = new Set()));
+    set.add(feed);
+    return feed;
   }
 
   private addWatch(w: Watch): void {
     const old = w.conn.watches.get(w.id);
     if (old) this.removeWatch(old);
     w.conn.watches.set(w.id, w);
-    const [index, key] = this.indexOf(w);
-    let set = index.get(key);
-    if (!set) index.set(key, (set = new Set()));
+    if (w.kind === 'query') {
+      w.feed.watchers.add(w);
+      return;
+    }
+    let set = this.docWatches.get(w.path);
+    if (!set) this.docWatches.set(w.path, (set = new Set()));
     set.add(w);
   }
 
   private removeWatch(w: Watch): void {
     if (w.conn.watches.get(w.id) === w) w.conn.watches.delete(w.id);
-    const [index, key] = this.indexOf(w);
-    const set = index.get(key);
-    set?.delete(w);
-    if (set?.size === 0) index.delete(key);
+    if (w.kind === 'doc') {
+      const set = this.docWatches.get(w.path);
+      set?.delete(w);
+      if (set?.size === 0) this.docWatches.delete(w.path);
+      return;
+    }
+    const feed = w.feed;
+    feed.watchers.delete(w);
+    if (feed.watchers.size > 0 || this.feeds.get(feed.key) !== feed) return;
+    this.feeds.delete(feed.key);
+    const [index, scope] = this.feedIndexOf(feed.query);
+    const set = index.get(scope);
+    set?.delete(feed);
+    if (set?.size === 0) index.delete(scope);
   }
 
   /**
@@ -334,22 +414,10 @@ export class StoreTransport {
    * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
    * middle fragment of the message, so a large document is not encoded once per watcher.
    */
-  private deliverDocText(w: Watch, doc: string, bytes?: Buffer): void {
+  private deliverDocText(w: DocWatch, doc: string, bytes?: Buffer): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    if (!bytes) return this.sendText(w.conn, `{"watchId":${w.id},"doc":${doc}}`);
-    if (!this.writable(w.conn)) return;
-    const socket = w.conn.socket;
-    socket.send(`{"watchId":${w.id},"doc":`, { binary: false, fin: false });
-    socket.send(bytes, { binary: false, fin: false });
-    socket.send('}', { binary: false, fin: true });
-  }
-
-  /** `docs`: the JSON text of a list of WireDocs. */
-  private deliverDocs(w: Watch, docs: string): void {
-    if (docs === w.lastKey) return;
-    w.lastKey = docs;
-    this.sendText(w.conn, `{"watchId":${w.id},"docs":${docs}}`);
+    this.sendParts(w.conn, framed(`{"watchId":${w.id},"doc":`, bytes ?? doc, '}'));
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
@@ -357,7 +425,7 @@ export class StoreTransport {
     try {
       if (w.conn.uid === null) throw unauthenticated();
       if (w.kind === 'doc') this.rules.checkGet(w.conn.uid, w.path, this.engine.getDoc(w.path));
-      else this.rules.checkQuery(w.conn.uid, w.query);
+      else this.rules.checkQuery(w.conn.uid, w.feed.query);
       return true;
     } catch (e) {
       this.watchError(w, asStoreError(e, this.log));
@@ -366,46 +434,117 @@ export class StoreTransport {
   }
 
   private afterCommit(result: CommitResult): void {
-    const docChanges = new Map<Watch, ChangedDoc>();
-    const queries = new Set<Watch>();
+    // The writer's reply goes out first: the fan-out waits for a later turn of the loop.
+    const seq = ++this.seq;
+    this.scheduler.add(() => {
+      if (!this.closed) this.fanOut(seq, result);
+      return false;
+    });
+  }
+
+  private fanOut(seq: number, result: CommitResult): void {
+    const docChanges = new Map<DocWatch, ChangedDoc>();
+    const touched = new Map<QueryFeed, ChangedDoc[]>();
     for (const change of result.changes) {
-      for (const w of this.docWatches.get(change.path) ?? []) docChanges.set(w, change);
+      for (const w of this.docWatches.get(change.path) ?? []) if (w.since < seq) docChanges.set(w, change);
       // Committed paths are valid document paths: cut, not checked again.
       const parent = change.path.slice(0, change.path.lastIndexOf('/'));
-      for (const w of this.collectionWatches.get(parent) ?? []) queries.add(w);
-      for (const w of this.groupWatches.get(parent.slice(parent.lastIndexOf('/') + 1)) ?? []) queries.add(w);
+      const group = parent.slice(parent.lastIndexOf('/') + 1);
+      for (const feeds of [this.collectionFeeds.get(parent), this.groupFeeds.get(group)]) {
+        for (const feed of feeds ?? []) {
+          if (feed.seq >= seq) continue;
+          let list = touched.get(feed);
+          if (!list) touched.set(feed, (list = []));
+          list.push(change);
+        }
+      }
     }
-    // Each changed document is encoded once, however many watch it.
-    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer | undefined }>();
+    // Each changed document is encoded once, however many watch it, and judged once per member.
+    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer }>();
+    const verdicts = new Map<ChangedDoc, Map<string, StoreError | null>>();
     for (const [w, change] of docChanges) {
       try {
         if (w.conn.uid === null) throw unauthenticated();
         // Read rules may depend on the document, so they are asked again for each new state.
-        this.rules.checkGet(w.conn.uid, change.path, change.after);
+        let byMember = verdicts.get(change);
+        if (!byMember) verdicts.set(change, (byMember = new Map()));
+        let verdict = byMember.get(w.conn.uid);
+        if (verdict === undefined) {
+          try {
+            this.rules.checkGet(w.conn.uid, change.path, change.after);
+            verdict = null;
+          } catch (e) {
+            verdict = asStoreError(e, this.log);
+          }
+          byMember.set(w.conn.uid, verdict);
+        }
+        if (verdict) throw verdict;
         let encoded = texts.get(change);
         if (encoded === undefined) {
           const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
           const text = docText(change.path, json);
-          // Small documents go out as one frame; the fragments pay off for large ones only.
-          texts.set(change, (encoded = { text, bytes: text.length > FRAGMENT_FROM ? Buffer.from(text, 'utf8') : undefined }));
+          texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8') }));
         }
         this.deliverDocText(w, encoded.text, encoded.bytes);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
     }
-    // Many members often watch the same query (the exam list); each runs once per commit.
-    const results = new Map<string, string>();
-    for (const w of queries) {
+    for (const [feed, changes] of touched) {
+      if (this.feeds.get(feed.key) !== feed) continue;
+      // A write that neither was in the result nor could enter it leaves the query alone.
+      if (!changes.some((c) => feed.paths.has(c.path) || (c.after !== undefined && inQueryScope(c.path, feed.query) && matchesFilters(c.after, feed.query.where)))) continue;
       try {
-        const query = (w as { query: Query }).query;
-        const key = JSON.stringify(query);
-        let docs = results.get(key);
-        if (!docs) results.set(key, (docs = this.runQuery(query)));
-        this.deliverDocs(w, docs);
+        this.refresh(feed);
       } catch (e) {
-        this.watchError(w, asStoreError(e, this.log));
+        const err = asStoreError(e, this.log);
+        for (const w of [...feed.watchers]) this.watchError(w, err);
       }
     }
   }
+
+  /** Runs the feed's query again and sends what changed, encoded once, to each of its watchers. */
+  private refresh(feed: QueryFeed): void {
+    const docs = this.runQuery(feed.query);
+    feed.seq = this.seq;
+    const changes = diffResults(feed.docs, docs);
+    feed.docs = docs;
+    if (changes.length === 0) return;
+    feed.paths = new Set(docs.map((d) => d.path));
+    const shared = Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8');
+    for (const w of feed.watchers) this.sendParts(w.conn, framed(`{"watchId":${w.id},"changes":`, shared, '}'));
+  }
+}
+
+const CLOSING_BRACE = Buffer.from('}');
+
+/**
+ * A message around a shared body: a small one as one buffer (copied once, never re-encoded
+ * per receiver), a large one as fragments around the shared bytes.
+ */
+function framed(head: string, body: Part, tail: '}'): Part[] {
+  if (typeof body === 'string') return [head + body + tail];
+  if (body.length > FRAGMENT_FROM) return [head, body, tail];
+  return [Buffer.concat([Buffer.from(head), body, CLOSING_BRACE])];
+}
+
+function changeText(c: ResultChange<FeedEntry>): string {
+  const doc = c.type === 'removed' ? docText(c.entry.path, undefined) : c.entry.text;
+  return `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${doc}}`;
+}
+
+/** `head`, the items joined by commas, `tail`: small items merged into parts of about LIST_CHUNK. */
+function listParts(head: string, items: readonly string[], tail: string): Part[] {
+  const parts: Part[] = [];
+  let chunk = head;
+  for (let i = 0; i < items.length; i++) {
+    const item = i === 0 ? items[i] : ',' + items[i];
+    if (chunk.length > 0 && chunk.length + item.length > LIST_CHUNK) {
+      parts.push(chunk);
+      chunk = '';
+    }
+    chunk += item;
+  }
+  parts.push(chunk + tail);
+  return parts;
 }

@@ -36,6 +36,17 @@ export interface WireDoc {
   data?: Json;
 }
 
+/**
+ * One change of a watched query's result (see docChanges.ts for the positions). `doc` is the
+ * document after the change; a removal names its path only.
+ */
+export interface WireDocChange {
+  type: 'added' | 'modified' | 'removed';
+  oldIndex: number;
+  newIndex: number;
+  doc: WireDoc;
+}
+
 /** Client to server. `id` is chosen by the client and echoed in the reply. */
 export type ClientMessage =
   | { id: number; op: 'hello'; token: string | null }
@@ -52,7 +63,10 @@ export type ServerMessage =
   | { id: number; ok: false; error: { code: StoreErrorCode; message: string } }
   /** A watch's snapshot; `watchId` is the `id` of the watch request. */
   | { watchId: number; doc: WireDoc }
+  /** A query watch's first answer (and its answer again after a re-subscription). */
   | { watchId: number; docs: WireDoc[] }
+  /** Every later answer: what changed since the one before, never empty. */
+  | { watchId: number; changes: WireDocChange[] }
   | { watchId: number; error: { code: StoreErrorCode; message: string } }
   /** A push message for the signed-in member (push channel of the local backend). */
   | { push: Json };

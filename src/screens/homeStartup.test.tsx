@@ -40,8 +40,13 @@ function fakeMessaging(token: string | Error | Promise<string> = 'tok-1') {
   return { port, installed };
 }
 
-async function showHome(options: { user?: User | null; token?: string | Error | Promise<string>; deviceTokens?: string[] } = {}) {
-  const store = new MemoryStore();
+type HomeOptions = { user?: User | null; token?: string | Error | Promise<string>; deviceTokens?: string[] };
+
+function showHome(options: HomeOptions = {}) {
+  return showHomeOn(new MemoryStore(), options);
+}
+
+async function showHomeOn(store: MemoryStore, options: HomeOptions = {}) {
   const user = options.user === undefined ? member() : options.user;
   const shown = user ?? member();
   if (user) await store.set(`customers/${uid}`, { ...user.toJson(), deviceTokens: options.deviceTokens ?? [] });
@@ -84,6 +89,28 @@ describe('push token registration', () => {
     const { store } = await showHome({ deviceTokens: before });
     await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).data).toEqual({ uid, docID: uid, token: 'tok-1' }));
     expect((await store.getDoc(`customers/${uid}`)).data?.deviceTokens).toEqual(after);
+  });
+
+  it('writes nothing on a start that finds this token stored already, and still takes it back on sign-out', async () => {
+    const store = new MemoryStore();
+    await store.set(`AllTokens/${uid}`, { uid, docID: uid, token: 'tok-1' });
+    const commits = vi.spyOn(store, 'batch');
+    const reads = vi.spyOn(store, 'getDoc');
+    const { auth } = await showHomeOn(store, { deviceTokens: ['tok-1'] });
+    await waitFor(() => expect(reads).toHaveBeenCalledWith(`AllTokens/${uid}`));
+    // The registration goes on from this read before anything awaiting it after.
+    await reads.mock.results[reads.mock.calls.findIndex(([path]) => path === `AllTokens/${uid}`)].value;
+    expect(commits).not.toHaveBeenCalled();
+    fireEvent.click(within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
+    await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
+    expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
+  });
+
+  it('writes the token again when the token document names another device', async () => {
+    const store = new MemoryStore();
+    await store.set(`AllTokens/${uid}`, { uid, docID: uid, token: 'tok-0' });
+    await showHomeOn(store, { deviceTokens: ['tok-0', 'tok-1'] });
+    await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).data?.token).toBe('tok-1'));
   });
 
   it('keeps a token another device added meanwhile: the list is not written whole', async () => {

@@ -1,5 +1,5 @@
-// The device's push token in the member's records: written when a home page starts, taken
-// back at sign-out on this device.
+// The device's push token in the member's records: written when a home page starts and the
+// records do not hold it yet, taken back at sign-out on this device.
 import { memberPath, type User } from '../Objects/User';
 import type { MessagingPort } from '../platform/messaging/types';
 import { arrayRemove, arrayUnion, type DocumentStore } from '../../common/store/types';
@@ -16,6 +16,12 @@ let registered: { docID: string; token: string } | null = null;
 export async function registerPushToken(store: DocumentStore, user: User, token: string): Promise<void> {
   const docID = user.docID.trim();
   if (!docID || docID === 'null') return;
+  // Most starts find the token stored already: a small read then saves a write that every
+  // watcher of the member's records would be sent.
+  if (user.deviceTokens.includes(token) && (await store.getDoc(`AllTokens/${docID}`)).data?.token === token) {
+    registered = { docID, token };
+    return;
+  }
   if (!user.deviceTokens.includes(token)) user.deviceTokens.push(token);
   await store
     .batch()

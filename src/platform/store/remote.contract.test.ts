@@ -83,4 +83,37 @@ describe('remote store across a restart of the local backend', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('keeps a query watch whole across a restart, with what was written while it was away', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'keelora-restart-'));
+    const options = { dataDir, testMode: true, rules: permissiveRules(), log: () => {} };
+    let server = await startServer({ ...options, port: 0 });
+    const port = server.port;
+    const store = remoteStore(server.url, await signIn(server, '+919800000003'));
+    const otherToken = await signIn(server, '+919800000004');
+    const query = { collection: 'items/resume/things' };
+    try {
+      const seen: string[][] = [];
+      const errors: unknown[] = [];
+      store.watchQuery(query, (snap) => seen.push(snap.docs.map((d) => `${d.id}:${String(d.data?.n)}`)), (e) => errors.push(e));
+      await store.set('items/resume/things/a', { n: 1 });
+      await store.set('items/resume/things/b', { n: 1 });
+      await waitFor(() => seen.at(-1)?.join() === 'a:1,b:1', 'both documents');
+
+      await server.close();
+      server = await startServer({ ...options, port });
+      // Another member's writes while this one is (re)connecting.
+      const other = remoteStore(server.url, otherToken);
+      await other.batch().delete('items/resume/things/a').set('items/resume/things/b', { n: 2 }).set('items/resume/things/c', { n: 1 }).commit();
+      other.close();
+      await waitFor(() => seen.at(-1)?.join() === 'b:2,c:1', 'the writes made across the restart');
+      await store.set('items/resume/things/d', { n: 1 });
+      await waitFor(() => seen.at(-1)?.join() === 'b:2,c:1,d:1', 'a change after the restart');
+      expect(errors).toEqual([]);
+    } finally {
+      store.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -362,3 +362,157 @@ describe('RemoteStore sessions and closing', () => {
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 });
+
+describe('RemoteStore query watches kept up to date from changes', () => {
+  const wireDoc = (id: string, n: number) => ({ path: `threads/${id}`, data: { n } });
+  const ids = (docs: DocumentSnapshot[]) => docs.map((d) => `${d.id}:${String(d.data?.n)}`);
+
+  it('applies added, modified, moved and removed documents to the result it keeps', async () => {
+    const s = await open();
+    let watchId = 0;
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchQuery') return;
+      watchId = msg.id;
+      reply({ id: msg.id, ok: true });
+      reply({ watchId, docs: [wireDoc('a', 1), wireDoc('b', 2), wireDoc('c', 3)] });
+    };
+    const seen: string[][] = [];
+    s.watchQuery({ collection: 'threads' }, (snap) => seen.push(ids(snap.docs)), () => {});
+    await vi.waitFor(() => expect(seen).toEqual([['a:1', 'b:2', 'c:3']]));
+    const steps: [ServerMessage, string[]][] = [
+      [{ watchId, changes: [{ type: 'modified', oldIndex: 1, newIndex: 1, doc: wireDoc('b', 20) }] }, ['a:1', 'b:20', 'c:3']],
+      [{ watchId, changes: [{ type: 'modified', oldIndex: 2, newIndex: 0, doc: wireDoc('c', 0) }] }, ['c:0', 'a:1', 'b:20']],
+      [{ watchId, changes: [{ type: 'added', oldIndex: -1, newIndex: 3, doc: wireDoc('d', 4) }] }, ['c:0', 'a:1', 'b:20', 'd:4']],
+      [
+        {
+          watchId,
+          changes: [
+            { type: 'removed', oldIndex: 1, newIndex: -1, doc: { path: 'threads/a' } },
+            { type: 'added', oldIndex: -1, newIndex: 0, doc: wireDoc('e', -1) },
+          ],
+        },
+        ['e:-1', 'c:0', 'b:20', 'd:4'],
+      ],
+    ];
+    for (const [msg, expected] of steps) {
+      const before = seen.length;
+      for (const socket of backend.sockets) socket.send(JSON.stringify(msg));
+      await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+      expect(seen[before]).toEqual(expected);
+    }
+  });
+
+  it('ends the watch when a change does not fit the result it keeps', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchQuery') return;
+      reply({ id: msg.id, ok: true });
+      reply({ watchId: msg.id, docs: [wireDoc('a', 1)] });
+      reply({ watchId: msg.id, changes: [{ type: 'removed', oldIndex: 0, newIndex: -1, doc: { path: 'threads/zz' } }] });
+    };
+    const onError = vi.fn();
+    s.watchQuery({ collection: 'threads' }, () => {}, onError);
+    await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+    expect(onError.mock.calls[0][0]).toMatchObject({ code: 'internal' });
+  });
+
+  it('after a lost connection takes the new first answer, skips it when nothing changed, and goes on from it', async () => {
+    const s = await open();
+    let subscriptions = 0;
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchQuery') return;
+      subscriptions++;
+      reply({ id: msg.id, ok: true });
+      if (subscriptions === 1) reply({ watchId: msg.id, docs: [wireDoc('a', 1)] });
+      else if (subscriptions === 2) {
+        reply({ watchId: msg.id, docs: [wireDoc('a', 1)] }); // nothing was missed
+        reply({ watchId: msg.id, changes: [{ type: 'added', oldIndex: -1, newIndex: 1, doc: wireDoc('b', 2) }] });
+      } else reply({ watchId: msg.id, docs: [wireDoc('b', 2), wireDoc('c', 3)] }); // written while away
+    };
+    const seen: string[][] = [];
+    s.watchQuery({ collection: 'threads' }, (snap) => seen.push(ids(snap.docs)), () => {});
+    await vi.waitFor(() => expect(seen).toEqual([['a:1']]));
+    backend.dropAll();
+    await vi.waitFor(() => expect(seen).toEqual([['a:1'], ['a:1', 'b:2']]));
+    backend.dropAll();
+    await vi.waitFor(() => expect(seen).toEqual([['a:1'], ['a:1', 'b:2'], ['b:2', 'c:3']]));
+  });
+});
+
+describe('RemoteStore shares one server watch per document or query', () => {
+  it('subscribes once, shows a late subscriber the current snapshot at once, and unwatches when the last one leaves', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'getDoc') reply({ id: msg.id, ok: true, result: { path: msg.path } });
+      if (msg.op !== 'watchDoc') return;
+      reply({ id: msg.id, ok: true });
+      reply(docMsg(msg.id, 1));
+    };
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stopFirst = s.watchDoc('customers/1', (snap) => first.push(snap.data), () => {});
+    await vi.waitFor(() => expect(first).toEqual([{ n: 1 }]));
+    const stopSecond = s.watchDoc('customers/1', (snap) => second.push(snap.data), () => {});
+    await vi.waitFor(() => expect(second).toEqual([{ n: 1 }]));
+    const [watch] = backend.ops('watchDoc');
+    expect(backend.ops('watchDoc')).toHaveLength(1);
+
+    for (const socket of backend.sockets) socket.send(JSON.stringify(docMsg(watch.id, 2)));
+    await vi.waitFor(() => expect([first, second]).toEqual([[{ n: 1 }, { n: 2 }], [{ n: 1 }, { n: 2 }]]));
+
+    stopFirst();
+    stopFirst(); // a second call changes nothing
+    await s.getDoc('customers/2'); // a round trip after which an unwatch would have arrived
+    expect(backend.ops('unwatch')).toEqual([]);
+    stopSecond();
+    await vi.waitFor(() => expect(backend.ops('unwatch')).toEqual([expect.objectContaining({ watchId: watch.id })]));
+
+    // Watching again after everyone left asks the server anew.
+    const third: unknown[] = [];
+    s.watchDoc('customers/1', (snap) => third.push(snap.data), () => {});
+    await vi.waitFor(() => expect(third).toEqual([{ n: 1 }]));
+    expect(backend.ops('watchDoc')).toHaveLength(2);
+  });
+
+  it('hands each subscriber a copy of its own', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') {
+        reply({ id: msg.id, ok: true });
+        reply({ watchId: msg.id, doc: { path: 'threads/a', data: { tags: ['y'] } } });
+      }
+      if (msg.op !== 'watchQuery') return;
+      reply({ id: msg.id, ok: true });
+      reply({ watchId: msg.id, docs: [{ path: 'threads/a', data: { tags: ['x'] } }] });
+    };
+    const seen: unknown[] = [];
+    s.watchQuery({ collection: 'threads' }, (snap) => (snap.docs[0].data?.tags as string[]).push('changed by a screen'), () => {});
+    s.watchQuery({ collection: 'threads' }, (snap) => seen.push(snap.docs[0].data), () => {});
+    await vi.waitFor(() => expect(seen).toEqual([{ tags: ['x'] }]));
+
+    const seenDoc: unknown[] = [];
+    s.watchDoc('threads/a', (snap) => (snap.data?.tags as string[]).push('changed by a screen'), () => {});
+    s.watchDoc('threads/a', (snap) => seenDoc.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seenDoc).toEqual([{ tags: ['y'] }]));
+    s.watchDoc('threads/a', (snap) => seenDoc.push(snap.data), () => {});
+    await vi.waitFor(() => expect(seenDoc).toEqual([{ tags: ['y'] }, { tags: ['y'] }]));
+  });
+
+  it('keeps different queries apart and tells every subscriber of a failed watch', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op !== 'watchQuery') return;
+      reply({ id: msg.id, ok: true });
+      if (msg.query.collection === 'quiz') reply({ watchId: msg.id, error: { code: 'permission-denied', message: 'no' } });
+      else reply({ watchId: msg.id, docs: [] });
+    };
+    const errors = [vi.fn(), vi.fn()];
+    const seen = vi.fn();
+    for (const onError of errors) s.watchQuery({ collection: 'quiz' }, () => {}, onError);
+    s.watchQuery({ collection: 'threads' }, seen, () => {});
+    s.watchQuery({ collection: 'threads', limit: 2 }, seen, () => {});
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(errors.map((e) => e.mock.calls.length)).toEqual([1, 1]));
+    expect(backend.ops('watchQuery')).toHaveLength(3);
+  });
+});

@@ -1,15 +1,19 @@
 // The app's client of the local backend: every request and watch over one WebSocket.
 // The connection comes back by itself after a loss; watches survive it, reads are
 // retried, and a commit whose answer was lost is reported as failed, never as saved.
+// Subscribers of the same document or query share one server watch; a query's result is
+// kept here and updated from the changes the server sends after its first answer.
 
 import { buildBatch } from '../../../common/store/batch';
-import { getField, newDocumentId, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { applyChanges, type AppliedChange } from '../../../common/store/docChanges';
+import { cloneData, getField, newDocumentId, snapshotOf, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import {
   decodeData,
   encodeValue,
   type Json,
   type ServerMessage,
   type WireDoc,
+  type WireDocChange,
   type WireQuery,
   type WireWrite,
 } from '../../../common/store/protocol';
@@ -54,21 +58,36 @@ interface PendingRequest {
   readonly reject: (err: StoreError) => void;
 }
 
-type WatchMessage = { doc?: WireDoc; docs?: WireDoc[] };
+type WatchMessage = { doc: WireDoc } | { docs: WireDoc[] } | { changes: WireDocChange[] };
 
 type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
 
-interface Watch {
-  readonly body: WatchBody;
-  /** Decodes a snapshot message into the call of the watcher's callback. */
-  readonly prepare: (msg: WatchMessage) => () => void;
+interface Subscriber {
+  readonly onNext: (snap: DocumentSnapshot & QuerySnapshot) => void;
   readonly onError: (err: StoreError) => void;
+}
+
+/** A snapshot and the wire form it came in, to tell a repeat from a change after a re-subscription. */
+interface ResultDoc {
+  readonly snap: DocumentSnapshot;
+  readonly wire: WireDoc;
+}
+
+/** One server watch, shared by every subscriber of the same document or query. */
+interface Watch {
+  readonly key: string;
+  readonly body: WatchBody;
+  readonly subscribers: Set<Subscriber>;
   /** The id the server knows this watch by on the current connection; 0 when not subscribed. */
   serverId: number;
-  /** Wire form of the last snapshot handed to the callback. */
-  lastKey: string | undefined;
-  /** The first snapshot after a re-subscription repeats the last one unless something changed. */
+  /** The document watch's last snapshot and its wire text. */
+  doc: ResultDoc | undefined;
+  /** The query watch's current result; undefined before its first answer. */
+  result: ResultDoc[] | undefined;
+  /** The first answer after a re-subscription repeats the last one unless something changed. */
   skipIfUnchanged: boolean;
+  /** Changes apply only after a first answer on the current subscription. */
+  answered: boolean;
 }
 
 type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
@@ -170,6 +189,17 @@ function encodeWrite(w: Write): WireWrite {
   });
 }
 
+function resultDoc(doc: WireDoc): ResultDoc {
+  return { snap: toSnapshot(doc), wire: doc };
+}
+
+// Compared only on the first answer after a re-subscription, so the text is made only then.
+const sameDoc = (a: ResultDoc, b: ResultDoc) => a.snap.path === b.snap.path && JSON.stringify(a.wire.data) === JSON.stringify(b.wire.data);
+
+function sameResult(a: readonly ResultDoc[], b: readonly ResultDoc[]): boolean {
+  return a.length === b.length && a.every((d, i) => sameDoc(d, b[i]));
+}
+
 const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
 
 export class RemoteStore implements DocumentStore {
@@ -190,7 +220,8 @@ export class RemoteStore implements DocumentStore {
 
   private readonly queue: PendingRequest[] = [];
   private readonly inFlight = new Map<number, PendingRequest>();
-  private readonly watches = new Set<Watch>();
+  /** Shared watches by their request's wire text. */
+  private readonly watches = new Map<string, Watch>();
   private readonly watchesById = new Map<number, Watch>();
   private readonly pushListeners = new Set<(message: Json) => void>();
 
@@ -228,10 +259,7 @@ export class RemoteStore implements DocumentStore {
     } catch (e) {
       return refusedWatch(onError, e);
     }
-    return this.watch({ op: 'watchDoc', path }, onError, (msg) => {
-      const snap = toSnapshot(msg.doc ?? { path });
-      return () => onNext(snap);
-    });
+    return this.watch({ op: 'watchDoc', path }, { onNext, onError });
   }
 
   watchQuery(query: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
@@ -244,10 +272,7 @@ export class RemoteStore implements DocumentStore {
     } catch (e) {
       return refusedWatch(onError, e);
     }
-    return this.watch({ op: 'watchQuery', query: wire }, onError, (msg) => {
-      const snap = { docs: (msg.docs ?? []).map(toSnapshot) };
-      return () => onNext(snap);
-    });
+    return this.watch({ op: 'watchQuery', query: wire }, { onNext, onError });
   }
 
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
@@ -361,18 +386,32 @@ export class RemoteStore implements DocumentStore {
 
   // ---- watches ----
 
-  private watch(body: WatchBody, onError: (err: StoreError) => void, prepare: Watch['prepare']): Unsubscribe {
-    if (this.state === 'closed') return refusedWatch(onError, new StoreError('unavailable', 'The store was closed'));
-    const w: Watch = { body, prepare, onError, serverId: 0, lastKey: undefined, skipIfUnchanged: false };
-    this.watches.add(w);
-    if (this.state === 'ready') this.subscribe(w);
-    else this.ensureConnection();
+  private watch(body: WatchBody, subscriber: Subscriber): Unsubscribe {
+    if (this.state === 'closed') return refusedWatch(subscriber.onError, new StoreError('unavailable', 'The store was closed'));
+    const key = JSON.stringify(body);
+    let w = this.watches.get(key);
+    if (w) {
+      // A late subscriber is shown what the others see now, without asking the server.
+      const shared = w;
+      if (shared.doc || shared.result) queueMicrotask(() => {
+        if (shared.subscribers.has(subscriber) && this.watches.get(key) === shared) this.call(subscriber, this.snapshotOf(shared));
+      });
+    } else {
+      w = { key, body, subscribers: new Set(), serverId: 0, doc: undefined, result: undefined, skipIfUnchanged: false, answered: false };
+      this.watches.set(key, w);
+      if (this.state === 'ready') this.subscribe(w);
+      else this.ensureConnection();
+    }
+    w.subscribers.add(subscriber);
+    const watch = w;
     return () => {
-      if (!this.watches.delete(w)) return;
-      if (w.serverId) {
-        this.watchesById.delete(w.serverId);
-        this.sendRaw({ id: this.nextId++, op: 'unwatch', watchId: w.serverId });
-        w.serverId = 0;
+      if (!watch.subscribers.delete(subscriber) || watch.subscribers.size > 0) return;
+      if (this.watches.get(key) !== watch) return;
+      this.watches.delete(key);
+      if (watch.serverId) {
+        this.watchesById.delete(watch.serverId);
+        this.sendRaw({ id: this.nextId++, op: 'unwatch', watchId: watch.serverId });
+        watch.serverId = 0;
       }
     };
   }
@@ -380,14 +419,15 @@ export class RemoteStore implements DocumentStore {
   private subscribe(w: Watch): void {
     const id = this.nextId++;
     w.serverId = id;
-    w.skipIfUnchanged = w.lastKey !== undefined;
+    w.skipIfUnchanged = w.doc !== undefined || w.result !== undefined;
+    w.answered = false;
     this.watchesById.set(id, w);
     this.sendRaw({ id, ...w.body });
   }
 
   /** Forgets the server's ids of every watch; `unwatch` tells the server to stop them too. */
   private dropWatchSubscriptions(unwatch: boolean): void {
-    for (const w of this.watches) {
+    for (const w of this.watches.values()) {
       if (w.serverId && unwatch) this.sendRaw({ id: this.nextId++, op: 'unwatch', watchId: w.serverId });
       w.serverId = 0;
     }
@@ -395,30 +435,70 @@ export class RemoteStore implements DocumentStore {
   }
 
   private endWatch(w: Watch, err: StoreError): void {
-    this.watches.delete(w);
+    if (this.watches.get(w.key) === w) this.watches.delete(w.key);
     if (w.serverId) this.watchesById.delete(w.serverId);
     w.serverId = 0;
+    for (const s of w.subscribers) {
+      try {
+        s.onError(err);
+      } catch (e) {
+        console.error('A watch error handler failed', e);
+      }
+    }
+    w.subscribers.clear();
+  }
+
+  /**
+   * What a subscriber is handed: a copy of its own, so what one screen changes no other sees.
+   * `fresh`: the document snapshot just decoded from its message, handed out once as it is.
+   */
+  private snapshotOf(w: Watch, fresh?: DocumentSnapshot): DocumentSnapshot & QuerySnapshot {
+    const copy = (s: DocumentSnapshot) => snapshotOf(s.path, s.data && cloneData(s.data));
+    if (w.result) return { docs: w.result.map((d) => copy(d.snap)) } as DocumentSnapshot & QuerySnapshot;
+    return (fresh ?? (w.doc && toSnapshot(w.doc.wire))) as DocumentSnapshot & QuerySnapshot;
+  }
+
+  private call(s: Subscriber, snap: DocumentSnapshot & QuerySnapshot): void {
+    // The member's callback must not break the connection, so its faults are only logged.
     try {
-      w.onError(err);
+      s.onNext(snap);
     } catch (e) {
-      console.error('A watch error handler failed', e);
+      console.error('A watch callback failed', e);
     }
   }
 
+  /** Applies a watch message; throws on one that does not fit (the caller ends the watch). */
   private deliver(w: Watch, msg: WatchMessage): void {
-    const key = JSON.stringify(msg.doc ?? msg.docs);
-    if (w.skipIfUnchanged) {
-      w.skipIfUnchanged = false;
-      if (key === w.lastKey) return;
+    const repeat = w.skipIfUnchanged;
+    w.skipIfUnchanged = false;
+    if ('doc' in msg) {
+      const doc = resultDoc(msg.doc ?? { path: (w.body as { path: string }).path });
+      if (repeat && w.doc && sameDoc(doc, w.doc)) return;
+      w.doc = doc;
+    } else if ('docs' in msg) {
+      const result = (msg.docs ?? []).map(resultDoc);
+      w.answered = true;
+      if (repeat && w.result && sameResult(w.result, result)) return;
+      w.result = result;
+    } else {
+      if (!w.answered || !w.result || !Array.isArray(msg.changes)) throw new Error('changes before a first answer');
+      const changes = msg.changes.map(
+        (c): AppliedChange<ResultDoc> => ({
+          type: c.type,
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+          path: c.doc.path,
+          value: c.type === 'removed' ? undefined : resultDoc(c.doc),
+        }),
+      );
+      w.result = applyChanges(w.result, changes, (d) => d.snap.path);
     }
-    // Decoding may throw on a malformed snapshot (the caller ends the watch); the
-    // member's callback must not break the connection, so its faults are only logged.
-    const call = w.prepare(msg);
-    w.lastKey = key;
-    try {
-      call();
-    } catch (e) {
-      console.error('A watch callback failed', e);
+    // A document's first subscriber takes the snapshot decoded above; the stored one stays as
+    // it came, for the others and for later ones.
+    let fresh = 'doc' in msg ? w.doc?.snap : undefined;
+    for (const s of [...w.subscribers]) {
+      this.call(s, this.snapshotOf(w, fresh));
+      fresh = undefined;
     }
   }
 
@@ -473,7 +553,7 @@ export class RemoteStore implements DocumentStore {
   private becomeReady(): void {
     this.state = 'ready';
     this.failedAttempts = 0;
-    for (const w of this.watches) if (!w.serverId) this.subscribe(w);
+    for (const w of this.watches.values()) if (!w.serverId) this.subscribe(w);
     const waiting = this.queue.splice(0);
     for (const req of waiting) this.transmit(req);
   }
@@ -526,7 +606,7 @@ export class RemoteStore implements DocumentStore {
       if ('error' in msg) this.endWatch(w, toStoreError(msg.error));
       else {
         try {
-          this.deliver(w, 'doc' in msg ? { doc: msg.doc } : { docs: msg.docs });
+          this.deliver(w, msg);
         } catch (e) {
           this.endWatch(w, new StoreError('internal', `The store sent a snapshot that cannot be read: ${String(e)}`));
         }
