@@ -11,7 +11,7 @@ export type Request =
   | { id: number; op: 'watchDoc'; path: string }
   | { id: number; op: 'watchQuery'; query: Query }
   | { id: number; op: 'unwatch'; watchId: number }
-  | { id: number; op: 'commit'; writes: Write[] };
+  | { id: number; op: 'commit'; writes: Write[]; commitId?: string };
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
@@ -133,7 +133,11 @@ export function decodeRequest(msg: unknown): Request {
     case 'commit':
       if (!Array.isArray(msg.writes)) throw invalid('commit needs a list of writes');
       checkWriteCount(msg.writes.length);
-      return { id, op: 'commit', writes: msg.writes.map(decodeWrite) };
+      if (msg.commitId !== undefined && (typeof msg.commitId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(msg.commitId)))
+        throw invalid('commit.commitId must be 1 to 64 letters, digits, "-" or "_"');
+      return msg.commitId === undefined
+        ? { id, op: 'commit', writes: msg.writes.map(decodeWrite) }
+        : { id, op: 'commit', writes: msg.writes.map(decodeWrite), commitId: msg.commitId };
     default:
       throw invalid(`Unknown op ${JSON.stringify(msg.op) ?? 'undefined'}`);
   }

@@ -300,6 +300,30 @@ describe('commits', () => {
       await client.close();
     }
   });
+
+  it('named by the client are applied once per member, however often they are sent again, on any connection', async () => {
+    const bump = (commitId: string) => ({ op: 'commit', commitId, writes: [{ kind: 'set', path: 'notes/replayed', data: { n: { __op: 'increment', by: 1 } }, merge: true }] });
+    const first = await StoreClient.open(server, tokenA);
+    const again = await StoreClient.open(server, tokenA);
+    const other = await StoreClient.open(server, tokenB);
+    try {
+      // Sent twice without waiting, as a replay after a lost answer may arrive before the first is written.
+      const replies = await Promise.all([first.request(bump('c-1')), again.request(bump('c-1')), first.request(bump('c-2'))]);
+      expect(replies.every((r) => r.ok)).toBe(true);
+      expect(await first.request(bump('c-1'))).toMatchObject({ ok: true });
+      // Another member's commit of the same name is their own.
+      expect(await other.request(bump('c-1'))).toMatchObject({ ok: true });
+      expect(await first.request({ op: 'getDoc', path: 'notes/replayed' })).toMatchObject({ result: { data: { n: 3 } } });
+      // A refused commit is not remembered: sent again once it may pass, it is applied.
+      const update = { op: 'commit', commitId: 'c-3', writes: [{ kind: 'update', path: 'notes/later', data: { a: 1 } }] };
+      expect(await first.request(update)).toMatchObject({ ok: false, error: { code: 'not-found' } });
+      await first.request({ op: 'commit', writes: [{ kind: 'set', path: 'notes/later', data: { a: 0 } }] });
+      expect(await first.request(update)).toMatchObject({ ok: true });
+      expect(await first.request({ op: 'commit', commitId: 'bad id!', writes: [] })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+    } finally {
+      await Promise.all([first.close(), again.close(), other.close()]);
+    }
+  });
 });
 
 describe('the push channel', () => {

@@ -328,7 +328,9 @@ export class StoreTransport {
         const caller = this.member(conn);
         const paths = req.writes.map((w) => w.path);
         // Prepared over several turns, so a commit at the limits does not hold up everyone else.
-        return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes)).then(
+        // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
+        const receipt = req.commitId === undefined ? undefined : { member: (typeof caller === 'string' ? caller : caller?.uid) ?? '', id: req.commitId };
+        return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes), receipt).then(
           () => this.send(conn, { id: req.id, ok: true }),
           (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
         );

@@ -55,7 +55,8 @@ export type ClientMessage =
   | { id: number; op: 'watchDoc'; path: string }
   | { id: number; op: 'watchQuery'; query: WireQuery }
   | { id: number; op: 'unwatch'; watchId: number }
-  | { id: number; op: 'commit'; writes: WireWrite[] };
+  /** `commitId`: the client's name for the commit; one the member sent before is answered as done, not applied again. */
+  | { id: number; op: 'commit'; writes: WireWrite[]; commitId?: string };
 
 /** Server to client. */
 export type ServerMessage =

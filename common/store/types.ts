@@ -58,10 +58,17 @@ export interface DocumentSnapshot {
   readonly exists: boolean;
   /** The document's fields, undefined when it does not exist. */
   readonly data: DocData | undefined;
+  /** Read from the device's cache while the backend could not be reached (watches and reads). */
+  readonly fromCache?: boolean;
+  /** Shows a write of this member's that the backend has not yet confirmed. */
+  readonly hasPendingWrites?: boolean;
 }
 
 export interface QuerySnapshot {
   readonly docs: DocumentSnapshot[];
+  readonly fromCache?: boolean;
+  /** Some document in it shows a write the backend has not yet confirmed. */
+  readonly hasPendingWrites?: boolean;
 }
 
 export type FilterOp = '==' | 'array-contains' | 'array-contains-any';

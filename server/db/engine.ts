@@ -22,7 +22,7 @@ import { indexOfShape, jsonPath, planQuery } from './plan';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
-import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitResult, type Engine, type StoredDoc } from './types';
+import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitReceipt, type CommitResult, type Engine, type StoredDoc } from './types';
 
 export interface EngineOptions {
   /**
@@ -105,6 +105,9 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     elemPut: db.prepare('INSERT OR IGNORE INTO array_elems (field, ekey, parent, cid, key) VALUES (?, ?, ?, ?, ?)'),
     fieldPut: db.prepare('INSERT OR IGNORE INTO array_fields (field) VALUES (?)'),
     metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+    receiptGet: db.prepare<[string, string], { at: number }>('SELECT at FROM commit_receipts WHERE member = ? AND id = ?'),
+    receiptPut: db.prepare('INSERT OR IGNORE INTO commit_receipts (member, id, at) VALUES (?, ?, ?)'),
+    receiptPrune: db.prepare('DELETE FROM commit_receipts WHERE at < ?'),
     backfillPage: db.prepare<[string, string, string, number], Row>(
       `SELECT key, data FROM docs WHERE cid = ? AND key > ? AND json_type(data, ?) = 'array' ORDER BY cid, key LIMIT ?`,
     ),
@@ -262,7 +265,18 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       for (const field of fields) writeElems(field, key, d.after);
     }
   }
-  const writePrepared = db.transaction(writeChanges);
+  // A device replays what it queued within weeks; a receipt older than that is not needed.
+  const RECEIPT_KEPT_MS = 60 * 24 * 3600 * 1000;
+  function putReceipt(r: CommitReceipt | undefined): void {
+    if (!r) return;
+    const now = Date.now();
+    stmts.receiptPut.run(r.member, r.id, now);
+    if (Math.random() < 0.01) stmts.receiptPrune.run(now - RECEIPT_KEPT_MS);
+  }
+  const writePrepared = db.transaction((p: Prepared, receipt?: CommitReceipt) => {
+    writeChanges(p);
+    putReceipt(receipt);
+  });
   const runCommit = db.transaction((writes: readonly Write[], check: CommitCheck | undefined): Prepared => {
     const p = runSteps(prepareSteps(writes, check));
     writeChanges(p);
@@ -398,6 +412,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   interface PendingCommit {
     readonly writes: readonly Write[];
     readonly check: CommitCheck | undefined;
+    readonly receipt: CommitReceipt | undefined;
     readonly resolve: (result: CommitResult) => void;
     readonly reject: (error: StoreError) => void;
     /** Settles when the commit is written or refused, never failing. */
@@ -426,6 +441,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     if (closed || !c) return schedulePending();
     try {
       if (!c.steps) {
+        if (alreadyApplied(c)) return schedulePending();
         // The first slice waits a turn: the turn that received the commit did its parsing already.
         c.steps = prepareSteps(c.writes, c.check);
       } else if (!c.prepared) {
@@ -468,6 +484,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return c.written === p.changes.length;
   }
 
+  /** A named commit applied before is answered, with no changes, instead of being prepared. */
+  function alreadyApplied(c: PendingCommit): boolean {
+    if (!c.receipt || !stmts.receiptGet.get(c.receipt.member, c.receipt.id)) return false;
+    pending.shift();
+    c.resolve({ commitTime: Timestamp.fromMillis(Date.now()), changes: [] });
+    return true;
+  }
+
   /** Drops a commit that failed: its transaction, if open, is rolled back; nothing of it stays. */
   function abandon(c: PendingCommit, e: unknown): void {
     if (c.written !== undefined && db.inTransaction) {
@@ -487,9 +511,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     const p = c.prepared as Prepared;
     if (writesInTurns) {
       writeRows(c);
+      putReceipt(c.receipt);
       db.exec('COMMIT');
     } else {
-      writePrepared.immediate(p);
+      writePrepared.immediate(p, c.receipt);
     }
     pending.shift();
     c.resolve(committed(p));
@@ -499,6 +524,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   function finishPending(): void {
     while (pending.length > 0) {
       const c = pending[0];
+      if (!c.steps && alreadyApplied(c)) continue;
       try {
         c.prepared ??= runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
         commitNow(c);
@@ -597,14 +623,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       return committed(p);
     },
 
-    commitInTurns(writes, check) {
+    commitInTurns(writes, check, receipt) {
       open();
       checkPaths(writes);
       let resolve!: (result: CommitResult) => void;
       let reject!: (error: StoreError) => void;
       const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
       const settle = () => undefined;
-      pending.push({ writes, check, resolve, reject, done: written.then(settle, settle) });
+      pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle) });
       schedulePending();
       return written;
     },

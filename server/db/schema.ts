@@ -40,6 +40,16 @@ export function openDatabase(file: string): Db {
     CREATE INDEX IF NOT EXISTS array_elems_by_doc ON array_elems(key);
 
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+
+    -- The commits members named, written in the commit's own transaction, so that a commit
+    -- sent again after its answer was lost is not applied twice.
+    CREATE TABLE IF NOT EXISTS commit_receipts (
+      member TEXT NOT NULL,
+      id TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (member, id)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS commit_receipts_by_time ON commit_receipts(at);
   `);
   return db;
 }

@@ -40,6 +40,15 @@ export interface StoredJson {
 /** Runs after a commit's writes were applied in memory; throws a StoreError to refuse the commit. */
 export type CommitCheck = (changes: readonly ChangedDoc[]) => void;
 
+/**
+ * A commit named by its sender: recorded with it, and a commit of the same member and id
+ * received later is answered with no changes instead of being applied again.
+ */
+export interface CommitReceipt {
+  readonly member: string;
+  readonly id: string;
+}
+
 export interface Engine {
   getDoc(path: string): DocData | undefined;
   /** The paths among `paths` whose documents exist, read in one statement without their data. */
@@ -62,7 +71,7 @@ export interface Engine {
    * written in the order received, whichever of the two ways they came: a commit made with
    * `commit` or `commitBulk` first finishes those received before it (at once, in one turn).
    */
-  commitInTurns(writes: readonly Write[], check?: CommitCheck): Promise<CommitResult>;
+  commitInTurns(writes: readonly Write[], check?: CommitCheck, receipt?: CommitReceipt): Promise<CommitResult>;
   /** Resolves when every commit received so far by `commitInTurns` is written or refused. */
   settled(): Promise<void>;
   /**
