@@ -581,6 +581,30 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         expect(w.seen[3].docs[0].data).toEqual({ tags: ['blue', 'red'] });
       });
 
+      it("shows the member's own commit at once, then the stored value; a refused one is taken back", async () => {
+        const collection = `${parent()}/things`;
+        const w = recordQuery(store, { collection, orderBy: { field: 'n', direction: 'asc' } });
+        const d = recordDoc(store, `${collection}/a`);
+        await waitFor(() => w.seen.length === 1 && d.seen.length === 1, 'the first snapshots');
+        const writing = store.set(`${collection}/a`, { n: 1, at: serverTime() });
+        // Shown before the commit is answered (a store that answers at once shows it stored).
+        await waitFor(() => d.seen.at(-1)?.data?.n === 1 && w.seen.at(-1)?.docs.length === 1, 'the write shown');
+        await writing;
+        await waitFor(() => d.seen.at(-1)?.hasPendingWrites !== true || d.seen.at(-1)?.data?.at instanceof Timestamp, 'the stored value');
+        const stored = await store.getDoc(`${collection}/a`);
+        expect(stored.hasPendingWrites).not.toBe(true);
+        expect(stored.data?.at).toBeInstanceOf(Timestamp);
+
+        // All or nothing: the batch's second write fails, so its first is not shown for long.
+        const refused = store.batch().set(`${collection}/b`, { n: 0 }).update(`${collection}/missing`, { n: 1 }).commit();
+        await expect(refused).rejects.toMatchObject({ code: 'not-found' });
+        await waitFor(() => ids(w.seen.at(-1) as QuerySnapshot).join() === 'a', 'the refused write taken back');
+        expect((await store.getDoc(`${collection}/b`)).exists).toBe(false);
+        w.stop();
+        d.stop();
+        expect([...w.errors, ...d.errors]).toEqual([]);
+      });
+
       it('stops delivering at once when unsubscribed', async () => {
         const path = `${parent()}/things/w`;
         await store.set(path, { n: 0 });

@@ -65,6 +65,7 @@ describe('remote store across a restart of the local backend', () => {
       const seen: unknown[] = [];
       const errors: unknown[] = [];
       store.watchDoc('items/restart/things/a', (snap) => seen.push(snap.data), (e) => errors.push(e));
+      await waitFor(() => seen.length === 1, 'the first snapshot');
       await store.set('items/restart/things/a', { n: 1 });
       await waitFor(() => seen.length === 2, 'the first change');
 

@@ -3,12 +3,29 @@
 // retried, and a commit whose answer was lost is reported as failed, never as saved.
 // Subscribers of the same document or query share one server watch; a query's result is
 // kept here and updated from the changes the server sends after its first answer.
+// A member's own commits show in their watches at once (`hasPendingWrites`) until the server
+// answers. With a device cache, what was seen is served from it while the backend is out of
+// reach (`fromCache`), and commits made meanwhile wait on the device, each with a name the
+// server remembers, to be sent once and in order when the connection returns.
 
 import { buildBatch } from '../../../common/store/batch';
 import { applyChanges, type AppliedChange } from '../../../common/store/docChanges';
-import { cloneData, getField, newDocumentId, snapshotOf, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import {
+  applyWrite,
+  cloneData,
+  getField,
+  inQueryScope,
+  newDocumentId,
+  runQuery,
+  snapshotOf,
+  validateDocPath,
+  validateQuery,
+  validateWrite,
+} from '../../../common/store/core';
+import type { OfflineCache, QueuedCommit } from './remoteCache';
 import {
   decodeData,
+  decodeValue,
   encodeValue,
   type Json,
   type ServerMessage,
@@ -19,6 +36,8 @@ import {
 } from '../../../common/store/protocol';
 import {
   StoreError,
+  Timestamp,
+  type DocData,
   type DocumentSnapshot,
   type DocumentStore,
   type Query,
@@ -45,15 +64,55 @@ export interface RemoteStoreOptions {
   /** First reconnect delay; doubles on each failed attempt up to `maxRetryDelayMs`. */
   minRetryDelayMs?: number;
   maxRetryDelayMs?: number;
+  /** Keeps what was seen and what is waiting to be sent on the device, for use offline. */
+  cache?: OfflineCache;
+}
+
+/** What the connection indicator shows. */
+export interface ConnectionState {
+  /** The backend could not be reached on the last attempt. */
+  readonly offline: boolean;
+  /** Commits made on this device that the backend has not yet answered. */
+  readonly queued: number;
+}
+
+/** A queued commit the backend refused when it was sent; nothing of it was saved. */
+export interface RefusedReplay {
+  readonly error: StoreError;
+  readonly writes: readonly Write[];
 }
 
 type RequestBody =
   | { op: 'getDoc'; path: string }
   | { op: 'getQuery'; query: WireQuery }
-  | { op: 'commit'; writes: WireWrite[] };
+  | { op: 'commit'; writes: WireWrite[]; commitId?: string };
+
+/** A read answered from the device cache. */
+class CachedAnswer {
+  constructor(readonly value: unknown) {}
+}
+
+/** A member's commit from the moment it is made until the server answers it. */
+interface Outgoing {
+  readonly commitId: string;
+  readonly wire: WireWrite[];
+  /** Decoded once, to show the commit in watches meanwhile. */
+  readonly writes: Write[];
+  readonly at: number;
+  /** Sent on the current connection, answer awaited. */
+  sent: boolean;
+  /** Kept in the device's queue. */
+  queued: boolean;
+  /** The caller heard back already (the commit was queued on the device): a refusal is reported to the refusal listeners. */
+  settled: boolean;
+  readonly resolve: () => void;
+  readonly reject: (err: StoreError) => void;
+}
 
 interface PendingRequest {
   readonly body: RequestBody;
+  /** The member's commit this request sends. */
+  readonly outgoing?: Outgoing;
   readonly resolve: (result: unknown) => void;
   readonly reject: (err: StoreError) => void;
 }
@@ -88,6 +147,22 @@ interface Watch {
   skipIfUnchanged: boolean;
   /** Changes apply only after a first answer on the current subscription. */
   answered: boolean;
+  /** The query, to place the member's own commits in its result; undefined for a document. */
+  readonly query: Query | undefined;
+  /** What it shows came from the device cache, not from the server on this connection. */
+  fromCache: boolean;
+  /** The text of the last snapshot handed out while it showed commits not yet answered. */
+  pendingText: string | undefined;
+  /** Deliveries so far. */
+  deliveries: number;
+  /**
+   * The member's answered commits that touch it, oldest first, whose change has not yet
+   * arrived: the server sends each commit's changes in commit order after answering it, so
+   * each message takes the oldest off (a commit that changes nothing here is taken off soon).
+   */
+  readonly unseenCommits: Outgoing[];
+  /** The last data seen of documents the member's commits touch, for one the server has taken out of the result meanwhile. */
+  lastKnown: Map<string, { readonly base: DocData; readonly commits: readonly Outgoing[] }>;
 }
 
 type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
@@ -113,6 +188,39 @@ function toStoreError(e: unknown): StoreError {
 function lastSegment(path: string): string {
   const i = path.lastIndexOf('/');
   return i < 0 ? path : path.slice(i + 1);
+}
+
+function decodeWrite(w: WireWrite): Write {
+  switch (w.kind) {
+    case 'set':
+      return { kind: 'set', path: w.path, data: decodeValue(w.data) as WriteData, merge: w.merge === true };
+    case 'update':
+      return { kind: 'update', path: w.path, data: decodeValue(w.data) as WriteData };
+    case 'delete':
+      return { kind: 'delete', path: w.path };
+  }
+}
+
+/** The document with the given writes applied in order; a write that does not apply (an update of a missing one) is left out. */
+function withWrites(path: string, data: DocData | undefined, outbox: readonly Outgoing[], now: Timestamp): { data: DocData | undefined; touched: boolean } {
+  let touched = false;
+  for (const o of outbox)
+    for (const w of o.writes) {
+      if (w.path !== path) continue;
+      try {
+        data = applyWrite(data, w, now);
+        touched = true;
+      } catch {
+        // The server refuses it too; its answer reverts nothing then.
+      }
+    }
+  return { data, touched };
+}
+
+/** What a snapshot shows, as text, to tell whether a later one shows the same. */
+function viewText(snap: DocumentSnapshot | QuerySnapshot): string {
+  const one = (d: DocumentSnapshot) => [d.path, d.data === undefined ? null : encodeValue(d.data)];
+  return JSON.stringify('docs' in snap ? snap.docs.map(one) : one(snap));
 }
 
 function toSnapshot(doc: WireDoc): DocumentSnapshot {
@@ -201,6 +309,12 @@ function sameResult(a: readonly ResultDoc[], b: readonly ResultDoc[]): boolean {
 }
 
 const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
+const NOT_CACHED = 'The backend cannot be reached, and this was not read on this device before';
+/** How long an answered commit stays shown as pending when its own change does not arrive. */
+const ANSWERED_SETTLE_MS = 50;
+
+const docKey = (path: string) => `doc:${path}`;
+const queryKey = (q: WireQuery) => `query:${JSON.stringify(q)}`;
 
 export class RemoteStore implements DocumentStore {
   private readonly url: string;
@@ -225,6 +339,19 @@ export class RemoteStore implements DocumentStore {
   private readonly watchesById = new Map<number, Watch>();
   private readonly pushListeners = new Set<(message: Json) => void>();
 
+  private readonly cache: OfflineCache | undefined;
+  /** The last attempt to reach the backend failed, or the connection was lost. */
+  private offline = false;
+  private renewing = false;
+  /** While a new commit is first shown: the last commit of the outbox shown with it. */
+  private shownUpTo: Outgoing | undefined;
+  /** The member's commits not yet answered, in the order made (those queued on the device first). */
+  private readonly outbox: Outgoing[] = [];
+  /** Until the device's queue is read, new commits wait behind it. */
+  private restored: boolean;
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  private readonly refusalListeners = new Set<(refused: RefusedReplay) => void>();
+
   constructor(options: RemoteStoreOptions) {
     const impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!impl) throw new Error('RemoteStore needs a WebSocket implementation');
@@ -234,14 +361,20 @@ export class RemoteStore implements DocumentStore {
     this.WebSocketImpl = impl;
     this.minDelay = options.minRetryDelayMs ?? 250;
     this.maxDelay = options.maxRetryDelayMs ?? 10_000;
+    this.cache = options.cache;
+    this.restored = !this.cache;
+    if (this.cache) void this.restoreQueue(this.cache);
   }
 
   // ---- DocumentStore ----
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
     encodeOrThrow(() => validateDocPath(path));
-    const result = (await this.request({ op: 'getDoc', path })) as WireDoc;
-    return decoded(() => toSnapshot(result));
+    const answer = await this.request({ op: 'getDoc', path });
+    const cached = answer instanceof CachedAnswer;
+    const result = (cached ? answer.value : answer) as WireDoc;
+    if (!cached) this.cache?.remember(docKey(path), result);
+    return decoded(() => this.docView(toSnapshot(result), cached));
   }
 
   async getQuery(query: Query): Promise<QuerySnapshot> {
@@ -249,8 +382,11 @@ export class RemoteStore implements DocumentStore {
       validateQuery(query);
       return toWireQuery(query);
     });
-    const result = (await this.request({ op: 'getQuery', query: wire })) as WireDoc[];
-    return decoded(() => ({ docs: result.map(toSnapshot) }));
+    const answer = await this.request({ op: 'getQuery', query: wire });
+    const cached = answer instanceof CachedAnswer;
+    const result = (cached ? answer.value : answer) as WireDoc[];
+    if (!cached) this.cache?.remember(queryKey(wire), result);
+    return decoded(() => this.queryView(query, result.map(toSnapshot), cached));
   }
 
   watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
@@ -259,7 +395,7 @@ export class RemoteStore implements DocumentStore {
     } catch (e) {
       return refusedWatch(onError, e);
     }
-    return this.watch({ op: 'watchDoc', path }, { onNext, onError });
+    return this.watch({ op: 'watchDoc', path }, undefined, { onNext, onError });
   }
 
   watchQuery(query: Query, onNext: (snap: QuerySnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
@@ -272,7 +408,7 @@ export class RemoteStore implements DocumentStore {
     } catch (e) {
       return refusedWatch(onError, e);
     }
-    return this.watch({ op: 'watchQuery', query: wire }, { onNext, onError });
+    return this.watch({ op: 'watchQuery', query: wire }, query, { onNext, onError });
   }
 
   set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
@@ -304,6 +440,7 @@ export class RemoteStore implements DocumentStore {
       const socket = this.socket;
       if (!socket) return; // the next connection carries the current cookie anyway
       // Forgotten first, so its close event is not taken for a lost connection a second time.
+      this.renewing = true;
       this.connectionLost();
       socket.close();
       return;
@@ -322,6 +459,31 @@ export class RemoteStore implements DocumentStore {
     return () => this.pushListeners.delete(listener);
   }
 
+  /** Whether the backend is reachable and how many of the member's commits wait; told at once and on every change. */
+  onConnectionState(listener: (state: ConnectionState) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    listener(this.connectionState());
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  connectionState(): ConnectionState {
+    return { offline: this.offline, queued: this.outbox.length };
+  }
+
+  /** A commit queued on the device that the backend refused when it was sent at last. */
+  onRefusedReplay(listener: (refused: RefusedReplay) => void): Unsubscribe {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
+  }
+
+  /** Forgets what this device kept for the member and the commits still waiting (at sign-out). */
+  async clearDeviceCache(): Promise<void> {
+    const dropped = this.outbox.filter((o) => o.queued && !o.sent);
+    for (const o of dropped) this.outbox.splice(this.outbox.indexOf(o), 1);
+    this.outboxChanged(dropped);
+    await this.cache?.clear();
+  }
+
   /** Closes the connection for good; what is still waiting fails with "unavailable". */
   close(): void {
     if (this.state === 'closed') return;
@@ -332,7 +494,10 @@ export class RemoteStore implements DocumentStore {
     this.socket = null;
     socket?.close();
     const closed = new StoreError('unavailable', 'The store was closed');
-    for (const r of [...this.queue, ...this.inFlight.values()]) r.reject(closed);
+    for (const r of [...this.queue, ...this.inFlight.values()]) if (!r.outgoing) r.reject(closed);
+    for (const o of this.outbox.splice(0)) if (!o.settled) o.reject(closed);
+    this.connectionListeners.clear();
+    this.refusalListeners.clear();
     this.queue.length = 0;
     this.inFlight.clear();
     this.watches.clear();
@@ -354,11 +519,132 @@ export class RemoteStore implements DocumentStore {
 
   private commitWire(wire: WireWrite[]): Promise<void> {
     if (wire.length === 0) return Promise.resolve();
-    return this.request({ op: 'commit', writes: wire }).then(() => undefined);
+    if (this.state === 'closed') return Promise.reject(new StoreError('unavailable', 'The store was closed'));
+    return new Promise((resolve, reject) => {
+      const o: Outgoing = {
+        commitId: newDocumentId(),
+        wire,
+        writes: wire.map(decodeWrite),
+        at: Date.now(),
+        sent: false,
+        queued: false,
+        settled: false,
+        resolve,
+        reject,
+      };
+      this.outbox.push(o);
+      this.outboxChanged([o], true);
+      if (this.restored && this.state === 'ready' && this.socket?.readyState === this.WebSocketImpl.OPEN) this.transmitCommit(o);
+      else {
+        if (this.offline) void this.queueOnDevice(o);
+        this.ensureConnection();
+      }
+    });
+  }
+
+  private transmitCommit(o: Outgoing): void {
+    o.sent = true;
+    const body: RequestBody = this.cache ? { op: 'commit', writes: o.wire, commitId: o.commitId } : { op: 'commit', writes: o.wire };
+    this.transmit({ body, outgoing: o, resolve: () => this.commitAnswered(o, null), reject: (err) => this.commitAnswered(o, err) });
+  }
+
+  /** Every commit not yet sent on this connection, in the order made. */
+  private transmitWaiting(): void {
+    for (const o of this.outbox) if (!o.sent) this.transmitCommit(o);
+  }
+
+  /** Keeps the commit on the device; its caller then hears it is saved there. */
+  private async queueOnDevice(o: Outgoing): Promise<void> {
+    if (!this.cache || o.queued) return;
+    o.queued = true;
+    try {
+      await this.cache.enqueue({ commitId: o.commitId, writes: o.wire, at: o.at });
+    } catch (e) {
+      // Not kept: it waits in memory, and its caller keeps waiting for the server.
+      console.error('A change could not be kept on the device', e);
+      o.queued = false;
+      return;
+    }
+    if (!this.outbox.includes(o)) void this.cache.dequeue(o.commitId).catch(() => undefined);
+    else if (!o.settled) {
+      o.settled = true;
+      o.resolve();
+    }
+  }
+
+  private commitAnswered(o: Outgoing, err: StoreError | null): void {
+    const i = this.outbox.indexOf(o);
+    if (i < 0) return;
+    this.outbox.splice(i, 1);
+    if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
+    if (err) {
+      if (!o.settled) o.reject(err);
+      else
+        for (const l of this.refusalListeners) {
+          try {
+            l({ error: err, writes: o.writes });
+          } catch (e) {
+            console.error('A refusal listener failed', e);
+          }
+        }
+      this.outboxChanged([o]);
+      return;
+    }
+    if (!o.settled) o.resolve();
+    this.notifyConnection();
+    // The commit's own changes follow its answer on this connection; a watch they do not reach soon shows its stored value again.
+    const touched = this.watchesTouchedBy([o]);
+    if (touched.length === 0) return;
+    for (const w of touched) w.unseenCommits.push(o);
+    setTimeout(() => {
+      for (const w of touched) {
+        const at = w.unseenCommits.indexOf(o);
+        if (at < 0) continue;
+        w.unseenCommits.splice(at, 1);
+        if (this.watches.get(w.key) === w) this.emit(w, true);
+      }
+    }, ANSWERED_SETTLE_MS);
+  }
+
+  /** The member's commits a watch shows: those not yet answered, and those answered that it has not yet heard of. */
+  private shownCommits(w: Watch | undefined): readonly Outgoing[] {
+    const upTo = this.shownUpTo;
+    const waiting = upTo ? this.outbox.slice(0, this.outbox.indexOf(upTo) + 1) : this.outbox;
+    return w?.unseenCommits.length ? [...w.unseenCommits, ...waiting] : waiting;
+  }
+
+  private async restoreQueue(cache: OfflineCache): Promise<void> {
+    let kept: QueuedCommit[] = [];
+    try {
+      kept = await cache.queued();
+    } catch (e) {
+      console.error('The changes kept on the device could not be read', e);
+    }
+    const restored: Outgoing[] = [];
+    for (const q of kept) {
+      try {
+        const noop = () => undefined;
+        restored.push({ ...q, wire: q.writes, writes: q.writes.map(decodeWrite), sent: false, queued: true, settled: true, resolve: noop, reject: noop });
+      } catch (e) {
+        console.error('A change kept on the device cannot be read; it is dropped', e);
+        void cache.dequeue(q.commitId).catch(() => undefined);
+      }
+    }
+    this.outbox.unshift(...restored);
+    this.restored = true;
+    if (this.state === 'closed') return;
+    if (restored.length) this.outboxChanged(restored);
+    if (this.state === 'ready') this.transmitWaiting();
+    else if (this.offline) for (const o of this.outbox) void this.queueOnDevice(o);
+    else if (this.outbox.length) this.ensureConnection();
   }
 
   private request(body: RequestBody): Promise<unknown> {
     if (this.state === 'closed') return Promise.reject(new StoreError('unavailable', 'The store was closed'));
+    if (this.offline && this.cache && body.op !== 'commit') {
+      this.ensureConnection();
+      return this.readCached(body);
+    }
     return new Promise((resolve, reject) => {
       const req: PendingRequest = { body, resolve, reject };
       // A socket already closing will report its loss soon; what was not sent waits for the next one.
@@ -368,6 +654,13 @@ export class RemoteStore implements DocumentStore {
         this.ensureConnection();
       }
     });
+  }
+
+  private async readCached(body: RequestBody): Promise<CachedAnswer> {
+    const key = body.op === 'getDoc' ? docKey(body.path) : body.op === 'getQuery' ? queryKey(body.query) : '';
+    const value = key ? await this.cache?.read(key) : undefined;
+    if (value === undefined) throw new StoreError('unavailable', NOT_CACHED);
+    return new CachedAnswer(value);
   }
 
   private transmit(req: PendingRequest): void {
@@ -386,7 +679,7 @@ export class RemoteStore implements DocumentStore {
 
   // ---- watches ----
 
-  private watch(body: WatchBody, subscriber: Subscriber): Unsubscribe {
+  private watch(body: WatchBody, query: Query | undefined, subscriber: Subscriber): Unsubscribe {
     if (this.state === 'closed') return refusedWatch(subscriber.onError, new StoreError('unavailable', 'The store was closed'));
     const key = JSON.stringify(body);
     let w = this.watches.get(key);
@@ -397,10 +690,28 @@ export class RemoteStore implements DocumentStore {
         if (shared.subscribers.has(subscriber) && this.watches.get(key) === shared) this.call(subscriber, this.snapshotOf(shared));
       });
     } else {
-      w = { key, body, subscribers: new Set(), serverId: 0, doc: undefined, result: undefined, skipIfUnchanged: false, answered: false };
+      w = {
+        key,
+        body,
+        subscribers: new Set(),
+        serverId: 0,
+        doc: undefined,
+        result: undefined,
+        skipIfUnchanged: false,
+        answered: false,
+        query,
+        fromCache: false,
+        pendingText: undefined,
+        unseenCommits: [],
+        lastKnown: new Map(),
+        deliveries: 0,
+      };
       this.watches.set(key, w);
       if (this.state === 'ready') this.subscribe(w);
-      else this.ensureConnection();
+      else {
+        if (this.offline) void this.showCached(w);
+        this.ensureConnection();
+      }
     }
     w.subscribers.add(subscriber);
     const watch = w;
@@ -453,9 +764,158 @@ export class RemoteStore implements DocumentStore {
    * `fresh`: the document snapshot just decoded from its message, handed out once as it is.
    */
   private snapshotOf(w: Watch, fresh?: DocumentSnapshot): DocumentSnapshot & QuerySnapshot {
-    const copy = (s: DocumentSnapshot) => snapshotOf(s.path, s.data && cloneData(s.data));
-    if (w.result) return { docs: w.result.map((d) => copy(d.snap)) } as DocumentSnapshot & QuerySnapshot;
-    return (fresh ?? (w.doc && toSnapshot(w.doc.wire))) as DocumentSnapshot & QuerySnapshot;
+    let snap: DocumentSnapshot | QuerySnapshot;
+    if (w.result) {
+      const copy = (s: DocumentSnapshot) => snapshotOf(s.path, s.data && cloneData(s.data));
+      snap = this.queryView(w.query as Query, w.result.map((d) => copy(d.snap)), w.fromCache, this.shownCommits(w), w);
+    } else snap = this.docView((fresh ?? (w.doc && toSnapshot(w.doc.wire))) as DocumentSnapshot, w.fromCache, this.shownCommits(w));
+    return snap as DocumentSnapshot & QuerySnapshot;
+  }
+
+  /**
+   * Hands every subscriber what the watch shows now. Once a commit of the member's was shown,
+   * the server's answer to it is handed out only where it shows something else.
+   */
+  private publish(w: Watch, fresh?: DocumentSnapshot, sameServerState = false): void {
+    const subscribers = [...w.subscribers];
+    if (subscribers.length === 0) return;
+    const shownBefore = w.pendingText;
+    const first = this.snapshotOf(w, fresh);
+    const text = shownBefore !== undefined || first.hasPendingWrites ? viewText(first) : undefined;
+    w.pendingText = first.hasPendingWrites ? text : undefined;
+    if (shownBefore !== undefined && text === shownBefore) return;
+    // Shown last was the server's state, unchanged since: a commit that changes nothing in it shows nothing new.
+    if (sameServerState && shownBefore === undefined && text !== undefined && text === viewText(this.serverView(w))) return;
+    this.call(subscribers[0], first);
+    for (const s of subscribers.slice(1)) this.call(s, this.snapshotOf(w));
+  }
+
+  /** A document as the member sees it: with their commits not yet answered applied. */
+  private docView(snap: DocumentSnapshot, fromCache: boolean, commits: readonly Outgoing[] = this.outbox): DocumentSnapshot {
+    let out = snap;
+    if (commits.length) {
+      const { data, touched } = withWrites(snap.path, snap.data, commits, Timestamp.fromMillis(Date.now()));
+      if (touched) out = { ...snapshotOf(snap.path, data), hasPendingWrites: true };
+    }
+    return fromCache ? { ...out, fromCache: true } : out;
+  }
+
+  /** A query's result as the member sees it: their commits not yet answered placed in it. */
+  private queryView(query: Query, docs: DocumentSnapshot[], fromCache: boolean, commits: readonly Outgoing[] = this.outbox, w?: Watch): QuerySnapshot {
+    const touchedPaths = new Set<string>();
+    for (const o of commits) for (const w of o.writes) if (inQueryScope(w.path, query)) touchedPaths.add(w.path);
+    const flags = fromCache ? { fromCache: true } : {};
+    if (touchedPaths.size === 0) {
+      if (w?.lastKnown.size) w.lastKnown = new Map();
+      return { docs, ...flags };
+    }
+    const known: Watch['lastKnown'] = new Map();
+    const now = Timestamp.fromMillis(Date.now());
+    const byPath = new Map(docs.map((d) => [d.path, d]));
+    const entries: { path: string; data: DocData; pending: boolean }[] = [];
+    for (const d of docs) if (!touchedPaths.has(d.path) && d.data) entries.push({ path: d.path, data: cloneData(d.data), pending: false });
+    let pending = false;
+    for (const path of touchedPaths) {
+      let base = byPath.get(path)?.data ?? this.watchedDoc(path);
+      const last = base ? undefined : w?.lastKnown.get(path);
+      // Taken out by a commit the server has applied since: what it holds now, as far as known here.
+      if (last) base = withWrites(path, last.base, last.commits.filter((o) => !commits.includes(o)), now).data;
+      if (base) known.set(path, { base, commits });
+      const { data, touched } = withWrites(path, base, commits, now);
+      if (!touched) {
+        const d = byPath.get(path);
+        if (d?.data) entries.push({ path, data: cloneData(d.data), pending: false });
+        continue;
+      }
+      // Shown as pending even where the commit takes the document out of the result.
+      pending = true;
+      if (data) entries.push({ path, data, pending: true });
+    }
+    if (w) w.lastKnown = known;
+    const result = runQuery(entries, query);
+    return { docs: result.map((e) => (e.pending ? { ...snapshotOf(e.path, e.data), hasPendingWrites: true } : snapshotOf(e.path, e.data))), ...flags, ...(pending ? { hasPendingWrites: true } : {}) };
+  }
+
+  /** The data a watch of the document shows now, if one is open. */
+  private watchedDoc(path: string): DocData | undefined {
+    return this.watches.get(JSON.stringify({ op: 'watchDoc', path }))?.doc?.snap.data;
+  }
+
+  /** `sameServerState`: nothing came from the server since the last snapshot handed out. */
+  private emit(w: Watch, sameServerState = false): void {
+    if (w.doc || w.result) this.publish(w, undefined, sameServerState);
+  }
+
+  private serverView(w: Watch): DocumentSnapshot | QuerySnapshot {
+    return w.result ? { docs: w.result.map((d) => d.snap) } : (w.doc as ResultDoc).snap;
+  }
+
+  private watchesTouchedBy(commits: readonly Outgoing[]): Watch[] {
+    const paths = new Set<string>();
+    for (const o of commits) for (const w of o.writes) paths.add(w.path);
+    const out: Watch[] = [];
+    for (const w of this.watches.values()) {
+      const hit = w.query ? [...paths].some((p) => inQueryScope(p, w.query as Query)) : paths.has((w.body as { path: string }).path);
+      if (hit) out.push(w);
+    }
+    return out;
+  }
+
+  /** Commits made, answered or dropped: the watches they touch show it, and the indicator its count. */
+  private outboxChanged(commits: readonly Outgoing[], made = false): void {
+    // After the call that made them returns, as every snapshot: a watch stopped meanwhile hears nothing.
+    // A new commit is shown with those made before it only, as if each were shown when made.
+    const touched = this.watchesTouchedBy(commits);
+    const upTo = made ? commits[commits.length - 1] : undefined;
+    if (touched.length)
+      queueMicrotask(() => {
+        this.shownUpTo = upTo && this.outbox.includes(upTo) ? upTo : undefined;
+        try {
+          for (const w of touched) if (this.watches.get(w.key) === w) this.emit(w, true);
+        } finally {
+          this.shownUpTo = undefined;
+        }
+      });
+    this.notifyConnection();
+  }
+
+  private notifyConnection(): void {
+    const state = this.connectionState();
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(state);
+      } catch (e) {
+        console.error('A connection listener failed', e);
+      }
+    }
+  }
+
+  /** A watch with nothing to show yet shows what the device kept, marked as such. */
+  private async showCached(w: Watch): Promise<void> {
+    if (!this.cache || w.doc || w.result) return;
+    const key = w.query ? queryKey((w.body as { query: WireQuery }).query) : docKey((w.body as { path: string }).path);
+    const value = await this.cache.read(key);
+    if (value === undefined || w.doc || w.result || this.watches.get(w.key) !== w) return;
+    try {
+      if (w.query) w.result = (value as WireDoc[]).map(resultDoc);
+      else w.doc = resultDoc(value as WireDoc);
+    } catch (e) {
+      console.error('A kept read cannot be used', e);
+      return;
+    }
+    w.fromCache = true;
+    this.emit(w);
+  }
+
+  /** The backend could not be reached: reads come from the device, commits wait on it. */
+  private goOffline(): void {
+    if (this.offline || this.state === 'closed') return;
+    this.offline = true;
+    this.notifyConnection();
+    if (!this.cache) return;
+    if (this.restored) for (const o of this.outbox) if (!o.sent) void this.queueOnDevice(o);
+    for (const w of this.watches.values()) void this.showCached(w);
+    for (const req of this.queue.splice(0)) this.readCached(req.body).then(req.resolve, req.reject);
   }
 
   private call(s: Subscriber, snap: DocumentSnapshot & QuerySnapshot): void {
@@ -469,8 +929,12 @@ export class RemoteStore implements DocumentStore {
 
   /** Applies a watch message; throws on one that does not fit (the caller ends the watch). */
   private deliver(w: Watch, msg: WatchMessage): void {
-    const repeat = w.skipIfUnchanged;
+    // What came from the device is handed out again as the server's, even when the same.
+    const repeat = w.skipIfUnchanged && !w.fromCache;
     w.skipIfUnchanged = false;
+    w.fromCache = false;
+    w.deliveries++;
+    w.unseenCommits.shift();
     if ('doc' in msg) {
       const doc = resultDoc(msg.doc ?? { path: (w.body as { path: string }).path });
       if (repeat && w.doc && sameDoc(doc, w.doc)) return;
@@ -493,13 +957,10 @@ export class RemoteStore implements DocumentStore {
       );
       w.result = applyChanges(w.result, changes, (d) => d.snap.path);
     }
+    if (this.cache) this.cache.remember(w.query ? queryKey((w.body as { query: WireQuery }).query) : docKey(w.doc?.wire.path ?? ''), w.result ? w.result.map((d) => d.wire) : (w.doc as ResultDoc).wire);
     // A document's first subscriber takes the snapshot decoded above; the stored one stays as
     // it came, for the others and for later ones.
-    let fresh = 'doc' in msg ? w.doc?.snap : undefined;
-    for (const s of [...w.subscribers]) {
-      this.call(s, this.snapshotOf(w, fresh));
-      fresh = undefined;
-    }
+    this.publish(w, 'doc' in msg ? w.doc?.snap : undefined);
   }
 
   // ---- connection ----
@@ -553,6 +1014,12 @@ export class RemoteStore implements DocumentStore {
   private becomeReady(): void {
     this.state = 'ready';
     this.failedAttempts = 0;
+    if (this.offline) {
+      this.offline = false;
+      this.notifyConnection();
+    }
+    // Commits first: the server answers in the order sent, so what is read next sees them.
+    if (this.restored) this.transmitWaiting();
     for (const w of this.watches.values()) if (!w.serverId) this.subscribe(w);
     const waiting = this.queue.splice(0);
     for (const req of waiting) this.transmit(req);
@@ -564,7 +1031,9 @@ export class RemoteStore implements DocumentStore {
     // Reads are safe to ask again; a commit may or may not have been applied.
     const retry: PendingRequest[] = [];
     for (const req of this.inFlight.values()) {
-      if (req.body.op === 'commit') req.reject(new StoreError('unavailable', CONNECTION_LOST));
+      // With a device queue, a commit goes again under the same name: applied once, however it went.
+      if (req.outgoing && this.cache) req.outgoing.sent = false;
+      else if (req.body.op === 'commit') req.reject(new StoreError('unavailable', CONNECTION_LOST));
       else retry.push(req);
     }
     this.inFlight.clear();
@@ -576,6 +1045,9 @@ export class RemoteStore implements DocumentStore {
   private scheduleReconnect(): void {
     if (this.state === 'closed') return;
     this.state = 'waiting';
+    // A connection closed to renew the session is not the backend out of reach.
+    if (this.renewing) this.renewing = false;
+    else this.goOffline();
     const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.failedAttempts);
     this.failedAttempts++;
     const delay = base / 2 + Math.random() * (base / 2);
