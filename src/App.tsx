@@ -4,6 +4,7 @@ import { AppNavigator } from './navigation';
 import { usePlatform } from './platform/context';
 import { AuthService, setSignInGate } from './services/AuthService';
 import { SignInGate } from './screens/SignInGate';
+import { ConnectionIndicator } from './Widgets/ConnectionIndicator';
 
 setSignInGate(SignInGate);
 
@@ -16,6 +17,7 @@ export function MyApp() {
   return (
     <IonApp>
       <AppNavigator root={root} />
+      <ConnectionIndicator />
     </IonApp>
   );
 }

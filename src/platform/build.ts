@@ -10,6 +10,7 @@ import { createSystemShell } from './system';
 import { LocalMemberDirectory } from './members/local';
 import { LocalAuth } from './auth/local';
 import { RemoteStore } from './store/remote';
+import { IndexedDbCache } from './store/remoteCache';
 import { LocalFileStore } from './files/local';
 import { LocalMessaging } from './messaging/local';
 import { LocalAdmin } from './admin/local';
@@ -34,12 +35,21 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
   const auth = new LocalAuth({ baseUrl: config.serverUrl });
   const getToken = () => auth.sessionToken();
   // The session cookie goes with the connection's opening request; a sign-in or sign-out reconnects.
-  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: true });
+  // What was seen and what waits to be sent stay on the device, for reading and writing offline.
+  const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbCache();
+  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: true, cache });
   let initial = true;
-  auth.onAuthStateChanged(() => {
+  let member: string | null = null;
+  auth.onAuthStateChanged((account) => {
+    const before = member;
+    member = account?.uid ?? null;
     // The first call reports the state the store already starts with.
     if (initial) initial = false;
-    else store.reauthenticate();
+    else {
+      // Another member's reads and changes are not kept for the next one.
+      if (before !== member) void store.clearDeviceCache().catch((e: unknown) => console.error('The device cache could not be cleared', e));
+      store.reauthenticate();
+    }
   });
   const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
   const members = new LocalMemberDirectory({ baseUrl: config.serverUrl, getToken });
@@ -50,7 +60,7 @@ function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'a
 }
 
 async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'>> {
-  const [{ initializeApp }, { getAuth }, { getFirestore }, { getStorage }, auth, store, files] = await Promise.all([
+  const [{ initializeApp }, { getAuth }, { initializeFirestore, persistentLocalCache, persistentMultipleTabManager }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
     import('firebase/auth'),
     import('firebase/firestore'),
@@ -69,7 +79,8 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
   return {
     auth: new auth.FirebaseAuth(getAuth(app)),
     admin: new admin.FirebaseAdmin(getFunctions(app), getAuth(app)),
-    store: new store.FirestoreStore(getFirestore(app)),
+    // The hosted client keeps what was read and queues writes on the device, for use offline.
+    store: new store.FirestoreStore(initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })),
     files: new files.FirebaseFileStore(getStorage(app)),
     members: new members.FirebaseMemberDirectory(getFunctions(app)),
     messaging: await messaging.createHostedMessaging(app, config.firebase),

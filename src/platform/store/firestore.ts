@@ -31,6 +31,7 @@ import {
   type Firestore,
   type Query as SdkQuery,
   type QueryConstraint,
+  type SnapshotMetadata,
 } from 'firebase/firestore';
 import { cloneValue, getField, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import { isTransform } from '../../../common/store/protocol';
@@ -122,6 +123,11 @@ function check(run: () => void): void {
   } catch (e) {
     throw toStoreError(e);
   }
+}
+
+/** The hosted client's cache and pending-write marks, set only where true, as the other adapters do. */
+function flagsOf(metadata: SnapshotMetadata | undefined): { fromCache?: true; hasPendingWrites?: true } {
+  return { ...(metadata?.fromCache ? { fromCache: true as const } : {}), ...(metadata?.hasPendingWrites ? { hasPendingWrites: true as const } : {}) };
 }
 
 export class FirestoreStore implements DocumentStore {
@@ -280,16 +286,17 @@ export class FirestoreStore implements DocumentStore {
   private fromDocSnapshot(snap: SdkDocumentSnapshot): DocumentSnapshot {
     // Server times still on their way read as the SDK's estimate rather than null.
     const data = snap.exists() ? fromSdkData(snap.data({ serverTimestamps: 'estimate' })) : undefined;
-    return { id: snap.id, path: snap.ref.path, exists: data !== undefined, data };
+    return { id: snap.id, path: snap.ref.path, exists: data !== undefined, data, ...flagsOf(snap.metadata) };
   }
 
-  private fromQuerySnapshot(snap: { docs: SdkDocumentSnapshot[] }): QuerySnapshot {
+  private fromQuerySnapshot(snap: { docs: SdkDocumentSnapshot[]; metadata?: SnapshotMetadata }): QuerySnapshot {
     return {
       docs: snap.docs.map((d) => {
         const ours = this.fromDocSnapshot(d);
         this.cursors.set(ours, d);
         return ours;
       }),
+      ...flagsOf(snap.metadata),
     };
   }
 

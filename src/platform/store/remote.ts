@@ -153,6 +153,8 @@ interface Watch {
   fromCache: boolean;
   /** The text of the last snapshot handed out while it showed commits not yet answered. */
   pendingText: string | undefined;
+  /** The last snapshot handed out came from the device cache. */
+  shownFromCache: boolean;
   /** Deliveries so far. */
   deliveries: number;
   /**
@@ -702,6 +704,7 @@ export class RemoteStore implements DocumentStore {
         query,
         fromCache: false,
         pendingText: undefined,
+        shownFromCache: false,
         unseenCommits: [],
         lastKnown: new Map(),
         deliveries: 0,
@@ -780,10 +783,13 @@ export class RemoteStore implements DocumentStore {
     const subscribers = [...w.subscribers];
     if (subscribers.length === 0) return;
     const shownBefore = w.pendingText;
+    const cachedBefore = w.shownFromCache;
     const first = this.snapshotOf(w, fresh);
     const text = shownBefore !== undefined || first.hasPendingWrites ? viewText(first) : undefined;
     w.pendingText = first.hasPendingWrites ? text : undefined;
-    if (shownBefore !== undefined && text === shownBefore) return;
+    w.shownFromCache = w.fromCache;
+    // The server's first word after the device's is handed out even where it shows the same.
+    if (shownBefore !== undefined && text === shownBefore && cachedBefore === w.fromCache) return;
     // Shown last was the server's state, unchanged since: a commit that changes nothing in it shows nothing new.
     if (sameServerState && shownBefore === undefined && text !== undefined && text === viewText(this.serverView(w))) return;
     this.call(subscribers[0], first);

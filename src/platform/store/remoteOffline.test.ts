@@ -1,0 +1,175 @@
+// The remote store with a device cache, against a local backend that stops and starts again.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+// Its classes as globals, for the wrapper; each test opens a factory of its own.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../../../server/app';
+import type { RuleTable } from '../../../server/rules';
+import { signIn, StoreClient } from '../../../server/testSupport';
+import { increment, type DocumentSnapshot, type QuerySnapshot } from '../../../common/store/types';
+import { remoteStoreAs } from '../../test/remoteStoreAs';
+import { waitFor } from './contract';
+import { IndexedDbCache } from './remoteCache';
+import type { ConnectionState, RefusedReplay, RemoteStore } from './remote';
+
+const anyMember = () => true;
+const rules: RuleTable = [
+  { match: 'notes/{id}', read: anyMember, write: anyMember },
+  { match: 'notes/{id}/items/{item}', read: anyMember, write: anyMember },
+  // Closed to writes: a change queued offline here is refused when it is sent.
+  { match: 'locked/{id}', read: anyMember },
+];
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function backend() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'keelora-offline-'));
+  const options = { dataDir, testMode: true, rules, log: () => {} };
+  let server = await startServer({ ...options, port: 0 });
+  const port = server.port;
+  const token = await signIn(server, '+919800000021');
+  let running = true;
+  cleanups.push(async () => {
+    if (running) await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return {
+    url: server.url,
+    token,
+    async stop() {
+      running = false;
+      await server.close();
+    },
+    async start() {
+      server = await startServer({ ...options, port });
+      running = true;
+    },
+    get server() {
+      return server;
+    },
+  };
+}
+
+function openStore(url: string, token: string, factory: IDBFactory): { store: RemoteStore; cache: IndexedDbCache } {
+  const cache = new IndexedDbCache({ indexedDB: factory, name: 'test' });
+  const store = remoteStoreAs({ url }, token, { minRetryDelayMs: 20, maxRetryDelayMs: 100, cache });
+  cleanups.push(async () => {
+    store.close();
+    await cache.close();
+  });
+  return { store, cache };
+}
+
+function lastOf<T>(watch: (next: (s: T) => void, fail: (e: unknown) => void) => () => void) {
+  const seen: T[] = [];
+  const stop = watch((s) => seen.push(s), () => undefined);
+  cleanups.push(async () => stop());
+  return seen;
+}
+
+describe('the remote store with a device cache', () => {
+  it('serves what was seen while the backend is away, queues changes, and sends them once when it is back', async () => {
+    const b = await backend();
+    const factory = new IDBFactory();
+    const first = openStore(b.url, b.token, factory);
+    await first.store.set('notes/a', { title: 'kept', n: 0 });
+    const query = { collection: 'notes/a/items', orderBy: { field: 'n', direction: 'asc' as const } };
+    await first.store.set('notes/a/items/x', { n: 1 });
+    expect((await first.store.getDoc('notes/a')).data).toEqual({ title: 'kept', n: 0 });
+    expect((await first.store.getQuery(query)).docs.map((d) => d.id)).toEqual(['x']);
+    await first.cache.flush();
+    await b.stop();
+    first.store.close();
+
+    // The app opened again with the backend away.
+    const { store } = openStore(b.url, b.token, factory);
+    const states: ConnectionState[] = [];
+    store.onConnectionState((s) => states.push(s));
+    const doc = lastOf<DocumentSnapshot>((n, f) => store.watchDoc('notes/a', n, f));
+    await waitFor(() => doc.at(-1)?.fromCache === true, 'the kept document');
+    expect(doc.at(-1)?.data).toEqual({ title: 'kept', n: 0 });
+    const read = await store.getQuery(query);
+    expect([read.fromCache, read.docs.map((d) => d.id)]).toEqual([true, ['x']]);
+    await expect(store.getDoc('notes/never-read')).rejects.toMatchObject({ code: 'unavailable' });
+
+    // Queued on the device: the caller hears at once, the watch shows it as waiting.
+    await store.update('notes/a', { n: increment(1) });
+    await store.set('notes/a/items/y', { n: 2 });
+    await waitFor(() => doc.at(-1)?.data?.n === 1 && doc.at(-1)?.hasPendingWrites === true, 'the change shown');
+    expect(states.at(-1)).toEqual({ offline: true, queued: 2 });
+
+    await b.start();
+    await waitFor(() => states.at(-1)?.offline === false && states.at(-1)?.queued === 0, 'the queue sent');
+    await waitFor(() => doc.at(-1)?.fromCache !== true, "the server's answer");
+    expect(doc.at(-1)?.data).toEqual({ title: 'kept', n: 1 });
+    const items = await store.getQuery(query);
+    expect(items.docs.map((d) => d.id)).toEqual(['x', 'y']);
+  });
+
+  it('sends a change kept on the device once, after a restart of the app, even when its answer was lost before', async () => {
+    const b = await backend();
+    const factory = new IDBFactory();
+    const { store, cache } = openStore(b.url, b.token, factory);
+    await store.set('notes/c', { n: 0 });
+    await b.stop();
+    await waitFor(() => store.connectionState().offline, 'offline');
+    await store.update('notes/c', { n: increment(1) });
+    store.close();
+    const [kept] = await cache.queued();
+    // As if the first replay was applied and its answer lost: the server has it already.
+    await b.start();
+    const direct = remoteStoreAs({ url: b.url }, b.token);
+    cleanups.push(async () => direct.close());
+    const client = await StoreClient.open(b.server, b.token);
+    expect(await client.request({ op: 'commit', commitId: kept.commitId, writes: kept.writes })).toMatchObject({ ok: true });
+    await client.close();
+
+    const reopened = openStore(b.url, b.token, factory);
+    await waitFor(() => reopened.store.connectionState().queued === 0 && !reopened.store.connectionState().offline, 'the queue sent');
+    expect((await direct.getDoc('notes/c')).data).toEqual({ n: 1 });
+    for (let i = 0; i < 100 && (await reopened.cache.queued()).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await reopened.cache.queued()).toEqual([]);
+  });
+
+  it('shows a queued change the backend refuses, takes it back and off the queue, and sends the rest', async () => {
+    const b = await backend();
+    const { store, cache } = openStore(b.url, b.token, new IDBFactory());
+    await store.set('notes/d', { n: 0 });
+    const list = lastOf<QuerySnapshot>((n, f) => store.watchQuery({ collection: 'locked' }, n, f));
+    await waitFor(() => list.length > 0, 'the first answer');
+    const refusals: RefusedReplay[] = [];
+    store.onRefusedReplay((r) => refusals.push(r));
+    await b.stop();
+    await waitFor(() => store.connectionState().offline, 'offline');
+    await store.set('locked/x', { by: 'me' });
+    await store.update('notes/d', { n: 1 });
+    await waitFor(() => list.at(-1)?.docs.length === 1, 'the refused change shown while waiting');
+    await b.start();
+    await waitFor(() => refusals.length === 1 && store.connectionState().queued === 0, 'the refusal');
+    expect(refusals[0].error.code).toBe('permission-denied');
+    expect(refusals[0].writes.map((w) => w.path)).toEqual(['locked/x']);
+    await waitFor(() => list.at(-1)?.docs.length === 0, 'the refused change taken back');
+    expect(await cache.queued()).toEqual([]);
+    expect((await store.getDoc('notes/d')).data).toEqual({ n: 1 });
+  });
+
+  it('keeps at most the given bytes of reads, dropping the oldest, and forgets everything when cleared', async () => {
+    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'cap', maxBytes: 10_000 });
+    cleanups.push(() => cache.close());
+    for (let i = 0; i < 10; i++) {
+      cache.remember(`doc:notes/${i}`, { path: `notes/${i}`, data: { text: 'x'.repeat(1_000) } });
+      await cache.flush();
+    }
+    expect(await cache.read('doc:notes/0')).toBeUndefined();
+    expect(await cache.read('doc:notes/9')).toMatchObject({ path: 'notes/9' });
+    await cache.enqueue({ commitId: 'c1', writes: [{ kind: 'delete', path: 'notes/1' }], at: 1 });
+    await cache.clear();
+    expect([await cache.read('doc:notes/9'), await cache.queued()]).toEqual([undefined, []]);
+  });
+});
