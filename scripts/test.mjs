@@ -1,20 +1,48 @@
 // `npm test`: lint and import boundaries first (they fail fastest), type checks, unit and
-// component tests, every benchmark at its tiny size, then the journeys in Chromium.
+// component tests, the hosted suites on the hosted database's emulator (where gcloud is
+// installed; under CI=true its absence fails), every benchmark at its tiny size, then the
+// journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { HOSTED_SUITES, emulatorMissing, startFirestoreEmulator } from './emulators.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function step(title, command, args, env = {}) {
+function run(title, command, args, env = {}) {
   console.log(`\n== ${title}`);
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`\n${title} failed.`);
-    process.exit(r.status ?? 1);
+  if (r.status !== 0) console.error(`\n${title} failed.`);
+  return r.status ?? 1;
+}
+
+function step(title, command, args, env = {}) {
+  const status = run(title, command, args, env);
+  if (status !== 0) process.exit(status);
+}
+
+async function hostedSuites() {
+  const missing = emulatorMissing();
+  if (missing) {
+    if (process.env.CI === 'true') {
+      console.error(`\nHosted suites cannot run: ${missing}, and CI=true requires them.`);
+      process.exit(1);
+    }
+    console.log(`\n== Hosted suites skipped: ${missing} (the Firestore emulator needs gcloud and Java 17).`);
+    return;
   }
+  const emulator = await startFirestoreEmulator(root);
+  let status;
+  try {
+    status = run(`Hosted suites (Firestore emulator on ${emulator.host})`, bin('vitest'), ['run', ...HOSTED_SUITES], {
+      FIRESTORE_EMULATOR_HOST: emulator.host,
+    });
+  } finally {
+    await emulator.stop();
+  }
+  if (status !== 0) process.exit(status);
 }
 
 step('Lint', bin('eslint'), ['.']);
@@ -22,6 +50,7 @@ step('Import boundaries', process.execPath, ['scripts/boundaries.mjs']);
 step('Type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('Type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
 step('Unit and component tests', bin('vitest'), ['run']);
+await hostedSuites();
 // Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
 step('Benchmarks (tiny)', bin('tsx'), ['bench/run.ts', '--tiny']);
 const chrome = ensureChromium();

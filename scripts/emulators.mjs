@@ -1,0 +1,91 @@
+// The hosted database's emulator for the hosted suites: started on a free port and stopped
+// with its whole process group. Each suite loads the rules it runs under into a project of
+// its own (firebase/firestore.rules for the security table, open rules for the store contract).
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
+
+/**
+ * The suites that run only against the emulator (each skips itself without
+ * FIRESTORE_EMULATOR_HOST), one file after another: one emulator serving several at once
+ * answers slowly enough for single cases to pass their time limit.
+ */
+export const HOSTED_SUITES = [
+  '--no-file-parallelism',
+  'src/platform/store/firestore.contract.test.ts',
+  'server/security/hostedRules.test.ts',
+];
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Why the emulator cannot run here, or null when it can. */
+export function emulatorMissing() {
+  if (spawnSync('sh', ['-c', 'command -v gcloud'], { encoding: 'utf8' }).status !== 0) return 'gcloud is not installed';
+  if (spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).status !== 0) return 'Java (17 or later) is not installed';
+  return null;
+}
+
+async function waitUntilUp(host, child, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the emulator exited with code ${child.exitCode}`);
+    try {
+      const r = await fetch(`http://${host}/`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`the emulator did not answer on ${host} within ${timeoutMs / 1000} s`);
+}
+
+/** Starts the emulator; resolves with its host ("127.0.0.1:<port>") and a stop function. */
+export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
+  const port = await freePort();
+  const host = `127.0.0.1:${port}`;
+  const child = spawn(
+    'gcloud',
+    ['emulators', 'firestore', 'start', `--host-port=${host}`, '--quiet'],
+    { cwd: root, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const keep = (chunk) => {
+    output = (output + chunk).slice(-8000);
+    log(String(chunk));
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        resolve();
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }, 5000).unref();
+    });
+  try {
+    await waitUntilUp(host, child, 60_000);
+  } catch (e) {
+    await stop();
+    throw new Error(`${e.message}\n${output}`);
+  }
+  return { host, stop };
+}
