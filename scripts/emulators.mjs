@@ -13,6 +13,7 @@ export const HOSTED_SUITES = [
   '--no-file-parallelism',
   'src/platform/store/firestore.contract.test.ts',
   'server/security/hostedRules.test.ts',
+  'functions/src/emulator.test.ts',
 ];
 
 function freePort() {

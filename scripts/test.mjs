@@ -49,6 +49,7 @@ step('Lint', bin('eslint'), ['.']);
 step('Import boundaries', process.execPath, ['scripts/boundaries.mjs']);
 step('Type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('Type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
+step('Type check (functions)', bin('tsc'), ['-p', 'functions/tsconfig.json', '--noEmit']);
 step('Unit and component tests', bin('vitest'), ['run']);
 await hostedSuites();
 // Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
