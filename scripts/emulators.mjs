@@ -3,18 +3,38 @@
 // its own (firebase/firestore.rules for the security table, open rules for the store contract).
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 
 /**
  * The suites that run only against the emulator (each skips itself without
- * FIRESTORE_EMULATOR_HOST), one file after another: one emulator serving several at once
- * answers slowly enough for single cases to pass their time limit.
+ * FIRESTORE_EMULATOR_HOST). Each file gets an emulator of its own: after the store contract's
+ * large documents the emulator has left batches of the rules suite unanswered.
  */
 export const HOSTED_SUITES = [
-  '--no-file-parallelism',
   'src/platform/store/firestore.contract.test.ts',
   'server/security/hostedRules.test.ts',
   'functions/src/emulator.test.ts',
 ];
+
+/** Runs each file on a fresh emulator, one after another; returns the first failing status, else 0. */
+export async function runHostedSuites(root, files = HOSTED_SUITES, vitestArgs = []) {
+  for (const file of files) {
+    const emulator = await startFirestoreEmulator(root);
+    let status;
+    try {
+      console.log(`\n== Hosted suite ${file} (Firestore emulator on ${emulator.host})`);
+      status = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...vitestArgs, file], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.host },
+      }).status ?? 1;
+    } finally {
+      await emulator.stop();
+    }
+    if (status !== 0) return status;
+  }
+  return 0;
+}
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -82,6 +102,12 @@ export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
         }
       }, 5000).unref();
     });
+  // Started in a process group of its own, so it outlives an interrupted run unless stopped here.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      stop().finally(() => process.exit(130));
+    });
+  }
   try {
     await waitUntilUp(host, child, 60_000);
   } catch (e) {

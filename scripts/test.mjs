@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
-import { HOSTED_SUITES, emulatorMissing, startFirestoreEmulator } from './emulators.mjs';
+import { emulatorMissing, runHostedSuites } from './emulators.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -33,15 +33,7 @@ async function hostedSuites() {
     console.log(`\n== Hosted suites skipped: ${missing} (the Firestore emulator needs gcloud and Java 17).`);
     return;
   }
-  const emulator = await startFirestoreEmulator(root);
-  let status;
-  try {
-    status = run(`Hosted suites (Firestore emulator on ${emulator.host})`, bin('vitest'), ['run', ...HOSTED_SUITES], {
-      FIRESTORE_EMULATOR_HOST: emulator.host,
-    });
-  } finally {
-    await emulator.stop();
-  }
+  const status = await runHostedSuites(root);
   if (status !== 0) process.exit(status);
 }
 
