@@ -9,5 +9,7 @@ if (missing) {
   process.exit(1);
 }
 const args = process.argv.slice(2);
-const files = args.filter((a) => !a.startsWith('-'));
-process.exit(await runHostedSuites(root, files.length ? files : HOSTED_SUITES, args.filter((a) => a.startsWith('-'))));
+// Test files pick the suites; every other argument goes to vitest ("-t <name>").
+const isFile = (a) => /\.test\.tsx?$/.test(a);
+const files = args.filter(isFile);
+process.exit(await runHostedSuites(root, files.length ? files : HOSTED_SUITES, args.filter((a) => !isFile(a))));
