@@ -1,6 +1,7 @@
 // Opening the document database: connection settings, the `kv` key function and the tables.
 import Database from 'better-sqlite3';
 import { arrayHoldsKey, sortKeyOfJson } from './sortKey';
+import { migrateValueForm } from './valueForm';
 
 export type Db = Database.Database;
 
@@ -41,6 +42,7 @@ export function openDatabase(file: string): Db {
 
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   `);
+  migrateValueForm(db);
   return db;
 }
 
