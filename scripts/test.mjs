@@ -1,27 +1,49 @@
 // `npm test`: lint and import boundaries first (they fail fastest), type checks, unit and
-// component tests, the build, every benchmark at its tiny size, then the journeys in Chromium.
+// component tests, the hosted suites on the hosted database's emulator (where gcloud is
+// installed; under CI=true its absence fails), the build, every benchmark at its tiny size,
+// then the journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './chromium.mjs';
+import { emulatorMissing, runHostedSuites } from './emulators.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
-function step(title, command, args, env = {}) {
+function run(title, command, args, env = {}) {
   console.log(`\n== ${title}`);
   const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) {
-    console.error(`\n${title} failed.`);
-    process.exit(r.status ?? 1);
+  if (r.status !== 0) console.error(`\n${title} failed.`);
+  return r.status ?? 1;
+}
+
+function step(title, command, args, env = {}) {
+  const status = run(title, command, args, env);
+  if (status !== 0) process.exit(status);
+}
+
+async function hostedSuites() {
+  const missing = emulatorMissing();
+  if (missing) {
+    if (process.env.CI === 'true') {
+      console.error(`\nHosted suites cannot run: ${missing}, and CI=true requires them.`);
+      process.exit(1);
+    }
+    console.log(`\n== Hosted suites skipped: ${missing} (the Firestore emulator needs gcloud and Java 17).`);
+    return;
   }
+  const status = await runHostedSuites(root);
+  if (status !== 0) process.exit(status);
 }
 
 step('Lint', bin('eslint'), ['.']);
 step('Import boundaries', process.execPath, ['scripts/boundaries.mjs']);
 step('Type check (app)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 step('Type check (server)', bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']);
+step('Type check (functions)', bin('tsc'), ['-p', 'functions/tsconfig.json', '--noEmit']);
 step('Unit and component tests', bin('vitest'), ['run']);
+await hostedSuites();
 const chrome = ensureChromium();
 // The wire benchmark loads the built app in Chromium.
 step('Build', bin('vite'), ['build', '--logLevel', 'warn']);

@@ -56,8 +56,8 @@ describe('a connection that receives bad messages', () => {
     ['a path with an empty segment', '{"id":44,"op":"getDoc","path":"notes//a"}', 44],
     ['a query on both a collection and a group', '{"id":45,"op":"getQuery","query":{"collection":"notes","collectionGroup":"items"}}', 45],
     ['a filter with an unknown operator', '{"id":46,"op":"getQuery","query":{"collection":"notes","where":[{"field":"a","op":"<","value":1}]}}', 46],
-    ['a filter value that is a transform', '{"id":47,"op":"getQuery","query":{"collection":"notes","where":[{"field":"a","op":"==","value":{"__op":"serverTime"}}]}}', 47],
-    ['a malformed timestamp', '{"id":48,"op":"commit","writes":[{"kind":"set","path":"notes/a","data":{"t":{"__ts":[1]}}}]}', 48],
+    ['a filter value that is a transform', '{"id":47,"op":"getQuery","query":{"collection":"notes","where":[{"field":"a","op":"==","value":{"__op__":"serverTime"}}]}}', 47],
+    ['a malformed timestamp', '{"id":48,"op":"commit","writes":[{"kind":"set","path":"notes/a","data":{"t":{"__ts__":[1]}}}]}', 48],
     ['writes that are not a list', '{"id":49,"op":"commit","writes":{}}', 49],
     ['a write of an unknown kind', '{"id":50,"op":"commit","writes":[{"kind":"replace","path":"notes/a","data":{}}]}', 50],
     ['a set without data', '{"id":51,"op":"commit","writes":[{"kind":"set","path":"notes/a"}]}', 51],
@@ -225,7 +225,7 @@ describe('watches', () => {
     const query = { collection: 'notes', where: [{ field: 'tag', op: '==', value: 'page15' }], orderBy: { field: 'n', direction: 'asc' }, limit: 15 };
     const { watchId, first } = await watcher.watch({ op: 'watchQuery', query });
     expect(JSON.stringify(first).length).toBeGreaterThan(15 * 500);
-    const vote = { commentUpvotes: { __op: 'increment', by: 1 }, difference: { __op: 'increment', by: 1 }, upvotedBy: { __op: 'arrayUnion', values: ['919800000005'] } };
+    const vote = { commentUpvotes: { __op__: 'increment', by: 1 }, difference: { __op__: 'increment', by: 1 }, upvotedBy: { __op__: 'arrayUnion', values: ['919800000005'] } };
     await writer.request({ op: 'commit', writes: [{ kind: 'update', path: 'notes/c7', data: vote }] });
     await settle(watcher);
     const [, change, ...more] = watcher.watchMessages(watchId);
@@ -289,7 +289,7 @@ describe('commits', () => {
     const client = await StoreClient.open(server, tokenA);
     try {
       const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/many${i}`, data: { i, text: 'x'.repeat(1_000) } })) };
-      const bump = { op: 'commit', writes: [{ kind: 'update', path: 'notes/many499', data: { n: { __op: 'increment', by: 1 } } }] };
+      const bump = { op: 'commit', writes: [{ kind: 'update', path: 'notes/many499', data: { n: { __op__: 'increment', by: 1 } } }] };
       // Each raise finds the document only if it is written after the big commit that creates it.
       const read = { op: 'getDoc', path: 'notes/many499' };
       const replies = await Promise.all([client.request(big), client.request(read), ...Array.from({ length: 30 }, () => client.request(bump)), client.request(read)]);

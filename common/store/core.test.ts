@@ -171,9 +171,9 @@ describe('validateWriteData', () => {
   const cyclic: DocData = {};
   (cyclic as Record<string, unknown>).self = cyclic;
   const cases: [string, unknown, 'set' | 'update', string][] = [
-    ['a reserved top-level name', { __op: 1 }, 'set', '"__op" is reserved'],
-    ['a reserved name inside a map', { m: { __ts: 1 } }, 'set', '"__ts" is reserved'],
-    ['a reserved name in a dotted update', { 'm.__ts': 1 }, 'update', '"__ts" is reserved'],
+    ['a reserved top-level name', { __op__: 1 }, 'set', '"__op__" is reserved'],
+    ['a reserved name inside a map', { m: { __x__: 1 } }, 'set', '"__x__" is reserved'],
+    ['a reserved name in a dotted update', { 'm.__ts__': 1 }, 'update', '"__ts__" is reserved'],
     ['a dotted update path ending in a dot', { 'm.': 1 }, 'update', 'empty name'],
     ['a field and its sub-field in one update', { m: { a: 1 }, 'm.b': 2 }, 'update', 'sub-field'],
     ['nesting deeper than 20', deep(21), 'set', 'deeper than 20'],
@@ -192,13 +192,19 @@ describe('validateWriteData', () => {
     expect(err?.message).toContain('items/x');
   });
 
-  it('accepts dotted names as literal keys of a set, and 20 levels of nesting', () => {
+  it('accepts dotted names as literal keys of a set, 20 levels of nesting, and names with "__" on one side only', () => {
     expect(() => validateWriteData({ 'a.b': 1, ...deep(19) }, 'set', 'items/x')).not.toThrow();
+    expect(() => validateWriteData({ __ts: [1, 2], __op: 'increment', by: 1, ___: 1, m: { x__: 1 } }, 'set', 'items/x')).not.toThrow();
   });
 
-  it('measures the document in its encoded form', () => {
-    expect(documentSize({ a: 'é' })).toBe(new TextEncoder().encode('{"a":"é"}').length);
-    expect(documentSize({ t: new Timestamp(1, 2) })).toBe('{"t":{"__ts":[1,2]}}'.length);
+  it('measures the document as the hosted database does: name, field names and values, and 32 bytes', () => {
+    // Name: "items" (6) + "x" (2) + 16.
+    const name = 24;
+    expect(documentSize('items/x', {})).toBe(name + 32);
+    expect(documentSize('items/x', { a: 'é' })).toBe(name + 32 + 2 + 3);
+    expect(documentSize('items/x', { q: '""' })).toBe(name + 32 + 2 + 3);
+    expect(documentSize('items/x', { t: new Timestamp(1, 2), n: -0, b: true, z: null })).toBe(name + 32 + 4 * 2 + 8 + 8 + 1 + 1);
+    expect(documentSize('items/x', { l: [1, 'ab', { k: false }] })).toBe(name + 32 + 2 + 8 + 3 + 2 + 1);
   });
 });
 

@@ -25,8 +25,12 @@ export const MAX_FIELDS_PER_DOCUMENT = 20_000;
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_DEPTH = 20;
 export const MAX_ARRAY_CONTAINS_ANY = 30;
-/** Field names the wire form uses for its own tags. */
-export const RESERVED_FIELD_NAMES: readonly string[] = ['__ts', '__op'];
+/**
+ * Names that start and end with "__" are the hosted database's own (it refuses them as field
+ * names and as ids); the wire form's tags are taken from among them, so no member data can look like one.
+ */
+export const RESERVED_NAME = /^__.*__$/s;
+const isReservedName = (name: string) => name.length >= 4 && name.charCodeAt(0) === 95 && RESERVED_NAME.test(name);
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
@@ -89,6 +93,7 @@ function splitPath(path: unknown, what: string): string[] {
   for (const seg of segments) {
     if (seg.length === 0) throw invalid(`${what} "${path}" has an empty segment (no leading, trailing or double "/")`);
     if (seg === '.' || seg === '..') throw invalid(`${what} "${path}" may not contain the segment "${seg}"`);
+    if (isReservedName(seg)) throw invalid(`${what} "${path}": the id "${seg}" is reserved (ids may not start and end with "__")`);
     if (surrogates && LONE_SURROGATE.test(seg)) throw invalid(`${what} "${printable(path)}" is not valid Unicode`);
     if (mayBeLong && utf8Length(seg) > MAX_SEGMENT_BYTES) throw invalid(`${what} "${printable(path).slice(0, 80)}…" has a segment over ${MAX_SEGMENT_BYTES} bytes`);
   }
@@ -200,7 +205,7 @@ const hasLoneSurrogate = (s: string) => ANY_SURROGATE.test(s) && LONE_SURROGATE.
 
 function checkFieldName(name: string, where: () => string): void {
   if (name.length === 0) throw invalid(`${where()}: field names may not be empty`);
-  if (name.length <= 4 && RESERVED_FIELD_NAMES.includes(name)) throw invalid(`${where()}: the field name "${name}" is reserved`);
+  if (isReservedName(name)) throw invalid(`${where()}: the field name "${printable(name)}" is reserved (names may not start and end with "__")`);
   if (hasLoneSurrogate(name)) throw invalid(`${where()}: the field name "${printable(name)}" is not valid Unicode`);
   // A UTF-16 unit is at most 3 bytes, so short names need no count.
   if (name.length * 3 > MAX_SEGMENT_BYTES && utf8Length(name) > MAX_SEGMENT_BYTES)
@@ -321,9 +326,28 @@ export function validateWrite(write: Write): void {
   }
 }
 
-/** The document's size as stored and sent: the UTF-8 bytes of its encoded JSON form. */
-export function documentSize(data: DocData): number {
-  return utf8Length(encodeJsonText(data));
+/**
+ * The document's size as the hosted database counts it, so that a document fits both or neither:
+ * its name (each id's UTF-8 bytes + 1, and 16), each field name (UTF-8 + 1) and value, and 32.
+ * A text counts its UTF-8 bytes + 1, a number or Timestamp 8, null and booleans 1.
+ */
+export function documentSize(path: string, data: DocData): number {
+  let name = 16;
+  for (const seg of path.split('/')) name += utf8Length(seg) + 1;
+  return name + valueSize(data) + 32;
+}
+
+function valueSize(v: Value): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'string') return utf8Length(v) + 1;
+  let n = 0;
+  if (Array.isArray(v)) {
+    for (const x of v) n += valueSize(x);
+    return n;
+  }
+  for (const k in v) n += utf8Length(k) + 1 + valueSize(v[k]);
+  return n;
 }
 
 /** A deep copy of a value; Timestamps are immutable and shared. */
@@ -378,7 +402,9 @@ export function compareValues(a: Value, b: Value): number {
       const x = a as Timestamp;
       const y = b as Timestamp;
       if (x.seconds !== y.seconds) return x.seconds < y.seconds ? -1 : 1;
-      return x.nanoseconds < y.nanoseconds ? -1 : x.nanoseconds > y.nanoseconds ? 1 : 0;
+      // Compared as stored: to the microsecond.
+      const [xm, ym] = [micros(x), micros(y)];
+      return xm < ym ? -1 : xm > ym ? 1 : 0;
     }
     case 4:
       return compareStrings(a as string, b as string);
@@ -439,7 +465,7 @@ export function valueKey(v: Value): string {
     case 'string':
       return `s${JSON.stringify(v)}`;
   }
-  if (v instanceof Timestamp) return `t${v.seconds},${v.nanoseconds}`;
+  if (v instanceof Timestamp) return `t${v.seconds},${micros(v)}`;
   if (Array.isArray(v)) return `[${v.map(valueKey).join(',')}]`;
   const keys = Object.keys(v).sort(compareStrings);
   return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey((v as DocData)[k])}`).join(',')}}`;
@@ -467,24 +493,46 @@ function applyTransform(base: Value | undefined, t: FieldTransform, commitTime: 
     case 'increment':
       return (typeof base === 'number' ? base : 0) + t.by;
     case 'serverTime':
-      return commitTime;
+      return storedTime(commitTime);
     case 'arrayUnion': {
       const out = Array.isArray(base) ? base.map((x) => cloneValue(x)) : [];
       const present = new Set(out.map(valueKey));
-      for (const v of t.values) {
+      for (const given of t.values) {
+        const v = storedValue(given);
         const k = valueKey(v);
         if (present.has(k)) continue;
         present.add(k);
-        out.push(cloneValue(v));
+        out.push(v);
       }
       return out;
     }
     case 'arrayRemove': {
       const arr = Array.isArray(base) ? base : [];
-      const removed = new Set(t.values.map(valueKey));
+      const removed = new Set(t.values.map((v) => valueKey(storedValue(v))));
       return arr.filter((x) => !removed.has(valueKey(x))).map((x) => cloneValue(x));
     }
   }
+}
+
+/** The microseconds within the second: what the hosted database keeps of a Timestamp's nanoseconds. */
+const micros = (t: Timestamp) => Math.floor(t.nanoseconds / 1000);
+
+/** A Timestamp as stored: the hosted database keeps microseconds and drops the rest. */
+function storedTime(t: Timestamp): Timestamp {
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
+/** A copy of a plain value in its stored form. */
+export function storedValue(v: Value): Value {
+  if (v instanceof Timestamp) return storedTime(v);
+  if (Array.isArray(v)) return v.map(storedValue);
+  if (v !== null && typeof v === 'object') {
+    const out: DocData = {};
+    for (const k in v) out[k] = storedValue(v[k]);
+    return out;
+  }
+  return v;
 }
 
 /** A fresh value from write data; transforms see `base` (the field's earlier value, if any). */
@@ -496,7 +544,7 @@ function build(v: WriteValue, base: Value | undefined, commitTime: Timestamp): V
     for (const k in m) out[k] = build(m[k], undefined, commitTime);
     return out;
   }
-  return cloneValue(v as Value);
+  return storedValue(v as Value);
 }
 
 /** Deep merge of `patch` into `target` (mutated). A non-empty map merges; anything else replaces. */
@@ -561,13 +609,12 @@ function checkFieldCount(path: string, data: DocData): void {
     throw invalid(`Write to "${path}": the document would hold ${fields} fields, over the limit of ${MAX_FIELDS_PER_DOCUMENT}`);
 }
 
-/** The document's stored (JSON) form; refused when over the size limit. */
+/** The document's stored (JSON) form; refused when over the size limit (counted the hosted database's way). */
 function encodeWithinSize(path: string, data: DocData): string {
-  const json = encodeJsonText(data);
-  const size = utf8Length(json);
+  const size = documentSize(path, data);
   if (size > MAX_DOCUMENT_BYTES)
     throw invalid(`Write to "${path}": the document would be ${size} bytes, over the ${MAX_DOCUMENT_BYTES}-byte limit`);
-  return json;
+  return encodeJsonText(data);
 }
 
 /**

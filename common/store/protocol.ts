@@ -1,7 +1,8 @@
 // What the app and the local backend say to each other over the one WebSocket (/ws).
 // Every message is one JSON text. Values travel in the wire form of `encodeValue`:
-// a Timestamp becomes {"__ts":[seconds,nanos]}, a transform {"__op":...}; plain maps
-// may therefore not use the field names "__ts" or "__op".
+// a Timestamp becomes {"__ts__":[seconds,nanos]}, a transform {"__op__":...} and -0 (which
+// JSON text has no form for) {"__num__":"-0"}. Names that start and end with "__" are
+// refused in member data, so a plain map never looks like a tag.
 
 import {
   Timestamp,
@@ -92,18 +93,19 @@ function isTransform(v: unknown): v is FieldTransform {
 export { isTransform };
 
 export function encodeValue(v: WriteValue): Json {
-  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
-  if (v instanceof Timestamp) return { __ts: [v.seconds, v.nanoseconds] };
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'number') return v === 0 && 1 / v < 0 ? { __num__: '-0' } : v;
+  if (v instanceof Timestamp) return { __ts__: [v.seconds, v.nanoseconds] };
   if (Array.isArray(v)) return v.map(encodeValue);
   if (isTransform(v)) {
     switch (v.kind) {
       case 'increment':
-        return { __op: 'increment', by: v.by };
+        return { __op__: 'increment', by: encodeValue(v.by) };
       case 'serverTime':
-        return { __op: 'serverTime' };
+        return { __op__: 'serverTime' };
       case 'arrayUnion':
       case 'arrayRemove':
-        return { __op: v.kind, values: v.values.map(encodeValue) };
+        return { __op__: v.kind, values: v.values.map(encodeValue) };
     }
   }
   const out: { [k: string]: Json } = {};
@@ -122,11 +124,11 @@ export function encodeJsonText(v: Value): string {
     case 'boolean':
       return v ? 'true' : 'false';
     case 'number':
-      return JSON.stringify(v);
+      return v === 0 && 1 / v < 0 ? '{"__num__":"-0"}' : JSON.stringify(v);
     case 'string':
       return JSON.stringify(v);
   }
-  if (v instanceof Timestamp) return `{"__ts":[${JSON.stringify(v.seconds)},${JSON.stringify(v.nanoseconds)}]}`;
+  if (v instanceof Timestamp) return `{"__ts__":[${JSON.stringify(v.seconds)},${JSON.stringify(v.nanoseconds)}]}`;
   if (Array.isArray(v)) {
     let out = '[';
     for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + encodeJsonText(v[i]);
@@ -141,34 +143,60 @@ export function encodeJsonText(v: Value): string {
   return out + '}';
 }
 
+/** The tags of the first stored form, kept only to read data folders written before the change. */
+export const LEGACY_TAGS = { timestamp: '__ts', transform: '__op' } as const;
+
+function decodeTimestamp(ts: Json | undefined): Timestamp {
+  if (!Array.isArray(ts) || ts.length !== 2 || typeof ts[0] !== 'number' || typeof ts[1] !== 'number')
+    throw new TypeError('malformed timestamp');
+  return new Timestamp(ts[0], ts[1]);
+}
+
+function decodeNumber(j: Json | undefined): number {
+  if (typeof j === 'number') return j;
+  if (typeof j === 'object' && j !== null && !Array.isArray(j) && j.__num__ === '-0' && Object.keys(j).length === 1) return -0;
+  throw new TypeError('a number was expected');
+}
+
+function decodeTagged(j: { [k: string]: Json }, tags: { ts: string; op: string }): WriteValue | undefined {
+  if (tags.ts in j) return decodeTimestamp(j[tags.ts]);
+  if ('__num__' in j) return decodeNumber(j);
+  if (!(tags.op in j)) return undefined;
+  const op = j[tags.op];
+  switch (op) {
+    case 'increment':
+      return { kind: 'increment', by: decodeNumber(j.by) };
+    case 'serverTime':
+      return { kind: 'serverTime' };
+    case 'arrayUnion':
+    case 'arrayRemove':
+      if (!Array.isArray(j.values)) throw new TypeError(`${op} needs values`);
+      return { kind: op, values: j.values.map((x) => decodeWith(x, tags)) as Value[] };
+    default:
+      throw new TypeError(`unknown transform ${String(op)}`);
+  }
+}
+
+const TAGS = { ts: '__ts__', op: '__op__' };
+
+function decodeWith(j: Json, tags: { ts: string; op: string }): WriteValue {
+  if (j === null || typeof j === 'boolean' || typeof j === 'number' || typeof j === 'string') return j;
+  if (Array.isArray(j)) return j.map((x) => decodeWith(x, tags)) as Value[];
+  const tagged = decodeTagged(j, tags);
+  if (tagged !== undefined) return tagged;
+  const out: WriteData = {};
+  for (const k in j) out[k] = decodeWith(j[k], tags);
+  return out;
+}
+
 /** Decodes a wire value; throws TypeError on a form no encoder makes. */
 export function decodeValue(j: Json): WriteValue {
-  if (j === null || typeof j === 'boolean' || typeof j === 'number' || typeof j === 'string') return j;
-  if (Array.isArray(j)) return j.map(decodeValue) as Value[];
-  if ('__ts' in j) {
-    const ts = j.__ts;
-    if (!Array.isArray(ts) || ts.length !== 2 || typeof ts[0] !== 'number' || typeof ts[1] !== 'number')
-      throw new TypeError('malformed timestamp');
-    return new Timestamp(ts[0], ts[1]);
-  }
-  if ('__op' in j) {
-    switch (j.__op) {
-      case 'increment':
-        if (typeof j.by !== 'number') throw new TypeError('increment needs a number');
-        return { kind: 'increment', by: j.by };
-      case 'serverTime':
-        return { kind: 'serverTime' };
-      case 'arrayUnion':
-      case 'arrayRemove':
-        if (!Array.isArray(j.values)) throw new TypeError(`${j.__op} needs values`);
-        return { kind: j.__op, values: j.values.map(decodeValue) as Value[] };
-      default:
-        throw new TypeError(`unknown transform ${String(j.__op)}`);
-    }
-  }
-  const out: WriteData = {};
-  for (const k in j) out[k] = decodeValue(j[k]);
-  return out;
+  return decodeWith(j, TAGS);
+}
+
+/** Decodes data stored in the first form ({"__ts":…}), from before members could use those names. */
+export function decodeLegacyData(j: Json): DocData {
+  return decodeWith(j, { ts: LEGACY_TAGS.timestamp, op: LEGACY_TAGS.transform }) as DocData;
 }
 
 /** Decodes stored/sent document data, which never holds transforms. */

@@ -231,7 +231,7 @@ describe('queries', () => {
   it.each<[string, Query]>([
     ['no collection', {}],
     ['unknown operator', { collection: 'threads', where: [{ field: 'a', op: '>' as '==', value: 1 }] }],
-    ['reserved field', { collection: 'threads', orderBy: { field: '__ts', direction: 'asc' } }],
+    ['reserved field', { collection: 'threads', orderBy: { field: '__ts__', direction: 'asc' } }],
     ['zero limit', { collection: 'threads', limit: 0 }],
     ['cursor without the order field', { collection: 'threads', orderBy: { field: 'a', direction: 'asc' }, startAfter: snapshotOf('threads/x', { b: 1 }) }],
   ])('refuses a bad query: %s', (_, q) => {

@@ -340,8 +340,9 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       }
       (stored as Record<string, Json>)[w.field] = old + w.by;
       const json = JSON.stringify(stored);
-      // A longer number can take a document over the limit.
-      if (json.length * 3 > MAX_DOCUMENT_BYTES && Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES)
+      // A longer number can take a document over the limit. Counted the hosted way, a document
+      // is at most four times its JSON text (an array of one-digit numbers) and its name.
+      if ((json.length + w.path.length) * 4 + 64 > MAX_DOCUMENT_BYTES)
         checkDocumentLimits(w.path, parseData(json));
       stmts.setData.run(json, time.seconds, time.nanoseconds, key);
       changes.push(new BulkChange(w.path, json, row.data));

@@ -1,6 +1,7 @@
 // Opening the document database: connection settings, the `kv` key function and the tables.
 import Database from 'better-sqlite3';
 import { arrayHoldsKey, sortKeyOfJson } from './sortKey';
+import { migrateValueForm } from './valueForm';
 
 export type Db = Database.Database;
 
@@ -51,6 +52,7 @@ export function openDatabase(file: string): Db {
     ) WITHOUT ROWID;
     CREATE INDEX IF NOT EXISTS commit_receipts_by_time ON commit_receipts(at);
   `);
+  migrateValueForm(db);
   return db;
 }
 

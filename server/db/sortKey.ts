@@ -69,7 +69,8 @@ function put(w: KeyWriter, v: Value): void {
   if (v instanceof Timestamp) {
     w.byte(RANK.timestamp);
     w.double(v.seconds);
-    return w.double(v.nanoseconds);
+    // Stored times hold whole microseconds; a filter's finer value matches the one it is stored as.
+    return w.double(v.nanoseconds - (v.nanoseconds % 1000));
   }
   if (Array.isArray(v)) {
     w.byte(RANK.array);

@@ -1,7 +1,8 @@
 // The privacy table against the hosted database's rules, in its emulator. Runs when
-// FIRESTORE_EMULATOR_HOST names an emulator started with firebase/firestore.rules:
-//   gcloud emulators firestore start --host-port=127.0.0.1:8799 --rules=firebase/firestore.rules
-//   FIRESTORE_EMULATOR_HOST=127.0.0.1:8799 npx vitest run server/security/hostedRules.test.ts
+// FIRESTORE_EMULATOR_HOST names an emulator (`npm run test:hosted` starts one); the rules
+// of firebase/firestore.rules are loaded into this suite's own project.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, onSnapshot, query, terminate, where, writeBatch,
@@ -78,7 +79,13 @@ describe.skipIf(!host)('member data under firebase/firestore.rules', () => {
     }
   }
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    const rules = readFileSync(fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url)), 'utf8');
+    const loaded = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
+      method: 'PUT',
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    });
+    if (!loaded.ok) throw new Error(`loading firebase/firestore.rules: ${loaded.status} ${await loaded.text()}`);
     for (const who of [...Object.keys(privacyMembers), 'anonymous'] as Who[]) dbs[who] = open(who);
   });
   afterAll(async () => {

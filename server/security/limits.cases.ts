@@ -1,5 +1,6 @@
 // Limits of the store, as the hosted database has them, and query shapes that need an index
 // nobody declared. Each refusal stands beside the largest request that is still allowed.
+import { documentSize } from '../../common/store/core';
 import type { DocData, Write } from '../../common/store/types';
 import type { CaseFile, PartialCase, SecurityCase } from './cases';
 
@@ -26,9 +27,11 @@ export function postEdits(n: number): Write[] {
 }
 
 const MiB = 1024 * 1024;
-/** Text that leaves the post at exactly `bytes` bytes in its stored form, once {A} (12 digits) and {id} (20 letters) are filled in. */
-const textFor = (bytes: number) =>
-  'x'.repeat(bytes - JSON.stringify(post({ text: '' })).replace('{A}', 'A'.repeat(12)).replace('{id}', 'I'.repeat(20)).length);
+/** Text that leaves the post at exactly `bytes` bytes as the hosted database counts it, once {A} (12 digits) and {id} (20 letters) are filled in. */
+const textFor = (bytes: number) => {
+  const id = 'I'.repeat(20);
+  return 'x'.repeat(bytes - documentSize(`threads/${id}`, { ...post({ text: '' }), creatoruid: 'A'.repeat(12), threadID: id }));
+};
 
 const limit = (pair: string, rows: (PartialCase<'pair' | 'as'> & { as?: 'G' })[]): SecurityCase[] => rows.map((r) => ({ as: 'A', ...r, pair }));
 

@@ -4,11 +4,9 @@ import type { AppNav } from '../navigation';
 import { ActivityType, type Activity } from '../Objects/Activity';
 import { Thread } from '../Objects/Thread';
 import { openQuizById } from '../QuizApp/openQuiz';
-import { pushLazy } from '../screens/homeDestinations';
+import { openArticleById, openPostById } from '../screens/openAddress';
 import type { DocumentStore } from '../../common/store/types';
 
-const loadPost = () => import('../discussion/ThreadWidgetExpanded');
-const loadArticle = () => import('../Article/ArticleExpandedView');
 
 export type ActivityTarget =
   | { readonly kind: 'post'; readonly id: string; readonly thread?: Thread }
@@ -38,12 +36,10 @@ export async function findActivityTarget(store: DocumentStore, activity: Activit
 export function openActivityTarget(nav: AppNav, target: ActivityTarget): Promise<void> {
   switch (target.kind) {
     case 'article':
-      return pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={target.id} />);
+      return openArticleById(nav, target.id);
     case 'quiz':
       return openQuizById(nav, target.id);
     case 'post':
-      return pushLazy(nav, loadPost, (ThreadWidgetExpanded) =>
-        target.thread ? <ThreadWidgetExpanded thread={target.thread} /> : <ThreadWidgetExpanded threadID={target.id} />,
-      );
+      return openPostById(nav, target.id, target.thread);
   }
 }

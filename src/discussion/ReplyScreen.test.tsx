@@ -73,10 +73,11 @@ describe('ReplyScreen', () => {
       await setup();
       typeAndSend('SAE 40');
       await waitFor(() => expect(scrolled).toHaveLength(1));
-      expect(scrolled[0].textContent).toContain('SAE 40');
+      // The card may draw its text a moment after its entry is listed.
+      await waitFor(() => expect(scrolled[0].textContent).toContain('SAE 40'));
       typeAndSend('or SAE 30');
       await waitFor(() => expect(scrolled).toHaveLength(2));
-      expect(scrolled[1].textContent).toContain('or SAE 30');
+      await waitFor(() => expect(scrolled[1].textContent).toContain('or SAE 30'));
     } finally {
       delete (Element.prototype as Partial<Element>).scrollIntoView;
     }

@@ -3,7 +3,7 @@
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
 import { useNav, type AppNav } from '../navigation';
 import { openQuizById } from '../QuizApp/openQuiz';
-import { pushLazy } from './homeDestinations';
+import { openArticleById, openPostById } from './openAddress';
 
 interface Props {
   objectID: string;
@@ -27,13 +27,11 @@ export function searchResultFields(index: SearchIndexName, hit: SearchHit): Prop
   }
 }
 
-const loadArticleReader = () => import('../Article/ArticleExpandedView');
-const loadPostPage = () => import('../discussion/ThreadWidgetExpanded');
 
 function openHit(nav: AppNav, index: SearchIndexName, objectID: string): void {
-  if (index === 'ARTICLES') void pushLazy(nav, loadArticleReader, (Reader) => <Reader articleID={objectID} />);
+  if (index === 'ARTICLES') void openArticleById(nav, objectID);
   else if (index === 'QUIZ') void openQuizById(nav, objectID);
-  else void pushLazy(nav, loadPostPage, (PostPage) => <PostPage threadID={objectID} />);
+  else void openPostById(nav, objectID);
 }
 
 export function DisplaySearchResult({ objectID, title, subtitle, index }: Props) {

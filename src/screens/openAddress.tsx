@@ -3,15 +3,31 @@ import { useEffect } from 'react';
 import { readAddress, screenAddress, type AddressKind } from '../addresses';
 import { openExamById } from '../Exams/openExam';
 import { takeOpeningAddress, type AppNav } from '../navigation';
+import type { Thread } from '../Objects/Thread';
 import { openQuizById } from '../QuizApp/openQuiz';
 import { pushLazy } from './homeDestinations';
 
 const loadArticle = () => import('../Article/ArticleExpandedView');
 const loadPost = () => import('../discussion/ThreadWidgetExpanded');
 
+/** The article reader for an article id, at the article's address. */
+export function openArticleById(nav: AppNav, id: string): Promise<void> {
+  return pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={id} />, screenAddress('article', id));
+}
+
+/** The post page for a post id (with the post itself when it was read already), at the post's address. */
+export function openPostById(nav: AppNav, id: string, thread?: Thread): Promise<void> {
+  return pushLazy(
+    nav,
+    loadPost,
+    (ThreadWidgetExpanded) => (thread ? <ThreadWidgetExpanded thread={thread} /> : <ThreadWidgetExpanded threadID={id} />),
+    screenAddress('post', id),
+  );
+}
+
 const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> = {
-  article: (nav, id) => pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={id} />, screenAddress('article', id)),
-  post: (nav, id) => pushLazy(nav, loadPost, (ThreadWidgetExpanded) => <ThreadWidgetExpanded threadID={id} />, screenAddress('post', id)),
+  article: openArticleById,
+  post: (nav, id) => openPostById(nav, id),
   quiz: openQuizById,
   exam: openExamById,
 };

@@ -9,7 +9,7 @@ if (typeof window !== 'undefined') {
   afterEach(cleanup);
   // How long findBy/waitFor wait before failing. Lazy screens on a machine busy with other
   // work can take over the default second; a passing test never waits this long.
-  configure({ asyncUtilTimeout: 5000 });
+  configure({ asyncUtilTimeout: 10_000 });
 
   if (!window.matchMedia) {
     window.matchMedia = (query: string) =>

@@ -41,6 +41,16 @@ export interface OpenedStore {
 
 const MiB = 1024 * 1024;
 
+/**
+ * The length of an ASCII text that, as the only field "v", fills the document at `path` to
+ * exactly 1 MiB as the hosted database counts it: the name (each id + 1, and 16), 32 bytes,
+ * the field name + 1 and the text + 1.
+ */
+function textFilling(path: string): number {
+  const name = path.split('/').reduce((n, id) => n + id.length + 1, 16);
+  return MiB - name - 32 - 2 - 1;
+}
+
 /** Polls until `probe` returns something other than undefined/false, or fails after the timeout. */
 export async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -104,7 +114,28 @@ async function readInPages(store: DocumentStore, q: Query, pageSize: number): Pr
   throw new Error('paging did not end');
 }
 
-export function runStoreContract(name: string, open: () => Promise<OpenedStore>): void {
+export interface ContractOptions {
+  /**
+   * False when the adapter runs without our own input checks: cases only those checks refuse
+   * (the hosted database lets them through) are left out, the rest must arrive with the same codes.
+   */
+  ownChecks?: boolean;
+  /** True over the hosted database's emulator, which enforces neither indexes nor some limits. */
+  hostedEmulator?: boolean;
+}
+
+/**
+ * Where a refusal comes from when not from every backend: `ownChecks` — only our input checks
+ * (the hosted database stores the value, e.g. NaN, or accepts the path); `ourBackends` — our
+ * backends, not the hosted database's emulator (indexes, write and field counts).
+ */
+type RefusedBy = 'ownChecks' | 'ourBackends';
+
+export function runStoreContract(name: string, open: () => Promise<OpenedStore>, options: ContractOptions = {}): void {
+  const ownChecks = options.ownChecks !== false;
+  /** The cases this run can hold the store to. */
+  const runs = (c: { refusedBy?: RefusedBy }) =>
+    c.refusedBy === undefined || (c.refusedBy === 'ownChecks' ? ownChecks : !options.hostedEmulator);
   describe(`document store contract: ${name}`, () => {
     let opened: OpenedStore;
     let store: DocumentStore;
@@ -146,6 +177,28 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         expect(snap).toMatchObject({ id: 'all', path, exists: true });
         expect(snap.data).toStrictEqual(data);
         expect(snap.data?.at).toBeInstanceOf(Timestamp);
+      });
+
+      it('keeps -0, microseconds of a time, and names with "__" on one side only', async () => {
+        const path = `${parent()}/things/edges`;
+        const data: DocData = {
+          negativeZero: -0,
+          list: [-0, 0],
+          at: new Timestamp(1700000000, 123456789),
+          __ts: [1, 2],
+          __op: 'increment',
+          by: 1,
+          m: { __ts: { seconds: 1 }, x__: true },
+        };
+        await store.set(path, data);
+        await store.update(path, { 'm.__op': 'serverTime', times: arrayUnion(new Timestamp(5, 999)) });
+        const got = (await store.getDoc(path)).data!;
+        expect(Object.is(got.negativeZero, -0)).toBe(true);
+        expect((got.list as number[]).map((n) => Object.is(n, -0))).toEqual([true, false]);
+        // The hosted database keeps microseconds: the rest of a time is dropped when stored.
+        expect(got.at).toStrictEqual(new Timestamp(1700000000, 123456000));
+        expect(got.times).toStrictEqual([new Timestamp(5, 0)]);
+        expect(got).toMatchObject({ __ts: [1, 2], __op: 'increment', by: 1, m: { __ts: { seconds: 1 }, x__: true, __op: 'serverTime' } });
       });
 
       it('hands out copies: changing written or read objects does not change the store', async () => {
@@ -639,27 +692,37 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         constructor(readonly x: number) {}
       }
       const bad = (v: unknown) => v as WriteData;
-      const cases: { name: string; run: (s: DocumentStore, root: string) => Promise<unknown>; code: StoreErrorCode }[] = [
+      const cases: { name: string; run: (s: DocumentStore, root: string) => Promise<unknown>; code: StoreErrorCode; refusedBy?: RefusedBy }[] = [
         { name: 'a collection path for a document', run: (s) => s.getDoc('items'), code: 'invalid-argument' },
         { name: 'an empty segment', run: (s, r) => s.getDoc(`${r}//things/x`), code: 'invalid-argument' },
-        { name: 'a leading slash', run: (s, r) => s.getDoc(`/${r}`), code: 'invalid-argument' },
-        { name: 'a trailing slash', run: (s, r) => s.getDoc(`${r}/`), code: 'invalid-argument' },
+        // The SDK drops a leading or trailing "/".
+        { name: 'a leading slash', run: (s, r) => s.getDoc(`/${r}`), code: 'invalid-argument', refusedBy: 'ownChecks' },
+        { name: 'a trailing slash', run: (s, r) => s.getDoc(`${r}/`), code: 'invalid-argument', refusedBy: 'ownChecks' },
         { name: 'a ".." segment', run: (s, r) => s.set(`${r}/things/..`, { a: 1 }), code: 'invalid-argument' },
-        { name: 'a control character in a segment', run: (s, r) => s.set(`${r}/things/a\u0000b`, { a: 1 }), code: 'invalid-argument' },
+        { name: 'a control character in a segment', run: (s, r) => s.set(`${r}/things/a\u0000b`, { a: 1 }), code: 'invalid-argument', refusedBy: 'ownChecks' },
         { name: 'a set on a collection path', run: (s, r) => s.set(`${r}/things`, { a: 1 }), code: 'invalid-argument' },
         { name: 'an empty field name', run: (s, r) => s.set(`${r}/things/bad`, { '': 1 }), code: 'invalid-argument' },
         { name: 'an empty nested field name', run: (s, r) => s.set(`${r}/things/bad`, { m: { '': 1 } }), code: 'invalid-argument' },
-        { name: 'a reserved field name', run: (s, r) => s.set(`${r}/things/bad`, { m: { __ts: [1, 2] } }), code: 'invalid-argument' },
+        { name: 'a reserved field name', run: (s, r) => s.set(`${r}/things/bad`, { m: { __x__: [1, 2] } }), code: 'invalid-argument' },
+        { name: 'a reserved name in a dotted update', run: (s, r) => s.update(`${r}/things/bad`, { 'm.__ts__': 1 }), code: 'invalid-argument' },
+        { name: 'a reserved document id', run: (s, r) => s.set(`${r}/things/__bad__`, { a: 1 }), code: 'invalid-argument' },
+        { name: 'a reserved collection id', run: (s, r) => s.set(`${r}/__things__/bad`, { a: 1 }), code: 'invalid-argument' },
         { name: 'an empty name in a dotted update', run: (s, r) => s.update(`${r}/things/bad`, { 'a..b': 1 }), code: 'invalid-argument' },
         { name: 'undefined', run: (s, r) => s.set(`${r}/things/bad`, bad({ v: undefined })), code: 'invalid-argument' },
         { name: 'a function', run: (s, r) => s.set(`${r}/things/bad`, bad({ v: () => 1 })), code: 'invalid-argument' },
         { name: 'a Date', run: (s, r) => s.set(`${r}/things/bad`, bad({ m: { v: new Date() } })), code: 'invalid-argument' },
-        { name: 'NaN', run: (s, r) => s.set(`${r}/things/bad`, { v: NaN }), code: 'invalid-argument' },
-        { name: 'Infinity', run: (s, r) => s.set(`${r}/things/bad`, { v: [Infinity] }), code: 'invalid-argument' },
+        // JSON text has no form for them; the hosted database would store them.
+        { name: 'NaN', run: (s, r) => s.set(`${r}/things/bad`, { v: NaN }), code: 'invalid-argument', refusedBy: 'ownChecks' },
+        { name: 'Infinity', run: (s, r) => s.set(`${r}/things/bad`, { v: [Infinity] }), code: 'invalid-argument', refusedBy: 'ownChecks' },
         { name: 'a class instance', run: (s, r) => s.set(`${r}/things/bad`, bad({ v: new Point(1) })), code: 'invalid-argument' },
         { name: 'an array inside an array', run: (s, r) => s.set(`${r}/things/bad`, { v: [[1]] }), code: 'invalid-argument' },
         { name: 'a transform inside an array', run: (s, r) => s.set(`${r}/things/bad`, bad({ v: [increment(1)] })), code: 'invalid-argument' },
         { name: 'a document over 1 MiB', run: (s, r) => s.set(`${r}/things/bad`, { v: 'x'.repeat(MiB + 1) }), code: 'invalid-argument' },
+        {
+          name: 'a document one byte over 1 MiB counted the hosted way',
+          run: (s, r) => s.set(`${r}/things/bad`, { v: 'x'.repeat(textFilling(`${r}/things/bad`) + 1) }),
+          code: 'invalid-argument',
+        },
         {
           name: 'one bad write in a batch',
           run: (s, r) => s.batch().set(`${r}/things/good`, { a: 1 }).set(`${r}/things/bad`, bad({ v: undefined })).commit(),
@@ -667,23 +730,28 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         },
         { name: 'a query on a document path', run: (s, r) => s.getQuery({ collection: r }), code: 'invalid-argument' },
         {
+          refusedBy: 'ourBackends',
           name: 'a query whose shape needs an index nobody declared',
           run: (s, r) =>
             s.getQuery({ collection: `${r}/things`, where: [{ field: 'kind', op: '==', value: 'a' }], orderBy: { field: 'score', direction: 'asc' } }),
           code: 'failed-precondition',
         },
         {
+          refusedBy: 'ourBackends',
           name: 'a collection-group query on a field nobody declared',
           run: (s) => s.getQuery({ collectionGroup: 'comments', where: [{ field: 'kind', op: '==', value: 'a' }] }),
           code: 'failed-precondition',
         },
         {
+          // The SDK has no such form to refuse.
+          refusedBy: 'ownChecks',
           name: 'a query with both collection and group',
           run: (s, r) => s.getQuery({ collection: `${r}/things`, collectionGroup: 'things' }),
           code: 'invalid-argument',
         },
         { name: 'a limit of 0', run: (s, r) => s.getQuery({ collection: `${r}/things`, limit: 0 }), code: 'invalid-argument' },
-        { name: 'a fractional limit', run: (s, r) => s.getQuery({ collection: `${r}/things`, limit: 1.5 }), code: 'invalid-argument' },
+        // The SDK sends 1.5 as 1.
+        { name: 'a fractional limit', run: (s, r) => s.getQuery({ collection: `${r}/things`, limit: 1.5 }), code: 'invalid-argument', refusedBy: 'ownChecks' },
         {
           name: 'array-contains-any without values',
           run: (s, r) => s.getQuery({ collection: `${r}/things`, where: [{ field: 'tags', op: 'array-contains-any', value: [] }] }),
@@ -711,7 +779,7 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
           code: 'invalid-argument',
         },
       ];
-      it.each(cases)('refuses $name and stays usable', async ({ run, code }) => {
+      it.each(cases.filter(runs))('refuses $name and stays usable', async ({ run, code }) => {
         const root = parent();
         await expectRefusal(() => run(store, root), code);
         const [good, badDoc] = await Promise.all([store.getDoc(`${root}/things/good`), store.getDoc(`${root}/things/bad`)]);
@@ -722,18 +790,30 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
 
       /** A map of `n` fields, each holding a small number. */
       const fields = (n: number, prefix = 'f'): DocData => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, i]));
-      const limits: { name: string; write: (s: DocumentStore, root: string) => Promise<unknown>; ok: boolean }[] = [
+      const limits: { name: string; write: (s: DocumentStore, root: string) => Promise<unknown>; ok: boolean; refusedBy?: RefusedBy }[] = [
         { name: '500 writes in one commit', ok: true, write: (s, r) => batchOf(s, r, 500).commit() },
-        { name: '501 writes in one commit', ok: false, write: (s, r) => batchOf(s, r, 501).commit() },
+        { name: '501 writes in one commit', ok: false, refusedBy: 'ourBackends', write: (s, r) => batchOf(s, r, 501).commit() },
         { name: 'a document of 20,000 fields', ok: true, write: (s, r) => s.set(`${r}/things/big`, fields(20_000)) },
-        { name: 'a document of 20,001 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, fields(20_001)) },
+        { name: 'a document of 20,001 fields', ok: false, refusedBy: 'ourBackends', write: (s, r) => s.set(`${r}/things/big`, fields(20_001)) },
         // The map counts as a field of its own.
         { name: 'a map of 19,999 fields beside nothing else', ok: true, write: (s, r) => s.set(`${r}/things/big`, { m: fields(19_999) }) },
-        { name: 'a map of 20,000 fields', ok: false, write: (s, r) => s.set(`${r}/things/big`, { m: fields(20_000) }) },
+        { name: 'a map of 20,000 fields', ok: false, refusedBy: 'ourBackends', write: (s, r) => s.set(`${r}/things/big`, { m: fields(20_000) }) },
         {
           name: 'updates that together pass 20,000 fields',
           ok: false,
+          refusedBy: 'ourBackends',
           write: (s, r) => s.batch().set(`${r}/things/big`, fields(15_000)).update(`${r}/things/big`, fields(5_001, 'g')).commit(),
+        },
+        {
+          name: 'a document of exactly 1 MiB counted the hosted way',
+          ok: true,
+          write: (s, r) => s.set(`${r}/things/big`, { v: 'x'.repeat(textFilling(`${r}/things/big`)) }),
+        },
+        {
+          // JSON text would count each quote twice (escaped) and refuse this.
+          name: 'a document of 600 KiB of quotes',
+          ok: true,
+          write: (s, r) => s.set(`${r}/things/big`, { v: '"'.repeat(600 * 1024) }),
         },
       ];
       function batchOf(s: DocumentStore, root: string, n: number): WriteBatch {
@@ -741,27 +821,30 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>)
         for (let i = 0; i < n; i++) b.set(`${root}/things/w${i}`, { i });
         return b;
       }
-      it.each(limits)('$name: allowed $ok, and nothing of a refused commit is written', async ({ write, ok }) => {
+      it.each(limits.filter(runs))('$name: allowed $ok, and nothing of a refused commit is written', async ({ write, ok }) => {
         const root = parent();
         if (ok) await write(store, root);
         else {
           const err = await expectRefusal(() => write(store, root), 'invalid-argument');
-          expect(err.message).toMatch(/at most 500 writes|fields, over the limit of 20000/);
+          if (ownChecks) expect(err.message).toMatch(/at most 500 writes|fields, over the limit of 20000/);
         }
         const written = await store.getQuery({ collection: `${root}/things`, limit: 1 });
         expect(written.docs.length).toBe(ok ? 1 : 0);
       });
 
-      it('applies 500 writes to one document in order, each seeing the one before', async () => {
+      it('applies a batch of writes to one document in order, each seeing the one before', async () => {
+        // 500 writes in all; the hosted SDK takes time that grows faster than the square of
+        // the count for updates of one document in one batch, so it gets 100.
+        const half = options.hostedEmulator ? 50 : 250;
         const path = `${parent()}/things/counted`;
         await store.set(path, { n: 0, seen: [] });
         const b = store.batch();
-        for (let i = 0; i < 250; i++) b.update(path, { n: increment(1), [`f${i}`]: i });
-        for (let i = 0; i < 249; i++) b.update(path, { seen: arrayUnion(i % 10, { at: i % 3 }) });
+        for (let i = 0; i < half; i++) b.update(path, { n: increment(1), [`f${i}`]: i });
+        for (let i = 0; i < half - 1; i++) b.update(path, { seen: arrayUnion(i % 10, { at: i % 3 }) });
         b.set(path, { last: true }, { merge: true });
         await b.commit();
         const data = (await store.getDoc(path)).data as DocData;
-        expect([data.n, data.f249, data.last, (data.seen as Value[]).length]).toStrictEqual([250, 249, true, 13]);
+        expect([data.n, data[`f${half - 1}`], data.last, (data.seen as Value[]).length]).toStrictEqual([half, half - 1, true, 13]);
       });
 
       it('refuses a merge that would grow a document over 1 MiB and keeps the document', async () => {

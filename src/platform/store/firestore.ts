@@ -33,7 +33,7 @@ import {
   type QueryConstraint,
   type SnapshotMetadata,
 } from 'firebase/firestore';
-import { cloneValue, getField, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { cloneValue, getField, isMap, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import { isTransform } from '../../../common/store/protocol';
 import {
   StoreError,
@@ -66,11 +66,15 @@ const SDK_CODES: Record<string, StoreErrorCode> = {
   cancelled: 'unavailable',
 };
 
+/** The database answers some malformed queries with failed-precondition, which we keep for a missing index. */
+const MALFORMED_QUERY = /only a single array-contains|invalid query/i;
+
 /** FirestoreError (or anything thrown by the SDK) as a StoreError with the same meaning. */
 export function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const { code, message } = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown };
   const text = typeof message === 'string' && message ? message : String(e);
+  if (code === 'failed-precondition' && MALFORMED_QUERY.test(text)) return new StoreError('invalid-argument', text);
   return new StoreError((typeof code === 'string' && SDK_CODES[code]) || 'internal', text);
 }
 
@@ -91,9 +95,18 @@ export function toSdkValue(v: WriteValue): unknown {
         return sdkArrayRemove(...v.values.map(toSdkValue));
     }
   }
+  // The SDK would take a Date as a time and walk a class instance as a map: neither is a
+  // value of ours, whether or not our own checks ran first.
+  if (!isMap(v)) throw new StoreError('invalid-argument', `Unsupported value: ${describeValue(v)}; use Timestamp for times and plain objects for maps`);
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v as WriteData)) out[k] = toSdkValue(x);
   return out;
+}
+
+function describeValue(v: unknown): string {
+  if (v instanceof Date) return 'a Date';
+  const name = (Object.getPrototypeOf(v) as { constructor?: { name?: string } } | null)?.constructor?.name;
+  return name ? `an instance of ${name}` : 'an object';
 }
 
 /** The SDK's stored values in our form (its Timestamps become ours). */
@@ -134,10 +147,22 @@ export class FirestoreStore implements DocumentStore {
   /** SDK snapshots of the documents handed out by queries, to page after them exactly. */
   private readonly cursors = new WeakMap<DocumentSnapshot, SdkDocumentSnapshot>();
 
-  constructor(private readonly db: Firestore) {}
+  /** Our own input checks run before the SDK's unless `ownChecks` is false (then only the SDK and the database refuse). */
+  private readonly ownChecks: boolean;
+
+  constructor(
+    private readonly db: Firestore,
+    options: { ownChecks?: boolean } = {},
+  ) {
+    this.ownChecks = options.ownChecks !== false;
+  }
+
+  private check(run: () => void): void {
+    if (this.ownChecks) check(run);
+  }
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
-    check(() => validateDocPath(path));
+    this.check(() => validateDocPath(path));
     try {
       return this.fromDocSnapshot(await sdkGetDoc(doc(this.db, path)));
     } catch (e) {
@@ -148,7 +173,7 @@ export class FirestoreStore implements DocumentStore {
   watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError: (err: StoreError) => void): Unsubscribe {
     let ref: DocumentReference;
     try {
-      check(() => validateDocPath(path));
+      this.check(() => validateDocPath(path));
       ref = doc(this.db, path);
     } catch (e) {
       return this.failWatch(e, onError);
@@ -185,7 +210,7 @@ export class FirestoreStore implements DocumentStore {
 
   async set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
     const merge = options?.merge === true;
-    check(() => validateWrite({ kind: 'set', path, data, merge }));
+    this.check(() => validateWrite({ kind: 'set', path, data, merge }));
     try {
       const ref = doc(this.db, path);
       const sdkData = toSdkValue(data) as DocumentData;
@@ -196,7 +221,7 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async update(path: string, data: WriteData): Promise<void> {
-    check(() => validateWrite({ kind: 'update', path, data }));
+    this.check(() => validateWrite({ kind: 'update', path, data }));
     try {
       const ref = doc(this.db, path);
       const args = updateArgs(data);
@@ -207,7 +232,7 @@ export class FirestoreStore implements DocumentStore {
   }
 
   async delete(path: string): Promise<void> {
-    check(() => validateDocPath(path));
+    this.check(() => validateDocPath(path));
     try {
       await deleteDoc(doc(this.db, path));
     } catch (e) {
@@ -219,7 +244,7 @@ export class FirestoreStore implements DocumentStore {
     // Checked and copied when added, as the SDK's own batch does.
     return buildBatch(
       (w) => {
-        check(() => validateWrite(w));
+        this.check(() => validateWrite(w));
         return w.kind === 'delete' ? w : { ...w, data: cloneValue(w.data) };
       },
       (writes) => this.commit(writes),
@@ -251,7 +276,7 @@ export class FirestoreStore implements DocumentStore {
   }
 
   private buildQuery(q: Query): SdkQuery {
-    check(() => validateQuery(q));
+    this.check(() => validateQuery(q));
     try {
       const base = q.collection !== undefined ? collection(this.db, q.collection) : collectionGroup(this.db, q.collectionGroup!);
       const constraints: QueryConstraint[] = [];

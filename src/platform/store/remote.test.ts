@@ -78,7 +78,7 @@ describe('RemoteStore requests', () => {
     const s = await open();
     backend.handler = (msg, reply) => {
       if (msg.op === 'getDoc')
-        reply({ id: msg.id, ok: true, result: { path: msg.path, data: { at: { __ts: [10, 5] }, name: 'A' } } });
+        reply({ id: msg.id, ok: true, result: { path: msg.path, data: { at: { __ts__: [10, 5] }, name: 'A' } } });
     };
     const snap = await s.getDoc('threads/t1');
     expect(backend.received[0]).toMatchObject({ op: 'hello', token: 'secret' });
@@ -118,7 +118,7 @@ describe('RemoteStore requests', () => {
         where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'y'] }],
         orderBy: { field: 'timeStamp', direction: 'desc' },
         limit: 15,
-        startAfter: { path: 'threads/a', orderValue: { __ts: [7, 0] } },
+        startAfter: { path: 'threads/a', orderValue: { __ts__: [7, 0] } },
       },
       { collectionGroup: 'comments', orderBy: { field: 'info.rank', direction: 'asc' }, startAfter: { path: 'threads/a', orderValue: 3 } },
       { collection: 'threads', startAfter: { path: 'threads/a' } },
@@ -143,7 +143,7 @@ describe('RemoteStore requests', () => {
     expect(settled).toBe(false);
     expect(backend.ops('commit')[0]).toMatchObject({
       writes: [
-        { kind: 'set', path: 'a/1', data: { n: { __op: 'increment', by: 1 } }, merge: true },
+        { kind: 'set', path: 'a/1', data: { n: { __op__: 'increment', by: 1 } }, merge: true },
         { kind: 'update', path: 'a/2', data: { 'info.title': 'T' } },
         { kind: 'delete', path: 'a/3' },
       ],

@@ -1,0 +1,120 @@
+// The functions' work against the hosted database's emulator, through the admin SDK. Runs when
+// FIRESTORE_EMULATOR_HOST names one (`npm run test:hosted`). The messaging service and the
+// search service are recording fakes: neither has an emulator.
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firestore';
+import type { Messaging } from 'firebase-admin/messaging';
+import { HttpsError } from 'firebase-functions/v2/https';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registeredNumberPath } from '../../common/memberForms';
+import { MATCHES_PER_WINDOW } from '../../server/members';
+import { deliverActivity, indexPost, unindexPost, type SearchIndexer } from './handlers';
+import { matchContactsFor } from './matchContacts';
+
+const host = process.env.FIRESTORE_EMULATOR_HOST;
+
+describe.skipIf(!host)('cloud functions on the emulator', () => {
+  let app: App;
+  let db: Firestore;
+  const run = `r${Date.now().toString(36)}`;
+  const id = (name: string) => `${run}${name}`;
+
+  beforeAll(async () => {
+    app = initializeApp({ projectId: `keelora-functions-${run}` }, `functions-${run}`);
+    db = getFirestore(app);
+    const [B, F, S] = [id('B'), id('F'), id('S')];
+    const member = (m: string) => ({ uid: m, docID: m, fullName: `Member ${m}`, unreadNotificationCount: 0 });
+    const batch = db.batch();
+    for (const m of [B, F, S]) batch.set(db.doc(`customers/${m}`), member(m));
+    batch.set(db.doc(`threads/${id('t1')}`), { threadID: id('t1'), creatoruid: B, followedBy: [F, S], text: 'Boiler blow-down?' });
+    batch.set(db.doc(`threads/${id('t1')}/comments/c1`), { commentID: 'c1', commentorUID: S });
+    batch.set(db.doc(`AllTokens/${B}`), { token: 'token-of-B' });
+    batch.set(db.doc(`AllTokens/${F}`), { token: 'token-gone' });
+    await batch.commit();
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+  });
+
+  function fakeMessaging() {
+    const sent: { token: string; title?: string }[] = [];
+    const messaging: Pick<Messaging, 'sendEach'> = {
+      async sendEach(messages) {
+        const tokens = messages.map((m) => ('token' in m ? m.token : ''));
+        sent.push(...messages.map((m, i) => ({ token: tokens[i], title: m.notification?.title })));
+        const responses = tokens.map((t) =>
+          t === 'token-gone'
+            ? { success: false, error: { code: 'messaging/registration-token-not-registered' } as never }
+            : { success: true, messageId: `m-${t}` },
+        );
+        return { responses, successCount: responses.filter((r) => r.success).length, failureCount: responses.filter((r) => !r.success).length };
+      },
+    };
+    return { sent, messaging };
+  }
+
+  it('delivers a new activity record once: feed entries, counters, pushes; a repeated delivery adds nothing', async () => {
+    const [B, F, S] = [id('B'), id('F'), id('S')];
+    const activityID = id('act1');
+    const record = {
+      receiverUID: null, activityID, senderUID: S, objectDocumentID: id('t1'), type: 'ActivityType.commentOnFollowedDiscussion',
+      senderDocID: S, isChecked: false, time: '2024-03-01T10:00:00.000', timeStamp: FieldValue.serverTimestamp(),
+    };
+    await db.doc(`AllActivity/${activityID}`).set(record);
+    const stored = (await db.doc(`AllActivity/${activityID}`).get()).data();
+    const { sent, messaging } = fakeMessaging();
+    const options = { perSenderPerMinute: 30, log: () => {} };
+
+    const first = await deliverActivity({ db, messaging }, activityID, stored, options);
+    const again = await deliverActivity({ db, messaging }, activityID, stored, options);
+
+    expect(first).toMatchObject({ delivered: 2, alreadyDelivered: 0 });
+    expect(again).toMatchObject({ delivered: 0, alreadyDelivered: 2 });
+    for (const m of [B, F]) {
+      const feed = await db.collection(`customers/${m}/activityLog`).get();
+      expect(feed.docs.map((d) => d.id)).toEqual([activityID]);
+      expect(feed.docs[0].get('isChecked')).toBe(false);
+      expect((await db.doc(`customers/${m}`).get()).get('unreadNotificationCount')).toBe(1);
+    }
+    expect((await db.collection(`customers/${S}/activityLog`).get()).size).toBe(0);
+    expect(sent.map((s) => s.token).sort()).toEqual(['token-gone', 'token-of-B']);
+    // The token the messaging service no longer knows is removed; the good one stays.
+    expect((await db.doc(`AllTokens/${F}`).get()).exists).toBe(false);
+    expect((await db.doc(`AllTokens/${B}`).get()).exists).toBe(true);
+  });
+
+  it('indexes a new post and unindexes it through the search client', async () => {
+    const calls: unknown[] = [];
+    const search: SearchIndexer = {
+      async addOrUpdateObject(request) {
+        calls.push(['add', request.indexName, request.objectID, request.body.text]);
+      },
+      async deleteObject(request) {
+        calls.push(['delete', request.indexName, request.objectID]);
+      },
+    };
+    const threadID = id('t1');
+    await indexPost(search, threadID, (await db.doc(`threads/${threadID}`).get()).data());
+    await unindexPost(search, threadID);
+    expect(calls).toEqual([
+      ['add', 'THREADS', threadID, 'Boiler blow-down?'],
+      ['delete', 'THREADS', threadID],
+    ]);
+  });
+
+  it('matches contact numbers against the registrations, within the allowance', async () => {
+    const member = { uid: id('M'), token: { phone_number: '+919800000111' } };
+    await db.doc(registeredNumberPath('+919800000222')).set({});
+    const asked = { phoneNumbers: ['+919800000222', '+919800000333'] };
+    const now = Date.now();
+    expect(await matchContactsFor(db, member, asked, now)).toEqual({ members: ['+919800000222'] });
+    for (let i = 1; i < MATCHES_PER_WINDOW; i++) await matchContactsFor(db, member, asked, now + i);
+    const refused = await matchContactsFor(db, member, asked, now + MATCHES_PER_WINDOW).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(refused).toBeInstanceOf(HttpsError);
+    expect((refused as HttpsError).code).toBe('resource-exhausted');
+    await expect(matchContactsFor(db, undefined, asked, now)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
