@@ -302,7 +302,7 @@ describe('commits', () => {
   });
 
   it('named by the client are applied once per member, however often they are sent again, on any connection', async () => {
-    const bump = (commitId: string) => ({ op: 'commit', commitId, writes: [{ kind: 'set', path: 'notes/replayed', data: { n: { __op: 'increment', by: 1 } }, merge: true }] });
+    const bump = (commitId: string) => ({ op: 'commit', commitId, writes: [{ kind: 'set', path: 'notes/replayed', data: { n: { __op__: 'increment', by: 1 } }, merge: true }] });
     const first = await StoreClient.open(server, tokenA);
     const again = await StoreClient.open(server, tokenA);
     const other = await StoreClient.open(server, tokenB);
