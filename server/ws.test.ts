@@ -108,12 +108,15 @@ describe('watches', () => {
 
   it('a document watch gets its first snapshot, then one per commit in commit order, until unwatched', async () => {
     const { watchId, first } = await watcher.watch({ op: 'watchDoc', path: 'notes/w1' });
-    expect(first).toEqual({ watchId, doc: { path: 'notes/w1' } });
+    expect(first).toEqual({ watchId, seq: expect.any(Number), doc: { path: 'notes/w1' } });
     for (const n of [1, 2, 3]) await writer.request(setNote('notes/w1', { n }));
     await writer.request(setNote('other/w1', { n: 9 })); // elsewhere: no snapshot
     await writer.request({ op: 'commit', writes: [{ kind: 'delete', path: 'notes/w1' }] });
     await settle(watcher);
     const docs = watcher.watchMessages(watchId).map((m) => ('doc' in m ? m.doc : m));
+    // Each snapshot names the last commit it includes: one more for each commit that reached it.
+    const seqs = watcher.watchMessages(watchId).map((m) => (m as { seq?: number }).seq as number);
+    expect(seqs.slice(1).map((n, i) => n - seqs[i])).toEqual([1, 1, 1, 2]);
     expect(docs).toEqual([
       { path: 'notes/w1' },
       { path: 'notes/w1', data: { n: 1 } },
@@ -157,7 +160,7 @@ describe('watches', () => {
     await writer.request(setNote('notes/q4', { tag: 'red', n: 4 }));
     await settle(watcher);
     const [, second, ...more] = watcher.watchMessages(watchId);
-    expect(second).toEqual({ watchId, changes: [{ type: 'added', oldIndex: -1, newIndex: 1, doc: { path: 'notes/q4', data: { tag: 'red', n: 4 } } }] });
+    expect(second).toEqual({ watchId, seq: expect.any(Number), changes: [{ type: 'added', oldIndex: -1, newIndex: 1, doc: { path: 'notes/q4', data: { tag: 'red', n: 4 } } }] });
     expect(more).toEqual([]);
   });
 
@@ -179,7 +182,7 @@ describe('watches', () => {
       await writer.request(write);
       await settle(watcher);
       const sent = watcher.watchMessages(watchId).slice(before);
-      expect(sent, what).toEqual(changes.length ? [{ watchId, changes }] : []);
+      expect(sent, what).toEqual(changes.length ? [{ watchId, seq: expect.any(Number), changes }] : []);
     }
   });
 

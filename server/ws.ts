@@ -313,14 +313,14 @@ export class StoreTransport {
           const w: DocWatch = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined, since: this.seq };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
-          this.deliverDocText(w, docText(req.path, doc?.json));
+          this.deliverDocText(w, this.seq, docText(req.path, doc?.json));
         } else {
           this.rules.checkQuery(caller, req.query);
           const w: QueryWatch = { kind: 'query', id: req.id, conn, feed: this.feedOf(req.query) };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
           // A feed shared already may be a commit behind; that commit's changes follow.
-          this.sendParts(conn, listParts(`{"watchId":${w.id},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
+          this.sendParts(conn, listParts(`{"watchId":${w.id},"seq":${w.feed.seq},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
         }
         return;
       }
@@ -331,7 +331,9 @@ export class StoreTransport {
         // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
         const receipt = req.commitId === undefined ? undefined : { member: (typeof caller === 'string' ? caller : caller?.uid) ?? '', id: req.commitId };
         return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes), receipt).then(
-          () => this.send(conn, { id: req.id, ok: true }),
+          // Every commit this connection made so far has its number at most this; a watch message
+          // numbered at or above it shows the commit, so the member's copy of it can go.
+          () => this.send(conn, { id: req.id, ok: true, result: { seq: this.seq } }),
           (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
         );
       }
@@ -416,10 +418,10 @@ export class StoreTransport {
    * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
    * middle fragment of the message, so a large document is not encoded once per watcher.
    */
-  private deliverDocText(w: DocWatch, doc: string, bytes?: Buffer): void {
+  private deliverDocText(w: DocWatch, seq: number, doc: string, bytes?: Buffer): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    this.sendParts(w.conn, framed(`{"watchId":${w.id},"doc":`, bytes ?? doc, '}'));
+    this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${seq},"doc":`, bytes ?? doc, '}'));
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
@@ -487,7 +489,7 @@ export class StoreTransport {
           const text = docText(change.path, json);
           texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8') }));
         }
-        this.deliverDocText(w, encoded.text, encoded.bytes);
+        this.deliverDocText(w, seq, encoded.text, encoded.bytes);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
@@ -514,7 +516,7 @@ export class StoreTransport {
     if (changes.length === 0) return;
     feed.paths = new Set(docs.map((d) => d.path));
     const shared = Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8');
-    for (const w of feed.watchers) this.sendParts(w.conn, framed(`{"watchId":${w.id},"changes":`, shared, '}'));
+    for (const w of feed.watchers) this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${feed.seq},"changes":`, shared, '}'));
   }
 }
 

@@ -63,19 +63,23 @@ export type ClientMessage =
 export type ServerMessage =
   | { id: number; ok: true; result?: unknown }
   | { id: number; ok: false; error: { code: StoreErrorCode; message: string } }
-  /** A watch's snapshot; `watchId` is the `id` of the watch request. */
-  | { watchId: number; doc: WireDoc }
+  /**
+   * A watch's snapshot; `watchId` is the `id` of the watch request. `seq`: the number of the
+   * server's last commit the snapshot includes (numbers restart with the server).
+   */
+  | { watchId: number; seq?: number; doc: WireDoc }
   /** A query watch's first answer (and its answer again after a re-subscription). */
-  | { watchId: number; docs: WireDoc[] }
+  | { watchId: number; seq?: number; docs: WireDoc[] }
   /** Every later answer: what changed since the one before, never empty. */
-  | { watchId: number; changes: WireDocChange[] }
+  | { watchId: number; seq?: number; changes: WireDocChange[] }
   | { watchId: number; error: { code: StoreErrorCode; message: string } }
   /** A push message for the signed-in member (push channel of the local backend). */
   | { push: Json };
 
 // Results by operation: hello → { uid: string | null }; getDoc → WireDoc;
 // getQuery → WireDoc[]; watch* → nothing (snapshots follow as watch messages);
-// commit → nothing, sent only after the transaction committed.
+// commit → { seq } (the number of the server's last commit so far, this one included), sent
+// only after the transaction committed.
 
 function isTransform(v: unknown): v is FieldTransform {
   return (

@@ -5,7 +5,7 @@ import { Thread } from '../Objects/Thread';
 import { serverTime } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
-import { kPostGoneLine, kPostGoneTitle, ThreadWidgetExpanded } from './ThreadWidgetExpanded';
+import { commentOnPost, kPostGoneLine, kPostGoneTitle, ThreadWidgetExpanded } from './ThreadWidgetExpanded';
 import { MemoryFiles, RecordingStore, seedMember, signInAs } from './testing/fixtures';
 
 const A = '919800000401';
@@ -98,5 +98,41 @@ describe('ThreadWidgetExpanded', () => {
     expect((await store.getDoc('threads/t1')).exists).toBe(false);
     await waitFor(() => expect(files.stored.size).toBe(0));
     expect(post.isHidden).toBe(true);
+  });
+});
+
+describe('commentOnPost', () => {
+  it.each([
+    ['no list watches the post', false],
+    ['a list watching the post counted the comment on the same record first', true],
+  ])('counts the comment once on the record when %s', async (_case, watched) => {
+    const member = signInAs(B);
+    const post = await storedPost(store);
+    // Like the board list: the record takes the count when a snapshot shows a new one.
+    let last: unknown;
+    const take = (n: unknown) => {
+      if (n !== last) post.commentCount = (last = n) as number;
+    };
+    const stop = watched ? store.watchDoc('threads/t1', (snap) => take(snap.data?.commentCount), () => {}) : () => {};
+    if (watched) {
+      // The write's own snapshot reaches the list before the writer hears back, as with a store that shows writes at once.
+      const batch = store.batch.bind(store);
+      store.batch = () => {
+        const b = batch();
+        const commit = b.commit.bind(b);
+        b.commit = async () => {
+          await commit();
+          await waitFor(() => expect(post.commentCount).toBe(1));
+        };
+        return b;
+      };
+    }
+    try {
+      expect(await commentOnPost(store, post, member, 'Descale with acid', [])).toBe(true);
+      await waitFor(async () => expect((await store.getDoc('threads/t1')).data?.commentCount).toBe(1));
+      expect(post.commentCount).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });

@@ -67,9 +67,11 @@ export async function commentOnPost(store: DocumentStore, post: Thread, member: 
   const uid = member.uid ?? '';
   const docID = member.docID ?? '';
   if (!uid || !docID) return false;
+  const before = post.commentCount;
   const stored = await post.addComment(store, { commentorUID: uid, commentText: text, attachedImages: addresses });
   if (!stored) return false;
-  post.commentCount += 1;
+  // A list watching the post may have counted the comment on this same record already.
+  post.commentCount = Math.max(post.commentCount, before + 1);
   if (post.creatorUID.trim() !== uid && !post.followedBy.includes(docID)) void post.addFollower(store, docID);
   void new ActivityManager(store).commentOnFollowedDiscussion(post.threadID);
   return true;

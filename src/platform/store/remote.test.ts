@@ -516,3 +516,54 @@ describe('RemoteStore shares one server watch per document or query', () => {
     expect(backend.ops('watchQuery')).toHaveLength(3);
   });
 });
+
+describe("RemoteStore shows the member's answered commits once", () => {
+  /** A document watch on customers/1 at n = 0; `answer` answers each commit and may send watch messages after it. */
+  async function watched(answer: (nth: number, reply: Reply, watchId: number) => void) {
+    const s = await open();
+    let watchId = 0;
+    let answered = 0;
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') {
+        watchId = msg.id;
+        reply({ id: msg.id, ok: true });
+        reply({ ...docMsg(msg.id, 0), seq: 0 });
+      }
+      if (msg.op === 'commit') {
+        reply({ id: msg.id, ok: true, result: { seq: answered + 1 } });
+        answer(++answered, reply, watchId);
+      }
+    };
+    const seen: unknown[] = [];
+    s.watchDoc('customers/1', (snap) => seen.push(snap.data?.n), () => {});
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    return { s, seen };
+  }
+  const bump = (s: RemoteStore) => s.set('customers/1', { n: increment(1) }, { merge: true });
+
+  it('never applies a commit on top of a server state that already includes it', async () => {
+    const { s, seen } = await watched((nth, reply, watchId) => {
+      // One message carries both commits (the document was read after the second), then another member's +3.
+      if (nth === 2) {
+        reply({ ...docMsg(watchId, 2), seq: 2 });
+        reply({ ...docMsg(watchId, 5), seq: 3 });
+      }
+    });
+    await bump(s);
+    await bump(s);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(5));
+    expect(seen).toEqual([0, 1, 2, 5]);
+  });
+
+  it('keeps showing an answered commit over a server state from before it', async () => {
+    const { s, seen } = await watched((_nth, reply, watchId) => {
+      // Another member's earlier commit reaches the watch after the answer, then the member's own.
+      reply({ ...docMsg(watchId, 10), seq: 0 });
+      reply({ ...docMsg(watchId, 11), seq: 1 });
+      reply({ ...docMsg(watchId, 12), seq: 2 });
+    });
+    await bump(s);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(12));
+    expect(seen).toEqual([0, 1, 11, 12]);
+  });
+});

@@ -105,6 +105,8 @@ interface Outgoing {
   queued: boolean;
   /** The caller heard back already (the commit was queued on the device): a refusal is reported to the refusal listeners. */
   settled: boolean;
+  /** Once answered: the server's commit number it is included by, and the connection that heard it. */
+  answeredAt?: { readonly seq: number; readonly connection: number };
   readonly resolve: () => void;
   readonly reject: (err: StoreError) => void;
 }
@@ -117,7 +119,7 @@ interface PendingRequest {
   readonly reject: (err: StoreError) => void;
 }
 
-type WatchMessage = { doc: WireDoc } | { docs: WireDoc[] } | { changes: WireDocChange[] };
+type WatchMessage = { seq?: number } & ({ doc: WireDoc } | { docs: WireDoc[] } | { changes: WireDocChange[] });
 
 type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
 
@@ -163,6 +165,8 @@ interface Watch {
    * each message takes the oldest off (a commit that changes nothing here is taken off soon).
    */
   readonly unseenCommits: Outgoing[];
+  /** The server's commit number the last message included, and the connection it came on. */
+  seen: { seq: number; connection: number } | undefined;
   /** The last data seen of documents the member's commits touch, for one the server has taken out of the result meanwhile. */
   lastKnown: Map<string, { readonly base: DocData; readonly commits: readonly Outgoing[] }>;
 }
@@ -344,6 +348,8 @@ export class RemoteStore implements DocumentStore {
   private readonly cache: OfflineCache | undefined;
   /** The last attempt to reach the backend failed, or the connection was lost. */
   private offline = false;
+  /** Connections opened so far. */
+  private connectionCount = 0;
   private renewing = false;
   /** While a new commit is first shown: the last commit of the outbox shown with it. */
   private shownUpTo: Outgoing | undefined;
@@ -547,7 +553,7 @@ export class RemoteStore implements DocumentStore {
   private transmitCommit(o: Outgoing): void {
     o.sent = true;
     const body: RequestBody = this.cache ? { op: 'commit', writes: o.wire, commitId: o.commitId } : { op: 'commit', writes: o.wire };
-    this.transmit({ body, outgoing: o, resolve: () => this.commitAnswered(o, null), reject: (err) => this.commitAnswered(o, err) });
+    this.transmit({ body, outgoing: o, resolve: (result) => this.commitAnswered(o, null, result), reject: (err) => this.commitAnswered(o, err) });
   }
 
   /** Every commit not yet sent on this connection, in the order made. */
@@ -574,7 +580,7 @@ export class RemoteStore implements DocumentStore {
     }
   }
 
-  private commitAnswered(o: Outgoing, err: StoreError | null): void {
+  private commitAnswered(o: Outgoing, err: StoreError | null, result?: unknown): void {
     const i = this.outbox.indexOf(o);
     if (i < 0) return;
     this.outbox.splice(i, 1);
@@ -594,8 +600,11 @@ export class RemoteStore implements DocumentStore {
     }
     if (!o.settled) o.resolve();
     this.notifyConnection();
+    const seq = (result as { seq?: unknown } | undefined)?.seq;
+    if (typeof seq === 'number') o.answeredAt = { seq, connection: this.connectionCount };
     // The commit's own changes follow its answer on this connection; a watch they do not reach soon shows its stored value again.
-    const touched = this.watchesTouchedBy([o]);
+    // A watch whose last message already included the commit shows it from the server alone.
+    const touched = this.watchesTouchedBy([o]).filter((w) => !this.includes(w, o));
     if (touched.length === 0) return;
     for (const w of touched) w.unseenCommits.push(o);
     setTimeout(() => {
@@ -606,6 +615,12 @@ export class RemoteStore implements DocumentStore {
         if (this.watches.get(w.key) === w) this.emit(w, true);
       }
     }, ANSWERED_SETTLE_MS);
+  }
+
+  /** The watch's last message from the server already included the answered commit. */
+  private includes(w: Watch, o: Outgoing): boolean {
+    const at = o.answeredAt;
+    return at !== undefined && w.seen !== undefined && w.seen.connection === at.connection && w.seen.seq >= at.seq;
   }
 
   /** The member's commits a watch shows: those not yet answered, and those answered that it has not yet heard of. */
@@ -706,6 +721,7 @@ export class RemoteStore implements DocumentStore {
         pendingText: undefined,
         shownFromCache: false,
         unseenCommits: [],
+        seen: undefined,
         lastKnown: new Map(),
         deliveries: 0,
       };
@@ -940,7 +956,15 @@ export class RemoteStore implements DocumentStore {
     w.skipIfUnchanged = false;
     w.fromCache = false;
     w.deliveries++;
-    w.unseenCommits.shift();
+    if (typeof msg.seq === 'number') {
+      // What the server sends includes every commit up to its number: the member's answered
+      // ones among them are shown from it alone, never applied on top of it a second time.
+      w.seen = { seq: msg.seq, connection: this.connectionCount };
+      for (let i = w.unseenCommits.length - 1; i >= 0; i--) {
+        const at = w.unseenCommits[i].answeredAt;
+        if (!at || at.connection !== this.connectionCount || at.seq <= msg.seq) w.unseenCommits.splice(i, 1);
+      }
+    } else w.unseenCommits.shift();
     if ('doc' in msg) {
       const doc = resultDoc(msg.doc ?? { path: (w.body as { path: string }).path });
       if (repeat && w.doc && sameDoc(doc, w.doc)) return;
@@ -977,6 +1001,8 @@ export class RemoteStore implements DocumentStore {
 
   private connect(): void {
     this.retryTimer = null;
+    // Commit numbers are the server's, and restart with it: they compare only within one connection.
+    this.connectionCount++;
     this.state = 'connecting';
     let socket: WebSocket;
     try {
