@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -141,8 +142,43 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * `sw.js`: keeps the app shell and the pictures already seen, so a reopened app starts and
+ * reads without a network. A new version waits until every window of the app has closed, so
+ * it is taken at the next start, never in the middle of a session.
+ */
+function appShellWorker() {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    registerType: 'prompt',
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,json,webmanifest}'],
+      globIgnores: ['vendor/**'],
+      maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Stored pictures never change under their address: the first copy seen is kept.
+          urlPattern: ({ request, url }) => request.destination === 'image' && (url.pathname.startsWith('/files/') || url.hostname === 'firebasestorage.googleapis.com'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'pictures-seen',
+            expiration: { maxEntries: 500, maxAgeSeconds: 90 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(), precompress()],
+  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(), precompress(), appShellWorker()],
   build: {
     outDir: 'dist',
     rollupOptions: {

@@ -20,6 +20,12 @@ loadPlatform(config).then(
   () => {},
 );
 
+// The app shell's worker (built only for production): it keeps what is needed to start offline.
+if (import.meta.env.PROD && 'serviceWorker' in navigator)
+  void import('workbox-window')
+    .then(({ Workbox }) => new Workbox('/sw.js').register())
+    .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <PlatformProvider>

@@ -32,7 +32,7 @@ export class FirebaseMessaging implements MessagingPort {
     const { apiKey, projectId, messagingSenderId, appId, vapidKey } = this.settings;
     // The worker learns the project from its address: it cannot read the app's settings.
     const query = new URLSearchParams({ apiKey, projectId, messagingSenderId, appId });
-    const serviceWorkerRegistration = await navigator.serviceWorker.register(`/firebase-messaging-sw.js?${query}`);
+    const serviceWorkerRegistration = await navigator.serviceWorker.register(`/firebase-messaging-sw.js?${query}`, { scope: '/firebase-cloud-messaging-push-scope' });
     return getToken(this.messaging, { vapidKey: vapidKey || undefined, serviceWorkerRegistration });
   }
 
