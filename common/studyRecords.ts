@@ -106,8 +106,9 @@ export function questionRef(quizID: string, index: number): string {
 
 export function readQuestionRef(ref: string): { quizID: string; index: number } | null {
   const cut = ref.lastIndexOf('#');
-  const index = Number(ref.slice(cut + 1));
-  if (cut <= 0 || !Number.isInteger(index) || index < 0) return null;
+  const digits = ref.slice(cut + 1);
+  if (cut <= 0 || !/^\d{1,4}$/.test(digits)) return null;
+  const index = Number(digits);
   return { quizID: ref.slice(0, cut), index };
 }
 

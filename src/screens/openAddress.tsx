@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { readAddress, screenAddress, type AddressKind } from '../addresses';
 import { openExamById } from '../Exams/openExam';
 import { takeOpeningAddress, type AppNav } from '../navigation';
-import { openQuizById } from '../QuizApp/openQuiz';
+import { openMockExam, openQuizById } from '../QuizApp/openQuiz';
 import { pushLazy } from './homeDestinations';
 
 const loadArticle = () => import('../Article/ArticleExpandedView');
@@ -14,6 +14,7 @@ const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> =
   post: (nav, id) => pushLazy(nav, loadPost, (ThreadWidgetExpanded) => <ThreadWidgetExpanded threadID={id} />, screenAddress('post', id)),
   quiz: openQuizById,
   exam: openExamById,
+  'mock-exam': openMockExam,
 };
 
 /** Pushes the screen of `address`; false when it names none of ours (the home page stays). */
