@@ -212,7 +212,7 @@ function MockResults({ questions, attempt, finished }: { questions: readonly Dra
                   {i + 1}. {q.question.questionText}
                 </p>
                 <p className={`mock-results-verdict ${right ? 'right' : 'wrong'}`}>
-                  {right ? 'Right' : 'Wrong'}: your answer {lettersOf(marks) || 'was left blank'}
+                  {lettersOf(marks) ? `${right ? 'Right' : 'Wrong'}: you answered ${lettersOf(marks)}` : 'Not answered'}
                 </p>
                 <ul className="quiz-answer-cards" aria-label={`Answers to question ${i + 1}`}>
                   {cards.map((card, k) => (
