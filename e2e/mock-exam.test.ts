@@ -82,6 +82,21 @@ test('a mock exam keeps its clock through a reload, submits itself at zero and s
     await screenshot(page, 'mock-exam-results');
     await expectNoSeriousA11yFaults(page, stackPage(1));
 
+    // The first question looks wrong to the member: a report with a reason.
+    const first = answers.getByRole('region', { name: 'Question 1' });
+    await first.getByRole('button', { name: 'Report a wrong question' }).click();
+    const reportDialog = page.locator('ion-modal.report-question-dialog');
+    await expect(reportDialog.getByRole('heading', { name: 'Report question 1' })).toBeVisible();
+    await reportDialog.getByLabel('The marked answer is wrong').check();
+    await reportDialog.getByLabel('Details (optional)').fill('The manual gives another answer.');
+    await screenshot(page, 'mock-exam-report');
+    await expectNoSeriousA11yFaults(page, 'ion-modal.report-question-dialog');
+    await reportDialog.getByRole('button', { name: 'Send report' }).click();
+    await expect(first.getByText('Thank you. The moderators will check this question.')).toBeVisible();
+    const { quizID, index } = readQuestionRef(stored.questions[0])!;
+    const report = await member.store.getDoc(`questionReports/${member.uid}_${quizID}_${index}`);
+    expect(report.data).toMatchObject({ reason: 'The marked answer is wrong', details: 'The manual gives another answer.', reporterUID: member.uid });
+
     // Back home and into the practice page again: the attempt with its score.
     await reopened.getByRole('button', { name: 'Back' }).first().click();
     await expect(page.getByTestId('home-name')).toBeVisible();

@@ -12,6 +12,7 @@ import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { marksOf, marksText, openAttempt, saveAnswer, submitAttempt, type DrawnQuestion, type OpenedAttempt } from './studyRecords';
+import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
 import '../Exams/study.css';
 import './QuizApp.css';
@@ -223,6 +224,7 @@ function MockResults({ questions, attempt, finished }: { questions: readonly Dra
                   ))}
                 </ul>
                 <p className="mock-results-source">From {q.quiz.topic}</p>
+                <ReportQuestion quiz={q.quiz} index={q.index} number={i + 1} />
               </section>
             </li>
           );

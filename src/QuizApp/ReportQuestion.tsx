@@ -14,7 +14,8 @@ export const kAlreadyReported = 'You have already reported this question.';
 export const kReportFailed = 'The report could not be sent. Check the connection and try again.';
 export const kChooseReason = 'Choose what is wrong with the question.';
 
-export function ReportQuestion({ quiz, index }: { quiz: Quiz; index: number }) {
+/** `number` is the question's number where it is shown (a mock exam numbers its own questions). */
+export function ReportQuestion({ quiz, index, number = index + 1 }: { quiz: Quiz; index: number; number?: number }) {
   const { store } = usePlatform();
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState<string | null>(null);
@@ -51,7 +52,7 @@ export function ReportQuestion({ quiz, index }: { quiz: Quiz; index: number }) {
       <IonButton fill="clear" size="small" className="report-question-button" onClick={() => setOpen(true)}>
         Report a wrong question
       </IonButton>
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="report-question-dialog" aria-label={`Report question ${index + 1}`}>
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="report-question-dialog" aria-label={`Report question ${number}`}>
         <form
           className="report-question-form"
           onSubmit={(e) => {
@@ -59,7 +60,7 @@ export function ReportQuestion({ quiz, index }: { quiz: Quiz; index: number }) {
             void send();
           }}
         >
-          <h2 className="report-question-title">Report question {index + 1}</h2>
+          <h2 className="report-question-title">Report question {number}</h2>
           <fieldset>
             <legend>What is wrong?</legend>
             {kReportReasons.map((r) => (
