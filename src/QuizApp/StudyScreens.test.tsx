@@ -60,7 +60,7 @@ describe('the mock exam screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: /^c / }));
     fireEvent.click(screen.getByRole('button', { name: /^a / }));
     await waitFor(async () => expect((await stored()).answers).toEqual({ '0': 'a', '1': 'ac' }));
-    expect(screen.getByText('2 of 2 answered')).toBeDefined();
+    screen.getByText('2 of 2 answered');
   });
 
   it('submits itself once its time is up, scoring the answers stored in time, and shows the worked answers', async () => {
