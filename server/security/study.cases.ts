@@ -70,6 +70,8 @@ export const studyCases: CaseFile = {
       { name: 'member A records a first run in a category', as: 'A', op: 'set', path: progressPath('A'), data: firstRun(), gone: [progressPath('A')], expect: 'allowed' },
       { name: 'member A records a first run as five', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 5 }), gone: [progressPath('A')], expect: 'permission-denied' },
       { name: 'member A records a best score below the last', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ bestScore: 3 }), gone: [progressPath('A')], expect: 'permission-denied' },
+      { name: 'member A records a second run', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 2, lastScore: 4 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'allowed' },
+      { name: 'member A records a second run without counting it', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ lastScore: 4 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'permission-denied' },
       { name: 'member B writes A’s progress', as: 'B', op: 'set', path: progressPath('A'), data: firstRun(), expect: 'permission-denied' },
       { name: 'member A reads their own progress', as: 'A', op: 'get', path: progressPath('A'), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'allowed' },
       { name: 'member B reads A’s progress', as: 'B', op: 'get', path: progressPath('A'), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'permission-denied' },
