@@ -131,6 +131,13 @@ test('a member runs a fifteen-question quiz, sees the exact score, reads the wor
     await interstitial.getByRole('button', { name: 'Close' }).click();
     await expect(interstitial).toHaveCount(0);
     await expect(quizRow).toBeVisible();
+
+    // The practice page keeps the run in the member's progress for the quiz's category.
+    await list.getByRole('button', { name: 'Back' }).first().click();
+    const progress = practice.getByRole('listitem', { name: 'Progress in Motor (MEK)' });
+    await expect(progress).toContainText(`1 quiz · best ${expectedScore}/15 · last ${expectedScore}/15`);
+    await expect(progress.getByText('Most often missed')).toBeVisible();
+    await expect(progress.getByText(`${sample.questions[wrongSingle].question} (once)`)).toBeVisible();
   } finally {
     member.store.close();
   }

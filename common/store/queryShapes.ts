@@ -56,6 +56,10 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   },
   { collectionId: 'articles', scope: 'collection', arrayContains: 'articlePaths', usedBy: 'oral study home tab' },
   { collectionId: 'quiz', scope: 'collection', arrayContains: 'categories', orderBy: { field: 'topic', direction: 'asc' }, usedBy: 'quiz list of a category' },
+  // A member's own study records, and the console's reports of wrong questions.
+  { collectionId: 'mockExams', scope: 'collection', orderBy: { field: 'startedAt', direction: 'desc' }, usedBy: 'practice page, mock exam attempts' },
+  { collectionId: 'progress', scope: 'collection', usedBy: 'practice page, progress by category' },
+  { collectionId: 'questionReports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, question reports tab' },
   // Exams. (Members are never listed: profiles are read by id from their public form.)
   { collectionId: 'ExamSettings', scope: 'collection', usedBy: 'country and exam lists' },
 ];

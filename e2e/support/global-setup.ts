@@ -1,5 +1,5 @@
 // One fresh local backend per journey run, in test mode, on a temporary data folder.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,12 @@ export default async function globalSetup() {
   const adminNumber = '+919700000001';
   const adminPasscode = 'e2e-passcode-4711';
   await storePasscode(dataDir, adminPasscode);
+  // The sample study area, then the operators' changes the journeys rely on (a mock exam short
+  // enough to run out while a journey watches), imported as an operator would.
+  for (const folder of ['content/sample', 'e2e/fixtures/operator-content']) {
+    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'content', 'tool.ts'), 'import', join(root, folder), '--data', dataDir], { cwd: root, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`Importing ${folder} failed:\n${run.stdout}${run.stderr}`);
+  }
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
     env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: adminNumber },

@@ -18,8 +18,9 @@ import { limitCases } from './limits.cases';
 import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
 import { signInCases } from './signin.cases';
+import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 

@@ -69,7 +69,7 @@ function Body({ exam, item }: { exam: Exam; item: ScreenItem }) {
       return <WrittenScreen exam={exam} />;
     case 'mcq': {
       const PracticePage = hostedScreen('practicePage');
-      return PracticePage ? <PracticePage /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
+      return PracticePage ? <PracticePage exam={exam} /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
     }
   }
 }

@@ -41,11 +41,11 @@ const openPosts = async () => {
 };
 
 describe('the moderation console', () => {
-  it('titles itself "Admin Panel" with its three tabs, the first selected', async () => {
+  it('titles itself "Admin Panel" with its tabs, the first selected', async () => {
     renderWithPlatform(<AdminConsole />, { store, files });
     screen.getByText('Admin Panel');
     expect(screen.getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
-      ['All Activity', 'true'], ['Posts', 'false'], ['Comments', 'false'],
+      ['All Activity', 'true'], ['Posts', 'false'], ['Comments', 'false'], ['Questions', 'false'],
     ]);
   });
 
