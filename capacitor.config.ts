@@ -5,7 +5,7 @@ const config: CapacitorConfig = {
   appId: 'app.keelora',
   appName: 'Keelora',
   webDir: 'dist',
-  backgroundColor: '#e3f2fd',
+  backgroundColor: '#ffffff',
   plugins: {
     SplashScreen: { launchShowDuration: 0 },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
