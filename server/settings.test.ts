@@ -7,6 +7,7 @@ const defaults = {
   host: '127.0.0.1',
   dataDir: '/srv/data',
   testMode: false,
+  sampleContent: true,
   maxUploadBytes: 10485760,
   codeAllowance: {},
   sessionIdleMs: 30 * DAY,
@@ -25,7 +26,7 @@ describe('server settings', () => {
       { ...defaults, codeAllowance: { perNumber: 3, perAddress: 100 }, sessionIdleMs: 7 * DAY, trustProxy: '127.0.0.1, 10.0.0.0/8' }],
     ['flags over the environment', { PORT: '9000', KEELORA_DATA: 'store' }, ['--port', '0', '--data=/tmp/x', '--test-mode'],
       { ...defaults, port: 0, dataDir: '/tmp/x', testMode: true }],
-    ['test mode only by "1"', { KEELORA_TEST_MODE: 'yes' }, [], defaults],
+    ['test mode off by "0"', { KEELORA_TEST_MODE: '0' }, [], defaults],
     ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
   ])('from %s', (_, env, argv, expected) => {
@@ -44,6 +45,7 @@ describe('server settings', () => {
     [{ KEELORA_SESSION_IDLE_DAYS: '0' }, []],
     [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
     [{ KEELORA_ADMIN_PHONE_NUMBERS: '919800000207' }, []],
+    [{ KEELORA_TEST_MODE: 'yes' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

@@ -32,11 +32,11 @@ describe('readConfig', () => {
 });
 
 describe('ad units', () => {
-  it('reads each role from its own variable and keeps the sample units for the rest', () => {
+  it('reads each role from its own variable and leaves the rest empty', () => {
     const c = readConfig({ VITE_AD_UNIT_GENERAL_NATIVE: 'ca-app-pub-1/11', VITE_AD_UNIT_QUIZ_LIST_INTERSTITIAL: 'ca-app-pub-1/22' });
     expect(c.adUnits.generalNativeUnit).toBe('ca-app-pub-1/11');
     expect(c.adUnits.quizListInterstitialUnit).toBe('ca-app-pub-1/22');
-    expect(c.adUnits.threadListNativeUnit).toBe('ca-app-pub-3940256099942544/2247696110');
-    expect(c.adUnits.articleInterstitialUnit).toBe('ca-app-pub-3940256099942544/1033173712');
+    expect(c.adUnits.threadListNativeUnit).toBe('');
+    expect(c.adAppId).toBe('');
   });
 });

@@ -1,4 +1,5 @@
-// Deployment settings, fixed at build time from VITE_* variables (see .env files).
+// Deployment settings, fixed at build time: the build checks keelora.config.json and the
+// environment (common/deploymentSettings.ts) and hands the values in as VITE_* variables.
 // Read once here; the rest of the app imports `config`.
 
 export type Backend = 'local' | 'hosted';
@@ -14,18 +15,9 @@ export interface FirebaseSettings {
   vapidKey: string;
 }
 
-/** The places ads are drawn, each with its own ad-unit id of the ad network. */
-export const adUnitRoles = [
-  'generalNativeUnit',
-  'articleNativeUnit',
-  'threadListNativeUnit',
-  'studyListNativeUnit',
-  'quizNativeUnit',
-  'articleInterstitialUnit',
-  'discussionInterstitialUnit',
-  'quizListInterstitialUnit',
-] as const;
-export type AdUnitRole = (typeof adUnitRoles)[number];
+import { adUnitEnvName, adUnitRoles, type AdUnitRole } from '../common/adUnits';
+
+export { adUnitRoles, type AdUnitRole };
 
 export interface Config {
   /** Which adapters the platform uses: our own backend, or the hosted services. */
@@ -67,17 +59,9 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
-// The network's published sample units (they serve test ads only) until a deployment sets its own,
-// e.g. VITE_AD_UNIT_GENERAL_NATIVE for generalNativeUnit.
-const sampleNativeUnit = 'ca-app-pub-3940256099942544/2247696110';
-const sampleInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
-
 function readAdUnits(env: Env): Record<AdUnitRole, string> {
   const units = {} as Record<AdUnitRole, string>;
-  for (const role of adUnitRoles) {
-    const name = 'VITE_AD_UNIT_' + role.replace(/Unit$/, '').replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
-    units[role] = text(env, name, role.endsWith('InterstitialUnit') ? sampleInterstitialUnit : sampleNativeUnit);
-  }
+  for (const role of adUnitRoles) units[role] = text(env, adUnitEnvName(role), '');
   return units;
 }
 
@@ -96,8 +80,7 @@ export function readConfig(env: Env): Config {
     socialPageUrl: text(env, 'VITE_SOCIAL_PAGE_URL', ''),
     appShareUrl: text(env, 'VITE_APP_SHARE_URL', ''),
     storePageUrl: text(env, 'VITE_STORE_PAGE_URL', ''),
-    // The advertising network's published sample application id: serves test ads only.
-    adAppId: text(env, 'VITE_AD_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+    adAppId: text(env, 'VITE_AD_APP_ID', ''),
     adUnits: readAdUnits(env),
     defaultVideoId: text(env, 'VITE_DEFAULT_VIDEO_ID', ''),
     searchAppId: text(env, 'VITE_SEARCH_APP_ID', ''),

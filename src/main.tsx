@@ -5,6 +5,10 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// Roboto from our own origin (only the scripts a page shows are fetched), never a font host.
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
 import './theme.css';
 import { PlatformProvider } from './platform/PlatformProvider';
 import { loadPlatform } from './platform/build';

@@ -31,6 +31,7 @@ export function DatePickerDialog({ open, value, min, max, onClose }: Props) {
     <IonModal isOpen={open} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" data-testid="date-picker">
       <IonDatetime
         presentation="date"
+        locale="en-US"
         min={dayText(min)}
         max={dayText(max)}
         value={day}
