@@ -5,6 +5,7 @@ import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
+import { safetyRules } from './safetyRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -17,6 +18,7 @@ export const defaultRules: RuleTable = [
   { match: 'adminData/{id}', read: (c) => c.op === 'get' },
   ...recordRules,
   ...memberRules,
+  ...safetyRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

@@ -13,6 +13,7 @@ const defaults = {
   trustProxy: false,
   notificationsPerMinute: 30,
   adminPhoneNumbers: [],
+  newMemberLimit: { newForMs: DAY, perHour: 5 },
 };
 
 describe('server settings', () => {
@@ -28,6 +29,8 @@ describe('server settings', () => {
     ['test mode only by "1"', { KEELORA_TEST_MODE: 'yes' }, [], defaults],
     ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
+    ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
+      { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -44,6 +47,8 @@ describe('server settings', () => {
     [{ KEELORA_SESSION_IDLE_DAYS: '0' }, []],
     [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
     [{ KEELORA_ADMIN_PHONE_NUMBERS: '919800000207' }, []],
+    [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
+    [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

@@ -16,6 +16,8 @@ export interface Settings {
   trustProxy: string | false;
   /** The administrators' numbers ("+" and digits), from KEELORA_ADMIN_PHONE_NUMBERS, comma-separated. */
   adminPhoneNumbers: string[];
+  /** A member's first hours after the first sign-in, and the posts and comments an hour they may write meanwhile. */
+  newMemberLimit: { newForMs: number; perHour: number };
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,6 +56,8 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
   const perNumber = env.KEELORA_CODES_PER_NUMBER || undefined;
   const perAddress = env.KEELORA_CODES_PER_ADDRESS || undefined;
   const idleDays = env.KEELORA_SESSION_IDLE_DAYS || undefined;
+  const newHours = env.KEELORA_NEW_MEMBER_HOURS || undefined;
+  const newPerHour = env.KEELORA_NEW_MEMBER_POSTS_PER_HOUR || undefined;
   const trustProxy = env.KEELORA_TRUST_PROXY?.trim() || undefined;
   if (trustProxy !== undefined && !/^[0-9A-Fa-f.:/,\s]+$|^loopback$/.test(trustProxy))
     throw new SettingsError(`KEELORA_TRUST_PROXY must be "loopback" or a comma-separated list of addresses or ranges, got "${trustProxy}".`);
@@ -74,5 +78,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     sessionIdleMs: (idleDays === undefined ? 30 : wholeNumber(idleDays, 'KEELORA_SESSION_IDLE_DAYS', 1, 3650)) * DAY_MS,
     trustProxy: trustProxy ?? false,
     adminPhoneNumbers,
+    newMemberLimit: {
+      newForMs: (newHours === undefined ? 24 : wholeNumber(newHours, 'KEELORA_NEW_MEMBER_HOURS', 0, 24 * 365)) * 60 * 60 * 1000,
+      perHour: newPerHour === undefined ? 5 : wholeNumber(newPerHour, 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', 1, 1_000_000),
+    },
   };
 }
