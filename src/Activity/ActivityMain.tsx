@@ -18,6 +18,7 @@ import { BackBar } from '../Widgets/BackBar';
 import type { Query } from '../../common/store/types';
 import { ActivityWidget } from './ActivityWidget';
 import { PagedReadList } from './PagedReadList';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { useRecords } from './useRecords';
 import './Activity.css';
 
@@ -35,6 +36,8 @@ export function ActivityMain() {
   );
   const paged = useReadOncePages(query);
   const recordOf = useRecords((doc) => Activity.fromJson(doc.data!));
+  // Delivered before the block, or by a service that did not know of it yet.
+  const blocked = useBlockedMembers();
 
   return (
     <IonPage className="activity-page" data-testid="activity-page">
@@ -48,7 +51,7 @@ export function ActivityMain() {
           {(doc) => {
             const activity = recordOf(doc);
             return (
-              activity && (
+              activity && !blocked.has(activity.senderUID) && (
                 <div className="activity-card">
                   <ActivityWidget activity={activity} consoleView={false} />
                 </div>
