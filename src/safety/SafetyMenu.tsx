@@ -25,6 +25,8 @@ export function SafetyMenu({ target, authorName }: Props) {
   const { store } = usePlatform();
   const me = useCurrentUser();
   const [presentAlert] = useIonAlert();
+  // The outcome's own alert: the question's may still be closing when the store answers.
+  const [tell] = useIonAlert();
   const [open, setOpen] = useState(false);
   const what = target.kind === 'post' ? 'post' : 'comment';
   const uid = me.uid ?? '';
@@ -46,10 +48,10 @@ export function SafetyMenu({ target, authorName }: Props) {
           text: 'Report',
           handler: (reason: ReportReason) => {
             reportContent(store, uid, target, reason).then(
-              () => void presentAlert(kReported),
+              () => void tell(kReported),
               (e: unknown) => {
                 console.log(`Report not stored: ${e instanceof Error ? e.message : String(e)}`);
-                void presentAlert(kReportFailed);
+                void tell(kReportFailed);
               },
             );
           },
@@ -71,7 +73,7 @@ export function SafetyMenu({ target, authorName }: Props) {
           handler: () => {
             blockMember(store, docID, target.authorUID.trim()).catch((e: unknown) => {
               console.log(`Block not stored: ${e instanceof Error ? e.message : String(e)}`);
-              void presentAlert(kBlockFailed);
+              void tell(kBlockFailed);
             });
           },
         },
