@@ -13,7 +13,7 @@ import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { appMember, raiseActivity } from './support/members';
 import { at, chooseCountry, chooseExam, openMyStudy, settled } from './support/study';
 
-const adminNumber = () => process.env.KEELORA_E2E_ADMIN_NUMBER ?? '';
+const adminNumber = () => process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER ?? '';
 const adminPasscode = () => process.env.KEELORA_E2E_ADMIN_PASSCODE ?? '';
 const board = 'Safety journey';
 
@@ -38,11 +38,11 @@ const openPost = async (page: Page, threadID: string) => {
 test('a report reaches the console, a block hides the member everywhere for the blocker, a new member’s sixth post is refused', async ({ browser }) => {
   test.setTimeout(150_000);
   const a = await appMember(browser, { fullName: 'Asha Rao' });
-  const b = await appMember(browser, { fullName: 'Kofi Mensah' });
+  const b = await appMember(browser, { fullName: 'Tomas Berg' });
   const admin = await appMember(browser, { fullName: 'Meera Nair', national: adminNumber().slice(3) });
   try {
     const postOfA = await storePost(a.store, a.uid, 'Asha Rao', 'Purifier bowl overflows after every sludge discharge');
-    const postOfB = await storePost(b.store, b.uid, 'Kofi Mensah', 'Cheap certificates, message me');
+    const postOfB = await storePost(b.store, b.uid, 'Tomas Berg', 'Cheap certificates, message me');
     const commentText = 'Buy your CoC from me, no exam needed';
     expect(
       await storeNewComment(
@@ -77,7 +77,7 @@ test('a report reaches the console, a block hides the member everywhere for the 
     await expect(panel.getByText('Admin Panel')).toBeVisible();
     await panel.getByRole('tab', { name: 'Reports' }).click();
     const report = panel.getByRole('tabpanel', { name: 'Reports' }).getByTestId('report-entry').filter({ hasText: 'Purifier bowl overflows' });
-    await expect(report.locator('.admin-console-report')).toHaveText('Abuse or harassment — Kofi Mensah reported this post');
+    await expect(report.locator('.admin-console-report')).toHaveText('Abuse or harassment — Tomas Berg reported this post');
     await expect(report.getByText('Dismiss Report')).toBeVisible();
     await expect.poll(() => panel.locator('.swipe-pages').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(3);
     await settled(admin.page, 2);
@@ -86,14 +86,14 @@ test('a report reaches the console, a block hides the member everywhere for the 
 
     // A sees B's notification and comment, then blocks B from the comment.
     await a.page.getByRole('button', { name: 'Notifications' }).click();
-    await expect(at(a.page, 1).getByTestId('activity-row').filter({ hasText: 'Kofi Mensah followed your post.' })).toBeVisible();
+    await expect(at(a.page, 1).getByTestId('activity-row').filter({ hasText: 'Tomas Berg followed your post.' })).toBeVisible();
     const aPost = await openPost(a.page, postOfA);
-    const comment = aPost.getByRole('article', { name: 'Comment by Kofi Mensah' });
+    const comment = aPost.getByRole('article', { name: 'Comment by Tomas Berg' });
     await expect(comment.getByText(commentText)).toBeVisible();
     await comment.getByRole('button', { name: 'Report or block, comment' }).click();
-    await comment.getByRole('menuitem', { name: 'Block Kofi Mensah' }).click();
+    await comment.getByRole('menuitem', { name: 'Block Tomas Berg' }).click();
     const question = a.page.locator('ion-alert');
-    await expect(question.getByText('Block Kofi Mensah? You will no longer see their posts, comments or notifications.')).toBeVisible();
+    await expect(question.getByText('Block Tomas Berg? You will no longer see their posts, comments or notifications.')).toBeVisible();
     await screenshot(a.page, 'safety-block-question');
     await question.getByRole('button', { name: 'Block' }).click();
     await expect(aPost.getByText('No comments yet')).toBeVisible();
@@ -113,7 +113,7 @@ test('a report reaches the console, a block hides the member everywhere for the 
     await expect(bOwn.getByText(commentText)).toBeVisible();
 
     // B, a new member, has written two things; three more posts reach the hour's five.
-    for (const n of [1, 2, 3]) await storePost(b.store, b.uid, 'Kofi Mensah', `Question ${n} about the purifier`);
+    for (const n of [1, 2, 3]) await storePost(b.store, b.uid, 'Tomas Berg', `Question ${n} about the purifier`);
     await b.page.goto(baseURL());
     await openMyStudy(b.page);
     await chooseCountry(b.page, 'India');
