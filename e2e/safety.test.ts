@@ -1,7 +1,9 @@
 // Community safety: B reports A's post and the administrator finds the report in the
 // console's Reports tab; A blocks B from B's comment and no longer sees B's comments,
-// notifications or posts; B, a new member, has a sixth post within the hour refused with the
-// server's message. Posts are stored on a board no other journey lists, so their lists stay their own.
+// notifications or posts; B, a new member, has a post past the hour's allowance refused with the
+// server's message (the journeys' server allows 30 an hour, as the forum journey writes 17 posts
+// as one new member). Posts are stored on a board no other journey lists, so their lists stay
+// their own.
 import { expect, test, type Page } from '@playwright/test';
 import { storeNewComment } from '../src/Objects/Comment';
 import { Thread } from '../src/Objects/Thread';
@@ -16,6 +18,8 @@ import { at, chooseCountry, chooseExam, openMyStudy, settled } from './support/s
 const adminNumber = () => process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER ?? '';
 const adminPasscode = () => process.env.KEELORA_E2E_ADMIN_PASSCODE ?? '';
 const board = 'Safety journey';
+/** The server's allowance of posts and comments an hour for a new member, as the journeys' server is started. */
+const perHour = () => Number(process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR ?? '5');
 
 async function storePost(store: RemoteStore, uid: string, name: string, text: string): Promise<string> {
   const threadID = store.newId('threads');
@@ -35,7 +39,7 @@ const openPost = async (page: Page, threadID: string) => {
   return postPage;
 };
 
-test('a report reaches the console, a block hides the member everywhere for the blocker, a new member’s sixth post is refused', async ({ browser }) => {
+test('a report reaches the console, a block hides the member everywhere for the blocker, a new member’s post past the hour’s allowance is refused', async ({ browser }) => {
   test.setTimeout(150_000);
   const a = await appMember(browser, { fullName: 'Asha Rao' });
   const b = await appMember(browser, { fullName: 'Tomas Berg' });
@@ -79,7 +83,7 @@ test('a report reaches the console, a block hides the member everywhere for the 
     const report = panel.getByRole('tabpanel', { name: 'Reports' }).getByTestId('report-entry').filter({ hasText: 'Purifier bowl overflows' });
     await expect(report.locator('.admin-console-report')).toHaveText('Abuse or harassment — Tomas Berg reported this post');
     await expect(report.getByText('Dismiss Report')).toBeVisible();
-    await expect.poll(() => panel.locator('.swipe-pages').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(3);
+    await expect.poll(() => panel.locator('.swipe-pages').evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(3);
     await settled(admin.page, 2);
     await screenshot(admin.page, 'safety-console-reports');
     await expectNoSeriousA11yFaults(admin.page, stackPage(2));
@@ -112,8 +116,8 @@ test('a report reaches the console, a block hides the member everywhere for the 
     const bOwn = await openPost(b.page, postOfA);
     await expect(bOwn.getByText(commentText)).toBeVisible();
 
-    // B, a new member, has written two things; three more posts reach the hour's five.
-    for (const n of [1, 2, 3]) await storePost(b.store, b.uid, 'Tomas Berg', `Question ${n} about the purifier`);
+    // B, a new member, has written two things; more posts reach the hour's allowance.
+    for (let n = 3; n <= perHour(); n++) await storePost(b.store, b.uid, 'Tomas Berg', `Question ${n} about the purifier`);
     await b.page.goto(baseURL());
     await openMyStudy(b.page);
     await chooseCountry(b.page, 'India');
@@ -122,16 +126,18 @@ test('a report reaches the console, a block hides the member everywhere for the 
     await expect(exam.getByRole('tabpanel', { name: 'General' }).getByRole('button', { name: /^Filter/ })).toBeVisible();
     await b.page.getByRole('button', { name: 'Write a post' }).first().click();
     const composer = at(b.page, 4);
-    await composer.getByLabel('Post text').fill('A sixth question within the hour');
+    await composer.getByLabel('Post text').fill('One question too many within the hour');
     await composer.getByRole('group', { name: 'Parent filter' }).getByRole('button', { name: 'Doubts' }).click();
     await composer.getByRole('group', { name: 'Child filter' }).getByRole('button', { name: 'Motor' }).click();
     await composer.getByRole('button', { name: 'Post' }).click();
-    await expect(composer.getByRole('alert')).toHaveText(/^New members can write 5 posts and comments an hour during their first day\. Try again in \d+ minutes?\.$/);
+    await expect(composer.getByRole('alert')).toHaveText(
+      new RegExp(`^New members can write ${perHour()} posts and comments an hour during their first day\\. Try again in \\d+ minutes?\\.$`),
+    );
     await settled(b.page, 4);
     await screenshot(b.page, 'safety-new-member-limit');
     await expectNoSeriousA11yFaults(b.page, '[data-testid="create-thread"]');
     const stored = await b.store.getQuery({ collection: 'threads', where: [{ field: 'creatoruid', op: '==', value: b.uid }] });
-    expect(stored.docs.map((d) => d.data?.text)).not.toContain('A sixth question within the hour');
+    expect(stored.docs.map((d) => d.data?.text)).not.toContain('One question too many within the hour');
   } finally {
     a.store.close();
     b.store.close();
