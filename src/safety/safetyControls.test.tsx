@@ -5,6 +5,7 @@ import { MemoryStore } from '../platform/store/memory';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { signInAs } from '../discussion/testing/fixtures';
+import { BlockToggle } from './BlockToggle';
 import { MuteControl } from './MuteControl';
 
 const me = '919800000001';
@@ -23,5 +24,19 @@ describe('muting a post', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Muted' }));
     await screen.findByRole('button', { name: 'Mute' });
     expect((await store.getDoc(`customers/${me}/mutedPosts/t1`)).data).toBeUndefined();
+  });
+});
+
+describe('blocking from a profile', () => {
+  it('blocks and unblocks the member shown, following the stored block', async () => {
+    const store = new MemoryStore();
+    signInAs(me);
+    renderWithPlatform(<BlockToggle uid="919800000002" />, { store });
+    fireEvent.click(await screen.findByText('Block member'));
+    await screen.findByText('Unblock member');
+    expect((await store.getDoc(`customers/${me}/blockedMembers/919800000002`)).data).toMatchObject({ blockedUID: '919800000002' });
+    fireEvent.click(screen.getByText('Unblock member'));
+    await screen.findByText('Block member');
+    expect((await store.getDoc(`customers/${me}/blockedMembers/919800000002`)).data).toBeUndefined();
   });
 });
