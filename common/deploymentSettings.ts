@@ -76,6 +76,8 @@ const serverFields: Field[] = [
   { key: 'server.sessionIdleDays', env: 'KEELORA_SESSION_IDLE_DAYS', kind: whole(1, 3650), fallback: 30 },
   { key: 'server.trustProxy', env: 'KEELORA_TRUST_PROXY', kind: proxies },
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
+  { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
+  { key: 'server.newMemberPostsPerHour', env: 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', kind: whole(1, 1_000_000), fallback: 5 },
 ];
 
 const appFields: Field[] = [
@@ -179,6 +181,8 @@ export interface ServerSettingsValues {
   sessionIdleDays: number;
   trustProxy?: string;
   adminPhoneNumbers: string[];
+  newMemberHours: number;
+  newMemberPostsPerHour: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -226,6 +230,8 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     sessionIdleDays: get('sessionIdleDays'),
     ...(v.has('server.trustProxy') ? { trustProxy: get<string>('trustProxy') } : {}),
     adminPhoneNumbers: get('adminPhoneNumbers'),
+    newMemberHours: get('newMemberHours'),
+    newMemberPostsPerHour: get('newMemberPostsPerHour'),
   };
 }
 

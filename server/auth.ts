@@ -134,6 +134,11 @@ export class AuthService {
   readonly sessionIdleMs: number;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
+  /**
+   * The table of first sign-ins was made by this start: members from before it are not known
+   * to be new, so the caller marks them (`markKnownMembers`).
+   */
+  readonly membersSinceIsNew: boolean;
 
   constructor(file: string, options: AuthOptions) {
     this.now = options.now ?? Date.now;
@@ -145,6 +150,7 @@ export class AuthService {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
+    this.membersSinceIsNew = columnsOf(this.db, 'members_since').size === 0;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS verifications (
         id TEXT PRIMARY KEY, phone TEXT NOT NULL, code_mac BLOB NOT NULL,
@@ -160,6 +166,7 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
       CREATE TABLE IF NOT EXISTS admin_attempts (phone TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS members_since (uid TEXT PRIMARY KEY, first_signed_in_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS admin_attempts_phone_at ON admin_attempts(phone, at);
     `);
   }
@@ -263,12 +270,28 @@ export class AuthService {
       this.db
         .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
         .run(hashToken(token), account.uid, account.phoneNumber, now, now);
+      this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, ?)').run(account.uid, now);
     })();
     this.lastCodes.delete(row.phone);
     return { token, account };
   }
 
-/** The account of a live session, or null. */
+/** When the member first signed in (milliseconds), or undefined for a member never seen. */
+  memberSince(uid: string): number | undefined {
+    const row = this.db.prepare('SELECT first_signed_in_at AS at FROM members_since WHERE uid = ?').get(uid) as { at: number } | undefined;
+    return row?.at;
+  }
+
+  /** Members that were here before first sign-ins were kept: counted as long-standing. */
+  markKnownMembers(uids: Iterable<string>): void {
+    const insert = this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, 0)');
+    this.db.transaction(() => {
+      for (const uid of uids) insert.run(uid);
+      this.db.exec('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) SELECT DISTINCT uid, 0 FROM sessions');
+    })();
+  }
+
+  /** The account of a live session, or null. */
   session(token: string | null | undefined): Account | null {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
     return this.sessionByHash(hashToken(token));

@@ -6,6 +6,7 @@ import type { ChangedDoc } from './db/types';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
 import { studyRules } from './studyRules';
+import { safetyRules } from './safetyRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -19,6 +20,7 @@ export const defaultRules: RuleTable = [
   ...recordRules,
   ...memberRules,
   ...studyRules,
+  ...safetyRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

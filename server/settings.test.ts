@@ -14,6 +14,7 @@ const defaults = {
   trustProxy: false,
   notificationsPerMinute: 30,
   adminPhoneNumbers: [],
+  newMemberLimit: { newForMs: DAY, perHour: 5 },
 };
 
 describe('server settings', () => {
@@ -29,6 +30,8 @@ describe('server settings', () => {
     ['test mode off by "0"', { KEELORA_TEST_MODE: '0' }, [], defaults],
     ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
+    ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
+      { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -46,6 +49,8 @@ describe('server settings', () => {
     [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
     [{ KEELORA_ADMIN_PHONE_NUMBERS: '919800000207' }, []],
     [{ KEELORA_TEST_MODE: 'yes' }, []],
+    [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
+    [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

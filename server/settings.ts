@@ -18,6 +18,8 @@ export interface Settings {
   trustProxy: string | false;
   /** The administrators' numbers ("+" and digits), from KEELORA_ADMIN_PHONE_NUMBERS, comma-separated. */
   adminPhoneNumbers: string[];
+  /** A member's first hours after the first sign-in, and the posts and comments an hour they may write meanwhile. */
+  newMemberLimit: { newForMs: number; perHour: number };
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -42,5 +44,6 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     sessionIdleMs: v.sessionIdleDays * DAY_MS,
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
+    newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },
   };
 }

@@ -2,6 +2,7 @@
 // A commit is answered first; its fan-out to watchers follows in a later turn of the loop, in
 // commit order. Watchers of the same query share one feed: the query is run again only when a
 // commit touches its result, and what changed is encoded once for all of them.
+import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -107,6 +108,7 @@ export class StoreTransport {
     private readonly auth: AuthService,
     private readonly rules: Rules,
     private readonly log: (line: string) => void,
+    private readonly newMembers?: NewMemberLimit,
   ) {
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
@@ -328,7 +330,10 @@ export class StoreTransport {
         const caller = this.member(conn);
         const paths = req.writes.map((w) => w.path);
         // Prepared over several turns, so a commit at the limits does not hold up everyone else.
-        return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes)).then(
+        return this.engine.commitInTurns(req.writes, (changes) => {
+          this.rules.checkWrites(caller, paths, changes);
+          this.newMembers?.admit(typeof caller === 'string' ? caller : caller.uid, changes);
+        }).then(
           () => this.send(conn, { id: req.id, ok: true }),
           (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
         );

@@ -46,6 +46,10 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   { collectionId: 'activityLog', scope: 'group', equals: ['activityID'], usedBy: 'notification service, one record in every feed' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: newestFirst, usedBy: 'console, activity tab' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: { field: 'timeStamp', direction: 'asc' }, usedBy: 'notification service, catching up' },
+  // Safety: the console's reports; the members a notification must skip.
+  { collectionId: 'reports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, reports tab' },
+  { collectionId: 'blockedMembers', scope: 'group', equals: ['blockedUID'], usedBy: 'notification service, members who blocked the sender' },
+  { collectionId: 'mutedPosts', scope: 'group', equals: ['threadID'], usedBy: 'notification service, members who muted the post' },
   // Study material.
   {
     collectionId: 'articles',

@@ -25,6 +25,9 @@ export default async function globalSetup() {
   const port = await freePort();
   // The moderation journey's administrator: a number no fresh journey number takes (those start with 98).
   const adminNumber = '+919700000001';
+  // The safety journey's administrator: a profile of its own, so neither journey finds the other's.
+  const safetyAdminNumber = '+919700000002';
+  const newMemberPostsPerHour = 30;
   const adminPasscode = 'e2e-passcode-4711';
   await storePasscode(dataDir, adminPasscode);
   // The sample study area, then the operators' changes the journeys rely on (a mock exam short
@@ -35,7 +38,8 @@ export default async function globalSetup() {
   }
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
-    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: adminNumber },
+    // Every journey member is new; the forum journey writes 17 posts as one of them.
+    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`, KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -57,6 +61,8 @@ export default async function globalSetup() {
   process.env.KEELORA_E2E_DATA = dataDir;
   // The code endpoint answers only with the secret the server put in its data folder.
   process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
+  process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER = safetyAdminNumber;
+  process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR = String(newMemberPostsPerHour);
   process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
   process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
   return async () => {

@@ -22,6 +22,7 @@ import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget } from './ThreadWidget';
 import { WhenClosed } from './WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
@@ -189,6 +190,7 @@ function FilterSheet({ parents, childNames: children, choice, onParent, onChild 
 
 function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread, version: DocData) => ReactNode }) {
   const endRef = useLoadAtEnd(paged);
+  const blocked = useBlockedMembers();
   const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
 
   if (paged.status === 'loading') {
@@ -219,7 +221,7 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
     <div className="thread-list" aria-label="Posts">
       {rows.map(({ path, thread, version }, i) => {
         // Hidden and unreadable posts take no room but count for the rhythm.
-        if (!thread || thread.isHidden) return <Fragment key={path} />;
+        if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
         const { ad, divider } = afterRow(i + 1, kShowAds);
         return (
           <Fragment key={path}>

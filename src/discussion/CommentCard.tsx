@@ -17,6 +17,7 @@ import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { CommentControl, CommentControlMenu } from './CommentControlMenu';
 import { ImageSlider } from './ImageSlider';
+import { SafetyMenu } from '../safety/SafetyMenu';
 import './comments.css';
 
 export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
@@ -99,6 +100,9 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
           </>
         )}
         {hasMenu && <CommentControlMenu onChoose={choose} />}
+        {!!uid && record.commentorUID !== uid && (!!onDelete || !!onEdit) && record.documentRef && (
+          <SafetyMenu target={{ kind: 'comment', path: record.documentRef, authorUID: record.commentorUID ?? '' }} authorName={author?.fullName ?? ''} />
+        )}
       </header>
       <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
       {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}

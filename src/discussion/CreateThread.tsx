@@ -5,6 +5,7 @@
 // screen closes).
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
+import { allowanceMessage } from '../safety/allowance';
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { imageOutline, logoYoutube } from 'ionicons/icons';
@@ -166,7 +167,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
       // The next try uploads the pictures again; these would only be left behind.
       void deletePostImages(files, added);
       if (mounted.current) {
-        setMessage(kSaveFailedMessage);
+        setMessage(allowanceMessage(e) ?? kSaveFailedMessage);
         setPosting(false);
       }
       return;

@@ -20,6 +20,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ImageSlider } from './ImageSlider';
+import { SafetyMenu } from '../safety/SafetyMenu';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
@@ -99,6 +100,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
           author={author}
           myUid={myUid}
           menu={<ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
+          othersMenu={<SafetyMenu target={{ kind: 'post', path: `threads/${thread.threadID}`, authorUID: thread.creatorUID }} authorName={author.fullName} />}
         />
       )}
       <div className="thread-text">

@@ -22,7 +22,7 @@ import type { User } from '../Objects/User';
 import { usePlatform, type Platform } from '../platform/context';
 import { AuthService } from '../services/AuthService';
 import { currentUser } from '../services/currentUser';
-import { unreadCountOf, useMember } from '../services/memberDocument';
+import { unreadBadgeText, unreadCountOf, useMember } from '../services/memberDocument';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
@@ -193,8 +193,8 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
           <IonIcon slot="icon-only" icon={notifications} />
         </IonButton>
         {unread > 0 && (
-          <span className="home-badge" data-testid="unread-badge" aria-label={`${unread} unread`}>
-            {unread}
+          <span className="home-badge" data-testid="unread-badge" aria-label={`${unreadBadgeText(unread)} unread`}>
+            {unreadBadgeText(unread)}
           </span>
         )}
       </span>

@@ -7,7 +7,7 @@ import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
 import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './contract';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
-import { signIn } from '../../../server/testSupport';
+import { NO_NEW_MEMBERS, signIn } from '../../../server/testSupport';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import type { RemoteStore } from './remote';
 
@@ -39,6 +39,7 @@ runStoreContract('remote over the local backend', async () => {
     dataDir,
     testMode: true,
     rules: permissiveRules(),
+    newMemberLimit: NO_NEW_MEMBERS,
     queryShapes: [...QUERY_SHAPES, ...CONTRACT_QUERY_SHAPES],
     log: () => {},
   });

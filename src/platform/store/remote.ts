@@ -99,6 +99,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
   'unauthenticated',
   'unavailable',
+  'resource-exhausted',
   'internal',
 ];
 
