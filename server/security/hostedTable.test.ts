@@ -32,8 +32,6 @@ export const HOSTED_OUTCOMES: Readonly<Record<string, { readonly expect: string;
   'member A writes a post of 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
   'member A writes a post whose nested map makes 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
   'member A writes a post of exactly 1 MiB': { expect: 'invalid-argument', why: 'the emulator refuses a document of exactly 1,048,576 bytes as counted here (name + fields + 32)' },
-  'a reply with the comment’s counter naming it': { expect: 'permission-denied', why: 'an evaluation error in the reply and comment rules under the emulator, cause not yet found' },
-  'deleting the own reply with the counter −1 naming it': { expect: 'permission-denied', why: 'an evaluation error in the reply and comment rules under the emulator, cause not yet found' },
 };
 
 const LOCAL_OPS = new Set(['ws', 'http']);
