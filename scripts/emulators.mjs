@@ -14,6 +14,7 @@ export const HOSTED_SUITES = [
   'src/platform/store/firestore.contract.test.ts',
   'server/security/hostedRules.test.ts',
   'server/security/hostedTable.test.ts',
+  'server/security/hostedAdminRules.test.ts',
   'functions/src/emulator.test.ts',
 ];
 
