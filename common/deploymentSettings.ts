@@ -103,6 +103,8 @@ const appFields: Field[] = [
       fallback: '',
     }),
   ),
+  // "firestore=host:port,auth=host:port,…"; src/config.ts reads the services and ports.
+  { key: 'app.firebaseEmulators', env: 'VITE_FIREBASE_EMULATORS', kind: text, fallback: '' },
 ];
 
 export type Env = Record<string, string | boolean | undefined>;

@@ -19,6 +19,30 @@ import { adUnitEnvName, adUnitRoles, type AdUnitRole } from '../common/adUnits';
 
 export { adUnitRoles, type AdUnitRole };
 
+/** The hosted services' emulators a build talks to instead of the services (one machine's try-out). */
+export const emulatedServices = ['firestore', 'auth', 'functions', 'storage'] as const;
+export type EmulatedService = (typeof emulatedServices)[number];
+export type EmulatorHosts = Partial<Record<EmulatedService, { host: string; port: number }>>;
+
+/**
+ * VITE_FIREBASE_EMULATORS, e.g. "firestore=127.0.0.1:8080,auth=127.0.0.1:9099,functions=127.0.0.1:5001":
+ * each named service at its host and port. Empty means the real services.
+ */
+export function parseEmulatorHosts(value: string): EmulatorHosts {
+  const hosts: EmulatorHosts = {};
+  for (const entry of value.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    const m = /^([a-z]+)=([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(entry);
+    const service = m?.[1] as EmulatedService | undefined;
+    const port = Number(m?.[3]);
+    if (!m || !emulatedServices.includes(service!) || port < 1 || port > 65535) {
+      throw new Error(`VITE_FIREBASE_EMULATORS: "${entry}" is not <${emulatedServices.join('|')}>=<host>:<port>`);
+    }
+    if (hosts[service!]) throw new Error(`VITE_FIREBASE_EMULATORS names ${service} twice`);
+    hosts[service!] = { host: m[2], port };
+  }
+  return hosts;
+}
+
 export interface Config {
   /** Which adapters the platform uses: our own backend, or the hosted services. */
   backend: Backend;
@@ -43,6 +67,8 @@ export interface Config {
   /** Hosts the in-app web view may frame; every other address opens in the system browser. */
   webViewAllowedHosts: string[];
   firebase: FirebaseSettings;
+  /** Emulators of the hosted services, when a build is pointed at them. */
+  firebaseEmulators: EmulatorHosts;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -95,6 +121,7 @@ export function readConfig(env: Env): Config {
       appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
       vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY', ''),
     },
+    firebaseEmulators: parseEmulatorHosts(text(env, 'VITE_FIREBASE_EMULATORS', '')),
   };
 }
 
