@@ -32,7 +32,7 @@ export async function startTestServer({ prepare, ...options }: Partial<ServerOpt
     lines,
     async stop() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

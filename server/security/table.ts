@@ -128,7 +128,7 @@ export async function openWorld(): Promise<World> {
     async close() {
       await Promise.all(Object.values(stores).map((s) => s.close()));
       await server.stop();
-      rmSync(distDir, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
