@@ -15,6 +15,8 @@ export const HOSTED_SUITES = [
   'server/security/hostedRules.test.ts',
   'server/security/hostedTable.test.ts',
   'server/security/hostedAdminRules.test.ts',
+  'server/security/hostedStudyRules.test.ts',
+  'server/security/hostedSafetyRules.test.ts',
   'functions/src/emulator.test.ts',
 ];
 

@@ -2,14 +2,13 @@
 // the `admin` claim opens every notification, every comment and the deletion of others'
 // posts and comments; without it they are refused. Runs when FIRESTORE_EMULATOR_HOST names
 // an emulator; the rules are loaded into this suite's own project.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection, collectionGroup, connectFirestoreEmulator, deleteDoc, doc, getDoc, getDocs, getFirestore, limit, orderBy, query, terminate,
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHostedRules } from './loadHostedRules';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-admin-rules';
@@ -39,12 +38,7 @@ describe.skipIf(!host)('the moderation right under firebase/firestore.rules', ()
   const text = (v: string) => ({ stringValue: v });
 
   beforeAll(async () => {
-    const rules = readFileSync(fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url)), 'utf8');
-    const loaded = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    });
-    if (!loaded.ok) throw new Error(`loading firebase/firestore.rules: ${loaded.status} ${await loaded.text()}`);
+    await loadHostedRules(host!, projectId);
     dbs.member = open('member', MEMBER, {});
     dbs.admin = open('admin', ADMIN, { admin: true });
   });

@@ -3,6 +3,7 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { collection, connectFirestoreEmulator, deleteDoc, doc, getDoc, getDocs, getFirestore, setDoc, terminate, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHostedRules } from './loadHostedRules';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-safety-rules';
@@ -35,7 +36,8 @@ describe.skipIf(!host)('reports, blocks and mutes under firebase/firestore.rules
       if (!r.ok) throw new Error(`seeding ${path}: ${r.status}`);
     });
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    await loadHostedRules(host!, projectId);
     dbs.member = open('member', MEMBER, {});
     dbs.admin = open('admin', ADMIN, { admin: true });
   });

@@ -8,6 +8,7 @@ import {
   Timestamp, updateDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadHostedRules } from './loadHostedRules';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-study-rules';
@@ -39,7 +40,8 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
   const ago = (minutes: number) => ({ timestampValue: new Date(Date.now() - minutes * 60_000).toISOString() });
   const list = (...v: string[]) => ({ arrayValue: { values: v.map(text) } });
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    await loadHostedRules(host!, projectId);
     dbs.A = open('A', A);
     dbs.B = open('B', B);
     dbs.admin = open('admin', ADMIN, { admin: true });

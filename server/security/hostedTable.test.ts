@@ -31,6 +31,8 @@ export const HOSTED_OUTCOMES: Readonly<Record<string, { readonly expect: string;
   'member A commits 501 writes': { expect: 'allowed', why: 'the emulator takes a commit of more than 500 writes' },
   'member A writes a post of 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
   'member A writes a post whose nested map makes 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
+  'member A answers a question the attempt does not have': { expect: 'allowed', why: 'the hosted rules cannot loop over the answers, so they check only how many there are' },
+  'member H writes six posts within the hour': { expect: 'allowed', why: 'the hosted rules cannot count writes per hour; the new-member limit is the local backend\'s alone' },
   'member A writes a post of exactly 1 MiB': { expect: 'invalid-argument', why: 'the emulator refuses a document of exactly 1,048,576 bytes as counted here (name + fields + 32)' },
 };
 
