@@ -83,7 +83,7 @@ test('a report reaches the console, a block hides the member everywhere for the 
     const report = panel.getByRole('tabpanel', { name: 'Reports' }).getByTestId('report-entry').filter({ hasText: 'Purifier bowl overflows' });
     await expect(report.locator('.admin-console-report')).toHaveText('Abuse or harassment — Tomas Berg reported this post');
     await expect(report.getByText('Dismiss Report')).toBeVisible();
-    await expect.poll(() => panel.locator('.swipe-pages').evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(3);
+    await expect.poll(() => panel.locator('.swipe-pages').evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(4);
     await settled(admin.page, 2);
     await screenshot(admin.page, 'safety-console-reports');
     await expectNoSeriousA11yFaults(admin.page, stackPage(2));
