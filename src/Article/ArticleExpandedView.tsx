@@ -1,7 +1,8 @@
 // The reading screen of one article: title and rich text, the attached video, likes, the
 // comment composer and the comments. Opened by a card with its record, or by id.
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
 import { NativeAd } from '../AdManager/AdManager';
 import { AllComments } from '../discussion/AllComments';

@@ -1,5 +1,6 @@
 // The exam's multiple-choice practice area: the six quiz categories, the same in every exam.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { kQuizCategories } from '../Objects/Quiz';

@@ -28,7 +28,7 @@ export function DatePickerDialog({ open, value, min, max, onClose }: Props) {
   }, [open]);
 
   return (
-    <IonModal isOpen={open} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" data-testid="date-picker">
+    <IonModal isOpen={open} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" aria-label="Choose a day" data-testid="date-picker">
       <IonDatetime
         presentation="date"
         min={dayText(min)}

@@ -3,7 +3,8 @@
 // public profile (and, for a friend, the contact details).
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { checkmarkCircle, personAdd } from 'ionicons/icons';
 import { contactDetailsPath, publicProfilePath } from '../../common/memberForms';

@@ -1,7 +1,7 @@
 // The card of one comment or reply: author, time of day, text, pictures, votes and, for a
 // comment, the replies button. Its author gets the Edit/Delete menu.
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
@@ -127,6 +127,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
           initialBreakpoint={0.8}
           expandToScroll={false}
           className="replies-sheet"
+          aria-label="Replies"
         >
           {repliesOpen &&
             renderReplies(record, () => {
