@@ -10,8 +10,18 @@ export type { Locator, Page } from '@playwright/test';
 
 const binding = '__keeloraScreenShown';
 
+/** Waits until nothing slides or fades (a page leaving is drawn half-transparent); endless spinners do not count. */
+async function transitionsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
+    )
+    .toBe(0);
+}
+
 /** Serious and critical faults of one part of the page, as lines that name the elements. */
 export async function seriousA11yFaults(page: Page, selector?: string): Promise<string[]> {
+  await transitionsDone(page);
   const builder = new AxeBuilder({ page });
   if (selector) builder.include(selector);
   const result = await builder.analyze();

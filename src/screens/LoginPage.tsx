@@ -182,7 +182,7 @@ export function LoginPage() {
                   onChange={(e) => setCountry(e.target.value)}
                 >
                   {countries.map((c) => (
-                    <option key={c.iso} value={c.iso} title={c.name}>
+                    <option key={c.iso} value={c.iso} title={c.name} aria-label={`${c.name}, +${c.dialCode}`}>
                       {c.label}
                     </option>
                   ))}
