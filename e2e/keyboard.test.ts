@@ -96,13 +96,14 @@ test('a new member signs in, completes the profile and comments on an article wi
   await expect(page.getByTestId('home-name')).toHaveText('MEERA NAIR');
   await expect(page).toHaveTitle('Keelora — Home');
 
-  // Home → study → India → MEO Class 4 → Written → Two stroke engines → the first article.
+  // Home → study → India → MEO Class 4 → Written → Pumps → its first article (the study and
+  // comments journeys count the likes and comments of the two-stroke articles).
   const steps: [number, (screen: Locator) => Locator][] = [
     [0, (s) => s.getByText('My Study')],
     [1, (s) => s.getByRole('button', { name: 'India' })],
     [2, (s) => s.getByText('MEO Class 4')],
     [3, (s) => s.locator('.exam-bar-item', { hasText: 'Written' })],
-    [3, (s) => s.getByText('TWO STROKE ENGINES')],
+    [3, (s) => s.getByText('PUMPS', { exact: true })],
     [4, (s) => s.locator('.article-row').first().locator('.article-card')],
   ];
   for (const [depth, target] of steps) {

@@ -14,7 +14,16 @@ const binding = '__keeloraScreenShown';
 async function transitionsDone(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity).length),
+      page.evaluate(() => {
+        // Dialogs, menus and the calendar animate inside their own shadow trees.
+        const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-menu, ion-datetime, ion-popover')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+        const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
+          const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+          return !!wrapper && getComputedStyle(wrapper).opacity !== '1';
+        });
+        return running.length + (fading ? 1 : 0);
+      }),
     )
     .toBe(0);
 }
@@ -39,7 +48,8 @@ function markShownScreens(bindingName: string) {
     const call = (window as unknown as Record<string, (id: string, name: string) => void>)[bindingName];
     call?.(el.getAttribute('data-a11y-screen')!, name);
   };
-  document.addEventListener('ionViewDidEnter', (e) => e.target instanceof Element && report(e.target, 'screen'), true);
+  // A page inside a dialog is checked with its dialog, once that is shown.
+  document.addEventListener('ionViewDidEnter', (e) => e.target instanceof Element && !e.target.closest('ion-modal') && report(e.target, 'screen'), true);
   document.addEventListener('ionModalDidPresent', (e) => e.target instanceof Element && report(e.target, 'dialog'), true);
   document.addEventListener('ionDidOpen', (e) => e.target instanceof Element && report(e.target, 'menu'), true);
 }

@@ -68,7 +68,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
 
   if (authorLoading) {
     return (
-      <div className="comment-card comment-card-loading" aria-label="Loading comment" aria-busy="true">
+      <div className="comment-card comment-card-loading" role="status" aria-label="Loading comment" aria-busy="true">
         <IonSkeletonText animated style={{ width: '20%', height: 10 }} />
         <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
         <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
