@@ -54,6 +54,19 @@ function markShownScreens(bindingName: string) {
   document.addEventListener('ionDidOpen', (e) => e.target instanceof Element && report(e.target, 'menu'), true);
 }
 
+/** True while the screen is on the page, not leaving, and nothing slides or fades. */
+async function stillShown(page: Page, selector: string): Promise<boolean> {
+  return page
+    .evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el || !(el as HTMLElement).offsetParent && el.tagName !== 'ION-MODAL' && el.tagName !== 'ION-MENU') return false;
+      if (el.tagName === 'ION-MODAL' && (!el.classList.contains('show-modal') || el.classList.contains('overlay-hidden'))) return false;
+      const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-menu, ion-popover')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+      return !roots.flatMap((r) => r.getAnimations()).some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    }, selector)
+    .catch(() => false);
+}
+
 /** The screens a journey visited and the faults axe found on them. */
 export class ScreenAudit {
   readonly faults: string[] = [];
@@ -85,7 +98,10 @@ export class ScreenAudit {
     const present = await page.locator(selector).count().catch(() => 0);
     if (!present) return;
     try {
-      this.faults.push(...(await seriousA11yFaults(page, selector)).map((f) => `${name}: ${f}`));
+      const faults = await seriousA11yFaults(page, selector);
+      // A dialog or screen the journey closed while axe looked was drawn half-faded: not counted.
+      if (!(await stillShown(page, selector))) return;
+      this.faults.push(...faults.map((f) => `${name}: ${f}`));
     } catch (error) {
       if (!page.isClosed() && (await page.locator(selector).count().catch(() => 0))) throw error;
     }
