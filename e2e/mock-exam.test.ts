@@ -2,7 +2,7 @@
 // from the practice page, answers two questions, reloads (the clock has kept running and the
 // answers are still marked), lets the time run out, reads the score and the worked answers;
 // the practice page then lists the attempt with that score.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { readMockAttempt, readQuestionRef } from '../common/studyRecords';
 import { Quiz } from '../src/Objects/Quiz';
 import { isAnswerRight } from '../src/Objects/quizScoring';

@@ -1,7 +1,7 @@
 // A member practises with a sample quiz: the exam's MCQ screen, a category, a quiz of fifteen
 // questions answered with right, wrong and multi-answer marks, the exact score, the worked
 // answers, a comment on the quiz, and back past the quiz list's interstitial.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CrudMethods } from '../src/services/CrudMethods';

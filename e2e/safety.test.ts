@@ -4,7 +4,7 @@
 // server's message (the journeys' server allows 30 an hour, as the forum journey writes 17 posts
 // as one new member). Posts are stored on a board no other journey lists, so their lists stay
 // their own.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { storeNewComment } from '../src/Objects/Comment';
 import { Thread } from '../src/Objects/Thread';
 import { ActivityType } from '../src/Objects/Activity';

@@ -14,6 +14,7 @@ import { PlatformProvider } from './platform/PlatformProvider';
 import { loadPlatform } from './platform/build';
 import { config } from './config';
 import { MyApp } from './App';
+import { followShownScreens } from './ui/screenFocus';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -23,6 +24,8 @@ loadPlatform(config).then(
   (platform) => void platform.ads.initialize(config.adAppId),
   () => {},
 );
+
+followShownScreens();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

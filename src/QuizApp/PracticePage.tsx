@@ -1,7 +1,8 @@
 // The exam's multiple-choice practice area: the exam's mock exam, the six quiz categories
 // (the same in every exam) and the member's own progress and mock exam attempts.
 import { useMemo, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { format } from 'date-fns';
 import type { Query } from '../../common/store/types';
 import {

@@ -4,7 +4,8 @@
 import { BlockToggle } from '../safety/BlockToggle';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { checkmarkCircle, personAdd } from 'ionicons/icons';
 import { contactDetailsPath, publicProfilePath } from '../../common/memberForms';

@@ -2,7 +2,8 @@
 // child filters. After every fifth post a divider, with the list's native ad when ads are on.
 // The author deletes a post here with its pictures; pulling down reloads the list.
 import { Fragment, Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { add } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
 import { kShowAds } from '../constants';
@@ -139,7 +140,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
       <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
         <IonIcon icon={add} aria-hidden="true" />
       </button>
-      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet">
+      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet" aria-label="Filter posts">
         {sheetOpen && (
           <FilterSheet
             parents={parentNames(exam, topic)}

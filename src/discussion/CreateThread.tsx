@@ -7,7 +7,8 @@
 // (as a link the field accepts), so saving without touching them keeps them.
 import { allowanceMessage } from '../safety/allowance';
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { imageOutline, logoYoutube } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
@@ -297,7 +298,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
             </div>
           </section>
         )}
-        <IonModal isOpen={askFilters} onDidDismiss={() => setAskFilters(false)} className="comment-dialog">
+        <IonModal isOpen={askFilters} onDidDismiss={() => setAskFilters(false)} className="comment-dialog" aria-label={kNoFiltersTitle.trim()}>
           {askFilters && (
             <div className="comment-dialog-body" role="alertdialog" aria-label={kNoFiltersTitle.trim()}>
               <p>{kNoFiltersTitle}</p>

@@ -3,7 +3,7 @@
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, useMemo, useReducer, type MouseEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';

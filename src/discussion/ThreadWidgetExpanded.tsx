@@ -4,7 +4,8 @@
 // Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
 // filters for an edit; without it an edit keeps the post's stored filters as they are).
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { thumbsUp } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';

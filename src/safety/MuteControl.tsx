@@ -1,7 +1,7 @@
 // Mutes a post's notifications for the signed-in member: the notification service leaves
 // them out of the member's feed and counter from then on. Follows the stored mute live.
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { notificationsOffOutline, notificationsOutline } from 'ionicons/icons';
 import { mutedPostPath } from '../../common/safety';
 import { usePlatform } from '../platform/context';

@@ -1,7 +1,7 @@
 // The menu another member's post or comment carries: report it to the moderators with a
 // reason, or block its author (their posts, comments and notifications are hidden for me).
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { REPORT_REASONS, reportKindOf, type ReportReason } from '../../common/safety';
 import { usePlatform } from '../platform/context';

@@ -1,5 +1,6 @@
 import { useId, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import {
   chatbubblesOutline,
   documentTextOutline,
@@ -153,7 +154,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
           </p>
         </IonContent>
       </HomeMenu>
-      <IonPage id={mainId} className="home-page">
+      <IonPage id={mainId} className="home-page" data-screen-title="Home">
         <IonContent>
           <div className="home-list">
             <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
