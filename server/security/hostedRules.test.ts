@@ -6,7 +6,7 @@ import {
   collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, onSnapshot, query, terminate, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { loadHostedRules } from './loadHostedRules';
+import { loadHostedRules } from './emulatorProject';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privacyCases, privacyMembers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
 

@@ -1,9 +1,10 @@
 // Reports, blocks and mutes under firebase/firestore.rules, in the hosted database's emulator
 // (see hostedRules.test.ts for starting it): each refused request beside its allowed form.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { collection, connectFirestoreEmulator, deleteDoc, doc, getDoc, getDocs, getFirestore, setDoc, terminate, type Firestore } from 'firebase/firestore';
+import {
+  collection, deleteDoc, doc, getDoc, getDocs, setDoc, type Firestore,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadHostedRules } from './loadHostedRules';
+import { emulatorProject, loadHostedRules, restText } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-safety-rules';
@@ -17,37 +18,22 @@ const report = (over: Record<string, unknown> = {}) => ({
 });
 
 describe.skipIf(!host)('reports, blocks and mutes under firebase/firestore.rules', () => {
-  const apps: FirebaseApp[] = [];
+  const project = emulatorProject(host, projectId);
+  const open = project.open;
+  const seed = project.seed;
   const dbs: Record<'member' | 'admin', Firestore> = {} as never;
-  const [hostName, port] = (host ?? ':').split(':');
-  const base = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
-  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-  const text = (v: string) => ({ stringValue: v });
+  const text = restText;
 
-  function open(name: 'member' | 'admin', uid: string, claims: Record<string, unknown>): Firestore {
-    const app = initializeApp({ projectId, apiKey: 'x' }, `safety-rules-${name}`);
-    apps.push(app);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, hostName, Number(port), { mockUserToken: { sub: uid, phone_number: '+' + uid, ...claims } as never });
-    return db;
-  }
-  const seed = (path: string, fields: Record<string, unknown>) =>
-    fetch(`${base}/${path}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) }).then((r) => {
-      if (!r.ok) throw new Error(`seeding ${path}: ${r.status}`);
-    });
 
   beforeAll(async () => {
     await loadHostedRules(host!, projectId);
     dbs.member = open('member', MEMBER, {});
     dbs.admin = open('admin', ADMIN, { admin: true });
   });
-  afterAll(async () => {
-    for (const db of Object.values(dbs)) await terminate(db);
-    for (const app of apps) await deleteApp(app);
-  });
+  afterAll(() => project.close());
 
   async function outcome(run: () => Promise<unknown>): Promise<string> {
-    await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+    await project.clear();
     await seed('threads/p1', { threadID: text('p1'), creatoruid: text(AUTHOR) });
     await seed('articles/a1/comments/c1', { commentID: text('c1'), commentorUID: text(AUTHOR) });
     await seed('reports/r0', { reportID: text('r0'), reporterUID: text(MEMBER) });

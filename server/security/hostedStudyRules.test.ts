@@ -2,13 +2,11 @@
 // emulator: the same pairs as study.cases.ts for the local backend. Runs when
 // FIRESTORE_EMULATOR_HOST names an emulator started with firebase/firestore.rules (see
 // hostedRules.test.ts).
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  collection, connectFirestoreEmulator, deleteDoc, doc, getDoc, getDocs, getFirestore, limit, orderBy, query, serverTimestamp, setDoc, terminate,
-  Timestamp, updateDoc, type Firestore,
+  collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadHostedRules } from './loadHostedRules';
+import { emulatorProject, loadHostedRules, restText } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-study-rules';
@@ -18,24 +16,12 @@ const ADMIN = '919800000803';
 type Who = 'A' | 'B' | 'admin';
 
 describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
-  const apps: FirebaseApp[] = [];
+  const project = emulatorProject(host, projectId);
+  const open = project.open;
+  const seed = project.seed;
   const dbs = {} as Record<Who, Firestore>;
-  const [hostName, port] = (host ?? ':').split(':');
-  const base = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
-  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
 
-  function open(who: Who, uid: string, claims: Record<string, unknown> = {}): Firestore {
-    const app = initializeApp({ projectId, apiKey: 'x' }, `study-rules-${who}`);
-    apps.push(app);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, hostName, Number(port), { mockUserToken: { sub: uid, phone_number: '+' + uid, ...claims } as never });
-    return db;
-  }
-  const seed = (path: string, fields: Record<string, unknown>) =>
-    fetch(`${base}/${path}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) }).then((r) => {
-      if (!r.ok) throw new Error(`seeding ${path}: ${r.status}`);
-    });
-  const text = (v: string) => ({ stringValue: v });
+  const text = restText;
   const int = (v: number) => ({ integerValue: String(v) });
   const ago = (minutes: number) => ({ timestampValue: new Date(Date.now() - minutes * 60_000).toISOString() });
   const list = (...v: string[]) => ({ arrayValue: { values: v.map(text) } });
@@ -46,10 +32,7 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
     dbs.B = open('B', B);
     dbs.admin = open('admin', ADMIN, { admin: true });
   });
-  afterAll(async () => {
-    for (const db of Object.values(dbs)) await terminate(db);
-    for (const app of apps) await deleteApp(app);
-  });
+  afterAll(() => project.close());
 
   const attemptOf = (member: string, startedAgo: number, extra: Record<string, unknown> = {}) =>
     seed(`customers/${member}/mockExams/m1`, {
@@ -57,7 +40,7 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
       questions: list('q1#0', 'q1#3'), answers: { mapValue: {} }, startedAt: ago(startedAgo), openedAt: ago(startedAgo), ...extra,
     });
   async function outcome(run: (db: Firestore) => Promise<unknown>, who: Who, given: () => Promise<void> = async () => {}): Promise<string> {
-    await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+    await project.clear();
     await seed('ExamSettings/x1', { examID: text('x1'), mockExam: { mapValue: { fields: { questionCount: int(2), minutes: int(5) } } } });
     await seed('quiz/q1', { quizID: text('q1'), topic: text('Boilers 1') });
     await given();
