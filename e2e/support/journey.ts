@@ -51,6 +51,13 @@ function markShownScreens(bindingName: string) {
   // A page inside a dialog is checked with its dialog, once that is shown.
   document.addEventListener('ionViewDidEnter', (e) => e.target instanceof Element && !e.target.closest('ion-modal') && report(e.target, 'screen'), true);
   document.addEventListener('ionModalDidPresent', (e) => e.target instanceof Element && report(e.target, 'dialog'), true);
+  // A dialog shown again (the quiz's answer dialog, question after question) is the same
+  // element: counting its dismissals tells a check that it looked at one that went away.
+  document.addEventListener(
+    'ionModalWillDismiss',
+    (e) => e.target instanceof Element && e.target.setAttribute('data-a11y-dismissals', String(Number(e.target.getAttribute('data-a11y-dismissals') ?? 0) + 1)),
+    true,
+  );
   document.addEventListener('ionDidOpen', (e) => e.target instanceof Element && report(e.target, 'menu'), true);
 }
 
@@ -97,10 +104,12 @@ export class ScreenAudit {
     // A screen the journey has already left (or a page already closed) is not looked at.
     const present = await page.locator(selector).count().catch(() => 0);
     if (!present) return;
+    const dismissals = () => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-a11y-dismissals') ?? null, selector).catch(() => null);
     try {
+      const before = await dismissals();
       const faults = await seriousA11yFaults(page, selector);
       // A dialog or screen the journey closed while axe looked was drawn half-faded: not counted.
-      if (!(await stillShown(page, selector))) return;
+      if (!(await stillShown(page, selector)) || (await dismissals()) !== before) return;
       this.faults.push(...faults.map((f) => `${name}: ${f}`));
     } catch (error) {
       if (!page.isClosed() && (await page.locator(selector).count().catch(() => 0))) throw error;
