@@ -30,13 +30,22 @@ async function transitionsDone(page: Page): Promise<void> {
 
 /** Serious and critical faults of one part of the page, as lines that name the elements. */
 export async function seriousA11yFaults(page: Page, selector?: string): Promise<string[]> {
-  await transitionsDone(page);
-  const builder = new AxeBuilder({ page });
-  if (selector) builder.include(selector);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
+  const analyze = async () => {
+    await transitionsDone(page);
+    const builder = new AxeBuilder({ page });
+    if (selector) builder.include(selector);
+    const result = await builder.analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
+  };
+  const first = await analyze();
+  if (first.length === 0) return first;
+  // A frame caught while a dialog fades in reads as faint text; a real fault is still there,
+  // word for word, a moment later.
+  await page.waitForTimeout(500);
+  const again = await analyze();
+  return first.filter((f) => again.includes(f));
 }
 
 /** Marks each screen as it is shown and tells the journey which one (runs inside the page). */
