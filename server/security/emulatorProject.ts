@@ -18,6 +18,16 @@ export async function loadHostedRules(host: string, projectId: string): Promise<
 /** A string in the REST API's value form. */
 export const restText = (v: string) => ({ stringValue: v });
 
+/** "ok" when `run` succeeds, else the refusal's code. */
+export async function outcomeOf(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+    return 'ok';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  }
+}
+
 export function emulatorProject(host: string | undefined, projectId: string) {
   const apps: FirebaseApp[] = [];
   const dbs: Firestore[] = [];

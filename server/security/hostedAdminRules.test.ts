@@ -6,7 +6,7 @@ import {
   collection, collectionGroup, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorProject, loadHostedRules, restText } from './emulatorProject';
+import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-admin-rules';
@@ -16,12 +16,8 @@ const AUTHOR = '919800000703';
 
 describe.skipIf(!host)('the moderation right under firebase/firestore.rules', () => {
   const project = emulatorProject(host, projectId);
-  const open = project.open;
-  const seed = project.seed;
+  const { open, seed } = project;
   const dbs: Record<'member' | 'admin', Firestore> = {} as never;
-
-
-  const text = restText;
 
   beforeAll(async () => {
     await loadHostedRules(host!, projectId);
@@ -36,12 +32,7 @@ describe.skipIf(!host)('the moderation right under firebase/firestore.rules', ()
     await seed('threads/p1', { threadID: text('p1'), creatoruid: text(AUTHOR) });
     await seed('articles/a1/comments/c1', { commentID: text('c1'), commentorUID: text(AUTHOR), timeStamp: { timestampValue: '2025-01-01T00:00:00Z' } });
     await seed('articles/a1/comments/c1/replies/r1', { commentID: text('r1'), commentorUID: text(AUTHOR) });
-    try {
-      await run();
-      return 'ok';
-    } catch (e) {
-      return (e as { code?: string }).code ?? String(e);
-    }
+    return outcomeOf(run);
   }
 
   const newest = (q: ReturnType<typeof collection> | ReturnType<typeof collectionGroup>) => query(q, orderBy('timeStamp', 'desc'), limit(15));

@@ -4,7 +4,7 @@ import {
   collection, deleteDoc, doc, getDoc, getDocs, setDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorProject, loadHostedRules, restText } from './emulatorProject';
+import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-safety-rules';
@@ -19,11 +19,8 @@ const report = (over: Record<string, unknown> = {}) => ({
 
 describe.skipIf(!host)('reports, blocks and mutes under firebase/firestore.rules', () => {
   const project = emulatorProject(host, projectId);
-  const open = project.open;
-  const seed = project.seed;
+  const { open, seed } = project;
   const dbs: Record<'member' | 'admin', Firestore> = {} as never;
-  const text = restText;
-
 
   beforeAll(async () => {
     await loadHostedRules(host!, projectId);
@@ -38,12 +35,7 @@ describe.skipIf(!host)('reports, blocks and mutes under firebase/firestore.rules
     await seed('articles/a1/comments/c1', { commentID: text('c1'), commentorUID: text(AUTHOR) });
     await seed('reports/r0', { reportID: text('r0'), reporterUID: text(MEMBER) });
     await seed(`customers/${AUTHOR}/blockedMembers/${MEMBER}`, { blockedUID: text(MEMBER), time: text('x') });
-    try {
-      await run();
-      return 'ok';
-    } catch (e) {
-      return (e as { code?: string }).code ?? String(e);
-    }
+    return outcomeOf(run);
   }
 
   const m = () => dbs.member;

@@ -6,7 +6,7 @@ import {
   collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorProject, loadHostedRules, restText } from './emulatorProject';
+import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-study-rules';
@@ -17,11 +17,9 @@ type Who = 'A' | 'B' | 'admin';
 
 describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
   const project = emulatorProject(host, projectId);
-  const open = project.open;
-  const seed = project.seed;
+  const { open, seed } = project;
   const dbs = {} as Record<Who, Firestore>;
 
-  const text = restText;
   const int = (v: number) => ({ integerValue: String(v) });
   const ago = (minutes: number) => ({ timestampValue: new Date(Date.now() - minutes * 60_000).toISOString() });
   const list = (...v: string[]) => ({ arrayValue: { values: v.map(text) } });
@@ -44,12 +42,7 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
     await seed('ExamSettings/x1', { examID: text('x1'), mockExam: { mapValue: { fields: { questionCount: int(2), minutes: int(5) } } } });
     await seed('quiz/q1', { quizID: text('q1'), topic: text('Boilers 1') });
     await given();
-    try {
-      await run(dbs[who]);
-      return 'ok';
-    } catch (e) {
-      return (e as { code?: string }).code ?? String(e);
-    }
+    return outcomeOf(() => run(dbs[who]));
   }
 
   const newAttempt = (extra: Record<string, unknown> = {}) => ({
