@@ -7,7 +7,7 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'functions/lib/**', 'e2e/screens/**', 'test-results/**', 'playwright-report/**', 'public/**', '**/*.d.ts', '**/*.d.mts'],
+    ignores: ['dist/**', 'android/**', 'ios/**', 'functions/lib/**', 'e2e/screens/**', 'test-results/**', 'playwright-report/**', 'public/**', '**/*.d.ts', '**/*.d.mts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

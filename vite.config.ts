@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { readConfig } from './src/config';
 import { APP_HOSTS_FILE, appHosts } from './common/appHosts';
 import { callingCodeTable } from './scripts/callingCodes.mjs';
+import { readAppSettingsEnv, SettingsError } from './common/deploymentSettings';
 
 // Bundle: the first screen's download (`npm run size`, budget 200 kB gzip) holds only what the
 // sign-in screen shows. `@ionic/react` is one module, so any of its components used by any
@@ -103,14 +104,10 @@ function firebaseWorkerScripts(): Plugin {
 }
 
 /** `app-hosts.json`: the outside hosts this build's settings name, for the page's Content-Security-Policy. */
-function appHostsFile(): Plugin {
-  let env: Record<string, string | boolean | undefined> = {};
+function appHostsFile(env: Record<string, string>): Plugin {
   return {
     name: 'app-hosts',
     apply: 'build',
-    configResolved(resolved) {
-      env = resolved.env;
-    },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: APP_HOSTS_FILE, source: JSON.stringify(appHosts(readConfig(env)), null, 2) + '\n' });
     },
@@ -177,21 +174,35 @@ function appShellWorker() {
   });
 }
 
-export default defineConfig({
-  plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(), precompress(), appShellWorker()],
-  build: {
-    outDir: 'dist',
-    rollupOptions: {
-      // Ionic's component modules only register custom elements; marking them
-      // side-effect free lets the bundler drop the ones no screen imports.
-      treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\//.test(id) },
+/** The app's settings from keelora.config.json and the environment, checked before anything is built. */
+function appSettings(mode: string): Record<string, string> {
+  try {
+    return readAppSettingsEnv({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }, process.cwd());
+  } catch (e) {
+    if (e instanceof SettingsError) throw new Error('The app\'s settings are wrong:\n' + e.problems.map((p) => '  ' + p).join('\n'));
+    throw e;
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const settings = appSettings(mode);
+  return {
+    define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
+    plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
+    build: {
+      outDir: 'dist',
+      rollupOptions: {
+        // Ionic's component modules only register custom elements; marking them
+        // side-effect free lets the bundler drop the ones no screen imports.
+        treeshake: { moduleSideEffects: (id) => !/@ionic\/core\/components\//.test(id) },
+      },
     },
-  },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'server/**/*.test.ts', 'content/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
-    environment: 'node',
-    setupFiles: ['src/test/setup.ts'],
-    testTimeout: 20000,
-  },
+    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
+    test: {
+      include: ['src/**/*.test.{ts,tsx}', 'common/**/*.test.ts', 'server/**/*.test.ts', 'content/**/*.test.ts', 'scripts/**/*.test.ts', 'functions/src/**/*.test.ts'],
+      environment: 'node',
+      setupFiles: ['src/test/setup.ts'],
+      testTimeout: 20000,
+    },
+  };
 });

@@ -15,6 +15,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   search: (size) => import('./search').then((m) => m.run(size)),
   security: () => import('./security').then((m) => m.run()),
   wire: (size) => import('./wire').then((m) => m.run(size)),
+  web: (size) => import('./web').then((m) => m.run(size)),
 };
 
 const args = process.argv.slice(2);

@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'keelora-bench-security-'));
-const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {} });
+// The bench's members write posts by the hundred in their first minute: nobody counts as new here.
+const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, newMemberLimit: { newForMs: 0, perHour: 5 } });
 let last = performance.now();
 let longest = 0;
 let ticking = true;

@@ -3,6 +3,7 @@
 import type { DocData } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
 import { RecordError } from '../src/Objects/RecordError';
+import { mockExamProblem } from '../common/studyRecords';
 import { openDocument, isObject, type Problems } from './format';
 
 export interface ExamDocument {
@@ -13,7 +14,7 @@ export interface ExamDocument {
 
 const EXAM_KEYS = [
   'examID', 'examTitle', 'isComplete', 'isLockedForUpdate', 'screenSelection', 'oralScreenTabData', 'writtenScreenTabData',
-  'filterMap', 'oralScreenMainTabOrder', 'writtenScreenMainTabOrder', 'discussionMainFilterOrder',
+  'filterMap', 'oralScreenMainTabOrder', 'writtenScreenMainTabOrder', 'discussionMainFilterOrder', 'mockExam',
 ];
 const SCREEN_KEYS = ['written', 'oral', 'mcq', 'discussion'];
 
@@ -57,6 +58,8 @@ export function readExam(raw: unknown, examID: string, file: string, problems: P
     checkOrder(record.oralScreenTabData, json.oralScreenMainTabOrder, 'oralScreenMainTabOrder', file, problems);
     checkOrder(record.filterMap, json.discussionMainFilterOrder, 'discussionMainFilterOrder', file, problems);
   }
+  const mock = mockExamProblem(json.mockExam as DocData | undefined);
+  if (mock) problems.add(file, 'mockExam', mock);
   if (!record || problems.countFor(file) > before) return null;
   return { examID, data: json as DocData, record };
 }

@@ -2,7 +2,7 @@
 // of the sample content in the study area's reader, which embeds the same comment list,
 // card, replies sheet and composer as a post. What the screens cannot show (stored counts,
 // the notification record, files gone) is read from Node with the member's own session.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from './support/journey';
 import { fileURLToPath } from 'node:url';
 import { Thread } from '../src/Objects/Thread';
 import type { RemoteStore } from '../src/platform/store/remote';

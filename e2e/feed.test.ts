@@ -2,7 +2,7 @@
 // A's comment on an article; A's bell shows 4, the feed lists the four newest first, a tap
 // marks one read (the badge goes to 3 once, not again) and opens its post, and the reply
 // opens the article. A push message tapped while the app is in the background opens the feed.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { ActivityType } from '../src/Objects/Activity';
 import { Comment, storeNewComment } from '../src/Objects/Comment';
 import { Thread } from '../src/Objects/Thread';

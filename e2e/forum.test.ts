@@ -5,7 +5,7 @@
 // ad after every fifth. What the screens cannot show (stored fields, feed records, files
 // gone) is read from Node with the member's own session.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { fileURLToPath } from 'node:url';
 import { Thread } from '../src/Objects/Thread';
 import type { RemoteStore } from '../src/platform/store/remote';

@@ -2,7 +2,7 @@
 // the second's number as people write it at home (local form, with blanks), finds the second
 // among the friends with picture and status, opens the profile, and sees the second's new
 // rank arrive live.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { screenshot } from './support/app';

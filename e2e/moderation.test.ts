@@ -2,7 +2,7 @@
 // administrator's wrong passcode leaves the dialog open and empty, the right one opens the
 // console, which lists and deletes a post and a comment on an article with their pictures.
 // Straight store and file requests from sessions without the right are refused.
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator } from './support/journey';
 import { storeNewComment } from '../src/Objects/Comment';
 import { Thread } from '../src/Objects/Thread';
 import type { RemoteStore } from '../src/platform/store/remote';

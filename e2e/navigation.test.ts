@@ -1,7 +1,7 @@
 // Back and addresses: from the home page down to an article and back up with the browser's
 // Back, one screen a step; a reload in the reader keeps the reader; the reader's address opened
 // in a new browser signs in and shows it; Back on the home page keeps the app.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './support/journey';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { signInInApp } from './support/members';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { fileURLToPath } from 'node:url';
 import { arrayUnion, increment } from '../common/store/types';
 import { ActivityType } from '../src/Objects/Activity';

@@ -1,6 +1,6 @@
 // A member sets a profile photo straight from a camera: the app shrinks it before upload and
 // the backend keeps a small copy, which the home page's avatar shows.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,6 +1,6 @@
 // The own profile: a member changes name, status with its date, and picture; the home page
 // shows the stored values. An invalid entry shows its message and stores nothing.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { fileURLToPath } from 'node:url';
 import { screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';

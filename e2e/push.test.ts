@@ -1,7 +1,7 @@
 // Push messages over the local backend's channel: the app registers this browser's token,
 // a notification another member raises reaches the open app (its foreground line), and
 // signing out takes the token back. Opening the feed from a tapped message is in feed.test.ts.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { ActivityType } from '../src/Objects/Activity';
 import { Thread } from '../src/Objects/Thread';
 import { arrayUnion, serverTime } from '../common/store/types';

@@ -1,7 +1,7 @@
 // A member practises with a sample quiz: the exam's MCQ screen, a category, a quiz of fifteen
 // questions answered with right, wrong and multi-answer marks, the exact score, the worked
 // answers, a comment on the quiz, and back past the quiz list's interstitial.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CrudMethods } from '../src/services/CrudMethods';
@@ -131,6 +131,13 @@ test('a member runs a fifteen-question quiz, sees the exact score, reads the wor
     await interstitial.getByRole('button', { name: 'Close' }).click();
     await expect(interstitial).toHaveCount(0);
     await expect(quizRow).toBeVisible();
+
+    // The practice page keeps the run in the member's progress for the quiz's category.
+    await list.getByRole('button', { name: 'Back' }).first().click();
+    const progress = practice.getByRole('listitem', { name: 'Progress in Motor (MEK)' });
+    await expect(progress).toContainText(`1 quiz · best ${expectedScore}/15 · last ${expectedScore}/15`);
+    await expect(progress.getByText('Most often missed')).toBeVisible();
+    await expect(progress.getByText(`${sample.questions[wrongSingle].question} (once)`)).toBeVisible();
   } finally {
     member.store.close();
   }

@@ -2,7 +2,7 @@
 // Quizzes, a post written a moment earlier in Posts; each hit opens its reader, quiz or post
 // page. Quotes, stars and operators typed into the field give hits or "No Results", never an
 // error, and a post deleted is no longer found.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { Thread } from '../src/Objects/Thread';
 import { serverTime } from '../common/store/types';
 import { screenshot } from './support/app';

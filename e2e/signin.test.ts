@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { SESSION_COOKIE } from '../server/auth';
 import { baseURL, freshNationalNumber, lastCode, screenshot, watchPolicyViolations } from './support/app';
 

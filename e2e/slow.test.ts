@@ -1,7 +1,7 @@
 // On a slow link (1.5 s latency, 60 KB/s, no cache) the app is never a blank page: the splash
 // shows as soon as the page arrives, and each screen whose code loads on first use shows its
 // progress line and skeleton until it is there.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './support/journey';
 import { baseURL, screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { completeProfile, signInNewNumber } from './support/newMember';

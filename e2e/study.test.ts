@@ -1,7 +1,7 @@
 // A member studies with the sample content: My Study, India, an exam, the written screen,
 // an entry, its numbered articles, one article with its picture and video, a like and a
 // comment, back past the interstitial, the oral home articles, and a locked exam.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/journey';
 import { screenshot, watchPolicyViolations } from './support/app';
 import { completeProfile, signInNewNumber } from './support/newMember';
 import { at, chooseCountry, chooseExam, openArticle, openMyStudy, openTopic, openWritten, settled, standInVideoPlayer } from './support/study';

@@ -7,12 +7,16 @@ import { join } from 'node:path';
 
 /**
  * The suites that run only against the emulator (each skips itself without
- * FIRESTORE_EMULATOR_HOST). Each file gets an emulator of its own: after the store contract's
- * large documents the emulator has left batches of the rules suite unanswered.
+ * FIRESTORE_EMULATOR_HOST). Each file gets an emulator of its own, so no suite sees another's
+ * documents or rules.
  */
 export const HOSTED_SUITES = [
   'src/platform/store/firestore.contract.test.ts',
   'server/security/hostedRules.test.ts',
+  'server/security/hostedTable.test.ts',
+  'server/security/hostedAdminRules.test.ts',
+  'server/security/hostedStudyRules.test.ts',
+  'server/security/hostedSafetyRules.test.ts',
   'functions/src/emulator.test.ts',
 ];
 
@@ -23,17 +27,28 @@ export async function runHostedSuites(root, files = HOSTED_SUITES, vitestArgs = 
     let status;
     try {
       console.log(`\n== Hosted suite ${file} (Firestore emulator on ${emulator.host})`);
-      status = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...vitestArgs, file], {
+      // Not spawnSync: the emulator logs every refusal with its stack, and a blocked event loop
+      // leaves its output pipe full, after which it answers nothing.
+      status = await runChild(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...vitestArgs, file], {
         cwd: root,
         stdio: 'inherit',
         env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.host },
-      }).status ?? 1;
+      });
     } finally {
       await emulator.stop();
     }
     if (status !== 0) return status;
   }
   return 0;
+}
+
+/** A child's exit status (1 when it was killed or could not start). */
+export function runChild(command, args, options) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, options);
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
 }
 
 function freePort() {

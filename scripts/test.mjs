@@ -47,6 +47,8 @@ await hostedSuites();
 const chrome = ensureChromium();
 // The wire benchmark loads the built app in Chromium.
 step('Build', bin('vite'), ['build', '--logLevel', 'warn']);
+// The phone shells take the build, and every plugin the app loads must be in both.
+step('Phone shells (cap sync)', bin('tsx'), ['scripts/capSync.ts', '--no-build']);
 // Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
 step('Benchmarks (tiny)', bin('tsx'), ['bench/run.ts', '--tiny'], { CHROME_PATH: chrome });
 step('Journeys', bin('playwright'), ['test'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });

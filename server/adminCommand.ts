@@ -4,12 +4,34 @@
 // A running server uses the new passcode from its next check on.
 // `npm run admin -- hash-passcode` prints the hash only, for a hosted deployment's
 // ADMIN_PASSCODE_HASH secret (functions/README.md).
-import { resolve } from 'node:path';
+// `npm run admin -- codes [--data <folder>]` lists the sign-in codes members may still type, for
+// an operator who passes them on where there is no SMS service (a running server keeps serving).
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { AUTH_FILE, SECRET_FILE } from './app';
+import { listPendingCodes } from './auth';
+import { readSettings, SettingsError } from './settings';
 import { makeDataFolderPrivate } from './privateFiles';
 import { hashPasscode, PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
 
 const USAGE =
-  'Usage: npm run admin -- set-passcode [--data <folder>] | hash-passcode   (the passcode is asked for, or read from a pipe)';
+  'Usage: npm run admin -- set-passcode [--data <folder>] | hash-passcode   (the passcode is asked for, or read from a pipe)\n' +
+  '       npm run admin -- codes [--data <folder>]   (the sign-in codes not yet used or expired)';
+
+const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+
+function printPendingCodes(dataDir: string): number {
+  const authFile = join(dataDir, AUTH_FILE);
+  const secretFile = join(dataDir, SECRET_FILE);
+  if (!existsSync(authFile) || !existsSync(secretFile)) {
+    console.error(`${dataDir} holds no server's sign-in records (has a server run on it?).`);
+    return 1;
+  }
+  const codes = listPendingCodes(authFile, readFileSync(secretFile, 'utf8').trim());
+  if (codes.length === 0) console.log('No sign-in codes are waiting.');
+  for (const c of codes) console.log(`${c.phoneNumber}  ${c.code}  asked at ${clock(c.askedAt)}, valid until ${clock(c.expiresAt)}`);
+  return 0;
+}
 
 /** One line from stdin; on a terminal the typed characters are not shown. */
 function readSecretLine(prompt: string): Promise<string> {
@@ -52,11 +74,11 @@ function readSecretLine(prompt: string): Promise<string> {
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  if (command !== 'set-passcode' && command !== 'hash-passcode') {
+  if (command !== 'set-passcode' && command !== 'hash-passcode' && command !== 'codes') {
     console.error(USAGE);
     return 2;
   }
-  let data = process.env.KEELORA_DATA || 'data';
+  let data: string | undefined;
   for (let i = 0; i < rest.length; i++) {
     const arg = rest[i];
     if (arg === '--data' && rest[i + 1]) data = rest[++i];
@@ -66,7 +88,15 @@ async function main(args: string[]): Promise<number> {
       return 2;
     }
   }
-  const dataDir = resolve(process.cwd(), data);
+  let dataDir: string;
+  try {
+    dataDir = data === undefined ? readSettings(process.env, [], process.cwd()).dataDir : resolve(process.cwd(), data);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    for (const problem of e.problems) console.error(problem);
+    return 2;
+  }
+  if (command === 'codes') return printPendingCodes(dataDir);
   const passcode = await readSecretLine('New moderation passcode: ');
   const problem = passcodeProblem(passcode);
   if (problem) {
@@ -90,7 +120,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error('The passcode could not be set:', e instanceof Error ? e.message : e);
+    console.error('The command failed:', e instanceof Error ? e.message : e);
     process.exit(1);
   },
 );

@@ -1,4 +1,5 @@
 // The local backend as one Node process: the app's files, sign-in, pictures and the store.
+import { DEFAULT_NEW_MEMBER_LIMIT, NewMemberLimit, type NewMemberLimitSettings } from './newMemberLimit';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -66,6 +67,8 @@ export interface ServerOptions {
    * in the sample content's import for a new data folder.
    */
   seed?: (target: SeedTarget, log: (line: string) => void) => void;
+  /** How long a member counts as new and what they may write an hour meanwhile. */
+  newMemberLimit?: NewMemberLimitSettings;
   /** The administrators' numbers; none by default, so nobody can open the console. */
   adminPhoneNumbers?: readonly string[];
   /** The query shapes the store serves; the app's by default. */
@@ -137,7 +140,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
-  const transport = new StoreTransport(engine, auth, rules, log);
+  if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
+  const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
+  const transport = new StoreTransport(engine, auth, rules, log, newMembers);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);

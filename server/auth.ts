@@ -2,7 +2,7 @@
 // HttpOnly cookie (or a bearer token for callers outside a browser). Codes are kept only as an
 // HMAC under the server's secret and tokens only as hashes; nothing secret is logged but the
 // code itself, which is how the member receives it here.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -68,6 +68,59 @@ interface VerificationRow {
   attempts: number;
 }
 
+/**
+ * A pending code sealed (AES-256-GCM) under a key drawn from the server's secret, for the
+ * operators' list of pending codes on a server without an SMS service: like the HMAC, a copy of
+ * auth.sqlite alone reveals no code.
+ */
+const sealKey = (secret: Buffer) => createHmac('sha256', secret).update('pending-code-seal').digest();
+
+function sealCode(secret: Buffer, verificationId: string, code: string): Buffer {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(secret), iv).setAAD(Buffer.from(verificationId));
+  const body = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]);
+}
+
+function openCode(secret: Buffer, verificationId: string, sealed: Buffer): string | null {
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(secret), sealed.subarray(0, 12)).setAAD(Buffer.from(verificationId));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+export interface PendingCode {
+  phoneNumber: string;
+  code: string;
+  /** Milliseconds since the epoch. */
+  askedAt: number;
+  expiresAt: number;
+}
+
+/**
+ * The codes members may still type, newest first, read from a data folder's auth.sqlite (a
+ * running server keeps writing it; this only reads). For the operators' `npm run admin -- codes`.
+ */
+export function listPendingCodes(file: string, secret: string, now = Date.now()): PendingCode[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    if (!columnsOf(db, 'verifications').has('code_seal')) return [];
+    const rows = db
+      .prepare('SELECT id, phone, created_at, code_seal FROM verifications WHERE created_at > ? AND attempts < ? AND code_seal IS NOT NULL ORDER BY created_at DESC')
+      .all(now - CODE_LIFETIME_MS, MAX_WRONG_ATTEMPTS) as { id: string; phone: string; created_at: number; code_seal: Buffer }[];
+    const key = Buffer.from(secret, 'utf8');
+    return rows.flatMap((r) => {
+      const code = openCode(key, r.id, r.code_seal);
+      return code === null ? [] : [{ phoneNumber: r.phone, code, askedAt: r.created_at, expiresAt: r.created_at + CODE_LIFETIME_MS }];
+    });
+  } finally {
+    db.close();
+  }
+}
+
 const columnsOf = (db: Database.Database, table: string) =>
   new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
 
@@ -81,6 +134,11 @@ export class AuthService {
   readonly sessionIdleMs: number;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
+  /**
+   * The table of first sign-ins was made by this start: members from before it are not known
+   * to be new, so the caller marks them (`markKnownMembers`).
+   */
+  readonly membersSinceIsNew: boolean;
 
   constructor(file: string, options: AuthOptions) {
     this.now = options.now ?? Date.now;
@@ -92,10 +150,11 @@ export class AuthService {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
+    this.membersSinceIsNew = columnsOf(this.db, 'members_since').size === 0;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS verifications (
         id TEXT PRIMARY KEY, phone TEXT NOT NULL, code_mac BLOB NOT NULL,
-        created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0);
+        created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, code_seal BLOB);
       CREATE INDEX IF NOT EXISTS verifications_phone ON verifications(phone);
       CREATE TABLE IF NOT EXISTS code_requests (phone TEXT NOT NULL, at INTEGER NOT NULL, address TEXT NOT NULL DEFAULT '');
       CREATE INDEX IF NOT EXISTS code_requests_phone_at ON code_requests(phone, at);
@@ -107,6 +166,7 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
       CREATE TABLE IF NOT EXISTS admin_attempts (phone TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS members_since (uid TEXT PRIMARY KEY, first_signed_in_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS admin_attempts_phone_at ON admin_attempts(phone, at);
     `);
   }
@@ -117,6 +177,8 @@ export class AuthService {
       // Codes were salted hashes, which a copy of the file alone can be searched for; a pending
       // code lives five minutes, so the few in flight are dropped and asked for again.
       if (columnsOf(this.db, 'verifications').has('salt')) this.db.exec('DROP TABLE verifications');
+      const verifications = columnsOf(this.db, 'verifications');
+      if (verifications.size > 0 && !verifications.has('code_seal')) this.db.exec('ALTER TABLE verifications ADD COLUMN code_seal BLOB');
       const requests = columnsOf(this.db, 'code_requests');
       if (requests.size > 0 && !requests.has('address'))
         this.db.exec("ALTER TABLE code_requests ADD COLUMN address TEXT NOT NULL DEFAULT ''");
@@ -159,8 +221,8 @@ export class AuthService {
       this.db.prepare('INSERT INTO code_requests (phone, address, at) VALUES (?, ?, ?)').run(phoneNumber, address, now);
       this.db.prepare('DELETE FROM verifications WHERE phone = ?').run(phoneNumber);
       this.db
-        .prepare('INSERT INTO verifications (id, phone, code_mac, created_at) VALUES (?, ?, ?, ?)')
-        .run(verificationId, phoneNumber, this.codeMac(verificationId, code), now);
+        .prepare('INSERT INTO verifications (id, phone, code_mac, created_at, code_seal) VALUES (?, ?, ?, ?, ?)')
+        .run(verificationId, phoneNumber, this.codeMac(verificationId, code), now, sealCode(this.secret, verificationId, code));
     })();
     if (this.testMode) this.lastCodes.set(phoneNumber, code);
     this.log(`Sign-in code for ${phoneNumber}: ${code}`);
@@ -208,12 +270,28 @@ export class AuthService {
       this.db
         .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
         .run(hashToken(token), account.uid, account.phoneNumber, now, now);
+      this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, ?)').run(account.uid, now);
     })();
     this.lastCodes.delete(row.phone);
     return { token, account };
   }
 
-/** The account of a live session, or null. */
+/** When the member first signed in (milliseconds), or undefined for a member never seen. */
+  memberSince(uid: string): number | undefined {
+    const row = this.db.prepare('SELECT first_signed_in_at AS at FROM members_since WHERE uid = ?').get(uid) as { at: number } | undefined;
+    return row?.at;
+  }
+
+  /** Members that were here before first sign-ins were kept: counted as long-standing. */
+  markKnownMembers(uids: Iterable<string>): void {
+    const insert = this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, 0)');
+    this.db.transaction(() => {
+      for (const uid of uids) insert.run(uid);
+      this.db.exec('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) SELECT DISTINCT uid, 0 FROM sessions');
+    })();
+  }
+
+  /** The account of a live session, or null. */
   session(token: string | null | undefined): Account | null {
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null;
     return this.sessionByHash(hashToken(token));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 export const LOCK_FILE_NAME = 'keelora.lock';
 
-export type LockRole = 'server' | 'content import';
+export type LockRole = 'server' | 'content import' | 'restore';
 
 interface LockInfo {
   pid: number;
@@ -24,7 +24,7 @@ export class DataFolderBusyError extends Error {
       `The data folder is in use by a ${holder.role} (process ${holder.pid}, since ${holder.since}). ` +
         (holder.role === 'server'
           ? 'Stop the server first, then run this again.'
-          : 'Wait for the import to finish, then run this again.') +
+          : `Wait for the ${holder.role} to finish, then run this again.`) +
         ` If no such process runs, delete ${lockFile}.`,
     );
     this.name = 'DataFolderBusyError';
@@ -45,7 +45,7 @@ function readHolder(file: string): LockInfo | null {
   try {
     const info = JSON.parse(readFileSync(file, 'utf8')) as Partial<LockInfo>;
     if (typeof info.pid === 'number' && Number.isInteger(info.pid) && info.pid > 0) {
-      return { pid: info.pid, role: info.role === 'server' ? 'server' : 'content import', since: String(info.since ?? 'unknown') };
+      return { pid: info.pid, role: info.role === 'server' || info.role === 'restore' ? info.role : 'content import', since: String(info.since ?? 'unknown') };
     }
   } catch {
     // unreadable: treated as left behind

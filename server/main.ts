@@ -12,12 +12,13 @@ async function main(): Promise<void> {
     settings = readSettings(process.env, process.argv.slice(2), process.cwd());
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    console.error(e.message);
-    console.error('Options: --port <n> --host <address> --data <folder> --max-upload-bytes <n> --test-mode');
+    for (const problem of e.problems) console.error(problem);
+    console.error('Settings come from keelora.config.json, the environment, then the options:');
+    console.error('  --port <n> --host <address> --data <folder> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode');
     process.exit(2);
   }
-  // A new data folder starts with the bundled sample study area unless KEELORA_NO_SAMPLE_CONTENT=1.
-  const seed = process.env.KEELORA_NO_SAMPLE_CONTENT === '1' ? undefined : sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR);
+  // A new data folder starts with the bundled sample study area unless the settings turn it off.
+  const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
   const server = await startServer({ ...settings, seed });
   console.log(`Keelora is running at ${server.url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);

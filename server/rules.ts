@@ -5,6 +5,8 @@ import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
 import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
+import { studyRules } from './studyRules';
+import { safetyRules } from './safetyRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -17,6 +19,8 @@ export const defaultRules: RuleTable = [
   { match: 'adminData/{id}', read: (c) => c.op === 'get' },
   ...recordRules,
   ...memberRules,
+  ...studyRules,
+  ...safetyRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

@@ -7,12 +7,14 @@ const defaults = {
   host: '127.0.0.1',
   dataDir: '/srv/data',
   testMode: false,
+  sampleContent: true,
   maxUploadBytes: 10485760,
   codeAllowance: {},
   sessionIdleMs: 30 * DAY,
   trustProxy: false,
   notificationsPerMinute: 30,
   adminPhoneNumbers: [],
+  newMemberLimit: { newForMs: DAY, perHour: 5 },
 };
 
 describe('server settings', () => {
@@ -25,9 +27,11 @@ describe('server settings', () => {
       { ...defaults, codeAllowance: { perNumber: 3, perAddress: 100 }, sessionIdleMs: 7 * DAY, trustProxy: '127.0.0.1, 10.0.0.0/8' }],
     ['flags over the environment', { PORT: '9000', KEELORA_DATA: 'store' }, ['--port', '0', '--data=/tmp/x', '--test-mode'],
       { ...defaults, port: 0, dataDir: '/tmp/x', testMode: true }],
-    ['test mode only by "1"', { KEELORA_TEST_MODE: 'yes' }, [], defaults],
+    ['test mode off by "0"', { KEELORA_TEST_MODE: '0' }, [], defaults],
     ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
+    ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
+      { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -44,6 +48,9 @@ describe('server settings', () => {
     [{ KEELORA_SESSION_IDLE_DAYS: '0' }, []],
     [{ KEELORA_TRUST_PROXY: 'everyone' }, []],
     [{ KEELORA_ADMIN_PHONE_NUMBERS: '919800000207' }, []],
+    [{ KEELORA_TEST_MODE: 'yes' }, []],
+    [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
+    [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

@@ -82,16 +82,17 @@ describe('stored codes', () => {
   });
   afterAll(() => server.stop());
 
-  it('keeps only an HMAC of the code under the secret in the data folder, never the code', async () => {
+  it('keeps the code only as an HMAC and sealed under the secret in the data folder, never in clear', async () => {
     const phone = freshNumber();
     const { body } = await askCode(server, phone);
     const code = (await lastCodeOf(server, phone)).body.code as string;
     const db = new Database(join(server.dataDir, 'auth.sqlite'), { readonly: true });
     const row = db.prepare('SELECT * FROM verifications WHERE id = ?').get(body.verificationId) as Record<string, unknown>;
     db.close();
-    expect(Object.keys(row).sort()).toEqual(['attempts', 'code_mac', 'created_at', 'id', 'phone']);
+    expect(Object.keys(row).sort()).toEqual(['attempts', 'code_mac', 'code_seal', 'created_at', 'id', 'phone']);
     expect(JSON.stringify(row)).not.toContain(code);
     expect((row.code_mac as Buffer).toString('latin1')).not.toContain(code);
+    expect((row.code_seal as Buffer).toString('latin1')).not.toContain(code);
     const secret = readFileSync(join(server.dataDir, SECRET_FILE), 'utf8').trim();
     const mac = (key: string, c: string) => createHmac('sha256', key).update(`${body.verificationId}:${c}`).digest();
     expect(row.code_mac).toEqual(mac(secret, code));

@@ -14,17 +14,25 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * `prepare` runs on the new data folder before the server opens it. Members signed in by a
+ * test are all new, so the new members' allowance is off unless a test asks for it.
+ */
+/** For servers whose tests are about something else: nobody counts as new. */
+export const NO_NEW_MEMBERS = { newForMs: 0, perHour: 1 };
+
+export async function startTestServer({ prepare, ...options }: Partial<ServerOptions> & { prepare?: (dataDir: string) => void } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'keelora-server-'));
   const lines: string[] = [];
-  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), ...options });
+  prepare?.(dataDir);
+  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), newMemberLimit: NO_NEW_MEMBERS, ...options });
   return {
     ...server,
     dataDir,
     lines,
     async stop() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -2,6 +2,7 @@
 // A commit is answered first; its fan-out to watchers follows in a later turn of the loop, in
 // commit order. Watchers of the same query share one feed: the query is run again only when a
 // commit touches its result, and what changed is encoded once for all of them.
+import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -107,6 +108,7 @@ export class StoreTransport {
     private readonly auth: AuthService,
     private readonly rules: Rules,
     private readonly log: (line: string) => void,
+    private readonly newMembers?: NewMemberLimit,
   ) {
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
@@ -329,8 +331,12 @@ export class StoreTransport {
         const paths = req.writes.map((w) => w.path);
         // Prepared over several turns, so a commit at the limits does not hold up everyone else.
         // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
-        const receipt = req.commitId === undefined ? undefined : { member: (typeof caller === 'string' ? caller : caller?.uid) ?? '', id: req.commitId };
-        return this.engine.commitInTurns(req.writes, (changes) => this.rules.checkWrites(caller, paths, changes), receipt).then(
+        const callerId = typeof caller === 'string' ? caller : caller.uid;
+        const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
+        return this.engine.commitInTurns(req.writes, (changes) => {
+          this.rules.checkWrites(caller, paths, changes);
+          this.newMembers?.admit(callerId, changes);
+        }, receipt).then(
           // Every commit this connection made so far has its number at most this; a watch message
           // numbered at or above it shows the commit, so the member's copy of it can go.
           () => this.send(conn, { id: req.id, ok: true, result: { seq: this.seq } }),

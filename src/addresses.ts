@@ -3,9 +3,9 @@
 // finds the same screen.
 
 /** The screens with an address of their own; a new one adds its kind here and an opener in src/screens/openAddress.tsx. */
-export type AddressKind = 'article' | 'post' | 'quiz' | 'exam';
+export type AddressKind = 'article' | 'post' | 'quiz' | 'exam' | 'mock-exam';
 
-const kinds: readonly AddressKind[] = ['article', 'post', 'quiz', 'exam'];
+const kinds: readonly AddressKind[] = ['article', 'post', 'quiz', 'exam', 'mock-exam'];
 
 export function screenAddress(kind: AddressKind, id: string): string {
   return `/${kind}/${encodeURIComponent(id)}`;
@@ -13,7 +13,7 @@ export function screenAddress(kind: AddressKind, id: string): string {
 
 /** The screen an address names, or null for the home page and anything that is not one of ours. */
 export function readAddress(address: string): { kind: AddressKind; id: string } | null {
-  const match = /^\/([a-z]+)\/([^/?#]+)\/?(?:[?#].*)?$/.exec(address);
+  const match = /^\/([a-z][a-z-]*)\/([^/?#]+)\/?(?:[?#].*)?$/.exec(address);
   if (!match || !(kinds as readonly string[]).includes(match[1])) return null;
   let id: string;
   try {

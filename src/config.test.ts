@@ -32,11 +32,38 @@ describe('readConfig', () => {
 });
 
 describe('ad units', () => {
-  it('reads each role from its own variable and keeps the sample units for the rest', () => {
+  it('reads each role from its own variable and leaves the rest empty', () => {
     const c = readConfig({ VITE_AD_UNIT_GENERAL_NATIVE: 'ca-app-pub-1/11', VITE_AD_UNIT_QUIZ_LIST_INTERSTITIAL: 'ca-app-pub-1/22' });
     expect(c.adUnits.generalNativeUnit).toBe('ca-app-pub-1/11');
     expect(c.adUnits.quizListInterstitialUnit).toBe('ca-app-pub-1/22');
-    expect(c.adUnits.threadListNativeUnit).toBe('ca-app-pub-3940256099942544/2247696110');
-    expect(c.adUnits.articleInterstitialUnit).toBe('ca-app-pub-3940256099942544/1033173712');
+    expect(c.adUnits.threadListNativeUnit).toBe('');
+    expect(c.adAppId).toBe('');
+  });
+});
+
+describe('emulators of the hosted services', () => {
+  it('reads each named service at its host and port, and none when unset', () => {
+    expect(readConfig({}).firebaseEmulators).toEqual({});
+    expect(
+      readConfig({ VITE_FIREBASE_EMULATORS: 'firestore=127.0.0.1:8080, auth=localhost:9099,functions=[::1]:5001' }).firebaseEmulators,
+    ).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+      auth: { host: 'localhost', port: 9099 },
+      functions: { host: '[::1]', port: 5001 },
+    });
+  });
+
+  it.each([
+    ['a service it does not know', 'database=127.0.0.1:9000'],
+    ['no port', 'firestore=127.0.0.1'],
+    ['a port out of range', 'firestore=127.0.0.1:70000'],
+    ['a bare host', '127.0.0.1:8080'],
+    ['a host with a path', 'auth=127.0.0.1:9099/x'],
+  ])('refuses %s', (_, value) => {
+    expect(() => readConfig({ VITE_FIREBASE_EMULATORS: value })).toThrow(/VITE_FIREBASE_EMULATORS: ".*" is not/);
+  });
+
+  it('refuses a service named twice', () => {
+    expect(() => readConfig({ VITE_FIREBASE_EMULATORS: 'auth=a:1,auth=b:2' })).toThrow(/names auth twice/);
   });
 });

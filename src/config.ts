@@ -1,4 +1,5 @@
-// Deployment settings, fixed at build time from VITE_* variables (see .env files).
+// Deployment settings, fixed at build time: the build checks keelora.config.json and the
+// environment (common/deploymentSettings.ts) and hands the values in as VITE_* variables.
 // Read once here; the rest of the app imports `config`.
 
 export type Backend = 'local' | 'hosted';
@@ -14,18 +15,33 @@ export interface FirebaseSettings {
   vapidKey: string;
 }
 
-/** The places ads are drawn, each with its own ad-unit id of the ad network. */
-export const adUnitRoles = [
-  'generalNativeUnit',
-  'articleNativeUnit',
-  'threadListNativeUnit',
-  'studyListNativeUnit',
-  'quizNativeUnit',
-  'articleInterstitialUnit',
-  'discussionInterstitialUnit',
-  'quizListInterstitialUnit',
-] as const;
-export type AdUnitRole = (typeof adUnitRoles)[number];
+import { adUnitEnvName, adUnitRoles, type AdUnitRole } from '../common/adUnits';
+
+export { adUnitRoles, type AdUnitRole };
+
+/** The hosted services' emulators a build talks to instead of the services (one machine's try-out). */
+export const emulatedServices = ['firestore', 'auth', 'functions', 'storage'] as const;
+export type EmulatedService = (typeof emulatedServices)[number];
+export type EmulatorHosts = Partial<Record<EmulatedService, { host: string; port: number }>>;
+
+/**
+ * VITE_FIREBASE_EMULATORS, e.g. "firestore=127.0.0.1:8080,auth=127.0.0.1:9099,functions=127.0.0.1:5001":
+ * each named service at its host and port. Empty means the real services.
+ */
+export function parseEmulatorHosts(value: string): EmulatorHosts {
+  const hosts: EmulatorHosts = {};
+  for (const entry of value.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    const m = /^([a-z]+)=([A-Za-z0-9.-]+|\[[0-9a-fA-F:]+\]):(\d{1,5})$/.exec(entry);
+    const service = m?.[1] as EmulatedService | undefined;
+    const port = Number(m?.[3]);
+    if (!m || !emulatedServices.includes(service!) || port < 1 || port > 65535) {
+      throw new Error(`VITE_FIREBASE_EMULATORS: "${entry}" is not <${emulatedServices.join('|')}>=<host>:<port>`);
+    }
+    if (hosts[service!]) throw new Error(`VITE_FIREBASE_EMULATORS names ${service} twice`);
+    hosts[service!] = { host: m[2], port };
+  }
+  return hosts;
+}
 
 export interface Config {
   /** Which adapters the platform uses: our own backend, or the hosted services. */
@@ -51,6 +67,8 @@ export interface Config {
   /** Hosts the in-app web view may frame; every other address opens in the system browser. */
   webViewAllowedHosts: string[];
   firebase: FirebaseSettings;
+  /** Emulators of the hosted services, when a build is pointed at them. */
+  firebaseEmulators: EmulatorHosts;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -67,17 +85,9 @@ function list(env: Env, name: string): string[] {
     .filter((s) => s !== '');
 }
 
-// The network's published sample units (they serve test ads only) until a deployment sets its own,
-// e.g. VITE_AD_UNIT_GENERAL_NATIVE for generalNativeUnit.
-const sampleNativeUnit = 'ca-app-pub-3940256099942544/2247696110';
-const sampleInterstitialUnit = 'ca-app-pub-3940256099942544/1033173712';
-
 function readAdUnits(env: Env): Record<AdUnitRole, string> {
   const units = {} as Record<AdUnitRole, string>;
-  for (const role of adUnitRoles) {
-    const name = 'VITE_AD_UNIT_' + role.replace(/Unit$/, '').replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
-    units[role] = text(env, name, role.endsWith('InterstitialUnit') ? sampleInterstitialUnit : sampleNativeUnit);
-  }
+  for (const role of adUnitRoles) units[role] = text(env, adUnitEnvName(role), '');
   return units;
 }
 
@@ -96,8 +106,7 @@ export function readConfig(env: Env): Config {
     socialPageUrl: text(env, 'VITE_SOCIAL_PAGE_URL', ''),
     appShareUrl: text(env, 'VITE_APP_SHARE_URL', ''),
     storePageUrl: text(env, 'VITE_STORE_PAGE_URL', ''),
-    // The advertising network's published sample application id: serves test ads only.
-    adAppId: text(env, 'VITE_AD_APP_ID', 'ca-app-pub-3940256099942544~3347511713'),
+    adAppId: text(env, 'VITE_AD_APP_ID', ''),
     adUnits: readAdUnits(env),
     defaultVideoId: text(env, 'VITE_DEFAULT_VIDEO_ID', ''),
     searchAppId: text(env, 'VITE_SEARCH_APP_ID', ''),
@@ -112,6 +121,7 @@ export function readConfig(env: Env): Config {
       appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
       vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY', ''),
     },
+    firebaseEmulators: parseEmulatorHosts(text(env, 'VITE_FIREBASE_EMULATORS', '')),
   };
 }
 

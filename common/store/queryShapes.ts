@@ -46,6 +46,10 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   { collectionId: 'activityLog', scope: 'group', equals: ['activityID'], usedBy: 'notification service, one record in every feed' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: newestFirst, usedBy: 'console, activity tab' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: { field: 'timeStamp', direction: 'asc' }, usedBy: 'notification service, catching up' },
+  // Safety: the console's reports; the members a notification must skip.
+  { collectionId: 'reports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, reports tab' },
+  { collectionId: 'blockedMembers', scope: 'group', equals: ['blockedUID'], usedBy: 'notification service, members who blocked the sender' },
+  { collectionId: 'mutedPosts', scope: 'group', equals: ['threadID'], usedBy: 'notification service, members who muted the post' },
   // Study material.
   {
     collectionId: 'articles',
@@ -56,6 +60,10 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   },
   { collectionId: 'articles', scope: 'collection', arrayContains: 'articlePaths', usedBy: 'oral study home tab' },
   { collectionId: 'quiz', scope: 'collection', arrayContains: 'categories', orderBy: { field: 'topic', direction: 'asc' }, usedBy: 'quiz list of a category' },
+  // A member's own study records, and the console's reports of wrong questions.
+  { collectionId: 'mockExams', scope: 'collection', orderBy: { field: 'startedAt', direction: 'desc' }, usedBy: 'practice page, mock exam attempts' },
+  { collectionId: 'progress', scope: 'collection', usedBy: 'practice page, progress by category' },
+  { collectionId: 'questionReports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, question reports tab' },
   // Exams. (Members are never listed: profiles are read by id from their public form.)
   { collectionId: 'ExamSettings', scope: 'collection', usedBy: 'country and exam lists' },
 ];

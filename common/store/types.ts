@@ -104,6 +104,8 @@ export type StoreErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'unavailable'
+  /** An allowance is used up (a new member's posts an hour); the message says which. */
+  | 'resource-exhausted'
   | 'internal';
 
 export class StoreError extends Error {

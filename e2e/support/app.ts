@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { currentAudit } from './journey';
 
 export const baseURL = () => {
   const url = process.env.KEELORA_E2E_URL;
@@ -41,7 +42,9 @@ export async function lastCode(phoneNumber: string): Promise<string> {
 // A test run keeps its screenshots in an ignored folder, so a checkout stays clean;
 // `npm run screens` (KEELORA_SCREENS=commit) refreshes the committed ones on purpose.
 const screens = fileURLToPath(new URL(process.env.KEELORA_SCREENS === 'commit' ? '../screens' : '../.screens', import.meta.url));
+// A pictured screen is also looked at by axe, as the member meets it.
 export async function screenshot(page: Page, name: string) {
+  await currentAudit()?.checkNow(page, name);
   mkdirSync(screens, { recursive: true });
   await page.screenshot({ path: join(screens, `${name}.png`) });
 }

@@ -1,5 +1,5 @@
 // One fresh local backend per journey run, in test mode, on a temporary data folder.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,11 +25,21 @@ export default async function globalSetup() {
   const port = await freePort();
   // The moderation journey's administrator: a number no fresh journey number takes (those start with 98).
   const adminNumber = '+919700000001';
+  // The safety journey's administrator: a profile of its own, so neither journey finds the other's.
+  const safetyAdminNumber = '+919700000002';
+  const newMemberPostsPerHour = 30;
   const adminPasscode = 'e2e-passcode-4711';
   await storePasscode(dataDir, adminPasscode);
+  // The sample study area, then the operators' changes the journeys rely on (a mock exam short
+  // enough to run out while a journey watches), imported as an operator would.
+  for (const folder of ['content/sample', 'e2e/fixtures/operator-content']) {
+    const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'content', 'tool.ts'), 'import', join(root, folder), '--data', dataDir], { cwd: root, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`Importing ${folder} failed:\n${run.stdout}${run.stderr}`);
+  }
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
-    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: adminNumber },
+    // Every journey member is new; the forum journey writes 17 posts as one of them.
+    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`, KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -51,6 +61,8 @@ export default async function globalSetup() {
   process.env.KEELORA_E2E_DATA = dataDir;
   // The code endpoint answers only with the secret the server put in its data folder.
   process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
+  process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER = safetyAdminNumber;
+  process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR = String(newMemberPostsPerHour);
   process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
   process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
   return async () => {

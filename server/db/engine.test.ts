@@ -45,7 +45,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   engine.close();
-  rmSync(dir, { recursive: true, force: true });
+  // The log-copying worker lets go of its files a moment after the engine closes.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** Every document of the engine, read back without the query planner. */
@@ -555,7 +556,7 @@ describe('bulk commit', () => {
       expect(engine.getDoc('customers/text')?.unreadNotificationCount).toBe(1);
     } finally {
       twin.close();
-      rmSync(twinDir, { recursive: true, force: true });
+      rmSync(twinDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 

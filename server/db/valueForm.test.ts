@@ -10,7 +10,7 @@ import { arrayHoldsKey, sortKeyOfJson } from './sortKey';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A data folder as the first stored form left it: Timestamps as {"__ts":[s,n]}, no value_form mark. */

@@ -63,6 +63,21 @@ describe('delivering a notification record', () => {
     expect(unread('S')).toBe(0);
   });
 
+  it.each([
+    ['a comment on a followed post', 'commentOnFollowedDiscussion', { objectDocumentID: 't1' }, ['B']],
+    ['a new post', 'newDiscussion', { objectDocumentID: 'byS' }, ['B', 'F2']],
+  ])('skips the members who blocked the sender, and for %s those who muted the post', async (_, type, over, reached) => {
+    // F1 blocked S; F2 muted t1 (the comment's post), not byS; B blocked someone else.
+    t.engine.commit([
+      { kind: 'set', path: 'customers/F1/blockedMembers/S', data: { blockedUID: 'S', time: '2024-03-01T09:00:00.000' } },
+      { kind: 'set', path: 'customers/B/blockedMembers/F2', data: { blockedUID: 'F2', time: '2024-03-01T09:00:00.000' } },
+      { kind: 'set', path: 'customers/F2/mutedPosts/t1', data: { threadID: 't1' } },
+    ]);
+    const [id, data] = record(type, over as DocData);
+    await service().deliver(id, data);
+    for (const m of ['B', 'F1', 'F2']) expect([m, feed(m).length, unread(m)]).toEqual(reached.includes(m) ? [m, 1, 1] : [m, 0, 0]);
+  });
+
   it('copies only the fields of a notification record', async () => {
     const [id, data] = record('threadUpvote', { extra: 'not a record field' });
     await service().deliver(id, data);

@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import { activityTypeFromStored, activityTypeText, type ActivityType } from '../../common/activityKinds';
 import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
+import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../../common/safety';
 import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
@@ -122,6 +123,19 @@ export class NotificationService {
     }
   }
 
+  /** Members who blocked the sender, or muted the post the record is about: it never reaches them. */
+  private async skippedMembers(senderUID: string, threadID: string | undefined): Promise<Set<string>> {
+    const { store } = this.options;
+    const memberOf = (path: string) => path.split('/')[1];
+    const blockers = await store.getQuery({ collectionGroup: BLOCKED_MEMBERS, where: [{ field: 'blockedUID', op: '==', value: senderUID }] });
+    const skipped = new Set(blockers.docs.filter((d) => d.path === blockedMemberPath(memberOf(d.path), senderUID)).map((d) => memberOf(d.path)));
+    if (threadID !== undefined) {
+      const muters = await store.getQuery({ collectionGroup: MUTED_POSTS, where: [{ field: 'threadID', op: '==', value: threadID }] });
+      for (const d of muters.docs) if (d.path === mutedPostPath(memberOf(d.path), threadID)) skipped.add(memberOf(d.path));
+    }
+    return skipped;
+  }
+
   /** Delivers the record stored at `/AllActivity/<activityID>`; safe to call again for the same record. */
   async deliver(activityID: string, record: DocData): Promise<DeliveryReport> {
     if (!isMemberId(activityID)) throw new Error(`Not a notification id: ${JSON.stringify(activityID)}`);
@@ -137,6 +151,7 @@ export class NotificationService {
       return this.refuse(activityID, type, refusal);
     }
     const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post });
+    const skipped = await this.skippedMembers(senderUID, post ? objectID : undefined);
 
     // The feed's copy: the record's fields as the sender wrote them (nothing else a sender may
     // have added), under the document's own id, unread, with the server's time of delivery.
@@ -149,7 +164,8 @@ export class NotificationService {
       senderName ??= text((await store.getDoc(`customers/${text(record.senderDocID) || senderUID}`).catch(() => undefined))?.data?.fullName);
       return pushMessage({ activityID, type, senderName, threadID: post ? objectID : undefined });
     };
-    const deliverChunk = async (ids: readonly string[]) => {
+    const deliverChunk = async (addressed: readonly string[]) => {
+      const ids = addressed.filter((id) => !skipped.has(id));
       const fresh = await run.commitChunk(ids);
       if (fresh.length === 0 || !this.options.push) return;
       try {

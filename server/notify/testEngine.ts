@@ -24,7 +24,7 @@ export function tempEngine(): TempEngine {
     },
     remove() {
       t.engine.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return t;

@@ -12,8 +12,11 @@ import type { IndexWrite, SearchIndex } from './index';
 import { SEARCHED_COLLECTIONS, searchedDocument, searchEntryOf } from './objects';
 import { searchableChange } from './threadObject';
 
-/** Longest stretch of indexing before other work gets its turn. */
-const SLICE_MS = 8;
+/**
+ * Longest stretch of reading documents before other work gets its turn. Writing them into the
+ * index in the same turn costs about as much again, so this is under half of what one turn may take.
+ */
+const SLICE_MS = 2;
 
 export interface Indexer {
   /** Resolves once every commit seen so far is in the index. */

@@ -18,9 +18,10 @@ import type { DocData, Query, StoreErrorCode, Write, WriteData } from '../../com
  * Whom the request is sent as: no session at all, or an ordinary signed-in member. A and B
  * take part in most rows; C and D are a stranger and a member without a profile where a
  * row needs one; E and F have HTTP sessions only, for the rows that end sessions; G is an
- * administrator whose session passed the moderation passcode.
+ * administrator whose session passed the moderation passcode; H signed in for the first time
+ * as the run began (a new member; every other member is long-standing).
  */
-export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G';
+export type Who = 'anonymous' | 'A' | 'B' | 'C' | 'D' | 'E' | 'F' | 'G' | 'H';
 /** The members with a store connection. */
 export type StoreWho = Exclude<Who, 'E' | 'F'>;
 

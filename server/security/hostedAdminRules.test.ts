@@ -1,13 +1,12 @@
 // The moderation right under firebase/firestore.rules, in the hosted database's emulator:
 // the `admin` claim opens every notification, every comment and the deletion of others'
 // posts and comments; without it they are refused. Runs when FIRESTORE_EMULATOR_HOST names
-// an emulator started with firebase/firestore.rules (see hostedRules.test.ts).
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+// an emulator; the rules are loaded into this suite's own project.
 import {
-  collection, collectionGroup, connectFirestoreEmulator, deleteDoc, doc, getDoc, getDocs, getFirestore, limit, orderBy, query, terminate,
-  type Firestore,
+  collection, collectionGroup, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-admin-rules';
@@ -16,47 +15,24 @@ const ADMIN = '919800000702';
 const AUTHOR = '919800000703';
 
 describe.skipIf(!host)('the moderation right under firebase/firestore.rules', () => {
-  const apps: FirebaseApp[] = [];
+  const project = emulatorProject(host, projectId);
+  const { open, seed } = project;
   const dbs: Record<'member' | 'admin', Firestore> = {} as never;
-  const [hostName, port] = (host ?? ':').split(':');
-  const base = `http://${host}/v1/projects/${projectId}/databases/(default)/documents`;
-  const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-
-  function open(name: 'member' | 'admin', uid: string, claims: Record<string, unknown>): Firestore {
-    const app = initializeApp({ projectId, apiKey: 'x' }, `admin-rules-${name}`);
-    apps.push(app);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, hostName, Number(port), { mockUserToken: { sub: uid, phone_number: '+' + uid, ...claims } as never });
-    return db;
-  }
-
-  const seed = (path: string, fields: Record<string, unknown>) =>
-    fetch(`${base}/${path}`, { method: 'PATCH', headers: owner, body: JSON.stringify({ fields }) }).then((r) => {
-      if (!r.ok) throw new Error(`seeding ${path}: ${r.status}`);
-    });
-  const text = (v: string) => ({ stringValue: v });
 
   beforeAll(async () => {
+    await loadHostedRules(host!, projectId);
     dbs.member = open('member', MEMBER, {});
     dbs.admin = open('admin', ADMIN, { admin: true });
   });
-  afterAll(async () => {
-    for (const db of Object.values(dbs)) await terminate(db);
-    for (const app of apps) await deleteApp(app);
-  });
+  afterAll(() => project.close());
 
   async function outcome(run: () => Promise<unknown>): Promise<string> {
-    await fetch(`http://${host}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
+    await project.clear();
     await seed('AllActivity/n1', { activityID: text('n1'), senderUID: text(AUTHOR), timeStamp: { timestampValue: '2025-01-01T00:00:00Z' } });
     await seed('threads/p1', { threadID: text('p1'), creatoruid: text(AUTHOR) });
     await seed('articles/a1/comments/c1', { commentID: text('c1'), commentorUID: text(AUTHOR), timeStamp: { timestampValue: '2025-01-01T00:00:00Z' } });
     await seed('articles/a1/comments/c1/replies/r1', { commentID: text('r1'), commentorUID: text(AUTHOR) });
-    try {
-      await run();
-      return 'ok';
-    } catch (e) {
-      return (e as { code?: string }).code ?? String(e);
-    }
+    return outcomeOf(run);
   }
 
   const newest = (q: ReturnType<typeof collection> | ReturnType<typeof collectionGroup>) => query(q, orderBy('timeStamp', 'desc'), limit(15));

@@ -1,13 +1,12 @@
 // The privacy table against the hosted database's rules, in its emulator. Runs when
 // FIRESTORE_EMULATOR_HOST names an emulator (`npm run test:hosted` starts one); the rules
 // of firebase/firestore.rules are loaded into this suite's own project.
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, onSnapshot, query, terminate, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore';
+import { loadHostedRules } from './emulatorProject';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privacyCases, privacyMembers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
 
@@ -80,12 +79,7 @@ describe.skipIf(!host)('member data under firebase/firestore.rules', () => {
   }
 
   beforeAll(async () => {
-    const rules = readFileSync(fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url)), 'utf8');
-    const loaded = await fetch(`http://${host}/emulator/v1/projects/${projectId}:securityRules`, {
-      method: 'PUT',
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    });
-    if (!loaded.ok) throw new Error(`loading firebase/firestore.rules: ${loaded.status} ${await loaded.text()}`);
+    await loadHostedRules(host!, projectId);
     for (const who of [...Object.keys(privacyMembers), 'anonymous'] as Who[]) dbs[who] = open(who);
   });
   afterAll(async () => {

@@ -8,7 +8,9 @@ import { newDocumentId } from '../../common/store/core';
 import { encodeValue, type ServerMessage, type WireQuery, type WireWrite } from '../../common/store/protocol';
 import { Timestamp, type Query, type Write } from '../../common/store/types';
 import { storePasscode } from '../adminRight';
-import { MAX_CODES_PER_ADDRESS, SESSION_COOKIE } from '../auth';
+import { AUTH_FILE } from '../app';
+import { DEFAULT_NEW_MEMBER_LIMIT } from '../newMemberLimit';
+import { AuthService, MAX_CODES_PER_ADDRESS, SESSION_COOKIE } from '../auth';
 import { signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from '../testSupport';
 import type { CaseFile, Expected, Operation, SecurityCase, StoreWho, Who } from './cases';
 import { accessCases } from './access.cases';
@@ -17,9 +19,11 @@ import { fileCases, PICTURE } from './files.cases';
 import { limitCases } from './limits.cases';
 import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
+import { safetyCases } from './safety.cases';
 import { signInCases } from './signin.cases';
+import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 
@@ -34,6 +38,7 @@ export const MEMBER_NUMBERS = {
   E: '+919800000205',
   F: '+919800000206',
   G: '+919800000207',
+  H: '+919800000208',
 } as const satisfies Record<Exclude<Who, 'anonymous'>, string>;
 
 
@@ -71,11 +76,18 @@ export async function openWorld(): Promise<World> {
   // The sign-in rows come from addresses of their own through a proxy on this machine, under
   // the address allowance a deployed server has (a test-mode server has none by default).
   const server = await startTestServer({
+    // Everyone but H was a member before the run: only H's posts and comments are held to the new members' allowance.
+    prepare: (dataDir) => {
+      const auth = new AuthService(join(dataDir, AUTH_FILE), { secret: 'security table' });
+      auth.markKnownMembers(Object.entries(MEMBER_NUMBERS).filter(([who]) => who !== 'H').map(([, n]) => n.slice(1)));
+      auth.close();
+    },
     log: () => {},
     distDir,
     trustProxy: '127.0.0.1',
     codeAllowance: { perAddress: MAX_CODES_PER_ADDRESS },
     adminPhoneNumbers: [MEMBER_NUMBERS.G],
+    newMemberLimit: DEFAULT_NEW_MEMBER_LIMIT,
   });
   await storePasscode(server.dataDir, ADMIN_PASSCODE);
   const members = Object.keys(MEMBER_NUMBERS) as (keyof typeof MEMBER_NUMBERS)[];
@@ -86,7 +98,7 @@ export async function openWorld(): Promise<World> {
   const stores = {} as Record<StoreWho, StoreClient>;
   const granted = await send(server, sessions.G, { op: 'http', method: 'POST', url: '/api/admin/unlock', json: { passcode: ADMIN_PASSCODE } });
   if (granted.status !== 200) throw new Error(`The administrator's unlock failed: ${granted.text}`);
-  for (const who of ['anonymous', 'A', 'B', 'C', 'D', 'G'] as const) stores[who] = await sessions[who].openStore();
+  for (const who of ['anonymous', 'A', 'B', 'C', 'D', 'G', 'H'] as const) stores[who] = await sessions[who].openStore();
   const names: Record<string, string> = {
     tokenA: sessions.A.token,
     cookie: SESSION_COOKIE,
@@ -116,7 +128,7 @@ export async function openWorld(): Promise<World> {
     async close() {
       await Promise.all(Object.values(stores).map((s) => s.close()));
       await server.stop();
-      rmSync(distDir, { recursive: true, force: true });
+      rmSync(distDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -18,6 +18,7 @@ import { BackBar } from '../Widgets/BackBar';
 import type { Query } from '../../common/store/types';
 import { ActivityWidget } from './ActivityWidget';
 import { PagedReadList } from './PagedReadList';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { useRecords } from './useRecords';
 import './Activity.css';
 
@@ -33,8 +34,16 @@ export function ActivityMain() {
     () => (docID ? { collection: `customers/${docID}/activityLog`, orderBy: { field: 'timeStamp', direction: 'desc' } } : null),
     [docID],
   );
-  const paged = useReadOncePages(query);
+  const read = useReadOncePages(query);
   const recordOf = useRecords((doc) => Activity.fromJson(doc.data!));
+  // Delivered before the block, or by a service that did not know of it yet: left out, and a
+  // feed of nothing else is an empty feed.
+  const blocked = useBlockedMembers();
+  const paged = useMemo(() => {
+    if (blocked.size === 0) return read;
+    const items = read.items.filter((doc) => !blocked.has(typeof doc.data?.senderUID === 'string' ? doc.data.senderUID : ''));
+    return { ...read, items, status: items.length === 0 && read.status === 'ready' && !read.hasMore ? ('empty' as const) : read.status };
+  }, [read, blocked]);
 
   return (
     <IonPage className="activity-page" data-testid="activity-page">

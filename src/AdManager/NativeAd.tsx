@@ -9,10 +9,12 @@ interface Props {
   placement: AdPlacementName;
   /** Classes of the box around the ad (the screen's own frame); there is no box without an ad. */
   className?: string;
+  /** The landmark's name; a screen with two ads names each by where it is. */
+  label?: string;
 }
 
 /** A native ad in its place's layout, or nothing when ads are off for the place or none loaded. */
-export function NativeAd({ placement, className }: Props) {
+export function NativeAd({ placement, className, label = 'Advertisement' }: Props) {
   const { unit, layout } = adPlacements[placement];
   const shown = placementShows(placement);
   const { ads, links } = usePlatform();
@@ -50,7 +52,7 @@ export function NativeAd({ placement, className }: Props) {
     </>
   );
   return (
-    <aside className={`native-ad native-ad-${layout} ${className ?? ''}`} aria-label="Advertisement" data-testid="native-ad">
+    <aside className={`native-ad native-ad-${layout} ${className ?? ''}`} aria-label={label} data-testid="native-ad">
       {open ? (
         <button type="button" className="native-ad-card" onClick={() => void open()}>
           {body}

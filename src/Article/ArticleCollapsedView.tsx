@@ -1,7 +1,7 @@
 // The card of one article: its title with like, comment and (when switched on) view counts.
 // A tap opens the reader, with the article interstitial around it.
 import { Suspense, lazy, useReducer, useState, useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { screenAddress } from '../addresses';

@@ -1,7 +1,8 @@
 // The reading screen of one article: title and rich text, the attached video, likes, the
 // comment composer and the comments. Opened by a card with its record, or by id.
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
 import { NativeAd } from '../AdManager/AdManager';
 import { AllComments } from '../discussion/AllComments';
@@ -130,20 +131,21 @@ function OpeningState({ opening }: { opening: Opening }) {
 function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolean; onLike: () => void }) {
   return (
     <>
-      <NativeAd placement="articleReaderBanner" className="reader-ad reader-ad-banner" />
+      <NativeAd placement="articleReaderBanner" className="reader-ad reader-ad-banner" label="Advertisement above the article" />
       <article className="reader-card">
         <h1 className="reader-title">{displayTitle(record.title)}</h1>
         {/* made for this record: the viewer reads its document once, when it starts */}
         <ArticleViewer key={record.articleID} article={record} />
       </article>
       {record.youtube ? <YoutubeVideo videoId={record.youtube} /> : null}
-      {deltaLength(record.document) > 500 && <NativeAd placement="articleReaderFull" className="reader-ad reader-ad-full" />}
+      {deltaLength(record.document) > 500 && <NativeAd placement="articleReaderFull" className="reader-ad reader-ad-full" label="Advertisement below the article" />}
       <hr className="reader-divider" />
       <p className="reader-likes" data-testid="reader-likes">
         {record.upvotes} people liked this article
       </p>
       <div className="reader-actions">
-        <IonButton fill="clear" className={`like-button ${liked ? 'liked' : 'not-liked'}`} aria-pressed={liked} onClick={onLike}>
+{/* A toolkit element is told its state as text: a boolean would reach its button empty or not at all. */}
+        <IonButton fill="clear" className={`like-button ${liked ? 'liked' : 'not-liked'}`} aria-pressed={liked ? 'true' : 'false'} onClick={onLike}>
           <IonIcon icon={materialIcons.like.icon} data-icon={codePointText('like')} aria-hidden="true" />
           <span className="vertical-divider" />
           <span className="like-word">LIKE</span>

@@ -14,7 +14,7 @@ export function ArticleImageDelegate({ src }: { src: string }) {
   return (
     <>
       <CachedImage className="article-image" src={src} alt="Picture of the article" fit="contain" onClick={() => setOpen(true)} />
-      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="article-image-dialog" backdropDismiss>
+      <IonModal isOpen={open} onDidDismiss={() => setOpen(false)} className="article-image-dialog" aria-label="Zoomable picture" backdropDismiss>
         {open && (
           <div className="article-image-zoom" role="dialog" aria-label="Zoomable picture">
             <Swiper modules={[Zoom]} zoom={{ maxRatio: 4, minRatio: 1 }}>

@@ -1,7 +1,8 @@
 // The screen of one exam: one of its study screens at a time and, when it has several, a
 // bottom bar to switch between them. A locked exam shows only the update notice.
 import { Suspense, lazy, useState } from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonFooter, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
 import type { Exam } from '../Objects/Exam';
 import { BackBar } from '../Widgets/BackBar';
@@ -69,7 +70,7 @@ function Body({ exam, item }: { exam: Exam; item: ScreenItem }) {
       return <WrittenScreen exam={exam} />;
     case 'mcq': {
       const PracticePage = hostedScreen('practicePage');
-      return PracticePage ? <PracticePage /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
+      return PracticePage ? <PracticePage exam={exam} /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
     }
   }
 }

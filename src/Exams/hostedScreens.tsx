@@ -10,8 +10,8 @@ import type { Exam } from '../Objects/Exam';
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 export interface HostedScreens {
-  /** The exam's multiple-choice practice page; given nothing. */
-  practicePage?: Loader<object>;
+  /** The exam's multiple-choice practice page; given the exam (for its mock exam). */
+  practicePage?: Loader<{ exam?: Exam }>;
   /** The thread list of one discussion topic of the exam. */
   threadList?: Loader<{ exam: Exam; topic: string }>;
   /** The search screen; given nothing. */

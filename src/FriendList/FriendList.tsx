@@ -1,7 +1,8 @@
 // The friends list: the people of the contact book who are members. Until the book has been
 // read this session, the list stored with the member's record is shown.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonButtons } from '../ui/IonButtons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonRefresher } from '../ui/IonRefresher';

@@ -1,5 +1,6 @@
 // One comment or reply. Document form: a document in a `comments` or `replies` collection.
 // Text form: one "<!>" entry of the comment lists kept inside post, article and quiz documents.
+import { allowanceMessage } from '../safety/allowance';
 import { increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/commentText';
@@ -139,6 +140,8 @@ export async function storeNewComment(
   store: DocumentStore,
   place: NewCommentPlace,
   input: Omit<NewCommentValues, 'commentID'>,
+  /** Hears the server's message when it refused the comment for an allowance (new members). */
+  onAllowanceRefusal?: (message: string) => void,
 ): Promise<boolean> {
   const comment = new Comment({ commentID: store.newId(place.collection), ...input });
   const commentPath = `${place.collection}/${comment.commentID}`;
@@ -157,6 +160,8 @@ export async function storeNewComment(
     return true;
   } catch (e) {
     console.log(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    const refusal = allowanceMessage(e);
+    if (refusal !== null) onAllowanceRefusal?.(refusal);
     return false;
   }
 }

@@ -1,6 +1,7 @@
 // One exam's settings, `/ExamSettings/<examID>`, written by the operators: which study
 // screens it offers, its study tabs and sections, and its discussion board's filters.
 // Maps are `Map`s so that the stored key order (the order tabs are shown in) is kept.
+import { kDefaultMockExam, mockExamSettingsOf, type MockExamSettings } from '../../common/studyRecords';
 import type { DocData, Value } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { boolOr, describeValue, textOr } from './fieldReaders';
@@ -60,6 +61,8 @@ export class Exam {
   oralScreenMainTabOrder = new Map<string, number>();
   writtenScreenMainTabOrder = new Map<string, number>();
   discussionMainFilterOrder = new Map<string, number>();
+  /** The operators' mock exam of this exam (`mockExam`, absent in older documents: the default). */
+  mockExam: MockExamSettings = kDefaultMockExam;
 
   static fromJson(data: DocData): Exam {
     if (!isMap(data)) throw new RecordError('(document)', `expected a map of fields, found ${describeValue(data)}`);
@@ -84,6 +87,7 @@ export class Exam {
       discussion !== undefined && discussion !== null && e.filterMap.size > 0
         ? positions('discussionMainFilterOrder', requiredMap('discussionMainFilterOrder', discussion))
         : allAtZero(e.filterMap.keys());
+    e.mockExam = mockExamSettingsOf(data);
     return e;
   }
 

@@ -207,13 +207,13 @@ export class Thread {
    * A new comment in the post's `comments` collection, with the post's counter, in one
    * batch. Resolves true once stored, false when not (reason on the console); never rejects.
    */
-  async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
+  async addComment(store: DocumentStore, input: CommentInput, onAllowanceRefusal?: (message: string) => void): Promise<boolean> {
     if (!this.threadID) {
       console.log('A comment cannot be added to a post that has no id yet');
       return false;
     }
     const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
-    return storeNewComment(store, { collection: `${this.path}/comments`, info, counted: { path: this.path, at: 'end' } }, input);
+    return storeNewComment(store, { collection: `${this.path}/comments`, info, counted: { path: this.path, at: 'end' } }, input, onAllowanceRefusal);
   }
 
   /** Whether a vote or follow of the signed-in member on this post is still being written. */

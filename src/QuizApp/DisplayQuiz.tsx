@@ -12,6 +12,9 @@ import { IonModal } from '../ui/IonModal';
 import { BackButton } from '../Widgets/BackButton';
 import { EmptyState } from '../Widgets/EmptyState';
 import { kUnopenableQuiz, readQuiz } from './quizList';
+import { questionRef } from '../../common/studyRecords';
+import { currentUser } from '../services/currentUser';
+import { recordRun } from './studyRecords';
 import { isLastPage, kAnswerDialogMillis, runReducer, startRun } from './quizRun';
 import './QuizApp.css';
 
@@ -98,6 +101,7 @@ function OpeningState({ opening }: { opening: Exclude<Opening, { status: 'ready'
 }
 
 function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => void }) {
+  const { store } = usePlatform();
   const [state, dispatch] = useReducer(runReducer, undefined, startRun);
   const answers = useMemo(() => quiz.questionsList.map((q) => q.correctAnswers ?? []), [quiz]);
   const total = quiz.questionsList.length;
@@ -111,6 +115,22 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
     const timer = setTimeout(() => dispatch({ type: 'advance' }), kAnswerDialogMillis[state.phase]);
     return () => clearTimeout(timer);
   }, [state.phase, state.page]);
+
+  // A finished run counts once in the member's progress in the quiz's home category.
+  const recorded = useRef(false);
+  useEffect(() => {
+    if (!state.finished || recorded.current) return;
+    recorded.current = true;
+    const member = currentUser.get();
+    const memberID = member.uid ?? member.docID;
+    const category = quiz.categories[0];
+    if (!memberID || !category || !quiz.quizID) return;
+    const quizID = quiz.quizID;
+    const missed = state.missed.map((i) => ({ ref: questionRef(quizID, i), text: quiz.questionsList[i]?.questionText ?? '' }));
+    recordRun(store, memberID, category, { score: state.score, total, missed }).catch((e: unknown) =>
+      console.log(`Progress in ${category} not recorded: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }, [state.finished, state.missed, state.score, quiz, total, store]);
 
   // A new question takes the focus, so a screen reader reads it next.
   const first = useRef(true);

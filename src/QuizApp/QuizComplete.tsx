@@ -8,6 +8,7 @@ import type { QuestionForQuiz, Quiz } from '../Objects/Quiz';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { BackBar } from '../Widgets/BackBar';
+import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
 import '../Exams/study.css';
 import './QuizApp.css';
@@ -42,6 +43,7 @@ export function QuizComplete({ quiz }: { quiz: Quiz }) {
           {quiz.questionsList.map((q, i) => (
             <li key={i}>
               <QuestionAndAnswers question={q} number={i + 1} />
+              {quiz.quizID ? <ReportQuestion quiz={quiz} index={i} /> : null}
               <hr className="quiz-results-divider" />
             </li>
           ))}

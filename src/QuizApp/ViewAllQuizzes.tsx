@@ -2,7 +2,8 @@
 // runs a quiz with the list's interstitial around it; administrators long-press a quiz (or
 // open its context menu) to see its answers without a run.
 import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
 import { openWithInterstitial, useScreenInterstitial } from '../AdManager/AdManager';
 import { useNav } from '../navigation';

@@ -7,6 +7,7 @@ import { screenAddress } from '../addresses';
 const loadViewAllQuizzes = () => import('./ViewAllQuizzes');
 const loadDisplayQuiz = () => import('./DisplayQuiz');
 const loadQuizComplete = () => import('./QuizComplete');
+const loadMockExam = () => import('./MockExam');
 
 /** The quizzes of one practice category. */
 export function openQuizList(nav: AppNav, category: string): Promise<void> {
@@ -21,4 +22,9 @@ export function openQuizById(nav: AppNav, quizID: string): Promise<void> {
 /** A quiz's worked answers and comments, without a run (administrators, from the list). */
 export function openQuizResults(nav: AppNav, quiz: Quiz): Promise<void> {
   return pushLazy(nav, loadQuizComplete, (QuizComplete) => <QuizComplete quiz={quiz} />);
+}
+
+/** A mock exam attempt of the signed-in member; its address reopens it (and its running clock) after a reload. */
+export function openMockExam(nav: AppNav, attemptID: string): Promise<void> {
+  return pushLazy(nav, loadMockExam, (MockExam) => <MockExam attemptID={attemptID} />, screenAddress('mock-exam', attemptID));
 }

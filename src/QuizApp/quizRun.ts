@@ -21,6 +21,8 @@ export interface RunState {
   readonly phase: RunPhase;
   /** The last question has been answered and scored; a later press only shows the score again. */
   readonly finished: boolean;
+  /** Pages of the questions answered wrong, in order. */
+  readonly missed: readonly number[];
 }
 
 export type RunAction =
@@ -37,7 +39,7 @@ export const kPageChangeMillis = 400;
 
 const cleared: OptionMarks = [false, false, false, false];
 
-export const startRun = (): RunState => ({ page: 0, score: 0, marks: cleared, phase: 'answering', finished: false });
+export const startRun = (): RunState => ({ page: 0, score: 0, marks: cleared, phase: 'answering', finished: false, missed: [] });
 
 export function isLastPage(state: RunState, questionCount: number): boolean {
   return state.page >= questionCount - 1;
@@ -58,9 +60,10 @@ export function runReducer(state: RunState, action: RunAction): RunState {
       if (question === undefined) return state;
       const right = isAnswerRight(state.marks, question);
       const score = right ? state.score + 1 : state.score;
+      const missed = right ? state.missed : [...state.missed, state.page];
       console.log(right ? 'Correct!' : 'Incorrect!');
-      if (state.page >= action.correctAnswers.length - 1) return { ...state, score, phase: 'score', finished: true };
-      return { ...state, score, phase: right ? 'right' : 'wrong' };
+      if (state.page >= action.correctAnswers.length - 1) return { ...state, score, missed, phase: 'score', finished: true };
+      return { ...state, score, missed, phase: right ? 'right' : 'wrong' };
     }
     case 'advance':
       if (state.phase !== 'right' && state.phase !== 'wrong') return state;

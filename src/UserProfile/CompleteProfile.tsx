@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonCard } from '../ui/IonCard';
 import { IonTitle } from '../ui/IonTitle';
 import { IonToolbar } from '../ui/IonToolbar';

@@ -27,10 +27,25 @@ export function DatePickerDialog({ open, value, min, max, onClose }: Props) {
     if (open) setDay(dayText(preselected.current));
   }, [open]);
 
+  // The keyboard starts on the highlighted day: arrows move through the days, Space or Enter picks one.
+  const calendar = useRef<HTMLIonDatetimeElement>(null);
+  // The days are drawn (and can take the focus) a few frames after the dialog is shown.
+  const focusHighlightedDay = (frames = 60) => {
+    const days = calendar.current?.shadowRoot;
+    if (days?.activeElement?.classList.contains('calendar-day')) return;
+    const day =
+      days?.querySelector<HTMLButtonElement>('.calendar-month:nth-of-type(2) button.calendar-day-active') ??
+      days?.querySelector<HTMLButtonElement>('.calendar-month:nth-of-type(2) button.calendar-day:not([disabled])');
+    day?.focus();
+    if (frames > 0 && !days?.activeElement?.classList.contains('calendar-day')) requestAnimationFrame(() => focusHighlightedDay(frames - 1));
+  };
+
   return (
-    <IonModal isOpen={open} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" data-testid="date-picker">
+    <IonModal isOpen={open} onDidPresent={() => focusHighlightedDay()} onDidDismiss={() => open && onClose(null)} className="date-picker-dialog" aria-label="Choose a day" data-testid="date-picker">
       <IonDatetime
+        ref={calendar}
         presentation="date"
+        locale="en-US"
         min={dayText(min)}
         max={dayText(max)}
         value={day}

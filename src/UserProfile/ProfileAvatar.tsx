@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { person } from 'ionicons/icons';
 import type { User } from '../Objects/User';
 import { useSmallPictures } from '../platform/hooks';

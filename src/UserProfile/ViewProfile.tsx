@@ -1,9 +1,11 @@
 // Another member's profile as a dialog. Rank, nationality and status are shown to everyone;
 // e-mail and phone only to the member's friends. The member is read once, by `uid`, from the
 // public profile (and, for a friend, the contact details).
+import { BlockToggle } from '../safety/BlockToggle';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { checkmarkCircle, personAdd } from 'ionicons/icons';
 import { contactDetailsPath, publicProfilePath } from '../../common/memberForms';
@@ -115,6 +117,7 @@ export function ViewProfile({ uid }: { uid: string }) {
         <Row label="Status : " value={member.isHome ? 'At Home' : 'Sailing'} />
         <Row label={member.isHome ? 'Rejoining in : ' : 'Sign-off in : '} value={`${days} Days`} />
       </div>
+      <BlockToggle uid={uid} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The state of the two profile forms (completion and the own-profile edit) as one reducer,
 // and the hook that adds the picture pick-and-upload to it.
+import { focusFirstFieldInError } from '../ui/screenFocus';
 import { useReducer } from 'react';
 import type { Country } from '../Objects/Country';
 import type { User } from '../Objects/User';
@@ -176,7 +177,9 @@ export function useProfileForm(docID: string, init: () => ProfileFormState) {
   /** Shows the blocking messages; true when the form may be saved. */
   const check = (): boolean => {
     dispatch({ type: 'check' });
-    return Object.keys(profileFormErrors(state)).length === 0;
+    const ok = Object.keys(profileFormErrors(state)).length === 0;
+    if (!ok) focusFirstFieldInError();
+    return ok;
   };
 
   return { state, dispatch, changePicture, check };

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useNav } from '../navigation';

@@ -2,7 +2,8 @@
 // bytes; the set of addresses already shown lets a picture seen before appear at once,
 // without the loading form flashing, when a list or card is drawn again.
 import { useState, type CSSProperties, type MouseEventHandler } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { alertCircleOutline } from 'ionicons/icons';
 import './CachedImage.css';
 

@@ -3,7 +3,8 @@
 // muted, and the round button in its corner switches the sound.
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { config } from '../config';
 import { codePointText, materialIcons } from './materialIcons';
 import { loadYouTubeApi, videoIdFrom, type YouTubePlayer } from './youtubeApi';

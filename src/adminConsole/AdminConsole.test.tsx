@@ -41,12 +41,31 @@ const openPosts = async () => {
 };
 
 describe('the moderation console', () => {
-  it('titles itself "Admin Panel" with its three tabs, the first selected', async () => {
+  it('titles itself "Admin Panel" with its tabs, the first selected', async () => {
     renderWithPlatform(<AdminConsole />, { store, files });
     screen.getByText('Admin Panel');
     expect(screen.getAllByRole('tab').map((t) => [t.textContent, t.getAttribute('aria-selected')])).toEqual([
-      ['All Activity', 'true'], ['Posts', 'false'], ['Comments', 'false'],
+      ['All Activity', 'true'], ['Posts', 'false'], ['Comments', 'false'], ['Questions', 'false'], ['Reports', 'false'],
     ]);
+  });
+
+  it('lists a report with its reason, reporter and post; deleting the post keeps the report, dismissing removes it', async () => {
+    await postWithPictures();
+    await store.set('reports/r1', {
+      reportID: 'r1', reporterUID: ADMIN, kind: 'post', targetPath: 'threads/p1', targetAuthorUID: B, reason: 'Spam or advertising',
+      time: '2026-12-24T01:00:00.000', timeStamp: new Timestamp(1_700_000_100, 0),
+    });
+    renderWithPlatform(<AdminConsole />, { store, files });
+    fireEvent.click(await screen.findByRole('tab', { name: 'Reports' }));
+    const entry = await screen.findByTestId('report-entry');
+    await within(entry).findByText('Oil mist in the crankcase');
+    expect(entry.querySelector('.admin-console-report')?.textContent).toBe('Spam or advertising — Admin reported this post');
+    fireEvent.click(within(entry).getByText('Delete This Post'));
+    await waitFor(async () => expect((await store.getDoc('threads/p1')).data).toBeUndefined());
+    expect((await store.getDoc('reports/r1')).data).toBeDefined();
+    fireEvent.click(within(entry).getByText('Dismiss Report'));
+    await waitFor(() => expect(screen.queryByTestId('report-entry')).toBeNull());
+    expect((await store.getDoc('reports/r1')).data).toBeUndefined();
   });
 
   it('deletes a post with its two pictures, and only then says "Deleted" as a message and in a dialog', async () => {

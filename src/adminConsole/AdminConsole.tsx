@@ -20,12 +20,14 @@ import { IonModal } from '../ui/IonModal';
 import { BackBar } from '../Widgets/BackBar';
 import { SwipeTabs } from '../Exams/screens/SwipeTabs';
 import type { DocumentSnapshot, Query } from '../../common/store/types';
+import { QuestionReports } from './QuestionReports';
+import { AllReports } from './AllReports';
 import { deleteFromConsole, kCouldNotDelete, kDeleted, type Deletable } from './consoleDeletion';
 import '../Activity/Activity.css';
 import './AdminConsole.css';
 
 const newestFirst = { field: 'timeStamp', direction: 'desc' } as const;
-const kTabs = ['All Activity', 'Posts', 'Comments'] as const;
+const kTabs = ['All Activity', 'Posts', 'Comments', 'Questions', 'Reports'] as const;
 /** How long the short message stays at the bottom. */
 export const kMessageMs = 4000;
 
@@ -61,7 +63,7 @@ export function AdminConsole() {
           look="underline"
           label="Console lists"
           renderPage={(tab) =>
-            tab === 'All Activity' ? <AllActivity /> : tab === 'Posts' ? <AllPosts onDelete={remove} /> : <AllComments onDelete={remove} />
+            tab === 'All Activity' ? <AllActivity /> : tab === 'Posts' ? <AllPosts onDelete={remove} /> : tab === 'Questions' ? <QuestionReports /> : tab === 'Reports' ? <AllReports onDelete={remove} say={say} /> : <AllComments onDelete={remove} />
           }
         />
         {message && (

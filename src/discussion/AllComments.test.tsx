@@ -119,6 +119,9 @@ describe('AllComments', () => {
     const [mine, theirs] = screen.getAllByTestId('comment-card');
     within(mine).getByLabelText('Comment options');
     expect(within(theirs).queryByLabelText('Comment options')).toBeNull();
+    // Another member's comment offers reporting and blocking instead; one's own does not.
+    within(theirs).getByLabelText('Report or block, comment');
+    expect(within(mine).queryByLabelText('Report or block, comment')).toBeNull();
   });
 
   it('deletes the document first, then its pictures, and drops the card', async () => {

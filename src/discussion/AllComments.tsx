@@ -69,7 +69,7 @@ export function AllComments({ threadID, articleID, quizID, editAction }: Props) 
       <div className="comment-filter">
         <span>Filter By</span>
         {(['recent', 'top'] as const).map((o) => (
-          <IonButton key={o} size="small" fill={order === o ? 'solid' : 'outline'} aria-pressed={order === o} onClick={() => setOrder(o)}>
+          <IonButton key={o} size="small" fill={order === o ? 'solid' : 'outline'} aria-pressed={order === o ? 'true' : 'false'} onClick={() => setOrder(o)}>
             {o === 'recent' ? 'Recent' : 'Top'}
           </IonButton>
         ))}

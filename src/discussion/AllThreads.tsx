@@ -1,8 +1,9 @@
 // One discussion topic's posts, newest first, 15 a page, narrowed by the topic's parent and
 // child filters. After every fifth post a divider, with the list's native ad when ads are on.
 // The author deletes a post here with its pictures; pulling down reloads the list.
-import { Fragment, Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { Fragment, Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { add } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
 import { kShowAds } from '../constants';
@@ -22,6 +23,7 @@ import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget } from './ThreadWidget';
 import { WhenClosed } from './WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
@@ -74,6 +76,15 @@ class ThreadRecords {
   }
 }
 
+/**
+ * A card draws again when its post's document changes (`version`), not each time the list
+ * grows by a page: a long list would otherwise redraw every card it holds at each page.
+ */
+const ThreadCard = memo(function ThreadCard({ version, ...props }: ComponentProps<typeof ThreadWidget> & { version: DocData }) {
+  void version;
+  return <ThreadWidget {...props} />;
+});
+
 export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const { store, files } = usePlatform();
   const nav = useNav();
@@ -84,11 +95,18 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const query = useMemo(() => getQuery(topic, choice), [topic, choice]);
   const paged = usePagedQuery(query, 15);
 
-  const deleteThread = async (thread: Thread) => {
-    await deleteThreadWithPictures(store, files, thread);
-    thread.isHidden = true;
-    void paged.refresh();
-  };
+  const refresh = useRef(paged.refresh);
+  useEffect(() => {
+    refresh.current = paged.refresh;
+  });
+  const deleteThread = useCallback(
+    async (thread: Thread) => {
+      await deleteThreadWithPictures(store, files, thread);
+      thread.isHidden = true;
+      void refresh.current();
+    },
+    [store, files],
+  );
 
   const openComposer = () =>
     void nav.push(() => (
@@ -116,13 +134,13 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
           </IonButton>
         </div>
         <ThreadPages paged={paged} records={records}>
-          {(thread) => <ThreadWidget thread={thread} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
+          {(thread, version) => <ThreadCard thread={thread} version={version} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
         </ThreadPages>
       </IonContent>
       <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
         <IonIcon icon={add} aria-hidden="true" />
       </button>
-      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet">
+      <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet" aria-label="Filter posts">
         {sheetOpen && (
           <FilterSheet
             parents={parentNames(exam, topic)}
@@ -171,9 +189,10 @@ function FilterSheet({ parents, childNames: children, choice, onParent, onChild 
   );
 }
 
-function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread) => ReactNode }) {
+function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread, version: DocData) => ReactNode }) {
   const endRef = useLoadAtEnd(paged);
-  const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc) })), [paged.items, records]);
+  const blocked = useBlockedMembers();
+  const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
 
   if (paged.status === 'loading') {
     return (
@@ -201,13 +220,13 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   }
   return (
     <div className="thread-list" aria-label="Posts">
-      {rows.map(({ path, thread }, i) => {
+      {rows.map(({ path, thread, version }, i) => {
         // Hidden and unreadable posts take no room but count for the rhythm.
-        if (!thread || thread.isHidden) return <Fragment key={path} />;
+        if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
         const { ad, divider } = afterRow(i + 1, kShowAds);
         return (
           <Fragment key={path}>
-            <div className="thread-card-frame">{children(thread)}</div>
+            <div className="thread-card-frame">{children(thread, version!)}</div>
             <hr className="thread-divider" />
             {ad && <NativeAd placement="threadList" className="thread-ad" />}
             {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}

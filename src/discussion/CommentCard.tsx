@@ -1,7 +1,7 @@
 // The card of one comment or reply: author, time of day, text, pictures, votes and, for a
 // comment, the replies button. Its author gets the Edit/Delete menu.
 import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
@@ -17,6 +17,7 @@ import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { CommentControl, CommentControlMenu } from './CommentControlMenu';
 import { ImageSlider } from './ImageSlider';
+import { SafetyMenu } from '../safety/SafetyMenu';
 import './comments.css';
 
 export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
@@ -68,7 +69,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
 
   if (authorLoading) {
     return (
-      <div className="comment-card comment-card-loading" aria-label="Loading comment" aria-busy="true">
+      <div className="comment-card comment-card-loading" role="status" aria-label="Loading comment" aria-busy="true">
         <IonSkeletonText animated style={{ width: '20%', height: 10 }} />
         <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
         <IonSkeletonText animated style={{ width: '100%', height: 10 }} />
@@ -99,6 +100,9 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
           </>
         )}
         {hasMenu && <CommentControlMenu onChoose={choose} />}
+        {!!uid && record.commentorUID !== uid && (!!onDelete || !!onEdit) && record.documentRef && (
+          <SafetyMenu target={{ kind: 'comment', path: record.documentRef, authorUID: record.commentorUID ?? '' }} authorName={author?.fullName ?? ''} />
+        )}
       </header>
       <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
       {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
@@ -127,6 +131,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
           initialBreakpoint={0.8}
           expandToScroll={false}
           className="replies-sheet"
+          aria-label="Replies"
         >
           {repliesOpen &&
             renderReplies(record, () => {

@@ -1,6 +1,6 @@
 // The author's menu on a comment: Edit and Delete.
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 
 export const CommentControl = { edit: 'edit', delete: 'delete' } as const;

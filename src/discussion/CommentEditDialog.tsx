@@ -22,7 +22,7 @@ interface Props {
 
 export function CommentEditDialog({ comment, onClose, onSaved }: Props) {
   return (
-    <IonModal isOpen={comment !== null} onDidDismiss={onClose} className="comment-dialog comment-edit-dialog">
+    <IonModal isOpen={comment !== null} onDidDismiss={onClose} className="comment-dialog comment-edit-dialog" aria-label="Edit comment">
       {comment && <EditBody key={comment.documentRef} comment={comment} onClose={onClose} onSaved={onSaved} />}
     </IonModal>
   );

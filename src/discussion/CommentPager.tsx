@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useLoadAtEnd, type PagedQuery } from '../platform/hooks';
 import { Comment } from '../Objects/Comment';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 
 interface Props {
   paged: PagedQuery;
@@ -20,10 +21,12 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
   const endRef = useLoadAtEnd(paged);
   const entries = useRef(new Map<string, HTMLDivElement>());
   const revealed = useRef<string | null>(null);
+  const blocked = useBlockedMembers();
   const comments = useMemo(
     () =>
       paged.items.flatMap((doc) => {
         if (removed?.has(doc.path) || !doc.data) return [];
+        if (typeof doc.data.commentorUID === 'string' && blocked.has(doc.data.commentorUID)) return [];
         try {
           return [Comment.fromJson(doc.data, doc.path)];
         } catch (e) {
@@ -31,7 +34,7 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
           return [];
         }
       }),
-    [paged.items, removed],
+    [paged.items, removed, blocked],
   );
 
   useEffect(() => {

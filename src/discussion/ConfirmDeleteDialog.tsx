@@ -39,7 +39,7 @@ export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm, question = del
     }
   };
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={close} className="comment-dialog">
+    <IonModal isOpen={isOpen} onDidDismiss={close} className="comment-dialog" aria-label={question}>
       {isOpen && (
         <div className="comment-dialog-body" role="alertdialog" aria-label={question}>
           <p>{question}</p>

@@ -5,8 +5,10 @@
 // screen closes).
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
+import { allowanceMessage } from '../safety/allowance';
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { imageOutline, logoYoutube } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
@@ -166,7 +168,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
       // The next try uploads the pictures again; these would only be left behind.
       void deletePostImages(files, added);
       if (mounted.current) {
-        setMessage(kSaveFailedMessage);
+        setMessage(allowanceMessage(e) ?? kSaveFailedMessage);
         setPosting(false);
       }
       return;
@@ -296,7 +298,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
             </div>
           </section>
         )}
-        <IonModal isOpen={askFilters} onDidDismiss={() => setAskFilters(false)} className="comment-dialog">
+        <IonModal isOpen={askFilters} onDidDismiss={() => setAskFilters(false)} className="comment-dialog" aria-label={kNoFiltersTitle.trim()}>
           {askFilters && (
             <div className="comment-dialog-body" role="alertdialog" aria-label={kNoFiltersTitle.trim()}>
               <p>{kNoFiltersTitle}</p>

@@ -51,7 +51,7 @@ export function ImageSlider({ images, onTap }: Props) {
           </div>
         </>
       )}
-      <IonModal isOpen={zoomAt !== null} onDidDismiss={() => setZoomAt(null)} className="image-zoom-modal">
+      <IonModal isOpen={zoomAt !== null} onDidDismiss={() => setZoomAt(null)} className="image-zoom-modal" aria-label="Zoomed picture">
         {zoomAt !== null && <ZoomView images={images} start={zoomAt} onClose={() => setZoomAt(null)} />}
       </IonModal>
     </div>

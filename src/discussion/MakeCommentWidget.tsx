@@ -2,7 +2,8 @@
 // for a comment, and send. Sending uploads the pictures first and hands their addresses to
 // the host; the host writes the comment and clears its text.
 import { useEffect, useRef, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { imageOutline, send } from 'ionicons/icons';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';

@@ -1,5 +1,5 @@
 // The thumbnail of one picked picture, not yet sent, with the button that drops it.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { close } from 'ionicons/icons';
 import './pictures.css';
 

@@ -14,9 +14,11 @@ interface Props {
   myUid: string;
   /** The author's menu, shown when the signed-in member wrote the post. */
   menu: ReactNode;
+  /** Another member's menu (report, block), shown on someone else's post. */
+  othersMenu?: ReactNode;
 }
 
-export function ThreadAuthorHeader({ thread, author, myUid, menu }: Props) {
+export function ThreadAuthorHeader({ thread, author, myUid, menu, othersMenu }: Props) {
   const viewProfile = useViewProfile();
   const authorUid = thread.creatorUID.trim();
   const ownPost = !!myUid && authorUid === myUid;
@@ -35,6 +37,7 @@ export function ThreadAuthorHeader({ thread, author, myUid, menu }: Props) {
         <span className="thread-time">{getTime(thread.threadTime)}</span>
       </div>
       {!!myUid && author.uid === myUid && menu}
+      {!!myUid && authorUid !== myUid && othersMenu}
     </header>
   );
 }

@@ -1,7 +1,7 @@
 // The author's menu on a post, on its card and its page: Edit opens the composer on the post,
 // Delete asks first and then runs the host's deletion.
 import { Suspense, lazy, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useNav } from '../navigation';
 import { ScreenFallback } from '../Widgets/ScreenFallback';

@@ -3,7 +3,7 @@
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, useMemo, useReducer, type MouseEvent } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
@@ -20,6 +20,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ImageSlider } from './ImageSlider';
+import { SafetyMenu } from '../safety/SafetyMenu';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
@@ -99,6 +100,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
           author={author}
           myUid={myUid}
           menu={<ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
+          othersMenu={<SafetyMenu target={{ kind: 'post', path: `threads/${thread.threadID}`, authorUID: thread.creatorUID }} authorName={author.fullName} />}
         />
       )}
       <div className="thread-text">

@@ -4,7 +4,8 @@
 // Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
 // filters for an edit; without it an edit keeps the post's stored filters as they are).
 import { useEffect, useMemo, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { thumbsUp } from 'ionicons/icons';
 import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
@@ -30,6 +31,10 @@ import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { readAuthor, ThreadFollowControl } from './ThreadWidget';
 import { useThreadVote } from './threadVote';
+import { BlockedNote } from '../safety/BlockedNote';
+import { MuteControl } from '../safety/MuteControl';
+import { SafetyMenu } from '../safety/SafetyMenu';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 import './ThreadWidgetExpanded.css';
 
@@ -63,12 +68,14 @@ export const pageLikeText = (n: number) => `${n} Likes`;
  * post of someone else's, and the post's followers hear of it. Resolves false when the
  * comment was not stored (nothing else is done then).
  */
-export async function commentOnPost(store: DocumentStore, post: Thread, member: User, text: string, addresses: string[]): Promise<boolean> {
+export async function commentOnPost(
+  store: DocumentStore, post: Thread, member: User, text: string, addresses: string[], onAllowanceRefusal?: (message: string) => void,
+): Promise<boolean> {
   const uid = member.uid ?? '';
   const docID = member.docID ?? '';
   if (!uid || !docID) return false;
   const before = post.commentCount;
-  const stored = await post.addComment(store, { commentorUID: uid, commentText: text, attachedImages: addresses });
+  const stored = await post.addComment(store, { commentorUID: uid, commentText: text, attachedImages: addresses }, onAllowanceRefusal);
   if (!stored) return false;
   // A list watching the post may have counted the comment on this same record already.
   post.commentCount = Math.max(post.commentCount, before + 1);
@@ -148,13 +155,15 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
   // Without the board's settings an edit offers no filter chips and keeps the stored ones.
   const [boardExam] = useState(() => exam ?? new Exam());
   const myUid = me.uid ?? '';
+  const blocked = useBlockedMembers();
 
   const submit = async (addresses: string[]): Promise<boolean> => {
     setCommentMessage(null);
     if (commentText.trim() === '' && addresses.length === 0) return false;
-    const stored = await commentOnPost(store, post, me, commentText, addresses);
+    let refusal: string | null = null;
+    const stored = await commentOnPost(store, post, me, commentText, addresses, (message) => (refusal = message));
     if (!stored) {
-      setCommentMessage(kCommentFailed);
+      setCommentMessage(refusal ?? kCommentFailed);
       return false;
     }
     setCommentText('');
@@ -169,6 +178,8 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
     void nav.pop();
   };
 
+  if (blocked.has(post.creatorUID)) return <BlockedNote memberUID={post.creatorUID} />;
+
   return (
     <div className="thread-page-body">
       <article className="thread-page-card" aria-label={`Post by ${author?.fullName || post.creatorName || 'a member'}`}>
@@ -178,6 +189,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
             author={author}
             myUid={myUid}
             menu={<ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} onEdited={redraw} />}
+            othersMenu={<SafetyMenu target={{ kind: 'post', path: `threads/${post.threadID}`, authorUID: post.creatorUID }} authorName={author.fullName} />}
           />
         )}
         <hr className="thread-page-divider" />
@@ -196,6 +208,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
             <span data-testid="page-like-count">{pageLikeText(post.upvotes)}</span>
           </button>
           <ThreadFollowControl thread={post} redraw={redraw} />
+          <MuteControl threadID={post.threadID} />
         </div>
         <hr className="thread-page-divider thick" />
       </article>

@@ -76,16 +76,46 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     import('./admin/firebase'),
   ]);
   const app = initializeApp(config.firebase);
-  return {
-    auth: new auth.FirebaseAuth(getAuth(app)),
-    admin: new admin.FirebaseAdmin(getFunctions(app), getAuth(app)),
+  const services = {
+    auth: getAuth(app),
     // The hosted client keeps what was read and queues writes on the device, for use offline.
-    store: new store.FirestoreStore(initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) })),
-    files: new files.FirebaseFileStore(getStorage(app)),
-    members: new members.FirebaseMemberDirectory(getFunctions(app)),
+    firestore: initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }),
+    functions: getFunctions(app),
+    storage: getStorage(app),
+  };
+  await connectEmulators(services, config.firebaseEmulators);
+  return {
+    auth: new auth.FirebaseAuth(services.auth),
+    admin: new admin.FirebaseAdmin(services.functions, services.auth),
+    store: new store.FirestoreStore(services.firestore),
+    files: new files.FirebaseFileStore(services.storage),
+    members: new members.FirebaseMemberDirectory(services.functions),
     messaging: await messaging.createHostedMessaging(app, config.firebase),
     links,
   };
+}
+
+/** Points each service the settings name at its emulator, before the service is first used. */
+async function connectEmulators(
+  services: {
+    auth: import('firebase/auth').Auth;
+    firestore: import('firebase/firestore').Firestore;
+    functions: import('firebase/functions').Functions;
+    storage: import('firebase/storage').FirebaseStorage;
+  },
+  hosts: Config['firebaseEmulators'],
+): Promise<void> {
+  if (!Object.keys(hosts).length) return;
+  const [{ connectAuthEmulator }, { connectFirestoreEmulator }, { connectFunctionsEmulator }, { connectStorageEmulator }] = await Promise.all([
+    import('firebase/auth'),
+    import('firebase/firestore'),
+    import('firebase/functions'),
+    import('firebase/storage'),
+  ]);
+  if (hosts.auth) connectAuthEmulator(services.auth, `http://${hosts.auth.host}:${hosts.auth.port}`, { disableWarnings: true });
+  if (hosts.firestore) connectFirestoreEmulator(services.firestore, hosts.firestore.host, hosts.firestore.port);
+  if (hosts.functions) connectFunctionsEmulator(services.functions, hosts.functions.host, hosts.functions.port);
+  if (hosts.storage) connectStorageEmulator(services.storage, hosts.storage.host, hosts.storage.port);
 }
 
 let built: Promise<Platform> | undefined;

@@ -34,6 +34,14 @@ function open() {
 }
 
 describe('LoginPage, phone entry', () => {
+  it('names the screen and reads each country with its dialling code', () => {
+    open();
+    expect(document.title).toBe('Keelora — Sign in');
+    screen.getByRole('heading', { level: 1, name: 'Sign in' });
+    expect(screen.getByRole('option', { name: 'India, +91' })).toHaveProperty('selected', true);
+    screen.getByRole('option', { name: 'United Kingdom, +44' });
+  });
+
   it('shows the Login button only while the terms are accepted', async () => {
     const { tick } = open();
     expect(screen.queryByText('Login')).toBeNull();

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { bulbOutline } from 'ionicons/icons';
 import { config } from '../config';
 import { useNav } from '../navigation';
@@ -9,6 +10,7 @@ import type { PhoneVerificationHandlers } from '../platform/auth/types';
 import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
+import { showScreenTitle } from '../ui/screenFocus';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
@@ -76,6 +78,15 @@ export function LoginPage() {
   const [sending, setSending] = useState(false);
   const verificationId = useRef<string | null>(null);
   const signingIn = useRef(false);
+
+  // The phone entry and the code entry are one screen in two steps, each named for itself.
+  useEffect(() => showScreenTitle(codeSent ? 'Enter the code' : 'Sign in'), [codeSent]);
+  // New code boxes (sent, or emptied after a wrong code) take the focus, never the page.
+  const focusCodeBoxes = useCallback((boxes: HTMLIonInputOtpElement | null) => {
+    if (!boxes) return;
+    const ready = typeof boxes.componentOnReady === 'function' ? boxes.componentOnReady() : Promise.resolve(boxes);
+    void ready.then(() => requestAnimationFrame(() => void boxes.setFocus?.(0)));
+  }, []);
 
   const openPage = (title: string, url: string) =>
     nav.push(() => (
@@ -156,6 +167,7 @@ export function LoginPage() {
         <form className="login-form" onSubmit={submit} noValidate>
           <img className="login-logo" src="/assets/logo.jpg" alt="Keelora" width={200} height={200} />
 
+          <h1 className="visually-hidden">{codeSent ? 'Enter the code' : 'Sign in'}</h1>
           {!codeSent && (
             <>
               <div className="phone-field">
@@ -170,7 +182,7 @@ export function LoginPage() {
                   onChange={(e) => setCountry(e.target.value)}
                 >
                   {countries.map((c) => (
-                    <option key={c.iso} value={c.iso} title={c.name}>
+                    <option key={c.iso} value={c.iso} title={c.name} aria-label={`${c.name}, +${c.dialCode}`}>
                       {c.label}
                     </option>
                   ))}
@@ -181,6 +193,7 @@ export function LoginPage() {
                   inputMode="tel"
                   autoComplete="tel-national"
                   autoFocus
+                  data-first-field
                   aria-label="Enter Phone Number"
                   placeholder="Enter Phone Number"
                   data-testid="phone-input"
@@ -231,6 +244,7 @@ export function LoginPage() {
               </p>
               <Suspense fallback={<p role="status">Loading the code boxes…</p>}>
                 <IonInputOtp
+                  ref={focusCodeBoxes}
                   className="otp-input"
                   data-testid="otp-input"
                   aria-label="One-time code"

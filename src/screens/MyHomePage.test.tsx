@@ -180,13 +180,16 @@ describe('MyHomePage profile card, when the member cannot be read', () => {
 });
 
 describe('MyHomePage unread badge', () => {
-  it('follows the stored counter live: no badge at 0, the count above it', async () => {
+  it('follows the stored counter live: no badge at 0, the count above it, "99+" above 99', async () => {
     const { store } = await showHome(member());
     expect(screen.queryByTestId('unread-badge')).toBeNull();
     for (const [by, shown] of [
       [1, '1'],
       [11, '12'],
-      [-12, null],
+      [87, '99'],
+      [1, '99+'],
+      [400, '99+'],
+      [-500, null],
     ] as const) {
       await act(() => store.update('customers/919876543210', { unreadNotificationCount: increment(by) }));
       if (shown === null) await waitFor(() => expect(screen.queryByTestId('unread-badge')).toBeNull());

@@ -1,5 +1,6 @@
 import { useId, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import {
   chatbubblesOutline,
   documentTextOutline,
@@ -22,7 +23,7 @@ import type { User } from '../Objects/User';
 import { usePlatform, type Platform } from '../platform/context';
 import { AuthService } from '../services/AuthService';
 import { currentUser } from '../services/currentUser';
-import { unreadCountOf, useMember } from '../services/memberDocument';
+import { unreadBadgeText, unreadCountOf, useMember } from '../services/memberDocument';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
@@ -153,7 +154,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
           </p>
         </IonContent>
       </HomeMenu>
-      <IonPage id={mainId} className="home-page">
+      <IonPage id={mainId} className="home-page" data-screen-title="Home">
         <IonContent>
           <div className="home-list">
             <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
@@ -193,8 +194,8 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
           <IonIcon slot="icon-only" icon={notifications} />
         </IonButton>
         {unread > 0 && (
-          <span className="home-badge" data-testid="unread-badge" aria-label={`${unread} unread`}>
-            {unread}
+          <span className="home-badge" data-testid="unread-badge" aria-label={`${unreadBadgeText(unread)} unread`}>
+            {unreadBadgeText(unread)}
           </span>
         )}
       </span>

@@ -1,10 +1,11 @@
 // One tab of the search screen: the hits of its index for the current text. A search starts
 // at most every kSearchIntervalMs while the member types (the last text is always searched),
 // and only the answer of the latest search is shown, whatever order the answers come back in.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { usePlatform } from '../platform/context';
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
+import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { DisplaySearchResult, searchResultFields } from './DisplaySearchResult';
 
 export const kSearchIntervalMs = 150;
@@ -23,7 +24,13 @@ interface Props {
 export function SearchBar({ index = 'ARTICLES', text }: Props) {
   const { search } = usePlatform();
   // The answer shown; null before the first one, and after a search failed.
-  const [answer, setAnswer] = useState<SearchHit[] | null>(null);
+  const [found, setAnswer] = useState<SearchHit[] | null>(null);
+  // Posts of members the member blocked are left out, in the count too.
+  const blocked = useBlockedMembers();
+  const answer = useMemo(
+    () => (found === null || index !== 'THREADS' ? found : found.filter((hit) => !blocked.has(typeof hit.creatoruid === 'string' ? hit.creatoruid : ''))),
+    [found, index, blocked],
+  );
   const [running, setRunning] = useState(false);
   const latest = useRef(0);
   const lastStart = useRef(Number.NEGATIVE_INFINITY);

@@ -1,7 +1,8 @@
 // The search screen: a text field over three tabs (articles, quizzes, posts); the shown tab
 // searches its own index as the member types.
 import { useState } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../ui/IonIcon';
 import { search as searchIcon } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonToolbar } from '../ui/IonToolbar';

@@ -4,7 +4,7 @@ import { readAddress, screenAddress, type AddressKind } from '../addresses';
 import { openExamById } from '../Exams/openExam';
 import { takeOpeningAddress, type AppNav } from '../navigation';
 import type { Thread } from '../Objects/Thread';
-import { openQuizById } from '../QuizApp/openQuiz';
+import { openMockExam, openQuizById } from '../QuizApp/openQuiz';
 import { pushLazy } from './homeDestinations';
 
 const loadArticle = () => import('../Article/ArticleExpandedView');
@@ -30,6 +30,7 @@ const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> =
   post: (nav, id) => openPostById(nav, id),
   quiz: openQuizById,
   exam: openExamById,
+  'mock-exam': openMockExam,
 };
 
 /** Pushes the screen of `address`; false when it names none of ours (the home page stays). */

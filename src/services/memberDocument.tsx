@@ -39,6 +39,9 @@ export function unreadCountOf(state: MemberState): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** The badge's text: the count, or "99+" above 99. */
+export const unreadBadgeText = (count: number) => (count > 99 ? '99+' : String(count));
+
 interface Watched {
   readonly docID: string;
   readonly attempt: number;

@@ -9,6 +9,8 @@ import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { ionElement } from './ionElement';
 
 type ModalProps = ComponentProps<typeof ReactIonModal>;
+/** Every dialog is announced by its name. */
+type NamedModalProps = ModalProps & { 'aria-label': string };
 
 const ModalElement = ionElement<HTMLIonModalElement, ModalProps>('ion-modal', defineCustomElement);
 
@@ -17,7 +19,7 @@ const InsideOverlay = createContext(false);
 
 type ElementWithOrigin = HTMLIonModalElement & { cachedOriginalParent?: Element };
 
-export const IonModal = forwardRef<HTMLIonModalElement, ModalProps>(function IonModal(props, forwardedRef) {
+export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(function IonModal(props, forwardedRef) {
   const { children, onWillPresent, onDidDismiss, keepContentsMounted, ...rest } = props;
   const nested = useContext(InsideOverlay);
   const [presented, setPresented] = useState(false);
@@ -42,8 +44,12 @@ export const IonModal = forwardRef<HTMLIonModalElement, ModalProps>(function Ion
     open.current = presented;
   });
 
+  // The control that opened the dialog has the focus again once it closes.
+  const opener = useRef<HTMLElement | null>(null);
   const willPresent = (event: CustomEvent) => {
     if (unmounted.current) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body && !element.current?.contains(active) ? active : null;
     setPresented(true);
     onWillPresent?.(event as never);
   };
@@ -57,6 +63,10 @@ export const IonModal = forwardRef<HTMLIonModalElement, ModalProps>(function Ion
       setPresented(false);
     }
     onDidDismiss?.(event as never);
+    const back = opener.current;
+    opener.current = null;
+    const focus = document.activeElement;
+    if (back?.isConnected && (!focus || focus === document.body || node?.contains(focus))) back.focus();
   };
 
   useLayoutEffect(() => {

@@ -93,6 +93,7 @@ describe('IonModal', () => {
         <button onClick={() => setOpen(true)}>open</button>
         <IonModal
           isOpen={open}
+          aria-label="Example"
           onDidDismiss={() => {
             setOpen(false);
             onDismissed();

@@ -1,5 +1,6 @@
 import { Suspense } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../../ui/IonIcon';
 import { useNav } from '../../navigation';
 import { ScreenFallback } from '../../Widgets/ScreenFallback';
 import { BackBar } from '../../Widgets/BackBar';

@@ -1,7 +1,8 @@
 // The frame shared by the written and oral study screens: the exam's bar, a tab per main tab
 // of its study tree, and per tab the list of entries that open their article lists.
 import { useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonIcon } from '../../ui/IonIcon';
 import { IonHeader } from '../../ui/IonHeader';
 import { NativeAd } from '../../AdManager/AdManager';
 import { entryPath, type StudyPart } from '../../Article/studyPaths';

@@ -7,7 +7,7 @@ import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
 import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './contract';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
-import { signIn } from '../../../server/testSupport';
+import { NO_NEW_MEMBERS, signIn } from '../../../server/testSupport';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import type { RemoteStore } from './remote';
 
@@ -39,6 +39,7 @@ runStoreContract('remote over the local backend', async () => {
     dataDir,
     testMode: true,
     rules: permissiveRules(),
+    newMemberLimit: NO_NEW_MEMBERS,
     queryShapes: [...QUERY_SHAPES, ...CONTRACT_QUERY_SHAPES],
     log: () => {},
   });
@@ -75,8 +76,11 @@ describe('remote store across a restart of the local backend', () => {
       // started once the store is back, since one in flight at the loss is reported as failed.
       expect((await store.getDoc('items/restart/things/a')).data).toEqual({ n: 1 });
       await store.set('items/restart/things/a', { n: 2 });
-      await waitFor(() => seen.length === 3, 'the change after the restart');
-      expect(seen).toEqual([undefined, { n: 1 }, { n: 2 }]);
+      await waitFor(() => (seen.at(-1) as { n?: number } | undefined)?.n === 2, 'the change after the restart');
+      // Whether the stored value shows for a moment in between depends on when the old
+      // connection's last message was cut; what counts is that the watch goes on.
+      expect(seen.slice(0, 2)).toEqual([undefined, { n: 1 }]);
+      expect(seen.slice(2, -1).every((v) => v === undefined || (v as { n?: number }).n === 1)).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       store.close();

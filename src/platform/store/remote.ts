@@ -180,6 +180,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
   'unauthenticated',
   'unavailable',
+  'resource-exhausted',
   'internal',
 ];
 
@@ -607,7 +608,11 @@ export class RemoteStore implements DocumentStore {
     const touched = this.watchesTouchedBy([o]).filter((w) => !this.includes(w, o));
     if (touched.length === 0) return;
     for (const w of touched) w.unseenCommits.push(o);
+    const answeredOn = this.connectionCount;
     setTimeout(() => {
+      // The connection that answered went before its changes came: the next one's first message
+      // for each watch includes the commit, so until then the member's copy stays.
+      if (this.state !== 'ready' || this.connectionCount !== answeredOn) return;
       for (const w of touched) {
         const at = w.unseenCommits.indexOf(o);
         if (at < 0) continue;

@@ -1,0 +1,5 @@
+package app.keelora;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

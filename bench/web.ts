@@ -1,0 +1,142 @@
+// What the web app costs a phone, in Chromium against a real local backend in its own process:
+// - the gzip size of the JavaScript the first screen waits for (`npm run size` counts the same);
+// - a cold load to an enabled phone field with the CPU slowed 4x, as on a low-end phone,
+//   timed inside the page from the start of navigation (median of five);
+// - the longest main-thread task while a member scrolls a discussion topic of 500 posts to its
+//   end, read from Chromium's own trace.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, expect, type Browser, type Page } from '@playwright/test';
+import startBackend from '../e2e/support/global-setup';
+import { appMember, type AppMember } from '../e2e/support/members';
+import { baseURL } from '../e2e/support/app';
+import { chooseCountry, chooseExam, openMyStudy } from '../e2e/support/study';
+import { serverTime } from '../common/store/types';
+import { Thread } from '../src/Objects/Thread';
+import { findChromium } from '../scripts/chromium.mjs';
+import { initialScripts } from '../scripts/bundle-size.mjs';
+import { sized, type BenchSize } from './size';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function initialJsGzipKb(): number {
+  const bytes = initialScripts(join(root, 'dist')).reduce((n, file) => n + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+  return bytes / 1024;
+}
+
+/** Milliseconds from the start of navigation until the phone field can be typed in, measured in the page. */
+async function firstScreenAt4xCpu(browser: Browser): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  // As text: the bench's own compiler would wrap named functions in a helper the page lacks.
+  await page.addInitScript(`
+    const observer = new MutationObserver(() => {
+      const field = document.querySelector('input[aria-label="Enter Phone Number"]');
+      if (field && !field.disabled) {
+        window.phoneFieldAt = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  `);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(baseURL());
+  await expect(page.getByLabel('Enter Phone Number')).toBeEnabled({ timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { phoneFieldAt: number }).phoneFieldAt);
+  await context.close();
+  return ms;
+}
+
+/** `count` posts in MEO Class 4's "General" topic, written as their author's app writes them. */
+async function writePosts(author: AppMember, count: number): Promise<void> {
+  for (let from = 0; from < count; from += 200) {
+    const batch = author.store.batch();
+    for (let i = from; i < Math.min(count, from + 200); i++) {
+      const post = new Thread({
+        childFilter: '', creatorDPurl: '', creatorName: 'Bench Author', creatorUID: author.uid, discussionTab: 'General', images: [], imageurl: '',
+        parentFilter: '', tags: [], text: `Scroll post ${i + 1}: which way does the governor move when the load drops?`, youtubeLink: '',
+      });
+      post.threadID = author.store.newId('threads');
+      const path = `threads/${post.threadID}`;
+      batch.set(path, post.toJson()).set(path, { info: 'This post is in General', timeStamp: serverTime() }, { merge: true });
+    }
+    await batch.commit();
+  }
+}
+
+/** The longest task of the page's main thread while it scrolls the topic to its `count`th post. */
+async function scrollLongestTask(browser: Browser, page: Page, count: number): Promise<number> {
+  await openMyStudy(page);
+  await chooseCountry(page, 'India');
+  const exam = await chooseExam(page, 'MEO Class 4');
+  await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
+  const board = exam.getByRole('tabpanel', { name: 'General' });
+  const cards = board.getByTestId('thread-card');
+  await expect(cards.first()).toBeVisible({ timeout: 30_000 });
+  const box = await board.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 300);
+
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', '__metadata'] });
+  const deadline = Date.now() + 180_000;
+  while ((await cards.count()) < count) {
+    if (Date.now() > deadline) throw new Error(`Only ${await cards.count()} of ${count} posts loaded while scrolling`);
+    for (let i = 0; i < 5; i++) {
+      await page.mouse.wheel(0, 900);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[];
+  };
+  const mainThreads = new Set(
+    trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  const tasks = trace.traceEvents.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+  if (tasks.length === 0) throw new Error('The trace holds no tasks of the page’s main thread');
+  return Math.max(...tasks.map((e) => (e.dur ?? 0) / 1000));
+}
+
+export async function run(size: BenchSize = 'full') {
+  const pick = sized(size);
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('Building the app first (dist/ is missing)...');
+    const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('The app could not be built');
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH.');
+  const posts = pick(500, 20);
+  const stopBackend = await startBackend();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const gzipKb = initialJsGzipKb();
+    const loads: number[] = [];
+    for (let i = 0; i < pick(5, 1); i++) loads.push(await firstScreenAt4xCpu(browser));
+
+    const context = await browser.newContext(PHONE);
+    const member = await appMember(browser, { fullName: 'Scroll Member' }, context);
+    await writePosts(member, posts);
+    const longest = await scrollLongestTask(browser, member.page, posts);
+    member.store.close();
+    await context.close();
+
+    console.log(`(first screen 4x CPU, ${loads.length} cold loads: ${loads.map((ms) => ms.toFixed(0)).join(', ')} ms)`);
+    console.log(`web.initial JS gzip: ${gzipKb.toFixed(1)} KB`);
+    console.log(`web.first screen 4x CPU: ${median(loads).toFixed(0)} ms`);
+    console.log(`web.scroll ${posts} posts longest task: ${longest.toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await stopBackend();
+  }
+}

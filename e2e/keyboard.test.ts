@@ -1,0 +1,136 @@
+// A new member with a keyboard alone: Tab, Shift+Tab, Enter, Space, arrows and typing. No
+// tap anywhere: signs in, completes the profile (its calendar included), reaches an article
+// and comments on it.
+import { expect, test, type Locator, type Page } from './support/journey';
+import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+import { at } from './support/study';
+
+/** True while `target` (or a part of it drawn in its shadow) has the focus. */
+const focused = (target: Locator) => target.evaluate((el) => el.matches(':focus, :focus-within') || !!el.closest(':focus'));
+
+/** Presses Tab until `target` has the focus; fails when it is not reached within `most` presses. */
+async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
+  await expect(target).toBeVisible();
+  for (let i = 0; i < most; i++) {
+    if (await focused(target)) return;
+    await page.keyboard.press('Tab');
+  }
+  expect(await focused(target), `reached ${target} by Tab`).toBe(true);
+}
+
+/** The element the focus is on, as its tag and label (for messages). */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    let el: Element | null = document.activeElement;
+    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+    return el ? `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}` : 'none';
+  });
+
+test('a new member signs in, completes the profile and comments on an article with the keyboard alone', async ({ page }) => {
+  await page.goto(baseURL());
+  await expect(page).toHaveTitle('Keelora — Sign in');
+  const phone = page.getByLabel('Enter Phone Number');
+  await expect(phone).toBeFocused();
+  const national = freshNationalNumber();
+  await page.keyboard.type(national);
+  await tabTo(page, page.getByTestId('terms-checkbox'));
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('terms-checkbox')).toHaveJSProperty('checked', true);
+  await tabTo(page, page.getByTestId('main-button'));
+  await screenshot(page, 'keyboard-login-focus');
+  await page.keyboard.press('Enter');
+
+  // The code boxes take the focus; a wrong code empties them and gives it back to the first.
+  await expect(page).toHaveTitle('Keelora — Enter the code');
+  const firstBox = page.getByLabel('Input 1 of 6');
+  await expect(firstBox).toBeFocused();
+  const code = await lastCode(`+91${national}`);
+  await page.keyboard.type(code === '000000' ? '111111' : '000000');
+  await expect(page.getByText('Wrong code, try again')).toBeVisible();
+  await expect(firstBox).toBeFocused();
+  await page.keyboard.type(code);
+
+  // The profile form: a refused save sends the focus to the first field in error.
+  await expect(page).toHaveTitle('Keelora — Complete Profile');
+  const save = page.getByTestId('save-profile');
+  await tabTo(page, save, 60);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Name cannot be empty')).toBeVisible();
+  await expect(page.getByLabel('Full Name')).toBeFocused();
+  await page.keyboard.type('Meera Nair');
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Enter your Email')).toBeFocused();
+  await page.keyboard.type('meera@crew.example');
+
+  // The date: Enter opens the calendar, arrows move through the days, Space picks one, OK takes it.
+  const date = page.getByLabel('Date');
+  await tabTo(page, date);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Choose a day' })).toBeVisible();
+  // The dialog's role is on a box of its own; the calendar and buttons are the element's children.
+  const calendar = page.locator('ion-modal.date-picker-dialog');
+  const days = calendar.locator('ion-datetime');
+  // Opened, the calendar has the focus on its highlighted day.
+  const focusedDay = () => days.evaluate((el) => el.shadowRoot?.activeElement?.getAttribute('data-day') ?? null);
+  await expect.poll(focusedDay).not.toBeNull();
+  const firstDay = await focusedDay();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedDay).not.toBe(firstDay);
+  await page.keyboard.press('Space');
+  await expect(days.locator('button.calendar-day[aria-pressed="true"]')).toHaveCount(1);
+  await expect(days.locator('button[aria-selected]')).toHaveCount(0);
+  await screenshot(page, 'keyboard-calendar');
+  await tabTo(page, calendar.getByRole('button', { name: 'OK' }), 60);
+  await page.keyboard.press('Enter');
+  await expect(calendar).toBeHidden();
+  await expect(date).not.toHaveValue('');
+  // Closed, the calendar gives the focus back to the field that opened it.
+  await expect(date).toBeFocused();
+
+  await tabTo(page, save);
+  await page.keyboard.press('Enter');
+  const done = page.getByRole('button', { name: 'Go to dashboard' });
+  await expect(done).toBeVisible();
+  await tabTo(page, done, 5);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-name')).toHaveText('MEERA NAIR');
+  await expect(page).toHaveTitle('Keelora — Home');
+
+  // Home → study → India → MEO Class 4 → Written → Pumps → its first article (the study and
+  // comments journeys count the likes and comments of the two-stroke articles).
+  const steps: [number, (screen: Locator) => Locator][] = [
+    [0, (s) => s.getByText('My Study')],
+    [1, (s) => s.getByRole('button', { name: 'India' })],
+    [2, (s) => s.getByText('MEO Class 4')],
+    [3, (s) => s.locator('.exam-bar-item', { hasText: 'Written' })],
+    [3, (s) => s.getByText('PUMPS', { exact: true })],
+    [4, (s) => s.locator('.article-row').first().locator('.article-card')],
+  ];
+  for (const [depth, target] of steps) {
+    const screen = at(page, depth);
+    await tabTo(page, target(screen), 80);
+    await page.keyboard.press('Enter');
+  }
+  const reader = at(page, 5);
+  await expect(reader.locator('.reader-title')).toBeVisible();
+  await expect(page).toHaveTitle(/^Keelora — /);
+  // The reader's heading has the focus once it has slid in.
+  await expect.poll(() => focusedName(page)).toMatch(/^h1 /);
+
+  // LIKE says it is pressed once the like is stored.
+  const like = reader.getByRole('button', { name: 'LIKE' });
+  await tabTo(page, like, 80);
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await page.keyboard.press('Enter');
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(reader.getByRole('button', { name: 'LIKE', pressed: true })).toBeVisible();
+
+  const comment = reader.getByLabel('Add Comment');
+  await tabTo(page, comment, 80);
+  const text = 'Typed without a tap: the scavenge ports open before the exhaust closes.';
+  await page.keyboard.type(text);
+  await screenshot(page, 'keyboard-comment-focus');
+  await tabTo(page, reader.getByLabel('Send'), 10);
+  await page.keyboard.press('Enter');
+  await expect(reader.getByRole('article', { name: 'Comment by Meera Nair' }).getByText(text)).toBeVisible();
+});

@@ -1,0 +1,158 @@
+// The `test` every journey is written with: axe looks at each screen the journey opens (a page
+// of the stack once it has slid in, a dialog once it is shown, the side menu once it is open)
+// and at each screen pictured by `screenshot`, and the journey fails on any serious or critical
+// fault it found. Pages of further browser contexts are watched the same way.
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+export { expect };
+export type { Locator, Page } from '@playwright/test';
+
+const binding = '__keeloraScreenShown';
+
+/** Waits until nothing slides or fades (a page leaving is drawn half-transparent); endless spinners do not count. */
+async function transitionsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        // Dialogs, menus and the calendar animate inside their own shadow trees.
+        const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-menu, ion-datetime, ion-popover')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+        const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
+          const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+          return !!wrapper && getComputedStyle(wrapper).opacity !== '1';
+        });
+        return running.length + (fading ? 1 : 0);
+      }),
+    )
+    .toBe(0);
+}
+
+/** Serious and critical faults of one part of the page, as lines that name the elements. */
+export async function seriousA11yFaults(page: Page, selector?: string): Promise<string[]> {
+  const analyze = async () => {
+    await transitionsDone(page);
+    const builder = new AxeBuilder({ page });
+    if (selector) builder.include(selector);
+    const result = await builder.analyze();
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
+  };
+  const first = await analyze();
+  if (first.length === 0) return first;
+  // A frame caught while a dialog fades in reads as faint text; a real fault is still there,
+  // word for word, a moment later.
+  await page.waitForTimeout(500);
+  const again = await analyze();
+  return first.filter((f) => again.includes(f));
+}
+
+/** Marks each screen as it is shown and tells the journey which one (runs inside the page). */
+function markShownScreens(bindingName: string) {
+  let next = 0;
+  const report = (el: Element, kind: string) => {
+    if (!el.getAttribute('data-a11y-screen')) el.setAttribute('data-a11y-screen', String(++next));
+    const name = `${kind}:${[...el.classList].filter((c) => !/^(ion-|md$|ios$|show-|overlay-|modal-|menu-|can-go-back|hydrated)/.test(c)).join('.')}`;
+    const call = (window as unknown as Record<string, (id: string, name: string) => void>)[bindingName];
+    call?.(el.getAttribute('data-a11y-screen')!, name);
+  };
+  // A page inside a dialog is checked with its dialog, once that is shown.
+  document.addEventListener('ionViewDidEnter', (e) => e.target instanceof Element && !e.target.closest('ion-modal') && report(e.target, 'screen'), true);
+  document.addEventListener('ionModalDidPresent', (e) => e.target instanceof Element && report(e.target, 'dialog'), true);
+  // A dialog shown again (the quiz's answer dialog, question after question) is the same
+  // element: counting its dismissals tells a check that it looked at one that went away.
+  document.addEventListener(
+    'ionModalWillDismiss',
+    (e) => e.target instanceof Element && e.target.setAttribute('data-a11y-dismissals', String(Number(e.target.getAttribute('data-a11y-dismissals') ?? 0) + 1)),
+    true,
+  );
+  document.addEventListener('ionDidOpen', (e) => e.target instanceof Element && report(e.target, 'menu'), true);
+}
+
+/** True while the screen is on the page, not leaving, and nothing slides or fades. */
+async function stillShown(page: Page, selector: string): Promise<boolean> {
+  return page
+    .evaluate((sel) => {
+      const el = document.querySelector(sel);
+      if (!el || !(el as HTMLElement).offsetParent && el.tagName !== 'ION-MODAL' && el.tagName !== 'ION-MENU') return false;
+      if (el.tagName === 'ION-MODAL' && (!el.classList.contains('show-modal') || el.classList.contains('overlay-hidden'))) return false;
+      const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-menu, ion-popover')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+      return !roots.flatMap((r) => r.getAnimations()).some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    }, selector)
+    .catch(() => false);
+}
+
+/** The screens a journey visited and the faults axe found on them. */
+export class ScreenAudit {
+  readonly faults: string[] = [];
+  private readonly checked = new Set<string>();
+  private pending: Promise<void> = Promise.resolve();
+
+  async watch(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(binding, ({ page }, id: string, name: string) => {
+      if (this.checked.has(name)) return;
+      this.checked.add(name);
+      this.pending = this.pending.then(() => this.check(page, `[data-a11y-screen="${id}"]`, name));
+    });
+    await context.addInitScript(markShownScreens, binding);
+  }
+
+  /** Checks what the page shows now, as a whole; called where a journey pictures a screen. */
+  async checkNow(page: Page, name: string): Promise<void> {
+    await this.settle();
+    this.faults.push(...(await seriousA11yFaults(page)).map((f) => `${name}: ${f}`));
+  }
+
+  /** Waits for the checks of screens already shown. */
+  settle(): Promise<void> {
+    return this.pending;
+  }
+
+  private async check(page: Page, selector: string, name: string): Promise<void> {
+    // A screen the journey has already left (or a page already closed) is not looked at.
+    const present = await page.locator(selector).count().catch(() => 0);
+    if (!present) return;
+    const dismissals = () => page.evaluate((sel) => document.querySelector(sel)?.getAttribute('data-a11y-dismissals') ?? null, selector).catch(() => null);
+    try {
+      const before = await dismissals();
+      const faults = await seriousA11yFaults(page, selector);
+      // A dialog or screen the journey closed while axe looked was drawn half-faded: not counted.
+      if (!(await stillShown(page, selector)) || (await dismissals()) !== before) return;
+      this.faults.push(...faults.map((f) => `${name}: ${f}`));
+    } catch (error) {
+      if (!page.isClosed() && (await page.locator(selector).count().catch(() => 0))) throw error;
+    }
+  }
+}
+
+let current: ScreenAudit | null = null;
+
+/** The audit of the running journey (the screenshot helper checks through it). */
+export const currentAudit = () => current;
+
+export const test = base.extend<{ screenAudit: ScreenAudit }>({
+  screenAudit: [
+    async ({ context, browser }, use) => {
+      const audit = new ScreenAudit();
+      await audit.watch(context);
+      const b = browser as Browser & { newContext: Browser['newContext'] };
+      const newContext = b.newContext;
+      b.newContext = async (...args: Parameters<Browser['newContext']>) => {
+        const made = await newContext.apply(browser, args);
+        await audit.watch(made);
+        return made;
+      };
+      current = audit;
+      try {
+        await use(audit);
+        await audit.settle();
+        expect(audit.faults, 'accessibility faults on the screens this journey visited').toEqual([]);
+      } finally {
+        b.newContext = newContext;
+        current = null;
+      }
+    },
+    { auto: true },
+  ],
+});

@@ -1,0 +1,135 @@
+// Backups of a data folder while its server keeps serving, and restoring one into a stopped
+// server's folder. Each SQLite file is copied through SQLite's online backup in one step (one
+// read snapshot, so a commit arriving meanwhile is either wholly in the copy or not at all, and
+// the writer is never held up); the other files (pictures, secrets, content) are copied after
+// the databases that name them. A backup folder is complete once its manifest is written: it is
+// made under a temporary name and renamed at the end.
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { lockDataFolder, LOCK_FILE_NAME } from './dataLock';
+import { makeDataFolderPrivate } from './privateFiles';
+
+export const BACKUP_MANIFEST = 'keelora-backup.json';
+/** Where a restore keeps the folder's earlier contents, inside the data folder (which may be a mount). */
+export const BEFORE_RESTORE_PREFIX = 'before-restore-';
+const RESTORING = '.restoring';
+
+export class BackupError extends Error {}
+
+interface Manifest {
+  takenAt: string;
+  from: string;
+  databases: string[];
+}
+
+const isDatabase = (name: string) => name.endsWith('.sqlite');
+/** Not part of a folder's state: the lock, SQLite's side files, earlier restores' leftovers. */
+const isTransient = (name: string) =>
+  name === LOCK_FILE_NAME || name === RESTORING || name.startsWith(BEFORE_RESTORE_PREFIX) || /\.sqlite-(wal|shm|journal)$/.test(name);
+
+const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+
+/** Copies one database as of one moment; the source may be written by a server meanwhile. */
+async function copyDatabase(source: string, target: string): Promise<void> {
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    // After the first call has counted the pages, copy them all in the next step: a copy in
+    // small steps would start over each time another connection commits.
+    await db.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+  const copy = new Database(target);
+  try {
+    // The copy stands alone: no write-ahead log beside it.
+    copy.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    copy.close();
+  }
+}
+
+/** Takes a backup of `dataDir` into a new folder under `intoDir` and returns that folder. */
+export async function backupDataFolder(dataDir: string, intoDir: string, now = new Date()): Promise<string> {
+  if (!existsSync(dataDir) || !statSync(dataDir).isDirectory()) throw new BackupError(`There is no data folder at ${dataDir}.`);
+  const names = readdirSync(dataDir).filter((n) => !isTransient(n));
+  const databases = names.filter(isDatabase);
+  if (databases.length === 0) throw new BackupError(`${dataDir} holds no Keelora databases; is it a data folder?`);
+  mkdirSync(intoDir, { recursive: true });
+  const target = join(intoDir, `keelora-backup-${stamp(now)}`);
+  if (existsSync(target)) throw new BackupError(`${target} exists already.`);
+  const partial = target + '.partial';
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { mode: 0o700 });
+  try {
+    for (const name of databases) await copyDatabase(join(dataDir, name), join(partial, name));
+    for (const name of names.filter((n) => !isDatabase(n))) {
+      cpSync(join(dataDir, name), join(partial, name), { recursive: true, filter: (src) => !isTransient(basename(src)) });
+    }
+    const manifest: Manifest = { takenAt: now.toISOString(), from: resolve(dataDir), databases };
+    writeFileSync(join(partial, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+    makeDataFolderPrivate(partial);
+    renameSync(partial, target);
+  } catch (e) {
+    rmSync(partial, { recursive: true, force: true });
+    throw e;
+  }
+  return target;
+}
+
+function readManifest(backupDir: string): Manifest {
+  const file = join(backupDir, BACKUP_MANIFEST);
+  if (!existsSync(file)) throw new BackupError(`${backupDir} is not a complete Keelora backup (it has no ${BACKUP_MANIFEST}).`);
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as Partial<Manifest>;
+  if (!Array.isArray(manifest.databases) || manifest.databases.some((n) => typeof n !== 'string' || !isDatabase(n) || basename(n) !== n))
+    throw new BackupError(`${file} does not list the backup's databases.`);
+  return manifest as Manifest;
+}
+
+/** Every database of the backup is present and whole. */
+function checkBackup(backupDir: string, manifest: Manifest): void {
+  for (const name of manifest.databases) {
+    const file = join(backupDir, name);
+    if (!existsSync(file)) throw new BackupError(`The backup lacks ${name}.`);
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const result = db.pragma('quick_check', { simple: true });
+      if (result !== 'ok') throw new BackupError(`${name} in the backup is damaged: ${String(result)}`);
+    } finally {
+      db.close();
+    }
+  }
+}
+
+/**
+ * Replaces a stopped server's data folder with a backup. The folder's earlier contents are
+ * moved into `before-restore-<time>/` inside it, so nothing is lost; returns that folder.
+ */
+export function restoreDataFolder(backupDir: string, dataDir: string, now = new Date()): string | null {
+  const manifest = readManifest(backupDir);
+  checkBackup(backupDir, manifest);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // Refuses while a server (or an import) holds the folder.
+  const release = lockDataFolder(dataDir, 'restore');
+  try {
+    const staging = join(dataDir, RESTORING);
+    rmSync(staging, { recursive: true, force: true });
+    cpSync(backupDir, staging, { recursive: true, filter: (src) => basename(src) !== BACKUP_MANIFEST || dirname(src) !== backupDir });
+    const earlier = readdirSync(dataDir).filter((n) => !isTransient(n));
+    let aside: string | null = null;
+    if (earlier.length > 0) {
+      aside = join(dataDir, BEFORE_RESTORE_PREFIX + stamp(now));
+      mkdirSync(aside, { mode: 0o700 });
+      for (const name of readdirSync(dataDir)) {
+        if (name === LOCK_FILE_NAME || name === RESTORING || name.startsWith(BEFORE_RESTORE_PREFIX)) continue;
+        renameSync(join(dataDir, name), join(aside, name));
+      }
+    }
+    for (const name of readdirSync(staging)) renameSync(join(staging, name), join(dataDir, name));
+    rmSync(staging, { recursive: true, force: true });
+    makeDataFolderPrivate(dataDir);
+    return aside;
+  } finally {
+    release();
+  }
+}

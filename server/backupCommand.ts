@@ -1,0 +1,68 @@
+// `npm run backup -- [--data <folder>] [--to <folder>]`: a backup of the data folder, taken while
+// the server keeps serving, into a new folder under --to (default: backups/ beside the data folder).
+// `npm run restore -- <backup folder> [--data <folder>]`: puts a backup in place of a stopped
+// server's data folder, keeping what was there in before-restore-<time>/ inside it.
+import { dirname, join, resolve } from 'node:path';
+import { backupDataFolder, BackupError, restoreDataFolder } from './backup';
+import { DataFolderBusyError } from './dataLock';
+import { readSettings, SettingsError } from './settings';
+
+const USAGE =
+  'Usage: npm run backup -- [--data <folder>] [--to <folder>]\n' + '       npm run restore -- <backup folder> [--data <folder>]';
+
+function parse(args: string[]): { positional: string[]; options: Map<string, string> } | null {
+  const positional: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+    if ((name !== '--data' && name !== '--to') || !value) return null;
+    options.set(name, value);
+  }
+  return { positional, options };
+}
+
+async function main([command, ...rest]: string[]): Promise<number> {
+  const parsed = parse(rest);
+  if ((command !== 'backup' && command !== 'restore') || !parsed) {
+    console.error(USAGE);
+    return 2;
+  }
+  const { positional, options } = parsed;
+  const data = options.get('--data');
+  const dataDir = data === undefined ? readSettings(process.env, [], process.cwd()).dataDir : resolve(data);
+  if (command === 'backup') {
+    if (positional.length > 0) {
+      console.error(USAGE);
+      return 2;
+    }
+    const into = resolve(options.get('--to') ?? join(dirname(dataDir), 'backups'));
+    const folder = await backupDataFolder(dataDir, into);
+    console.log(`Backup of ${dataDir} written to ${folder}`);
+    return 0;
+  }
+  if (positional.length !== 1 || options.has('--to')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const aside = restoreDataFolder(resolve(positional[0]), dataDir);
+  console.log(`Restored ${resolve(positional[0])} into ${dataDir}.`);
+  if (aside) console.log(`What the data folder held before is kept in ${aside}.`);
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    if (e instanceof SettingsError) for (const p of e.problems) console.error(p);
+    else if (e instanceof BackupError || e instanceof DataFolderBusyError) console.error(e.message);
+    else console.error('The command failed:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,6 @@
+// The server's own words when it refused a write for an allowance (a new member's posts and
+// comments an hour): they say how long to wait, so they are shown as they are.
+import { StoreError } from '../../common/store/types';
+
+export const allowanceMessage = (e: unknown): string | null =>
+  e instanceof StoreError && e.code === 'resource-exhausted' ? e.message : null;

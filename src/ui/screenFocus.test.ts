@@ -1,0 +1,51 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { focusFirstFieldInError, screenShown } from './screenFocus';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+function page(html: string, attrs = ''): HTMLElement {
+  document.body.innerHTML = `<ion-nav><div class="ion-page" ${attrs}>${html}</div></ion-nav>`;
+  return document.querySelector('.ion-page')!;
+}
+
+describe('a shown screen', () => {
+  it.each([
+    ['its h1', '<h1>Two Stroke Engines</h1><button>LIKE</button>', '', 'Keelora — Two Stroke Engines', 'H1'],
+    ['its bar title, made the heading', '<ion-title>Complete Profile</ion-title><input>', '', 'Keelora — Complete Profile', 'ION-TITLE'],
+    ['its own name and first field', '<h1>Keelora</h1><input data-first-field>', 'data-screen-title="Home"', 'Keelora — Home', 'INPUT'],
+  ])('is named after %s and takes the focus', (_, html, attrs, title, focused) => {
+    screenShown(page(html, attrs));
+    expect(document.title).toBe(title);
+    expect(document.activeElement?.tagName).toBe(focused);
+    const heading = document.querySelector('h1, ion-title')!;
+    expect(heading.getAttribute('role') ?? 'heading').toBe('heading');
+  });
+
+  it('waits for a loading screen to draw its heading, and leaves a field that took the focus alone', async () => {
+    const shown = page('<div aria-busy="true">Loading</div>');
+    screenShown(shown);
+    expect(document.activeElement).toBe(document.body);
+    shown.innerHTML = '<h1>Articles</h1><input id="typed">';
+    await vi.waitFor(() => expect(document.title).toBe('Keelora — Articles'));
+    expect(document.activeElement?.tagName).toBe('H1');
+
+    const other = page('<h1>Search</h1><input id="query">');
+    (other.querySelector('#query') as HTMLInputElement).focus();
+    screenShown(other);
+    expect(document.activeElement?.id).toBe('query');
+  });
+});
+
+it('a refused save sends the focus to the first field in error of its form', () => {
+  vi.useFakeTimers();
+  page('<form><input id="a"><input id="b" aria-invalid="true"><input id="c" aria-invalid="true"><button id="save">Save</button></form>');
+  const save = document.getElementById('save')!;
+  save.focus();
+  focusFirstFieldInError();
+  vi.runAllTimers();
+  expect(document.activeElement?.id).toBe('b');
+});
