@@ -1,6 +1,7 @@
 // A strip over every screen while the backend cannot be reached, with the changes waiting to
 // be sent; and a message when a change made offline is refused once it is sent.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { IonToast } from '@ionic/react';
 import { usePlatform } from '../platform/context';
 import type { ConnectionState, RefusedReplay } from '../platform/store/remote';
@@ -14,6 +15,8 @@ interface ConnectionAware {
 
 const isConnectionAware = (store: object): store is ConnectionAware =>
   typeof (store as Partial<ConnectionAware>).onConnectionState === 'function' && typeof (store as Partial<ConnectionAware>).onRefusedReplay === 'function';
+
+const STRIP_HEIGHT = '--connection-strip-height';
 
 export const OFFLINE_TEXT = 'Offline — changes will be sent when you are back online';
 
@@ -34,14 +37,32 @@ export function ConnectionIndicator() {
       stopRefused();
     };
   }, [store]);
+  const strip = useRef<HTMLDivElement>(null);
+  // The app is made shorter by the strip's height, so every bottom bar and fixed footer sits above it.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = strip.current;
+    if (!state.offline || !el) return;
+    const fit = () => root.style.setProperty(STRIP_HEIGHT, `${el.offsetHeight}px`);
+    fit();
+    const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
+    watcher?.observe(el);
+    return () => {
+      watcher?.disconnect();
+      root.style.removeProperty(STRIP_HEIGHT);
+    };
+  }, [state.offline]);
   return (
     <>
-      {state.offline && (
-        <div className="connection-indicator" role="status">
-          <span>{OFFLINE_TEXT}</span>
-          {state.queued > 0 && <span className="connection-indicator__count">{queuedText(state.queued)}</span>}
-        </div>
-      )}
+      {state.offline &&
+        // Outside the app's box, which it shortens.
+        createPortal(
+          <div ref={strip} className="connection-indicator" role="status">
+            <span>{OFFLINE_TEXT}</span>
+            {state.queued > 0 && <span className="connection-indicator__count">{queuedText(state.queued)}</span>}
+          </div>,
+          document.body,
+        )}
       <IonToast isOpen={refused !== null} message={refused ?? ''} duration={6000} color="danger" onDidDismiss={() => setRefused(null)} />
     </>
   );

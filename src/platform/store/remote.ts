@@ -373,7 +373,16 @@ export class RemoteStore implements DocumentStore {
     this.cache = options.cache;
     this.restored = !this.cache;
     if (this.cache) void this.restoreQueue(this.cache);
+    if (typeof window !== 'undefined') window.addEventListener('online', this.networkBack);
   }
+
+  /** The device has a network again: the next try is now, not after the backoff. */
+  private readonly networkBack = (): void => {
+    if (this.state !== 'waiting') return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.failedAttempts = 0;
+    this.connect();
+  };
 
   // ---- DocumentStore ----
 
@@ -497,6 +506,7 @@ export class RemoteStore implements DocumentStore {
   close(): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    if (typeof window !== 'undefined') window.removeEventListener('online', this.networkBack);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
