@@ -932,10 +932,13 @@ export class RemoteStore implements DocumentStore {
     if (!this.cache || w.doc || w.result) return;
     const key = w.query ? queryKey((w.body as { query: WireQuery }).query) : docKey((w.body as { path: string }).path);
     const value = await this.cache.read(key);
-    if (value === undefined || w.doc || w.result || this.watches.get(w.key) !== w) return;
+    if (w.doc || w.result || this.watches.get(w.key) !== w) return;
+    // Never seen here: shown as empty from the device, so a screen does not wait on it
+    // while there is no connection (the server's answer follows when there is one).
+    const path = (w.body as { path?: string }).path ?? '';
     try {
-      if (w.query) w.result = (value as WireDoc[]).map(resultDoc);
-      else w.doc = resultDoc(value as WireDoc);
+      if (w.query) w.result = ((value ?? []) as WireDoc[]).map(resultDoc);
+      else w.doc = resultDoc((value ?? { path }) as WireDoc);
     } catch (e) {
       console.error('A kept read cannot be used', e);
       return;

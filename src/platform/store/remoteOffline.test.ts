@@ -97,6 +97,11 @@ describe('the remote store with a device cache', () => {
     const read = await store.getQuery(query);
     expect([read.fromCache, read.docs.map((d) => d.id)]).toEqual([true, ['x']]);
     await expect(store.getDoc('notes/never-read')).rejects.toMatchObject({ code: 'unavailable' });
+    // Watches of what was never seen here are answered as empty from the device, not left waiting.
+    const unseenDoc = lastOf<DocumentSnapshot>((n, f) => store.watchDoc('notes/never-read', n, f));
+    const unseenList = lastOf<QuerySnapshot>((n, f) => store.watchQuery({ collection: 'notes/never-read/items' }, n, f));
+    await waitFor(() => unseenDoc.length > 0 && unseenList.length > 0, 'the empty answers');
+    expect([unseenDoc[0].exists, unseenDoc[0].fromCache, unseenList[0].docs, unseenList[0].fromCache]).toEqual([false, true, [], true]);
 
     // Queued on the device: the caller hears at once, the watch shows it as waiting.
     await store.update('notes/a', { n: increment(1) });
