@@ -50,7 +50,8 @@ test('Chromium finds the app installable, and every font comes from our own orig
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     expect(manifest.url).toBe(`${baseURL()}/manifest.webmanifest`);
-    // Chromium's reasons an app cannot be installed, less the worker the offline start brings.
+    // Chromium's reasons an app cannot be installed, less the worker, which may not yet control
+    // the first page at this moment (the next journey starts the app with it, offline).
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'no-matching-service-worker')).toEqual([]);
 
@@ -61,6 +62,24 @@ test('Chromium finds the app installable, and every font comes from our own orig
     for (const url of fonts) expect(new URL(url).origin).toBe(new URL(baseURL()).origin);
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#e3f2fd');
     await screenshot(page, 'install-first-screen');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('after one visit, the app starts with the network off', async ({ viewport }) => {
+  const profile = mkdtempSync(join(tmpdir(), 'keelora-install-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, viewport, locale: 'en-US', serviceWorkers: 'allow' });
+  const page = context.pages()[0] ?? (await context.newPage());
+  try {
+    await page.goto(baseURL());
+    await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByLabel('Enter Phone Number')).toBeVisible();
+    await screenshot(page, 'install-offline-start');
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
