@@ -37,7 +37,8 @@ test('the manifest names the app, its colours and icons that exist at their size
 test('Chromium finds the app installable, and every font comes from our own origin', async ({ viewport }) => {
   // A profile of its own: Chromium installs nothing from an incognito window.
   const profile = mkdtempSync(join(tmpdir(), 'keelora-install-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, viewport, locale: 'en-US' });
+  // The app's worker runs here (the journeys' settings block it elsewhere).
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, viewport, locale: 'en-US', serviceWorkers: 'allow' });
   const page = context.pages()[0] ?? (await context.newPage());
   try {
     const fonts: string[] = [];
@@ -50,10 +51,10 @@ test('Chromium finds the app installable, and every font comes from our own orig
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
     expect(manifest.url).toBe(`${baseURL()}/manifest.webmanifest`);
-    // Chromium's reasons an app cannot be installed, less the worker, which may not yet control
-    // the first page at this moment (the next journey starts the app with it, offline).
+    // Chromium's reasons an app cannot be installed, with the app's worker running.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'no-matching-service-worker')).toEqual([]);
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
 
     await page.evaluate(() => document.fonts.ready);
     const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family));
