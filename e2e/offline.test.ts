@@ -109,3 +109,45 @@ test('an article and a post read once are read again offline, and a comment and 
     b.store.close();
   }
 });
+
+test('a comment made offline on a post deleted meanwhile is refused when sent: the member is told and it is dropped', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const b = await apiMember({ fullName: 'Ravi Menon' });
+  const a = await appMember(browser, { fullName: 'Leela Pillai' });
+  try {
+    const postText = 'Is the lube oil purifier run on the heater at sea?';
+    const threadID = await postBy(b.store, b.uid, 'Ravi Menon', postText);
+    await workerInCharge(a.page);
+    const page = async () => {
+      const card = (await openBoard(a.page)).getByRole('article', { name: 'Post by Ravi Menon' });
+      await card.getByText(postText).click();
+      const opened = a.page.locator('[data-testid="thread-page"]');
+      await expect(opened.getByText(postText)).toBeVisible();
+      return opened;
+    };
+    await page();
+
+    await a.page.context().setOffline(true);
+    await reopen(a.page);
+    const post = await page();
+    await post.getByLabel('Add Comment').fill('Yes, at about 90 °C.');
+    await post.getByLabel('Send').click();
+    const strip = a.page.getByRole('status').filter({ hasText: OFFLINE });
+    await expect(strip).toContainText('waiting');
+
+    // Its author takes the post down before the member is back.
+    await b.store.delete(`threads/${threadID}`);
+    await a.page.context().setOffline(false);
+    await expect(a.page.getByText(/^A change made offline was not saved/)).toBeVisible({ timeout: 20_000 });
+    await screenshot(a.page, 'offline-refused');
+    await expect(strip).toBeHidden();
+    await expect(a.page.getByText('Yes, at about 90 °C.')).toHaveCount(0);
+    // Nothing waits on the device any more: reopened, nothing is sent again.
+    await reopen(a.page);
+    await expect(a.page.getByRole('status').filter({ hasText: OFFLINE })).toHaveCount(0);
+    expect((await b.store.getQuery({ collection: `threads/${threadID}/comments` })).docs).toEqual([]);
+  } finally {
+    a.store.close();
+    b.store.close();
+  }
+});
