@@ -16,6 +16,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   security: () => import('./security').then((m) => m.run()),
   wire: (size) => import('./wire').then((m) => m.run(size)),
   web: (size) => import('./web').then((m) => m.run(size)),
+  offline: (size) => import('./offline').then((m) => m.run(size)),
 };
 
 const args = process.argv.slice(2);

@@ -1,0 +1,114 @@
+// The app at sea, in Chromium against a real local backend in its own process:
+// - reopen to first article offline: the app started at an article's address with no network,
+//   the article read once before, until its title shows (the worker's shell, the device's copy);
+// - replay: changes waiting on the device (mutes of posts, one commit each), sent when the app
+//   starts again with a network (its start included), until the last is stored.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect } from '@playwright/test';
+import startBackend from '../e2e/support/global-setup';
+import { appMember } from '../e2e/support/members';
+import { baseURL } from '../e2e/support/app';
+import { encodeValue } from '../common/store/protocol';
+import type { QueuedCommit } from '../src/platform/store/remoteCache';
+import { findChromium } from '../scripts/chromium.mjs';
+import { sized, type BenchSize } from './size';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const ARTICLE = '/article/two-stroke-cycle';
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
+
+export async function run(size: BenchSize): Promise<void> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) {
+    console.log('Building the app first (dist/ is missing)...');
+    const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('The app could not be built');
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH.');
+  const queued = sized(size)(200, 5);
+  const stopBackend = await startBackend();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  const me = await appMember(browser, { fullName: 'Bench Sailor' }, context);
+  const { page } = me;
+  try {
+    // One visit with the worker in charge, and the article read once.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.goto(baseURL() + ARTICLE);
+    await expect(page.locator('.reader-title')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(keptReads), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    const opened = performance.now();
+    await page.goto(baseURL() + ARTICLE);
+    await expect(page.locator('.reader-title')).toContainText('two-stroke');
+    const reopen = performance.now() - opened;
+
+    // Changes made offline, as the app keeps them on the device.
+    const commits: QueuedCommit[] = Array.from({ length: queued }, (_, i) => {
+      const threadID = `bench-muted-${i}`;
+      return { commitId: `bench-${Date.now()}-${i}`, at: Date.now(), writes: [{ kind: 'set', path: `customers/${me.uid}/mutedPosts/${threadID}`, data: encodeValue({ threadID }) }] };
+    });
+    // As text: the page takes it as it would from the device.
+    await page.evaluate(keepQueued, JSON.stringify(commits));
+    const last = `customers/${me.uid}/mutedPosts/bench-muted-${queued - 1}`;
+
+    await context.setOffline(false);
+    const started = performance.now();
+    await page.goto(baseURL());
+    await expect.poll(async () => (await me.store.getDoc(last)).exists, { timeout: 120_000, intervals: [20] }).toBe(true);
+    const replay = performance.now() - started;
+    const stored = (await me.store.getQuery({ collection: `customers/${me.uid}/mutedPosts` })).docs.length;
+    if (stored !== queued) throw new Error(`Expected ${queued} stored changes, found ${stored}`);
+
+    console.log(`offline.reopen to first article offline: ${reopen.toFixed(0)} ms`);
+    console.log(`offline.replay ${queued} queued writes: ${replay.toFixed(0)} ms`);
+  } finally {
+    me.store.close();
+    await browser.close();
+    await stopBackend();
+  }
+}
+
+/** How many reads the app keeps on the device (runs in the page). */
+function keptReads(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('keelora-offline');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const count = db.transaction('reads').objectStore('reads').count();
+      count.onsuccess = () => {
+        db.close();
+        resolve(count.result);
+      };
+      count.onerror = () => reject(count.error);
+    };
+  });
+}
+
+/** Adds commits to the app's device queue (runs in the page). */
+function keepQueued(text: string): Promise<void> {
+  const commits = JSON.parse(text) as QueuedCommit[];
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('keelora-offline');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('queue', 'readwrite');
+      for (const c of commits) tx.objectStore('queue').add(c);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
