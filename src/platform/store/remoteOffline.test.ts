@@ -5,7 +5,7 @@ import { join } from 'node:path';
 // Its classes as globals, for the wrapper; each test opens a factory of its own.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../server/app';
 import type { RuleTable } from '../../../server/rules';
 import { signIn, StoreClient } from '../../../server/testSupport';
@@ -162,6 +162,28 @@ describe('the remote store with a device cache', () => {
     await waitFor(() => list.at(-1)?.docs.length === 0, 'the refused change taken back');
     expect(await cache.queued()).toEqual([]);
     expect((await store.getDoc('notes/d')).data).toEqual({ n: 1 });
+  });
+
+  it('tries the backend again at once when the device has a network again, not after its backoff', async () => {
+    const b = await backend();
+    const device = new EventTarget();
+    vi.stubGlobal('window', device);
+    cleanups.push(async () => void vi.unstubAllGlobals());
+    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'back' });
+    const store = remoteStoreAs({ url: b.url }, b.token, { minRetryDelayMs: 60_000, maxRetryDelayMs: 60_000, cache });
+    cleanups.push(async () => {
+      store.close();
+      await cache.close();
+    });
+    const states: ConnectionState[] = [];
+    store.onConnectionState((s) => states.push(s));
+    await store.set('notes/back', { n: 1 });
+    await b.stop();
+    await waitFor(() => states.at(-1)?.offline, 'the backend gone');
+    await b.start();
+    device.dispatchEvent(new Event('online'));
+    await waitFor(() => states.at(-1)?.offline === false, 'the backend reached again');
+    expect((await store.getDoc('notes/back')).data).toEqual({ n: 1 });
   });
 
   it('keeps at most the given bytes of reads, dropping the oldest, and forgets everything when cleared', async () => {
