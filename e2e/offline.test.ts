@@ -13,7 +13,6 @@ import { chooseCountry, chooseExam, openMyStudy, openTwoStrokeArticle, settled }
 test.use({ serviceWorkers: 'allow' });
 
 const OFFLINE = 'Offline — changes will be sent when you are back online';
-const articleID = 'two-stroke-cycle';
 
 async function openBoard(page: Page) {
   await openMyStudy(page);
@@ -72,30 +71,33 @@ test('an article and a post read once are read again offline, and a comment and 
     await expect(reader.locator('.reader-title')).toContainText('Explain the working cycle of a two-stroke');
     const picture = reader.getByAltText('Picture of the article').first();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const comment = 'Written at sea: the exhaust opens before the scavenge ports.';
-    await reader.getByLabel('Add Comment').fill(comment);
-    await reader.getByLabel('Send').click();
-    // The author's public card was never read on this device, so the comment shows unnamed until back online.
-    await expect(reader.getByRole('article', { name: /^Comment by/ }).getByText(comment)).toBeVisible();
-    await expect(strip).toContainText('waiting');
     await settled(a.page, 5);
     await screenshot(a.page, 'offline-reader');
 
-    // The post again, and a vote on it.
+    // The post again, a vote on it and a comment (the shared articles' counts belong to other journeys).
     await reopen(a.page);
     const card = (await openBoard(a.page)).getByRole('article', { name: 'Post by Vikram Singh' });
     await expect(card.getByText(postText)).toBeVisible();
     await card.getByLabel('Up-vote').click();
     await expect(card.getByTestId('like-count')).toHaveText('1 Like');
+    await expect(strip).toContainText('waiting');
     await settled(a.page, 3);
     await screenshot(a.page, 'offline-board');
+    await card.getByText(postText).click();
+    const post = a.page.locator('[data-testid="thread-page"]');
+    await expect(post.getByText(postText)).toBeVisible();
+    const comment = 'Written at sea: go by the density and the temperature at the purifier.';
+    await post.getByLabel('Add Comment').fill(comment);
+    await post.getByLabel('Send').click();
+    // The author's public card was never read on this device, so the comment shows unnamed until back online.
+    await expect(post.getByRole('article', { name: /^Comment by/ }).getByText(comment)).toBeVisible();
     // Nothing has reached the backend yet.
-    expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 0 });
+    expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 0, commentCount: 0 });
 
     await a.page.context().setOffline(false);
     await expect(strip).toBeHidden({ timeout: 20_000 });
     // The other member sees each change once.
-    const comments = async () => (await b.store.getQuery({ collection: `articles/${articleID}/comments` })).docs.filter((d) => d.data?.commentorUID === a.uid);
+    const comments = async () => (await b.store.getQuery({ collection: `threads/${threadID}/comments` })).docs.filter((d) => d.data?.commentorUID === a.uid);
     await expect.poll(async () => (await comments()).map((d) => d.data?.commentText)).toEqual([comment]);
     await expect.poll(async () => (await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 1 });
     // Reopened online, the app shows what the server holds: still one of each.
@@ -103,7 +105,7 @@ test('an article and a post read once are read again offline, and a comment and 
     const again = (await openBoard(a.page)).getByRole('article', { name: 'Post by Vikram Singh' });
     await expect(again.getByTestId('like-count')).toHaveText('1 Like');
     expect(await comments()).toHaveLength(1);
-    expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 1 });
+    expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 1, commentCount: 1 });
   } finally {
     a.store.close();
     b.store.close();
