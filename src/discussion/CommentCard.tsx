@@ -15,7 +15,7 @@ import { commentTimeText } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
-import { CommentControl, CommentControlMenu } from './CommentControlMenu';
+import { OptionsMenu } from '../Widgets/OptionsMenu';
 import { ImageSlider } from './ImageSlider';
 import { SafetyMenu } from '../safety/SafetyMenu';
 import './comments.css';
@@ -82,10 +82,10 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
   // The author's menu, when the host gave the card something to do with it.
   const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
   const replies = record.replyCount ?? 0;
-  const choose = (choice: CommentControl) => {
-    if (choice === CommentControl.edit) onEdit?.(record);
-    else onDelete?.(record);
-  };
+  const authorChoices = [
+    { label: 'Edit', onSelect: () => onEdit?.(record) },
+    { label: 'Delete', onSelect: () => onDelete?.(record) },
+  ];
 
   return (
     <article className="comment-card" data-testid="comment-card" aria-label={`Comment by ${author?.fullName || 'a member'}`}>
@@ -99,7 +99,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
             </div>
           </>
         )}
-        {hasMenu && <CommentControlMenu onChoose={choose} />}
+        {hasMenu && <OptionsMenu label="Comment options" choices={authorChoices} />}
         {!!uid && record.commentorUID !== uid && (!!onDelete || !!onEdit) && record.documentRef && (
           <SafetyMenu target={{ kind: 'comment', path: record.documentRef, authorUID: record.commentorUID ?? '' }} authorName={author?.fullName ?? ''} />
         )}
