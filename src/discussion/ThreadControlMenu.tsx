@@ -7,7 +7,7 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
-import { WhenClosed } from './WhenClosed';
+import { WhenClosed } from '../Widgets/WhenClosed';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
 
