@@ -3,7 +3,7 @@
 // exam), or from a notification or a search hit with the post's id only.
 // Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
 // filters for an edit; without it an edit keeps the post's stored filters as they are).
-import { useMemo, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { thumbsUp } from 'ionicons/icons';
@@ -14,11 +14,10 @@ import { Thread } from '../Objects/Thread';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { useReadOnce } from '../platform/useReadOnce';
-import { useDocument } from '../platform/hooks';
-import { publicProfilePath } from '../../common/memberForms';
 import type { DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { useCurrentUser } from '../services/useCurrentUser';
+import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
@@ -30,7 +29,7 @@ import { ImageSlider } from './ImageSlider';
 import { MakeCommentWidget } from './MakeCommentWidget';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
-import { readAuthor, ThreadFollowControl } from './ThreadWidget';
+import { ThreadFollowControl } from './ThreadWidget';
 import { useThreadVote } from './threadVote';
 import { BlockedNote } from '../safety/BlockedNote';
 import { MuteControl } from '../safety/MuteControl';
@@ -137,8 +136,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
   const [commentText, setCommentText] = useState('');
   const [reload, setReload] = useState(0);
   const [commentMessage, setCommentMessage] = useState<string | null>(null);
-  const authorDoc = useDocument(post.creatorUID ? publicProfilePath(post.creatorUID.trim()) : null);
-  const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
+  const author = usePublicProfile(post.creatorUID).member;
   // Without the board's settings an edit offers no filter chips and keeps the stored ones.
   const [boardExam] = useState(() => exam ?? new Exam());
   const myUid = me.uid ?? '';
