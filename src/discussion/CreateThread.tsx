@@ -6,9 +6,10 @@
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
 import { allowanceMessage } from '../safety/allowance';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
+import { useMounted } from '../ui/useMounted';
 import { imageOutline, logoYoutube } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
@@ -74,14 +75,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
   const [posting, setPosting] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [askFilters, setAskFilters] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const tab = thread?.discussionTab || topic;
   const boardHasFilters = exam.filterMap.size > 0;

@@ -1,9 +1,10 @@
 // The input row for a comment or a reply: the text (held by the host), up to five pictures
 // for a comment, and send. Sending uploads the pictures first and hands their addresses to
 // the host; the host writes the comment and clears its text.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
+import { useMounted } from '../ui/useMounted';
 import { imageOutline, send } from 'ionicons/icons';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
@@ -39,14 +40,7 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
   const [message, setMessage] = useState<string | null>(null);
   const [showWhy, setShowWhy] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   if (member.isBanned) {
     return (

@@ -3,6 +3,7 @@
 // composer closes.
 import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../platform/context';
+import { useMounted } from '../ui/useMounted';
 import { PickerError, type PickedImage } from '../platform/picker/types';
 
 export const kPictureNotOpened = 'The picture could not be opened.';
@@ -28,15 +29,14 @@ export function usePickedPictures(limit: number): PickedPictures {
   // The limit when the picker answers, which may be later than when it opened.
   const limitRef = useRef(limit);
   limitRef.current = limit;
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       for (const p of pickedRef.current) releasePreview(p.previewUrl);
-    };
-  }, []);
+    },
+    [],
+  );
 
   const pick = async () => {
     let image: PickedImage | null;
