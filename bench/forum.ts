@@ -13,14 +13,13 @@ import { saveProfile, User } from '../src/Objects/User';
 import type { RemoteStore } from '../src/platform/store/remote';
 import { currentUser } from '../src/services/currentUser';
 import { Timestamp, type Query, type Write } from '../common/store/types';
-import { short, sized, type BenchSize } from './size';
+import { median, short, sized, type BenchSize } from './size';
 
 const TOPICS = 5;
 const PAGE = 15;
 const member = (i: number) => `+9197${String(i).padStart(8, '0')}`;
 
 const ordinal = (n: number) => `${n}${n % 10 === 1 && n !== 11 ? 'st' : n % 10 === 2 && n !== 12 ? 'nd' : n % 10 === 3 && n !== 13 ? 'rd' : 'th'}`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
 function post(i: number): Write {

@@ -8,7 +8,7 @@ import { signIn, startTestServer } from '../server/testSupport';
 import { LocalMemberDirectory } from '../src/platform/members/local';
 import { kMaxNumbersPerMatch } from '../src/platform/members/types';
 import { contactsWhoAreMembers, normaliseAll } from '../src/services/phoneNumbers';
-import { short, sized, type BenchSize } from './size';
+import { median, short, sized, type BenchSize } from './size';
 
 const memberNumber = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
@@ -61,11 +61,10 @@ export async function run(size: BenchSize = 'full'): Promise<void> {
       distinct = numbers.length;
       if (found.length !== members.length || found.length === 0) throw new Error(`Matched ${members.length} on the server, ${found.length} in the app`);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1].toFixed(1);
     const scale = `${short(CONTACTS)}×${short(MEMBERS)}`;
     console.log(`friends: ${contacts.length} entries, ${distinct} distinct numbers, ${found.length} members found (median of ${ROUNDS})`);
-    console.log(`friends.normalise ${short(CONTACTS)}: ${median(normaliseTimes)} ms`);
-    console.log(`members.match ${scale} through the endpoint: ${median(matchTimes)} ms`);
+    console.log(`friends.normalise ${short(CONTACTS)}: ${median(normaliseTimes).toFixed(1)} ms`);
+    console.log(`members.match ${scale} through the endpoint: ${median(matchTimes).toFixed(1)} ms`);
   } finally {
     await server.stop();
   }

@@ -1,6 +1,6 @@
-// The size a benchmark runs at. `tiny` (`npm run bench -- --tiny <name>` or BENCH_SIZE=tiny)
-// runs every step with a handful of records, so `npm test` sees each benchmark still runs;
-// its figures mean nothing.
+// The size a benchmark runs at, and the medians of its figures. `tiny` (`npm run bench --
+// --tiny <name>` or BENCH_SIZE=tiny) runs every step with a handful of records, so `npm test`
+// sees each benchmark still runs; its figures mean nothing.
 export type BenchSize = 'full' | 'tiny';
 
 /** The full figure, or the tiny one. */
@@ -14,4 +14,10 @@ export function short(n: number): string {
   if (n >= 1_000_000 && n % 1_000_000 === 0) return `${n / 1_000_000}M`;
   if (n >= 1_000 && n % 1_000 === 0) return `${n / 1_000}k`;
   return String(n);
+}
+
+/** The middle of the figures (the upper middle of an even count). */
+export function median(xs: readonly number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }

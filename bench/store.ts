@@ -11,15 +11,10 @@ import { countryNamed } from '../src/Objects/Country';
 import { saveProfile, User } from '../src/Objects/User';
 import { Timestamp, type Query, type Write } from '../common/store/types';
 import { startServerProcess } from './serverProcess';
-import { short, sized, type BenchSize } from './size';
+import { median, short, sized, type BenchSize } from './size';
 
 const TOPICS = 5;
 const PAGE = 15;
-
-function median(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function percentile(xs: number[], p: number) {
   const s = [...xs].sort((a, b) => a - b);

@@ -4,24 +4,19 @@
 //   timed inside the page from the start of navigation (median of five);
 // - the longest main-thread task while a member scrolls a discussion topic of 500 posts to its
 //   end, read from Chromium's own trace.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, expect, type Browser, type Page } from '@playwright/test';
-import startBackend from '../e2e/support/global-setup';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { appMember, type AppMember } from '../e2e/support/members';
 import { baseURL } from '../e2e/support/app';
 import { chooseCountry, chooseExam, openMyStudy } from '../e2e/support/study';
 import { serverTime } from '../common/store/types';
 import { Thread } from '../src/Objects/Thread';
-import { findChromium } from '../scripts/chromium.mjs';
 import { initialScripts } from '../scripts/bundle-size.mjs';
 import { sized, type BenchSize } from './size';
+import { PHONE, root, startAppBrowser } from './support/browser';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function initialJsGzipKb(): number {
@@ -106,19 +101,8 @@ async function scrollLongestTask(browser: Browser, page: Page, count: number): P
 
 export async function run(size: BenchSize = 'full') {
   const pick = sized(size);
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('Building the app first (dist/ is missing)...');
-    const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('The app could not be built');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH.');
   const posts = pick(500, 20);
-  const stopBackend = await startBackend();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const { browser, close } = await startAppBrowser();
   try {
     const gzipKb = initialJsGzipKb();
     const loads: number[] = [];
@@ -136,7 +120,6 @@ export async function run(size: BenchSize = 'full') {
     console.log(`web.first screen 4x CPU: ${median(loads).toFixed(0)} ms`);
     console.log(`web.scroll ${posts} posts longest task: ${longest.toFixed(1)} ms`);
   } finally {
-    await browser.close();
-    await stopBackend();
+    await close();
   }
 }

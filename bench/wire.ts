@@ -8,28 +8,23 @@
 // - one vote on a comment, per member viewing the list;
 // - a profile photo from a 4000x3000 camera picture, up.
 // WIRE_DETAILS=1 lists every transfer of each flow.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, expect, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import startBackend from '../e2e/support/global-setup';
 import { appMember, sessionOf, storeAs, uploadProfilePicture, writeMemberDocument, type AppMember } from '../e2e/support/members';
 import { openArticle, openMyStudy, chooseCountry, chooseExam, openWritten, openTopic, at } from '../e2e/support/study';
 import { baseURL, freshNationalNumber } from '../e2e/support/app';
 import { Article } from '../src/Objects/Article';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment } from '../src/Objects/commentVotes';
-import { findChromium } from '../scripts/chromium.mjs';
 import type { BenchSize } from './size';
+import { PHONE, startAppBrowser } from './support/browser';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const ARTICLE = 'articles/uniflow-scavenging';
 const PAGE = 15;
 const AUTHORS = 8;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' };
 const KB = (bytes: number) => (bytes / 1024).toFixed(1);
 
 /** WebSocket frame bytes: payload plus the frame header (masked when the browser sends). */
@@ -196,20 +191,9 @@ async function cameraPhoto(width: number, height: number, quality: number): Prom
 }
 
 export async function run(size: BenchSize = 'full') {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
-    console.log('Building the app first (dist/ is missing)...');
-    const built = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('The app could not be built');
-  }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH.');
   const viewers = size === 'full' ? 3 : 1;
   const tmp = mkdtempSync(join(tmpdir(), 'keelora-bench-wire-'));
-  const stopBackend = await startBackend();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const { browser, close } = await startAppBrowser();
   const members: AppMember[] = [];
   const closing: { close(): void }[] = [];
   try {
@@ -308,8 +292,7 @@ export async function run(size: BenchSize = 'full') {
     console.log(`wire.photo upload 4000x3000: ${KB(photoUp)} KB`);
   } finally {
     for (const m of [...members, ...closing.map((store) => ({ store }))]) m.store.close();
-    await browser.close();
-    await stopBackend();
+    await close();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -161,6 +161,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notifications.stop();
     indexer.stop();
   };
+  // The databases and the folder's lock, last, once nothing writes any more.
+  const closeStores = () => {
+    engine.close();
+    search.close();
+    auth.close();
+    files.close();
+    releaseDataFolder();
+  };
 
   const app = Fastify({
     trustProxy: options.trustProxy ?? false,
@@ -199,11 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopServices();
     transport.close();
     await app.close().catch(() => {});
-    engine.close();
-    search.close();
-    auth.close();
-    files.close();
-    releaseDataFolder();
+    closeStores();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -226,11 +230,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         await app.close();
         // Deliveries under way finish their current commit; the rest waits for the next start.
         await notifications.idle();
-        engine.close();
-        search.close();
-        auth.close();
-        files.close();
-        releaseDataFolder();
+        closeStores();
       })();
       return closing;
     },

@@ -8,7 +8,7 @@ import { useNav } from '../navigation';
 import type { Activity } from '../Objects/Activity';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
-import { readAuthor } from '../discussion/ThreadWidget';
+import { readPublicProfile } from '../UserProfile/usePublicProfile';
 import { currentUser } from '../services/currentUser';
 import { getTime } from '../services/textHelpers';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
@@ -33,7 +33,7 @@ function useSender(docID: string | null): Sender {
     let live = true;
     store.getDoc(publicProfilePath(docID)).then(
       (snap) => {
-        const user = readAuthor(snap.data);
+        const user = readPublicProfile(snap.data);
         if (live) setSender(user?.fullName ? { status: 'known', user } : { status: 'unknown' });
       },
       (e: unknown) => {

@@ -3,9 +3,9 @@
 // bottom while the next page is read and a retry when that fails. The feed and the console's
 // three tabs share it.
 import type { ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
-import { useLoadAtEnd, type PagedQuery } from '../platform/hooks';
+import type { PagedQuery } from '../platform/hooks';
 import type { DocumentSnapshot } from '../../common/store/types';
+import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 
 interface Props {
   paged: PagedQuery;
@@ -14,34 +14,12 @@ interface Props {
   label: string;
 }
 
+const failed = (error: Error | undefined) => `Error occured: ${error?.message ?? 'unknown error'}`;
+
 export function PagedReadList({ paged, children, label }: Props) {
-  const endRef = useLoadAtEnd(paged);
-  if (paged.status === 'loading') {
-    return (
-      <div className="activity-list-state">
-        <IonSpinner name="circular" aria-label={`Loading ${label}`} />
-      </div>
-    );
-  }
-  if (paged.status === 'error') {
-    return (
-      <div className="activity-list-state" role="alert">
-        <p>Error occured: {paged.error?.message ?? 'unknown error'}</p>
-        <IonButton fill="outline" size="small" onClick={() => void paged.refresh()}>
-          Try again
-        </IonButton>
-      </div>
-    );
-  }
-  if (paged.status === 'empty') {
-    return (
-      <div className="activity-list-state">
-        <p>No documents found</p>
-      </div>
-    );
-  }
+  const texts: PagedListTexts = { loading: `Loading ${label}`, failed, moreFailed: failed, empty: 'No documents found' };
   return (
-    <div className="paged-read-list" aria-label={label} role="list">
+    <PagedList paged={paged} empty={paged.status === 'empty'} texts={texts} stateClass="activity-list-state" listProps={{ className: 'paged-read-list', role: 'list', 'aria-label': label }}>
       {paged.items.map((doc) => {
         const entry = children(doc);
         return entry === null ? null : (
@@ -50,21 +28,7 @@ export function PagedReadList({ paged, children, label }: Props) {
           </div>
         );
       })}
-      {paged.status === 'load-more-error' && (
-        <div className="activity-list-state" role="alert">
-          <p>Error occured: {paged.error?.message ?? 'unknown error'}</p>
-          <IonButton fill="outline" size="small" onClick={() => void paged.loadMore()}>
-            Try again
-          </IonButton>
-        </div>
-      )}
-      {paged.loadingMore && (
-        <div className="activity-list-state">
-          <IonSpinner name="circular" aria-label="Loading more" />
-        </div>
-      )}
-      <div ref={endRef} className="paged-read-end" aria-hidden="true" />
-    </div>
+    </PagedList>
   );
 }
 

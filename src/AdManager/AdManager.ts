@@ -6,7 +6,7 @@ import { config, type AdUnitRole } from '../config';
 import type { AppNav } from '../navigation';
 import { usePlatform } from '../platform/context';
 import type { AdsPort, InterstitialAd } from '../platform/ads/types';
-import { ShowWhenClosed } from './ShowWhenClosed';
+import { WhenClosed } from '../Widgets/WhenClosed';
 
 export { NativeAd } from './NativeAd';
 export { adPlacements, placementShows, type AdPlacement, type AdPlacementName } from './placements';
@@ -84,5 +84,5 @@ export function useScreenInterstitial(role: AdUnitRole): InterstitialAd {
  */
 export function openWithInterstitial(nav: AppNav, interstitial: InterstitialAd, render: () => ReactElement, address?: string): Promise<void> {
   interstitial.load();
-  return nav.push(() => createElement(ShowWhenClosed, { interstitial, children: render() }), address);
+  return nav.push(() => createElement(WhenClosed, { onClosed: () => interstitial.show(), children: render() }), address);
 }

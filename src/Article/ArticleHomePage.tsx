@@ -1,9 +1,7 @@
 // The articles of one entry of a study screen: one query for the entry's path, the written
 // questions numbered 1 to 10 from the top, the oral articles oldest first.
-import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import type { Article } from '../Objects/Article';
-import { usePlatform } from '../platform/context';
+import { useReadOnce } from '../platform/useReadOnce';
 import type { Query } from '../../common/store/types';
 import { BackBar } from '../Widgets/BackBar';
 import { ArticleCollapsedView } from './ArticleCollapsedView';
@@ -29,32 +27,18 @@ export function articleListQuery(activePath: string, isWritten: boolean): Query 
   };
 }
 
-type ListState = { status: 'loading' } | { status: 'ready'; rows: Article[] } | { status: 'error' };
-
 export function ArticleHomePage({ activePath, isWritten }: Props) {
-  const { store } = usePlatform();
-  const [state, setState] = useState<ListState>({ status: 'loading' });
-  const [attempt, setAttempt] = useState(0);
+  const [state, retry] = useReadOnce(
+    `${isWritten}|${activePath}`,
+    async (store) => {
+      const result = await store.getQuery(articleListQuery(activePath, isWritten));
+      const newestFirst = result.docs.map(readArticle).filter((a) => a !== null);
+      return articleRows(newestFirst, activePath, isWritten);
+    },
+    `Articles of ${activePath}`,
+  );
 
-  useEffect(() => {
-    console.log(activePath);
-    let live = true;
-    store
-      .getQuery(articleListQuery(activePath, isWritten))
-      .then((result) => {
-        const newestFirst = result.docs.map(readArticle).filter((a) => a !== null);
-        if (live) setState({ status: 'ready', rows: articleRows(newestFirst, activePath, isWritten) });
-      })
-      .catch((e: unknown) => {
-        console.log(`Articles of ${activePath} not read: ${e instanceof Error ? e.message : String(e)}`);
-        if (live) setState({ status: 'error' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [store, activePath, isWritten, attempt]);
-
-  const hasArticles = state.status === 'ready' && state.rows.length > 0;
+  const hasArticles = state.status === 'ready' && state.value.length > 0;
   let body;
   if (state.status === 'loading') {
     body = (
@@ -66,21 +50,15 @@ export function ArticleHomePage({ activePath, isWritten }: Props) {
     body = (
       <div className="centred-text">
         <p>The articles could not be loaded.</p>
-        <IonButton
-          fill="outline"
-          onClick={() => {
-            setState({ status: 'loading' });
-            setAttempt((n) => n + 1);
-          }}
-        >
+        <IonButton fill="outline" onClick={retry}>
           Try again
         </IonButton>
       </div>
     );
-  } else if (state.rows.length === 0) {
+  } else if (state.value.length === 0) {
     body = <p className="centred-text">Coming Soon</p>;
   } else {
-    body = state.rows.map((article) => (
+    body = state.value.map((article) => (
       <div key={article.articleID} className="article-row">
         {isWritten && <span className="question-badge">{retrieveQuestionNumber(article, activePath)}</span>}
         <ArticleCollapsedView isWritten={isWritten} article={article} />

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
+import { useMounted } from '../ui/useMounted';
 import { IonButtons } from '../ui/IonButtons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonRefresher } from '../ui/IonRefresher';
@@ -56,7 +57,7 @@ export function FriendList() {
   const [message, setMessage] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [presentSheet] = useIonActionSheet();
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const reload = async () => {
     setReloading(true);
@@ -68,12 +69,8 @@ export function FriendList() {
   };
 
   useEffect(() => {
-    mounted.current = true;
     // A book never read in this session (a late permission) is read now.
     if (allContacts === undefined) void reload();
-    return () => {
-      mounted.current = false;
-    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, when the screen opens
   }, []);
 

@@ -1,7 +1,7 @@
 // The quizzes of one practice category, numbered by the number that ends each topic. A tap
 // runs a quiz with the list's interstitial around it; administrators long-press a quiz (or
 // open its context menu) to see its answers without a run.
-import { Suspense, lazy, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Suspense, lazy, useEffect, useRef, type MouseEvent } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
@@ -10,7 +10,7 @@ import { useNav } from '../navigation';
 import { screenAddress } from '../addresses';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Quiz } from '../Objects/Quiz';
-import { usePlatform } from '../platform/context';
+import { useReadOnce } from '../platform/useReadOnce';
 import { adminMode } from '../screens/homeState';
 import { CrudMethods } from '../services/CrudMethods';
 import { BackBar } from '../Widgets/BackBar';
@@ -27,29 +27,15 @@ export const kQuizzesNotLoaded = 'The quizzes could not be loaded.';
 export const kNoQuizzes = 'No quizzes in this category yet.';
 const kLongPressMillis = 600;
 
-type ListState = { status: 'loading' } | { status: 'ready'; rows: QuizRow[] } | { status: 'error' };
-
 export function ViewAllQuizzes({ category }: { category: string }) {
-  const { store } = usePlatform();
   const nav = useNav();
   const interstitial = useScreenInterstitial('quizListInterstitialUnit');
-  const [state, setState] = useState<ListState>({ status: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-
   // Once per opening (and per retry): the list does not follow later changes.
-  useEffect(() => {
-    let live = true;
-    new CrudMethods(store)
-      .getAllQuizzesFromCategory(category)
-      .then((result) => live && setState({ status: 'ready', rows: createQuizList(result, category) }))
-      .catch((e: unknown) => {
-        console.log(`Quizzes of ${category} not read: ${e instanceof Error ? e.message : String(e)}`);
-        if (live) setState({ status: 'error' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [store, category, attempt]);
+  const [state, retry] = useReadOnce(
+    category,
+    async (store) => createQuizList(await new CrudMethods(store).getAllQuizzesFromCategory(category), category),
+    `Quizzes of ${category}`,
+  );
 
   const runQuiz = (quiz: Quiz) =>
     void openWithInterstitial(
@@ -69,22 +55,16 @@ export function ViewAllQuizzes({ category }: { category: string }) {
     body = (
       <div className="centred-text" role="alert">
         <p>{kQuizzesNotLoaded}</p>
-        <IonButton
-          fill="outline"
-          onClick={() => {
-            setState({ status: 'loading' });
-            setAttempt((n) => n + 1);
-          }}
-        >
+        <IonButton fill="outline" onClick={retry}>
           Try again
         </IonButton>
       </div>
     );
-  } else if (state.rows.every((r) => r.kind === 'elsewhere')) body = <p className="centred-text">{kNoQuizzes}</p>;
+  } else if (state.value.every((r) => r.kind === 'elsewhere')) body = <p className="centred-text">{kNoQuizzes}</p>;
   else {
     body = (
       <ul className="quiz-list" aria-label={`${category.trim()} quizzes`}>
-        {state.rows.map((row) => (
+        {state.value.map((row) => (
           <QuizListRow key={row.kind === 'quiz' ? row.quiz.quizID : row.key} row={row} category={category} onRun={runQuiz} onResults={(q) => void openQuizResults(nav, q)} />
         ))}
       </ul>

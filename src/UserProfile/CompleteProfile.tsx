@@ -16,7 +16,7 @@ import { currentUser } from '../services/currentUser';
 import { saveNewProfile } from '../services/memberProfile';
 import { DatePickerDialog } from './DatePickerDialog';
 import { ProfileField } from './ProfileField';
-import { dateFieldText, dateHints, kLatestPickableDay, newMemberRecord, saveFailedMessage } from './profileForm';
+import { dateFieldText, dateHints, kLatestPickableDay, newMemberRecord } from './profileForm';
 import { CountrySelect, DateField, RankSelect, StatusChoice } from './ProfileChoices';
 import { kInitialRank } from './ranks';
 import { countryFor, newProfileForm, pickedDates, useProfileForm } from './useProfileForm';
@@ -69,7 +69,7 @@ function CompleteProfileForm({ account }: { account: AuthAccount }) {
   const { auth, store } = usePlatform();
   const countries = useMemo(() => countryOptions(), []);
   const docID = memberDocID(account.phoneNumber);
-  const { state, dispatch, changePicture, check } = useProfileForm(docID, () => newProfileForm(account.phoneNumber));
+  const { state, dispatch, changePicture, check, save: saveForm } = useProfileForm(docID, () => newProfileForm(account.phoneNumber));
   const [pictureBroken, setPictureBroken] = useState(false);
   const [dateOpen, setDateOpen] = useState(false);
   const [presentAlert] = useIonAlert();
@@ -99,15 +99,7 @@ function CompleteProfileForm({ account }: { account: AuthAccount }) {
     if (busy || !check()) return;
     const country = countryFor(state.countryIso, countries) ?? countryFor(defaultCountry, countries)!;
     const user = newMemberRecord({ ...state, country, dates: pickedDates(state) });
-    dispatch({ type: 'save-started' });
-    try {
-      await saveNewProfile(store, user);
-    } catch (e) {
-      console.log('Error with updation');
-      console.log(e);
-      dispatch({ type: 'save-failed', message: saveFailedMessage });
-      return;
-    }
+    if (!(await saveForm(() => saveNewProfile(store, user)))) return;
     // The dialog lives above the screens: the loader may replace this form before it is closed.
     // Closing it is all the button does; the root loader shows the home page by itself.
     void presentAlert({ header: 'User Profile Complete', backdropDismiss: false, buttons: [{ text: 'Go to dashboard', role: 'confirm' }] });

@@ -18,7 +18,7 @@ import { BackButton } from '../Widgets/BackButton';
 import { DatePickerDialog } from './DatePickerDialog';
 import { ProfileAvatar } from './ProfileAvatar';
 import { ProfileField, ProfileRow as Row } from './ProfileField';
-import { kLatestPickableDay, saveFailedMessage } from './profileForm';
+import { kLatestPickableDay } from './profileForm';
 import { CountrySelect, DateField, RankSelect, StatusChoice } from './ProfileChoices';
 import { countryFor, profileFormOf, useProfileForm, type ProfileFormState } from './useProfileForm';
 import './ViewAndEditUserProfile.css';
@@ -47,7 +47,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
   const { store } = usePlatform();
   const countries = useMemo(() => countryOptions(), []);
   const docID = (user.docID || user.uid || '').trim();
-  const { state: draft, dispatch, changePicture, check } = useProfileForm(docID, () => profileFormOf(user, countries));
+  const { state: draft, dispatch, changePicture, check, save: saveForm } = useProfileForm(docID, () => profileFormOf(user, countries));
   const [editing, setEditing] = useState(false);
   const [dateOpen, setDateOpen] = useState(false);
   const [presentAlert] = useIonAlert();
@@ -57,15 +57,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
 
   const save = async (d: ProfileFormState) => {
     const next = edited(user, d, countries);
-    dispatch({ type: 'save-started' });
-    try {
-      await saveProfileFields(store, next);
-    } catch (e) {
-      console.log('Error with updation');
-      console.log(e);
-      dispatch({ type: 'save-failed', message: saveFailedMessage });
-      return;
-    }
+    if (!(await saveForm(() => saveProfileFields(store, next)))) return;
     applyStoredProfile(user, next);
     console.log('data updation complete');
     dispatch({ type: 'saved' });

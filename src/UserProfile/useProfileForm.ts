@@ -7,7 +7,7 @@ import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { countryOptions, defaultCountry, type CountryOption } from '../services/countries';
 import { pickProfilePicture, uploadFailedMessage, uploadProfilePicture } from '../services/memberProfile';
-import { datesForPick, validateProfile, validateProfileText, withoutSpaces, type FieldErrors, type PickedDates } from './profileForm';
+import { datesForPick, saveFailedMessage, validateProfile, validateProfileText, withoutSpaces, type FieldErrors, type PickedDates } from './profileForm';
 import { kInitialRank } from './ranks';
 
 /** `complete`: a new member's form, every date still to pick. `edit`: the own profile, starting from the record. */
@@ -182,5 +182,19 @@ export function useProfileForm(docID: string, init: () => ProfileFormState) {
     return ok;
   };
 
-  return { state, dispatch, changePicture, check };
+  /** Runs the form's write with its saving state; false (the form shows why) when it failed. */
+  const save = async (write: () => Promise<void>): Promise<boolean> => {
+    dispatch({ type: 'save-started' });
+    try {
+      await write();
+    } catch (e) {
+      console.log('Error with updation');
+      console.log(e);
+      dispatch({ type: 'save-failed', message: saveFailedMessage });
+      return false;
+    }
+    return true;
+  };
+
+  return { state, dispatch, changePicture, check, save };
 }

@@ -2,7 +2,7 @@
 // newest first, 15 a page, read once when the console opens. Posts and comments are deleted
 // with their pictures; the server allows that only to a session holding the administrator
 // right, which the notification feed's passcode step obtained.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { ActivityWidget } from '../Activity/ActivityWidget';
 import { PagedReadList } from '../Activity/PagedReadList';
@@ -101,6 +101,19 @@ type OnDelete = (what: Deletable) => Promise<void>;
 // A post's card needs its board's filters only for an edit, which the console does not offer.
 const noExam = new Exam();
 
+/** One listed post or comment under its red delete button and its `info`. */
+function DeletableEntry({ label, info, onDelete, children }: { label: string; info: string; onDelete: () => void; children: ReactNode }) {
+  return (
+    <div className="admin-console-entry admin-console-card">
+      <IonButton color="danger" onClick={onDelete}>
+        {label}
+      </IonButton>
+      <p className="admin-console-info">{info}</p>
+      {children}
+    </div>
+  );
+}
+
 /** Every post, each under a red "Delete This Post" and its `info`. */
 export function AllPosts({ onDelete }: { onDelete: OnDelete }) {
   const query = useMemo<Query>(() => ({ collection: 'threads', orderBy: newestFirst }), []);
@@ -116,13 +129,9 @@ export function AllPosts({ onDelete }: { onDelete: OnDelete }) {
         const thread = recordOf(doc);
         return (
           thread && (
-            <div className="admin-console-entry admin-console-card">
-              <IonButton color="danger" onClick={() => void onDelete({ kind: 'post', thread })}>
-                Delete This Post
-              </IonButton>
-              <p className="admin-console-info">{infoOf(doc)}</p>
+            <DeletableEntry label="Delete This Post" info={infoOf(doc)} onDelete={() => void onDelete({ kind: 'post', thread })}>
               <ThreadWidget thread={thread} exam={noExam} onDelete={async (t) => void (await onDelete({ kind: 'post', thread: t }))} />
-            </div>
+            </DeletableEntry>
           )
         );
       }}
@@ -141,13 +150,9 @@ export function AllComments({ onDelete }: { onDelete: OnDelete }) {
         const comment = recordOf(doc);
         return (
           comment && (
-            <div className="admin-console-entry admin-console-card">
-              <IonButton color="danger" onClick={() => void onDelete({ kind: 'comment', comment })}>
-                Delete This Comment
-              </IonButton>
-              <p className="admin-console-info">{infoOf(doc)}</p>
+            <DeletableEntry label="Delete This Comment" info={infoOf(doc)} onDelete={() => void onDelete({ kind: 'comment', comment })}>
               <CommentWidget comment={comment} reference={doc.path} />
-            </div>
+            </DeletableEntry>
           )
         );
       }}

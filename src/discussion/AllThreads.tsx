@@ -21,7 +21,7 @@ import type { DocData, DocumentSnapshot, DocumentStore } from '../../common/stor
 import { deletePostImages } from './postImages';
 import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget } from './ThreadWidget';
-import { WhenClosed } from './WhenClosed';
+import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';

@@ -1,21 +1,19 @@
 // The card of one comment or reply: author, time of day, text, pictures, votes and, for a
 // comment, the replies button. Its author gets the Edit/Delete menu.
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsUp } from 'ionicons/icons';
 import type { Comment } from '../Objects/Comment';
-import { User } from '../Objects/User';
 import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
 import { usePlatform } from '../platform/context';
-import { useDocument } from '../platform/hooks';
-import { publicProfilePath } from '../../common/memberForms';
 import { commentTimeText } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
-import { CommentControl, CommentControlMenu } from './CommentControlMenu';
+import { OptionsMenu } from '../Widgets/OptionsMenu';
 import { ImageSlider } from './ImageSlider';
 import { SafetyMenu } from '../safety/SafetyMenu';
 import './comments.css';
@@ -37,16 +35,6 @@ interface Props {
 // A tap on a comment's picture opens nothing.
 const noZoom = () => {};
 
-function readMember(data: Parameters<typeof User.fromJson>[0] | undefined): User | null {
-  if (!data) return null;
-  try {
-    return User.fromPublicProfile(data);
-  } catch (e) {
-    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
-
 /** One comment's or reply's card; `CommentWidget` gives a comment its replies sheet. */
 export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props) {
   const { store } = usePlatform();
@@ -62,10 +50,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
     setRecord((held) => (held !== comment && isVotePending(held, uid) ? held : comment));
   }, [comment, uid]);
 
-  const authorPath = record.commentorUID ? publicProfilePath(record.commentorUID) : null;
-  const authorDoc = useDocument(authorPath);
-  const author = useMemo(() => readMember(authorDoc.data?.data), [authorDoc.data]);
-  const authorLoading = authorPath !== null && authorDoc.status === 'loading';
+  const { member: author, loading: authorLoading } = usePublicProfile(record.commentorUID);
 
   if (authorLoading) {
     return (
@@ -82,10 +67,10 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
   // The author's menu, when the host gave the card something to do with it.
   const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
   const replies = record.replyCount ?? 0;
-  const choose = (choice: CommentControl) => {
-    if (choice === CommentControl.edit) onEdit?.(record);
-    else onDelete?.(record);
-  };
+  const authorChoices = [
+    { label: 'Edit', onSelect: () => onEdit?.(record) },
+    { label: 'Delete', onSelect: () => onDelete?.(record) },
+  ];
 
   return (
     <article className="comment-card" data-testid="comment-card" aria-label={`Comment by ${author?.fullName || 'a member'}`}>
@@ -99,7 +84,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
             </div>
           </>
         )}
-        {hasMenu && <CommentControlMenu onChoose={choose} />}
+        {hasMenu && <OptionsMenu label="Comment options" choices={authorChoices} />}
         {!!uid && record.commentorUID !== uid && (!!onDelete || !!onEdit) && record.documentRef && (
           <SafetyMenu target={{ kind: 'comment', path: record.documentRef, authorUID: record.commentorUID ?? '' }} authorName={author?.fullName ?? ''} />
         )}

@@ -1,9 +1,8 @@
 // A paged list of comments or replies with its loading, empty, error and load-more states.
-// The list lies at its full length inside the host's scrolling page; the next page is asked
-// for when its end comes into view.
+// The list lies at its full length inside the host's scrolling page.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
-import { useLoadAtEnd, type PagedQuery } from '../platform/hooks';
+import type { PagedQuery } from '../platform/hooks';
+import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 import { Comment } from '../Objects/Comment';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 
@@ -18,7 +17,6 @@ interface Props {
 }
 
 export function CommentPager({ paged, emptyText, removed, reveal, children }: Props) {
-  const endRef = useLoadAtEnd(paged);
   const entries = useRef(new Map<string, HTMLDivElement>());
   const revealed = useRef<string | null>(null);
   const blocked = useBlockedMembers();
@@ -45,32 +43,14 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
     entry.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
   }, [reveal, comments]);
 
-  if (paged.status === 'loading') {
-    return (
-      <div className="comment-pager-state">
-        <IonSpinner name="circular" aria-label="Loading comments" />
-      </div>
-    );
-  }
-  if (paged.status === 'error') {
-    return (
-      <div className="comment-pager-state" role="alert">
-        <p>Could not load the comments.</p>
-        <IonButton fill="outline" size="small" onClick={() => void paged.refresh()}>
-          Try again
-        </IonButton>
-      </div>
-    );
-  }
-  if (comments.length === 0 && !paged.hasMore) {
-    return (
-      <div className="comment-pager-state">
-        <p>{emptyText}</p>
-      </div>
-    );
-  }
+  const texts: PagedListTexts = {
+    loading: 'Loading comments',
+    failed: () => 'Could not load the comments.',
+    moreFailed: () => 'Could not load more.',
+    empty: emptyText,
+  };
   return (
-    <div className="comment-pager">
+    <PagedList paged={paged} empty={comments.length === 0 && !paged.hasMore} texts={texts} stateClass="comment-pager-state" listProps={{ className: 'comment-pager' }}>
       {comments.map((c) => (
         <div
           key={c.documentRef!}
@@ -82,20 +62,6 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
           {children(c)}
         </div>
       ))}
-      {paged.status === 'load-more-error' && (
-        <div className="comment-pager-state" role="alert">
-          <p>Could not load more.</p>
-          <IonButton fill="outline" size="small" onClick={() => void paged.loadMore()}>
-            Try again
-          </IonButton>
-        </div>
-      )}
-      {paged.loadingMore && (
-        <div className="comment-pager-state">
-          <IonSpinner name="circular" aria-label="Loading more" />
-        </div>
-      )}
-      <div ref={endRef} className="comment-pager-end" aria-hidden="true" />
-    </div>
+    </PagedList>
   );
 }

@@ -6,16 +6,16 @@
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
 import { allowanceMessage } from '../safety/allowance';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
+import { useMounted } from '../ui/useMounted';
 import { imageOutline, logoYoutube } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
 import type { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
-import { PickerError, type PickedImage } from '../platform/picker/types';
 import { useOptionalNav } from '../navigation';
 import { ThreadManagement } from '../services/ThreadManagement';
 import { useCurrentUser } from '../services/useCurrentUser';
@@ -23,6 +23,7 @@ import { getYoutubeID, isVideoLink, videoLinkFor } from '../services/youtubeLink
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { BackBar } from '../Widgets/BackBar';
 import { SelectedImages } from './SelectedImages';
+import { usePickedPictures } from './usePickedPictures';
 import { deletePostImages, kMaxPostPictures, uploadPostImages } from './postImages';
 import { childNames, parentNames } from './threadFilters';
 import './CreateThread.css';
@@ -53,39 +54,28 @@ export function linkError(link: string): string | null {
   return link.trim() === '' || isVideoLink(link) ? null : kBadLinkMessage;
 }
 
-const releasePreview = (url: string) => URL.revokeObjectURL?.(url);
-
 /** The names to offer: the exam's, and a stored one the exam no longer lists, so an edit never drops it. */
 function withStored(names: string[], stored: string | null): string[] {
   return stored && !names.includes(stored) ? [...names, stored] : names;
 }
 
 export function CreateThread({ exam, topic, thread, onSaved }: Props) {
-  const { store, files, picker } = usePlatform();
+  const { store, files } = usePlatform();
   const nav = useOptionalNav();
   const me = useCurrentUser();
   const editing = thread !== undefined;
   const [text, setText] = useState(thread?.text ?? '');
   const [link, setLink] = useState(thread?.youtubeLink ? videoLinkFor(thread.youtubeLink) : '');
   const [kept, setKept] = useState<string[]>(thread?.images ?? []);
-  const [picked, setPicked] = useState<PickedImage[]>([]);
+  const pictures = usePickedPictures(kMaxPostPictures - kept.length);
+  const picked = pictures.picked;
   const [parent, setParent] = useState<string | null>(thread?.parentFilter || null);
   const [child, setChild] = useState<string | null>(thread?.parentFilter ? thread.childFilter || null : null);
   const [checked, setChecked] = useState(false);
   const [posting, setPosting] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [askFilters, setAskFilters] = useState(false);
-  const mounted = useRef(true);
-  const pickedRef = useRef(picked);
-  pickedRef.current = picked;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      for (const p of pickedRef.current) releasePreview(p.previewUrl);
-    };
-  }, []);
+  const mounted = useMounted();
 
   const tab = thread?.discussionTab || topic;
   const boardHasFilters = exam.filterMap.size > 0;
@@ -98,20 +88,8 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
 
   const getImage = async () => {
     setMessage(null);
-    try {
-      const image = await picker.pickImage();
-      if (!image) return;
-      if (!mounted.current) return releasePreview(image.previewUrl);
-      setPicked((list) => (kept.length + list.length < kMaxPostPictures ? [...list, image] : (releasePreview(image.previewUrl), list)));
-    } catch (e) {
-      console.log(`Picture not picked: ${e instanceof Error ? e.message : String(e)}`);
-      if (mounted.current) setMessage(e instanceof PickerError ? e.message : 'The picture could not be opened.');
-    }
-  };
-
-  const removePicked = (image: PickedImage) => {
-    releasePreview(image.previewUrl);
-    setPicked((list) => list.filter((p) => p !== image));
+    const failed = await pictures.pick();
+    if (failed) setMessage(failed);
   };
 
   const post = async () => {
@@ -173,7 +151,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
       }
       return;
     }
-    for (const p of picked) releasePreview(p.previewUrl);
+    pictures.sent(picked);
     onSaved?.(saved);
     if (nav) await nav.pop();
   };
@@ -224,7 +202,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
                   <SelectedImages key={url} src={url} alt={`Attached picture ${i + 1}`} disabled={posting} onRemove={() => setKept((l) => l.filter((u) => u !== url))} />
                 ))}
                 {picked.map((p, i) => (
-                  <SelectedImages key={p.previewUrl} src={p.previewUrl} alt={`Picked picture ${i + 1}`} disabled={posting} onRemove={() => removePicked(p)} />
+                  <SelectedImages key={p.previewUrl} src={p.previewUrl} alt={`Picked picture ${i + 1}`} disabled={posting} onRemove={() => pictures.remove(p)} />
                 ))}
               </div>
             )}

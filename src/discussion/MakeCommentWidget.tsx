@@ -1,19 +1,17 @@
 // The input row for a comment or a reply: the text (held by the host), up to five pictures
 // for a comment, and send. Sending uploads the pictures first and hands their addresses to
 // the host; the host writes the comment and clears its text.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
+import { useMounted } from '../ui/useMounted';
 import { imageOutline, send } from 'ionicons/icons';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
-import { PickerError, type PickedImage } from '../platform/picker/types';
 import { SelectedImages } from './SelectedImages';
+import { usePickedPictures } from './usePickedPictures';
 import { kMaxCommentPictures, uploadCommentImages, deleteCommentImages } from './commentImages';
 import './comments.css';
-
-// Not every environment can make object URLs (tests, some web views).
-const releasePreview = (url: string) => URL.revokeObjectURL?.(url);
 
 export const restrictedNotice = 'You are currently restricted from making any comments,';
 export const uploadFailedMessage = 'Your pictures could not be sent. Your comment is kept, try again.';
@@ -35,23 +33,14 @@ interface Props {
 }
 
 export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isReply = false, maxPictures = kMaxCommentPictures }: Props) {
-  const { picker, files } = usePlatform();
-  const [picked, setPicked] = useState<PickedImage[]>([]);
+  const { files } = usePlatform();
+  const pictures = usePickedPictures(maxPictures);
+  const picked = pictures.picked;
   const [uploading, setUploading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [showWhy, setShowWhy] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const mounted = useRef(true);
-  const pickedRef = useRef(picked);
-  pickedRef.current = picked;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      for (const p of pickedRef.current) releasePreview(p.previewUrl);
-    };
-  }, []);
+  const mounted = useMounted();
 
   if (member.isBanned) {
     return (
@@ -69,29 +58,18 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
 
   const getImage = async () => {
     setMessage(null);
-    try {
-      const image = await picker.pickImage();
-      if (image && mounted.current) setPicked((list) => [...list, image].slice(0, maxPictures));
-      else if (image) releasePreview(image.previewUrl);
-    } catch (e) {
-      console.log(`Picture not picked: ${e instanceof Error ? e.message : String(e)}`);
-      if (mounted.current) setMessage(e instanceof PickerError ? e.message : 'The picture could not be opened.');
-    }
-  };
-
-  const remove = (image: PickedImage) => {
-    releasePreview(image.previewUrl);
-    setPicked((list) => list.filter((p) => p !== image));
+    const failed = await pictures.pick();
+    if (failed) setMessage(failed);
   };
 
   const sendNow = async () => {
     if (uploading) return;
     setUploading(true);
     setMessage(null);
-    const pictures = picked;
+    const sending = picked;
     let addresses: string[] = [];
     try {
-      if (pictures.length) addresses = await uploadCommentImages(files, member.uid ?? '', pictures);
+      if (sending.length) addresses = await uploadCommentImages(files, member.uid ?? '', sending);
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
       if (mounted.current) {
@@ -109,8 +87,7 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
     if (written === false) {
       await deleteCommentImages(files, addresses);
     } else {
-      for (const p of pictures) releasePreview(p.previewUrl);
-      if (mounted.current) setPicked((list) => list.filter((p) => !pictures.includes(p)));
+      pictures.sent(sending);
     }
     field.current?.blur();
     if (mounted.current) setUploading(false);
@@ -146,7 +123,7 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
       {picked.length > 0 && (
         <div className="make-comment-pictures">
           {picked.map((p, i) => (
-            <SelectedImages key={p.previewUrl} src={p.previewUrl} alt={`Picked picture ${i + 1}`} disabled={uploading} onRemove={() => remove(p)} />
+            <SelectedImages key={p.previewUrl} src={p.previewUrl} alt={`Picked picture ${i + 1}`} disabled={uploading} onRemove={() => pictures.remove(p)} />
           ))}
         </div>
       )}

@@ -1,19 +1,15 @@
 // The author's menu on a post, on its card and its page: Edit opens the composer on the post,
 // Delete asks first and then runs the host's deletion.
 import { Suspense, lazy, useState } from 'react';
-import { IonIcon } from '../ui/IonIcon';
-import { ellipsisVertical } from 'ionicons/icons';
 import { useNav } from '../navigation';
+import { OptionsMenu } from '../Widgets/OptionsMenu';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import { ConfirmDeleteDialog } from './ConfirmDeleteDialog';
-import { WhenClosed } from './WhenClosed';
+import { WhenClosed } from '../Widgets/WhenClosed';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
-
-export const ThreadControls = { edit: 'edit', delete: 'delete' } as const;
-export type ThreadControls = (typeof ThreadControls)[keyof typeof ThreadControls];
 
 export const kDeletePostQuestion = 'Do you want to delete your post?';
 export const kDeletePostFailed = 'The post could not be deleted. Try again.';
@@ -34,16 +30,9 @@ interface Props {
 
 export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete }: Props) {
   const nav = useNav();
-  const [open, setOpen] = useState(false);
   const [confirming, setConfirming] = useState(false);
 
-  const choose = (choice: ThreadControls) => {
-    setOpen(false);
-    if (choice === ThreadControls.delete) {
-      if (askDelete) askDelete(thread);
-      else setConfirming(true);
-      return;
-    }
+  const edit = () =>
     void nav.push(() => (
       <WhenClosed onClosed={() => onEdited?.()}>
         <Suspense fallback={<ScreenFallback />}>
@@ -51,33 +40,18 @@ export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete 
         </Suspense>
       </WhenClosed>
     ));
-  };
+  const askToDelete = () => (askDelete ? askDelete(thread) : setConfirming(true));
 
   return (
-    <div className="thread-menu" onClick={(e) => e.stopPropagation()}>
-      <button
-        type="button"
-        className="thread-menu-button"
-        aria-label="Post options"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((v) => !v)}
-        onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}
-      >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-      </button>
-      {open && (
-        <div className="thread-menu-list" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
-          <button type="button" role="menuitem" onClick={() => choose(ThreadControls.edit)}>
-            Edit
-          </button>
-          <button type="button" role="menuitem" onClick={() => choose(ThreadControls.delete)}>
-            Delete
-          </button>
-        </div>
-      )}
+    <OptionsMenu
+      label="Post options"
+      choices={[
+        { label: 'Edit', onSelect: edit },
+        { label: 'Delete', onSelect: askToDelete },
+      ]}
+    >
       <DeletePostDialog thread={confirming ? thread : null} onClose={() => setConfirming(false)} onDelete={onDelete} />
-    </div>
+    </OptionsMenu>
   );
 }
 

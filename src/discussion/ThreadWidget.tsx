@@ -2,7 +2,7 @@
 // the video, likes and comments, the up-vote and follow controls, and the author's menu.
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
-import { Suspense, lazy, useMemo, useReducer, type MouseEvent } from 'react';
+import { Suspense, lazy, useReducer, type MouseEvent } from 'react';
 import { IonIcon } from '../ui/IonIcon';
 import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
@@ -11,12 +11,10 @@ import { screenAddress } from '../addresses';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
-import { User } from '../Objects/User';
 import type { InterstitialAd } from '../platform/ads/types';
 import { usePlatform } from '../platform/context';
-import { useDocument } from '../platform/hooks';
-import { publicProfilePath } from '../../common/memberForms';
 import { useCurrentUser } from '../services/useCurrentUser';
+import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ImageSlider } from './ImageSlider';
@@ -40,17 +38,6 @@ interface Props {
   askDelete?: (thread: Thread) => void;
 }
 
-/** The author's public profile, or null while it is unread or unreadable. */
-export function readAuthor(data: Parameters<typeof User.fromPublicProfile>[0] | undefined): User | null {
-  if (!data) return null;
-  try {
-    return User.fromPublicProfile(data);
-  } catch (e) {
-    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
-  }
-}
-
 /** Clicks inside a control stay with the control. */
 const own = (run: () => void) => (e: MouseEvent) => {
   e.stopPropagation();
@@ -63,8 +50,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
   const { discussionInterstitial } = useAdManager();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const vote = useThreadVote(thread, redraw);
-  const authorDoc = useDocument(thread.creatorUID ? publicProfilePath(thread.creatorUID.trim()) : null);
-  const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
+  const author = usePublicProfile(thread.creatorUID).member;
   const myUid = me.uid ?? '';
 
   const goToExpandedView = () => {

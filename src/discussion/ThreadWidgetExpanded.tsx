@@ -3,7 +3,7 @@
 // exam), or from a notification or a search hit with the post's id only.
 // Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
 // filters for an edit; without it an edit keeps the post's stored filters as they are).
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { thumbsUp } from 'ionicons/icons';
@@ -13,11 +13,11 @@ import { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
-import { useDocument } from '../platform/hooks';
-import { publicProfilePath } from '../../common/memberForms';
+import { useReadOnce } from '../platform/useReadOnce';
 import type { DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { useCurrentUser } from '../services/useCurrentUser';
+import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
@@ -29,7 +29,7 @@ import { ImageSlider } from './ImageSlider';
 import { MakeCommentWidget } from './MakeCommentWidget';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
-import { readAuthor, ThreadFollowControl } from './ThreadWidget';
+import { ThreadFollowControl } from './ThreadWidget';
 import { useThreadVote } from './threadVote';
 import { BlockedNote } from '../safety/BlockedNote';
 import { MuteControl } from '../safety/MuteControl';
@@ -85,33 +85,21 @@ export async function commentOnPost(
 }
 
 function useOpenedPost(thread: Thread | undefined, threadID: string | undefined): [Opened, () => void] {
-  const { store } = usePlatform();
-  const [attempt, setAttempt] = useState(0);
-  const [opened, setOpened] = useState<Opened>(thread ? { status: 'ready', thread } : threadID ? { status: 'loading' } : { status: 'missing' });
-
-  useEffect(() => {
-    if (thread || !threadID) return;
-    let live = true;
-    setOpened({ status: 'loading' });
-    store
-      .getDoc(`threads/${threadID}`)
-      .then((snap) => {
-        if (!live) return;
-        if (!snap.data) return setOpened({ status: 'missing' });
-        const read = Thread.fromJson(snap.data);
-        if (!read.threadID) read.threadID = threadID;
-        setOpened({ status: 'ready', thread: read });
-      })
-      .catch((e: unknown) => {
-        console.log(`Post ${threadID} not read: ${e instanceof Error ? e.message : String(e)}`);
-        if (live) setOpened({ status: 'error' });
-      });
-    return () => {
-      live = false;
-    };
-  }, [store, thread, threadID, attempt]);
-
-  return [opened, () => setAttempt((n) => n + 1)];
+  const [read, retry] = useReadOnce(
+    thread || !threadID ? null : threadID,
+    async (store) => {
+      const snap = await store.getDoc(`threads/${threadID}`);
+      if (!snap.data) return null;
+      const post = Thread.fromJson(snap.data);
+      if (!post.threadID) post.threadID = threadID!;
+      return post;
+    },
+    `Post ${threadID}`,
+  );
+  if (thread) return [{ status: 'ready', thread }, retry];
+  if (!threadID) return [{ status: 'missing' }, retry];
+  if (read.status !== 'ready') return [read, retry];
+  return [read.value ? { status: 'ready', thread: read.value } : { status: 'missing' }, retry];
 }
 
 export function ThreadWidgetExpanded({ thread, threadID, exam }: Props) {
@@ -150,8 +138,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
   const [commentText, setCommentText] = useState('');
   const [reload, setReload] = useState(0);
   const [commentMessage, setCommentMessage] = useState<string | null>(null);
-  const authorDoc = useDocument(post.creatorUID ? publicProfilePath(post.creatorUID.trim()) : null);
-  const author = useMemo(() => readAuthor(authorDoc.data?.data), [authorDoc.data]);
+  const author = usePublicProfile(post.creatorUID).member;
   // Without the board's settings an edit offers no filter chips and keeps the stored ones.
   const [boardExam] = useState(() => exam ?? new Exam());
   const myUid = me.uid ?? '';

@@ -12,7 +12,7 @@ import { pickedPicture } from './testing/fixtures';
 
 const A = '919800000201';
 const B = '919800000202';
-const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' }) });
+const jpeg = () => pickedPicture('p');
 
 let stores: MembersOnServer['stores'];
 let files: MembersOnServer['files'];

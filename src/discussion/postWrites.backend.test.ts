@@ -17,7 +17,7 @@ import { commentOnPost } from './ThreadWidgetExpanded';
 
 const A = '919800000501';
 const B = '919800000502';
-const jpeg = () => ({ ...pickedPicture('p'), blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' }) });
+const jpeg = () => pickedPicture('p');
 
 let server: TestServer;
 const stores: Record<string, RemoteStore> = {};

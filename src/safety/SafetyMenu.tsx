@@ -1,14 +1,11 @@
 // The menu another member's post or comment carries: report it to the moderators with a
 // reason, or block its author (their posts, comments and notifications are hidden for me).
-import { useState } from 'react';
-import { IonIcon } from '../ui/IonIcon';
-import { ellipsisVertical } from 'ionicons/icons';
 import { REPORT_REASONS, reportKindOf, type ReportReason } from '../../common/safety';
 import { usePlatform } from '../platform/context';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { useIonAlert } from '../ui/useIonAlert';
+import { OptionsMenu, type MenuChoice } from '../Widgets/OptionsMenu';
 import { blockMember, reportContent, type ReportTarget } from './safetyWrites';
-import './safety.css';
 
 export const kReported = 'Thank you. The moderators will look at it.';
 export const kReportFailed = 'The report could not be sent. Check the connection and try again.';
@@ -27,7 +24,6 @@ export function SafetyMenu({ target, authorName }: Props) {
   const [presentAlert] = useIonAlert();
   // The outcome's own alert: the question's may still be closing when the store answers.
   const [tell] = useIonAlert();
-  const [open, setOpen] = useState(false);
   const what = target.kind === 'post' ? 'post' : 'comment';
   const uid = me.uid ?? '';
   const docID = me.docID ?? '';
@@ -37,7 +33,6 @@ export function SafetyMenu({ target, authorName }: Props) {
   const reportable = reportKindOf(target.path) === target.kind;
 
   const report = () => {
-    setOpen(false);
     void presentAlert({
       header: `Report this ${what}`,
       message: 'Why should the moderators look at it?',
@@ -61,7 +56,6 @@ export function SafetyMenu({ target, authorName }: Props) {
   };
 
   const block = () => {
-    setOpen(false);
     void presentAlert({
       header: 'Block member',
       message: blockQuestion(name),
@@ -81,31 +75,7 @@ export function SafetyMenu({ target, authorName }: Props) {
     });
   };
 
-  return (
-    <div className="safety-menu" onClick={(e) => e.stopPropagation()}>
-      <button
-        type="button"
-        className="safety-menu-button"
-        aria-label={`Report or block, ${what}`}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        onClick={() => setOpen((v) => !v)}
-        onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}
-      >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-      </button>
-      {open && (
-        <div className="safety-menu-list" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
-          {reportable && (
-            <button type="button" role="menuitem" onClick={report}>
-              Report {what}
-            </button>
-          )}
-          <button type="button" role="menuitem" onClick={block}>
-            Block {name}
-          </button>
-        </div>
-      )}
-    </div>
-  );
+  const choices: MenuChoice[] = [{ label: `Block ${name}`, onSelect: block }];
+  if (reportable) choices.unshift({ label: `Report ${what}`, onSelect: report });
+  return <OptionsMenu label={`Report or block, ${what}`} choices={choices} />;
 }

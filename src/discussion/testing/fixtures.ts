@@ -119,9 +119,9 @@ export function controllableIntersection() {
   };
 }
 
-/** A picked picture as the picker port hands it over. */
+/** A picked picture as the picker port hands it over: a JPEG's first bytes, which the server also takes. */
 export function pickedPicture(name: string) {
-  const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
+  const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' });
   return { blob, contentType: 'image/jpeg', name, previewUrl: `blob:test/${name}` };
 }
 

@@ -1,0 +1,25 @@
+// Another member's public profile as the cards show it: their name, picture and rank, followed
+// live, so a new picture or name shows on their posts and comments at once.
+import { useMemo } from 'react';
+import { publicProfilePath } from '../../common/memberForms';
+import { User } from '../Objects/User';
+import { useDocument } from '../platform/hooks';
+
+/** The member of a public profile document, or null while it is unread or unreadable. */
+export function readPublicProfile(data: Parameters<typeof User.fromPublicProfile>[0] | undefined): User | null {
+  if (!data) return null;
+  try {
+    return User.fromPublicProfile(data);
+  } catch (e) {
+    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+/** `uid`'s public profile; `loading` until the first answer (never for no uid). */
+export function usePublicProfile(uid: string | null | undefined): { member: User | null; loading: boolean } {
+  const path = uid?.trim() ? publicProfilePath(uid.trim()) : null;
+  const doc = useDocument(path);
+  const member = useMemo(() => readPublicProfile(doc.data?.data), [doc.data]);
+  return { member, loading: path !== null && doc.status === 'loading' };
+}
