@@ -3,6 +3,7 @@
 // its own (firebase/firestore.rules for the security table, open rules for the store contract).
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -100,9 +101,72 @@ export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  const stop = stopper(child);
+  try {
+    await waitUntilUp(host, child, 60_000);
+  } catch (e) {
+    await stop();
+    throw new Error(`${e.message}\n${output}`);
+  }
+  return { host, stop };
+}
+
+/**
+ * The CLI's emulators (`only`: e.g. ['auth'] or ['auth', 'functions']) for one project, each on a
+ * free port, with the hub and log ports free too so runs side by side do not meet. Nothing is
+ * downloaded for these. `config` is merged into the generated firebase.json (a functions source,
+ * say). Resolves with each emulator's host and a stop function.
+ */
+export async function startFirebaseEmulators(root, { only, projectId, workDir, config = {}, env = {}, log = () => {} }) {
+  const emulators = { ui: { enabled: false } };
+  const hosts = {};
+  for (const name of [...only, 'hub', 'logging', 'eventarc']) {
+    const port = await freePort();
+    emulators[name] = { host: '127.0.0.1', port };
+    if (only.includes(name)) hosts[name] = `127.0.0.1:${port}`;
+  }
+  const file = join(workDir, 'firebase.json');
+  writeFileSync(file, JSON.stringify({ ...config, emulators }, null, 2));
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'firebase'),
+    ['emulators:start', '--only', only.join(','), '--project', projectId, '--config', file],
+    // The CLI writes its debug logs into the folder it runs in.
+    { cwd: workDir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  let output = '';
+  let ready = false;
+  const up = new Promise((resolve, reject) => {
+    const keep = (chunk) => {
+      output = (output + chunk).slice(-12000);
+      log(String(chunk));
+      if (!ready && output.includes('All emulators ready')) {
+        ready = true;
+        resolve();
+      }
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('exit', (code) => reject(new Error(`the emulators exited with code ${code}\n${output}`)));
+    setTimeout(() => reject(new Error(`the emulators were not ready within 60 s\n${output}`)), 60_000).unref();
+  });
+  const stop = stopper(child);
+  try {
+    await up;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { hosts, stop, output: () => output };
+}
+
+/**
+ * Stops a detached child with its whole process group (SIGKILL after 5 s). Started in a group
+ * of its own, it would outlive an interrupted run unless stopped here.
+ */
+function stopper(child) {
   const stop = () =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -117,17 +181,10 @@ export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
         }
       }, 5000).unref();
     });
-  // Started in a process group of its own, so it outlives an interrupted run unless stopped here.
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.once(signal, () => {
       stop().finally(() => process.exit(130));
     });
   }
-  try {
-    await waitUntilUp(host, child, 60_000);
-  } catch (e) {
-    await stop();
-    throw new Error(`${e.message}\n${output}`);
-  }
-  return { host, stop };
+  return stop;
 }
