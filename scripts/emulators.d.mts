@@ -14,3 +14,9 @@ export function startFirebaseEmulators(
     log?: (chunk: string) => void;
   },
 ): Promise<{ hosts: Record<string, string>; stop: () => Promise<void>; output: () => string }>;
+export function cliJavaBin(): string | null;
+export function functionsEmulatorMissing(): string | null;
+export function startFunctionsEmulators(
+  root: string,
+  options: { projectId: string; workDir: string; params?: Record<string, string>; log?: (chunk: string) => void },
+): Promise<{ hosts: Record<string, string>; stop: () => Promise<void>; output: () => string }>;
