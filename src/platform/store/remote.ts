@@ -6,7 +6,7 @@
 
 import { buildBatch } from '../../../common/store/batch';
 import { applyChanges, type AppliedChange } from '../../../common/store/docChanges';
-import { cloneData, getField, newDocumentId, snapshotOf, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { cloneData, getField, newDocumentId, notEqualField, snapshotOf, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import {
   decodeData,
   encodeValue,
@@ -129,10 +129,15 @@ export function toWireQuery(q: Query): WireQuery {
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
   if (q.limit !== undefined) out.limit = q.limit;
   if (q.startAfter) {
-    const cursor: { path: string; orderValue?: Json } = { path: q.startAfter.path };
+    const cursor: NonNullable<WireQuery['startAfter']> = { path: q.startAfter.path };
     if (q.orderBy) {
       const v = getField(q.startAfter.data, q.orderBy.field);
       if (v !== undefined) cursor.orderValue = encodeValue(v);
+    }
+    const ne = notEqualField(q);
+    if (ne !== undefined && ne !== q.orderBy?.field) {
+      const v = getField(q.startAfter.data, ne);
+      if (v !== undefined) cursor.notEqualValue = encodeValue(v);
     }
     out.startAfter = cursor;
   }
