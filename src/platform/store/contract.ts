@@ -102,8 +102,11 @@ function recordQuery(store: DocumentStore, q: Query): Recorder<QuerySnapshot> {
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 const paths = (snap: QuerySnapshot) => snap.docs.map((d) => d.path);
 
-/** Reads a query to its end in pages, each starting after the last document of the one before. */
-async function readInPages(store: DocumentStore, q: Query, pageSize: number): Promise<DocumentSnapshot[]> {
+/**
+ * Reads a query to its end in pages, each starting after the last document of the one before;
+ * `copied`: after a copy of it, as a snapshot handed over from elsewhere would be.
+ */
+async function readInPages(store: DocumentStore, q: Query, pageSize: number, copied = false): Promise<DocumentSnapshot[]> {
   const all: DocumentSnapshot[] = [];
   let cursor: DocumentSnapshot | undefined;
   for (let page = 0; page < 100; page++) {
@@ -111,7 +114,8 @@ async function readInPages(store: DocumentStore, q: Query, pageSize: number): Pr
     expect(snap.docs.length).toBeLessThanOrEqual(pageSize);
     all.push(...snap.docs);
     if (snap.docs.length < pageSize) return all;
-    cursor = snap.docs[snap.docs.length - 1];
+    const last = snap.docs[snap.docs.length - 1];
+    cursor = copied ? { ...last, data: structuredClone(last.data) } : last;
   }
   throw new Error('paging did not end');
 }
@@ -560,6 +564,8 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
 
           const pages = await readInPages(store, query(`${root}/things`), 15);
           expect(pages.map((d) => d.id)).toEqual(expected);
+          const afterCopies = await readInPages(store, query(`${root}/things`), 15, true);
+          expect(afterCopies.map((d) => d.id)).toEqual(expected);
         });
       });
 
