@@ -258,7 +258,7 @@ export async function startFunctionsEmulators(root, { projectId, workDir, params
   mkdirSync(join(source, 'lib'), { recursive: true });
   const bundle = spawnSync(
     join(root, 'node_modules', '.bin', 'esbuild'),
-    ['functions/src/index.ts', '--bundle', '--platform=node', '--target=node20', '--format=cjs', `--outfile=${join(source, 'lib', 'index.js')}`, '--external:firebase-admin', '--external:firebase-functions', '--external:algoliasearch', '--log-level=warning'],
+    ['functions/src/index.ts', '--bundle', '--platform=node', '--target=node20', '--format=cjs', `--outfile=${join(source, 'lib', 'index.js')}`, '--external:firebase-admin', '--external:firebase-functions', '--external:algoliasearch', '--external:sharp', '--log-level=warning'],
     { cwd: root, encoding: 'utf8' },
   );
   if (bundle.status !== 0) throw new Error(`building functions/ failed:\n${bundle.stderr}`);
