@@ -10,7 +10,7 @@ export default defineConfig({
   // A new post is announced to every member, which would raise the unread counts other
   // journeys check; the journeys that write posts through the app run after the rest.
   projects: [
-    { name: 'journeys', testIgnore: /forum\.test\.ts$/ },
+    { name: 'journeys', testIgnore: /(forum|hosted)\.test\.ts$/ },
     { name: 'announcing', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
   ],
   outputDir: 'e2e/.results',

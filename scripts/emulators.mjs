@@ -2,6 +2,7 @@
 // with its whole process group. Each suite loads the rules it runs under into a project of
 // its own (firebase/firestore.rules for the security table, open rules for the store contract).
 import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -18,11 +19,34 @@ export const HOSTED_SUITES = [
   'server/security/hostedStudyRules.test.ts',
   'server/security/hostedSafetyRules.test.ts',
   'functions/src/emulator.test.ts',
+  'functions/src/triggers.test.ts',
 ];
+
+/** Suites that start the CLI's emulators themselves (KEELORA_FUNCTIONS_EMULATOR tells them to). */
+const OWN_EMULATORS = new Set(['functions/src/triggers.test.ts']);
 
 /** Runs each file on a fresh emulator, one after another; returns the first failing status, else 0. */
 export async function runHostedSuites(root, files = HOSTED_SUITES, vitestArgs = []) {
   for (const file of files) {
+    if (OWN_EMULATORS.has(file)) {
+      const missing = functionsEmulatorMissing();
+      if (missing) {
+        if (process.env.CI === 'true') {
+          console.error(`\nHosted suite ${file} cannot run: ${missing}, and CI=true requires it.`);
+          return 1;
+        }
+        console.log(`\n== Hosted suite ${file} skipped: ${missing}.`);
+        continue;
+      }
+      console.log(`\n== Hosted suite ${file} (the CLI's emulators, started by the suite)`);
+      const status = await runChild(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...vitestArgs, file], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, KEELORA_FUNCTIONS_EMULATOR: '1' },
+      });
+      if (status !== 0) return status;
+      continue;
+    }
     const emulator = await startFirestoreEmulator(root);
     let status;
     try {
@@ -100,9 +124,73 @@ export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  const stop = stopper(child);
+  try {
+    await waitUntilUp(host, child, 60_000);
+  } catch (e) {
+    await stop();
+    throw new Error(`${e.message}\n${output}`);
+  }
+  return { host, stop };
+}
+
+/**
+ * The CLI's emulators (`only`: e.g. ['auth'] or ['auth', 'functions']) for one project, each on a
+ * free port, with the hub and log ports free too so runs side by side do not meet. Nothing is
+ * downloaded for these. `config` is merged into the generated firebase.json (a functions source,
+ * say). Resolves with each emulator's host and a stop function.
+ */
+export async function startFirebaseEmulators(root, { only, projectId, workDir, config = {}, env = {}, log = () => {} }) {
+  const emulators = { ui: { enabled: false } };
+  const hosts = {};
+  for (const name of [...only, 'hub', 'logging', 'eventarc', 'tasks']) {
+    const port = await freePort();
+    emulators[name] = { host: '127.0.0.1', port };
+    if (only.includes(name)) hosts[name] = `127.0.0.1:${port}`;
+  }
+  if (emulators.firestore) emulators.firestore.websocketPort = await freePort();
+  const file = join(workDir, 'firebase.json');
+  writeFileSync(file, JSON.stringify({ ...config, emulators }, null, 2));
+  const child = spawn(
+    join(root, 'node_modules', '.bin', 'firebase'),
+    ['emulators:start', '--only', only.join(','), '--project', projectId, '--config', file],
+    // The CLI writes its debug logs into the folder it runs in.
+    { cwd: workDir, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  let output = '';
+  let ready = false;
+  const up = new Promise((resolve, reject) => {
+    const keep = (chunk) => {
+      output = (output + chunk).slice(-12000);
+      log(String(chunk));
+      if (!ready && output.includes('All emulators ready')) {
+        ready = true;
+        resolve();
+      }
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('exit', (code) => reject(new Error(`the emulators exited with code ${code}\n${output}`)));
+    setTimeout(() => reject(new Error(`the emulators were not ready within 60 s\n${output}`)), 60_000).unref();
+  });
+  const stop = stopper(child);
+  try {
+    await up;
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { hosts, stop, output: () => output };
+}
+
+/**
+ * Stops a detached child with its whole process group (SIGKILL after 5 s). Started in a group
+ * of its own, it would outlive an interrupted run unless stopped here.
+ */
+function stopper(child) {
   const stop = () =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -117,17 +205,76 @@ export async function startFirestoreEmulator(root, { log = () => {} } = {}) {
         }
       }, 5000).unref();
     });
-  // Started in a process group of its own, so it outlives an interrupted run unless stopped here.
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.once(signal, () => {
       stop().finally(() => process.exit(130));
     });
   }
-  try {
-    await waitUntilUp(host, child, 60_000);
-  } catch (e) {
-    await stop();
-    throw new Error(`${e.message}\n${output}`);
-  }
-  return { host, stop };
+  return stop;
+}
+
+/** The Java runtime's major version at `java` ("java" on the PATH by default), or 0. */
+function javaMajor(java = 'java') {
+  const r = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${r.stderr ?? ''}${r.stdout ?? ''}`);
+  if (!m) return 0;
+  return m[1] === '1' ? Number(m[2]) : Number(m[1]);
+}
+
+/** A JDK of version 21 or later (the CLI refuses older ones for its database emulator): its bin folder, or null. */
+export function cliJavaBin() {
+  const onPath = spawnSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).stdout.trim();
+  const candidates = [process.env.JAVA_HOME && join(process.env.JAVA_HOME, 'bin'), ...(existsSync('/usr/lib/jvm') ? readdirSync('/usr/lib/jvm').map((d) => join('/usr/lib/jvm', d, 'bin')) : [])].filter(Boolean);
+  if (onPath && javaMajor(onPath) >= 21 && existsSync(join(onPath, '..', 'jar'))) return join(onPath, '..');
+  return candidates.find((bin) => existsSync(join(bin, 'jar')) && javaMajor(join(bin, 'java')) >= 21) ?? null;
+}
+
+/** Why the CLI's functions and database emulators cannot run here, or null when they can. */
+export function functionsEmulatorMissing() {
+  return emulatorMissing() ?? (cliJavaBin() ? null : 'no JDK 21 or later (the CLI needs it for its Firestore emulator)');
+}
+
+const GCLOUD_FIRESTORE_JAR = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
+/**
+ * The CLI's Functions, Firestore and Authentication emulators with `functions/` built and
+ * deployed into them, in `workDir`. The CLI would download its own database emulator; it is
+ * pointed at the one gcloud installed instead, through a jar that only names its main class
+ * (gcloud's jar has none). `env` becomes the functions' parameters (their .env and secrets).
+ */
+export async function startFunctionsEmulators(root, { projectId, workDir, params = {}, log }) {
+  const javaBin = cliJavaBin();
+  if (!javaBin) throw new Error(functionsEmulatorMissing());
+  const sdk = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8' }).stdout.trim();
+  const gcloudJar = join(sdk, GCLOUD_FIRESTORE_JAR);
+  if (!existsSync(gcloudJar)) throw new Error(`gcloud has no Firestore emulator at ${gcloudJar} (gcloud components install cloud-firestore-emulator)`);
+  const launcher = join(workDir, 'firestore-launcher');
+  mkdirSync(launcher, { recursive: true });
+  writeFileSync(join(launcher, 'MANIFEST.MF'), `Main-Class: com.google.cloud.datastore.emulator.firestore.CloudFirestore\nClass-Path: ${gcloudJar}\n`);
+  const jar = spawnSync(join(javaBin, 'jar'), ['cfm', join(launcher, 'firestore.jar'), join(launcher, 'MANIFEST.MF')], { encoding: 'utf8' });
+  if (jar.status !== 0) throw new Error(`making the emulator's launcher jar failed: ${jar.stderr}`);
+
+  const source = join(workDir, 'functions');
+  mkdirSync(join(source, 'lib'), { recursive: true });
+  const bundle = spawnSync(
+    join(root, 'node_modules', '.bin', 'esbuild'),
+    ['functions/src/index.ts', '--bundle', '--platform=node', '--target=node20', '--format=cjs', `--outfile=${join(source, 'lib', 'index.js')}`, '--external:firebase-admin', '--external:firebase-functions', '--external:algoliasearch', '--external:sharp', '--log-level=warning'],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (bundle.status !== 0) throw new Error(`building functions/ failed:\n${bundle.stderr}`);
+  copyFileSync(join(root, 'functions', 'package.json'), join(source, 'package.json'));
+  // The functions' packages are the repository's own.
+  symlinkSync(join(root, 'node_modules'), join(source, 'node_modules'));
+  const lines = (entries) => entries.map(([k, v]) => `${k}=${v}\n`).join('');
+  writeFileSync(join(source, '.env.local'), lines(Object.entries(params).filter(([k]) => !/KEY|SECRET/.test(k))));
+  writeFileSync(join(source, '.secret.local'), lines(Object.entries(params).filter(([k]) => /KEY|SECRET/.test(k))));
+
+  return startFirebaseEmulators(root, {
+    only: ['auth', 'functions', 'firestore'],
+    projectId,
+    workDir,
+    config: { functions: { source: 'functions' } },
+    env: { PATH: `${javaBin}:${process.env.PATH}`, FIRESTORE_EMULATOR_BINARY_PATH: join(launcher, 'firestore.jar') },
+    log,
+  });
 }

@@ -1,7 +1,7 @@
 // `npm test`: lint and import boundaries first (they fail fastest), type checks, unit and
 // component tests, the hosted suites on the hosted database's emulator (where gcloud is
 // installed; under CI=true its absence fails), the build, every benchmark at its tiny size,
-// then the journeys in Chromium.
+// then the journeys in Chromium, and the hosted journey on the emulators.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,16 +23,20 @@ function step(title, command, args, env = {}) {
   if (status !== 0) process.exit(status);
 }
 
-async function hostedSuites() {
+/** Whether the emulator can run; says why not in one line (a failure under CI=true). */
+function emulatorPresent(what) {
   const missing = emulatorMissing();
-  if (missing) {
-    if (process.env.CI === 'true') {
-      console.error(`\nHosted suites cannot run: ${missing}, and CI=true requires them.`);
-      process.exit(1);
-    }
-    console.log(`\n== Hosted suites skipped: ${missing} (the Firestore emulator needs gcloud and Java 17).`);
-    return;
+  if (!missing) return true;
+  if (process.env.CI === 'true') {
+    console.error(`\n${what} cannot run: ${missing}, and CI=true requires them.`);
+    process.exit(1);
   }
+  console.log(`\n== ${what} skipped: ${missing} (the Firestore emulator needs gcloud and Java 17).`);
+  return false;
+}
+
+async function hostedSuites() {
+  if (!emulatorPresent('Hosted suites')) return;
   const status = await runHostedSuites(root);
   if (status !== 0) process.exit(status);
 }
@@ -52,3 +56,6 @@ step('Phone shells (cap sync)', bin('tsx'), ['scripts/capSync.ts', '--no-build']
 // Only that each benchmark still runs and prints its lines; the figures at this size mean nothing.
 step('Benchmarks (tiny)', bin('tsx'), ['bench/run.ts', '--tiny'], { CHROME_PATH: chrome });
 step('Journeys', bin('playwright'), ['test'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });
+// The app built for the hosted backend, on the emulators (it makes its own build).
+if (emulatorPresent('Hosted journey'))
+  step('Hosted journey', bin('playwright'), ['test', '-c', 'playwright.hosted.config.ts'], { CHROME_PATH: chrome, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' });

@@ -1,8 +1,8 @@
 // Turns client messages from the wire into checked store requests. Everything that is not
 // what a client may send becomes a StoreError("invalid-argument") naming the problem.
-import { checkWriteCount, validateDocPath, validateQuery } from '../common/store/core';
+import { checkWriteCount, notEqualField, validateDocPath, validateQuery } from '../common/store/core';
 import { decodeValue, encodeValue, type Json, type WireDoc } from '../common/store/protocol';
-import { StoreError, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../common/store/types';
+import { StoreError, Timestamp, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../common/store/types';
 
 export type Request =
   | { id: number; op: 'hello'; token: string | null }
@@ -39,12 +39,21 @@ function str(v: unknown, what: string): string {
   return v;
 }
 
-/** A map holding `value` at the dotted field path, so the cursor reads like a stored document. */
-function nestAt(fieldPath: string, value: Value): DocData {
+/** Puts `value` at the dotted field path of `data`, so the cursor reads like a stored document. */
+function putAt(data: DocData, fieldPath: string, value: Value): DocData {
   const names = fieldPath.split('.');
-  let out: Value = value;
-  for (let i = names.length - 1; i >= 0; i--) out = { [names[i]]: out };
-  return out as DocData;
+  // Own properties whatever the name ("__proto__" included): the names are not checked yet.
+  const put = (into: Record<string, Value>, name: string, v: Value) =>
+    Object.defineProperty(into, name, { value: v, enumerable: true, writable: true, configurable: true });
+  let at = data as Record<string, Value>;
+  for (const name of names.slice(0, -1)) {
+    const next = Object.hasOwn(at, name) ? at[name] : undefined;
+    const map = next !== null && typeof next === 'object' && !Array.isArray(next) && !(next instanceof Timestamp) ? (next as Record<string, Value>) : {};
+    put(at, name, map);
+    at = map;
+  }
+  put(at, names[names.length - 1], value);
+  return data;
 }
 
 export function decodeQuery(j: unknown): Query {
@@ -78,9 +87,11 @@ export function decodeQuery(j: unknown): Query {
     if (!isObj(j.startAfter)) throw invalid('query.startAfter must be an object');
     const path = str(j.startAfter.path, 'startAfter.path');
     validateDocPath(path);
-    const orderValue = j.startAfter.orderValue;
-    const data =
-      q.orderBy && orderValue !== undefined ? nestAt(q.orderBy.field, decode(orderValue, 'startAfter.orderValue') as Value) : {};
+    const { orderValue, notEqualValue } = j.startAfter;
+    const data: DocData = {};
+    if (q.orderBy && orderValue !== undefined) putAt(data, q.orderBy.field, decode(orderValue, 'startAfter.orderValue') as Value);
+    const ne = notEqualField(q);
+    if (ne !== undefined && ne !== q.orderBy?.field && notEqualValue !== undefined) putAt(data, ne, decode(notEqualValue, 'startAfter.notEqualValue') as Value);
     q.startAfter = { id: path.slice(path.lastIndexOf('/') + 1), path, exists: true, data };
   }
   validateQuery(q);

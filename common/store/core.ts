@@ -25,6 +25,9 @@ export const MAX_FIELDS_PER_DOCUMENT = 20_000;
 export const MAX_SEGMENT_BYTES = 1500;
 export const MAX_DEPTH = 20;
 export const MAX_ARRAY_CONTAINS_ANY = 30;
+/** Most values of an `in` filter, and most disjunctions a query's `in` and array-contains-any filters make together. */
+export const MAX_IN = 30;
+export const MAX_NOT_IN = 10;
 /**
  * Names that start and end with "__" are the hosted database's own (it refuses them as field
  * names and as ids); the wire form's tags are taken from among them, so no member data can look like one.
@@ -714,7 +717,26 @@ export function* applyCommitSteps(
 
 // ---------------------------------------------------------------- queries
 
-const FILTER_OPS = ['==', 'array-contains', 'array-contains-any'];
+const FILTER_OPS = ['==', 'in', '!=', 'not-in', 'array-contains', 'array-contains-any'];
+const LIST_LIMITS: Partial<Record<Filter['op'], number>> = { in: MAX_IN, 'not-in': MAX_NOT_IN, 'array-contains-any': MAX_ARRAY_CONTAINS_ANY };
+const isArrayOp = (op: Filter['op']) => op === 'array-contains' || op === 'array-contains-any';
+const isNotEqualOp = (op: Filter['op']) => op === '!=' || op === 'not-in';
+
+/** The field a query's `!=` or `not-in` filter compares (a query has at most one), if any. */
+export function notEqualField(q: Pick<Query, 'where'>): string | undefined {
+  return q.where?.find((f) => isNotEqualOp(f.op))?.field;
+}
+
+/**
+ * The order of a query's result: the given order, then the field of a `!=` or `not-in`
+ * filter (in the given order's direction), then the path in that direction.
+ */
+export function queryOrder(q: Pick<Query, 'where' | 'orderBy'>): { readonly field: string; readonly direction: 'asc' | 'desc' }[] {
+  const out = q.orderBy ? [q.orderBy] : [];
+  const ne = notEqualField(q);
+  if (ne !== undefined && ne !== q.orderBy?.field) out.push({ field: ne, direction: q.orderBy?.direction ?? 'asc' });
+  return out;
+}
 
 /** Checks a query's shape; throws invalid-argument naming what is wrong. */
 export function validateQuery(q: Query): void {
@@ -728,20 +750,31 @@ export function validateQuery(q: Query): void {
 
   const filters = q.where ?? [];
   if (!Array.isArray(filters)) throw invalid(`Query on ${target}: "where" must be a list of filters`);
-  let arrayFilters = 0;
+  const count = (op: Filter['op']) => filters.filter((f) => f?.op === op).length;
+  let disjunctions = 1;
   for (const f of filters) {
     if (typeof f !== 'object' || f === null) throw invalid(`Query on ${target}: a filter must be an object`);
     validateFieldPath(f.field, `Query on ${target}, filter field "${String(f.field)}"`);
     if (!FILTER_OPS.includes(f.op)) throw invalid(`Query on ${target}: unknown filter operator "${String(f.op)}"`);
     const ctx = `Query on ${target}, filter on "${f.field}"`;
-    if (f.op === 'array-contains-any') {
-      if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > MAX_ARRAY_CONTAINS_ANY)
-        throw invalid(`${ctx}: array-contains-any needs a non-empty list of at most ${MAX_ARRAY_CONTAINS_ANY} values`);
+    const most = LIST_LIMITS[f.op as Filter['op']];
+    if (most !== undefined) {
+      if (!Array.isArray(f.value) || f.value.length === 0 || f.value.length > most)
+        throw invalid(`${ctx}: ${f.op} needs a non-empty list of at most ${most} values`);
+      if (f.op !== 'not-in') disjunctions *= f.value.length;
     }
-    checkValue(f.value, f.field, ctx, 0, false, false);
-    if (f.op !== '==') arrayFilters++;
+    // An in or not-in list holds whole values, which may be arrays themselves.
+    if (f.op === 'in' || f.op === 'not-in') for (const v of f.value as Value[]) checkValue(v, f.field, ctx, 0, false, false);
+    else checkValue(f.value, f.field, ctx, 0, false, false);
   }
-  if (arrayFilters > 1) throw invalid(`Query on ${target}: at most one array-contains or array-contains-any filter is allowed`);
+  if (filters.filter((f) => isArrayOp(f.op)).length > 1)
+    throw invalid(`Query on ${target}: at most one array-contains or array-contains-any filter is allowed`);
+  if (count('!=') > 1 || count('not-in') > 1 || (count('!=') > 0 && count('not-in') > 0))
+    throw invalid(`Query on ${target}: at most one != or not-in filter is allowed, not both`);
+  if (count('not-in') > 0 && (count('in') > 0 || count('array-contains-any') > 0))
+    throw invalid(`Query on ${target}: not-in cannot be combined with in or array-contains-any`);
+  if (disjunctions > MAX_IN)
+    throw invalid(`Query on ${target}: its in and array-contains-any filters make ${disjunctions} combinations, more than ${MAX_IN}`);
 
   if (q.orderBy !== undefined) {
     if (typeof q.orderBy !== 'object' || q.orderBy === null) throw invalid(`Query on ${target}: "orderBy" must be an object`);
@@ -756,9 +789,9 @@ export function validateQuery(q: Query): void {
     const c = q.startAfter;
     if (typeof c !== 'object' || c === null) throw invalid(`Query on ${target}: startAfter must be a document snapshot`);
     validateDocPath(c.path);
-    if (q.orderBy) {
-      if (!c.exists || getField(c.data, q.orderBy.field) === undefined)
-        throw invalid(`Query on ${target}: the startAfter document "${c.path}" has no field "${q.orderBy.field}" to page by`);
+    for (const { field } of queryOrder(q)) {
+      if (!c.exists || getField(c.data, field) === undefined)
+        throw invalid(`Query on ${target}: the startAfter document "${c.path}" has no field "${field}" to page by`);
     }
   }
 }
@@ -777,6 +810,12 @@ export function matchesFilter(data: DocData, f: Filter): boolean {
   switch (f.op) {
     case '==':
       return valuesEqual(v, f.value);
+    case 'in':
+      return Array.isArray(f.value) && f.value.some((y) => valuesEqual(v, y));
+    case '!=':
+      return v !== null && !valuesEqual(v, f.value);
+    case 'not-in':
+      return v !== null && Array.isArray(f.value) && !f.value.some((y) => y === null || valuesEqual(v, y));
     case 'array-contains':
       return Array.isArray(v) && v.some((x) => valuesEqual(x, f.value));
     case 'array-contains-any':
@@ -797,14 +836,17 @@ export interface PathAndData {
 }
 
 /**
- * Compares two documents in the query's order: the order field then the path, both in the
- * order's direction; by path ascending without an order. Both must hold the order field.
+ * Compares two documents in the query's order (`queryOrder`), then by path in the last
+ * order's direction; by path ascending without one. Both must hold every order field.
  */
-export function compareInQueryOrder(a: PathAndData, b: PathAndData, q: Pick<Query, 'orderBy'>): number {
-  if (!q.orderBy) return comparePaths(a.path, b.path);
-  const sign = q.orderBy.direction === 'desc' ? -1 : 1;
-  const c = compareValues(getField(a.data, q.orderBy.field) as Value, getField(b.data, q.orderBy.field) as Value);
-  return sign * (c !== 0 ? c : comparePaths(a.path, b.path));
+export function compareInQueryOrder(a: PathAndData, b: PathAndData, q: Pick<Query, 'orderBy' | 'where'>): number {
+  const order = queryOrder(q);
+  for (const { field, direction } of order) {
+    const c = compareValues(getField(a.data, field) as Value, getField(b.data, field) as Value);
+    if (c !== 0) return direction === 'desc' ? -c : c;
+  }
+  const c = comparePaths(a.path, b.path);
+  return order.at(-1)?.direction === 'desc' ? -c : c;
 }
 
 /** Whether a document comes strictly after the query's startAfter cursor. */

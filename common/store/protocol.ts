@@ -16,14 +16,17 @@ import {
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
-/** A query as sent: the cursor is the page's last document, by path and order value. */
+/**
+ * A query as sent: the cursor is the page's last document, by path and order value (and the
+ * value of a `!=`/`not-in` field, which orders the result after the order field).
+ */
 export interface WireQuery {
   collection?: string;
   collectionGroup?: string;
   where?: { field: string; op: string; value: Json }[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
-  startAfter?: { path: string; orderValue?: Json };
+  startAfter?: { path: string; orderValue?: Json; notEqualValue?: Json };
 }
 
 export type WireWrite =

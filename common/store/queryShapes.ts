@@ -10,10 +10,12 @@ export interface QueryShape {
   readonly collectionId: string;
   /** One collection (by path) or every collection with that id (a collection-group query). */
   readonly scope: 'collection' | 'group';
-  /** Fields compared with ==, in any order. */
+  /** Fields compared with == or in, in any order. */
   readonly equals?: readonly string[];
   /** The field of an array-contains or array-contains-any filter. */
   readonly arrayContains?: string;
+  /** The field of a != or not-in filter; the result is ordered by it after `orderBy`. */
+  readonly notEqual?: string;
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
 }
 
@@ -72,13 +74,16 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
 export function shapeOf(q: Query): QueryShape {
   const scope = q.collection !== undefined ? 'collection' : 'group';
   const path = q.collection ?? q.collectionGroup ?? '';
-  const equals = [...new Set((q.where ?? []).filter((f) => f.op === '==').map((f) => f.field))].sort();
-  const arrayContains = (q.where ?? []).find((f) => f.op !== '==')?.field;
+  const where = q.where ?? [];
+  const equals = [...new Set(where.filter((f) => f.op === '==' || f.op === 'in').map((f) => f.field))].sort();
+  const arrayContains = where.find((f) => f.op === 'array-contains' || f.op === 'array-contains-any')?.field;
+  const notEqual = where.find((f) => f.op === '!=' || f.op === 'not-in')?.field;
   return {
     collectionId: path.slice(path.lastIndexOf('/') + 1),
     scope,
     ...(equals.length > 0 ? { equals } : {}),
     ...(arrayContains !== undefined ? { arrayContains } : {}),
+    ...(notEqual !== undefined ? { notEqual } : {}),
     ...(q.orderBy ? { orderBy: { field: q.orderBy.field, direction: q.orderBy.direction } } : {}),
   };
 }
@@ -91,6 +96,7 @@ export function sameShape(a: QueryShape, b: QueryShape): boolean {
     a.scope === b.scope &&
     JSON.stringify(sorted(a.equals)) === JSON.stringify(sorted(b.equals)) &&
     a.arrayContains === b.arrayContains &&
+    a.notEqual === b.notEqual &&
     a.orderBy?.field === b.orderBy?.field &&
     a.orderBy?.direction === b.orderBy?.direction
   );
@@ -98,7 +104,12 @@ export function sameShape(a: QueryShape, b: QueryShape): boolean {
 
 /** The fields a shape touches, each once. */
 function fieldsOf(s: QueryShape): Set<string> {
-  return new Set([...(s.equals ?? []), ...(s.arrayContains !== undefined ? [s.arrayContains] : []), ...(s.orderBy ? [s.orderBy.field] : [])]);
+  return new Set([
+    ...(s.equals ?? []),
+    ...(s.arrayContains !== undefined ? [s.arrayContains] : []),
+    ...(s.notEqual !== undefined ? [s.notEqual] : []),
+    ...(s.orderBy ? [s.orderBy.field] : []),
+  ]);
 }
 
 /**
@@ -112,7 +123,7 @@ export function needsDeclaration(s: QueryShape): boolean {
   if (fields.size === 0) return false;
   if (s.scope === 'group') return true;
   if (fields.size === 1) return false;
-  return s.arrayContains !== undefined || s.orderBy !== undefined;
+  return s.arrayContains !== undefined || s.notEqual !== undefined || s.orderBy !== undefined;
 }
 
 /** Whether the hosted database needs a composite index for the shape (else a single-field one does). */
@@ -125,6 +136,7 @@ export function describeShape(s: QueryShape): string {
   const parts = [
     ...sorted(s.equals).map((f) => `${f} ==`),
     ...(s.arrayContains !== undefined ? [`${s.arrayContains} array-contains`] : []),
+    ...(s.notEqual !== undefined ? [`${s.notEqual} !=`] : []),
     ...(s.orderBy ? [`${s.orderBy.field} ${s.orderBy.direction}`] : []),
   ];
   const where = s.scope === 'group' ? `every "${s.collectionId}" collection` : `collection "${s.collectionId}"`;
@@ -180,6 +192,8 @@ export function firestoreIndexes(shapes: readonly QueryShape[]): FirestoreIndexe
         ...sorted(s.equals).map((fieldPath) => ({ fieldPath, order: 'ASCENDING' as const })),
         ...(s.arrayContains !== undefined ? [{ fieldPath: s.arrayContains, arrayConfig: 'CONTAINS' as const }] : []),
         ...(s.orderBy ? [{ fieldPath: s.orderBy.field, order: order(s.orderBy.direction) }] : []),
+        // The != field orders the result after the given order, in its direction.
+        ...(s.notEqual !== undefined && s.notEqual !== s.orderBy?.field ? [{ fieldPath: s.notEqual, order: order(s.orderBy?.direction ?? 'asc') }] : []),
       ];
       const key = JSON.stringify([s.collectionId, queryScope, fields]);
       if (seen.has(key)) continue;

@@ -71,7 +71,12 @@ export interface QuerySnapshot {
   readonly hasPendingWrites?: boolean;
 }
 
-export type FilterOp = '==' | 'array-contains' | 'array-contains-any';
+/**
+ * `in` matches a value equal to one of a list; `!=` and `not-in` match only documents that hold
+ * the field with a value other than null and other than the given ones (a list holding null
+ * matches nothing), and order the result by that field unless an order is given.
+ */
+export type FilterOp = '==' | 'in' | '!=' | 'not-in' | 'array-contains' | 'array-contains-any';
 export interface Filter {
   readonly field: string;
   readonly op: FilterOp;

@@ -5,10 +5,13 @@ import { algoliasearch } from 'algoliasearch';
 import { initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onObjectDeleted, onObjectFinalized } from 'firebase-functions/v2/storage';
 import { deliverActivity, indexPost, reindexPost, unindexPost } from './handlers';
+import { makeSmallPicture, removeSmallPicture, type StoredFile } from './smallPicture';
 
 initializeApp();
 
@@ -47,6 +50,16 @@ export const reindexEditedPost = onDocumentUpdated({ document: 'threads/{threadI
 export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{threadID}', secrets: [indexingKey], retry: true }, (event) =>
   unindexPost(search(), event.params.threadID),
 );
+
+// Small copies of pictures for avatars, cards and thumbnails.
+const fileIn = (bucket: string) => (path: string) => getStorage().bucket(bucket).file(path) as unknown as StoredFile;
+
+export const makeSmallPictureCopy = onObjectFinalized({ memory: '512MiB' }, async (event) => {
+  const made = await makeSmallPicture(event.data, fileIn(event.data.bucket), log);
+  if (made) logger.info('Small copy made', { path: event.data.name, copy: made });
+});
+
+export const removeSmallPictureCopy = onObjectDeleted((event) => removeSmallPicture(event.data, fileIn(event.data.bucket)));
 
 // Contact matching for the friends list: members never download the list of all members.
 export { matchContacts } from './matchContacts';

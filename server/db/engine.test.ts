@@ -32,6 +32,13 @@ const queryCases: { name: string; query: Query; sortsInMemory?: boolean }[] = [
   { name: 'by path', query: { collection: 'threads/t3/comments', limit: 15 } },
   { name: 'array-contains', query: { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains', value: 'x' }], orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }, sortsInMemory: true },
   { name: 'array-contains-any', query: { collection: 'threads', where: [{ field: 'tags', op: 'array-contains-any', value: ['t1', 'y', 't1'] }, { field: 'topic', op: '==', value: 'deck' }], orderBy: { field: 'timeStamp', direction: 'desc' } }, sortsInMemory: true },
+  // Ordered by time, then by the != field, then by path: a cursor of three keys.
+  {
+    name: 'in and != under an order',
+    query: { collectionGroup: 'comments', where: [{ field: 'topic', op: 'in', value: ['deck', 'oral'] }, { field: 'rank', op: '!=', value: 3 }], orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 },
+    sortsInMemory: true,
+  },
+  { name: 'not-in, ordered by its field', query: { collection: 'threads', where: [{ field: 'rank', op: 'not-in', value: ['first', 2] }], limit: 15 } },
 ];
 const arrayQuery: Query = { collectionGroup: 'comments', where: [{ field: 'tags', op: 'array-contains-any', value: ['x', 'new'] }] };
 /** The app's shapes and those these tests ask. */
@@ -178,6 +185,8 @@ describe('queries', () => {
         ['by path', 'answered'],
         ['array-contains', 'failed-precondition'],
         ['array-contains-any', 'failed-precondition'],
+        ['in and != under an order', 'failed-precondition'],
+        ['not-in, ordered by its field', 'answered'],
       ]);
       for (const o of outcomes) if ('got' in o) expect(o.got).toEqual(engine.query(cases.find((c) => c.name === o.name)!.query));
       expect(outcomes[2]).toMatchObject({ message: expect.stringContaining('every "comments" collection by topic ==, timeStamp asc') });

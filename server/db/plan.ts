@@ -2,7 +2,7 @@
 // Field names come from callers: they reach SQL only as JSON-quoted path literals with
 // quotes doubled, and every value is a bound parameter.
 import { createHash } from 'node:crypto';
-import { getField, pathSortKey } from '../../common/store/core';
+import { getField, pathSortKey, queryOrder } from '../../common/store/core';
 import type { QueryShape } from '../../common/store/queryShapes';
 import { StoreError, type Query, type Value } from '../../common/store/types';
 import { sortKey } from './sortKey';
@@ -37,12 +37,14 @@ export function keyExpr(field: string, table = ''): string {
  * collection id, so writes elsewhere never evaluate it.
  */
 export function indexOfShape(s: QueryShape): ShapeIndex | undefined {
-  if (s.arrayContains !== undefined || (!s.equals?.length && !s.orderBy)) return undefined;
+  if (s.arrayContains !== undefined) return undefined;
   const scopeColumn = s.scope === 'collection' ? 'parent' : 'cid';
+  if (!s.equals?.length && !s.orderBy && s.notEqual === undefined) return undefined;
   const eqFields = [...(s.equals ?? [])].sort();
-  const shape = JSON.stringify({ cid: s.collectionId, scope: scopeColumn, eq: eqFields, order: s.orderBy?.field ?? null });
+  const ne = s.notEqual !== undefined && s.notEqual !== s.orderBy?.field ? s.notEqual : undefined;
+  const shape = JSON.stringify({ cid: s.collectionId, scope: scopeColumn, eq: eqFields, order: s.orderBy?.field ?? null, ...(ne !== undefined ? { ne } : {}) });
   const name = 'q_' + createHash('sha256').update(shape).digest('hex').slice(0, 20);
-  const columns = [scopeColumn, ...eqFields.map((f) => keyExpr(f)), ...(s.orderBy ? [keyExpr(s.orderBy.field)] : []), 'key'];
+  const columns = [scopeColumn, ...eqFields.map((f) => keyExpr(f)), ...(s.orderBy ? [keyExpr(s.orderBy.field)] : []), ...(ne !== undefined ? [keyExpr(ne)] : []), 'key'];
   return { name, ddl: `CREATE INDEX IF NOT EXISTS ${name} ON docs(${columns.join(', ')}) WHERE cid = ${sqlString(s.collectionId)}` };
 }
 
@@ -60,10 +62,30 @@ export function planQuery(q: Query, elementsKept: boolean): QueryPlan {
   const where = [`docs.${scopeColumn} = ?`, `docs.cid = ${sqlString(cid)}`];
   const params: unknown[] = [scopeValue];
 
+  const nullKey = sortKey(null);
   for (const f of q.where ?? []) {
+    const k = keyExpr(f.field, 'docs.');
     if (f.op === '==') {
-      where.push(`${keyExpr(f.field, 'docs.')} = ?`);
+      where.push(`${k} = ?`);
       params.push(sortKey(f.value));
+      continue;
+    }
+    if (f.op === 'in') {
+      const values = f.value as Value[];
+      where.push(`${k} IN (${values.map(() => '?').join(', ')})`);
+      params.push(...values.map(sortKey));
+      continue;
+    }
+    if (f.op === '!=' || f.op === 'not-in') {
+      // Held, not null, and none of the values.
+      const values = f.op === '!=' ? [f.value] : (f.value as Value[]);
+      // A not-in list holding null matches nothing (!= null is every other value).
+      if (f.op === 'not-in' && values.includes(null)) {
+        where.push('0');
+        continue;
+      }
+      where.push(`${k} IS NOT NULL AND ${k} <> ? AND ${k} NOT IN (${values.map(() => '?').join(', ')})`);
+      params.push(nullKey, ...values.map(sortKey));
       continue;
     }
     const values = f.op === 'array-contains' ? [f.value] : (f.value as Value[]);
@@ -82,27 +104,38 @@ export function planQuery(q: Query, elementsKept: boolean): QueryPlan {
     fromParams.push(f.field, ...keys, scopeValue);
   }
 
-  const order = q.orderBy;
-  const dir = order?.direction === 'desc' ? 'DESC' : 'ASC';
-  if (order) {
-    const k = keyExpr(order.field, 'docs.');
-    where.push(`${k} IS NOT NULL`);
-    if (q.startAfter) {
-      const v = q.startAfter.data === undefined ? undefined : getField(q.startAfter.data, order.field);
-      if (v === undefined)
-        throw new StoreError('invalid-argument', `startAfter document lacks the order field "${order.field}"`);
-      const ck = sortKey(v);
-      // Spelled out rather than as a row value so that SQLite seeks the index on the key.
-      const cmp = dir === 'DESC' ? '<' : '>';
-      where.push(`${k} ${cmp}= ? AND (${k} ${cmp} ? OR docs.key ${cmp} ?)`);
-      params.push(ck, ck, pathSortKey(q.startAfter.path));
+  const order = queryOrder(q);
+  const lastDir = order.at(-1)?.direction === 'desc' ? 'DESC' : 'ASC';
+  const orderKeys = order.map((o) => ({ k: keyExpr(o.field, 'docs.'), field: o.field, cmp: o.direction === 'desc' ? '<' : '>' }));
+  for (const { k } of orderKeys) where.push(`${k} IS NOT NULL`);
+  if (q.startAfter) {
+    const cursor = q.startAfter;
+    const cursorKeys = orderKeys.map(({ field }) => {
+      const v = cursor.data === undefined ? undefined : getField(cursor.data, field);
+      if (v === undefined) throw new StoreError('invalid-argument', `startAfter document lacks the order field "${field}"`);
+      return sortKey(v);
+    });
+    // After the cursor in the order: a greater first key, or an equal one and after it in the
+    // rest. The first key's bound is spelled out, so that SQLite seeks the index on it.
+    let rest = `docs.key ${lastDir === 'DESC' ? '<' : '>'} ?`;
+    const restParams: unknown[] = [pathSortKey(cursor.path)];
+    for (let i = orderKeys.length - 1; i >= 0; i--) {
+      const { k, cmp } = orderKeys[i];
+      if (i === 0) {
+        where.push(`${k} ${cmp}= ? AND (${k} ${cmp} ? OR ${rest})`);
+        params.push(cursorKeys[i], cursorKeys[i], ...restParams);
+      } else {
+        rest = `(${k} ${cmp} ? OR (${k} = ? AND ${rest}))`;
+        restParams.unshift(cursorKeys[i], cursorKeys[i]);
+      }
     }
-  } else if (q.startAfter) {
-    where.push('docs.key > ?');
-    params.push(pathSortKey(q.startAfter.path));
+    if (orderKeys.length === 0) {
+      where.push(rest);
+      params.push(...restParams);
+    }
   }
 
-  const orderSql = order ? `${keyExpr(order.field, 'docs.')} ${dir}, docs.key ${dir}` : 'docs.key ASC';
+  const orderSql = [...orderKeys.map(({ k, cmp }) => `${k} ${cmp === '<' ? 'DESC' : 'ASC'}`), `docs.key ${lastDir}`].join(', ');
   let sql = `SELECT docs.key AS key, docs.data AS data FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${orderSql}`;
   if (q.limit !== undefined) {
     sql += ' LIMIT ?';

@@ -24,6 +24,7 @@ export function ProfileAvatar({ user, size = 50 }: { user?: User | null; size?: 
       className="profile-avatar"
       style={box}
       src={url}
+      fallbackSrc={user?.pictureURL}
       alt={user?.fullName ? `Picture of ${user.fullName}` : 'Profile picture'}
       errorIconSize={Math.round(side * 0.6)}
     />

@@ -25,4 +25,13 @@ describe('CachedImage', () => {
     rerender(<CachedImage src="https://files.example/boiler.jpg" alt="Boiler" />);
     screen.getByLabelText('Loading picture');
   });
+
+  it('falls back to the full picture when its small copy does not load, and shows the error sign only when that fails too', () => {
+    render(<CachedImage src="https://files.example/small/pump.jpg" fallbackSrc="https://files.example/pump.jpg" alt="Pump" />);
+    fireEvent.error(screen.getByAltText('Pump'));
+    expect(screen.getByAltText('Pump').getAttribute('src')).toBe('https://files.example/pump.jpg');
+    screen.getByLabelText('Loading picture');
+    fireEvent.error(screen.getByAltText('Pump'));
+    screen.getByLabelText('Picture could not be loaded');
+  });
 });

@@ -25,6 +25,8 @@ interface Props {
   /** Size of the error sign in pixels (32 when not given). */
   errorIconSize?: number;
   onClick?: MouseEventHandler<HTMLElement>;
+  /** Shown instead when `src` does not load (a small copy not made yet); the error form only when this fails too. */
+  fallbackSrc?: string;
 }
 
 type Status = 'loading' | 'loaded' | 'failed';
@@ -39,10 +41,12 @@ export function CachedImage({
   errorLabel = 'Picture could not be loaded',
   errorIconSize,
   onClick,
+  fallbackSrc,
 }: Props) {
-  const [state, setState] = useState<{ src: string; status: Status }>({ src, status: shown.has(src) ? 'loaded' : 'loading' });
+  const [state, setState] = useState<{ src: string; status: Status; fallback?: boolean }>({ src, status: shown.has(src) ? 'loaded' : 'loading' });
   // A new address starts in the loading form unless it was shown before.
   const status: Status = state.src === src ? state.status : shown.has(src) ? 'loaded' : 'loading';
+  const showing = state.src === src && state.fallback && fallbackSrc ? fallbackSrc : src;
   const box = `cached-image ${className ?? ''}`.trim();
 
   if (status === 'failed') {
@@ -56,17 +60,18 @@ export function CachedImage({
     <span className={box} style={style} onClick={onClick}>
       {status === 'loading' && <IonSpinner className="cached-image-loading" name="circular" aria-label={loadingLabel} />}
       <img
-        src={src}
+        src={showing}
         alt={alt}
         className={`cached-image-${fit}`}
         style={status === 'loading' ? { visibility: 'hidden' } : undefined}
         onLoad={() => {
-          shown.add(src);
-          setState({ src, status: 'loaded' });
+          shown.add(showing);
+          setState((s) => ({ ...s, src, status: 'loaded' }));
         }}
         onError={() => {
-          shown.delete(src);
-          setState({ src, status: 'failed' });
+          shown.delete(showing);
+          if (showing === src && fallbackSrc && fallbackSrc !== src) setState({ src, status: 'loading', fallback: true });
+          else setState({ src, status: 'failed' });
         }}
       />
     </span>

@@ -27,6 +27,7 @@ export function ImageSlider({ images, onTap }: Props) {
     <CachedImage
       className="image-slider-picture"
       src={small(src)}
+      fallbackSrc={src}
       alt={`Picture ${index + 1} of ${images.length}`}
       fit="contain"
       onClick={() => tap(index)}

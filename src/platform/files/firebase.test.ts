@@ -68,6 +68,16 @@ describe('FirebaseFileStore', () => {
       await expect(p).rejects.toMatchObject({ name: 'StoreError', code, message: `sdk says ${sdkCode}` });
   });
 
+  it('derives the small copy of its own download addresses, token kept, and leaves every other address as it is', () => {
+    const own = `https://firebasestorage.googleapis.com/v0/b/${sdk.BUCKET}/o/${encodeURIComponent('ThreadImages/9198/post1/image0.jpg')}?alt=media&token=t`;
+    const small = `https://firebasestorage.googleapis.com/v0/b/${sdk.BUCKET}/o/${encodeURIComponent('small/ThreadImages/9198/post1/image0.jpg')}?alt=media&token=t`;
+    expect(store.smallPictureURL(own)).toBe(small);
+    // On the emulator the same form, on its own host.
+    expect(store.smallPictureURL(own.replace('https://firebasestorage.googleapis.com', 'http://127.0.0.1:9199'))).toBe(small.replace('https://firebasestorage.googleapis.com', 'http://127.0.0.1:9199'));
+    for (const other of [small, own.replace(sdk.BUCKET, 'another-bucket'), '/files/userData/1/profilePicture.jpg?token=t', 'https://example.com/a.jpg', '', `https://firebasestorage.googleapis.com/v0/b/${sdk.BUCKET}/o/%E0%A4%A?alt=media`])
+      expect(store.smallPictureURL(other)).toBe(other);
+  });
+
   it('refuses malformed paths before calling the SDK', async () => {
     await expect(store.delete('userData/../x')).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(store.upload('', new Blob([]), 'image/png')).rejects.toMatchObject({ code: 'invalid-argument' });

@@ -3,6 +3,7 @@
 
 import { deleteObject, getDownloadURL, ref, uploadBytes, type FirebaseStorage, type StorageReference } from 'firebase/storage';
 import { StoreError, type StoreErrorCode } from '../../../common/store/types';
+import { smallPicturePath } from '../../../common/smallPictures';
 import type { FileStore } from './types';
 
 const SDK_CODES: Record<string, StoreErrorCode> = {
@@ -59,9 +60,30 @@ export class FirebaseFileStore implements FileStore {
     }
   }
 
-  /** The hosted store keeps no small copies: lists show the picture itself. */
+  /**
+   * The small copy's address: the picture's own, with the path under the small copies' folder
+   * (the storage trigger gives the copy the picture's token). Until the copy is made the address
+   * does not load, and the picture falls back to the full one.
+   */
   smallPictureURL(url: string): string {
-    return url;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return url;
+    }
+    const download = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(address.pathname);
+    if (!download || download[1] !== ref(this.storage).bucket) return url;
+    let path: string;
+    try {
+      path = decodeURIComponent(download[2]);
+    } catch {
+      return url;
+    }
+    const small = smallPicturePath(path);
+    if (!small) return url;
+    address.pathname = `/v0/b/${download[1]}/o/${encodeURIComponent(small)}`;
+    return address.toString();
   }
 
   pathFromURL(url: string): string {

@@ -32,6 +32,8 @@ export const CONTRACT_QUERY_SHAPES: readonly QueryShape[] = [
   { collectionId: 'comments', scope: 'group', equals: ['run'] },
   { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'asc' } },
   { collectionId: 'comments', scope: 'group', equals: ['run'], orderBy: { field: 'score', direction: 'desc' } },
+  { collectionId: 'things', scope: 'collection', notEqual: 'n', orderBy: { field: 'kind', direction: 'desc' } },
+  { collectionId: 'things', scope: 'collection', notEqual: 'tags', orderBy: { field: 'score', direction: 'desc' } },
 ];
 
 export interface OpenedStore {
@@ -100,8 +102,11 @@ function recordQuery(store: DocumentStore, q: Query): Recorder<QuerySnapshot> {
 const ids = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
 const paths = (snap: QuerySnapshot) => snap.docs.map((d) => d.path);
 
-/** Reads a query to its end in pages, each starting after the last document of the one before. */
-async function readInPages(store: DocumentStore, q: Query, pageSize: number): Promise<DocumentSnapshot[]> {
+/**
+ * Reads a query to its end in pages, each starting after the last document of the one before;
+ * `copied`: after a copy of it, as a snapshot handed over from elsewhere would be.
+ */
+async function readInPages(store: DocumentStore, q: Query, pageSize: number, copied = false): Promise<DocumentSnapshot[]> {
   const all: DocumentSnapshot[] = [];
   let cursor: DocumentSnapshot | undefined;
   for (let page = 0; page < 100; page++) {
@@ -109,7 +114,8 @@ async function readInPages(store: DocumentStore, q: Query, pageSize: number): Pr
     expect(snap.docs.length).toBeLessThanOrEqual(pageSize);
     all.push(...snap.docs);
     if (snap.docs.length < pageSize) return all;
-    cursor = snap.docs[snap.docs.length - 1];
+    const last = snap.docs[snap.docs.length - 1];
+    cursor = copied ? { ...last, data: structuredClone(last.data) } : last;
   }
   throw new Error('paging did not end');
 }
@@ -412,7 +418,7 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
         d: { kind: 'post', tags: 'red', pair: [1, 2] },
         e: { n: 3, tags: [], pair: [1, 2, 3] },
       };
-      const filterCases: { name: string; where: Query['where']; expected: string[] }[] = [
+      const filterCases: { name: string; where: Query['where']; orderBy?: Query['orderBy']; expected: string[] }[] = [
         { name: '== text', where: [{ field: 'kind', op: '==', value: 'post' }], expected: ['a', 'b', 'd'] },
         { name: '== number', where: [{ field: 'n', op: '==', value: 1 }], expected: ['a', 'c'] },
         { name: '== null matches only null, not a missing field', where: [{ field: 'nothing', op: '==', value: null }], expected: ['c'] },
@@ -434,13 +440,36 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
           expected: ['a'],
         },
         { name: 'a missing field never matches', where: [{ field: 'absent', op: '==', value: null }], expected: [] },
+        { name: 'in', where: [{ field: 'n', op: 'in', value: [3, 1] }], expected: ['a', 'c', 'e'] },
+        { name: 'in a whole array', where: [{ field: 'pair', op: 'in', value: [[1, 2, 3], [2]] }], expected: ['e'] },
+        {
+          name: 'in together with ==',
+          where: [
+            { field: 'kind', op: '==', value: 'post' },
+            { field: 'n', op: 'in', value: [1, 2] },
+          ],
+          expected: ['a', 'b'],
+        },
+        // Ordered by the compared field, then by path; a document without it is left out.
+        { name: '!= leaves out missing fields', where: [{ field: 'n', op: '!=', value: 1 }], expected: ['b', 'e'] },
+        { name: '!= orders by the field, of any type', where: [{ field: 'tags', op: '!=', value: 'blue' }], expected: ['d', 'e', 'c', 'b', 'a'] },
+        { name: '!= leaves out null', where: [{ field: 'nothing', op: '!=', value: 5 }], expected: [] },
+        { name: '!= null is every value but null', where: [{ field: 'kind', op: '!=', value: null }], expected: ['a', 'b', 'd', 'c'] },
+        { name: 'not-in', where: [{ field: 'n', op: 'not-in', value: [1, 7] }], expected: ['b', 'e'] },
+        { name: 'not-in a list holding null matches nothing', where: [{ field: 'n', op: 'not-in', value: [2, null] }], expected: [] },
+        {
+          name: '!= under an order of another field',
+          where: [{ field: 'n', op: '!=', value: 2 }],
+          orderBy: { field: 'kind', direction: 'desc' },
+          expected: ['c', 'a'],
+        },
       ];
-      it.each(filterCases)('filters: $name', async ({ where, expected }) => {
+      it.each(filterCases)('filters: $name', async ({ where, orderBy, expected }) => {
         const root = parent();
         const batch = store.batch();
         for (const [id, data] of Object.entries(docs)) batch.set(`${root}/things/${id}`, data);
         await batch.commit();
-        const snap = await store.getQuery({ collection: `${root}/things`, where });
+        const snap = await store.getQuery({ collection: `${root}/things`, where, ...(orderBy ? { orderBy } : {}) });
         expect(ids(snap)).toEqual(expected);
       });
 
@@ -506,6 +535,20 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
             expected: expectedOrder('desc', (i) => i % 2 === 0),
           },
           {
+            name: 'ordered by a != field',
+            query: (collection) => ({ collection, where: [{ field: 'score', op: '!=', value: 1 }] }),
+            expected: expectedOrder('asc', (i) => scoreOf(i) !== 1),
+          },
+          {
+            name: 'descending, then by a not-in field',
+            query: (collection) => ({
+              collection,
+              where: [{ field: 'tags', op: 'not-in', value: [['odd']] }],
+              orderBy: { field: 'score', direction: 'desc' },
+            }),
+            expected: expectedOrder('desc', (i) => i % 2 === 0),
+          },
+          {
             name: 'by path without an order field',
             query: (collection) => ({ collection }),
             expected: [...Array.from({ length: count }, (_, i) => idOf(i)), 'x-unscored'].sort(),
@@ -521,6 +564,8 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
 
           const pages = await readInPages(store, query(`${root}/things`), 15);
           expect(pages.map((d) => d.id)).toEqual(expected);
+          const afterCopies = await readInPages(store, query(`${root}/things`), 15, true);
+          expect(afterCopies.map((d) => d.id)).toEqual(expected);
         });
       });
 
@@ -766,6 +811,28 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
             }),
           code: 'invalid-argument',
         },
+        ...[
+          { name: 'in without values', where: [{ field: 'n', op: 'in', value: [] }] },
+          { name: 'in with 31 values', where: [{ field: 'n', op: 'in', value: Array.from({ length: 31 }, (_, i) => i) }] },
+          { name: 'in with a value that is not a list', where: [{ field: 'n', op: 'in', value: 1 }] },
+          { name: 'not-in with 11 values', where: [{ field: 'n', op: 'not-in', value: Array.from({ length: 11 }, (_, i) => i) }] },
+          { name: 'two != filters', where: [{ field: 'n', op: '!=', value: 1 }, { field: 'kind', op: '!=', value: 'a' }] },
+          { name: '!= with not-in', where: [{ field: 'n', op: 'not-in', value: [1] }, { field: 'kind', op: '!=', value: 'a' }] },
+          { name: 'two not-in filters', where: [{ field: 'n', op: 'not-in', value: [1] }, { field: 'kind', op: 'not-in', value: ['a'] }] },
+          { name: 'not-in with in', where: [{ field: 'n', op: 'not-in', value: [1] }, { field: 'kind', op: 'in', value: ['a'] }] },
+          { name: 'not-in with array-contains-any', where: [{ field: 'kind', op: 'not-in', value: ['a'] }, { field: 'tags', op: 'array-contains-any', value: ['b'] }] },
+          {
+            name: 'in and array-contains-any making more than 30 combinations',
+            where: [
+              { field: 'n', op: 'in', value: [1, 2, 3, 4, 5, 6] },
+              { field: 'tags', op: 'array-contains-any', value: ['a', 'b', 'c', 'd', 'e', 'f'] },
+            ],
+          },
+        ].map(({ name, where }) => ({
+          name,
+          run: (s: DocumentStore, r: string) => s.getQuery({ collection: `${r}/things`, where: where as Query['where'] }),
+          code: 'invalid-argument' as StoreErrorCode,
+        })),
         {
           name: 'two array filters',
           run: (s, r) =>

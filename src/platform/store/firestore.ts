@@ -33,7 +33,7 @@ import {
   type QueryConstraint,
   type SnapshotMetadata,
 } from 'firebase/firestore';
-import { cloneValue, getField, isMap, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
+import { cloneValue, getField, isMap, queryOrder, validateDocPath, validateQuery, validateWrite } from '../../../common/store/core';
 import { isTransform } from '../../../common/store/protocol';
 import {
   StoreError,
@@ -301,11 +301,12 @@ export class FirestoreStore implements DocumentStore {
   private cursorFromValues(q: Query): QueryConstraint[] {
     const cursor = q.startAfter!;
     const key = q.collection !== undefined ? cursor.id : cursor.path;
-    const direction = q.orderBy?.direction ?? 'asc';
-    const keyOrder = sdkOrderBy(documentId(), direction);
-    if (!q.orderBy) return [keyOrder, sdkStartAfter(key)];
-    const orderValue = getField(cursor.data, q.orderBy.field) as Value;
-    return [keyOrder, sdkStartAfter(toSdkValue(orderValue), key)];
+    const order = queryOrder(q);
+    // The given order is in the query already; the != field's and the key's are made explicit.
+    const implicit = order.filter((o) => o.field !== q.orderBy?.field).map((o) => sdkOrderBy(o.field, o.direction));
+    const keyOrder = sdkOrderBy(documentId(), order.at(-1)?.direction ?? 'asc');
+    const values = order.map((o) => toSdkValue(getField(cursor.data, o.field) as Value));
+    return [...implicit, keyOrder, sdkStartAfter(...values, key)];
   }
 
   private fromDocSnapshot(snap: SdkDocumentSnapshot): DocumentSnapshot {

@@ -16,6 +16,7 @@ import {
   getField,
   inQueryScope,
   newDocumentId,
+  notEqualField,
   runQuery,
   snapshotOf,
   validateDocPath,
@@ -243,10 +244,15 @@ export function toWireQuery(q: Query): WireQuery {
   if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
   if (q.limit !== undefined) out.limit = q.limit;
   if (q.startAfter) {
-    const cursor: { path: string; orderValue?: Json } = { path: q.startAfter.path };
+    const cursor: NonNullable<WireQuery['startAfter']> = { path: q.startAfter.path };
     if (q.orderBy) {
       const v = getField(q.startAfter.data, q.orderBy.field);
       if (v !== undefined) cursor.orderValue = encodeValue(v);
+    }
+    const ne = notEqualField(q);
+    if (ne !== undefined && ne !== q.orderBy?.field) {
+      const v = getField(q.startAfter.data, ne);
+      if (v !== undefined) cursor.notEqualValue = encodeValue(v);
     }
     out.startAfter = cursor;
   }
