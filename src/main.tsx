@@ -15,6 +15,7 @@ import { loadPlatform } from './platform/build';
 import { config } from './config';
 import { MyApp } from './App';
 import { followShownScreens } from './ui/screenFocus';
+import { dropHiddenCarets } from './ui/hiddenCaret';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -26,6 +27,7 @@ loadPlatform(config).then(
 );
 
 followShownScreens();
+dropHiddenCarets();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
