@@ -76,7 +76,8 @@ export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete 
           </button>
         </div>
       )}
-      <DeletePostDialog thread={confirming ? thread : null} onClose={() => setConfirming(false)} onDelete={onDelete} />
+      {/* Only a menu that asks itself holds a dialog: one per card of a long list is costly. */}
+      {!askDelete && <DeletePostDialog thread={confirming ? thread : null} onClose={() => setConfirming(false)} onDelete={onDelete} />}
     </div>
   );
 }
