@@ -1,7 +1,7 @@
 // The author's menu on a post, on its card and its page: Edit opens the composer on the post,
 // Delete asks first and then runs the host's deletion.
 import { Suspense, lazy, useState } from 'react';
-import { IonIcon } from '../ui/IonIcon';
+import { InlineIcon } from '../ui/InlineIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useNav } from '../navigation';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
@@ -64,7 +64,7 @@ export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete 
         onClick={() => setOpen((v) => !v)}
         onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <InlineIcon icon={ellipsisVertical} />
       </button>
       {open && (
         <div className="thread-menu-list" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>

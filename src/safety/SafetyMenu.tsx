@@ -1,7 +1,7 @@
 // The menu another member's post or comment carries: report it to the moderators with a
 // reason, or block its author (their posts, comments and notifications are hidden for me).
 import { useState } from 'react';
-import { IonIcon } from '../ui/IonIcon';
+import { InlineIcon } from '../ui/InlineIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 import { REPORT_REASONS, reportKindOf, type ReportReason } from '../../common/safety';
 import { usePlatform } from '../platform/context';
@@ -92,7 +92,7 @@ export function SafetyMenu({ target, authorName }: Props) {
         onClick={() => setOpen((v) => !v)}
         onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <InlineIcon icon={ellipsisVertical} />
       </button>
       {open && (
         <div className="safety-menu-list" role="menu" onKeyDown={(e) => e.key === 'Escape' && setOpen(false)}>
