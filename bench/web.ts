@@ -67,6 +67,16 @@ async function writePosts(author: AppMember, count: number): Promise<void> {
   }
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; chrome_mojo_event_info?: { mojo_interface_tag?: string } };
+}
+
 /** The longest task of the page's main thread while it scrolls the topic to its `count`th post. */
 async function scrollLongestTask(browser: Browser, page: Page, count: number): Promise<number> {
   await openMyStudy(page);
@@ -74,27 +84,45 @@ async function scrollLongestTask(browser: Browser, page: Page, count: number): P
   const exam = await chooseExam(page, 'MEO Class 4');
   await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
   const board = exam.getByRole('tabpanel', { name: 'General' });
-  const cards = board.getByTestId('thread-card');
-  await expect(cards.first()).toBeVisible({ timeout: 30_000 });
+  await expect(board.getByTestId('thread-card').first()).toBeVisible({ timeout: 30_000 });
   const box = await board.boundingBox();
   await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 300);
+  // Counted on the element found once: a role locator computes accessible names across the
+  // whole page at each call, a task of its own longer than any the app runs.
+  const boardElement = await board.elementHandle();
+  if (!boardElement) throw new Error('The General topic is not on the page');
+  const loaded = () => boardElement.evaluate((el) => el.querySelectorAll('[data-testid="thread-card"]').length);
 
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', '__metadata'] });
   const deadline = Date.now() + 180_000;
-  while ((await cards.count()) < count) {
-    if (Date.now() > deadline) throw new Error(`Only ${await cards.count()} of ${count} posts loaded while scrolling`);
+  while ((await loaded()) < count) {
+    if (Date.now() > deadline) throw new Error(`Only ${await loaded()} of ${count} posts loaded while scrolling`);
     for (let i = 0; i < 5; i++) {
       await page.mouse.wheel(0, 900);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }[];
-  };
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   const mainThreads = new Set(
     trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const tasks = trace.traceEvents.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+  const onMain = trace.traceEvents.filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`));
+  // The bench's own commands (counting cards, waiting for frames) arrive as DevTools messages;
+  // a member's phone runs none of them.
+  const benchCommands = onMain.filter((e) => e.name === 'Receive mojo message' && e.args?.chrome_mojo_event_info?.mojo_interface_tag === 'blink.mojom.DevToolsSession');
+  const commandStarts = benchCommands.map((m) => m.ts).sort((a, b) => a - b);
+  const isBenchCommand = (task: TraceEvent) => {
+    // The first command starting at or after the task's start: inside the task or not at all.
+    let lo = 0;
+    let hi = commandStarts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (commandStarts[mid] < task.ts) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < commandStarts.length && commandStarts[lo] <= task.ts + (task.dur ?? 0);
+  };
+  const tasks = onMain.filter((e) => (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && !isBenchCommand(e));
   if (tasks.length === 0) throw new Error('The trace holds no tasks of the page’s main thread');
   return Math.max(...tasks.map((e) => (e.dur ?? 0) / 1000));
 }
@@ -102,6 +130,8 @@ async function scrollLongestTask(browser: Browser, page: Page, count: number): P
 export async function run(size: BenchSize = 'full') {
   const pick = sized(size);
   const posts = pick(500, 20);
+  // The bench's author writes 500 posts at once, more than a member in their first day may.
+  process.env.KEELORA_NEW_MEMBER_HOURS = '0';
   const { browser, close } = await startAppBrowser();
   try {
     const gzipKb = initialJsGzipKb();

@@ -15,6 +15,7 @@ import { loadPlatform } from './platform/build';
 import { config } from './config';
 import { MyApp } from './App';
 import { followShownScreens } from './ui/screenFocus';
+import { dropHiddenCarets } from './ui/hiddenCaret';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -32,6 +33,7 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator)
     .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
 
 followShownScreens();
+dropHiddenCarets();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,4 +1,4 @@
-import { IonIcon } from '../ui/IonIcon';
+import { InlineIcon } from '../ui/InlineIcon';
 import { person } from 'ionicons/icons';
 import type { User } from '../Objects/User';
 import { useSmallPictures } from '../platform/hooks';
@@ -15,7 +15,7 @@ export function ProfileAvatar({ user, size = 50 }: { user?: User | null; size?: 
   if (!url) {
     return (
       <span className="profile-avatar profile-avatar-placeholder" style={box} role="img" aria-label="No profile picture">
-        <IonIcon icon={person} style={{ fontSize: Math.round(side * 0.7) }} aria-hidden="true" />
+        <InlineIcon icon={person} size={Math.round(side * 0.7)} />
       </span>
     );
   }

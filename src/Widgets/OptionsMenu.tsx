@@ -1,7 +1,7 @@
 // The ⋮ button on a card that opens a short list of choices (the author's Edit/Delete, another
 // member's Report/Block). Taps inside it do not reach the card, which opens on a tap.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-import { IonIcon } from '../ui/IonIcon';
+import { InlineIcon } from '../ui/InlineIcon';
 import { ellipsisVertical } from 'ionicons/icons';
 import './OptionsMenu.css';
 
@@ -32,7 +32,7 @@ export function OptionsMenu({ label, choices, children }: Props) {
         onClick={() => setOpen((v) => !v)}
         onKeyDown={closeOnEscape}
       >
-        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <InlineIcon icon={ellipsisVertical} />
       </button>
       {open && (
         <div className="options-menu-list" role="menu" onKeyDown={closeOnEscape}>

@@ -129,6 +129,27 @@ describe('AllThreads', () => {
     expect(screen.queryByText('loading more ...')).toBeNull();
   });
 
+  it('draws a page before asking for the next, so an end seen once reads one page, not all', async () => {
+    const store = new RecordingStore();
+    const pageReads: number[] = [];
+    const getQuery = store.getQuery.bind(store);
+    store.getQuery = (q) => (pageReads.push(shownTexts().length), getQuery(q));
+    await setup(
+      Array.from({ length: 40 }, (_, i) => ({ id: `p${String(i + 1).padStart(2, '0')}`, at: 100 - i })),
+      { store },
+    );
+    await screen.findByText('loading more ...');
+    expect(shownTexts()).toHaveLength(15);
+    intersection.showAll();
+    await waitFor(() => expect(shownTexts()).toHaveLength(30));
+    await screen.findByText('loading more ...');
+    // The second page was asked for with the first drawn, and nothing more while it was drawn.
+    expect(pageReads).toEqual([15]);
+    intersection.showAll();
+    await waitFor(() => expect(shownTexts()).toHaveLength(40));
+    expect(shownTexts().at(-1)).toBe('Post p40');
+  });
+
   it("deletes the author's post with its pictures after the question", async () => {
     const files = new MemoryFiles();
     const pictures = await Promise.all(['image1.jpg', 'image2.jpg'].map((n) => files.upload(`ThreadImages/${me}/post1/${n}`, new Blob(['x']))));

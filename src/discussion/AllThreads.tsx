@@ -189,10 +189,30 @@ function FilterSheet({ parents, childNames: children, choice, onParent, onChild 
   );
 }
 
+/** Posts a frame adds to the list: a whole page at once would be one long stall of the screen. */
+export const kCardsPerFrame = 5;
+
+/**
+ * How many of `total` rows to draw: rows that arrive are added `step` a frame, so a new page
+ * costs a few short frames instead of one long one. Fewer rows (a reload) show at once.
+ */
+function useRowsDrawn(total: number, step: number): number {
+  const [drawn, setDrawn] = useState(() => Math.min(total, step));
+  if (drawn > total) setDrawn(total);
+  useEffect(() => {
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => Math.min(total, n + step)));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total, step]);
+  return Math.min(drawn, total);
+}
+
 function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread, version: DocData) => ReactNode }) {
   const endRef = useLoadAtEnd(paged);
   const blocked = useBlockedMembers();
   const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
+  const drawn = useRowsDrawn(rows.length, kCardsPerFrame);
+  const allDrawn = drawn === rows.length;
 
   if (paged.status === 'loading') {
     return (
@@ -220,7 +240,7 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   }
   return (
     <div className="thread-list" aria-label="Posts">
-      {rows.map(({ path, thread, version }, i) => {
+      {rows.slice(0, drawn).map(({ path, thread, version }, i) => {
         // Hidden and unreadable posts take no room but count for the rhythm.
         if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
         const { ad, divider } = afterRow(i + 1, kShowAds);
@@ -241,7 +261,8 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
           </IonButton>
         </div>
       )}
-      {paged.hasMore && paged.status !== 'load-more-error' && (
+      {/* The next page is asked for once this one is drawn. */}
+      {allDrawn && paged.hasMore && paged.status !== 'load-more-error' && (
         <div className="thread-loading-more" ref={endRef}>
           {kLoadingMore}
         </div>

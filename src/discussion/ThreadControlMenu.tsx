@@ -50,7 +50,8 @@ export function ThreadControlMenu({ exam, thread, onDelete, onEdited, askDelete 
         { label: 'Delete', onSelect: askToDelete },
       ]}
     >
-      <DeletePostDialog thread={confirming ? thread : null} onClose={() => setConfirming(false)} onDelete={onDelete} />
+      {/* Only a menu that asks itself holds a dialog: one per card of a long list is costly. */}
+      {!askDelete && <DeletePostDialog thread={confirming ? thread : null} onClose={() => setConfirming(false)} onDelete={onDelete} />}
     </OptionsMenu>
   );
 }

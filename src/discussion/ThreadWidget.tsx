@@ -3,7 +3,7 @@
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, useReducer, type MouseEvent } from 'react';
-import { IonIcon } from '../ui/IonIcon';
+import { InlineIcon } from '../ui/InlineIcon';
 import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
@@ -110,11 +110,11 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
       )}
       <div className="thread-actions">
         <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
-          <IonIcon icon={thumbsUp} aria-hidden="true" />
+          <InlineIcon icon={thumbsUp} />
         </button>
         <span data-testid="like-count">{likeCountText(thread.upvotes)}</span>
         <button type="button" className="thread-comments" aria-label="Open the post and its comments" onClick={own(goToExpandedView)}>
-          <IonIcon icon={chatbubbles} aria-hidden="true" />
+          <InlineIcon icon={chatbubbles} />
         </button>
         <span data-testid="comment-count">{commentCountText(thread.commentCount)}</span>
         <ThreadFollowControl thread={thread} redraw={redraw} />
@@ -140,7 +140,7 @@ export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw
   });
   return (
     <button type="button" className={`thread-follow${following ? ' following' : ''}`} aria-pressed={following} onClick={press}>
-      <IonIcon icon={following ? checkmarkCircle : personCircleOutline} aria-hidden="true" />
+      <InlineIcon icon={following ? checkmarkCircle : personCircleOutline} />
       {following ? 'Following' : 'Follow'}
     </button>
   );

@@ -102,7 +102,11 @@ export function useLoadAtEnd(paged: PagedQuery) {
   const [end, setEnd] = useState<HTMLDivElement | null>(null);
   const [inView, setInView] = useState(false);
   useEffect(() => {
-    if (!end) return;
+    // An end no longer drawn (a list still drawing its last page) is not in view.
+    if (!end) {
+      setInView(false);
+      return;
+    }
     const observer = new IntersectionObserver((entries) => setInView(entries.some((e) => e.isIntersecting)));
     observer.observe(end);
     return () => observer.disconnect();
