@@ -4,7 +4,7 @@ import { cycleTabWithin, tabStops } from './tabCycle';
 
 /** A dialog like the calendar's: controls in a shadow tree, then light ones slotted after them. */
 function dialog(): { dialog: HTMLElement; ids: (els: HTMLElement[]) => string[] } {
-  const root = document.createElement('div');
+  const root = document.createElement('x-dialog');
   root.innerHTML = `
     <x-calendar id="calendar"><button id="late">slotted</button></x-calendar>
     <button id="disabled" disabled>no</button>
@@ -56,7 +56,18 @@ describe('Tab inside a dialog', () => {
     expect(press(cancel)).toBe(false);
     expect(press(cancel, true)).toBe(false);
 
+    // A dialog inside this one is left to go round its own controls.
+    const inner = document.createElement('div');
+    inner.innerHTML = '<button id="inner-last">inner</button>';
+    const nested = document.createElement(d.tagName);
+    nested.append(inner);
+    d.append(nested);
+    const innerLast = d.querySelector<HTMLElement>('#inner-last')!;
+    innerLast.focus();
+    expect(press(innerLast)).toBe(false);
+
     stop();
+    ok.focus();
     expect(press(ok)).toBe(false);
   });
 });

@@ -37,15 +37,25 @@ export function deepActiveElement(): Element | null {
   return el;
 }
 
+/** The nearest element of `tag` around `el`, looked for across shadow trees. */
+function enclosing(el: Element | null, tag: string): Element | null {
+  for (let at: Element | null = el; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) {
+    if (at.tagName === tag) return at;
+  }
+  return null;
+}
+
 /** Makes Tab past the last control of `dialog` go to its first, and Shift+Tab past the first go to its last. */
 export function cycleTabWithin(dialog: HTMLElement): () => void {
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = deepActiveElement();
+    // A dialog opened inside this one goes round its own controls.
+    const owner = enclosing(active, dialog.tagName);
+    if (owner && owner !== dialog) return;
     const stops = tabStops(dialog, active);
-    const at = stops.indexOf(active as HTMLElement);
     // The focus outside the dialog (or on the dialog itself) comes back in at an end.
-    const inside = at >= 0 && active !== dialog;
+    const inside = stops.includes(active as HTMLElement) && active !== dialog;
     const first = stops.find((s) => s !== dialog);
     const last = [...stops].reverse().find((s) => s !== dialog);
     if (!first || !last) return;
