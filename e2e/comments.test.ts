@@ -103,6 +103,9 @@ test('a comment with two pictures on an article is voted on and replied to by an
     await cardB.getByRole('button', { name: '0 Reply' }).click();
     const sheet = b.page.locator('ion-modal.replies-sheet');
     await expect(sheet.getByText('All Replies')).toBeVisible();
+    // The sheet is a named dialog over the reader, not a second page banner.
+    await expect(b.page.getByRole('dialog', { name: 'Replies' })).toBeVisible();
+    await expect(b.page.getByRole('banner')).toHaveCount(1);
     await expect(sheet.getByText('No replies yet')).toBeVisible();
     const reply = 'Sketch the exhaust valve timing against the port opening too.';
     await sheet.getByLabel('Add Reply').fill(reply);

@@ -27,9 +27,9 @@ async function openBoard(page: Page): Promise<Locator> {
   return general;
 }
 
-/** No accessibility faults of WCAG 2 A/AA in the part of the page `selector` names. */
+/** No accessibility faults of WCAG 2 A/AA (2.2 AA touch targets included) in the part of the page `selector` names. */
 async function accessible(page: Page, selector: string) {
-  const result = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa']).analyze();
+  const result = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'wcag22aa']).analyze();
   expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 

@@ -26,6 +26,18 @@ const focusedName = (page: Page) =>
     return el ? `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}` : 'none';
   });
 
+/** The calendar dialog's control with the focus: "day" for any day of the grid, else its label or text. */
+const calendarControl = (page: Page) =>
+  page.evaluate(() => {
+    const top = document.activeElement;
+    if (!top?.closest('ion-modal.date-picker-dialog')) return `outside: ${top?.tagName.toLowerCase()}`;
+    // A toolkit button draws its native button in its shadow tree and its text in the light one.
+    let [host, el] = [top, top];
+    while (el.shadowRoot?.activeElement) [host, el] = [el, el.shadowRoot.activeElement];
+    if (el.classList.contains('calendar-day')) return 'day';
+    return el.getAttribute('aria-label') ?? (el === host ? el.textContent : host.textContent)?.trim() ?? '';
+  });
+
 test('a new member signs in, completes the profile and comments on an article with the keyboard alone', async ({ page }) => {
   await page.goto(baseURL());
   await expect(page).toHaveTitle('Keelora — Sign in');
@@ -80,6 +92,22 @@ test('a new member signs in, completes the profile and comments on an article wi
   await expect(days.locator('button.calendar-day[aria-pressed="true"]')).toHaveCount(1);
   await expect(days.locator('button[aria-selected]')).toHaveCount(0);
   await screenshot(page, 'keyboard-calendar');
+  // Tab goes round every control of the dialog, pass after pass, and Shift+Tab the other way.
+  const round = async (key: 'Tab' | 'Shift+Tab', presses: number) => {
+    const names: string[] = [];
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      names.push(await calendarControl(page));
+    }
+    return names;
+  };
+  const forward = await round('Tab', 10);
+  const onePass = forward.slice(0, 5);
+  expect(new Set(onePass), `controls reached by Tab: ${forward.join(', ')}`).toEqual(new Set(['Show year picker', 'Next month', 'day', 'Cancel', 'OK']));
+  expect(forward.slice(5)).toEqual(onePass);
+  const backward = await round('Shift+Tab', 10);
+  // Shift+Tab retraces the same steps backwards, from where the forward rounds ended.
+  expect(backward).toEqual([...forward].reverse().slice(1).concat(forward[forward.length - 1]));
   await tabTo(page, calendar.getByRole('button', { name: 'OK' }), 60);
   await page.keyboard.press('Enter');
   await expect(calendar).toBeHidden();

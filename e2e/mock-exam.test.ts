@@ -37,7 +37,7 @@ test('a mock exam keeps its clock through a reload, submits itself at zero and s
     await expect(exam.getByRole('heading', { name: 'Question 1 of 4' })).toBeVisible();
     await expect(page).toHaveURL(/\/mock-exam\/[A-Za-z0-9]+$/);
     await exam.getByRole('button', { name: /^a / }).click();
-    await exam.getByRole('button', { name: 'Next' }).click();
+    await exam.getByRole('button', { name: 'Next', exact: true }).click();
     await expect(exam.getByRole('heading', { name: 'Question 2 of 4' })).toBeVisible();
     await exam.getByRole('button', { name: /^b / }).click();
     await expect(exam.getByText('2 of 4 answered')).toBeVisible();

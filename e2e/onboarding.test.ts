@@ -80,7 +80,7 @@ test('a new member completes the profile, lands on the home page and keeps it ac
   await screenshot(page, 'onboarding-home');
 
   await page.getByTestId('menu-button').click();
-  const menuItems = page.locator('nav.home-menu-items');
+  const menuItems = page.locator('.home-menu-items');
   await expect(menuItems.getByText('Sign Out')).toBeVisible();
   await expect(page.locator('.home-menu-name')).toHaveText('Ravi Kumar');
   // Pictured once it has slid in all the way.

@@ -43,7 +43,7 @@ test('a notification raised by another member reaches the open app through the p
 
     // Signing out on this device takes its token back.
     await asha.page.getByTestId('menu-button').click();
-    await asha.page.locator('nav.home-menu-items').getByText('Sign Out').click();
+    await asha.page.locator('.home-menu-items').getByText('Sign Out').click();
     await expect(asha.page.getByLabel('Enter Phone Number')).toBeVisible();
     const later = storeAs(sessionOf(asha.number));
     try {

@@ -54,6 +54,8 @@ async function answer(page: Page, run: Locator, index: number, screens: boolean)
 }
 
 test('a member runs a fifteen-question quiz, sees the exact score, reads the worked answers, comments, and meets the interstitial on the way back', async ({ browser }) => {
+  // Fifteen questions, each answer dialog and screen checked by axe: longer than one minute on a busy machine.
+  test.setTimeout(120_000);
   const member = await formMember(browser, 'Ravi Menon', 'quiz@crew.example');
   const { page } = member;
   try {

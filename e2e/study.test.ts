@@ -116,6 +116,9 @@ test('a member studies an article, likes and comments on it, and meets a locked 
 
   await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
   await expect(exam.getByRole('tab')).toHaveText(['General', 'Exam Dates']);
+  // Each topic's list scrolls inside the screen's one main landmark.
+  await expect(exam.locator('.all-threads-content').first()).toBeVisible();
+  await expect(exam.getByRole('main')).toHaveCount(1);
   await screenshot(page, 'study-discussion-topics');
 
   // An exam closed for an update shows only the notice; back leaves it.

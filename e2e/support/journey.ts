@@ -2,51 +2,13 @@
 // of the stack once it has slid in, a dialog once it is shown, the side menu once it is open)
 // and at each screen pictured by `screenshot`, and the journey fails on any serious or critical
 // fault it found. Pages of further browser contexts are watched the same way.
-import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { seriousA11yFaults } from './axeCheck';
 
 export { expect };
 export type { Locator, Page } from '@playwright/test';
 
 const binding = '__keeloraScreenShown';
-
-/** Waits until nothing slides or fades (a page leaving is drawn half-transparent); endless spinners do not count. */
-async function transitionsDone(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        // Dialogs, menus and the calendar animate inside their own shadow trees.
-        const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('ion-modal, ion-alert, ion-menu, ion-datetime, ion-popover')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
-        const running = roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
-          const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
-          return !!wrapper && getComputedStyle(wrapper).opacity !== '1';
-        });
-        return running.length + (fading ? 1 : 0);
-      }),
-    )
-    .toBe(0);
-}
-
-/** Serious and critical faults of one part of the page, as lines that name the elements. */
-export async function seriousA11yFaults(page: Page, selector?: string): Promise<string[]> {
-  const analyze = async () => {
-    await transitionsDone(page);
-    const builder = new AxeBuilder({ page });
-    if (selector) builder.include(selector);
-    const result = await builder.analyze();
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')}${v.id === 'color-contrast' ? ` (${n.any[0]?.message ?? ''})` : ''}`).join(', ')}`);
-  };
-  const first = await analyze();
-  if (first.length === 0) return first;
-  // A frame caught while a dialog fades in reads as faint text; a real fault is still there,
-  // word for word, a moment later.
-  await page.waitForTimeout(500);
-  const again = await analyze();
-  return first.filter((f) => again.includes(f));
-}
 
 /** Marks each screen as it is shown and tells the journey which one (runs inside the page). */
 function markShownScreens(bindingName: string) {

@@ -154,7 +154,7 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
           </h2>
           <p className="quiz-question-text">{question.questionText}</p>
         </section>
-        <NativeAd placement="quizRun" className="quiz-ad-banner" />
+        <NativeAd placement="quizRun" className="quiz-ad-banner" label="Advertisement below the question" />
         <div className="quiz-options" role="group" aria-label="Options">
           {ANSWER_LETTERS.map((letter, i) => (
             <button

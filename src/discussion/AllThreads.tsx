@@ -14,6 +14,7 @@ import { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
 import type { FileStore } from '../platform/files/types';
 import { useLoadAtEnd, usePagedQuery, type PagedQuery } from '../platform/hooks';
+import { innerScrollArea } from '../ui/innerScrollArea';
 import { IonModal } from '../ui/IonModal';
 import { IonRefresher } from '../ui/IonRefresher';
 import { IonRefresherContent } from '../ui/IonRefresherContent';
@@ -119,7 +120,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
 
   return (
     <div className="all-threads">
-      <IonContent className="all-threads-content">
+      <IonContent ref={innerScrollArea} className="all-threads-content">
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -248,7 +249,7 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
           <Fragment key={path}>
             <div className="thread-card-frame">{children(thread, version!)}</div>
             <hr className="thread-divider" />
-            {ad && <NativeAd placement="threadList" className="thread-ad" />}
+            {ad && <NativeAd placement="threadList" className="thread-ad" label={`Advertisement after post ${i + 1}`} />}
             {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}
           </Fragment>
         );

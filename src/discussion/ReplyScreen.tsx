@@ -3,7 +3,6 @@
 // comment's author is notified once that batch has committed.
 import { useMemo, useState } from 'react';
 import { IonContent } from '@ionic/react';
-import { IonHeader } from '../ui/IonHeader';
 import { IonTitle } from '../ui/IonTitle';
 import { IonToolbar } from '../ui/IonToolbar';
 import type { Comment } from '../Objects/Comment';
@@ -58,11 +57,12 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
 
   return (
     <>
-      <IonHeader>
+      {/* The sheet opens over the reader, whose header is already the page's one banner. */}
+      <div className="reply-screen-bar">
         <IonToolbar color="light">
           <IonTitle>All Replies</IonTitle>
         </IonToolbar>
-      </IonHeader>
+      </div>
       <IonContent className="reply-screen">
         <hr className="comment-divider-dark" />
         <CommentCard comment={comment} />

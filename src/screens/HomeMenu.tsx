@@ -20,7 +20,7 @@ declare module 'react' {
 /** Slides in from the left over the element with id `contentId`; it also opens by a swipe from the left edge. */
 export function HomeMenu({ contentId, menuRef, className, children }: { contentId: string; menuRef: Ref<HTMLIonMenuElement>; className?: string; children: ReactNode }) {
   return (
-    <ion-menu ref={menuRef} content-id={contentId} side="start" className={className}>
+    <ion-menu ref={menuRef} content-id={contentId} side="start" className={className} aria-label="Menu">
       {children}
     </ion-menu>
   );

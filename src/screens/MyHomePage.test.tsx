@@ -65,8 +65,8 @@ async function showHome(
   return { ...rendered, store };
 }
 
-const menuLabels = () => [...document.querySelectorAll('ion-menu nav button')].map((item) => item.textContent);
-const menuItem = (label: string) => within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: label });
+const menuLabels = () => [...document.querySelectorAll('ion-menu .home-menu-items button')].map((item) => item.textContent);
+const menuItem = (label: string) => within(document.querySelector('ion-menu .home-menu-items') as HTMLElement).getByRole('button', { name: label });
 
 beforeEach(() => {
   flags.showAds = true;

@@ -133,7 +133,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
             <div className="home-menu-name">{user.fullName}</div>
             <div className="home-menu-phone">{user.phonenumber}</div>
           </div>
-          <nav className="home-menu-items" aria-label="Menu">
+          <div className="home-menu-items">
             {shownMenuItems(settings).map((item) => (
               <button
                 key={item.label}
@@ -148,7 +148,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
                 <span>{item.label}</span>
               </button>
             ))}
-          </nav>
+          </div>
           <p className="home-menu-notice" role="status">
             {notice}
           </p>

@@ -101,7 +101,7 @@ describe('push token registration', () => {
     // The registration goes on from this read before anything awaiting it after.
     await reads.mock.results[reads.mock.calls.findIndex(([path]) => path === `AllTokens/${uid}`)].value;
     expect(commits).not.toHaveBeenCalled();
-    fireEvent.click(within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
+    fireEvent.click(within(document.querySelector('ion-menu .home-menu-items') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
     await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
     expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
   });
@@ -135,7 +135,7 @@ describe('push token registration', () => {
   it('takes this device\'s token back on sign-out, before signing out', async () => {
     const { store, messaging, auth } = await showHome({ deviceTokens: ['tok-0'] });
     await waitFor(async () => expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(true));
-    fireEvent.click(within(document.querySelector('ion-menu nav') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
+    fireEvent.click(within(document.querySelector('ion-menu .home-menu-items') as HTMLElement).getByRole('button', { name: 'Sign Out' }));
     await waitFor(() => expect(auth.signOut).toHaveBeenCalledTimes(1));
     expect(messaging.port.deleteToken).toHaveBeenCalledTimes(1);
     expect((await store.getDoc(`customers/${uid}`)).data?.deviceTokens).toEqual(['tok-0']);

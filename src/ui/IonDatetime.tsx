@@ -2,6 +2,7 @@ import { forwardRef, useCallback, useEffect, useRef, type ComponentProps } from 
 import type { IonDatetime as IonicIonDatetime } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { ionElement } from './ionElement';
+import { tabStops } from './tabCycle';
 
 const DatetimeElement = ionElement<HTMLIonDatetimeElement, ComponentProps<typeof IonicIonDatetime>>('ion-datetime', defineCustomElement);
 
@@ -23,6 +24,27 @@ function readDaysAsPressed(root: ShadowRoot): () => void {
   return () => watcher.disconnect();
 }
 
+/**
+ * The day grid is one Tab stop: the toolkit makes its frame focusable and sends the focus on to
+ * the working day. Shift+Tab from a day would land on that frame (already marked focused, so
+ * nothing sends it on) and stop there unnamed: it goes instead to the control before the grid.
+ */
+function daysAsOneTabStop(host: HTMLElement, root: ShadowRoot): () => void {
+  const onKey = (event: Event) => {
+    const e = event as KeyboardEvent;
+    if (e.key !== 'Tab' || !e.shiftKey || !(e.target instanceof HTMLElement) || !e.target.classList.contains('calendar-day')) return;
+    const grid = e.target.closest<HTMLElement>('.calendar-body');
+    const stops = tabStops(host);
+    const before = grid ? stops[stops.indexOf(grid) - 1] : undefined;
+    if (!before) return;
+    e.preventDefault();
+    e.stopPropagation();
+    before.focus();
+  };
+  root.addEventListener('keydown', onKey);
+  return () => root.removeEventListener('keydown', onKey);
+}
+
 export const IonDatetime = forwardRef<HTMLIonDatetimeElement, ComponentProps<typeof DatetimeElement>>(function IonDatetime(props, forwardedRef) {
   const element = useRef<HTMLIonDatetimeElement | null>(null);
   const ref = useCallback(
@@ -36,14 +58,14 @@ export const IonDatetime = forwardRef<HTMLIonDatetimeElement, ComponentProps<typ
   useEffect(() => {
     const node = element.current;
     if (!node) return;
-    let stop: (() => void) | null = null;
+    const stops: (() => void)[] = [];
     let live = true;
     void (typeof node.componentOnReady === 'function' ? node.componentOnReady() : Promise.resolve(node)).then(() => {
-      if (live && node.shadowRoot) stop = readDaysAsPressed(node.shadowRoot);
+      if (live && node.shadowRoot) stops.push(readDaysAsPressed(node.shadowRoot), daysAsOneTabStop(node, node.shadowRoot));
     });
     return () => {
       live = false;
-      stop?.();
+      stops.forEach((stop) => stop());
     };
   }, []);
   return <DatetimeElement ref={ref} {...props} />;

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import type { IonModal as ReactIonModal } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { ionElement } from './ionElement';
+import { cycleTabWithin } from './tabCycle';
 
 type ModalProps = ComponentProps<typeof ReactIonModal>;
 /** Every dialog is announced by its name. */
@@ -74,6 +75,7 @@ export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(functio
     if (!node) return;
     let live = true;
     unmounted.current = false;
+    const stopCycling = cycleTabWithin(node);
     // Sheet dialogs and closing with a removed page look for the page the dialog was declared in.
     void node.componentOnReady?.().then(() => {
       const parent = marker.current?.parentElement ?? null;
@@ -81,6 +83,7 @@ export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(functio
     });
     return () => {
       live = false;
+      stopCycling();
       unmounted.current = true;
       if (!open.current) return;
       // Unmounted while open: skip the closing transition, and leave the node where React can remove it.

@@ -33,6 +33,17 @@ describe('a shown screen', () => {
     await vi.waitFor(() => expect(document.title).toBe('Keelora — Articles'));
     expect(document.activeElement?.tagName).toBe('H1');
 
+    // The opener on the page sliding away does not keep the focus once the new heading can take it.
+    document.body.innerHTML = '<ion-nav><div class="ion-page"><button id="opener">Open</button></div><div class="ion-page" id="next"><h1>Reader</h1></div></ion-nav>';
+    (document.querySelector('#opener') as HTMLElement).focus();
+    const next = document.querySelector<HTMLElement>('#next')!;
+    const title = next.querySelector('h1')!;
+    const focus = title.focus.bind(title);
+    let frames = 0;
+    title.focus = (options) => (++frames > 2 ? focus(options) : undefined);
+    screenShown(next);
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
+
     const other = page('<h1>Search</h1><input id="query">');
     (other.querySelector('#query') as HTMLInputElement).focus();
     screenShown(other);

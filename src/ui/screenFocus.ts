@@ -55,11 +55,17 @@ function settle(page: HTMLElement): void {
   focusOnceDrawn(target);
 }
 
-/** Focuses `target` as soon as it can take the focus (the first frames of a new page cannot), unless something else took it. */
+/**
+ * Focuses `target` as soon as it can take the focus (the first frames of a new page cannot),
+ * unless something else took it. The control that opened the screen, still focused on the page
+ * sliding away, has not taken it: that page is hidden soon and its focus would fall to nothing.
+ */
 function focusOnceDrawn(target: HTMLElement, frames = 60): void {
   target.focus({ preventScroll: true });
   const active = document.activeElement;
-  if (active === target || (active && active !== document.body) || frames <= 0 || !target.isConnected) return;
+  const stackPage = (el: Element) => el.closest('ion-nav > .ion-page');
+  const leftBehind = !!active && !!stackPage(active) && stackPage(active) !== stackPage(target) && !active.closest('ion-modal, ion-popover, ion-menu');
+  if (active === target || (active && active !== document.body && !leftBehind) || frames <= 0 || !target.isConnected) return;
   requestAnimationFrame(() => focusOnceDrawn(target, frames - 1));
 }
 
