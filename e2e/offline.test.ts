@@ -106,6 +106,8 @@ test('an article and a post read once are read again offline, and a comment and 
     await expect(again.getByTestId('like-count')).toHaveText('1 Like');
     expect(await comments()).toHaveLength(1);
     expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 1, commentCount: 1 });
+    // The board journey that runs later expects an empty General board.
+    await b.store.delete(`threads/${threadID}`);
   } finally {
     a.store.close();
     b.store.close();
