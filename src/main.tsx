@@ -5,16 +5,13 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// Roboto from our own origin (only the scripts a page shows are fetched), never a font host.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import './theme.css';
 import { PlatformProvider } from './platform/PlatformProvider';
 import { loadPlatform } from './platform/build';
 import { config } from './config';
 import { MyApp } from './App';
 import { followShownScreens } from './ui/screenFocus';
+import { loadTypefaceAfterFirstScreen } from './ui/typeface';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -26,6 +23,9 @@ loadPlatform(config).then(
 );
 
 followShownScreens();
+
+// Roboto from our own origin, never a font host.
+loadTypefaceAfterFirstScreen(() => import('./fonts.css'));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
