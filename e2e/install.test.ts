@@ -65,7 +65,8 @@ test('Chromium finds the app installable, and every font comes from our own orig
     expect(fonts.length).toBeGreaterThan(0);
     for (const url of fonts) {
       expect(new URL(url).origin).toBe(new URL(baseURL()).origin);
-      expect(url).toMatch(/\.woff2$/);
+      // The small faces: the screen shows no character beyond them.
+      expect(url).toMatch(/\/roboto-basic-\d+-[\w-]+\.woff2$/);
     }
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#e3f2fd');
     await screenshot(page, 'install-first-screen');
