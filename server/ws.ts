@@ -416,8 +416,9 @@ export class StoreTransport {
 
   /**
    * `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats.
-   * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
-   * middle fragment of the message, so a large document is not encoded once per watcher.
+   * `shared`, the same text in UTF-8 with the messages made of it, is shared by every watcher
+   * of a change (a large document is sent as the middle fragment), so nothing is encoded or
+   * framed once per watcher.
    */
   private deliverDocText(w: DocWatch, doc: string, shared?: SharedDoc): void {
     if (doc === w.lastKey) return;
