@@ -11,6 +11,7 @@ import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import { showScreenTitle } from '../ui/screenFocus';
+import logo from 'virtual:logo-pictures';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
@@ -165,7 +166,11 @@ export function LoginPage() {
     <IonPage className="login-page">
       <IonContent>
         <form className="login-form" onSubmit={submit} noValidate>
-          <img className="login-logo" src="/assets/logo.jpg" alt="Keelora" width={200} height={200} />
+          <picture className="login-logo-picture">
+            <source type="image/avif" srcSet={logo.srcset.avif} />
+            <source type="image/webp" srcSet={logo.srcset.webp} />
+            <img className="login-logo" src={logo.fallback} srcSet={logo.srcset.jpeg} alt="Keelora" width={200} height={200} />
+          </picture>
 
           <h1 className="visually-hidden">{codeSent ? 'Enter the code' : 'Sign in'}</h1>
           {!codeSent && (
