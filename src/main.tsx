@@ -16,11 +16,8 @@ import { loadTypefaceAfterFirstScreen } from './ui/typeface';
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
 
-// The ad service starts alongside the app; nothing waits for it (a failed start is reported by the provider).
-loadPlatform(config).then(
-  (platform) => void platform.ads.initialize(config.adAppId),
-  () => {},
-);
+// Started early; the provider reports a failed start.
+loadPlatform(config).catch(() => {});
 
 followShownScreens();
 
