@@ -15,8 +15,8 @@ import logo from 'virtual:logo-pictures';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
-// The code boxes come after the phone number: they stay out of the first download and load
-// while the member types the number.
+// The code boxes come after the phone number: they stay out of the first download and start
+// loading at the number's first keystroke.
 const loadCodeBoxes = () => import('../ui/IonInputOtp');
 const IonInputOtp = lazy(() => loadCodeBoxes().then((m) => ({ default: m.IonInputOtp })));
 // The flag pictures load after the screen, so the first download stays small.
@@ -65,9 +65,6 @@ export function LoginPage() {
   const [country, setCountry] = useState<string>(defaultCountry);
   const dialCode = countries.find((c) => c.iso === country)?.dialCode ?? '91';
   const [phoneText, setPhoneText] = useState('');
-  useEffect(() => {
-    void loadCodeBoxes();
-  }, []);
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [agreed, setAgreed] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
@@ -206,6 +203,7 @@ export function LoginPage() {
                   aria-describedby={phoneError ? 'phone-error' : undefined}
                   value={phoneText}
                   onChange={(e) => {
+                    void loadCodeBoxes();
                     setPhoneText(e.target.value);
                     if (phoneError) setPhoneError(validatePhoneText(e.target.value));
                   }}
