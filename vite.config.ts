@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { readConfig } from './src/config';
+import { logoPictures as drawLogoPictures, splashPicture, type LogoPictures } from './scripts/logoPictures.mjs';
 import { APP_HOSTS_FILE, appHosts } from './common/appHosts';
 import { callingCodeTable } from './scripts/callingCodes.mjs';
 import { readAppSettingsEnv, SettingsError } from './common/deploymentSettings';
@@ -75,6 +76,43 @@ function iconPerModule(): Plugin {
       const svg = (await icons).get(name);
       if (svg === undefined) this.error(`ionicons/icons has no icon "${name}"`);
       return `export default ${svg};`;
+    },
+  };
+}
+
+/**
+ * The logo at the size it is shown, drawn at build time from public/assets/logo.jpg:
+ * `virtual:logo-pictures` names the files for the sign-in screen, and the page's splash shows them.
+ */
+function logoPictures(): Plugin {
+  const id = 'virtual:logo-pictures';
+  const splashImg = '<img src="/assets/logo.jpg" alt="" width="120" height="120" />';
+  let drawn: Promise<LogoPictures> | null = null;
+  const pictures = () => (drawn ??= drawLogoPictures());
+  return {
+    name: 'logo-pictures',
+    resolveId: (source) => (source === id ? '\0' + id : null),
+    async load(source) {
+      if (source !== '\0' + id) return null;
+      const { srcset, fallback } = await pictures();
+      return `export default ${JSON.stringify({ srcset, fallback })};`;
+    },
+    async transformIndexHtml(html) {
+      if (!html.includes(splashImg)) throw new Error(`index.html: the splash's logo is no longer ${splashImg}`);
+      return html.replace(splashImg, splashPicture(await pictures()));
+    },
+    async generateBundle() {
+      for (const { fileName, data } of (await pictures()).files) this.emitFile({ type: 'asset', fileName, source: data });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        void pictures().then(({ files }) => {
+          const file = files.find((f) => '/' + f.fileName === req.url);
+          if (!file) return next();
+          res.setHeader('content-type', file.fileName.endsWith('.avif') ? 'image/avif' : file.fileName.endsWith('.webp') ? 'image/webp' : 'image/jpeg');
+          res.end(file.data);
+        }, next);
+      });
     },
   };
 }
@@ -188,7 +226,7 @@ export default defineConfig(({ mode }) => {
   const settings = appSettings(mode);
   return {
     define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
-    plugins: [react(), callingCodes(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
+    plugins: [react(), callingCodes(), logoPictures(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
     build: {
       outDir: 'dist',
       rollupOptions: {

@@ -1,9 +1,12 @@
 // Store figures: the cost of a deep page at 1M documents against 10k, and how fast a write
-// reaches 500 remote watchers of one document (the server in a process of its own, so its
-// work does not wait behind the watchers' own).
+// reaches 500 remote watchers of one document (the server in a process of its own, and the
+// watchers in processes of 125, so the server's work does not wait behind the watchers' own
+// and the last watcher's time is not 499 others' decoding).
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openEngine } from '../server/db/engine';
 import { signIn } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
@@ -68,54 +71,67 @@ function deepPageMillis(total: number, depth: number, reads: number): number {
   }
 }
 
+/** The watchers, `perProcess` to a process (bench/watcherProcess.ts). */
+async function watcherProcesses(server: { url: string }, token: string, path: string, watchers: number, perProcess: number) {
+  const children = Array.from({ length: Math.ceil(watchers / perProcess) }, () =>
+    fork(fileURLToPath(new URL('./watcherProcess.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const next = <T>(child: ChildProcess, key: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off('message', on);
+        resolve(m as T);
+      };
+      child.on('message', on);
+    });
+  await Promise.all(
+    children.map((child, i) => {
+      const ready = next(child, 'ready');
+      child.send({ url: server.url, token, path, count: Math.min(perProcess, watchers - i * perProcess) });
+      return ready;
+    }),
+  );
+  return {
+    /** Starts the clock, runs `write`, and resolves with each watcher's time to see `round`. */
+    async round(round: number, write: () => Promise<void>): Promise<number[]> {
+      const seen = children.map((child) => next<{ latencies: number[] }>(child, 'latencies'));
+      const started = process.hrtime.bigint();
+      for (const child of children) child.send({ round, started: String(started) });
+      await write();
+      return (await Promise.all(seen)).flatMap((m) => m.latencies);
+    },
+    async stop() {
+      await Promise.all(children.map((child) => new Promise((r) => (child.once('exit', r), child.send('stop')))));
+    },
+  };
+}
+
 /** p95 time from the start of a write until each remote watcher has seen it. */
-export async function watchP95(watchers: number, rounds: number): Promise<number> {
+export async function watchP95(watchers: number, rounds: number, perProcess = 125): Promise<number> {
   const server = await startServerProcess();
   const uid = '919800000001';
   const token = await signIn(server, `+${uid}`);
-  const open = () => remoteStoreAs(server, token);
   const path = `customers/${uid}`;
-  const writer = open();
+  const writer = remoteStoreAs(server, token);
   // Each round is a profile edit as the app saves it: the member document with its public forms.
   const member = User.newUser({
     country: countryNamed('India'), docID: uid, uid, email: `${uid}@crew.example`, fullName: 'Round 0', isHome: true, listFromContacts: [],
     nationality: 'India', phonenumber: `+${uid}`, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
     username: `${uid}@crew.example`,
   });
-  const roundOf = (name: unknown) => (typeof name === 'string' && name.startsWith('Round ') ? Number(name.slice(6)) : -1);
   await saveProfile(writer, member, { newMember: true });
-  const clients = Array.from({ length: watchers }, open);
-  let round = 0;
-  let started = 0n;
-  let seen = 0;
-  let roundDone: () => void = () => {};
+  const clients = await watcherProcesses(server, token, path, watchers, perProcess);
   const latencies: number[] = [];
-  const ready = clients.map(
-    (c) =>
-      new Promise<void>((resolve) => {
-        c.watchDoc(
-          path,
-          (snap) => {
-            if (roundOf(snap.data?.fullName) === 0) resolve();
-            if (round > 0 && roundOf(snap.data?.fullName) === round) {
-              latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-              if (++seen === watchers) roundDone();
-            }
-          },
-          (err) => console.error('watch failed:', err.message),
-        );
-      }),
-  );
-  await Promise.all(ready);
-  for (round = 1; round <= rounds; round++) {
-    seen = 0;
-    const done = new Promise<void>((r) => (roundDone = r));
-    started = process.hrtime.bigint();
+  // The first rounds wait for the server's fan-out code to be compiled: a running server has it.
+  const warmUp = 3;
+  for (let round = 1; round <= warmUp + rounds; round++) {
     member.fullName = `Round ${round}`;
-    await saveProfile(writer, member);
-    await done;
+    const times = await clients.round(round, () => saveProfile(writer, member));
+    if (round > warmUp) latencies.push(...times);
   }
-  for (const c of [writer, ...clients]) c.close();
+  await clients.stop();
+  writer.close();
   await server.stop();
   if (process.env.BENCH_DEBUG) console.log(`    first ${percentile(latencies, 1).toFixed(1)} p50 ${percentile(latencies, 50).toFixed(1)} max ${percentile(latencies, 100).toFixed(1)} ms`);
   return percentile(latencies, 95);
@@ -127,8 +143,8 @@ export async function run(size: BenchSize = 'full') {
   const depth = pick(100, 3);
   const reads = pick(300, 5);
   const watchers = pick(500, 5);
-  // The watchers first: the million posts' garbage would otherwise slow the watchers (in this
-  // process) and their wait would be counted as the server's.
+  // The watchers first: the million posts' garbage would otherwise slow the writer (in this
+  // process) and its wait would be counted as the server's.
   console.log(`store: ${watchers} watchers of one document`);
   const p95 = await watchP95(watchers, pick(20, 2));
   console.log('store: deep pages');

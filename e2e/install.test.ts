@@ -56,11 +56,20 @@ test('Chromium finds the app installable, and every font comes from our own orig
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
 
-    await page.evaluate(() => document.fonts.ready);
-    const loaded = await page.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family));
-    expect(loaded).toContain('Roboto');
+    // The typeface comes after the first screen; once it is in, that screen's text is drawn in it.
+    await expect.poll(() => page.evaluate(() => [...document.fonts].some((f) => f.family === 'Roboto' && f.status === 'loaded'))).toBe(true);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '.login-footer a' });
+    const { fonts: drawnIn } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    expect(drawnIn.map((f) => f.familyName)).toEqual(['Roboto']);
     expect(fonts.length).toBeGreaterThan(0);
-    for (const url of fonts) expect(new URL(url).origin).toBe(new URL(baseURL()).origin);
+    for (const url of fonts) {
+      expect(new URL(url).origin).toBe(new URL(baseURL()).origin);
+      // The small faces: the screen shows no character beyond them.
+      expect(url).toMatch(/\/roboto-basic-\d+-[\w-]+\.woff2$/);
+    }
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#e3f2fd');
     await screenshot(page, 'install-first-screen');
   } finally {

@@ -58,11 +58,13 @@ test('a camera photo is stored upright at most 1600 px without its location, and
 
     const small = await sharp(await bytesAt(`${pictureURL}&rendition=small`)).metadata();
     expect([small.width, small.height]).toEqual([240, 320]);
+    const square = await sharp(await bytesAt(`${pictureURL}&rendition=avatar`)).metadata();
+    expect([square.width, square.height, square.format]).toEqual([128, 128, 'webp']);
 
     await page.getByRole('button', { name: 'Back' }).click();
     const avatar = page.locator('.home-profile-card img');
-    await expect(avatar).toHaveAttribute('src', /[?&]rendition=small$/);
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+    await expect(avatar).toHaveAttribute('src', /[?&]rendition=avatar$/);
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
     await screenshot(page, 'pictures-home-avatar');
   } finally {
     member.store.close();

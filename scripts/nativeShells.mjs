@@ -89,6 +89,8 @@ export async function drawNativePictures(root) {
 export async function drawWebIcons(root) {
   const dir = join(root, 'public', 'icons');
   const out = [
+    // The browser tab's icon, fetched on every first load: small.
+    ['icon-32.png', await draw('icon', 32, 32)],
     ['icon-192.png', await draw('icon', 192, 192)],
     ['icon-512.png', await draw('icon', 512, 512)],
     ['apple-touch-icon.png', await draw('icon', 180, 180)],

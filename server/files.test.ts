@@ -1,8 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
 import { checkFilePath, sniffImageType } from './files';
 import { api, signIn, startTestServer, type TestServer } from './testSupport';
 
@@ -275,6 +276,46 @@ describe('small copies of pictures', () => {
     expect(meta.exif).toBeUndefined();
   });
 
+  it.each([
+    ['a photo', 'jpeg', 1600, 1200, undefined, 128, 128],
+    ['a photo taken sideways', 'jpeg', 1200, 1600, 6, 128, 128],
+    ['a PNG drawing', 'png', 800, 400, undefined, 128, 128],
+    ['a picture already small', 'jpeg', 100, 80, undefined, 100, 80],
+  ] as const)('makes a square 128 px avatar copy of %s at upload', async (_, format, w, h, orientation, aw, ah) => {
+    const original = await photo(w, h, format, orientation);
+    const path = `${uid}/commentImages/imageAvatar-${format}-${w}-${orientation ?? 0}`;
+    const up = await put(path, original, `image/${format}`);
+    const avatar = await fetchBytes(`${up.body.downloadURL}&rendition=avatar`);
+    expect(avatar).toMatchObject({ status: 200, type: 'image/webp' });
+    const meta = await sharp(avatar.bytes).metadata();
+    expect([meta.width, meta.height]).toEqual([aw, ah]);
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it('sends a picture with the headers that guard it and none that only a page reads', async () => {
+    const up = await put(`${uid}/commentImages/imageHeaders`, await photo(200, 200, 'jpeg'), 'image/jpeg');
+    const res = await fetch(`${server.url}${up.body.downloadURL}&rendition=avatar`);
+    expect(Object.fromEntries(res.headers)).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    for (const name of ['x-frame-options', 'x-xss-protection', 'origin-agent-cluster', 'cross-origin-opener-policy']) expect(res.headers.has(name)).toBe(false);
+  });
+
+  it('sends the small copy for the avatar of a picture stored before avatar copies were made', async () => {
+    const path = `${uid}/commentImages/imageBeforeAvatars`;
+    const up = await put(path, await photo(1600, 1200, 'jpeg'), 'image/jpeg');
+    const db = new Database(join(server.dataDir, 'files.sqlite'));
+    const { avatar_blob } = db.prepare('SELECT avatar_blob FROM files WHERE path = ?').get(path) as { avatar_blob: string };
+    db.prepare('UPDATE files SET avatar_blob = NULL, avatar_type = NULL, avatar_size = NULL WHERE path = ?').run(path);
+    db.close();
+    rmSync(join(server.dataDir, 'files', avatar_blob));
+    const avatar = await fetchBytes(`${up.body.downloadURL}&rendition=avatar`);
+    expect(avatar).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect((await fetchBytes(`${up.body.downloadURL}&rendition=small`)).bytes.equals(avatar.bytes)).toBe(true);
+  });
+
   it('replaces and deletes the small copy with its picture, and keeps it behind the token', async () => {
     const path = `userData/${uid}/profilePicture.jpg`;
     const first = await put(path, await photo(640, 480, 'jpeg'), 'image/jpeg');
@@ -284,10 +325,13 @@ describe('small copies of pictures', () => {
     expect((await fetchBytes(`${first.body.downloadURL}&rendition=small`)).status).toBe(404);
     expect((await fetchBytes(`${second.body.downloadURL.replace(/token=.*/, 'token=wrong')}&rendition=small`)).status).toBe(404);
     expect((await fetchBytes(`${second.body.downloadURL}&rendition=small`)).status).toBe(200);
+    expect((await fetchBytes(`${first.body.downloadURL}&rendition=avatar`)).status).toBe(404);
+    expect((await fetchBytes(`${second.body.downloadURL}&rendition=avatar`)).status).toBe(200);
 
     expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(204);
-    expect(filesOnDisk()).toHaveLength(before - 2);
+    expect(filesOnDisk()).toHaveLength(before - 3);
     expect((await fetchBytes(`${second.body.downloadURL}&rendition=small`)).status).toBe(404);
+    expect((await fetchBytes(`${second.body.downloadURL}&rendition=avatar`)).status).toBe(404);
   });
 
   it('sends the picture itself for a small copy of a picture that has none', async () => {
@@ -295,8 +339,10 @@ describe('small copies of pictures', () => {
     const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
     const up = await put(`${uid}/commentImages/imageBroken`, broken, 'image/jpeg');
     expect(up.status).toBe(200);
-    const small = await fetchBytes(`${up.body.downloadURL}&rendition=small`);
-    expect(small).toMatchObject({ status: 200, type: 'image/jpeg' });
-    expect(small.bytes.equals(broken)).toBe(true);
+    for (const copy of ['small', 'avatar']) {
+      const small = await fetchBytes(`${up.body.downloadURL}&rendition=${copy}`);
+      expect(small).toMatchObject({ status: 200, type: 'image/jpeg' });
+      expect(small.bytes.equals(broken)).toBe(true);
+    }
   });
 });

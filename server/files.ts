@@ -51,11 +51,15 @@ export function sniffImageType(head: Buffer): string | null {
   return null;
 }
 
-/** Longest side of the small copy kept next to each picture for avatars, cards and thumbnails. */
+/** Longest side of the small copy kept next to each picture for cards and thumbnails. */
 export const RENDITION_SIDE = 320;
-/** Query field of a download address that asks for the small copy (the full picture when it has none). */
+/** Side of the square avatar copy: a member's round picture is shown at 40 to 70 CSS px. */
+export const AVATAR_SIDE = 128;
+/** Query field of a download address that asks for a copy (the full picture when it has none). */
 export const RENDITION_PARAM = 'rendition';
 export const SMALL_RENDITION = 'small';
+/** Asks for the avatar copy; a picture stored before those were made gets its small copy. */
+export const AVATAR_RENDITION = 'avatar';
 
 /** The download address of a path: absolute-path form with each segment encoded. */
 export function downloadAddress(path: string, token: string): string {
@@ -72,6 +76,10 @@ interface FileRow {
   small_blob: string | null;
   small_type: string | null;
   small_size: number | null;
+  /** The avatar copy; null for pictures stored before those were made, or ones it could not be made of. */
+  avatar_blob: string | null;
+  avatar_type: string | null;
+  avatar_size: number | null;
 }
 
 interface Rendition {
@@ -107,13 +115,18 @@ export class FileService {
         this.db.exec('ALTER TABLE files ADD COLUMN small_blob TEXT; ALTER TABLE files ADD COLUMN small_type TEXT; ALTER TABLE files ADD COLUMN small_size INTEGER;'),
       )();
     }
+    if (!columns.has('avatar_blob')) {
+      this.db.transaction(() =>
+        this.db.exec('ALTER TABLE files ADD COLUMN avatar_blob TEXT; ALTER TABLE files ADD COLUMN avatar_type TEXT; ALTER TABLE files ADD COLUMN avatar_size INTEGER;'),
+      )();
+    }
     this.sweep();
   }
 
   /** Removes what an interrupted upload or a crash between rename and record left behind. */
   private sweep(): void {
-    const rows = this.db.prepare('SELECT blob, small_blob FROM files').all() as { blob: string; small_blob: string | null }[];
-    const known = new Set(rows.flatMap((r) => (r.small_blob ? [r.blob, r.small_blob] : [r.blob])));
+    const rows = this.db.prepare('SELECT blob, small_blob, avatar_blob FROM files').all() as Pick<FileRow, 'blob' | 'small_blob' | 'avatar_blob'>[];
+    const known = new Set(rows.flatMap(blobsOf));
     for (const name of readdirSync(this.dir)) {
       if (!known.has(name)) rmSync(join(this.dir, name), { force: true, recursive: true });
     }
@@ -137,16 +150,22 @@ export class FileService {
       throw err;
     }
     const small = await this.makeRendition(path, join(this.dir, blob), contentType.type);
+    const avatar = small ? await this.makeAvatar(path, join(this.dir, blob)) : null;
     const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
-        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size, avatar_blob, avatar_type, avatar_size)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
           ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
           size = excluded.size, token = excluded.token, updated_at = excluded.updated_at,
-          small_blob = excluded.small_blob, small_type = excluded.small_type, small_size = excluded.small_size`)
-        .run(path, blob, contentType.type, contentType.size, token, Date.now(), small?.blob ?? null, small?.type ?? null, small?.size ?? null);
+          small_blob = excluded.small_blob, small_type = excluded.small_type, small_size = excluded.small_size,
+          avatar_blob = excluded.avatar_blob, avatar_type = excluded.avatar_type, avatar_size = excluded.avatar_size`)
+        .run(
+          path, blob, contentType.type, contentType.size, token, Date.now(),
+          small?.blob ?? null, small?.type ?? null, small?.size ?? null,
+          avatar?.blob ?? null, avatar?.type ?? null, avatar?.size ?? null,
+        );
       return old;
     })();
     if (replaced) await Promise.all(blobsOf(replaced).map((b) => rm(join(this.dir, b), { force: true })));
@@ -174,6 +193,26 @@ export class FileService {
     }
   }
 
+  /**
+   * The avatar copy: the middle square, as the round picture shows it, in WebP (a quarter
+   * smaller than JPEG at this size; every viewer the app runs in shows it).
+   */
+  private async makeAvatar(path: string, file: string): Promise<Rendition | null> {
+    const blob = randomBytes(16).toString('hex');
+    try {
+      const info = await sharp(file, { failOn: 'error' })
+        .rotate()
+        .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true })
+        .webp({ quality: 75 })
+        .toFile(join(this.dir, blob));
+      return { blob, type: 'image/webp', size: info.size };
+    } catch (e) {
+      await rm(join(this.dir, blob), { force: true });
+      this.log(`No avatar copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
   downloadURL(path: string): string | null {
     const row = this.row(path);
     return row ? downloadAddress(row.path, row.token) : null;
@@ -188,16 +227,18 @@ export class FileService {
   }
 
   /**
-   * The stored file when the token is the path's download token: its small copy when `small`
-   * is asked and there is one, else the picture itself.
+   * The stored file when the token is the path's download token: the copy asked for when there
+   * is one (an avatar falls back to the small copy), else the picture itself.
    */
-  openForDownload(path: string, token: string, small = false): { file: string; contentType: string; size: number } | null {
+  openForDownload(path: string, token: string, copy: 'small' | 'avatar' | null = null): { file: string; contentType: string; size: number } | null {
     const row = this.row(path);
     if (!row) return null;
     const given = Buffer.from(token, 'utf8');
     const expected = Buffer.from(row.token, 'utf8');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    if (small && row.small_blob && row.small_type && row.small_size !== null)
+    if (copy === 'avatar' && row.avatar_blob && row.avatar_type && row.avatar_size !== null)
+      return { file: join(this.dir, row.avatar_blob), contentType: row.avatar_type, size: row.avatar_size };
+    if (copy && row.small_blob && row.small_type && row.small_size !== null)
       return { file: join(this.dir, row.small_blob), contentType: row.small_type, size: row.small_size };
     return { file: join(this.dir, row.blob), contentType: row.content_type, size: row.size };
   }
@@ -207,7 +248,20 @@ export class FileService {
   }
 }
 
-const blobsOf = (row: FileRow) => (row.small_blob ? [row.blob, row.small_blob] : [row.blob]);
+const blobsOf = (row: Pick<FileRow, 'blob' | 'small_blob' | 'avatar_blob'>) =>
+  [row.blob, row.small_blob, row.avatar_blob].filter((b): b is string => b !== null);
+
+/** Set on every answer, read by browsers only for a page; a picture (framed by none) needs none of them. */
+const PAGE_ONLY_HEADERS = [
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 const tooLarge = (limit: number) =>
   new ApiError(413, 'invalid-argument', `The picture is larger than the limit of ${limit} bytes.`);
@@ -350,16 +404,19 @@ export async function handleFilesRoute(
   if (rawPath.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
     const decoded = decodePathSegments(rawPath.slice('/files/'.length));
     const check = decoded === null ? null : checkFilePath(decoded);
-    const small = url.searchParams.get(RENDITION_PARAM) === SMALL_RENDITION;
-    const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '', small) : null;
+    const asked = url.searchParams.get(RENDITION_PARAM);
+    const copy = asked === SMALL_RENDITION || asked === AVATAR_RENDITION ? asked : null;
+    const found = check?.ok ? files.openForDownload(check.path, url.searchParams.get('token') ?? '', copy) : null;
     if (!found) throw notFound('No file at that address.');
+    // Headers that only mean something for a page cost a list of avatars a third of its bytes.
+    for (const name of PAGE_ONLY_HEADERS) res.raw.removeHeader(name);
     res.code(200).headers({
       'Content-Type': found.contentType,
       'Content-Length': found.size,
       // Each upload gets a new token, so an address always names the same bytes.
       'Cache-Control': 'private, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'",
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
     });
     if (req.method === 'HEAD') {
       res.send();

@@ -37,6 +37,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'sw.js'), 'self');
     writeFileSync(join(dist, 'assets', 'logo.jpg'), 'jpeg bytes');
+    writeFileSync(join(dist, 'assets', 'logo-400-rO9K_PL4tA.avif'), 'avif bytes');
     server = await startTestServer({ distDir: dist });
     // Something secret next to dist/ that must stay out of reach.
     writeFileSync(join(dist, '..', 'keelora-secret.txt'), 'secret');
@@ -56,6 +57,7 @@ describe('serving the built app', () => {
     ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', '{}'],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'self'],
     ['/assets/logo.jpg', 200, 'image/jpeg', 'public, max-age=86400', 'jpeg bytes'],
+    ['/assets/logo-400-rO9K_PL4tA.avif', 200, 'image/avif', 'public, max-age=31536000, immutable', 'avif bytes'],
     ['/assets/missing-Q1w2e3r4.js', 404, undefined, undefined, undefined],
   ])('GET %s → %s %s (%s)', async (path, status, type, cache, body) => {
     const res = await get(server, path);

@@ -132,20 +132,24 @@ describe('watches', () => {
   });
 
   it('a large document reaches every watcher whole, between the small messages around it', async () => {
-    const other = await StoreClient.open(server, tokenB);
+    // Two fresh connections: their watches have the same id, so they are sent one shared message.
+    const others = [await StoreClient.open(server, tokenB), await StoreClient.open(server, tokenB)];
     try {
-      const watches = await Promise.all([watcher, other].map((c) => c.watch({ op: 'watchDoc', path: 'notes/large' })));
-      const text = 'é'.repeat(100_000) + '"\\end';
+      const clients = [watcher, ...others];
+      const watches = await Promise.all(clients.map((c) => c.watch({ op: 'watchDoc', path: 'notes/large' })));
+      expect(watches[1].watchId).toBe(watches[2].watchId);
+      // Over 256 KB: it leaves in slices.
+      const text = 'é'.repeat(150_000) + '"\\end';
       await writer.request(setNote('notes/large', { n: 1 }));
       await writer.request(setNote('notes/large', { text }));
       await writer.request(setNote('notes/large', { n: 2 }));
-      for (const [i, c] of [watcher, other].entries()) {
+      for (const [i, c] of clients.entries()) {
         await settle(c);
         const docs = c.watchMessages(watches[i].watchId).map((m) => ('doc' in m ? m.doc.data : m));
         expect(docs).toEqual([undefined, { n: 1 }, { text }, { n: 2 }]);
       }
     } finally {
-      await other.close();
+      for (const c of others) await c.close();
     }
   });
 

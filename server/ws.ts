@@ -421,13 +421,19 @@ export class StoreTransport {
 
   /**
    * `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats.
-   * `bytes`, the same text in UTF-8, is shared by every watcher of a change and sent as the
-   * middle fragment of the message, so a large document is not encoded once per watcher.
+   * `shared`, the same text in UTF-8 with the messages made of it, is shared by every watcher
+   * of a change (a large document is sent as the middle fragment), so nothing is encoded or
+   * framed once per watcher.
    */
-  private deliverDocText(w: DocWatch, seq: number, doc: string, bytes?: Buffer): void {
+  private deliverDocText(w: DocWatch, seq: number, doc: string, shared?: SharedDoc): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${seq},"doc":`, bytes ?? doc, '}'));
+    if (!shared) return this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${seq},"doc":`, doc, '}'));
+    // Watches of one change mostly share their ids (each connection counts its own from 1): one message per id.
+    let message = shared.byWatchId.get(w.id);
+    if (!message) shared.byWatchId.set(w.id, (message = framed(`{"watchId":${w.id},"seq":${seq},"doc":`, shared.bytes, '}')));
+    // A copy of the list: a big message's parts are taken off it as they leave.
+    this.sendParts(w.conn, [...message]);
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
@@ -470,7 +476,7 @@ export class StoreTransport {
       }
     }
     // Each changed document is encoded once, however many watch it, and judged once per member.
-    const texts = new Map<ChangedDoc, { text: string; bytes: Buffer }>();
+    const texts = new Map<ChangedDoc, SharedDoc>();
     const verdicts = new Map<ChangedDoc, Map<string, StoreError | null>>();
     for (const [w, change] of docChanges) {
       try {
@@ -493,9 +499,9 @@ export class StoreTransport {
         if (encoded === undefined) {
           const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
           const text = docText(change.path, json);
-          texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8') }));
+          texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8'), byWatchId: new Map() }));
         }
-        this.deliverDocText(w, seq, encoded.text, encoded.bytes);
+        this.deliverDocText(w, seq, encoded.text, encoded);
       } catch (e) {
         this.watchError(w, asStoreError(e, this.log));
       }
@@ -527,6 +533,13 @@ export class StoreTransport {
 }
 
 const CLOSING_BRACE = Buffer.from('}');
+
+/** A changed document as every watcher of it is sent it: its text, its UTF-8 bytes, and the messages made of them. */
+interface SharedDoc {
+  text: string;
+  bytes: Buffer;
+  byWatchId: Map<number, Part[]>;
+}
 
 /**
  * A message around a shared body: a small one as one buffer (copied once, never re-encoded

@@ -5,10 +5,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// Roboto from our own origin (only the scripts a page shows are fetched), never a font host.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
 import './theme.css';
 import { PlatformProvider } from './platform/PlatformProvider';
 import { loadPlatform } from './platform/build';
@@ -16,15 +12,13 @@ import { config } from './config';
 import { MyApp } from './App';
 import { followShownScreens } from './ui/screenFocus';
 import { dropHiddenCarets } from './ui/hiddenCaret';
+import { loadTypefaceAfterFirstScreen } from './ui/typeface';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
 
-// The ad service starts alongside the app; nothing waits for it (a failed start is reported by the provider).
-loadPlatform(config).then(
-  (platform) => void platform.ads.initialize(config.adAppId),
-  () => {},
-);
+// Started early; the provider reports a failed start.
+loadPlatform(config).catch(() => {});
 
 // The app shell's worker (built only for production): it keeps what is needed to start offline.
 if (import.meta.env.PROD && 'serviceWorker' in navigator)
@@ -34,6 +28,9 @@ if (import.meta.env.PROD && 'serviceWorker' in navigator)
 
 followShownScreens();
 dropHiddenCarets();
+
+// Roboto from our own origin, never a font host.
+loadTypefaceAfterFirstScreen(() => import('./fonts.css'));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -7,7 +7,8 @@ import './ProfileAvatar.css';
 
 /** A member's round picture; a person placeholder without a record or a picture. No tap action of its own. */
 export function ProfileAvatar({ user, size = 50 }: { user?: User | null; size?: number }) {
-  const url = useSmallPictures()(user?.pictureURL ?? '');
+  // The avatar copy (128 px) is sharp up to about 70 CSS px; larger ones show the small copy.
+  const url = useSmallPictures(size <= 70 ? 'avatar' : 'small')(user?.pictureURL ?? '');
   // Without a record the placeholder keeps its one size.
   const side = user ? size : 50;
   const box = { width: side, height: side };

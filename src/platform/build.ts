@@ -24,7 +24,7 @@ export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protoc
 
 export async function buildPlatform(config: Config): Promise<Platform> {
   const links = await createLinkOpener();
-  const ads = await createAds(config.serverUrl, links);
+  const ads = createAds(config.serverUrl, links);
   const [picker, contacts, system] = await Promise.all([createImagePicker(), createContactBook(), createSystemShell()]);
   const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
   const search = await createSearch(config, () => platform.auth.sessionToken());

@@ -5,6 +5,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { PlatformContext, usePlatform } from './context';
 import { PagedQueryController, type PagedSnapshot } from './pagedQuery';
 import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from '../../common/store/types';
+import type { SmallPicture } from './files/types';
 
 export type LiveState<T> =
   | { readonly status: 'loading'; readonly data: undefined; readonly error: undefined }
@@ -128,7 +129,7 @@ const sameAddress = (url: string) => url;
  * thumbnails); the zoom view keeps the full one. Outside a platform (a lone component in a
  * test) the address itself.
  */
-export function useSmallPictures(): (url: string) => string {
+export function useSmallPictures(copy: SmallPicture = 'small'): (url: string) => string {
   const files = useContext(PlatformContext)?.files;
-  return useMemo(() => (files ? (url: string) => (url ? files.smallPictureURL(url) : url) : sameAddress), [files]);
+  return useMemo(() => (files ? (url: string) => (url ? files.smallPictureURL(url, copy) : url) : sameAddress), [files, copy]);
 }

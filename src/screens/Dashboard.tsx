@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
+import { config } from '../config';
 import { memberDocID } from '../Objects/User';
 import { MemberProvider, useMember } from '../services/memberDocument';
 
@@ -13,6 +14,9 @@ const MyHomePage = lazy(loadHomePage);
 
 export const loadErrorText = 'There was error, try again later.';
 
+// Ads are shown to members only: the ad service starts with the first signed-in screen, once.
+let adsStarted = false;
+
 const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', textAlign: 'center' } as const;
 
 /**
@@ -20,8 +24,14 @@ const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center
  * page) and shows the profile form while it is missing and the home page once it exists.
  */
 export function Dashboard({ account }: { account: AuthAccount }) {
-  const { contacts, members } = usePlatform();
+  const { contacts, members, ads } = usePlatform();
   const listsLoaded = useRef(false);
+
+  useEffect(() => {
+    if (adsStarted) return;
+    adsStarted = true;
+    void ads.initialize(config.adAppId);
+  }, [ads]);
 
   useEffect(() => {
     // Once per loader; nothing waits for it.

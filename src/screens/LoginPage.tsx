@@ -11,11 +11,12 @@ import { AuthService } from '../services/AuthService';
 import { countryOptions, defaultCountry } from '../services/countries';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import { showScreenTitle } from '../ui/screenFocus';
+import logo from 'virtual:logo-pictures';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
-// The code boxes come after the phone number: they stay out of the first download and load
-// while the member types the number.
+// The code boxes come after the phone number: they stay out of the first download and start
+// loading at the number's first keystroke.
 const loadCodeBoxes = () => import('../ui/IonInputOtp');
 const IonInputOtp = lazy(() => loadCodeBoxes().then((m) => ({ default: m.IonInputOtp })));
 // The flag pictures load after the screen, so the first download stays small.
@@ -64,9 +65,6 @@ export function LoginPage() {
   const [country, setCountry] = useState<string>(defaultCountry);
   const dialCode = countries.find((c) => c.iso === country)?.dialCode ?? '91';
   const [phoneText, setPhoneText] = useState('');
-  useEffect(() => {
-    void loadCodeBoxes();
-  }, []);
   const [phoneError, setPhoneError] = useState<string | null>(null);
   const [agreed, setAgreed] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
@@ -165,7 +163,11 @@ export function LoginPage() {
     <IonPage className="login-page">
       <IonContent>
         <form className="login-form" onSubmit={submit} noValidate>
-          <img className="login-logo" src="/assets/logo.jpg" alt="Keelora" width={200} height={200} />
+          <picture className="login-logo-picture">
+            <source type="image/avif" srcSet={logo.srcset.avif} />
+            <source type="image/webp" srcSet={logo.srcset.webp} />
+            <img className="login-logo" src={logo.fallback} srcSet={logo.srcset.jpeg} alt="Keelora" width={200} height={200} />
+          </picture>
 
           <h1 className="visually-hidden">{codeSent ? 'Enter the code' : 'Sign in'}</h1>
           {!codeSent && (
@@ -201,6 +203,7 @@ export function LoginPage() {
                   aria-describedby={phoneError ? 'phone-error' : undefined}
                   value={phoneText}
                   onChange={(e) => {
+                    void loadCodeBoxes();
                     setPhoneText(e.target.value);
                     if (phoneError) setPhoneError(validatePhoneText(e.target.value));
                   }}

@@ -42,7 +42,7 @@ describe('SignInGate', () => {
   it('shows the account loader at once for a sign-in kept from an earlier run, and resets currentUser on any sign-out', async () => {
     const { auth } = renderWithPlatform(<SignInGate />, { auth: new FakeAuth(member) });
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
-    screen.getByLabelText('Loading');
+    await screen.findByLabelText('Loading');
     await screen.findByText('Complete Profile');
     currentUser.set(new User({ docID: member.uid, fullName: 'Ravi' }));
     act(() => auth.emit(null));

@@ -1,10 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../platform/context';
 import { useOptionalNav } from '../navigation';
 import type { AuthAccount } from '../platform/auth/types';
 import { LoginPage } from './LoginPage';
-import { currentUser } from '../services/currentUser';
-import { Dashboard } from './Dashboard';
+import { clearMemberData } from '../services/memberData';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
+
+// A member's screens, their records and their libraries load once someone is signed in: the
+// sign-in screen's download holds only what it shows.
+const Dashboard = lazy(() => import('./Dashboard').then((m) => ({ default: m.Dashboard })));
 
 /** Root of the stack: the sign-in screen without an account, the member's screens with one. Swapped in place. */
 export function SignInGate() {
@@ -19,11 +23,16 @@ export function SignInGate() {
     // Signing out on a page pushed above the root brings the sign-in screen to the front, and
     // nothing of the member who left stays readable.
     if (wasSignedIn.current && account === null) {
-      currentUser.reset();
+      clearMemberData();
       void nav?.popToRoot();
     }
     wasSignedIn.current = account !== null;
   }, [account, nav]);
 
-  return account ? <Dashboard key={account.uid} account={account} /> : <LoginPage />;
+  if (!account) return <LoginPage />;
+  return (
+    <Suspense fallback={<ScreenFallback />}>
+      <Dashboard key={account.uid} account={account} />
+    </Suspense>
+  );
 }

@@ -1,6 +1,7 @@
 // The signed-in member's record, process-wide. The account loader replaces it at every
 // snapshot of the member's document; record operations read whatever it holds then.
 import { User } from '../Objects/User';
+import { clearOnSignOut } from './memberData';
 
 type Listener = (user: User) => void;
 
@@ -31,3 +32,5 @@ export const currentUser = {
     };
   },
 };
+
+clearOnSignOut(() => currentUser.reset());

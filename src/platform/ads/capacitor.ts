@@ -4,12 +4,8 @@
 // the shells' configuration (AndroidManifest meta-data, Info.plist GADApplicationIdentifier).
 import { AdMob } from '@capacitor-community/admob';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
+import { testInterstitialUnits } from './testUnits';
 
-// The ad network's published interstitial test units.
-const testInterstitialUnits = {
-  android: 'ca-app-pub-3940256099942544/1033173712',
-  ios: 'ca-app-pub-3940256099942544/4411468910',
-} as const;
 
 export class CapacitorAds implements AdsPort {
   readonly testInterstitialUnitId: string;

@@ -3,6 +3,7 @@
 import type { LinkOpener } from '../links/types';
 import { readHouseAds, type HouseAd } from '../../../common/houseAd';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
+import { testInterstitialUnits } from './testUnits';
 import './house.css';
 
 export type HouseAdSource = () => Promise<HouseAd[]>;
@@ -30,7 +31,7 @@ export interface HouseAdsOptions {
 }
 
 export class HouseAds implements AdsPort {
-  readonly testInterstitialUnitId = 'house-test-interstitial';
+  readonly testInterstitialUnitId = testInterstitialUnits.house;
   private list: { at: number; ads: Promise<HouseAd[]> } | null = null;
   private turn = 0;
   private readonly now: () => number;

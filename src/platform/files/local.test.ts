@@ -100,4 +100,8 @@ describe('LocalFileStore.smallPictureURL', () => {
   ])('asks for the small copy of %s at %s', (url, small) => {
     expect(store.smallPictureURL(url)).toBe(small);
   });
+
+  it('asks for the avatar copy when told to', () => {
+    expect(store.smallPictureURL('/files/userData/1/profilePicture.jpg?token=t', 'avatar')).toBe('/files/userData/1/profilePicture.jpg?token=t&rendition=avatar');
+  });
 });

@@ -1,7 +1,7 @@
 // Pictures kept by the local backend, over its HTTP file API.
 
 import { StoreError, type StoreErrorCode } from '../../../common/store/types';
-import type { FileStore } from './types';
+import type { FileStore, SmallPicture } from './types';
 
 export interface LocalFileStoreOptions {
   /** The backend's origin ("http://127.0.0.1:8080"), or "" when the app is served by it. */
@@ -54,15 +54,15 @@ export class LocalFileStore implements FileStore {
     await this.call('DELETE', path);
   }
 
-  smallPictureURL(url: string): string {
+  smallPictureURL(url: string, copy: SmallPicture = 'small'): string {
     try {
       this.pathFromURL(url);
     } catch {
       return url;
     }
-    // The backend sends the picture itself for one stored before it made small copies.
+    // The backend sends the next larger copy, or the picture itself, for one stored before it made this one.
     const [address] = url.split('#');
-    return /[?&]rendition=/.test(address) ? address : `${address}&rendition=small`;
+    return /[?&]rendition=/.test(address) ? address : `${address}&rendition=${copy}`;
   }
 
   pathFromURL(url: string): string {
