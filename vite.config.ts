@@ -198,6 +198,12 @@ function appShellWorker() {
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
+          // The sign-in logo comes in several formats under hashed names: only the one the browser chose is kept.
+          urlPattern: ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin && url.pathname.startsWith('/assets/logo-'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'logo', expiration: { maxEntries: 4 }, cacheableResponse: { statuses: [200] } },
+        },
+        {
           // Stored pictures never change under their address: the first copy seen is kept.
           urlPattern: ({ request, url }) => request.destination === 'image' && (url.pathname.startsWith('/files/') || url.hostname === 'firebasestorage.googleapis.com'),
           handler: 'CacheFirst',
