@@ -2,7 +2,7 @@
 // thumbnails): the same path under one folder of its own, made by a storage trigger and
 // readable with the picture's own download token.
 
-/** Longest side of a small copy (the local backend's server/files.ts makes its copies the same size). */
+/** Longest side of a small copy, on the local backend and the hosted store alike. */
 export const SMALL_PICTURE_SIDE = 320;
 export const SMALL_PICTURES_FOLDER = 'small';
 

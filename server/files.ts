@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
@@ -51,8 +52,8 @@ export function sniffImageType(head: Buffer): string | null {
   return null;
 }
 
-/** Longest side of the small copy kept next to each picture for cards and thumbnails. */
-export const RENDITION_SIDE = 320;
+/** Longest side of the small copy kept next to each picture for cards and thumbnails (as the hosted store's). */
+export const RENDITION_SIDE = SMALL_PICTURE_SIDE;
 /** Side of the square avatar copy: a member's round picture is shown at 40 to 70 CSS px. */
 export const AVATAR_SIDE = 128;
 /** Query field of a download address that asks for a copy (the full picture when it has none). */
