@@ -21,10 +21,16 @@ setupIonicReact({ mode: 'md' });
 loadPlatform(config).catch(() => {});
 
 // The app shell's worker (built only for production): it keeps what is needed to start offline.
-if (import.meta.env.PROD && 'serviceWorker' in navigator)
-  void import('workbox-window')
-    .then(({ Workbox }) => new Workbox('/sw.js').register())
-    .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
+// Registered once the page has loaded, so it does not compete with the first screen. A new
+// version waits until every window of the app is closed: it is taken at the next start.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  const register = () =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
+}
 
 followShownScreens();
 dropHiddenCarets();

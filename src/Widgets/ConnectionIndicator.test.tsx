@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../platform/store/memory';
 import type { ConnectionState, RefusedReplay } from '../platform/store/remote';
@@ -25,7 +25,7 @@ class ConnectionStore extends MemoryStore {
 }
 
 describe('ConnectionIndicator', () => {
-  it('shows the offline strip with the count of waiting changes, and a refused change', () => {
+  it('shows the offline strip with the count of waiting changes, and a refused change', async () => {
     const store = new ConnectionStore();
     renderWithPlatform(<ConnectionIndicator />, { store });
     expect(screen.queryByRole('status')).toBeNull();
@@ -36,7 +36,10 @@ describe('ConnectionIndicator', () => {
     act(() => store.state({ offline: false, queued: 0 }));
     expect(screen.queryByRole('status')).toBeNull();
     act(() => store.refused({ error: new StoreError('permission-denied', 'Not allowed.'), writes: [] }));
-    const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
-    expect(toast?.message).toBe('A change made offline was not saved: Not allowed.');
+    // The toast's code is loaded when a change is first refused.
+    await waitFor(() => {
+      const toast = document.querySelector('ion-toast') as (HTMLElement & { message?: string }) | null;
+      expect(toast?.message).toBe('A change made offline was not saved: Not allowed.');
+    });
   });
 });

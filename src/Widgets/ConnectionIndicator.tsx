@@ -1,11 +1,12 @@
 // A strip over every screen while the backend cannot be reached, with the changes waiting to
 // be sent; and a message when a change made offline is refused once it is sent.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { IonToast } from '@ionic/react';
 import { usePlatform } from '../platform/context';
 import type { ConnectionState, RefusedReplay } from '../platform/store/remote';
 import './ConnectionIndicator.css';
+
+const RefusedChangeToast = lazy(() => import('./RefusedChangeToast'));
 
 /** A store that can tell whether it reaches its backend (the local backend's adapter). */
 interface ConnectionAware {
@@ -63,7 +64,11 @@ export function ConnectionIndicator() {
           </div>,
           document.body,
         )}
-      <IonToast isOpen={refused !== null} message={refused ?? ''} duration={6000} color="danger" onDidDismiss={() => setRefused(null)} />
+      {refused !== null && (
+        <Suspense fallback={null}>
+          <RefusedChangeToast message={refused} onDismissed={() => setRefused(null)} />
+        </Suspense>
+      )}
     </>
   );
 }
