@@ -13,6 +13,7 @@ import { MyApp } from './App';
 import { followShownScreens } from './ui/screenFocus';
 import { dropHiddenCarets } from './ui/hiddenCaret';
 import { loadTypefaceAfterFirstScreen } from './ui/typeface';
+import { afterPageLoad } from './ui/afterPageLoad';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -23,14 +24,12 @@ loadPlatform(config).catch(() => {});
 // The app shell's worker (built only for production): it keeps what is needed to start offline.
 // Registered once the page has loaded, so it does not compete with the first screen. A new
 // version waits until every window of the app is closed: it is taken at the next start.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  const register = () =>
-    navigator.serviceWorker
+if (import.meta.env.PROD && 'serviceWorker' in navigator)
+  afterPageLoad(() =>
+    void navigator.serviceWorker
       .register('/sw.js')
-      .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
-}
+      .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`)),
+  );
 
 followShownScreens();
 dropHiddenCarets();
