@@ -20,7 +20,7 @@ import { readAppSettingsEnv, SettingsError } from './common/deploymentSettings';
 // screens through `lazy()`/`import()`.
 
 /**
- * `virtual:calling-codes`: each country's dialling code, read from the phone-number library
+ * `virtual:calling-codes`: each country's dialling code, read from the phone-number library, and its name
  * at build time. The sign-in screen needs only these; the library's metadata (~30 kB gzip)
  * then loads with the screens that read numbers.
  */

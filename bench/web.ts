@@ -15,7 +15,7 @@ import { serverTime } from '../common/store/types';
 import { Thread } from '../src/Objects/Thread';
 import { initialScripts } from '../scripts/bundle-size.mjs';
 import { sized, type BenchSize } from './size';
-import { PHONE, root, startAppBrowser } from './support/browser';
+import { PHONE, phoneFieldShown, root, startAppBrowser, timePhoneField } from './support/browser';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -28,26 +28,15 @@ function initialJsGzipKb(): number {
 async function firstScreenAt4xCpu(browser: Browser): Promise<number> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
-  // As text: the bench's own compiler would wrap named functions in a helper the page lacks.
-  await page.addInitScript(`
-    const observer = new MutationObserver(() => {
-      const field = document.querySelector('input[aria-label="Enter Phone Number"]');
-      if (field && !field.disabled) {
-        window.phoneFieldAt = performance.now();
-        observer.disconnect();
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  `);
+  await timePhoneField(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(baseURL());
-  await expect(page.getByLabel('Enter Phone Number')).toBeEnabled({ timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { phoneFieldAt: number }).phoneFieldAt);
+  await page.goto(baseURL(), { waitUntil: 'commit' });
+  const { sinceNavigation } = await phoneFieldShown(page);
   await context.close();
-  return ms;
+  return sinceNavigation;
 }
 
 /** `count` posts in MEO Class 4's "General" topic, written as their author's app writes them. */

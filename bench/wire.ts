@@ -20,7 +20,7 @@ import { Article } from '../src/Objects/Article';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment } from '../src/Objects/commentVotes';
 import type { BenchSize } from './size';
-import { PHONE, startAppBrowser } from './support/browser';
+import { PHONE, phoneFieldShown, startAppBrowser, timePhoneField } from './support/browser';
 
 const ARTICLE = 'articles/uniflow-scavenging';
 const PAGE = 15;
@@ -143,16 +143,16 @@ async function coldLoad(browser: Browser): Promise<number> {
 
 async function throttledFirstScreen(browser: Browser, size: BenchSize): Promise<number> {
   const { context, page } = await phonePage(browser);
+  await timePhoneField(page);
   const meter = await WireMeter.on(page);
   if (size === 'full') {
     await meter.cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
   }
   const started = Date.now();
   await page.goto(baseURL(), { waitUntil: 'commit' });
-  await phoneField(page);
-  const ms = Date.now() - started;
+  const { at } = await phoneFieldShown(page);
   await context.close();
-  return ms;
+  return at - started;
 }
 
 /** The home page → the article list of the sample content's two-stroke engines. */

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import startBackend from '../../e2e/support/global-setup';
 import { chromiumArgs, findChromium } from '../../scripts/chromium.mjs';
 
@@ -43,4 +43,32 @@ export async function startAppBrowser(): Promise<{ browser: Browser; close(): Pr
       }
     },
   };
+}
+
+/**
+ * Times the sign-in screen from inside the page: the moment the phone field can be typed in,
+ * in the page's own clock (`performance.now()`, from the start of navigation) and the wall clock.
+ * A test runner's polling would run its own queries on the page's main thread, which a slowed
+ * CPU makes costly, and would round the figure up to its next poll, so the page reports it.
+ */
+export async function timePhoneField(page: Page): Promise<void> {
+  // As text: the bench's own compiler would wrap named functions in a helper the page lacks.
+  await page.addInitScript(`
+    window.phoneFieldReady = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const field = document.querySelector('input[aria-label="Enter Phone Number"]');
+        if (field && !field.disabled) {
+          observer.disconnect();
+          resolve({ sinceNavigation: performance.now(), at: Date.now() });
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true });
+    });
+  `);
+}
+
+/** When the phone field became usable (see `timePhoneField`), once it has. */
+export async function phoneFieldShown(page: Page): Promise<{ sinceNavigation: number; at: number }> {
+  await page.waitForFunction(() => 'phoneFieldReady' in window, undefined, { timeout: 60_000, polling: 100 });
+  return page.evaluate(() => (window as unknown as { phoneFieldReady: Promise<{ sinceNavigation: number; at: number }> }).phoneFieldReady);
 }

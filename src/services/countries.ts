@@ -1,6 +1,5 @@
 // The country chooser's entries: every country with a dialling code, India first, then by ISO code.
-// The codes come from a table built with the app (see vite.config.ts), so the sign-in screen
-// does not carry the phone-number library's metadata.
+// The codes and names come from a table built with the app (see scripts/callingCodes.mjs).
 import type { CountryCode } from 'libphonenumber-js';
 import callingCodes from 'virtual:calling-codes';
 
@@ -15,16 +14,11 @@ export interface CountryOption {
 
 export const defaultCountry: CountryCode = 'IN';
 
-export function countryOptions(locale = 'en-US'): CountryOption[] {
-  let names: Intl.DisplayNames | null = null;
-  try {
-    names = new Intl.DisplayNames([locale], { type: 'region' });
-  } catch {
-    // Runtimes without region names show the ISO code alone.
-  }
+/** Names in English (United States), the app's one language. */
+export function countryOptions(): CountryOption[] {
   const options = (Object.keys(callingCodes) as CountryCode[]).map((iso): CountryOption => {
-    const dialCode = callingCodes[iso];
-    return { iso, dialCode, name: names?.of(iso) ?? iso, label: `(${iso})+${dialCode}` };
+    const [dialCode, name] = callingCodes[iso];
+    return { iso, dialCode, name, label: `(${iso})+${dialCode}` };
   });
   return options.sort((a, b) =>
     a.iso === defaultCountry ? -1 : b.iso === defaultCountry ? 1 : a.iso < b.iso ? -1 : a.iso > b.iso ? 1 : 0,
