@@ -8,7 +8,8 @@ afterEach(() => {
 });
 
 function page(html: string, attrs = ''): HTMLElement {
-  document.body.innerHTML = `<ion-nav><div class="ion-page" ${attrs}>${html}</div></ion-nav>`;
+  // The stack has drawn itself by the time it shows a page.
+  document.body.innerHTML = `<ion-nav class="hydrated"><div class="ion-page" ${attrs}>${html}</div></ion-nav>`;
   return document.querySelector('.ion-page')!;
 }
 
@@ -34,7 +35,7 @@ describe('a shown screen', () => {
     expect(document.activeElement?.tagName).toBe('H1');
 
     // The opener on the page sliding away does not keep the focus once the new heading can take it.
-    document.body.innerHTML = '<ion-nav><div class="ion-page"><button id="opener">Open</button></div><div class="ion-page" id="next"><h1>Reader</h1></div></ion-nav>';
+    document.body.innerHTML = '<ion-nav class="hydrated"><div class="ion-page"><button id="opener">Open</button></div><div class="ion-page" id="next"><h1>Reader</h1></div></ion-nav>';
     (document.querySelector('#opener') as HTMLElement).focus();
     const next = document.querySelector<HTMLElement>('#next')!;
     const title = next.querySelector('h1')!;
@@ -49,6 +50,25 @@ describe('a shown screen', () => {
     screenShown(other);
     expect(document.activeElement?.id).toBe('query');
   });
+});
+
+it('tries the focus only once the toolkit element around the field has drawn itself', async () => {
+  customElements.define('ion-frame', class extends HTMLElement {});
+  const shown = page('<ion-frame><input data-first-field></ion-frame>');
+  const field = shown.querySelector('input')!;
+  const focus = field.focus.bind(field);
+  let tries = 0;
+  // Like the browser: an element inside a hidden (undrawn) element refuses the focus.
+  field.focus = (options) => {
+    tries++;
+    if (shown.querySelector('ion-frame')!.classList.contains('hydrated')) focus(options);
+  };
+  screenShown(shown);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(tries).toBe(0);
+  shown.querySelector('ion-frame')!.classList.add('hydrated');
+  await vi.waitFor(() => expect(document.activeElement).toBe(field));
+  expect(tries).toBe(1);
 });
 
 it('a refused save sends the focus to the first field in error of its form', () => {

@@ -60,13 +60,28 @@ function settle(page: HTMLElement): void {
  * unless something else took it. The control that opened the screen, still focused on the page
  * sliding away, has not taken it: that page is hidden soon and its focus would fall to nothing.
  */
-function focusOnceDrawn(target: HTMLElement, frames = 60): void {
+function focusOnceDrawn(target: HTMLElement, tries = 60, frames = 600): void {
+  if (frames <= 0 || !target.isConnected) return;
+  // A toolkit element stays hidden until it has drawn itself, so nothing inside it can take the
+  // focus yet; and each refused try costs a style pass, which a slow phone feels at start-up.
+  if (insideUndrawnElement(target)) {
+    requestAnimationFrame(() => focusOnceDrawn(target, tries, frames - 1));
+    return;
+  }
   target.focus({ preventScroll: true });
   const active = document.activeElement;
   const stackPage = (el: Element) => el.closest('ion-nav > .ion-page');
   const leftBehind = !!active && !!stackPage(active) && stackPage(active) !== stackPage(target) && !active.closest('ion-modal, ion-popover, ion-menu');
-  if (active === target || (active && active !== document.body && !leftBehind) || frames <= 0 || !target.isConnected) return;
-  requestAnimationFrame(() => focusOnceDrawn(target, frames - 1));
+  if (active === target || (active && active !== document.body && !leftBehind) || tries <= 1) return;
+  requestAnimationFrame(() => focusOnceDrawn(target, tries - 1, frames - 1));
+}
+
+/** Whether an ancestor is a toolkit element that is defined but has not drawn itself yet (no `hydrated` class). */
+function insideUndrawnElement(el: Element): boolean {
+  for (let at = el.parentElement; at; at = at.parentElement) {
+    if (at.localName.startsWith('ion-') && !at.classList.contains('hydrated') && customElements.get(at.localName)) return true;
+  }
+  return false;
 }
 
 const inOverlay = (el: Element) => !!el.closest('ion-modal, ion-popover');
