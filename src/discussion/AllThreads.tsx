@@ -25,6 +25,7 @@ import { ThreadWidget } from './ThreadWidget';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
+import { newRowGroupState, rowGroups, type RowGroupState } from './rowGroups';
 import './threads.css';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
@@ -190,6 +191,9 @@ function FilterSheet({ parents, childNames: children, choice, onParent, onChild 
   );
 }
 
+/** Posts in one group of the list, which the browser skips as one while it is off the screen. */
+const kRowsPerGroup = 20;
+
 /** Posts a frame adds to the list: a whole page at once would be one long stall of the screen. */
 export const kCardsPerFrame = 5;
 
@@ -214,6 +218,9 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
   const drawn = useRowsDrawn(rows.length, kCardsPerFrame);
   const allDrawn = drawn === rows.length;
+  const groupState = useRef<RowGroupState>(null);
+  groupState.current ??= newRowGroupState();
+  const groups = useMemo(() => rowGroups(rows.slice(0, drawn).map((r) => r.path), groupState.current!, kRowsPerGroup), [rows, drawn]);
 
   if (paged.status === 'loading') {
     return (
@@ -241,19 +248,24 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   }
   return (
     <div className="thread-list" aria-label="Posts">
-      {rows.slice(0, drawn).map(({ path, thread, version }, i) => {
-        // Hidden and unreadable posts take no room but count for the rhythm.
-        if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
-        const { ad, divider } = afterRow(i + 1, kShowAds);
-        return (
-          <Fragment key={path}>
-            <div className="thread-card-frame">{children(thread, version!)}</div>
-            <hr className="thread-divider" />
-            {ad && <NativeAd placement="threadList" className="thread-ad" label={`Advertisement after post ${i + 1}`} />}
-            {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}
-          </Fragment>
-        );
-      })}
+      {groups.map((group) => (
+        <div className="thread-group" key={group.key}>
+          {rows.slice(group.from, group.to).map(({ path, thread, version }, j) => {
+            const i = group.from + j;
+            // Hidden and unreadable posts take no room but count for the rhythm.
+            if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
+            const { ad, divider } = afterRow(i + 1, kShowAds);
+            return (
+              <Fragment key={path}>
+                <div className="thread-card-frame">{children(thread, version!)}</div>
+                <hr className="thread-divider" />
+                {ad && <NativeAd placement="threadList" className="thread-ad" label={`Advertisement after post ${i + 1}`} />}
+                {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}
+              </Fragment>
+            );
+          })}
+        </div>
+      ))}
       {paged.status === 'load-more-error' && (
         <div className="thread-list-state" role="alert">
           <p>{paged.error?.message ?? 'More posts could not be loaded.'}</p>
