@@ -152,6 +152,37 @@ function appHostsFile(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * Lets the bundler drop the toolkit's React components no screen uses (tabs, back button,
+ * router outlet...). Its classes extend `React.Component`, a property read of a CommonJS module
+ * that the bundler must assume has side effects, and `React.memo(...)` calls are not marked pure,
+ * as are its `createForwardRef(...)` wrappers, so every component stayed in the first download
+ * whether used or not.
+ */
+function ionicReactTreeShaking(): Plugin {
+  const file = /\/node_modules\/@ionic\/react\/dist\/index\.js$/;
+  return {
+    name: 'ionic-react-tree-shaking',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const lastImport = code.lastIndexOf('\nimport ');
+      const afterImports = code.indexOf('\n', code.indexOf(';', lastImport)) + 1;
+      if (lastImport < 0 || afterImports <= 0) this.error('@ionic/react: its imports were not found');
+      const bases =
+        'const ReactComponentBase = /*@__PURE__*/ (() => React.Component)();\n' +
+        'const ReactPureComponentBase = /*@__PURE__*/ (() => React.PureComponent)();\n';
+      const body = code
+        .slice(afterImports)
+        .replace(/extends React\.Component\b/g, 'extends ReactComponentBase')
+        .replace(/extends React\.PureComponent\b/g, 'extends ReactPureComponentBase')
+        .replace(/(?<!__PURE__\*\/ )React\.memo\(/g, '/*@__PURE__*/ React.memo(')
+        .replace(/= createForwardRef\(/g, '= /*@__PURE__*/ createForwardRef(');
+      return { code: code.slice(0, afterImports) + bases + body, map: null };
+    },
+  };
+}
+
 /** Brotli and gzip copies of the text files, which the backend sends to browsers that take them. */
 function precompress(): Plugin {
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|map|txt)$/;
@@ -232,7 +263,7 @@ export default defineConfig(({ mode }) => {
   const settings = appSettings(mode);
   return {
     define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
-    plugins: [react(), callingCodes(), logoPictures(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
+    plugins: [react(), ionicReactTreeShaking(), callingCodes(), logoPictures(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
     build: {
       outDir: 'dist',
       rollupOptions: {
