@@ -1,7 +1,8 @@
 // Store figures: the cost of a deep page at 1M documents against 10k, and how fast a write
 // reaches 500 remote watchers of one document (the server in a process of its own, and the
-// watchers in processes of 125, so the server's work does not wait behind the watchers' own
-// and the last watcher's time is not 499 others' decoding).
+// watchers in processes of 50, so the server's work does not wait behind the watchers' own and
+// a watcher's time is not dozens of others' decoding: on a phone, each member decodes only their
+// own copy).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,7 +109,7 @@ async function watcherProcesses(server: { url: string }, token: string, path: st
 }
 
 /** p95 time from the start of a write until each remote watcher has seen it. */
-export async function watchP95(watchers: number, rounds: number, perProcess = 125): Promise<number> {
+export async function watchP95(watchers: number, rounds: number, perProcess = 50): Promise<number> {
   const server = await startServerProcess();
   const uid = '919800000001';
   const token = await signIn(server, `+${uid}`);

@@ -1,7 +1,7 @@
 // What the web app costs a phone, in Chromium against a real local backend in its own process:
 // - the gzip size of the JavaScript the first screen waits for (`npm run size` counts the same);
 // - a cold load to an enabled phone field with the CPU slowed 4x, as on a low-end phone,
-//   timed inside the page from the start of navigation (median of five);
+//   timed inside the page from the start of navigation (median of nine: one cold load varies by a fifth);
 // - the longest main-thread task while a member scrolls a discussion topic of 500 posts to its
 //   end, read from Chromium's own trace.
 import { readFileSync } from 'node:fs';
@@ -125,7 +125,7 @@ export async function run(size: BenchSize = 'full') {
   try {
     const gzipKb = initialJsGzipKb();
     const loads: number[] = [];
-    for (let i = 0; i < pick(5, 1); i++) loads.push(await firstScreenAt4xCpu(browser));
+    for (let i = 0; i < pick(9, 1); i++) loads.push(await firstScreenAt4xCpu(browser));
 
     const context = await browser.newContext(PHONE);
     const member = await appMember(browser, { fullName: 'Scroll Member' }, context);
