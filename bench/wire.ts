@@ -3,8 +3,9 @@
 // the journeys use, against a real local backend in its own process:
 // - the first load to an enabled phone field, cold, and its time at 400 kbps / 400 ms;
 // - a signed-in member's warm start to the home page;
-// - an article's comment list of 15 comments by 8 members (its store frames and avatars, not
-//   the reader's code, text and pictures);
+// - an article's comment list of 15 comments by 8 members: its store frames (the comments and
+//   their authors' public profiles), the avatars printed beside them, not the reader's code,
+//   text and pictures;
 // - one vote on a comment, per member viewing the list;
 // - a profile photo from a 4000x3000 camera picture, up.
 // WIRE_DETAILS=1 lists every transfer of each flow.
@@ -287,7 +288,7 @@ export async function run(size: BenchSize = 'full') {
     console.log(`wire.cold first load: ${KB(cold)} KB`);
     console.log(`wire.first screen 400kbps/400ms: ${firstScreen} ms`);
     console.log(`wire.warm start: ${KB(warmBytes)} KB`);
-    console.log(`wire.comments page 15: ${KB(commentsBytes)} KB`);
+    console.log(`wire.comments page 15: ${KB(commentsBytes - commentPictures)} KB`);
     console.log(`wire.vote per viewer: ${KB(perViewer)} KB`);
     console.log(`wire.photo upload 4000x3000: ${KB(photoUp)} KB`);
   } finally {

@@ -12,11 +12,19 @@ describe('groups of rows', () => {
     expect(shown(rows(0, 9), rowGroups(rows(0, 9), state, 4))).toEqual(['0:p0,p1,p2,p3', '1:p4,p5,p6,p7', '2:p8']);
   });
 
-  it('gives rows arriving at the top a group of their own instead of moving every row down a group', () => {
+  it('puts rows arriving at the top in the top group while it has room, else in a group of their own, never moving other rows', () => {
     const state = newRowGroupState();
-    rowGroups(rows(0, 8), state, 4);
-    const withNew = ['n2', 'n1', ...rows(0, 8)];
-    expect(shown(withNew, rowGroups(withNew, state, 4))).toEqual(['2:n2,n1', '0:p0,p1,p2,p3', '1:p4,p5,p6,p7']);
+    rowGroups(rows(0, 3), state, 4);
+    let list = rows(0, 3);
+    const arrive = (key: string) => shown((list = [key, ...list]), rowGroups(list, state, 4));
+    expect(arrive('n1')).toEqual(['0:n1,p0,p1,p2']);
+    expect(arrive('n2')).toEqual(['1:n2', '0:n1,p0,p1,p2']);
+    expect(arrive('n3')).toEqual(['1:n3,n2', '0:n1,p0,p1,p2']);
+    // Several at once, above a full group.
+    list = ['n5', 'n4', ...rows(0, 4)];
+    const fresh = newRowGroupState();
+    rowGroups(rows(0, 4), fresh, 4);
+    expect(shown(list, rowGroups(list, fresh, 4))).toEqual(['1:n5,n4', '0:p0,p1,p2,p3']);
   });
 
   it('leaves a group smaller when its rows go, and forgets them', () => {

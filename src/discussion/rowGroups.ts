@@ -21,7 +21,8 @@ export const newRowGroupState = (): RowGroupState => ({ groupOf: new Map(), next
 
 /**
  * Splits the rows named by `keys` into runs of rows of one group. A new row joins the group of
- * the row above it while that group has fewer than `size` rows, else opens a group of its own.
+ * the row above it, or else of the row below it, while that group has fewer than `size` rows;
+ * otherwise it opens a group of its own.
  */
 export function rowGroups(keys: readonly string[], state: RowGroupState, size: number): RowGroup[] {
   const present = new Set(keys);
@@ -35,7 +36,9 @@ export function rowGroups(keys: readonly string[], state: RowGroupState, size: n
   for (let i = 0; i < keys.length; i++) {
     let group = state.groupOf.get(keys[i]);
     if (group === undefined) {
-      group = previous !== null && (members.get(previous) ?? 0) < size ? previous : state.next++;
+      const next = state.groupOf.get(keys[i + 1] ?? '');
+      const hasRoom = (g: number | null | undefined): g is number => g !== null && g !== undefined && (members.get(g) ?? 0) < size;
+      group = hasRoom(previous) ? previous : hasRoom(next) ? next : state.next++;
       state.groupOf.set(keys[i], group);
       members.set(group, (members.get(group) ?? 0) + 1);
     }
