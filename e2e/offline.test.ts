@@ -89,8 +89,8 @@ test('an article and a post read once are read again offline, and a comment and 
     const comment = 'Written at sea: go by the density and the temperature at the purifier.';
     await post.getByLabel('Add Comment').fill(comment);
     await post.getByLabel('Send').click();
-    // The author's public card was never read on this device, so the comment shows unnamed until back online.
-    await expect(post.getByRole('article', { name: /^Comment by/ }).getByText(comment)).toBeVisible();
+    // The member's own comment shows under their name from their own record, though their public card was never read here.
+    await expect(post.getByRole('article', { name: 'Comment by Kiran Das' }).getByText(comment)).toBeVisible();
     // Nothing has reached the backend yet.
     expect((await b.store.getDoc(`threads/${threadID}`)).data).toMatchObject({ upvotes: 0, commentCount: 0 });
 

@@ -53,6 +53,16 @@ describe('CommentWidget', () => {
     screen.getByLabelText('Up-vote');
   });
 
+  it("shows the member's own comment under their name at once, also when their public profile was never read here (offline)", async () => {
+    signInAs(me, { fullName: 'Asha Rao' });
+    const store = new RecordingStore();
+    await seedComment(store, 'threads/t1/comments', { id: 'c1', by: me, text: 'Written at sea' });
+    const comment = Comment.fromJson((await store.getDoc(path)).data!, path);
+    renderWithPlatform(<CommentWidget comment={comment} reference={path} />, { store });
+    screen.getByRole('article', { name: 'Comment by Asha Rao' });
+    screen.getByText('Asha Rao');
+  });
+
   it.each([
     [0, '0 Reply'],
     [1, '1 Reply'],

@@ -13,7 +13,7 @@ const me = '919800000011';
 const author = '919800000012';
 const path = 'threads/t1';
 
-beforeEach(() => void signInAs(me));
+beforeEach(() => void signInAs(me, { fullName: 'Asha Rao' }));
 afterEach(() => currentUser.reset());
 
 const values = (v: Partial<ThreadValues>): ThreadValues => ({
