@@ -9,11 +9,23 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+const closedFlag = new Int32Array(workerData.closed);
+const letGo = () => {
+  Atomics.store(closedFlag, 0, 1);
+  Atomics.notify(closedFlag, 0);
+};
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+} catch (e) {
+  letGo();
+  throw e;
+}
 parentPort.on('message', (msg) => {
   if (msg === 'close') {
     db.close();
+    letGo();
     parentPort.close();
     return;
   }
@@ -29,8 +41,16 @@ parentPort.on('message', (msg) => {
 export interface Checkpointer {
   /** Asks for a checkpoint; one runs at a time, and a request made meanwhile runs after it. */
   request(): void;
+  /** Returns once the worker has let go of the database (at most CLOSE_WAIT_MS). */
   close(): void;
 }
+
+/**
+ * How long a close waits for the worker, which may be inside a checkpoint. Until the worker has
+ * closed its connection the database's log files stay, so a folder closed, copied or deleted
+ * right after the engine closed would still be changing.
+ */
+const CLOSE_WAIT_MS = 10_000;
 
 /**
  * `onDone` is told when a checkpoint ended (`error` when it failed). A worker that cannot
@@ -54,8 +74,13 @@ export function startCheckpointer(file: string, fallback: () => void, onDone: (e
     }
   };
 
+  // Set by the worker once its connection is closed; the close waits on it.
+  let closedFlag: Int32Array | undefined;
+
   function spawn(): Worker {
-    const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    const closedBuffer = new SharedArrayBuffer(4);
+    closedFlag = new Int32Array(closedBuffer);
+    const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3'), closed: closedBuffer } });
     w.unref();
     w.on('message', (m: { ok: boolean; message?: string }) => finished(m.ok ? undefined : m.message));
     w.on('error', (e) => {
@@ -92,8 +117,10 @@ export function startCheckpointer(file: string, fallback: () => void, onDone: (e
     },
     close() {
       closed = true;
-      worker?.postMessage('close');
+      if (!worker) return;
+      worker.postMessage('close');
       worker = undefined;
+      if (closedFlag) Atomics.wait(closedFlag, 0, 0, CLOSE_WAIT_MS);
     },
   };
 }
