@@ -20,9 +20,9 @@ import { readAppSettingsEnv, SettingsError } from './common/deploymentSettings';
 // screens through `lazy()`/`import()`.
 
 /**
- * `virtual:calling-codes`: each country's dialling code, read from the phone-number library, and its name
- * at build time. The sign-in screen needs only these; the library's metadata (~30 kB gzip)
- * then loads with the screens that read numbers.
+ * `virtual:calling-codes`: each country's dialling code, read from the phone-number library at
+ * build time, and its name. The sign-in screen needs only these; the library's metadata (~30 kB
+ * gzip) then loads with the screens that read numbers.
  */
 function callingCodes(): Plugin {
   const id = 'virtual:calling-codes';

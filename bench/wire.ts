@@ -242,8 +242,8 @@ export async function run(size: BenchSize = 'full') {
     await openComments(me.page);
     await warm.quiet();
     // The reader's own code, text and pictures are not the list's.
-    const commentsBytes = warm.recordBytes;
     const commentPictures = warm.pictureBytes;
+    const commentFrames = warm.recordBytes - commentPictures;
     warm.take('comments page');
 
     const meters = [warm];
@@ -284,11 +284,11 @@ export async function run(size: BenchSize = 'full') {
     if (uploads.length !== 1) throw new Error(`Expected one picture upload, saw ${uploads.length}`);
     const photoUp = uploads[0];
 
-    console.log(`(comments page 15: ${KB(commentsBytes - commentPictures)} KB of store frames, ${KB(commentPictures)} KB of pictures)`);
+    console.log(`(comments page 15: ${KB(commentFrames)} KB of store frames, ${KB(commentPictures)} KB of pictures)`);
     console.log(`wire.cold first load: ${KB(cold)} KB`);
     console.log(`wire.first screen 400kbps/400ms: ${firstScreen} ms`);
     console.log(`wire.warm start: ${KB(warmBytes)} KB`);
-    console.log(`wire.comments page 15: ${KB(commentsBytes - commentPictures)} KB`);
+    console.log(`wire.comments page 15: ${KB(commentFrames)} KB`);
     console.log(`wire.vote per viewer: ${KB(perViewer)} KB`);
     console.log(`wire.photo upload 4000x3000: ${KB(photoUp)} KB`);
   } finally {

@@ -25,7 +25,7 @@ import { ThreadWidget } from './ThreadWidget';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
-import { newRowGroupState, rowGroups, type RowGroupState } from './rowGroups';
+import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
@@ -218,9 +218,8 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
   const drawn = useRowsDrawn(rows.length, kCardsPerFrame);
   const allDrawn = drawn === rows.length;
-  const groupState = useRef<RowGroupState>(null);
-  groupState.current ??= newRowGroupState();
-  const groups = useMemo(() => rowGroups(rows.slice(0, drawn).map((r) => r.path), groupState.current!, kRowsPerGroup), [rows, drawn]);
+  const [groupState] = useState(newRowGroupState);
+  const groups = useMemo(() => rowGroups(rows.slice(0, drawn).map((r) => r.path), groupState, kRowsPerGroup), [rows, drawn, groupState]);
 
   if (paged.status === 'loading') {
     return (

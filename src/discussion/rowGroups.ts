@@ -29,6 +29,7 @@ export function rowGroups(keys: readonly string[], state: RowGroupState, size: n
   for (const key of state.groupOf.keys()) if (!present.has(key)) state.groupOf.delete(key);
   const members = new Map<number, number>();
   for (const group of state.groupOf.values()) members.set(group, (members.get(group) ?? 0) + 1);
+  const hasRoom = (g: number | null | undefined): g is number => g !== null && g !== undefined && (members.get(g) ?? 0) < size;
 
   const runs: RowGroup[] = [];
   const runsOf = new Map<number, number>();
@@ -37,7 +38,6 @@ export function rowGroups(keys: readonly string[], state: RowGroupState, size: n
     let group = state.groupOf.get(keys[i]);
     if (group === undefined) {
       const next = state.groupOf.get(keys[i + 1] ?? '');
-      const hasRoom = (g: number | null | undefined): g is number => g !== null && g !== undefined && (members.get(g) ?? 0) < size;
       group = hasRoom(previous) ? previous : hasRoom(next) ? next : state.next++;
       state.groupOf.set(keys[i], group);
       members.set(group, (members.get(group) ?? 0) + 1);
