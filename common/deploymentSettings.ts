@@ -51,6 +51,9 @@ const proxies: Kind = {
   schema: z.union([z.literal('loopback'), z.string().trim().regex(/^[0-9A-Fa-f.:/,\s]+$/)]),
   expect: '"loopback" or a comma-separated list of addresses or ranges',
 };
+/** A page's origin as browsers send it: scheme and host (and port), no path. */
+const appOrigin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i).transform((o) => o.toLowerCase());
+const origins = listOf(appOrigin, 'a list of origins such as "https://localhost" (scheme and host, no path; comma-separated in the environment)');
 const backendKind: Kind = { schema: z.enum(['local', 'hosted']), expect: '"local" or "hosted"' };
 
 interface Field {
@@ -78,6 +81,11 @@ const serverFields: Field[] = [
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
   { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
   { key: 'server.newMemberPostsPerHour', env: 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', kind: whole(1, 1_000_000), fallback: 5 },
+  // The phone shells' own pages: Android's, iOS's, and Android's with a plain-http scheme.
+  { key: 'server.appOrigins', env: 'KEELORA_APP_ORIGINS', kind: origins, fallback: ['https://localhost', 'capacitor://localhost', 'http://localhost'] },
+  { key: 'server.https', env: 'KEELORA_HTTPS', flag: '--https', kind: yesNo, fallback: false },
+  { key: 'server.trustPort', env: 'KEELORA_TRUST_PORT', flag: '--trust-port', kind: whole(0, 65535), fallback: 8081 },
+  { key: 'server.backupsKept', env: 'KEELORA_BACKUPS_KEPT', kind: whole(1, 10_000), fallback: 7 },
 ];
 
 const appFields: Field[] = [
@@ -153,18 +161,25 @@ function settle(fields: Field[], file: SettingsFile, env: Env, flags: Map<string
   for (const field of fields) {
     const flag = field.flag === undefined ? undefined : flags.get(field.flag);
     const fromEnv = env[field.env];
-    let source: string;
-    let raw: unknown;
-    if (flag !== undefined) [source, raw] = [`Option ${field.flag}`, flag];
-    else if (fromEnv !== undefined && fromEnv !== '') [source, raw] = [field.env, fromEnv];
-    else if (file.values.has(field.key)) [source, raw] = [`"${field.key}" in ${file.path}`, file.values.get(field.key)];
-    else {
+    // Every source that gives the field, the winner first: a value that loses is still checked,
+    // so a flag never hides a wrong value that would come back once the flag is dropped.
+    const given: { source: string; raw: unknown }[] = [];
+    if (flag !== undefined) given.push({ source: `Option ${field.flag}`, raw: flag });
+    if (fromEnv !== undefined && fromEnv !== '') given.push({ source: field.env, raw: fromEnv });
+    if (file.values.has(field.key)) given.push({ source: `"${field.key}" in ${file.path}`, raw: file.values.get(field.key) });
+    if (given.length === 0) {
       if (field.fallback !== undefined) out.set(field.key, field.fallback);
       continue;
     }
-    const parsed = field.kind.schema.safeParse(raw);
-    if (parsed.success) out.set(field.key, parsed.data);
-    else problems.push(`${source} must be ${field.kind.expect}, got ${JSON.stringify(raw)}.`);
+    given.forEach(({ source, raw }, i) => {
+      const parsed = field.kind.schema.safeParse(raw);
+      if (parsed.success) {
+        if (i === 0) out.set(field.key, parsed.data);
+        return;
+      }
+      const hidden = i === 0 ? '' : ` (${given[0].source} overrides it for now)`;
+      problems.push(`${source} must be ${field.kind.expect}, got ${JSON.stringify(raw)}${hidden}.`);
+    });
   }
   return out;
 }
@@ -185,6 +200,10 @@ export interface ServerSettingsValues {
   adminPhoneNumbers: string[];
   newMemberHours: number;
   newMemberPostsPerHour: number;
+  appOrigins: string[];
+  https: boolean;
+  trustPort: number;
+  backupsKept: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -234,6 +253,10 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     adminPhoneNumbers: get('adminPhoneNumbers'),
     newMemberHours: get('newMemberHours'),
     newMemberPostsPerHour: get('newMemberPostsPerHour'),
+    appOrigins: get('appOrigins'),
+    https: get('https'),
+    trustPort: get('trustPort'),
+    backupsKept: get('backupsKept'),
   };
 }
 

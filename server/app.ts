@@ -1,6 +1,7 @@
 // The local backend as one Node process: the app's files, sign-in, pictures and the store.
 import { DEFAULT_NEW_MEMBER_LIMIT, NewMemberLimit, type NewMemberLimitSettings } from './newMemberLimit';
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -24,6 +25,7 @@ import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
+import { AppOrigins, DEFAULT_APP_ORIGINS } from './origins';
 import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
 import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
@@ -31,6 +33,9 @@ import { openSearchIndex, type SearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
 import { StoreTransport } from './ws';
+import { openAddresses } from './lan';
+import { shipNames, shipTls, type ShipTls } from './shipTls';
+import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -73,6 +78,12 @@ export interface ServerOptions {
   adminPhoneNumbers?: readonly string[];
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
+  /** Origins of app pages elsewhere (the phone shells) that may call with a bearer session. */
+  appOrigins?: readonly string[];
+  /** Serve https under the ship's authority, made in the data folder on the first such start. */
+  https?: boolean;
+  /** With https: the plain-http port of the trust page (0 picks any free port; null for none). */
+  trustPort?: number | null;
 }
 
 /** The sign-in database, inside the data folder. */
@@ -95,8 +106,12 @@ export interface SeedTarget {
 }
 
 export interface RunningServer {
-  /** "http://127.0.0.1:<port>" */
+  /** "http://127.0.0.1:<port>" (https with the ship's authority) */
   url: string;
+  /** The addresses phones open: this machine's own on every network for 0.0.0.0, else `url`. */
+  openUrls: string[];
+  /** With https: the ship authority's fingerprint, the trust page's address, and what this start made. */
+  tls: { caFingerprint: string; trustUrl: string; made: ShipTls['made'] } | null;
   port: number;
   dataDir: string;
   engine: Engine;
@@ -122,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
+  const tls = options.https ? shipTls(options.dataDir, shipNames(host)) : null;
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
@@ -171,24 +187,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const app = Fastify({
+    ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
     trustProxy: options.trustProxy ?? false,
     // Picture paths are up to 1024 characters, three times that encoded.
     routerOptions: { maxParamLength: 8192 },
     forceCloseConnections: true,
     frameworkErrors: (error, req, res) => sendError(res, frameworkError(error, req.raw.url ?? '/')),
   });
+  const appOrigins = new AppOrigins(options.appOrigins ?? DEFAULT_APP_ORIGINS);
   app.server.on('upgrade', (req, socket, head) => {
     if ((req.url ?? '').split('?')[0] !== '/ws') {
       socket.destroy();
       return;
     }
+    if (!appOrigins.mayConnect(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     transport.handleUpgrade(req, socket, head);
   });
 
+  let trustPage: TrustPage | null = null;
+  let trustServer: Server | null = null;
+  let trustUrl = '';
   try {
     await registerRoutes(app, {
       auth,
       testSecret,
+      appOrigins,
+      trustPage: () => trustPage,
       engine,
       search,
       files,
@@ -202,20 +229,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       adminPhoneNumbers: options.adminPhoneNumbers ?? [],
     });
     await app.listen({ port: options.port, host });
+    if (tls) {
+      const port = (app.server.address() as AddressInfo).port;
+      const appUrls = openAddresses('https', host, port);
+      trustUrl = appUrls[0] + TRUST_PAGE_PATH;
+      if (options.trustPort !== null && options.trustPort !== undefined) {
+        const server = createTrustServer(() => trustPage, port);
+        trustServer = server;
+        await new Promise<void>((resolve, reject) => server.once('error', reject).listen(options.trustPort ?? 0, host, resolve));
+        trustUrl = openAddresses('http', host, (server.address() as AddressInfo).port)[0] + TRUST_PAGE_PATH;
+      }
+      trustPage = await makeTrustPage({ caPem: tls.caPem, fingerprint: tls.caFingerprint, appUrls, pageUrl: trustUrl });
+    }
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
     stopServices();
     transport.close();
+    trustServer?.close();
     await app.close().catch(() => {});
     closeStores();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  const scheme = tls ? 'https' : 'http';
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
+    openUrls: openAddresses(scheme, host, port),
+    tls: tls ? { caFingerprint: tls.caFingerprint, trustUrl, made: tls.made } : null,
     port,
     dataDir: options.dataDir,
     engine,
@@ -227,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       closing ??= (async () => {
         stopServices();
         transport.close();
+        trustServer?.close();
         await app.close();
         // Deliveries under way finish their current commit; the rest waits for the next start.
         await notifications.idle();

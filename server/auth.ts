@@ -409,6 +409,8 @@ export interface AuthRouteContext {
   auth: AuthService;
   /** Set only in test mode: what the code endpoint asks for. */
   testSecret: string | null;
+  /** Whether a request comes from a listed app page on another origin (a phone shell). */
+  appOrigins: { foreignApp(req: Pick<IncomingMessage, 'headers'>): boolean };
 }
 
 /** POST /api/auth/verify-phone */
@@ -418,25 +420,32 @@ export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyR
 }
 
 /**
- * POST /api/auth/sign-in: the session goes only into the cookie, so page scripts never see it;
- * callers outside a browser read it from Set-Cookie and may send it as a bearer token.
+ * POST /api/auth/sign-in: for our own pages the session goes only into the cookie, so page
+ * scripts never see it; callers outside a browser read it from Set-Cookie and may send it as a
+ * bearer token. A listed app page on another origin (a phone shell, where a cookie of this site
+ * is a third party's) gets it in the answer, to keep in the device's storage and send as a bearer.
  */
-export async function signInRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function signInRoute({ auth, appOrigins }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const body = await readJsonBody(req);
   const { token, account } = auth.signIn(body.verificationId, body.code);
+  if (appOrigins.foreignApp(req)) {
+    sendJson(res, 200, { account, token });
+    return;
+  }
   setSessionCookie(req, res, token, auth.sessionIdleMs);
   sendJson(res, 200, { account });
 }
 
 /** GET /api/auth/session: who the caller is; renews the cookie's lifetime. */
-export async function sessionRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function sessionRoute({ auth, appOrigins }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const token = auth.tokenOf(req);
   const account = auth.session(token);
   if (!account) {
     if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
     throw unauthenticated('No live session.');
   }
-  setSessionCookie(req, res, token as string, auth.sessionIdleMs);
+  // A shell's page keeps its own token; a cookie of this site would be a third party's there.
+  if (!appOrigins.foreignApp(req)) setSessionCookie(req, res, token as string, auth.sessionIdleMs);
   sendJson(res, 200, { account: { uid: account.uid, phoneNumber: account.phoneNumber } });
 }
 

@@ -3,8 +3,11 @@
 // content's import for a new data folder.
 import { DEFAULT_SAMPLE_CONTENT_DIR, sampleContentSeed } from '../content/sampleContent';
 import { startServer, TestModeError } from './app';
+import QRCode from 'qrcode';
 import { DataFolderBusyError } from './dataLock';
+import { checkDataFolder, checkHost } from './preflight';
 import { readSettings, SettingsError } from './settings';
+import { ShipTlsError } from './shipTls';
 
 async function main(): Promise<void> {
   let settings;
@@ -13,15 +16,38 @@ async function main(): Promise<void> {
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
     for (const problem of e.problems) console.error(problem);
-    console.error('Settings come from keelora.config.json, the environment, then the options:');
-    console.error('  --port <n> --host <address> --data <folder> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode');
+    // A wrong value's line says all; a wrong option also gets the list of options.
+    if (e.problems.some((p) => p.startsWith('Unknown option') || p.endsWith('needs a value.'))) {
+      console.error('Settings come from keelora.config.json, the environment, then the options:');
+      console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode');
+    }
+    process.exit(2);
+  }
+  // Before anything is written: a wrong host or data folder must not leave a new folder behind.
+  const problem = checkDataFolder(settings.dataDir) ?? (await checkHost(settings.host));
+  if (problem) {
+    console.error(problem);
     process.exit(2);
   }
   // A new data folder starts with the bundled sample study area unless the settings turn it off.
   const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
   const server = await startServer({ ...settings, seed });
-  console.log(`Keelora is running at ${server.url}`);
+  const [first, ...others] = server.openUrls;
+  console.log(`Keelora is running at ${first}`);
+  for (const url of others) console.log(`                 and at ${url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
+  if (server.tls) {
+    const made = {
+      authority: "https: made the ship authority (ship-ca.crt in the data folder) and this machine's certificate under it.",
+      certificate: "https: made a new certificate for this machine's names and addresses under the ship authority.",
+    };
+    console.log(server.tls.made ? made[server.tls.made] : "https: this machine's certificate under the ship authority.");
+    console.log(`  ship authority fingerprint (SHA-256) ${server.tls.caFingerprint}`);
+    console.log(`Each phone trusts the ship authority once: open ${server.tls.trustUrl} (or scan the code) and follow the page.`);
+  }
+  // The code a phone scans: the trust page with https, else the app itself.
+  const scanned = server.tls ? server.tls.trustUrl : first;
+  if (!settings.testMode) console.log(await QRCode.toString(scanned, { type: 'terminal', small: true }));
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -42,7 +68,7 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const err = e as NodeJS.ErrnoException;
-  if (e instanceof DataFolderBusyError || e instanceof TestModeError) console.error(e.message);
+  if (e instanceof DataFolderBusyError || e instanceof TestModeError || e instanceof ShipTlsError) console.error(e.message);
   else if (err?.code === 'EADDRINUSE') console.error(`The port is already in use: ${err.message}`);
   else console.error('The server could not start:', e);
   process.exit(1);

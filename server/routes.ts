@@ -21,11 +21,16 @@ import { handleFilesRoute, type FileService } from './files';
 import { ApiError, notFound, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
 import { handleMembersRoute, type RateLimiter } from './members';
+import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
 import { registerAppFiles, serveAppPage } from './static';
+import { CA_DOWNLOAD_PATH, trustAnswer, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
 export interface RouteServices extends AuthRouteContext, AdminRouteContext {
+  appOrigins: AppOrigins;
+  /** With https: the page that hands out the ship's authority. */
+  trustPage: () => TrustPage | null;
   engine: Engine;
   search: SearchIndex;
   files: FileService;
@@ -84,6 +89,7 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
   });
 
   await app.register(fastifyCookie);
+  await registerCors(app, s.appOrigins);
   // Every directive is read from the build's hosts file at each request; helmet writes the header.
   const names = Object.keys(cspDirectives(NO_HOSTS));
   await app.register(fastifyHelmet, {
@@ -95,6 +101,11 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // TLS is the business of whatever terminates it in front of this server.
     strictTransportSecurity: false,
+  });
+  // Pictures are shown by the shells' pages too, which live on other origins.
+  app.addHook('onRequest', async (req, res) => {
+    const path = rawPathOf(req);
+    if (path.startsWith('/files/') || path.startsWith('/content/')) res.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
 
   const session = (req: FastifyRequest) => () => s.auth.accountOf(req);
@@ -129,6 +140,17 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
       if (!handleContentRoute(s.contentDir, req, res, rawPathOf(req))) throw notFound();
     }),
   );
+
+  for (const path of [TRUST_PAGE_PATH, CA_DOWNLOAD_PATH]) {
+    app.get(path, answer((_req, res) => {
+      const page = s.trustPage();
+      const found = page && trustAnswer(page, path);
+      if (!found) throw notFound();
+      res.code(200).header('Cache-Control', 'no-cache').type(found.type);
+      if (found.download) res.header('Content-Disposition', `attachment; filename="${found.download}"`);
+      res.send(found.body);
+    }));
+  }
 
   await registerAppFiles(app, s.distDir);
   // The app's root is a screen, not a folder listing.

@@ -15,6 +15,10 @@ const defaults = {
   notificationsPerMinute: 30,
   adminPhoneNumbers: [],
   newMemberLimit: { newForMs: DAY, perHour: 5 },
+  appOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
+  https: false,
+  trustPort: 8081,
+  backupsKept: 7,
 };
 
 describe('server settings', () => {
@@ -32,6 +36,8 @@ describe('server settings', () => {
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
     ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
       { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
+    ['the ship network', { KEELORA_APP_ORIGINS: 'https://localhost, HTTP://192.168.1.20:5173', KEELORA_BACKUPS_KEPT: '3' }, ['--https', '--trust-port', '0'],
+      { ...defaults, appOrigins: ['https://localhost', 'http://192.168.1.20:5173'], https: true, trustPort: 0, backupsKept: 3 }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -51,7 +57,25 @@ describe('server settings', () => {
     [{ KEELORA_TEST_MODE: 'yes' }, []],
     [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
     [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
+    [{ KEELORA_APP_ORIGINS: 'https://localhost/app' }, []],
+    [{ KEELORA_APP_ORIGINS: '*' }, []],
+    [{ KEELORA_BACKUPS_KEPT: '0' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, ['--port', '0'], 'PORT must be a whole number from 0 to 65535, got "abc" (Option --port overrides it for now).'],
+    [{ HOST: '' }, ['--host', '::1'], null],
+    [{ KEELORA_HTTPS: 'yes' }, ['--https'], 'KEELORA_HTTPS must be true or false (1 or 0 in the environment), got "yes" (Option --https overrides it for now).'],
+  ])('does not let a flag hide a wrong value of %j', (env, argv, line) => {
+    let problems: string[] = [];
+    try {
+      readSettings(env, argv, '/srv');
+    } catch (e) {
+      problems = (e as { problems: string[] }).problems;
+    }
+    // An empty variable counts as not given.
+    expect(problems).toEqual(line === null ? [] : [line]);
   });
 });

@@ -20,6 +20,14 @@ export interface Settings {
   adminPhoneNumbers: string[];
   /** A member's first hours after the first sign-in, and the posts and comments an hour they may write meanwhile. */
   newMemberLimit: { newForMs: number; perHour: number };
+  /** Origins of app pages served elsewhere (the phone shells) that may call this server with a session. */
+  appOrigins: string[];
+  /** Serve https under the ship's own authority, made in the data folder. */
+  https: boolean;
+  /** With https: the plain-http port that hands out the authority's certificate (0: any free port). */
+  trustPort: number;
+  /** Backups kept in a backup folder; older ones are removed after each new one. */
+  backupsKept: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -45,5 +53,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
     newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },
+    appOrigins: v.appOrigins,
+    https: v.https,
+    trustPort: v.trustPort,
+    backupsKept: v.backupsKept,
   };
 }
