@@ -298,7 +298,8 @@ describe('small copies of pictures', () => {
     expect(Object.fromEntries(res.headers)).toMatchObject({
       'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'same-origin',
+      // The phone shells' pages, on origins of their own, show the pictures too.
+      'cross-origin-resource-policy': 'cross-origin',
     });
     for (const name of ['x-frame-options', 'x-xss-protection', 'origin-agent-cluster', 'cross-origin-opener-policy']) expect(res.headers.has(name)).toBe(false);
   });

@@ -230,12 +230,15 @@ describe('the session cookie', () => {
     expect((await api(server, 'GET', '/api/auth/session', { headers: withOrigin(`http://${own}`) })).status).toBe(200);
     expect((await api(server, 'GET', '/api/auth/session', { headers: withOrigin('http://127.0.0.1:1') })).status).toBe(401);
 
+    // The store connection of such a page is refused before it opens.
     const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws', { headers: withOrigin('http://127.0.0.1:1') });
-    const reply = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ id: 1, op: 'hello', token: null }));
-    expect(await reply).toEqual({ id: 1, ok: true, result: { uid: null } });
-    socket.close();
+    socket.once('error', () => {});
+    const status = await new Promise<number | undefined>((resolve) => {
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+      socket.once('open', () => resolve(undefined));
+    });
+    expect(status).toBe(403);
+    socket.terminate();
   });
 });
 
