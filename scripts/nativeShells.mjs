@@ -116,6 +116,8 @@ export function writeAndroidManifest(root, adAppId) {
   for (const p of ANDROID_PERMISSIONS) {
     if (!xml.includes(`"${p}"`)) xml = xml.replace('</manifest>', `    <uses-permission android:name="${p}" />\n</manifest>`);
   }
+  // The ship's authority is a user certificate: res/xml/network_security_config.xml trusts it.
+  if (!xml.includes('android:networkSecurityConfig=')) xml = xml.replace('<application', '<application\n        android:networkSecurityConfig="@xml/network_security_config"');
   xml = xml.replace(/\n\s*<meta-data android:name="com\.google\.android\.gms\.ads\.APPLICATION_ID"[^>]*\/>/, '');
   if (adAppId) {
     xml = xml.replace(

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { BackupError, backupDataFolder, BEFORE_RESTORE_PREFIX, restoreDataFolder } from './backup';
+import { BackupError, backupDataFolder, BEFORE_RESTORE_PREFIX, pruneBackups, restoreDataFolder } from './backup';
 import { DataFolderBusyError } from './dataLock';
 import { signIn, startTestServer, StoreClient } from './testSupport';
 
@@ -113,5 +113,29 @@ describe('backup and restore', () => {
     writeFileSync(join(partial, 'store.sqlite'), '');
     expect(() => restoreDataFolder(partial, tempDir('other'))).toThrow(BackupError);
     rmSync(server.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('backups kept', () => {
+  it('are the newest N complete ones; an unfinished backup and other folders are left alone', () => {
+    const into = tempDir('kept');
+    const made = (name: string, complete = true) => {
+      mkdirSync(join(into, name));
+      if (complete) writeFileSync(join(into, name, 'keelora-backup.json'), '{}');
+    };
+    for (const day of ['01', '02', '03', '04']) made(`keelora-backup-202701${day}-030000`);
+    made('keelora-backup-20261231-030000.partial', false);
+    made('keelora-backup-20261230-030000', false);
+    made('operator-notes');
+    expect(pruneBackups(into, 2)).toEqual([join(into, 'keelora-backup-20270101-030000'), join(into, 'keelora-backup-20270102-030000')]);
+    expect(readdirSync(into).sort()).toEqual([
+      'keelora-backup-20261230-030000',
+      'keelora-backup-20261231-030000.partial',
+      'keelora-backup-20270103-030000',
+      'keelora-backup-20270104-030000',
+      'operator-notes',
+    ]);
+    expect(pruneBackups(into, 2)).toEqual([]);
+    expect(() => pruneBackups(into, 0)).toThrow(BackupError);
   });
 });

@@ -77,6 +77,24 @@ export async function backupDataFolder(dataDir: string, intoDir: string, now = n
   return target;
 }
 
+/** A complete backup this tool made: its name, and a manifest inside. */
+const BACKUP_NAME = /^keelora-backup-\d{8}-\d{6}$/;
+
+/**
+ * Removes the oldest complete backups in `intoDir` beyond the newest `keep`; returns the removed
+ * folders. Only folders this tool named and finished count: anything else there is left alone.
+ */
+export function pruneBackups(intoDir: string, keep: number): string[] {
+  if (!Number.isInteger(keep) || keep < 1) throw new BackupError(`At least one backup must be kept, not ${keep}.`);
+  const complete = readdirSync(intoDir)
+    .filter((name) => BACKUP_NAME.test(name) && existsSync(join(intoDir, name, BACKUP_MANIFEST)))
+    // The names carry the time as yyyymmdd-hhmmss, so their order is the order they were taken in.
+    .sort();
+  const removed = complete.slice(0, Math.max(0, complete.length - keep)).map((name) => join(intoDir, name));
+  for (const folder of removed) rmSync(folder, { recursive: true, force: true });
+  return removed;
+}
+
 function readManifest(backupDir: string): Manifest {
   const file = join(backupDir, BACKUP_MANIFEST);
   if (!existsSync(file)) throw new BackupError(`${backupDir} is not a complete Keelora backup (it has no ${BACKUP_MANIFEST}).`);

@@ -1,9 +1,10 @@
 // `npm run backup -- [--data <folder>] [--to <folder>]`: a backup of the data folder, taken while
-// the server keeps serving, into a new folder under --to (default: backups/ beside the data folder).
+// the server keeps serving, into a new folder under --to (default: backups/ beside the data folder);
+// then only the newest `server.backupsKept` backups there are kept.
 // `npm run restore -- <backup folder> [--data <folder>]`: puts a backup in place of a stopped
 // server's data folder, keeping what was there in before-restore-<time>/ inside it.
 import { dirname, join, resolve } from 'node:path';
-import { backupDataFolder, BackupError, restoreDataFolder } from './backup';
+import { backupDataFolder, BackupError, pruneBackups, restoreDataFolder } from './backup';
 import { DataFolderBusyError } from './dataLock';
 import { readSettings, SettingsError } from './settings';
 
@@ -36,7 +37,8 @@ async function main([command, ...rest]: string[]): Promise<number> {
   }
   const { positional, options } = parsed;
   const data = options.get('--data');
-  const dataDir = data === undefined ? readSettings(process.env, [], process.cwd()).dataDir : resolve(data);
+  const settings = readSettings(process.env, [], process.cwd());
+  const dataDir = data === undefined ? settings.dataDir : resolve(data);
   if (command === 'backup') {
     if (positional.length > 0) {
       console.error(USAGE);
@@ -45,6 +47,8 @@ async function main([command, ...rest]: string[]): Promise<number> {
     const into = resolve(options.get('--to') ?? join(dirname(dataDir), 'backups'));
     const folder = await backupDataFolder(dataDir, into);
     console.log(`Backup of ${dataDir} written to ${folder}`);
+    const removed = pruneBackups(into, settings.backupsKept);
+    if (removed.length) console.log(`Kept the newest ${settings.backupsKept} backups; removed ${removed.join(', ')}`);
     return 0;
   }
   if (positional.length !== 1 || options.has('--to')) {

@@ -6,7 +6,7 @@ const SHELL = 'capacitor://localhost';
 
 /** Signs a number in with the request's Origin header as a page of `origin` would send it. */
 async function signInFrom(server: TestServer, origin: string | undefined, phoneNumber: string) {
-  const headers = origin ? { Origin: origin } : {};
+  const headers: Record<string, string> = origin ? { Origin: origin } : {};
   const sent = await apiWithHeaders(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber }, headers });
   const code = await lastCodeOf(server, phoneNumber);
   return apiWithHeaders(server, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code: code.body.code }, headers });

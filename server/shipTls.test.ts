@@ -3,13 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs
 import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, type PeerCertificate } from 'node:tls';
+import { connect, type DetailedPeerCertificate } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CA_CERT_FILE, CA_KEY_FILE, SERVER_CERT_FILE, SERVER_KEY_FILE, shipTls, ShipTlsError } from './shipTls';
 import { startTestServer, type TestServer } from './testSupport';
 
 /** A TLS handshake with `host`:`port` that trusts only `ca`, as a phone that trusts the ship authority. */
-function handshake(port: number, host: string, ca: string, servername?: string): Promise<{ authorized: boolean; error?: string; peer?: PeerCertificate }> {
+function handshake(port: number, host: string, ca: string, servername?: string): Promise<{ authorized: boolean; error?: string; peer?: DetailedPeerCertificate }> {
   return new Promise((resolve) => {
     const socket = connect({ host, port, ca, servername, rejectUnauthorized: true }, () => {
       resolve({ authorized: socket.authorized, peer: socket.getPeerCertificate(true) });

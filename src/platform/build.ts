@@ -8,7 +8,9 @@ import { createImagePicker } from './picker';
 import { createContactBook } from './contacts';
 import { createSystemShell } from './system';
 import { LocalMemberDirectory } from './members/local';
-import { LocalAuth } from './auth/local';
+import { Capacitor } from '@capacitor/core';
+import { LocalAuth, type TokenStore } from './auth/local';
+import { preferencesTokenStore } from './auth/tokenStore';
 import { RemoteStore } from './store/remote';
 import { IndexedDbCache } from './store/remoteCache';
 import { LocalFileStore } from './files/local';
@@ -22,22 +24,38 @@ export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protoc
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
 }
 
+/**
+ * Whether the session travels as a bearer token: in the phone shells and on any page whose
+ * backend is on another origin, where a cookie of the backend's site is a third party's.
+ */
+export function sessionAsBearer(serverUrl: string, location: Pick<Location, 'origin'>, native: boolean): boolean {
+  if (native) return true;
+  if (!serverUrl) return false;
+  try {
+    return new URL(serverUrl).origin !== location.origin;
+  } catch {
+    return false;
+  }
+}
+
 export async function buildPlatform(config: Config): Promise<Platform> {
   const links = await createLinkOpener();
   const ads = createAds(config.serverUrl, links);
   const [picker, contacts, system] = await Promise.all([createImagePicker(), createContactBook(), createSystemShell()]);
-  const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links);
+  const bearer = config.backend === 'local' && sessionAsBearer(config.serverUrl, window.location, Capacitor.isNativePlatform());
+  const platform = config.backend === 'hosted' ? await buildHosted(config, links) : buildLocal(config, links, bearer ? await preferencesTokenStore() : undefined);
   const search = await createSearch(config, () => platform.auth.sessionToken());
   return { ...platform, ads, picker, contacts, system, search };
 }
 
-function buildLocal(config: Config, links: Platform['links']): Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'> {
-  const auth = new LocalAuth({ baseUrl: config.serverUrl });
+function buildLocal(config: Config, links: Platform['links'], tokenStore: TokenStore | undefined): Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'> {
+  const auth = new LocalAuth({ baseUrl: config.serverUrl, tokenStore });
   const getToken = () => auth.sessionToken();
-  // The session cookie goes with the connection's opening request; a sign-in or sign-out reconnects.
+  // On the server's own pages the session cookie goes with the connection's opening request and a
+  // sign-in or sign-out reconnects; elsewhere each hello carries the bearer token.
   // What was seen and what waits to be sent stay on the device, for reading and writing offline.
   const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbCache();
-  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: true, cache });
+  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: !tokenStore, cache });
   let initial = true;
   let member: string | null = null;
   auth.onAuthStateChanged((account) => {

@@ -195,3 +195,54 @@ describe('LocalAuth sessions', () => {
     expect(auth.currentAccount()).toBeNull();
   });
 });
+
+describe('LocalAuth on another origin (the phone shells)', () => {
+  const TOKEN = 'T'.repeat(43);
+  function memoryTokens(initial: string | null = null) {
+    const kept = { token: initial };
+    return {
+      kept,
+      store: {
+        get: async () => kept.token,
+        set: async (t: string) => void (kept.token = t),
+        remove: async () => void (kept.token = null),
+      },
+    };
+  }
+
+  it('keeps the token the sign-in hands over, sends it as a bearer without cookies, and forgets it on sign-out', async () => {
+    const tokens = memoryTokens();
+    const server = stubServer([nobody, { status: 200, body: { account, token: TOKEN } }, { status: 204 }]);
+    const auth = open({ baseUrl: 'https://ship.example:8080', fetch: server.fetch, storage: memoryStorage(), tokenStore: tokens.store });
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    expect(server.calls[0]).toMatchObject({ url: 'https://ship.example:8080/api/auth/session', auth: undefined, credentials: 'omit' });
+
+    await expect(auth.signInWithCredential(auth.credentialFromCode('v1', '123456'))).resolves.toEqual(account);
+    expect(tokens.kept.token).toBe(TOKEN);
+    expect(await auth.sessionToken()).toBe(TOKEN);
+
+    await auth.signOut();
+    expect(server.calls[2]).toMatchObject({ url: 'https://ship.example:8080/api/auth/sign-out', auth: `Bearer ${TOKEN}`, credentials: 'omit' });
+    expect([tokens.kept.token, await auth.sessionToken()]).toEqual([null, null]);
+  });
+
+  it.each<[string, Reply, AuthAccount | null, string | null]>([
+    ['a live session: signed in, even when the web view lost the account', { status: 200, body: { account } }, account, TOKEN],
+    ['an ended session: signed out, the token forgotten', nobody, null, null],
+  ])('asks at start with the kept token; %s', async (_, reply, expected, kept) => {
+    const tokens = memoryTokens(TOKEN);
+    const server = stubServer([reply]);
+    const auth = open({ fetch: server.fetch, storage: memoryStorage(), tokenStore: tokens.store });
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    expect(server.calls[0].auth).toBe(`Bearer ${TOKEN}`);
+    await vi.waitFor(() => expect([auth.currentAccount(), tokens.kept.token]).toEqual([expected, kept]));
+  });
+
+  it('refuses a sign-in answer without a token rather than seeming signed in', async () => {
+    const server = stubServer([nobody, { status: 200, body: { account } }]);
+    const auth = open({ fetch: server.fetch, storage: memoryStorage(), tokenStore: memoryTokens().store });
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    await expect(auth.signInWithCredential(auth.credentialFromCode('v1', '123456'))).rejects.toMatchObject({ code: 'internal' });
+    expect(auth.currentAccount()).toBeNull();
+  });
+});

@@ -1,6 +1,9 @@
-// Phone sign-in against our own backend (see the server's /api/auth routes). The session
-// itself lives in an HttpOnly cookie the server sets, out of reach of this code; the device
-// keeps only which account that is, so the app opens signed in while the server is out of reach.
+// Phone sign-in against our own backend (see the server's /api/auth routes). On the server's own
+// pages the session lives in an HttpOnly cookie the server sets, out of reach of this code. In the
+// phone shells (and any page on another origin) a cookie of the server's site is a third party's,
+// so the server hands the session over as a token, which the device keeps in its preferences
+// storage and sends as a bearer. Either way the device also keeps which account that is, so the
+// app opens signed in while the server is out of reach.
 import type { AuthAccount, AuthPort, PhoneCredential, PhoneVerificationHandlers } from './types';
 import { AuthError } from './errors';
 
@@ -14,6 +17,13 @@ interface StoredSession {
   legacyToken?: string;
 }
 
+/** Where a page on another origin keeps its session token (the platform's preferences storage). */
+export interface TokenStore {
+  get(): Promise<string | null>;
+  set(token: string): Promise<void>;
+  remove(): Promise<void>;
+}
+
 export interface LocalAuthOptions {
   /** Base address of the backend; empty for the origin the app came from. */
   baseUrl?: string;
@@ -21,6 +31,8 @@ export interface LocalAuthOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** Longest pause between checks of a kept session while the server cannot be reached. */
   maxRetryDelayMs?: number;
+  /** Set for a page on another origin than the server's: the session is a bearer token kept here. */
+  tokenStore?: TokenStore;
 }
 
 const unreachable = () => new AuthError('unavailable', 'Could not reach the sign-in server');
@@ -54,6 +66,9 @@ export class LocalAuth implements AuthPort {
   private readonly listeners = new Set<(account: AuthAccount | null) => void>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private session: StoredSession | null;
+  private readonly tokenStore: TokenStore | undefined;
+  /** The kept bearer token (bearer mode only), read once from the token store. */
+  private token: Promise<string | null>;
   private failedChecks = 0;
   private closed = false;
 
@@ -63,6 +78,8 @@ export class LocalAuth implements AuthPort {
     this.storage = options.storage ?? safeLocalStorage();
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.session = this.readStored();
+    this.tokenStore = options.tokenStore;
+    this.token = this.tokenStore ? this.readToken(this.tokenStore) : Promise.resolve(null);
     if (typeof window !== 'undefined') window.addEventListener('storage', this.onStorage);
     // The kept account is reported at once (the app works offline); then the server is asked who
     // the cookie names, which may be nobody now (expired, signed out everywhere).
@@ -118,19 +135,23 @@ export class LocalAuth implements AuthPort {
       throw unreachable();
     }
     if (!res.ok) throw await errorOf(res);
-    const body = (await res.json().catch(() => null)) as { account?: unknown } | null;
+    const body = (await res.json().catch(() => null)) as { account?: unknown; token?: unknown } | null;
     const account = parseAccount(body?.account);
-    if (!account) throw new AuthError('internal', 'The sign-in server sent an unreadable answer');
+    const token = typeof body?.token === 'string' ? body.token : null;
+    if (!account || (this.tokenStore && !token)) throw new AuthError('internal', 'The sign-in server sent an unreadable answer');
+    if (this.tokenStore && token) await this.keepToken(token);
     this.setSession({ account });
     return account;
   }
 
   async signOut(): Promise<void> {
     const session = this.session;
+    const token = (await this.token) ?? session?.legacyToken;
     this.setSession(null);
+    if (this.tokenStore) await this.keepToken(null);
     try {
       // The server ends the session and clears the cookie.
-      const res = await this.request('/api/auth/sign-out', { method: 'POST', token: session?.legacyToken });
+      const res = await this.request('/api/auth/sign-out', { method: 'POST', token });
       if (!res.ok && res.status !== 401) console.warn(`Sign-out: server answered ${res.status}`);
     } catch {
       // The account is gone from this device either way; the server drops the session when it expires.
@@ -138,9 +159,9 @@ export class LocalAuth implements AuthPort {
     }
   }
 
-  /** Always null: requests carry the session in the cookie, which scripts cannot read. */
+  /** The bearer token on another origin; null on the server's own pages, whose cookie scripts cannot read. */
   async sessionToken(): Promise<string | null> {
-    return null;
+    return this.tokenStore ? this.token : null;
   }
 
   /** Stops timers and listeners (tests, hot reload). */
@@ -156,18 +177,23 @@ export class LocalAuth implements AuthPort {
     const checked = this.session;
     if (this.closed) return;
     try {
-      const res = await this.request('/api/auth/session', { method: 'GET', token: checked?.legacyToken });
+      // The cookie's question goes out at once; a bearer's once its token is read.
+      const token = (this.tokenStore ? await this.token : null) ?? checked?.legacyToken;
+      const res = await this.request('/api/auth/session', { method: 'GET', token });
       // A sign-in or sign-out while the question was out has the last word.
       if (this.session !== checked) return;
       if (res.status === 401) {
         this.setSession(null);
+        if (this.tokenStore) await this.keepToken(null);
         return;
       }
       if (!res.ok) throw new Error(`status ${res.status}`);
       const account = parseAccount(((await res.json()) as { account?: unknown }).account);
       if (!account) throw new Error('unreadable answer');
       this.failedChecks = 0;
-      // The answer also set the cookie, so a kept token is no longer needed.
+      // On our own pages the answer also set the cookie, so a kept token is no longer needed;
+      // on another origin a token of an earlier version is kept as the bearer.
+      if (this.tokenStore && checked?.legacyToken && !(await this.token)) await this.keepToken(checked.legacyToken);
       if (this.session === checked) this.setSession({ account });
     } catch {
       // Nothing kept: nothing to confirm later; the member signs in when the server is back.
@@ -211,6 +237,26 @@ export class LocalAuth implements AuthPort {
     }
   }
 
+  private async readToken(store: TokenStore): Promise<string | null> {
+    try {
+      return await store.get();
+    } catch (e) {
+      console.error('The kept session could not be read', e);
+      return null;
+    }
+  }
+
+  /** Keeps (or with null forgets) the bearer token; a failed write lasts for this run only. */
+  private async keepToken(token: string | null): Promise<void> {
+    this.token = Promise.resolve(token);
+    try {
+      if (token === null) await this.tokenStore?.remove();
+      else await this.tokenStore?.set(token);
+    } catch (e) {
+      console.error('The session could not be kept on this device', e);
+    }
+  }
+
   private after(ms: number, run: () => void): void {
     if (this.closed) return;
     const timer = setTimeout(() => {
@@ -228,7 +274,8 @@ export class LocalAuth implements AuthPort {
       method: init.method,
       headers,
       body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      credentials: 'include',
+      // A bearer page has no cookie of the server's to send.
+      credentials: this.tokenStore ? 'omit' : 'include',
     });
   }
 }
