@@ -24,7 +24,7 @@ const types: Record<string, string> = {
 };
 
 /** Serves the files of `dir`; an address that names none gets the app's page, as the app's own addresses do. */
-function serveStatic(dir: string): Promise<Server> {
+export function serveStatic(dir: string, port = 0, host = '127.0.0.1'): Promise<Server> {
   const server = createServer((req, res) => {
     let path: string;
     try {
@@ -38,7 +38,7 @@ function serveStatic(dir: string): Promise<Server> {
     res.writeHead(200, { 'Content-Type': types[extname(chosen)] ?? 'application/octet-stream' });
     createReadStream(chosen).pipe(res);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((resolve, reject) => server.once('error', reject).listen(port, host, () => resolve(server)));
 }
 
 export interface HostedApp {

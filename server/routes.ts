@@ -24,7 +24,7 @@ import { handleMembersRoute, type RateLimiter } from './members';
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
-import { registerAppFiles, serveAppPage } from './static';
+import { PICTURE, registerAppFiles, serveAppPage } from './static';
 import { CA_DOWNLOAD_PATH, trustAnswer, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
 export interface RouteServices extends AuthRouteContext, AdminRouteContext {
@@ -102,10 +102,11 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     // TLS is the business of whatever terminates it in front of this server.
     strictTransportSecurity: false,
   });
-  // Pictures are shown by the shells' pages too, which live on other origins.
+  // Pictures (members', the content's, the app's own such as the logo that house ads name) are
+  // shown by the shells' pages too, which live on other origins.
   app.addHook('onRequest', async (req, res) => {
     const path = rawPathOf(req);
-    if (path.startsWith('/files/') || path.startsWith('/content/')) res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    if (path.startsWith('/files/') || path.startsWith('/content/') || PICTURE.test(path)) res.header('Cross-Origin-Resource-Policy', 'cross-origin');
   });
 
   const session = (req: FastifyRequest) => () => s.auth.accountOf(req);

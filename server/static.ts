@@ -47,7 +47,7 @@ const LONG_CACHE = 'public, max-age=31536000, immutable';
  * (icon and picture) so costs no request on a warm start.
  */
 const PICTURE_CACHE = 'public, max-age=86400';
-const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
+export const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
 
 /** A validator from the file's size and time; a re-import of a picture changes both or the name. */
 const etagOf = (size: number, mtimeMs: number) => `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;

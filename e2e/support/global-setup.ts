@@ -23,6 +23,9 @@ function freePort(): Promise<number> {
 export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'keelora-e2e-'));
   const port = await freePort();
+  // The shell journey serves the app from an origin of its own, as the phone shells do; the
+  // server lists it beside the shells' own origins.
+  const shellOrigin = `http://localhost:${await freePort()}`;
   // The moderation journey's administrator: a number no fresh journey number takes (those start with 98).
   const adminNumber = '+919700000001';
   // The safety journey's administrator: a profile of its own, so neither journey finds the other's.
@@ -39,7 +42,12 @@ export default async function globalSetup() {
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
     // Every journey member is new; the forum journey writes 17 posts as one of them.
-    env: { ...process.env, KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`, KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour) },
+    env: {
+      ...process.env,
+      KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`,
+      KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour),
+      KEELORA_APP_ORIGINS: `https://localhost,capacitor://localhost,http://localhost,${shellOrigin}`,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,6 +66,7 @@ export default async function globalSetup() {
     server.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
   });
   process.env.KEELORA_E2E_URL = url;
+  process.env.KEELORA_E2E_SHELL_ORIGIN = shellOrigin;
   process.env.KEELORA_E2E_DATA = dataDir;
   // The code endpoint answers only with the secret the server put in its data folder.
   process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
