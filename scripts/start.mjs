@@ -1,5 +1,6 @@
-// `npm start`: builds the app when its sources are newer than the last build, then runs the
-// local backend, which serves the app and its API. Extra arguments go to the server.
+// `npm start`: checks the settings, the host and the data folder, builds the app when its sources
+// are newer than the last build, then runs the local backend, which serves the app and its API.
+// Extra arguments go to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +24,10 @@ function buildIsStale() {
   const newest = Math.max(...sources.filter(existsSync).map(newestChange));
   return newest > statSync(built).mtimeMs;
 }
+
+// A wrong setting is told in a second, not after a build.
+const check = spawnSync(bin('tsx'), [join(root, 'server', 'main.ts'), '--check', ...process.argv.slice(2)], { cwd: process.cwd(), stdio: 'inherit' });
+if (check.status !== 0) process.exit(check.status ?? 1);
 
 if (buildIsStale()) {
   console.log('Building the app...');

@@ -2,7 +2,7 @@
 // The one place that joins the server and the content tool: it hands the server the sample
 // content's import for a new data folder.
 import { DEFAULT_SAMPLE_CONTENT_DIR, sampleContentSeed } from '../content/sampleContent';
-import { startServer, TestModeError } from './app';
+import { isLoopbackHost, startServer, TestModeError } from './app';
 import QRCode from 'qrcode';
 import { DataFolderBusyError } from './dataLock';
 import { checkDataFolder, checkHost } from './preflight';
@@ -10,9 +10,12 @@ import { readSettings, SettingsError } from './settings';
 import { ShipTlsError } from './shipTls';
 
 async function main(): Promise<void> {
+  // `--check`: the settings, the host and the data folder are checked, and nothing is started.
+  const argv = process.argv.slice(2);
+  const checkOnly = argv.includes('--check');
   let settings;
   try {
-    settings = readSettings(process.env, process.argv.slice(2), process.cwd());
+    settings = readSettings(process.env, argv.filter((a) => a !== '--check'), process.cwd());
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
     for (const problem of e.problems) console.error(problem);
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
     console.error(problem);
     process.exit(2);
   }
+  if (checkOnly) return;
   // A new data folder starts with the bundled sample study area unless the settings turn it off.
   const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
   const server = await startServer({ ...settings, seed });
@@ -45,9 +49,9 @@ async function main(): Promise<void> {
     console.log(`  ship authority fingerprint (SHA-256) ${server.tls.caFingerprint}`);
     console.log(`Each phone trusts the ship authority once: open ${server.tls.trustUrl} (or scan the code) and follow the page.`);
   }
-  // The code a phone scans: the trust page with https, else the app itself.
+  // The code a phone scans: the trust page with https, else the app itself; none for this machine alone.
   const scanned = server.tls ? server.tls.trustUrl : first;
-  if (!settings.testMode) console.log(await QRCode.toString(scanned, { type: 'terminal', small: true }));
+  if (!settings.testMode && !isLoopbackHost(settings.host)) console.log(await QRCode.toString(scanned, { type: 'terminal', small: true }));
 
   let stopping = false;
   const stop = (signal: string) => {
