@@ -48,13 +48,20 @@ function newKeyPair(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.
 /** A positive random serial number, as certificates need. */
 const serial = () => '01' + randomBytes(15).toString('hex');
 
-function makeAuthority(now: Date): { keyPem: string; certPem: string } {
+/** A new key and an unsigned certificate for it, valid from a day before `now` for `days`. */
+function newCertificate(now: Date, days: number) {
   const keys = newKeyPair();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serial();
+  // A day's leeway for phones whose clock is behind the ship's.
   cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
-  cert.validity.notAfter = new Date(now.getTime() + CA_LIFETIME_DAYS * DAY_MS);
+  cert.validity.notAfter = new Date(now.getTime() + days * DAY_MS);
+  return { keys, cert };
+}
+
+function makeAuthority(now: Date): { keyPem: string; certPem: string } {
+  const { keys, cert } = newCertificate(now, CA_LIFETIME_DAYS);
   const subject = [
     { name: 'commonName', value: `Keelora ship authority (${hostname()})` },
     { name: 'organizationName', value: 'Keelora ship server' },
@@ -73,12 +80,7 @@ function makeAuthority(now: Date): { keyPem: string; certPem: string } {
 function makeServerCertificate(ca: { keyPem: string; certPem: string }, names: ShipNames, now: Date): { keyPem: string; certPem: string } {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
-  const keys = newKeyPair();
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = keys.publicKey;
-  cert.serialNumber = serial();
-  cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
-  cert.validity.notAfter = new Date(now.getTime() + SERVER_LIFETIME_DAYS * DAY_MS);
+  const { keys, cert } = newCertificate(now, SERVER_LIFETIME_DAYS);
   cert.setSubject([{ name: 'commonName', value: names.dns.find((n) => n !== 'localhost') ?? 'localhost' }]);
   cert.setIssuer(caCert.subject.attributes);
   cert.setExtensions([
