@@ -54,6 +54,8 @@ const proxies: Kind = {
 /** A page's origin as browsers send it: scheme and host (and port), no path. */
 const appOrigin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i).transform((o) => o.toLowerCase());
 const origins = listOf(appOrigin, 'a list of origins such as "https://localhost" (scheme and host, no path; comma-separated in the environment)');
+/** The phone shells' own pages: Android's, iOS's, and Android's with a plain-http scheme. */
+export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
 const backendKind: Kind = { schema: z.enum(['local', 'hosted']), expect: '"local" or "hosted"' };
 
 interface Field {
@@ -81,8 +83,7 @@ const serverFields: Field[] = [
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
   { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
   { key: 'server.newMemberPostsPerHour', env: 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', kind: whole(1, 1_000_000), fallback: 5 },
-  // The phone shells' own pages: Android's, iOS's, and Android's with a plain-http scheme.
-  { key: 'server.appOrigins', env: 'KEELORA_APP_ORIGINS', kind: origins, fallback: ['https://localhost', 'capacitor://localhost', 'http://localhost'] },
+  { key: 'server.appOrigins', env: 'KEELORA_APP_ORIGINS', kind: origins, fallback: [...DEFAULT_APP_ORIGINS] },
   { key: 'server.https', env: 'KEELORA_HTTPS', flag: '--https', kind: yesNo, fallback: false },
   { key: 'server.trustPort', env: 'KEELORA_TRUST_PORT', flag: '--trust-port', kind: whole(0, 65535), fallback: 8081 },
   { key: 'server.backupsKept', env: 'KEELORA_BACKUPS_KEPT', kind: whole(1, 10_000), fallback: 7 },

@@ -5,9 +5,10 @@
 import type { IncomingMessage } from 'node:http';
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import { DEFAULT_APP_ORIGINS } from '../common/deploymentSettings';
 import { fromOwnOrigin } from './auth';
 
-export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
+export { DEFAULT_APP_ORIGINS };
 
 export class AppOrigins {
   private readonly allowed: ReadonlySet<string>;
