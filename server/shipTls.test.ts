@@ -1,6 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type DetailedPeerCertificate } from 'node:tls';
@@ -71,6 +72,16 @@ describe('the ship network over https', () => {
     const download = await plainGet(trustUrl + '.crt');
     expect(download.headers['content-type']).toBe('application/x-x509-ca-cert');
     expect(new X509Certificate(download.body).fingerprint256).toBe(server.tls!.caFingerprint);
+    // The same page at the https address, for a phone that already trusts the authority.
+    const overTls = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      httpsGet(`${server.url}/ship-ca`, { ca: caPem }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).once('error', reject);
+    });
+    expect(overTls.status).toBe(200);
+    expect(overTls.body).toContain(server.tls!.caFingerprint);
     // Nothing but the trust page goes out without TLS.
     const app = await plainGet(trustUrl.replace('/ship-ca', '/api/auth/session'));
     expect([app.status, app.headers.location]).toEqual([301, `${server.url}/api/auth/session`]);
