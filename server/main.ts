@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     // A wrong value's line says all; a wrong option also gets the list of options.
     if (e.problems.some((p) => p.startsWith('Unknown option') || p.endsWith('needs a value.'))) {
       console.error('Settings come from keelora.config.json, the environment, then the options:');
-      console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode');
+      console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode --check');
     }
     process.exit(2);
   }
