@@ -1,14 +1,14 @@
 // Boards to follow: a member's record of a board and their entry in its follower list are
 // theirs alone, written together, for a board that exists. Each refusal stands beside the
 // allowed form of the same request.
-import type { Write } from '../../common/store/types';
+import type { DocData, Write } from '../../common/store/types';
 import type { CaseFile, PartialCase, SecurityCase } from './cases';
 
-const board = { path: 'ExamSettings/{id}', data: { examID: '{id}', examTitle: 'Board {id}', filterMap: { General: {} } } };
+const board: { path: string; data: DocData } = { path: 'ExamSettings/{id}', data: { examID: '{id}', examTitle: 'Board {id}', filterMap: { General: {} } } };
 const record = (who: string, following: boolean): Write => ({ kind: 'set', path: `customers/${who}/followedBoards/{id}`, data: { examID: '{id}', following } });
 const entry = (who: string): Write => ({ kind: 'set', path: `boards/{id}/followers/${who}`, data: { uid: who } });
 const unlist = (who: string): Write => ({ kind: 'delete', path: `boards/{id}/followers/${who}` });
-const followingA = [board, { path: 'customers/{A}/followedBoards/{id}', data: { examID: '{id}', following: true } }, { path: 'boards/{id}/followers/{A}', data: { uid: '{A}' } }];
+const followingA: { path: string; data: DocData }[] = [board, { path: 'customers/{A}/followedBoards/{id}', data: { examID: '{id}', following: true } }, { path: 'boards/{id}/followers/{A}', data: { uid: '{A}' } }];
 
 const pair = (name: string, rows: PartialCase<'pair'>[]): SecurityCase[] => rows.map((r) => ({ ...r, pair: name }));
 
