@@ -38,3 +38,36 @@ export function boardsOfTopic(exams: readonly { readonly id: string; readonly da
   if (typeof topic !== 'string') return [];
   return exams.filter((e) => boardHasTopic(e.data, topic)).map((e) => e.id);
 }
+
+const writer = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * Who wrote on which board, gathered from stored posts, then from comments and replies
+ * (anywhere under `threads/<post>/`); used once when boards became followable.
+ */
+export class BoardWriters {
+  private readonly boardsOfPost = new Map<string, string[]>();
+  readonly byMember = new Map<string, Set<string>>();
+
+  constructor(private readonly exams: readonly { readonly id: string; readonly data: DocData | undefined }[]) {}
+
+  private add(member: string, boards: readonly string[] | undefined): void {
+    if (!member || !boards?.length) return;
+    const set = this.byMember.get(member) ?? new Set<string>();
+    for (const b of boards) set.add(b);
+    this.byMember.set(member, set);
+  }
+
+  /** A post, `threads/<threadID>`. Every post comes before the comments on it. */
+  post(threadID: string, data: DocData): void {
+    const boards = boardsOfTopic(this.exams, data.discussionTab);
+    this.boardsOfPost.set(threadID, boards);
+    this.add(writer(data.creatoruid), boards);
+  }
+
+  /** A comment or reply at `path`; ones not under a post are not on a board. */
+  comment(path: string, data: DocData): void {
+    const [root, threadID] = path.split('/');
+    if (root === 'threads') this.add(writer(data.commentorUID), this.boardsOfPost.get(threadID));
+  }
+}
