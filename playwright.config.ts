@@ -7,12 +7,10 @@ if (!chrome) throw new Error('Chromium not found: install it (apt-get install ch
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // A new post is announced to every member, which would raise the unread counts other
-  // journeys check; the journeys that write posts through the app run after the rest.
-  projects: [
-    { name: 'journeys', testIgnore: /(forum|hosted)\.test\.ts$/ },
-    { name: 'announcing', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
-  ],
+  // A new post is announced only to the followers of the boards that show it, members who
+  // wrote there or pressed Follow; a journey that counts its member's notices counts only
+  // those of its own members, so the journeys run side by side in any order.
+  projects: [{ name: 'journeys', testIgnore: /hosted\.test\.ts$/ }],
   outputDir: 'e2e/.results',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
