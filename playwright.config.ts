@@ -7,10 +7,13 @@ if (!chrome) throw new Error('Chromium not found: install it (apt-get install ch
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // A new post is announced only to the followers of the boards that show it, members who
-  // wrote there or pressed Follow; a journey that counts its member's notices counts only
-  // those of its own members, so the journeys run side by side in any order.
-  projects: [{ name: 'journeys', testIgnore: /hosted\.test\.ts$/ }],
+  // A new post is announced only to the followers of its boards, so unread counts no longer
+  // order the journeys. The forum journey starts from an empty "General" board of MEO Class 4
+  // and counts its cards: the journeys that put posts there (and remove them) run first.
+  projects: [
+    { name: 'journeys', testIgnore: /(forum|hosted)\.test\.ts$/ },
+    { name: 'forum', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
+  ],
   outputDir: 'e2e/.results',
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,

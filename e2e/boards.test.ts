@@ -1,5 +1,6 @@
 // Boards to follow: member C opens MEO Class 2's board and follows it from the keyboard; member
-// D writes a post on MEO Class 4's board (which C does not follow), then one on MEO Class 2's.
+// D writes a post on MEO Class 4's board (which C does not follow), then one on MEO Class 2's,
+// and removes both at the end (the forum journey expects MEO Class 4's board empty).
 // C's bell shows one, and the feed has only the post on the followed board, which opens from
 // there. Each board has topics of its own (the journeys' operator content), so no other
 // journey's posts reach C.
@@ -69,7 +70,7 @@ test('a member follows a board and hears of a new post on it, and of none on a b
       await at(c.page, k).getByRole('button', { name: 'Back' }).first().click();
       await expect(at(c.page, k)).toHaveCount(0);
     }
-    const elsewhere = await writePost(d, 'General', 'Anyone sailing on a gas carrier next month?');
+    const elsewhere = await writePost(d, 'Exam Dates', 'Anyone sitting the Class 4 orals in Mumbai next month?');
     const followed = await writePost(d, 'Class 2 General', 'Which edition of Reeds for the Class 2 orals?');
     const badge = c.page.getByTestId('unread-badge');
     await expect(badge).toHaveText('1');
@@ -88,6 +89,7 @@ test('a member follows a board and hears of a new post on it, and of none on a b
     await screenshot(c.page, 'board-feed');
     await rows.first().click();
     await expect(at(c.page, 2).getByText('Which edition of Reeds for the Class 2 orals?')).toBeVisible();
+    for (const threadID of [elsewhere, followed]) await d.store.delete(`threads/${threadID}`);
   } finally {
     c.store.close();
     d.store.close();
