@@ -8,10 +8,10 @@ import { remoteStoreAs } from '../test/remoteStoreAs';
 import { Thread } from '../Objects/Thread';
 import { saveProfile, User } from '../Objects/User';
 import type { RemoteStore } from '../platform/store/remote';
-import { currentUser } from './currentUser';
-import { ThreadManagement } from './ThreadManagement';
-import { followBoard, followOnWriting, muteBoard } from './boardFollows';
-import { commentOnPost } from '../discussion/ThreadWidgetExpanded';
+import { currentUser } from '../services/currentUser';
+import { ThreadManagement } from '../services/ThreadManagement';
+import { followBoard, followOnWriting, muteBoard } from '../services/boardFollows';
+import { commentOnPost } from './ThreadWidgetExpanded';
 
 let server: TestServer;
 const stores: Record<string, RemoteStore> = {};
