@@ -7,11 +7,12 @@ if (!chrome) throw new Error('Chromium not found: install it (apt-get install ch
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // A new post is announced to every member, which would raise the unread counts other
-  // journeys check; the journeys that write posts through the app run after the rest.
+  // A new post is announced only to the followers of its boards, so unread counts no longer
+  // order the journeys. The forum journey starts from an empty "General" board of MEO Class 4
+  // and counts its cards: the journeys that put posts there (and remove them) run first.
   projects: [
     { name: 'journeys', testIgnore: /(forum|hosted)\.test\.ts$/ },
-    { name: 'announcing', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
+    { name: 'forum', testMatch: /forum\.test\.ts$/, dependencies: ['journeys'] },
   ],
   outputDir: 'e2e/.results',
   globalSetup: './e2e/support/global-setup.ts',

@@ -125,7 +125,7 @@ test('a comment with two pictures on an article is voted on and replied to by an
     expect((await b.store.getDoc(written.path)).data?.replyCount).toBe(1);
 
     // A's feed gets the reply notification from the notification service; A's card follows the store.
-    // Only B's notices count: posts written by parallel journeys announce themselves to every member.
+    // Only B's notices count: other journeys' members may reach A too.
     await expect
       .poll(async () => (await a.store.getQuery({ collection: `customers/${a.uid}/activityLog` })).docs.map((d) => d.data).filter((d) => d?.senderUID === b.uid))
       .toEqual([expect.objectContaining({ type: 'ActivityType.replyOnComment', senderUID: b.uid, receiverUID: a.uid, objectDocumentID: articleID })]);

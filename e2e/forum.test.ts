@@ -125,8 +125,8 @@ test("a post with pictures, video and filters is found, voted on, followed and c
     await expect(interstitial).toHaveCount(0);
     await expect(cardB.getByTestId('comment-count')).toHaveText('1 Comment');
 
-    // A's feed records the vote, the follow and the comment (B's notices only: posts written by
-    // parallel journeys announce themselves to every member).
+    // A's feed records the vote, the follow and the comment (B's notices only: A follows the
+    // board by posting on it, so posts of parallel journeys there reach A too).
     await expect
       .poll(async () =>
         (await a.store.getQuery({ collection: `customers/${a.uid}/activityLog` })).docs

@@ -22,6 +22,7 @@ import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { isLoopback, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
 import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
+import { followBoardsWrittenOn } from './boardMigrations';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
@@ -141,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
+  followBoardsWrittenOn(engine, log);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
     log,

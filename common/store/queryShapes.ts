@@ -52,6 +52,8 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   { collectionId: 'reports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, reports tab' },
   { collectionId: 'blockedMembers', scope: 'group', equals: ['blockedUID'], usedBy: 'notification service, members who blocked the sender' },
   { collectionId: 'mutedPosts', scope: 'group', equals: ['threadID'], usedBy: 'notification service, members who muted the post' },
+  // Boards: a board's followers, paged by member id.
+  { collectionId: 'followers', scope: 'collection', usedBy: 'notification service, the followers of a board with a new post' },
   // Study material.
   {
     collectionId: 'articles',

@@ -23,7 +23,8 @@ export default async function globalSetup() {
   const adminPasscode = 'e2e-passcode-4711';
   await storePasscode(dataDir, adminPasscode);
   // The sample study area, then the operators' changes the journeys rely on (a mock exam short
-  // enough to run out while a journey watches), imported as an operator would.
+  // enough to run out while a journey watches; MEO Class 2's board with topics of its own, so
+  // posts on it reach only its followers), imported as an operator would.
   for (const folder of ['content/sample', 'e2e/fixtures/operator-content']) {
     const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'content', 'tool.ts'), 'import', join(root, folder), '--data', dataDir], { cwd: root, encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`Importing ${folder} failed:\n${run.stdout}${run.stderr}`);

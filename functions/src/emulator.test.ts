@@ -6,10 +6,12 @@ import { FieldValue, getFirestore, type Firestore } from 'firebase-admin/firesto
 import type { Messaging } from 'firebase-admin/messaging';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boardFollowerPath, boardFollowersOf, followedBoardPath } from '../../common/boards';
 import { registeredNumberPath } from '../../common/memberForms';
 import { MATCHES_PER_WINDOW } from '../../server/members';
 import { deliverActivity, indexPost, unindexPost, type SearchIndexer } from './handlers';
 import { matchContactsFor } from './matchContacts';
+import { migrateBoardFollows } from './migrateBoardFollows';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 
@@ -116,5 +118,42 @@ describe.skipIf(!host)('cloud functions on the emulator', () => {
     expect(refused).toBeInstanceOf(HttpsError);
     expect((refused as HttpsError).code).toBe('resource-exhausted');
     await expect(matchContactsFor(db, undefined, asked, now)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe.skipIf(!host)('following the boards written on, on the emulator', () => {
+  let app: App;
+  let db: Firestore;
+  const run = `b${Date.now().toString(36)}`;
+  beforeAll(async () => {
+    // A project of its own: the script reads every exam, post and comment.
+    app = initializeApp({ projectId: `keelora-boards-${run}` }, `boards-${run}`);
+    db = getFirestore(app);
+    const batch = db.batch();
+    batch.set(db.doc('ExamSettings/E1'), { examID: 'E1', filterMap: { General: {} } });
+    batch.set(db.doc('ExamSettings/E2'), { examID: 'E2', filterMap: { Deck: {} } });
+    for (const m of ['A', 'B', 'M']) batch.set(db.doc(`customers/${m}`), { uid: m, docID: m });
+    batch.set(db.doc('threads/p1'), { threadID: 'p1', creatoruid: 'A', discussionTab: 'General' });
+    batch.set(db.doc('threads/p2'), { threadID: 'p2', creatoruid: 'ghost', discussionTab: 'Deck' });
+    batch.set(db.doc('threads/p2/comments/c1'), { commentorUID: 'B' });
+    batch.set(db.doc('threads/p1/comments/c2/replies/r1'), { commentorUID: 'M' });
+    batch.set(db.doc('quiz/q1/comments/c3'), { commentorUID: 'A' });
+    batch.set(db.doc(followedBoardPath('M', 'E1')), { examID: 'E1', following: false });
+    await batch.commit();
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+  });
+
+  it('says what it would write in a dry run, then writes each follow once and keeps a mute', async () => {
+    expect(await migrateBoardFollows(db, { dryRun: true })).toEqual({ follows: 2, members: 2, kept: 1 });
+    expect((await db.doc(followedBoardPath('A', 'E1')).get()).exists).toBe(false);
+    expect(await migrateBoardFollows(db)).toEqual({ follows: 2, members: 2, kept: 1 });
+    expect((await db.doc(followedBoardPath('A', 'E1')).get()).data()).toEqual({ examID: 'E1', following: true });
+    expect((await db.doc(boardFollowerPath('E2', 'B')).get()).data()).toEqual({ uid: 'B' });
+    expect((await db.doc(followedBoardPath('M', 'E1')).get()).data()).toEqual({ examID: 'E1', following: false });
+    expect((await db.collection(boardFollowersOf('E1')).get()).docs.map((d) => d.id)).toEqual(['A']);
+    // Run again: everything is there already.
+    expect(await migrateBoardFollows(db)).toEqual({ follows: 0, members: 0, kept: 3 });
   });
 });

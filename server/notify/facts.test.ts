@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, Write } from '../../common/store/types';
 import { engineNotifyStore } from './engineStore';
 import { NotificationService, type NotifyOptions } from './service';
-import { memberWrites, tempEngine, type TempEngine } from './testEngine';
+import { boardWrites, memberWrites, tempEngine, type TempEngine } from './testEngine';
 
 let t: TempEngine;
 beforeEach(() => {
@@ -10,9 +10,10 @@ beforeEach(() => {
   t.engine.commit([
     ...memberWrites(['B', 'F', 'R']),
     ...memberWrites(['S'], { upvotedThreads: ['tUp'] }),
+    ...boardWrites('E1', ['Engine'], ['B', 'F', 'R']),
     { kind: 'set', path: 'threads/tUp', data: { threadID: 'tUp', creatoruid: 'B', followedBy: ['S', 'F'] } },
     { kind: 'set', path: 'threads/tNot', data: { threadID: 'tNot', creatoruid: 'B', followedBy: ['F'] } },
-    { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [] } },
+    { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [], discussionTab: 'Engine' } },
     { kind: 'set', path: 'threads/tUp/comments/cS', data: { commentID: 'cS', commentorUID: 'S' } },
     { kind: 'set', path: 'threads/tUp/comments/cR', data: { commentID: 'cR', commentorUID: 'R' } },
     { kind: 'set', path: 'threads/tUp/comments/cR/replies/rS', data: { commentID: 'rS', commentorUID: 'S' } },
@@ -110,7 +111,7 @@ describe('one delivery per sender, kind and object', () => {
 
 describe('the per-sender allowance', () => {
   it('drops and logs what a sender raises beyond it in one minute, and allows more in the next', async () => {
-    t.engine.commit(Array.from({ length: 5 }, (_, i) => ({ kind: 'set', path: `threads/p${i}`, data: { threadID: `p${i}`, creatoruid: 'S', followedBy: [] } }) as Write));
+    t.engine.commit(Array.from({ length: 5 }, (_, i) => ({ kind: 'set', path: `threads/p${i}`, data: { threadID: `p${i}`, creatoruid: 'S', followedBy: [], discussionTab: 'Engine' } }) as Write));
     clock = 10 * 60_000;
     const reports = [];
     for (let i = 0; i < 5; i++) reports.push(await deliver(record('newDiscussion', `p${i}`), { perSenderPerMinute: 3 }));
@@ -119,7 +120,7 @@ describe('the per-sender allowance', () => {
     expect(unread('B')).toBe(3);
 
     clock += 60_000;
-    t.engine.commit([{ kind: 'set', path: 'threads/p5', data: { threadID: 'p5', creatoruid: 'S', followedBy: [] } }]);
+    t.engine.commit([{ kind: 'set', path: 'threads/p5', data: { threadID: 'p5', creatoruid: 'S', followedBy: [], discussionTab: 'Engine' } }]);
     expect((await deliver(record('newDiscussion', 'p5'), { perSenderPerMinute: 3 })).refused).toBeUndefined();
     expect(unread('B')).toBe(4);
   });

@@ -16,7 +16,7 @@ describe('who a notification reaches', () => {
     ['a reply to the own comment: nobody', T.replyOnComment, undefined, 'sender', { kind: 'members', ids: [] }],
     ['a reply without a receiver: nobody', T.replyOnComment, undefined, '', { kind: 'members', ids: [] }],
     ['a receiver id that is a path: nobody', T.replyOnComment, undefined, 'x/activityLog/y', { kind: 'members', ids: [] }],
-    ['a new post by its author: every member', T.newDiscussion, { creatoruid: 'sender' }, '', { kind: 'everyMember' }],
+    ['a new post by its author: the followers of its boards', T.newDiscussion, { creatoruid: 'sender' }, '', { kind: 'boardFollowers', boards: ['b1', 'b2'] }],
     ['a new post announced by someone else: nobody', T.newDiscussion, post, '', { kind: 'members', ids: [] }],
     ['an up-vote on the own post: nobody', T.threadUpvote, { creatoruid: 'sender' }, '', { kind: 'members', ids: [] }],
     ['an up-vote of a post that is gone: nobody', T.threadUpvote, undefined, '', { kind: 'members', ids: [] }],
@@ -25,6 +25,6 @@ describe('who a notification reaches', () => {
     ['an unknown kind: nobody', T.defaultType, post, 'r1', { kind: 'members', ids: [] }],
   ];
   it.each(cases)('%s', (_, type, p, receiverUID, expected) => {
-    expect(recipientsOf({ type, senderUID: 'sender', receiverUID, post: p })).toEqual(expected);
+    expect(recipientsOf({ type, senderUID: 'sender', receiverUID, post: p, postBoards: ['b1', 'b2', 'b1', 'x/y'] })).toEqual(expected);
   });
 });

@@ -3,7 +3,8 @@
 //   threadUpvote, followedPost     → the post's author
 //   commentOnFollowedDiscussion    → the post's followers and its author
 //   replyOnComment                 → the comment's author, named in receiverUID
-//   newDiscussion                  → every member, when the sender wrote the post
+//   newDiscussion                  → the followers of the boards that show the post, when the
+//                                    sender wrote it
 //   commentOnPersonalDiscussion    → the post's author (not raised by the app today)
 //   commentOnQuiz, defaultType     → nobody (no post or member to address)
 // The sender never receives their own notification. A record about a post that no longer
@@ -13,8 +14,8 @@ import type { DocData } from '../../common/store/types';
 
 export type Recipients =
   | { readonly kind: 'members'; readonly ids: readonly string[] }
-  /** Every member but the sender; listed by the service page by page. */
-  | { readonly kind: 'everyMember' };
+  /** The followers of these boards but the sender; listed by the service page by page. */
+  | { readonly kind: 'boardFollowers'; readonly boards: readonly string[] };
 
 export interface RecipientFacts {
   readonly type: ActivityType;
@@ -22,6 +23,8 @@ export interface RecipientFacts {
   readonly receiverUID: string;
   /** The post the record is about (`/threads/<objectDocumentID>`), undefined when missing. */
   readonly post: DocData | undefined;
+  /** The boards whose topics hold the post's topic (read only for a new post). */
+  readonly postBoards?: readonly string[];
 }
 
 const nobody: Recipients = { kind: 'members', ids: [] };
@@ -54,9 +57,10 @@ export function recipientsOf(f: RecipientFacts): Recipients {
     case ActivityType.replyOnComment:
       return members(f.senderUID, [f.receiverUID]);
     case ActivityType.newDiscussion:
-      // Only the author announces a post, so one member cannot flood every feed with
+      // Only the author announces a post, so one member cannot flood the followers' feeds with
       // announcements of posts that are not theirs.
-      return f.post && isMemberId(author) && author === f.senderUID ? { kind: 'everyMember' } : nobody;
+      if (!f.post || !isMemberId(author) || author !== f.senderUID) return nobody;
+      return { kind: 'boardFollowers', boards: [...new Set(f.postBoards ?? [])].filter(isMemberId) };
     default:
       return nobody;
   }

@@ -6,7 +6,7 @@ import type { Engine } from '../db/types';
 import { CURSOR_PATH, startLocalNotifications, type LocalNotifications } from './local';
 import type { PushMessage } from './messages';
 import { NotificationService, type NotifyOptions } from './service';
-import { memberWrites, tempEngine, type TempEngine } from './testEngine';
+import { boardWrites, memberWrites, tempEngine, type TempEngine } from './testEngine';
 
 let t: TempEngine;
 let pushes: [string[], PushMessage][];
@@ -18,7 +18,9 @@ beforeEach(() => {
     ...memberWrites(['B', 'F1', 'F2']),
     ...memberWrites(['S'], { upvotedThreads: ['t1'] }),
     { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: 'B', followedBy: ['F1', 'F2', 'S'], text: 'Boiler blow-down?' } },
-    { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [] } },
+    { kind: 'set', path: 'threads/byS', data: { threadID: 'byS', creatoruid: 'S', followedBy: [], discussionTab: 'Engine' } },
+    // S posts on the Engine topic, shown by the boards E1 and E2; S follows E1 too.
+    ...boardWrites('E1', ['Engine'], ['B', 'F1', 'F2', 'S']),
     // The facts the sender S's records announce: a comment on t1, and a reply under F2's comment there.
     { kind: 'set', path: 'threads/t1/comments/cS', data: { commentID: 'cS', commentorUID: 'S' } },
     { kind: 'set', path: 'threads/t1/comments/cF2', data: { commentID: 'cF2', commentorUID: 'F2' } },
@@ -122,16 +124,28 @@ describe('delivering a notification record', () => {
     expect(feed('ghost')).toEqual([]);
   });
 
-  it('reaches every member but the sender with a new post, across member pages and commits', async () => {
+  it('reaches the followers of every board that shows a new post once each, across pages and commits, and nobody else', async () => {
     const others = Array.from({ length: 7 }, (_, i) => `M${i}`);
-    t.engine.commit(memberWrites(others));
+    t.engine.commit([
+      ...memberWrites([...others, 'D1', 'D2']),
+      // E2 shows the topic too and shares F2 with E1; E3 does not show it.
+      ...boardWrites('E2', ['Deck', 'Engine'], ['F2', ...others]),
+      ...boardWrites('E3', ['Deck'], ['D1']),
+    ]);
     const [id, data] = record('newDiscussion', { objectDocumentID: 'byS' });
     const report = await service({ chunkSize: 2, memberPageSize: 3 }).deliver(id, data);
-    const everyone = ['B', 'F1', 'F2', ...others];
-    expect(report.delivered).toBe(everyone.length);
-    for (const m of everyone) expect(unread(m)).toBe(1);
-    expect(unread('S')).toBe(0);
+    const followers = ['B', 'F1', 'F2', ...others];
+    expect(report.delivered).toBe(followers.length);
+    for (const m of followers) expect([m, unread(m), feed(m).length]).toEqual([m, 1, 1]);
+    for (const m of ['S', 'D1', 'D2']) expect([m, unread(m)]).toEqual([m, 0]);
     expect(pushes.every(([ids]) => ids.length <= 2)).toBe(true);
+  });
+
+  it('announces a post on a topic no board shows to nobody', async () => {
+    t.engine.commit([{ kind: 'update', path: 'threads/byS', data: { discussionTab: 'Retired topic' } }]);
+    const [id, data] = record('newDiscussion', { objectDocumentID: 'byS' });
+    expect(await service().deliver(id, data)).toMatchObject({ delivered: 0, missingMembers: 0 });
+    expect(unread('B')).toBe(0);
   });
 
   it('sends a push naming the sender with the feed phrase, the post and the kind', async () => {

@@ -7,8 +7,9 @@
 // sender, kind, object and receiver) and that the sender is within a per-minute allowance.
 // A record that fails is kept, marked with `deliveryRefused`, and never delivered.
 import { createHash } from 'node:crypto';
-import { activityTypeFromStored, activityTypeText, type ActivityType } from '../../common/activityKinds';
+import { ActivityType, activityTypeFromStored, activityTypeText } from '../../common/activityKinds';
 import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
+import { boardFollowersOf, boardsOfTopic } from '../../common/boards';
 import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../../common/safety';
 import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
@@ -21,7 +22,7 @@ export interface NotifyOptions {
   readonly push?: (docIDs: readonly string[], message: PushMessage) => Promise<void> | void;
   /** Recipients per commit (two writes each). */
   readonly chunkSize?: number;
-  /** Member documents read per page when every member is addressed. */
+  /** Follower entries read per page when a board's followers are addressed. */
   readonly memberPageSize?: number;
   readonly log?: (line: string) => void;
   /** Records one sender may have delivered in a minute; the rest are refused and logged. */
@@ -136,6 +137,12 @@ export class NotificationService {
     return skipped;
   }
 
+  /** The boards whose topics hold the topic: the operators' few exam documents, read whole. */
+  private async boardsShowing(topic: unknown): Promise<string[]> {
+    const exams = await this.options.store.getQuery({ collection: 'ExamSettings' });
+    return boardsOfTopic(exams.docs.map((d) => ({ id: d.id, data: d.data })), topic);
+  }
+
   /** Delivers the record stored at `/AllActivity/<activityID>`; safe to call again for the same record. */
   async deliver(activityID: string, record: DocData): Promise<DeliveryReport> {
     if (!isMemberId(activityID)) throw new Error(`Not a notification id: ${JSON.stringify(activityID)}`);
@@ -150,7 +157,8 @@ export class NotificationService {
       if (typeof record.deliveryRefused === 'string') return { activityID, type, delivered: 0, alreadyDelivered: 0, missingMembers: 0, refused: refusal };
       return this.refuse(activityID, type, refusal);
     }
-    const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post });
+    const postBoards = type === ActivityType.newDiscussion && post ? await this.boardsShowing(post.discussionTab) : undefined;
+    const recipients = recipientsOf({ type, senderUID, receiverUID: text(record.receiverUID), post, postBoards });
     const skipped = await this.skippedMembers(senderUID, post ? objectID : undefined);
 
     // The feed's copy: the record's fields as the sender wrote them (nothing else a sender may
@@ -178,13 +186,18 @@ export class NotificationService {
     if (recipients.kind === 'members') {
       for (let i = 0; i < recipients.ids.length; i += this.chunkSize) await deliverChunk(recipients.ids.slice(i, i + this.chunkSize));
     } else {
-      let after: DocumentSnapshot | undefined;
-      for (;;) {
-        const page = await store.getQuery({ collection: 'customers', limit: this.memberPageSize, ...(after ? { startAfter: after } : {}) });
-        const ids = page.docs.map((d) => d.id).filter((id) => id !== senderUID && isMemberId(id));
-        for (let i = 0; i < ids.length; i += this.chunkSize) await deliverChunk(ids.slice(i, i + this.chunkSize));
-        if (page.docs.length < this.memberPageSize) break;
-        after = page.docs[page.docs.length - 1];
+      // A member following two boards that show the post hears of it once.
+      const seen = new Set<string>();
+      for (const board of recipients.boards) {
+        let after: DocumentSnapshot | undefined;
+        for (;;) {
+          const page = await store.getQuery({ collection: boardFollowersOf(board), limit: this.memberPageSize, ...(after ? { startAfter: after } : {}) });
+          const ids = page.docs.map((d) => d.id).filter((id) => id !== senderUID && isMemberId(id) && !seen.has(id));
+          for (const id of ids) seen.add(id);
+          for (let i = 0; i < ids.length; i += this.chunkSize) await deliverChunk(ids.slice(i, i + this.chunkSize));
+          if (page.docs.length < this.memberPageSize) break;
+          after = page.docs[page.docs.length - 1];
+        }
       }
     }
     return run.report();

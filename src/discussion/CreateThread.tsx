@@ -18,6 +18,7 @@ import { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
 import { useOptionalNav } from '../navigation';
 import { ThreadManagement } from '../services/ThreadManagement';
+import { followOnWriting } from '../services/boardFollows';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { getYoutubeID, isVideoLink, videoLinkFor } from '../services/youtubeLinks';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
@@ -140,6 +141,8 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
       } else {
         saved = new Thread({ ...values, discussionTab: topic, images: added });
         await new ThreadManagement(store).uploadThread(saved);
+        // Writing on a board follows it, unless the member muted it.
+        void followOnWriting(store, me.docID ?? '', { examID: exam.examID });
       }
     } catch (e) {
       console.log(`Post not saved: ${e instanceof Error ? e.message : String(e)}`);

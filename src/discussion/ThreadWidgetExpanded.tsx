@@ -16,6 +16,7 @@ import { usePlatform } from '../platform/context';
 import { useReadOnce } from '../platform/useReadOnce';
 import type { DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
+import { followOnWriting } from '../services/boardFollows';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { IonHeader } from '../ui/IonHeader';
@@ -69,7 +70,7 @@ export const pageLikeText = (n: number) => `${n} Likes`;
  * comment was not stored (nothing else is done then).
  */
 export async function commentOnPost(
-  store: DocumentStore, post: Thread, member: User, text: string, addresses: string[], onAllowanceRefusal?: (message: string) => void,
+  store: DocumentStore, post: Thread, member: User, text: string, addresses: string[], onAllowanceRefusal?: (message: string) => void, board?: string,
 ): Promise<boolean> {
   const uid = member.uid ?? '';
   const docID = member.docID ?? '';
@@ -80,6 +81,8 @@ export async function commentOnPost(
   // A list watching the post may have counted the comment on this same record already.
   post.commentCount = Math.max(post.commentCount, before + 1);
   if (post.creatorUID.trim() !== uid && !post.followedBy.includes(docID)) void post.addFollower(store, docID);
+  // Commenting follows the board too: the one the page was opened from, else those of the topic.
+  void followOnWriting(store, docID, board ? { examID: board } : { topic: post.discussionTab });
   void new ActivityManager(store).commentOnFollowedDiscussion(post.threadID);
   return true;
 }
@@ -148,7 +151,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
     setCommentMessage(null);
     if (commentText.trim() === '' && addresses.length === 0) return false;
     let refusal: string | null = null;
-    const stored = await commentOnPost(store, post, me, commentText, addresses, (message) => (refusal = message));
+    const stored = await commentOnPost(store, post, me, commentText, addresses, (message) => (refusal = message), exam?.examID);
     if (!stored) {
       setCommentMessage(refusal ?? kCommentFailed);
       return false;

@@ -4,6 +4,7 @@ import { Comment } from '../Objects/Comment';
 import type { FileStore } from '../platform/files/types';
 import { increment, type DocumentStore } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
+import { followOnWriting } from '../services/boardFollows';
 import { deleteCommentImages } from './commentImages';
 
 /**
@@ -23,7 +24,16 @@ export async function writeReply(store: DocumentStore, reference: string, parent
     .commit();
   reply.documentRef = `${collection}/${reply.commentID}`;
   void new ActivityManager(store).replyOnComment(reference, parentAuthor);
+  void followBoardsOfPostReplied(store, reference, uid);
   return reply;
+}
+
+/** A reply under a post's comment is writing on the post's boards: the member follows them. */
+async function followBoardsOfPostReplied(store: DocumentStore, reference: string, me: string): Promise<void> {
+  const threadID = /^threads\/([^/]+)\/comments\/[^/]+$/.exec(reference)?.[1];
+  if (!threadID) return;
+  const topic = await store.getDoc(`threads/${threadID}`).then((s) => s.data?.discussionTab, () => undefined);
+  if (typeof topic === 'string') await followOnWriting(store, me, { topic });
 }
 
 /**

@@ -7,6 +7,7 @@ import type { Exam } from '../../Objects/Exam';
 import { EmptyState } from '../../Widgets/EmptyState';
 import { hostedScreen } from '../hostedScreens';
 import { sortByPositions } from '../tabOrder';
+import { BoardFollowControl } from './BoardFollowControl';
 import { ExamBar } from './ExamBar';
 import { SwipeTabs } from './SwipeTabs';
 
@@ -22,6 +23,7 @@ export function DiscussionMain({ exam }: { exam: Exam }) {
     <IonPage className="study-page">
       <IonHeader className="ion-no-border">
         <ExamBar title={exam.examTitle} raised />
+        <BoardFollowControl examID={exam.examID} />
       </IonHeader>
       <IonContent scrollY={false}>
         <SwipeTabs
