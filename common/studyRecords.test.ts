@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from './store/types';
-import { addRun, attemptEndMillis, categoryKey, kMissedKept, mockExamSettingsOf, mostMissed, readMockAttempt, readQuestionRef } from './studyRecords';
+import { addRun, attemptEndMillis, bestRun, readProgress, categoryKey, kMissedKept, mockExamSettingsOf, mostMissed, readMockAttempt, readQuestionRef } from './studyRecords';
 
 describe('an exam’s mock exam settings', () => {
   it.each([
@@ -42,8 +42,20 @@ describe('progress in a category', () => {
   it('counts runs, keeps the best score and counts each miss', () => {
     const one = addRun(null, 'Motor (MEK)', { score: 9, total: 15, missed: [{ ref: 'q#1', text: 'Why?' }] });
     const two = addRun(one, 'Motor (MEK)', { score: 7, total: 15, missed: [{ ref: 'q#1', text: 'Why?' }, { ref: 'q#2', text: 'How?' }] });
-    expect(two).toMatchObject({ attempts: 2, bestScore: 9, lastScore: 7, lastTotal: 15 });
+    expect(two).toMatchObject({ attempts: 2, bestScore: 9, bestTotal: 15, lastScore: 7, lastTotal: 15 });
     expect(mostMissed(two, 3)).toEqual([{ ref: 'q#1', count: 2, text: 'Why?' }, { ref: 'q#2', count: 1, text: 'How?' }]);
+  });
+  it.each([
+    ['a better fraction of a shorter quiz', { bestScore: 10, bestTotal: 15 }, { score: 12, total: 13 }, { bestScore: 12, bestTotal: 13 }],
+    ['a higher score that is a worse fraction', { bestScore: 12, bestTotal: 13 }, { score: 13, total: 30 }, { bestScore: 12, bestTotal: 13 }],
+    ['the same fraction, which keeps the earlier', { bestScore: 5, bestTotal: 10 }, { score: 15, total: 30 }, { bestScore: 5, bestTotal: 10 }],
+    ['the first run', null, { score: 0, total: 15 }, { bestScore: 0, bestTotal: 15 }],
+  ])('the best run is kept by fraction: %s', (_name, before, run, best) => {
+    expect(bestRun(before, run)).toEqual(best);
+  });
+  it('reads a record from before the best total was kept without a best above its total', () => {
+    expect(readProgress({ category: 'MEP', attempts: 3, bestScore: 15, lastScore: 10, lastTotal: 13, missed: {} })).toMatchObject({ bestScore: 15, bestTotal: 15 });
+    expect(readProgress({ category: 'MEP', attempts: 3, bestScore: 9, lastScore: 8, lastTotal: 13, missed: {} })).toMatchObject({ bestScore: 9, bestTotal: 13 });
   });
   it('keeps only the most missed questions', () => {
     let p = addRun(null, 'MEP ', { score: 0, total: 15, missed: [{ ref: 'keep', text: 'often' }] });

@@ -136,7 +136,9 @@ export interface MissedQuestion {
 export interface CategoryProgress {
   readonly category: string;
   readonly attempts: number;
+  /** The best run as a fraction: its score out of its own total (quizzes differ in length). */
   readonly bestScore: number;
+  readonly bestTotal: number;
   readonly lastScore: number;
   readonly lastTotal: number;
   /** By question ref: how often it was missed, and its text. */
@@ -150,7 +152,16 @@ export function readProgress(d: DocData | undefined): CategoryProgress | null {
     for (const [k, v] of Object.entries(d.missed))
       if (isMap(v) && typeof v.count === 'number') missed[k] = { count: v.count, text: typeof v.text === 'string' ? v.text : '' };
   const num = (k: string) => (typeof d[k] === 'number' ? (d[k] as number) : 0);
-  return { category: d.category, attempts: d.attempts, bestScore: num('bestScore'), lastScore: num('lastScore'), lastTotal: num('lastTotal'), missed };
+  const bestScore = num('bestScore');
+  // Records from before the best run kept its total: the last total, or the score itself when larger.
+  const bestTotal = typeof d.bestTotal === 'number' ? d.bestTotal : Math.max(num('lastTotal'), bestScore);
+  return { category: d.category, attempts: d.attempts, bestScore, bestTotal, lastScore: num('lastScore'), lastTotal: num('lastTotal'), missed };
+}
+
+/** The better of the best run so far and a new one, by fraction right; a tie keeps the earlier. */
+export function bestRun(before: { bestScore: number; bestTotal: number } | null, run: { score: number; total: number }): { bestScore: number; bestTotal: number } {
+  if (before && run.score * before.bestTotal <= before.bestScore * run.total) return { bestScore: before.bestScore, bestTotal: before.bestTotal };
+  return { bestScore: run.score, bestTotal: run.total };
 }
 
 /** One finished run added to the record (null before the first run). */
@@ -167,7 +178,7 @@ export function addRun(
   return {
     category,
     attempts: (before?.attempts ?? 0) + 1,
-    bestScore: Math.max(before?.bestScore ?? 0, run.score),
+    ...bestRun(before, run),
     lastScore: run.score,
     lastTotal: run.total,
     missed: Object.fromEntries(kept),

@@ -118,10 +118,16 @@ test('a comment with two pictures on an article is voted on and replied to by an
     await replyCard.scrollIntoViewIfNeeded();
     await expect(replyCard).toBeInViewport({ ratio: 0.9 });
     await screenshot(b.page, 'comments-reply');
-    // A tap above the sheet closes it.
+    // A tap above the sheet closes it; so does Back, which leaves the reader under it open.
     await b.page.mouse.click(195, 40);
     await expect(sheet).toBeHidden();
+    await cardB.getByRole('button', { name: '1 Reply' }).click();
+    await expect(sheet.getByText('All Replies')).toBeVisible();
+    const address = b.page.url();
+    await b.page.goBack();
+    await expect(sheet).toBeHidden();
     await expect(cardB.getByRole('button', { name: '1 Reply' })).toBeVisible();
+    expect(b.page.url()).toBe(address);
     expect((await b.store.getDoc(written.path)).data?.replyCount).toBe(1);
 
     // A's feed gets the reply notification from the notification service; A's card follows the store.

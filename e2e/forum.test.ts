@@ -84,9 +84,15 @@ test("a post with pictures, video and filters is found, voted on, followed and c
     await settled(b.page, 3);
     await screenshot(b.page, 'forum-list');
     await accessible(b.page, '.all-threads');
-    await boardB.getByRole('button', { name: /^Filter/ }).click();
     // Each topic's list has its own sheet; the open one is the one not hidden.
     const sheet = b.page.locator('ion-modal.thread-filter-sheet:not(.overlay-hidden)');
+    // Back with the sheet open closes the sheet; the board stays.
+    await boardB.getByRole('button', { name: /^Filter/ }).click();
+    await expect(sheet.getByRole('button', { name: 'Doubts' })).toBeVisible();
+    await b.page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(cardB).toBeVisible();
+    await boardB.getByRole('button', { name: /^Filter/ }).click();
     await sheet.getByRole('button', { name: 'Doubts' }).click();
     await expect(boardB.locator('ion-button.thread-filter-button')).toHaveText('Filter Doubts >');
     await expect(sheet.getByRole('button', { name: 'Motor' })).toBeVisible();
@@ -121,7 +127,8 @@ test("a post with pictures, video and filters is found, voted on, followed and c
     await pageB.getByRole('button', { name: 'Back' }).first().click();
     const interstitial = b.page.locator('.house-interstitial');
     await expect(interstitial).toBeVisible();
-    await interstitial.getByRole('button', { name: 'Close' }).click();
+    // The phone's or the browser's Back closes the advertisement, and only it.
+    await b.page.goBack();
     await expect(interstitial).toHaveCount(0);
     await expect(cardB.getByTestId('comment-count')).toHaveText('1 Comment');
 

@@ -58,6 +58,16 @@ test('a mock exam keeps its clock through a reload, submits itself at zero and s
     const clock = reopened.getByTestId('mock-exam-clock');
     await expect.poll(async () => seconds(await clock.innerText())).toBeLessThan(before);
 
+    // Handing it in early asks first, naming what is still open; the member keeps answering.
+    await reopened.getByRole('button', { name: 'Submit exam' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Submit the exam?' });
+    await expect(ask).toContainText('2 questions are not answered yet (2 of 4 answered).');
+    await screenshot(page, 'mock-exam-submit-question');
+    await expectNoSeriousA11yFaults(page, 'ion-alert');
+    await ask.getByRole('button', { name: 'Keep answering' }).click();
+    await expect(ask).toBeHidden();
+    await expect(reopened.getByRole('heading', { name: 'Question 1 of 4' })).toBeVisible();
+
     // Nobody touches anything: at zero the exam submits itself.
     const score = reopened.getByTestId('mock-exam-score');
     await expect(score).toBeVisible({ timeout: 45_000 });

@@ -35,10 +35,16 @@ test('Back walks up the stack one screen a step, the reader keeps its address, a
   await expect(page).toHaveURL(/\/article\/[^/]+$/);
   const articleAddress = page.url();
 
-  // Each Back lands on the screen the last step left.
+  // Each Back lands on the screen the last step left; an advertisement shown on the way is
+  // closed by the next Back before any screen.
   await back(page, 4);
   await expect(at(page, 4).getByText('Two Stroke Engines', { exact: true })).toBeVisible();
   await expect(page).not.toHaveURL(/\/article\//);
+  const interstitial = page.locator('.house-interstitial');
+  await expect(interstitial).toBeVisible();
+  await page.goBack();
+  await expect(interstitial).toHaveCount(0);
+  await expect(depth(page)).toHaveCount(5);
   await back(page, 3);
   await expect(at(page, 3).getByText('TWO STROKE ENGINES')).toBeVisible();
   await expect(page).toHaveURL(/\/exam\/[^/]+$/);

@@ -19,6 +19,7 @@ test('a new member signs in by phone, stays signed in across a reload and signs 
   await page.getByTestId('country-chooser').selectOption('GB');
   await page.getByTestId('main-button').click();
   await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toBeVisible();
+  await expect(page.getByTestId('otp-number')).toContainText(`Sent to +44 ${national}`);
   await screenshot(page, 'signin-code-entry');
 
   const number = `+44${national}`;
@@ -57,11 +58,35 @@ test('a new member signs in by phone, stays signed in across a reload and signs 
   await noPolicyViolations();
 });
 
-test('a number with a space is refused with a message and no code is sent', async ({ page }) => {
+test('a number with a space, or too short, is refused with a message and no code is sent', async ({ page }) => {
   await page.goto(baseURL());
   await page.getByTestId('terms-checkbox').click();
-  await page.getByLabel('Enter Phone Number').fill('98 765 43210');
+  const phone = page.getByLabel('Enter Phone Number');
+  await phone.fill('98 765 43210');
   await page.getByTestId('main-button').click();
   await expect(page.getByText('Only numbers are allowed')).toBeVisible();
+  await phone.fill('987');
+  await page.getByTestId('main-button').click();
+  await expect(page.getByText('This number is too short')).toBeVisible();
   await expect(page.getByText('A One-Time-Passcode(OTP) has been sent to your phone')).toHaveCount(0);
+});
+
+test('a member who typed a wrong number goes back to it from the code screen', async ({ page }) => {
+  await page.goto(baseURL());
+  await page.getByTestId('terms-checkbox').click();
+  const phone = page.getByLabel('Enter Phone Number');
+  const typo = freshNationalNumber();
+  await phone.fill(typo);
+  await page.getByTestId('main-button').click();
+  await expect(page.getByTestId('otp-number')).toContainText(`Sent to +91 ${typo}`);
+  await page.getByRole('button', { name: 'Change number' }).click();
+  await expect(phone).toHaveValue(typo);
+  await expect(phone).toBeFocused();
+  const national = freshNationalNumber();
+  await phone.fill(national);
+  await page.getByTestId('main-button').click();
+  await page.getByLabel('Input 1 of 6').click();
+  await page.keyboard.type(await lastCode(`+91${national}`));
+  await expect(page.getByText('Complete Profile')).toBeVisible();
+  await expect(page.getByLabel('Phone Number')).toHaveValue(`+91${national}`);
 });

@@ -77,6 +77,16 @@ test('a member studies an article, likes and comments on it, and meets a locked 
   await screenshot(page, 'study-video');
   await video.click({ position: { x: 20, y: 40 } });
   await expect(video).toBeHidden();
+  // Back closes the player and the picture, and the reader stays.
+  await reader.getByText('Watch Attached Video').click();
+  await expect(video).toBeVisible();
+  await page.goBack();
+  await expect(video).toBeHidden();
+  await picture.click();
+  await expect(zoomed).toBeVisible();
+  await page.goBack();
+  await expect(zoomed).toBeHidden();
+  await expect(reader.locator('.reader-title')).toBeVisible();
 
   await reader.getByText('LIKE', { exact: true }).click();
   await expect(reader.getByTestId('reader-likes')).toHaveText('1 people liked this article');
@@ -126,7 +136,8 @@ test('a member studies an article, likes and comments on it, and meets a locked 
   await exams.getByText('MEO Class 1').click();
   const locked = at(page, 3);
   await expect(locked.getByText('New Update Available')).toBeVisible();
-  await expect(locked.getByText('Please update your app to proceed')).toBeVisible();
+  // On the web the page itself is what updates.
+  await expect(locked.getByText('Reload this page in a while to get the latest version')).toBeVisible();
   await expect(locked.locator('.exam-bar')).toHaveCount(0);
   await settled(page, 3);
   await screenshot(page, 'study-locked-exam');

@@ -31,7 +31,9 @@ if (check.status !== 0) process.exit(check.status ?? 1);
 
 if (buildIsStale()) {
   console.log('Building the app...');
-  const r = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // The bundler's notice about a config loader of a future version means nothing to an operator.
+  const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  const r = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 

@@ -37,6 +37,8 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
     writeFileSync(join(dist, 'sw.js'), 'self');
     writeFileSync(join(dist, 'assets', 'logo.jpg'), 'jpeg bytes');
+    mkdirSync(join(dist, 'legal'));
+    writeFileSync(join(dist, 'legal', 'style.css'), 'h1{}');
     writeFileSync(join(dist, 'assets', 'logo-400-rO9K_PL4tA.avif'), 'avif bytes');
     server = await startTestServer({ distDir: dist });
     // Something secret next to dist/ that must stay out of reach.
@@ -108,6 +110,14 @@ describe('serving the built app', () => {
     expect(etag).toMatch(/^(W\/)?"/);
     const again = await get(server, path, 'GET', { 'If-None-Match': etag });
     expect(again).toMatchObject({ status: 304, body: '' });
+  });
+
+  it.each([
+    ['/legal/style.css', 'cross-origin'],
+    ['/assets/style-Bx81_aQ3.css', 'same-origin'],
+    ['/', 'same-origin'],
+  ])('lets %s be read by %s pages', async (path, policy) => {
+    expect((await get(server, path)).headers['cross-origin-resource-policy']).toBe(policy);
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

@@ -96,6 +96,7 @@ const servedType = new WeakMap<FastifyRequest, string>();
 export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   const root = resolve(distDir);
   const assets = join(root, 'assets') + sep;
+  const legal = join(root, 'legal') + sep;
   await app.register(fastifyStatic, {
     root,
     index: false,
@@ -113,6 +114,9 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       // The same address answers with brotli, gzip or plain bytes: caches must keep them apart.
       res.header('Vary', 'Accept-Encoding');
       servedType.set(res.request, contentTypeOf(original));
+      // The legal pages are framed without our origin (see the web view), so to them their own
+      // stylesheet is another origin's: it must not be held to same-origin readers.
+      if (original.startsWith(legal)) res.header('Cross-Origin-Resource-Policy', 'cross-origin');
     },
   });
   app.addHook('onSend', async (req, res, payload) => {

@@ -11,7 +11,7 @@ import { valuesEqual } from '../common/store/core';
 import { Timestamp, type DocData, type Value } from '../common/store/types';
 import {
   attemptEndMillis, isMarkText, kAnswerGraceMillis, kMaxMockQuestions, kMaxReportDetails, kMissedKept, kReportReasons,
-  kStampToleranceMillis, mockExamSettingsOf, questionReportID, readQuestionRef, categoryKey,
+  kStampToleranceMillis, mockExamSettingsOf, questionReportID, readQuestionRef, categoryKey, bestRun, readProgress,
 } from '../common/studyRecords';
 import type { RuleContext, RuleRow } from './ruleTypes';
 
@@ -87,7 +87,7 @@ function attemptWrite(c: RuleContext): boolean {
 
 // ---------------------------------------------------------------- progress
 
-const PROGRESS_FIELDS = new Set(['category', 'attempts', 'bestScore', 'lastScore', 'lastTotal', 'missed', 'updatedAt']);
+const PROGRESS_FIELDS = new Set(['category', 'attempts', 'bestScore', 'bestTotal', 'lastScore', 'lastTotal', 'missed', 'updatedAt']);
 
 function missedFits(v: Value | undefined): boolean {
   return (
@@ -102,7 +102,8 @@ function progressWrite(c: RuleContext): boolean {
   const a = c.after!;
   const b = c.op === 'update' ? c.before! : undefined;
   const attempts = typeof b?.attempts === 'number' ? b.attempts : 0;
-  const best = typeof b?.bestScore === 'number' ? b.bestScore : 0;
+  const before = b === undefined ? null : readProgress(b);
+  const best = bestRun(before, { score: a.lastScore as number, total: a.lastTotal as number });
   return (
     onlyFields(a, PROGRESS_FIELDS) &&
     typeof a.category === 'string' && a.category.length <= 100 && categoryKey(a.category) === c.params.categoryKey &&
@@ -110,7 +111,7 @@ function progressWrite(c: RuleContext): boolean {
     a.attempts === attempts + 1 &&
     wholeIn(a.lastTotal, 1, kMaxMockQuestions) &&
     wholeIn(a.lastScore, 0, a.lastTotal as number) &&
-    a.bestScore === Math.max(best, a.lastScore as number) &&
+    a.bestScore === best.bestScore && a.bestTotal === best.bestTotal &&
     missedFits(a.missed) &&
     stampedNow(a.updatedAt)
   );

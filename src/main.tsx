@@ -14,9 +14,13 @@ import { followShownScreens } from './ui/screenFocus';
 import { dropHiddenCarets } from './ui/hiddenCaret';
 import { loadTypefaceAfterFirstScreen } from './ui/typeface';
 import { afterPageLoad } from './ui/afterPageLoad';
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
+// Every pressable control draws its ripple through this element; the toolkit's React layer
+// does not define it with the controls that use it, and a tap then finds no ripple to start.
+defineRippleEffect();
 
 // Started early; the provider reports a failed start.
 loadPlatform(config).catch(() => {});

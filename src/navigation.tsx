@@ -8,6 +8,7 @@ import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSta
 import { IonNav } from '@ionic/react';
 import { usePlatform } from './platform/context';
 import { StackHistory, type Stack } from './stackHistory';
+import { closeNewestOverlay } from './platform/system/overlayBack';
 import { ScreenFallback } from './Widgets/ScreenFallback';
 
 export interface AppNav {
@@ -63,12 +64,16 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
 
   useEffect(() => {
     const nav = element.current;
-    const onPopState = (e: PopStateEvent) => void history.followHistory(e.state);
+    // Back with an overlay open closes the overlay; the screen under it stays.
+    // (A step the history made itself, after a screen closed by its own button, is no Back.)
+    const onPopState = (e: PopStateEvent) =>
+      void (!history.takeOwnStep() && closeNewestOverlay() ? history.stay() : history.followHistory(e.state));
     const onChange = () => void history.stackChanged();
     window.addEventListener('popstate', onPopState);
     nav?.addEventListener('ionNavDidChange', onChange);
     // The phone's back button pops a screen; on the home page it leaves the app.
     const stopBackButton = system.onBackButton(() => {
+      if (closeNewestOverlay()) return;
       void (async () => {
         if (!nav || (await nav.getLength()) <= 1) system.exitApp();
         else await nav.pop();

@@ -66,6 +66,22 @@ describe('StackHistory', () => {
     expect(page.index()).toBe(1); // the home page's entry is back on top, not the page before the app
   });
 
+  it('keeps the screen and its address when Back was taken by an overlay over it', async () => {
+    const page = fakePage();
+    const { stack, pages } = fakeStack();
+    const history = new StackHistory(stack, page.history, { pathname: '/', search: '' });
+    await history.push('reader', '/article/a1');
+    await history.push('picture');
+    const before = page.index();
+    page.history.go(-1);
+    page.popped.pop();
+    await history.stay();
+    expect(pages).toEqual(['home', 'reader', 'picture']);
+    expect([page.index(), page.url()]).toEqual([before, '/article/a1']);
+    await browserBack(page, history); // the next Back pops the screen as usual
+    expect(pages).toEqual(['home', 'reader']);
+  });
+
   it('takes the entries of a screen closed by its own back button out of the history', async () => {
     const page = fakePage();
     const { stack, pages } = fakeStack();

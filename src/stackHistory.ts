@@ -31,6 +31,10 @@ export class StackHistory {
   // Entries of an earlier load of this page (before a reload) belong to a stack that is gone.
   private readonly session = Math.random().toString(36).slice(2);
   private openingAddress: string | null;
+  /** History steps this made itself (after a pop by a screen's own button) whose popstate is still to come. */
+  private ownSteps = 0;
+  /** The address shown with each screen of the stack, by depth. */
+  private readonly addresses: (string | undefined)[] = [];
 
   constructor(
     private readonly stack: Stack,
@@ -65,6 +69,16 @@ export class StackHistory {
     await this.stack.push(render);
     const depth = (await this.stack.getLength()) - 1;
     this.history.pushState(this.state(depth), '', address);
+    this.addresses[depth] = address ?? this.addresses[depth - 1];
+  }
+
+  /**
+   * Back was taken by an overlay over the screen: the screen stays, so its entry goes back on
+   * top of the history with the address it had.
+   */
+  async stay(): Promise<void> {
+    const top = (await this.stack.getLength()) - 1;
+    this.history.pushState(this.state(top), '', top === 0 ? home : (this.addresses[top] ?? home));
   }
 
   /** A step through the history (Back or Forward): the stack follows it. */
@@ -79,7 +93,7 @@ export class StackHistory {
     const top = (await this.stack.getLength()) - 1;
     if (entry.depth < top) await this.stack.popTo(entry.depth);
     // Forward to a screen that was closed: it cannot come back, so the history steps back too.
-    else if (entry.depth > top) this.history.go(top - entry.depth);
+    else if (entry.depth > top) this.step(top - entry.depth);
   }
 
   /** After any change of the stack: a pop that did not come from the history takes its entries away. */
@@ -87,6 +101,18 @@ export class StackHistory {
     const depth = this.depth();
     if (depth === null) return;
     const top = (await this.stack.getLength()) - 1;
-    if (depth > top) this.history.go(top - depth);
+    if (depth > top) this.step(top - depth);
+  }
+
+  private step(delta: number): void {
+    this.ownSteps += 1;
+    this.history.go(delta);
+  }
+
+  /** Whether a popstate comes from a step this made itself, not from the member's Back. */
+  takeOwnStep(): boolean {
+    if (this.ownSteps === 0) return false;
+    this.ownSteps -= 1;
+    return true;
   }
 }

@@ -50,7 +50,7 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
     startedAt: serverTimestamp(), openedAt: serverTimestamp(), ...extra,
   });
   const firstRun = (extra: Record<string, unknown> = {}) => ({
-    category: 'Motor (MEK)', attempts: 1, bestScore: 9, lastScore: 9, lastTotal: 15, missed: { 'q1#3': { count: 1, text: 'Why?' } },
+    category: 'Motor (MEK)', attempts: 1, bestScore: 9, bestTotal: 15, lastScore: 9, lastTotal: 15, missed: { 'q1#3': { count: 1, text: 'Why?' } },
     updatedAt: serverTimestamp(), ...extra,
   });
   const report = (member: string, extra: Record<string, unknown> = {}) => ({

@@ -25,7 +25,7 @@ const submitted = [examGiven, storedAttempt(1, { submittedAt: Timestamp.fromMill
 
 const progressPath = (member: string) => `customers/{${member}}/progress/Motor-MEK`;
 const firstRun = (extra: DocData = {}) => ({
-  category: 'Motor (MEK)', attempts: 1, bestScore: 9, lastScore: 9, lastTotal: 15,
+  category: 'Motor (MEK)', attempts: 1, bestScore: 9, bestTotal: 15, lastScore: 9, lastTotal: 15,
   missed: { 'q{id}#3': { count: 1, text: 'What limits the boiler pressure?' } }, updatedAt: serverTime(), ...extra,
 });
 
@@ -70,6 +70,8 @@ export const studyCases: CaseFile = {
       { name: 'member A records a first run in a category', as: 'A', op: 'set', path: progressPath('A'), data: firstRun(), gone: [progressPath('A')], expect: 'allowed' },
       { name: 'member A records a first run as five', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 5 }), gone: [progressPath('A')], expect: 'permission-denied' },
       { name: 'member A records a best score below the last', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ bestScore: 3 }), gone: [progressPath('A')], expect: 'permission-denied' },
+      { name: 'member A records a best score above its quiz’s total', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 2, lastScore: 12, lastTotal: 13, bestScore: 12, bestTotal: 15 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'permission-denied' },
+      { name: 'member A records a better fraction of a shorter quiz as the best', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 2, lastScore: 12, lastTotal: 13, bestScore: 12, bestTotal: 13 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'allowed' },
       { name: 'member A records a second run', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ attempts: 2, lastScore: 4 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'allowed' },
       { name: 'member A records a second run without counting it', as: 'A', op: 'set', path: progressPath('A'), data: firstRun({ lastScore: 4 }), gone: [progressPath('A')], before: [{ as: 'A', op: 'set', path: progressPath('A'), data: firstRun() }], expect: 'permission-denied' },
       { name: 'member B writes A’s progress', as: 'B', op: 'set', path: progressPath('A'), data: firstRun(), expect: 'permission-denied' },

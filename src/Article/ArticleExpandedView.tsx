@@ -6,7 +6,7 @@ import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
 import { NativeAd } from '../AdManager/AdManager';
 import { AllComments } from '../discussion/AllComments';
-import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
+import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWidget';
 import { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
@@ -87,7 +87,7 @@ export function ArticleExpandedView({ articleID, article: given }: Props) {
     const member = currentUser.get();
     const written = await record.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
     if (!written) return false;
-    setText('');
+    setText(textAfterSending(text));
     record.commentCount = (record.commentCount ?? 0) + 1;
     redraw();
     console.log('reloader ' + 1);

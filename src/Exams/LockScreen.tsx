@@ -5,9 +5,15 @@ import { IonHeader } from '../ui/IonHeader';
 import type { Exam } from '../Objects/Exam';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
+import { usePlatform } from '../platform/context';
 import './study.css';
 
+export const kUpdateAppBody = 'Please update your app to proceed';
+/** A web page is updated by loading it again, not from a store. */
+export const kReloadPageBody = 'Reload this page in a while to get the latest version';
+
 export function LockScreen({ exam }: { exam: Exam }) {
+  const { system } = usePlatform();
   if (exam.isLockedForUpdate !== true) return null;
   return (
     <IonPage className="lock-screen" data-testid="lock-screen">
@@ -15,7 +21,7 @@ export function LockScreen({ exam }: { exam: Exam }) {
         <BackBar className="transparent-bar" />
       </IonHeader>
       <IonContent>
-        <EmptyState image="/assets/logo.jpg" title="New Update Available" body="Please update your app to proceed" />
+        <EmptyState image="/assets/logo.jpg" title="New Update Available" body={system.installedApp ? kUpdateAppBody : kReloadPageBody} />
       </IonContent>
     </IonPage>
   );

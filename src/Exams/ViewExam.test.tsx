@@ -96,11 +96,15 @@ describe('ViewExam', () => {
     screen.getByText(kNoPracticeBody);
   });
 
-  it('a locked exam shows only the update notice; back leaves the exam', () => {
-    const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { isLockedForUpdate: true, screenSelection: { written: true, oral: true } })} />);
+  it.each([
+    ['the phone app', true, 'Please update your app to proceed'],
+    ['the web app', false, 'Reload this page in a while to get the latest version'],
+  ])('a locked exam in %s shows only the update notice; back leaves the exam', (_name, installedApp, body) => {
+    const system = { installedApp, onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' as const };
+    const view = renderWithPlatform(<ViewExam exam={exam('MEO4', { isLockedForUpdate: true, screenSelection: { written: true, oral: true } })} />, { system });
     const lock = screen.getByTestId('lock-screen');
     within(lock).getByText('New Update Available');
-    within(lock).getByText('Please update your app to proceed');
+    within(lock).getByText(body);
     expect(lock.querySelector('img')?.getAttribute('src')).toBe('/assets/logo.jpg');
     expect(document.querySelector('.exam-bar')).toBeNull();
     expect(screen.queryByText('FUEL SYSTEMS')).toBeNull();

@@ -9,6 +9,7 @@ import { isAnswerRight, type OptionMarks } from '../Objects/quizScoring';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { IonHeader } from '../ui/IonHeader';
+import { useIonAlert } from '../ui/useIonAlert';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { marksOf, marksText, openAttempt, saveAnswer, submitAttempt, type DrawnQuestion, type OpenedAttempt } from './studyRecords';
@@ -19,6 +20,14 @@ import './QuizApp.css';
 
 export const kAnswerNotSaved = 'Your last answer was not saved yet; it stays here and goes with the submission.';
 export const kSubmitFailed = 'The exam could not be submitted. Check the connection and try again.';
+
+/** What the member is asked before handing the exam in: answers cannot change after. */
+export function submitQuestion(answered: number, total: number): string {
+  const open = total - answered;
+  if (open === 0) return `All ${total} questions are answered. Your answers cannot be changed after you submit.`;
+  const some = open === 1 ? '1 question is' : `${open} questions are`;
+  return `${some} not answered yet (${answered} of ${total} answered). Your answers cannot be changed after you submit.`;
+}
 
 type Loaded = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'ready'; opened: OpenedAttempt };
 
@@ -85,6 +94,7 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
   const [submitting, setSubmitting] = useState(false);
   const submitted = useRef(false);
   const heading = useRef<HTMLHeadingElement>(null);
+  const [askSubmit, stopAsking] = useIonAlert();
 
   const submit = useCallback(async () => {
     if (submitted.current) return;
@@ -119,6 +129,11 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
     if (!finished && left === 0 && !submitted.current && problem !== kSubmitFailed) void submit();
   }, [finished, left, submit, problem]);
 
+  // The clock may end the exam while the member is being asked.
+  useEffect(() => {
+    if (finished) void stopAsking();
+  }, [finished, stopAsking]);
+
   if (finished) return <MockResults questions={questions} attempt={attempt} finished={finished} />;
 
   const q = questions[position];
@@ -140,6 +155,15 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
     requestAnimationFrame(() => heading.current?.focus());
   };
   const answered = Object.values(answers).filter((v) => v !== '').length;
+  const confirmSubmit = () =>
+    void askSubmit({
+      header: 'Submit the exam?',
+      message: submitQuestion(answered, questions.length),
+      buttons: [
+        { text: 'Keep answering', role: 'cancel' },
+        { text: 'Submit', handler: () => void submit() },
+      ],
+    });
 
   return (
     <div className="mock-exam">
@@ -170,7 +194,7 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
           Next
         </IonButton>
       </div>
-      <IonButton expand="block" className="mock-exam-submit" disabled={submitting} onClick={() => void submit()}>
+      <IonButton expand="block" className="mock-exam-submit" disabled={submitting} onClick={confirmSubmit}>
         Submit exam
       </IonButton>
       {problem && (
@@ -196,9 +220,14 @@ const lettersOf = (marks: OptionMarks) => ANSWER_LETTERS.filter((_, i) => marks[
 
 function MockResults({ questions, attempt, finished }: { questions: readonly DrawnQuestion[]; attempt: MockAttempt; finished: Finished }) {
   const position = new Map(attempt.questions.map((ref, i) => [ref, i]));
+  // The questions the member had focus on are gone: the score takes it.
+  const score = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    requestAnimationFrame(() => score.current?.focus());
+  }, []);
   return (
     <div className="mock-results">
-      <h2 className="mock-results-score" data-testid="mock-exam-score">
+      <h2 className="mock-results-score" data-testid="mock-exam-score" ref={score} tabIndex={-1}>
         Your score: {finished.score}/{attempt.questions.length}
       </h2>
       <ol className="quiz-results-questions" aria-label="Answers and explanations">

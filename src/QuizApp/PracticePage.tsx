@@ -162,7 +162,7 @@ function ProgressList({ memberID }: { memberID: string }) {
             <li key={p.category} className="progress-row" aria-label={`Progress in ${p.category}`}>
               <p className="progress-category">{p.category}</p>
               <p>
-                {p.attempts === 1 ? '1 quiz' : `${p.attempts} quizzes`} · best {p.bestScore}/{p.lastTotal} · last {p.lastScore}/{p.lastTotal}
+                {p.attempts === 1 ? '1 quiz' : `${p.attempts} quizzes`} · best {p.bestScore}/{p.bestTotal} · last {p.lastScore}/{p.lastTotal}
               </p>
               {mostMissed(p, 3).length > 0 && (
                 <>

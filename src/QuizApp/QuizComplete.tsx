@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { AllComments } from '../discussion/AllComments';
-import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
+import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWidget';
 import type { QuestionForQuiz, Quiz } from '../Objects/Quiz';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
@@ -25,7 +25,7 @@ export function QuizComplete({ quiz }: { quiz: Quiz }) {
     const member = currentUser.get();
     const written = await quiz.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
     if (!written) return false;
-    setText('');
+    setText(textAfterSending(text));
     setReloader((n) => n + 1);
     console.log('reloader ' + 1);
     return true;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import type { AlertButton } from '@ionic/core/components';
 import { Timestamp } from '../../common/store/types';
 import { readMockAttempt } from '../../common/studyRecords';
 import { QuestionReports } from '../adminConsole/QuestionReports';
@@ -9,7 +10,7 @@ import { currentUser } from '../services/currentUser';
 import { MemoryStore } from '../platform/store/memory';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { signInAs } from '../discussion/testing/fixtures';
-import { MockExam, clockText } from './MockExam';
+import { MockExam, clockText, submitQuestion } from './MockExam';
 import { kAlreadyReported, kChooseReason, kReportSent, ReportQuestion } from './ReportQuestion';
 
 const MEMBER = '919800000901';
@@ -74,6 +75,33 @@ describe('the mock exam screen', () => {
     screen.getByText('Right: you answered a, c');
     const cards = within(screen.getByRole('list', { name: 'Answers to question 2' })).getAllByRole('listitem');
     expect(cards.map((c) => c.textContent?.trim())).toEqual(['a)pH', 'c)chloride']);
+  });
+
+  it('asks before handing the exam in, naming the unanswered questions, and submits only when told', async () => {
+    await attempt(60_000, 30, { '0': 'a' });
+    renderWithPlatform(<MockExam attemptID="m1" />, { store });
+    await screen.findByRole('heading', { name: 'Question 1 of 2' });
+    const press = async (text: string) => {
+      fireEvent.click(screen.getByText('Submit exam'));
+      await waitFor(() => expect(document.querySelector('ion-alert')).toBeTruthy());
+      const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+      expect(alert.message).toBe(submitQuestion(1, 2));
+      await ((alert.buttons as AlertButton[]).find((b) => b.text === text)?.handler as (() => unknown) | undefined)?.();
+      await alert.dismiss();
+      alert.remove();
+    };
+    await press('Keep answering');
+    expect((await stored()).submittedAt).toBeNull();
+    await press('Submit');
+    expect((await screen.findByTestId('mock-exam-score')).textContent).toBe('Your score: 1/2');
+  });
+
+  it.each([
+    [28, 30, '2 questions are not answered yet (28 of 30 answered).'],
+    [29, 30, '1 question is not answered yet (29 of 30 answered).'],
+    [30, 30, 'All 30 questions are answered.'],
+  ])('asks about %i of %i answered', (answered, total, start) => {
+    expect(submitQuestion(answered, total)).toBe(`${start} Your answers cannot be changed after you submit.`);
   });
 
   it('says so when the attempt is not the member’s or does not exist', async () => {

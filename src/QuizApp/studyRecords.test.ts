@@ -68,7 +68,7 @@ describe('a member’s records of practice', () => {
     await recordRun(store, 'm', 'MEP ', { score: 10, total: 15, missed: [{ ref: 'q#1', text: 'Why?' }] });
     await recordRun(store, 'm', 'MEP ', { score: 12, total: 15, missed: [{ ref: 'q#1', text: 'Why?' }] });
     expect(readProgress((await store.getDoc('customers/m/progress/MEP')).data)).toEqual({
-      category: 'MEP ', attempts: 2, bestScore: 12, lastScore: 12, lastTotal: 15, missed: { 'q#1': { count: 2, text: 'Why?' } },
+      category: 'MEP ', attempts: 2, bestScore: 12, bestTotal: 15, lastScore: 12, lastTotal: 15, missed: { 'q#1': { count: 2, text: 'Why?' } },
     });
   });
 

@@ -8,6 +8,7 @@ import { IonIcon } from '../ui/IonIcon';
 import { config } from '../config';
 import { codePointText, materialIcons } from './materialIcons';
 import { loadYouTubeApi, videoIdFrom, type YouTubePlayer } from './youtubeApi';
+import { closeOnBack } from '../platform/system/overlayBack';
 import './YoutubeVideo.css';
 
 type PlayerStatus = 'idle' | 'loading' | 'ready' | 'failed';
@@ -91,6 +92,14 @@ export function YoutubeVideo({ videoId }: Props) {
     player.current?.pauseVideo();
     setOpen(false);
   };
+  // Back closes the player, not the screen it plays over.
+  useEffect(() => {
+    if (!open) return;
+    return closeOnBack(() => {
+      player.current?.pauseVideo();
+      setOpen(false);
+    });
+  }, [open]);
   const onBackdrop = (e: MouseEvent) => {
     if (e.target === e.currentTarget) close();
   };

@@ -16,6 +16,12 @@ import './comments.css';
 export const restrictedNotice = 'You are currently restricted from making any comments,';
 export const uploadFailedMessage = 'Your pictures could not be sent. Your comment is kept, try again.';
 
+/**
+ * The composer's text after a send: empty, unless the member typed on while it was being
+ * sent; then what they typed since stays.
+ */
+export const textAfterSending = (sent: string) => (now: string) => (now === sent ? '' : now);
+
 interface Props {
   member: User;
   /** The text holder, owned by the host. */

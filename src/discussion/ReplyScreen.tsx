@@ -12,7 +12,7 @@ import type { Query } from '../../common/store/types';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { CommentPager } from './CommentPager';
 import { CommentCard } from './CommentCard';
-import { MakeCommentWidget } from './MakeCommentWidget';
+import { MakeCommentWidget, textAfterSending } from './MakeCommentWidget';
 import { writeReply } from './commentActions';
 import './comments.css';
 
@@ -50,7 +50,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       setMessage(replyFailedMessage);
       return false;
     }
-    setText('');
+    setText(textAfterSending(text));
     onReplied?.();
     return true;
   };

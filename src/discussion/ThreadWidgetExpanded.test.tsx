@@ -72,6 +72,20 @@ describe('ThreadWidgetExpanded', () => {
     await waitFor(async () => expect((await activities(store)).sort()).toEqual(['ActivityType.commentOnFollowedDiscussion', 'ActivityType.followedPost']));
   });
 
+  it('keeps what the member typed while the comment was being sent', async () => {
+    signInAs(A);
+    const post = await storedPost(store);
+    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles() });
+    await screen.findByLabelText('Post options');
+    const field = screen.getByLabelText('Add Comment');
+    fireEvent.change(field, { target: { value: 'First point' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    fireEvent.change(field, { target: { value: 'Second point, typed at once' } });
+    await screen.findByText('First point');
+    await screen.findByLabelText('Send');
+    expect(field).toHaveProperty('value', 'Second point, typed at once');
+  });
+
   it("a comment on one's own post changes no follow", async () => {
     signInAs(A);
     const post = await storedPost(store);

@@ -27,7 +27,7 @@ import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { AllComments } from './AllComments';
 import { deleteThreadWithPictures } from './AllThreads';
 import { ImageSlider } from './ImageSlider';
-import { MakeCommentWidget } from './MakeCommentWidget';
+import { MakeCommentWidget, textAfterSending } from './MakeCommentWidget';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { ThreadFollowControl } from './ThreadWidget';
@@ -156,7 +156,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
       setCommentMessage(refusal ?? kCommentFailed);
       return false;
     }
-    setCommentText('');
+    setCommentText(textAfterSending(commentText));
     setReload((n) => n + 1);
     return true;
   };

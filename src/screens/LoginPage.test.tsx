@@ -60,6 +60,19 @@ describe('LoginPage, phone entry', () => {
     expect(auth.verifyPhoneNumber).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['123', 'This number is too short'],
+    ['98765', 'This number is too short'],
+    ['9876543210123456', 'This number is too long'],
+  ])('refuses %j, with India\'s code, with "%s" and sends nothing', async (text, message) => {
+    const { user, phoneField, tick, login, auth } = open();
+    await user.type(phoneField(), text);
+    await tick();
+    await login();
+    expect(screen.getByRole('alert').textContent).toBe(message);
+    expect(auth.verifyPhoneNumber).not.toHaveBeenCalled();
+  });
+
   it('sends the digits with India\'s code and a 5-second retrieval time-out', async () => {
     const { user, phoneField, tick, login, auth } = open();
     await user.type(phoneField(), '9876543210');
@@ -90,12 +103,12 @@ describe('LoginPage, phone entry', () => {
     [new AuthError('resource-exhausted', 'Not a phone number', 1800, 'network'), 'Too many codes asked for from this network. Try again in 30 minutes.'],
   ])('tells the member when no code could be sent (%s) and stays on the phone entry', async (error, says) => {
     const { user, phoneField, tick, login, auth } = open();
-    await user.type(phoneField(), '12');
+    await user.type(phoneField(), '9876512345');
     await tick();
     await login();
     act(() => auth.handlers!.verificationFailed(error));
     expect(screen.getByRole('alert').textContent).toBe(says);
-    expect(phoneField().value).toBe('12');
+    expect(phoneField().value).toBe('9876512345');
     expect(log.mock.calls.map((c) => c[0])).toEqual(['Verification failed', 'Not a phone number']);
   });
 
@@ -147,6 +160,18 @@ describe('LoginPage, code entry', () => {
 
     await typeCode('123456');
     await waitFor(() => expect(auth.currentAccount()).not.toBeNull());
+  });
+
+  it('says where the code went, and Change number goes back to that number to correct it', async () => {
+    const { reachCodeEntry, user, phoneField, login, auth } = open();
+    await reachCodeEntry();
+    expect(screen.getByTestId('otp-number').textContent).toContain('Sent to +91 9876543210');
+    await user.click(screen.getByText('Change number'));
+    expect(phoneField().value).toBe('9876543210');
+    expect(document.activeElement).toBe(phoneField());
+    await user.type(phoneField(), '{Backspace}1');
+    await login();
+    expect(auth.verifyPhoneNumber).toHaveBeenLastCalledWith('+919876543211', 5000, expect.any(Object));
   });
 
   it('returns to an empty phone field on Retry and composes a new number from it', async () => {

@@ -41,9 +41,19 @@ export function codeRequestRefusedMessage(error: Error): string {
   return `${asked} Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }
 
-/** The phone field's rule: digits 0 to 9 only, at least one. */
-export function validatePhoneText(text: string): string | null {
-  return /^[0-9]+$/.test(text) ? null : onlyNumbersMessage;
+export const numberTooShortMessage = 'This number is too short';
+export const numberTooLongMessage = 'This number is too long';
+
+/**
+ * The phone field's rule: digits 0 to 9 only, at least one; with the dialling code, a number
+ * the world's numbering plan allows (8 to 15 digits, as the sign-in server checks).
+ */
+export function validatePhoneText(text: string, dialCode = ''): string | null {
+  if (!/^[0-9]+$/.test(text)) return onlyNumbersMessage;
+  const digits = dialCode.length + text.length;
+  if (dialCode && digits < 8) return numberTooShortMessage;
+  if (dialCode && digits > 15) return numberTooLongMessage;
+  return null;
 }
 
 function codeFailureMessage(error: Error): string {
@@ -94,7 +104,7 @@ export function LoginPage() {
     ));
 
   const verifyPhone = () => {
-    const invalid = validatePhoneText(phoneText);
+    const invalid = validatePhoneText(phoneText, dialCode);
     setPhoneError(invalid);
     if (invalid || sending) return;
     // The number always uses the dialling code chosen now, also when the country changed after typing.
@@ -147,6 +157,13 @@ export function LoginPage() {
   const retry = () => {
     setCodeSent(false);
     setPhoneText('');
+    setPhoneError(null);
+    setCode('');
+    setCodeMessage(null);
+  };
+  // Back to the number as typed, to correct it; the field takes the focus again.
+  const changeNumber = () => {
+    setCodeSent(false);
     setPhoneError(null);
     setCode('');
     setCodeMessage(null);
@@ -205,7 +222,7 @@ export function LoginPage() {
                   onChange={(e) => {
                     void loadCodeBoxes();
                     setPhoneText(e.target.value);
-                    if (phoneError) setPhoneError(validatePhoneText(e.target.value));
+                    if (phoneError) setPhoneError(validatePhoneText(e.target.value, dialCode));
                   }}
                 />
                 <IonIcon className="phone-bulb" icon={bulbOutline} aria-hidden="true" />
@@ -244,6 +261,12 @@ export function LoginPage() {
             <>
               <p className="otp-hint">
                 A One-Time-Passcode(OTP) has been sent to your phone, please enter it to login.
+              </p>
+              <p className="otp-number" data-testid="otp-number">
+                Sent to <span className="otp-number-value">+{dialCode} {phoneText}</span>
+                <IonButton fill="clear" size="small" onClick={changeNumber} data-testid="change-number-button">
+                  Change number
+                </IonButton>
               </p>
               <Suspense fallback={<p role="status">Loading the code boxes…</p>}>
                 <IonInputOtp

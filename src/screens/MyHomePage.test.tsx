@@ -243,7 +243,7 @@ describe('MyHomePage menu', () => {
     ['failed', kShareFailed],
   ])('shares the app\'s address; when the share ends %s the menu says %j', async (outcome, says) => {
     const shareLink = vi.fn(async () => outcome);
-    await showHome(member(), { system: { onBackButton: () => () => {}, exitApp: () => {}, shareLink } });
+    await showHome(member(), { system: { installedApp: false, onBackButton: () => () => {}, exitApp: () => {}, shareLink } });
     fireEvent.click(menuItem('Share App'));
     expect(shareLink).toHaveBeenCalledWith(expect.objectContaining({ url: allSettings.appShareUrl, title: 'Keelora' }));
     await waitFor(() => expect(document.querySelector('.home-menu-notice')?.textContent).toBe(says));

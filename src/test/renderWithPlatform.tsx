@@ -64,7 +64,7 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   // Nobody is an administrator unless a test gives an admin port.
   const admin: AdminPort = options.admin ?? { status: async () => ({ listed: false, admin: false }), unlock: async () => 'not-listed' };
   // No back button, and every share is cancelled unless a test gives a system.
-  const system: SystemShell = options.system ?? { onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' };
+  const system: SystemShell = options.system ?? { installedApp: false, onBackButton: () => () => {}, exitApp: () => {}, shareLink: async () => 'cancelled' };
   const search = options.search ?? new MemorySearch();
   const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin, system, search };
   const wrap = (node: ReactElement) => (

@@ -8,6 +8,7 @@ import type { IonModal as ReactIonModal } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { ionElement } from './ionElement';
 import { cycleTabWithin } from './tabCycle';
+import { closeOnBack } from '../platform/system/overlayBack';
 
 type ModalProps = ComponentProps<typeof ReactIonModal>;
 /** Every dialog is announced by its name. */
@@ -47,14 +48,19 @@ export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(functio
 
   // The control that opened the dialog has the focus again once it closes.
   const opener = useRef<HTMLElement | null>(null);
+  const stopClosingOnBack = useRef<(() => void) | null>(null);
   const willPresent = (event: CustomEvent) => {
     if (unmounted.current) return;
+    stopClosingOnBack.current?.();
+    stopClosingOnBack.current = closeOnBack(() => void element.current?.dismiss(undefined, 'back'));
     const active = document.activeElement;
     opener.current = active instanceof HTMLElement && active !== document.body && !element.current?.contains(active) ? active : null;
     setPresented(true);
     onWillPresent?.(event as never);
   };
   const didDismiss = (event: CustomEvent) => {
+    stopClosingOnBack.current?.();
+    stopClosingOnBack.current = null;
     if (unmounted.current) return;
     const wrapper = contents.current;
     const node = element.current;
@@ -84,6 +90,8 @@ export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(functio
     return () => {
       live = false;
       stopCycling();
+      stopClosingOnBack.current?.();
+      stopClosingOnBack.current = null;
       unmounted.current = true;
       if (!open.current) return;
       // Unmounted while open: skip the closing transition, and leave the node where React can remove it.

@@ -1,6 +1,7 @@
 // Alert and action-sheet hooks without `@ionic/react`, so each element loads with the screen
 // that asks for it. One overlay at a time per hook; presenting while one is shown does nothing.
 import { useCallback, useEffect, useRef } from 'react';
+import { closeOnBack } from '../platform/system/overlayBack';
 
 export type OverlayEvents = {
   onDidDismiss?: (event: CustomEvent) => void;
@@ -30,7 +31,9 @@ export function useOverlayController<O extends object>(
       define();
       const overlay = await controller.create(rest as O);
       shown.current = overlay;
+      const stopClosingOnBack = closeOnBack(() => void overlay.dismiss());
       overlay.addEventListener(`ion${name}DidDismiss`, (e) => {
+        stopClosingOnBack();
         if (shown.current === overlay) shown.current = undefined;
         onDidDismiss?.(e as CustomEvent);
       });

@@ -30,6 +30,17 @@ describe('question list decoding', () => {
     ]);
   });
 
+  it.each([
+    ['no correct option', '[]', ['']],
+    ['two letters in one entry', '[ab]', ['ab']],
+    ['a letter outside a to d', '[e]', ['e']],
+  ])('keeps a question whose correct set holds %s, in its place', (_name, answers, stored) => {
+    const text = `[Q1<>[a, b, c, d]<>[a]qend, Q2<>[a, b, c, d]<>${answers}qend, Q3<>[a, b, c, d]<>[b]qend]`;
+    const questions = decodeQuestionList(text, 'quiz/1');
+    expect(questions.map((x) => x.questionText)).toEqual(['Q1', 'Q2', 'Q3']);
+    expect(questions[1].correctAnswers).toEqual(stored);
+  });
+
   it.each(['[]', ''])('reads %j as no questions', (text) => {
     expect(decodeQuestionList(text, 'quiz/1')).toEqual([]);
   });
@@ -38,8 +49,6 @@ describe('question list decoding', () => {
     ['an option holding ", " (five options)', 'Q2<>[a, b, c, d, e]<>[a]', /5 options/],
     ['three options', 'Q2<>[a, b, c]<>[a]', /3 options/],
     ['a question holding "<>"', 'Q<>2<>[a, b, c, d]<>[a]', /4 parts/],
-    ['an answer that is not a letter a to d', 'Q2<>[a, b, c, d]<>[e]', /"e"/],
-    ['no correct answer', 'Q2<>[a, b, c, d]<>[]', /""/],
     ['options without brackets', 'Q2<>a, b, c, d<>[a]', /brackets/],
     ['answers part missing', 'Q2<>[a, b, c, d]', /2 parts/],
   ])('skips a question with %s, keeping the others', (_name, bad, reason) => {
@@ -64,6 +73,8 @@ describe('question encoding', () => {
     ['empty question and options', [q({ questionText: '', optionStrings: ['', '', '', ''] })]],
     ['commas without blanks and lone brackets', [q({ questionText: 'a,b [x] <', optionStrings: ['1,000', ']', '[', 'x,'] })]],
     ['all four correct, several questions', [q({ correctAnswers: ['a', 'b', 'c', 'd'] }), q({ questionText: 'Q2', correctAnswers: ['b'] })]],
+    ['no correct option', [q({ correctAnswers: [''] })]],
+    ['two letters in one entry', [q({ correctAnswers: ['ab'] })]],
   ])('round-trips %s', (_name, questions) => {
     const text = encodeQuestionList(questions);
     expect(text.endsWith('qend]')).toBe(true);

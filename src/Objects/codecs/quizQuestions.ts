@@ -3,7 +3,8 @@
 //   question + "<>" + "[o1, o2, o3, o4]" + "<>" + "[a, c]" + "qend".
 // Nothing escapes the separators, so encoding refuses any text that would not read back
 // as written, and decoding skips (with a console line) any question it cannot read exactly:
-// a question with a shifted option or an unknown answer letter is never shown.
+// a question with a shifted option is never shown. Correct entries are read as stored, also
+// "" (no option is correct: right when nothing is marked) and "ab" (shown as option a).
 import { TextFormError, type Decoded } from './commentText';
 
 export const PART_SEPARATOR = '<>';
@@ -21,8 +22,11 @@ export interface QuestionParts {
 
 const listText = (items: readonly string[]) => `[${items.join(', ')}]`;
 
-/** One of a to d, in either case and with blanks around it: operators' entries are read as they wrote them. */
-const isAnswerLetter = (entry: string) => (ANSWER_LETTERS as readonly string[]).includes(entry.trim().toLowerCase());
+/**
+ * Letters a to d only, in either case and with blanks around them, or nothing at all: what an
+ * operator may write. "e" is a typo worth refusing; "" and "ab" have a meaning when read.
+ */
+const isAnswerEntry = (entry: string) => /^[a-d]*$/.test(entry.trim().toLowerCase());
 
 function unbracket(text: string): string | null {
   return text.length >= 2 && text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : null;
@@ -39,8 +43,6 @@ export function decodeQuestionParts(parts: readonly string[]): Decoded<QuestionP
   const answers = unbracket(answersText);
   if (answers === null) return { ok: false, reason: 'correct answers are not in brackets' };
   const correctAnswers = answers.split(',');
-  const unknown = correctAnswers.find((a) => !isAnswerLetter(a));
-  if (unknown !== undefined) return { ok: false, reason: `correct answer ${JSON.stringify(unknown)} is not a to d` };
   return { ok: true, value: { questionText, optionStrings, correctAnswers } };
 }
 
@@ -74,7 +76,7 @@ export function encodeQuestion(q: QuestionParts): string {
     throw new TextFormError('An option cannot contain ", " or begin or end with a blank');
   }
   if (q.correctAnswers.length === 0) throw new TextFormError('A question needs at least one correct answer');
-  if (q.correctAnswers.some((a) => !isAnswerLetter(a))) {
+  if (q.correctAnswers.some((a) => !isAnswerEntry(a))) {
     throw new TextFormError(`Correct answers must be the letters a to d, found ${JSON.stringify(q.correctAnswers)}`);
   }
   const text = encodeUnchecked(q);

@@ -4,6 +4,7 @@ import type { LinkOpener } from '../links/types';
 import { readHouseAds, type HouseAd } from '../../../common/houseAd';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
 import { testInterstitialUnits } from './testUnits';
+import { closeOnBack } from '../system/overlayBack';
 import './house.css';
 
 export type HouseAdSource = () => Promise<HouseAd[]>;
@@ -109,10 +110,12 @@ function showFullScreen(ad: HouseAd, links: LinkOpener): void {
   overlay.setAttribute('aria-label', 'Advertisement');
 
   const close = () => {
+    stopClosingOnBack();
     document.removeEventListener('keydown', onKey, true);
     overlay.remove();
     previousFocus?.focus?.();
   };
+  const stopClosingOnBack = closeOnBack(() => close());
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') {
       event.stopPropagation();

@@ -2,6 +2,8 @@ import type { ShareOutcome, ShareRequest, SystemShell } from './types';
 
 /** The web page's system: the Web Share API where the browser has it, else the clipboard. */
 export class BrowserSystemShell implements SystemShell {
+  readonly installedApp = false;
+
   constructor(private readonly navigatorRef: Pick<Navigator, 'share' | 'clipboard'> | undefined = globalThis.navigator) {}
 
   onBackButton(): () => void {

@@ -4,6 +4,8 @@ import type { ShareOutcome, ShareRequest, SystemShell } from './types';
 
 /** The phone shells' system: the hardware back button, leaving the app, the native share sheet. */
 export class CapacitorSystemShell implements SystemShell {
+  readonly installedApp = true;
+
   onBackButton(handler: () => void): () => void {
     // With a listener of its own the shell hands the button to the page, where Ionic offers it
     // to open overlays and menus first (higher priorities) and then to the stack at priority 0.

@@ -11,6 +11,8 @@ export interface ShareRequest {
 }
 
 export interface SystemShell {
+  /** Whether the app runs as an installed phone app (updated from its store) rather than as a web page. */
+  readonly installedApp: boolean;
   /** Calls `handler` on each press of the hardware back button (the phone shells only); returns the unsubscribe. */
   onBackButton(handler: () => void): () => void;
   /** Leaves the app in the phone shells; a web page is never closed by the app. */
