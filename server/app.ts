@@ -1,7 +1,7 @@
 // The local backend as one Node process: the app's files, sign-in, pictures and the store.
 import { DEFAULT_NEW_MEMBER_LIMIT, NewMemberLimit, type NewMemberLimitSettings } from './newMemberLimit';
 import { existsSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Json } from '../common/store/protocol';
@@ -18,7 +18,7 @@ import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
-import { isLoopback, sendError } from './http';
+import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
 import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
 import { migrateMemberData } from './memberMigrations';
@@ -85,8 +85,23 @@ const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
 export class TestModeError extends Error {}
 
-/** Loopback by name or address: nothing but this machine can reach it. */
-export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
+/**
+ * Loopback by name or address literal: nothing but this machine can reach it. Judged on the
+ * text alone, so a name that merely starts like a loopback address is never looked up.
+ */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIPv4(host)) return host.split('.')[0] === '127';
+  return isIPv6(host) && expandIPv6(host) === '0000:0000:0000:0000:0000:0000:0000:0001';
+}
+
+function expandIPv6(host: string): string {
+  const [head, tail = ''] = host.split('::');
+  const left = head ? head.split(':') : [];
+  const right = host.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups.map((g) => g.padStart(4, '0').toLowerCase()).join(':');
+}
 
 export interface SeedTarget {
   engine: Engine;
@@ -117,7 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (testMode && !isLoopbackHost(host))
-    throw new TestModeError(`Test mode hands out sign-in codes, so it only listens on this machine (127.0.0.1, ::1 or localhost), not on ${host}.`);
+    throw new TestModeError(`Test mode hands out sign-in codes, so it only listens on a loopback address (127.x.x.x, ::1 or localhost), not on ${host}.`);
   makeDataFolderPrivate(options.dataDir);
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');

@@ -2,10 +2,11 @@ import { createHmac } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dns from 'node:dns';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_FILE, startServer, TestModeError } from './app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isLoopbackHost, SECRET_FILE, startServer, TestModeError } from './app';
 import { ADDRESS_WINDOW_MS, CODE_WINDOW_MS, DEFAULT_SESSION_IDLE_MS, SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
 import { api, apiWithHeaders, lastCodeOf, sessionCookieOf, signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from './testSupport';
 
@@ -279,13 +280,28 @@ describe('the app page', () => {
 });
 
 describe('test mode', () => {
-  it.each(['0.0.0.0', '::'])('refuses to start on %s', async (host) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'keelora-open-'));
-    try {
-      await expect(startServer({ port: 0, host, dataDir, testMode: true, log: () => {} })).rejects.toBeInstanceOf(TestModeError);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  it.each(['0.0.0.0', '::', '127.foo.invalid', '127.0.0.1.nip.io', 'localhost.example', '::ffff:127.0.0.1', '128.0.0.1', '10.127.0.1'])(
+    'refuses to start on %s before any name lookup',
+    async (host) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'keelora-open-'));
+      const lookup = vi.spyOn(dns, 'lookup');
+      try {
+        const refused = startServer({ port: 0, host, dataDir, testMode: true, log: () => {} });
+        await expect(refused).rejects.toBeInstanceOf(TestModeError);
+        await expect(refused).rejects.toThrow(/^Test mode .* not on /);
+        expect(lookup).not.toHaveBeenCalled();
+      } finally {
+        lookup.mockRestore();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true], ['127.255.3.9', true], ['::1', true], ['0:0:0:0:0:0:0:1', true], ['localhost', true],
+    ['127.foo.invalid', false], ['127.1', false], ['::2', false], ['LOCALHOST.', false], ['0.0.0.0', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 
   it('hands out codes only with the secret of the data folder, and not at all outside test mode', async () => {
