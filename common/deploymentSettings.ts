@@ -74,6 +74,7 @@ const serverFields: Field[] = [
   { key: 'server.codesPerNumber', env: 'KEELORA_CODES_PER_NUMBER', kind: whole(1, 1000) },
   { key: 'server.codesPerAddress', env: 'KEELORA_CODES_PER_ADDRESS', kind: whole(1, 1_000_000) },
   { key: 'server.sessionIdleDays', env: 'KEELORA_SESSION_IDLE_DAYS', kind: whole(1, 3650), fallback: 30 },
+  { key: 'server.sessionMaxDays', env: 'KEELORA_SESSION_MAX_DAYS', kind: whole(1, 3650), fallback: 180 },
   { key: 'server.trustProxy', env: 'KEELORA_TRUST_PROXY', kind: proxies },
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
   { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
@@ -181,6 +182,7 @@ export interface ServerSettingsValues {
   codesPerNumber?: number;
   codesPerAddress?: number;
   sessionIdleDays: number;
+  sessionMaxDays: number;
   trustProxy?: string;
   adminPhoneNumbers: string[];
   newMemberHours: number;
@@ -230,6 +232,7 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     ...(v.has('server.codesPerNumber') ? { codesPerNumber: get<number>('codesPerNumber') } : {}),
     ...(v.has('server.codesPerAddress') ? { codesPerAddress: get<number>('codesPerAddress') } : {}),
     sessionIdleDays: get('sessionIdleDays'),
+    sessionMaxDays: get('sessionMaxDays'),
     ...(v.has('server.trustProxy') ? { trustProxy: get<string>('trustProxy') } : {}),
     adminPhoneNumbers: get('adminPhoneNumbers'),
     newMemberHours: get('newMemberHours'),

@@ -46,6 +46,8 @@ export interface ServerOptions {
   codeAllowance?: Partial<CodeAllowance>;
   /** A session unused this long ends (30 days by default). */
   sessionIdleMs?: number;
+  /** A session ends this long after its sign-in however often used (180 days by default). */
+  sessionMaxMs?: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed (Fastify's `trustProxy`); none by default. */
   trustProxy?: string | boolean;
   maxUploadBytes?: number;
@@ -151,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       perAddress: options.codeAllowance?.perAddress ?? (testMode ? Infinity : MAX_CODES_PER_ADDRESS),
     },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    sessionMaxMs: options.sessionMaxMs,
   });
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);

@@ -33,6 +33,8 @@ export interface AuthOptions {
   allowance?: CodeAllowance;
   /** A session not used for this long ends. */
   sessionIdleMs?: number;
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxMs?: number;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -45,6 +47,7 @@ const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export const MAX_CODES_PER_ADDRESS = 30;
 export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_MAX_MS = 180 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** Dead verifications stay this long so a late attempt still hears "expired". */
@@ -132,6 +135,7 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly allowance: CodeAllowance;
   readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
   /**
@@ -147,6 +151,7 @@ export class AuthService {
     this.secret = Buffer.from(options.secret, 'utf8');
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+    this.sessionMaxMs = options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
@@ -299,11 +304,11 @@ export class AuthService {
 
   sessionByHash(tokenHash: string): Account | null {
     const now = this.now();
-    const row = this.db.prepare('SELECT uid, phone, last_used_at, admin FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { uid: string; phone: string; last_used_at: number; admin: number }
+    const row = this.db.prepare('SELECT uid, phone, created_at, last_used_at, admin FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; phone: string; created_at: number; last_used_at: number; admin: number }
       | undefined;
     if (!row) return null;
-    if (now - row.last_used_at > this.sessionIdleMs) {
+    if (now - row.last_used_at > this.sessionIdleMs || now - row.created_at > this.sessionMaxMs) {
       this.endSessions(this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), tokenHash);
       return null;
     }
@@ -344,16 +349,25 @@ export class AuthService {
     return this.endSessions(this.db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'), uid);
   }
 
-  /** Ends the sessions unused for longer than allowed; returns how many. */
+  /** Ends the sessions unused for longer than allowed, or older than their lifetime; returns how many. */
   sweepExpired(): number {
+    const now = this.now();
     return this.endSessions(
-      this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? RETURNING token_hash'),
-      this.now() - this.sessionIdleMs,
+      this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ? RETURNING token_hash'),
+      now - this.sessionIdleMs,
+      now - this.sessionMaxMs,
     );
   }
 
-  private endSessions(deletion: Database.Statement, key: string | number): number {
-    const ended = deletion.all(key) as { token_hash: string }[];
+  /** How long the cookie of a live session may last: its idle time, cut at its lifetime. */
+  cookieLifetimeMs(token: string): number {
+    const row = this.db.prepare('SELECT created_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { created_at: number } | undefined;
+    const left = row ? row.created_at + this.sessionMaxMs - this.now() : 0;
+    return Math.max(0, Math.min(this.sessionIdleMs, left));
+  }
+
+  private endSessions(deletion: Database.Statement, ...keys: (string | number)[]): number {
+    const ended = deletion.all(...keys) as { token_hash: string }[];
     for (const { token_hash } of ended) for (const listener of this.sessionEndListeners) listener(token_hash);
     return ended.length;
   }
@@ -424,7 +438,7 @@ export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyR
 export async function signInRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const body = await readJsonBody(req);
   const { token, account } = auth.signIn(body.verificationId, body.code);
-  setSessionCookie(req, res, token, auth.sessionIdleMs);
+  setSessionCookie(req, res, token, auth.cookieLifetimeMs(token));
   sendJson(res, 200, { account });
 }
 
@@ -436,7 +450,7 @@ export async function sessionRoute({ auth }: AuthRouteContext, req: FastifyReque
     if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
     throw unauthenticated('No live session.');
   }
-  setSessionCookie(req, res, token as string, auth.sessionIdleMs);
+  setSessionCookie(req, res, token as string, auth.cookieLifetimeMs(token as string));
   sendJson(res, 200, { account: { uid: account.uid, phoneNumber: account.phoneNumber } });
 }
 

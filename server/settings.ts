@@ -14,6 +14,8 @@ export interface Settings {
   /** Sign-in codes per number in ten minutes and per address in an hour (unset: the defaults). */
   codeAllowance: { perNumber?: number; perAddress?: number };
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however often used. */
+  sessionMaxMs: number;
   /** Fastify's `trustProxy`: addresses or ranges of the proxies in front; false for none. */
   trustProxy: string | false;
   /** The administrators' numbers ("+" and digits), from KEELORA_ADMIN_PHONE_NUMBERS, comma-separated. */
@@ -42,6 +44,7 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
       ...(v.codesPerAddress === undefined ? {} : { perAddress: v.codesPerAddress }),
     },
     sessionIdleMs: v.sessionIdleDays * DAY_MS,
+    sessionMaxMs: v.sessionMaxDays * DAY_MS,
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
     newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },

@@ -109,7 +109,8 @@ describe('stored codes', () => {
       CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL);`);
     const token = 'B'.repeat(43);
     const { createHash } = await import('node:crypto');
-    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), '919811111111', '+919811111111', 1);
+    // Made a day ago: within the lifetime every session has, however old its table.
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), '919811111111', '+919811111111', Date.now() - 86_400_000);
     old.prepare("INSERT INTO verifications VALUES ('v', '+919811111111', x'00', x'00', 1, 0)").run();
     old.close();
     const upgraded = await startServer({ port: 0, dataDir, log: () => {} });
@@ -145,6 +146,36 @@ describe('sessions', () => {
     expect(await socket.request({ op: 'getDoc', path: 'exams/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(await whoAmI(token)).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
     await socket.close();
+  });
+
+  it('end 180 days after sign-in however often used', async () => {
+    const token = await signIn(server, freshNumber());
+    const socket = await StoreClient.open(server, token);
+    for (let day = 7; day < 180; day += 7) {
+      clock += 7 * DAY;
+      expect((await whoAmI(token)).status).toBe(200);
+    }
+    clock += 7 * DAY;
+    expect(await whoAmI(token)).toMatchObject({ status: 401 });
+    expect(await socket.request({ op: 'getDoc', path: 'exams/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    await socket.close();
+  });
+
+  it('honour a shorter lifetime from the settings, and the cookie never outlives it', async () => {
+    const short = await startTestServer({ now: () => clock, sessionMaxMs: 2 * DAY });
+    try {
+      const token = await signIn(short, freshNumber());
+      clock += DAY;
+      const renewed = await apiWithHeaders(short, 'GET', '/api/auth/session', { token });
+      expect(renewed.status).toBe(200);
+      const maxAge = Number(/Max-Age=(\d+)/i.exec(renewed.headers.get('set-cookie') ?? '')?.[1]);
+      expect(maxAge).toBeGreaterThan(DAY / 1000 - 60);
+      expect(maxAge).toBeLessThanOrEqual(DAY / 1000);
+      clock += DAY + 1;
+      expect((await api(short, 'GET', '/api/auth/session', { token })).status).toBe(401);
+    } finally {
+      await short.stop();
+    }
   });
 
   it('honour a shorter idle time from the settings', async () => {
