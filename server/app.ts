@@ -13,6 +13,7 @@ import {
   MAX_CODES_PER_WINDOW,
   type CodeAllowance,
 } from './auth';
+import { AdminRight } from './adminRight';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
@@ -142,6 +143,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
+  const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
     log,
@@ -154,7 +156,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
     sessionMaxMs: options.sessionMaxMs,
+    adminRight: (account, grant) => adminRight.holds(account, grant),
   });
+  auth.dropLapsedAdminGrants();
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
@@ -216,8 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       distDir,
       appHosts: new AppHostsFile(distDir, log),
       log,
-      dataDir: options.dataDir,
-      adminPhoneNumbers: options.adminPhoneNumbers ?? [],
+      adminRight,
     });
     await app.listen({ port: options.port, host });
   } catch (e) {

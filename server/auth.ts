@@ -35,6 +35,11 @@ export interface AuthOptions {
   sessionIdleMs?: number;
   /** A session ends this long after sign-in, however often it is used. */
   sessionMaxMs?: number;
+  /**
+   * Whether a session granted the administrator right under `grant` still holds it (the list
+   * and the passcode as they stand); without it no session holds the right.
+   */
+  adminRight?: (account: Account, grant: string) => boolean;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -136,6 +141,7 @@ export class AuthService {
   private readonly allowance: CodeAllowance;
   readonly sessionIdleMs: number;
   readonly sessionMaxMs: number;
+  private readonly adminRight: (account: Account, grant: string) => boolean;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
   /**
@@ -152,6 +158,7 @@ export class AuthService {
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.sessionMaxMs = options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS;
+    this.adminRight = options.adminRight ?? (() => false);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
@@ -167,7 +174,7 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS code_requests_at ON code_requests(at);
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL, admin INTEGER NOT NULL DEFAULT 0);
+        last_used_at INTEGER NOT NULL, admin_grant TEXT);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
       CREATE TABLE IF NOT EXISTS admin_attempts (phone TEXT NOT NULL, at INTEGER NOT NULL);
@@ -193,9 +200,11 @@ export class AuthService {
         this.db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
         this.db.prepare('UPDATE sessions SET last_used_at = ?').run(this.now());
       }
-      // Sessions from before the moderation right existed hold no right.
-      if (columnsOf(this.db, 'sessions').size > 0 && !columnsOf(this.db, 'sessions').has('admin'))
-        this.db.exec('ALTER TABLE sessions ADD COLUMN admin INTEGER NOT NULL DEFAULT 0');
+      // A right granted before it was tied to the passcode in force is not known to follow it:
+      // those sessions unlock again.
+      if (columnsOf(this.db, 'sessions').size > 0 && !columnsOf(this.db, 'sessions').has('admin_grant'))
+        this.db.exec('ALTER TABLE sessions ADD COLUMN admin_grant TEXT');
+      if (columnsOf(this.db, 'sessions').has('admin')) this.db.exec('ALTER TABLE sessions DROP COLUMN admin');
     })();
   }
 
@@ -304,8 +313,8 @@ export class AuthService {
 
   sessionByHash(tokenHash: string): Account | null {
     const now = this.now();
-    const row = this.db.prepare('SELECT uid, phone, created_at, last_used_at, admin FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { uid: string; phone: string; created_at: number; last_used_at: number; admin: number }
+    const row = this.db.prepare('SELECT uid, phone, created_at, last_used_at, admin_grant FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; phone: string; created_at: number; last_used_at: number; admin_grant: string | null }
       | undefined;
     if (!row) return null;
     if (now - row.last_used_at > this.sessionIdleMs || now - row.created_at > this.sessionMaxMs) {
@@ -314,13 +323,32 @@ export class AuthService {
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS)
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-    return { uid: row.uid, phoneNumber: row.phone, admin: row.admin === 1 };
+    const account = { uid: row.uid, phoneNumber: row.phone };
+    if (row.admin_grant === null) return { ...account, admin: false };
+    if (this.adminRight(account, row.admin_grant)) return { ...account, admin: true };
+    // Gone for good: putting the number back or the old passcode again does not bring it back.
+    this.db.prepare('UPDATE sessions SET admin_grant = NULL WHERE token_hash = ?').run(tokenHash);
+    return { ...account, admin: false };
   }
 
-  /** Grants the administrator right to this one session (not to the member's other devices). */
-  grantAdmin(token: string): boolean {
+  /** Grants the administrator right to this one session (not to the member's other devices), under the passcode `grant` marks. */
+  grantAdmin(token: string, grant: string): boolean {
     if (!TOKEN_PATTERN.test(token)) return false;
-    return this.db.prepare('UPDATE sessions SET admin = 1 WHERE token_hash = ?').run(hashToken(token)).changes === 1;
+    return this.db.prepare('UPDATE sessions SET admin_grant = ? WHERE token_hash = ?').run(grant, hashToken(token)).changes === 1;
+  }
+
+  /** Takes the right from every session that no longer holds it; at start, so a number put back on the list later finds none. */
+  dropLapsedAdminGrants(): number {
+    const rows = this.db.prepare('SELECT token_hash, uid, phone, admin_grant FROM sessions WHERE admin_grant IS NOT NULL').all() as {
+      token_hash: string;
+      uid: string;
+      phone: string;
+      admin_grant: string;
+    }[];
+    const lapsed = rows.filter((r) => !this.adminRight({ uid: r.uid, phoneNumber: r.phone }, r.admin_grant));
+    const clear = this.db.prepare('UPDATE sessions SET admin_grant = NULL WHERE token_hash = ?');
+    this.db.transaction(() => lapsed.forEach((r) => clear.run(r.token_hash)))();
+    return lapsed.length;
   }
 
   /** Counts one passcode try of the number and says how many it made within the window. */

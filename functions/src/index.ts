@@ -65,4 +65,4 @@ export const removeSmallPictureCopy = onObjectDeleted((event) => removeSmallPict
 export { matchContacts } from './matchContacts';
 
 // The moderation console's right: the passcode is checked here, never in the app.
-export { adminRight } from './adminRight';
+export { adminRight, syncAdminRightState } from './adminRight';

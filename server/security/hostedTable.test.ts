@@ -14,6 +14,7 @@ import { newDocumentId } from '../../common/store/core';
 import { isTransform } from '../../common/store/protocol';
 import { Timestamp, type DocData, type Query, type Value, type Write, type WriteData, type WriteValue } from '../../common/store/types';
 import type { Operation, SecurityCase, Step, StoreWho } from './cases';
+import { ADMIN_CLAIMS, adminRightFields } from './emulatorProject';
 import { CASE_FILES, MEMBER_NUMBERS, fill } from './table';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
@@ -108,7 +109,7 @@ function memberToken(projectId: string, who: StoreWho): string | null {
       phone_number: names[`+${who}`],
       firebase: { sign_in_provider: 'phone', identities: { phone: [names[`+${who}`]] } },
       // G passed the moderation passcode: on the hosted backend that is the `admin` claim.
-      ...(who === 'G' ? { admin: true } : {}),
+      ...(who === 'G' ? ADMIN_CLAIMS : {}),
     }),
     '',
   ].join('.');
@@ -261,6 +262,8 @@ describe.skipIf(!host)('security table under firebase/firestore.rules', () => {
       body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
     });
     if (!loaded.ok) throw new Error(`loading firebase/firestore.rules: ${loaded.status} ${await loaded.text()}`);
+    const right = await fetch(docUrl(projectId, 'adminData/adminRight'), { method: 'PATCH', headers: owner, body: JSON.stringify({ fields: adminRightFields([MEMBER_NUMBERS.G]) }) });
+    if (!right.ok) throw new Error(`writing the administrators' list: ${right.status}`);
   });
 
   it('marks only rows of the table', () => {

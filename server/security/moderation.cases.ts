@@ -65,6 +65,7 @@ export const moderationCases: CaseFile = {
     ]),
     ...pair('the passcode stays on the server', [
       { name: 'the administrator reads the moderation passcode', as: 'G', op: 'get', path: 'adminData/adminPasscode', given: [{ path: 'adminData/adminPasscode', data: { code: '2468' } }], expect: 'permission-denied' },
+      { name: 'the administrator reads the record of the administrators’ list and passcode', as: 'G', op: 'get', path: 'adminData/adminRight', expect: 'permission-denied' },
       { name: 'the administrator reads another administration document', as: 'G', op: 'get', path: 'adminData/{id}', given: [{ path: 'adminData/{id}', data: { note: 'x' } }], expect: 'allowed' },
     ]),
     ...pair('the right is granted to a listed number with the passcode', [
