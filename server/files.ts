@@ -2,7 +2,7 @@
 // lives only in the metadata table, so no caller text ever becomes a disk path.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+import { checkedPicture, NotAPicture } from './pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -137,19 +138,28 @@ export class FileService {
     return this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined;
   }
 
-  /** Streams the body to a temporary file, then puts it in place; nothing is left on refusal. */
+  /**
+   * Streams the body to a temporary file, decodes it and stores the picture encoded anew
+   * (upright, at most 1600 px, no metadata); nothing is left on refusal.
+   */
   async upload(path: string, req: IncomingMessage): Promise<string> {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
     const tmp = join(this.dir, TMP_PREFIX + randomBytes(12).toString('hex'));
-    const contentType = await receive(req, tmp, this.maxUploadBytes);
+    await receive(req, tmp, this.maxUploadBytes);
     const blob = randomBytes(16).toString('hex');
+    let picture;
     try {
-      await rename(tmp, join(this.dir, blob));
+      picture = await checkedPicture(tmp);
+      await writePrivate(join(this.dir, blob), picture.bytes);
     } catch (err) {
-      await rm(tmp, { force: true });
+      await rm(join(this.dir, blob), { force: true });
+      if (err instanceof NotAPicture) throw badRequest(err.message);
       throw err;
+    } finally {
+      await rm(tmp, { force: true });
     }
+    const contentType = { type: picture.contentType, size: picture.bytes.length };
     const small = await this.makeRendition(path, join(this.dir, blob), contentType.type);
     const avatar = small ? await this.makeAvatar(path, join(this.dir, blob)) : null;
     const token = randomBytes(24).toString('base64url');
@@ -185,8 +195,9 @@ export class FileService {
       const image = sharp(file, { failOn: 'error' })
         .rotate()
         .resize(RENDITION_SIDE, RENDITION_SIDE, { fit: 'inside', withoutEnlargement: true });
-      const info = await (asJpeg ? image.jpeg({ quality: 75, mozjpeg: true }) : image.webp({ quality: 75 })).toFile(join(this.dir, blob));
-      return { blob, type: asJpeg ? 'image/jpeg' : 'image/webp', size: info.size };
+      const bytes = await (asJpeg ? image.jpeg({ quality: 75, mozjpeg: true }) : image.webp({ quality: 75 })).toBuffer();
+      await writePrivate(join(this.dir, blob), bytes);
+      return { blob, type: asJpeg ? 'image/jpeg' : 'image/webp', size: bytes.length };
     } catch (e) {
       await rm(join(this.dir, blob), { force: true });
       this.log(`No small copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
@@ -201,12 +212,13 @@ export class FileService {
   private async makeAvatar(path: string, file: string): Promise<Rendition | null> {
     const blob = randomBytes(16).toString('hex');
     try {
-      const info = await sharp(file, { failOn: 'error' })
+      const bytes = await sharp(file, { failOn: 'error' })
         .rotate()
         .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true })
         .webp({ quality: 75 })
-        .toFile(join(this.dir, blob));
-      return { blob, type: 'image/webp', size: info.size };
+        .toBuffer();
+      await writePrivate(join(this.dir, blob), bytes);
+      return { blob, type: 'image/webp', size: bytes.length };
     } catch (e) {
       await rm(join(this.dir, blob), { force: true });
       this.log(`No avatar copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
@@ -248,6 +260,9 @@ export class FileService {
     this.db.close();
   }
 }
+
+/** A new file only the server's user may read (sharp's own file writing would follow the umask). */
+const writePrivate = (file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
 
 const blobsOf = (row: Pick<FileRow, 'blob' | 'small_blob' | 'avatar_blob'>) =>
   [row.blob, row.small_blob, row.avatar_blob].filter((b): b is string => b !== null);

@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dns from 'node:dns';
+import { tinyJpeg } from '../common/testing/tinyJpeg';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -357,7 +358,7 @@ describe('test mode', () => {
 
 describe('the data folder', () => {
   const modeOf = (path: string) => statSync(path).mode & 0o777;
-  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+  const JPEG = Buffer.from(tinyJpeg());
 
   it('is readable by its owner only: databases with their WAL files, secrets, pictures, folders', async () => {
     const server = await startTestServer();
