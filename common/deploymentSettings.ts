@@ -77,6 +77,8 @@ const serverFields: Field[] = [
   { key: 'server.sessionMaxDays', env: 'KEELORA_SESSION_MAX_DAYS', kind: whole(1, 3650), fallback: 180 },
   { key: 'server.trustProxy', env: 'KEELORA_TRUST_PROXY', kind: proxies },
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
+  { key: 'server.matchNumbersPerDay', env: 'KEELORA_MATCH_NUMBERS_PER_DAY', kind: whole(1, 1_000_000), fallback: 2000 },
+  { key: 'server.matchNumbersPerAddressPerDay', env: 'KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY', kind: whole(1, 10_000_000) },
   { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
   { key: 'server.newMemberPostsPerHour', env: 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', kind: whole(1, 1_000_000), fallback: 5 },
 ];
@@ -187,6 +189,8 @@ export interface ServerSettingsValues {
   adminPhoneNumbers: string[];
   newMemberHours: number;
   newMemberPostsPerHour: number;
+  matchNumbersPerDay: number;
+  matchNumbersPerAddressPerDay?: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -237,6 +241,8 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     adminPhoneNumbers: get('adminPhoneNumbers'),
     newMemberHours: get('newMemberHours'),
     newMemberPostsPerHour: get('newMemberPostsPerHour'),
+    matchNumbersPerDay: get('matchNumbersPerDay'),
+    ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
   };
 }
 

@@ -21,7 +21,7 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
+import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter, type MatchAllowanceSettings } from './members';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
@@ -74,6 +74,8 @@ export interface ServerOptions {
   newMemberLimit?: NewMemberLimitSettings;
   /** The administrators' numbers; none by default, so nobody can open the console. */
   adminPhoneNumbers?: readonly string[];
+  /** Different numbers a member, and a network address, may match a day (2,000 each; in test mode no address limit unless given). */
+  matchAllowance?: Partial<MatchAllowanceSettings>;
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
 }
@@ -166,6 +168,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
   const transport = new StoreTransport(engine, auth, rules, log, newMembers);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
+  const matchAllowance = new MatchAllowance(
+    {
+      perMember: options.matchAllowance?.perMember ?? DEFAULT_MATCH_NUMBERS_PER_DAY,
+      // As with sign-in codes: everything reaches a test-mode server from this machine.
+      perAddress: options.matchAllowance?.perAddress ?? (testMode ? Infinity : DEFAULT_MATCH_NUMBERS_PER_DAY),
+    },
+    options.now,
+  );
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
   options.seed?.({ engine, contentDir }, log);
@@ -216,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       files,
       houseAds,
       matchLimiter,
+      matchAllowance,
       contentDir,
       distDir,
       appHosts: new AppHostsFile(distDir, log),

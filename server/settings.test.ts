@@ -16,6 +16,7 @@ const defaults = {
   notificationsPerMinute: 30,
   adminPhoneNumbers: [],
   newMemberLimit: { newForMs: DAY, perHour: 5 },
+  matchAllowance: { perMember: 2000 },
 };
 
 describe('server settings', () => {
@@ -31,6 +32,8 @@ describe('server settings', () => {
     ['test mode off by "0"', { KEELORA_TEST_MODE: '0' }, [], defaults],
     ['the administrators’ numbers', { KEELORA_ADMIN_PHONE_NUMBERS: ' +919800000207, +447700900123 ' }, [],
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
+    ['the contact matching allowance', { KEELORA_MATCH_NUMBERS_PER_DAY: '500', KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY: '20000' }, [],
+      { ...defaults, matchAllowance: { perMember: 500, perAddress: 20000 } }],
     ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
       { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
   ])('from %s', (_, env, argv, expected) => {
@@ -55,6 +58,9 @@ describe('server settings', () => {
     [{ KEELORA_TEST_MODE: 'yes' }, []],
     [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
     [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
+    [{ KEELORA_MATCH_NUMBERS_PER_DAY: '0' }, []],
+    [{ KEELORA_MATCH_NUMBERS_PER_DAY: 'lots' }, []],
+    [{ KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY: '-5' }, []],
   ])('refuses %j %j', (env, argv) => {
     expect(() => readSettings(env, argv, '/srv')).toThrow();
   });

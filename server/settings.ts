@@ -22,6 +22,8 @@ export interface Settings {
   adminPhoneNumbers: string[];
   /** A member's first hours after the first sign-in, and the posts and comments an hour they may write meanwhile. */
   newMemberLimit: { newForMs: number; perHour: number };
+  /** Different numbers a member, and a network address (unset: the default), may match a day. */
+  matchAllowance: { perMember: number; perAddress?: number };
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -48,5 +50,9 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
     newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },
+    matchAllowance: {
+      perMember: v.matchNumbersPerDay,
+      ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),
+    },
   };
 }
