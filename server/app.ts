@@ -13,7 +13,9 @@ import {
   MAX_CODES_PER_WINDOW,
   type CodeAllowance,
 } from './auth';
+import Database from 'better-sqlite3';
 import { AdminRight } from './adminRight';
+import { Allowances, ALLOWANCES_FILE, DEFAULT_ALLOWANCES, type AllowanceSettings } from './allowances';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
@@ -74,6 +76,10 @@ export interface ServerOptions {
   newMemberLimit?: NewMemberLimitSettings;
   /** The administrators' numbers; none by default, so nobody can open the console. */
   adminPhoneNumbers?: readonly string[];
+  /** Each member's allowances of stored bytes, list entries, writes an hour and notification records a minute. */
+  allowances?: Partial<AllowanceSettings>;
+  /** Bytes of pictures one member may keep (200 MB by default). */
+  fileBytesPerMember?: number;
   /** Different numbers a member, and a network address, may match a day (2,000 each; in test mode no address limit unless given). */
   matchAllowance?: Partial<MatchAllowanceSettings>;
   /** The query shapes the store serves; the app's by default. */
@@ -106,6 +112,17 @@ function expandIPv6(host: string): string {
   const right = host.includes('::') ? (tail ? tail.split(':') : []) : [];
   const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
   return groups.map((g) => g.padStart(4, '0').toLowerCase()).join(':');
+}
+
+/** Every document of a store file, read once on a connection of its own (for a new allowance ledger). */
+function* storedDocuments(file: string): Generator<{ path: string; json: string }> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    for (const row of db.prepare('SELECT key, data FROM docs').iterate() as Iterable<{ key: string; data: string }>)
+      yield { path: row.key.split('\u0001').join('/'), json: row.data };
+  } finally {
+    db.close();
+  }
 }
 
 export interface SeedTarget {
@@ -142,7 +159,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
-  for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
+  for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite', ALLOWANCES_FILE]) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
   const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
@@ -162,11 +179,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   auth.dropLapsedAdminGrants();
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
-  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);
+  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log, options.fileBytesPerMember);
+  const allowances = new Allowances(join(options.dataDir, ALLOWANCES_FILE), { ...DEFAULT_ALLOWANCES, ...options.allowances }, () =>
+    storedDocuments(join(options.dataDir, STORE_FILE)),
+  options.now);
+  engine.onCommit((result) => allowances.applied(result.changes));
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
-  const transport = new StoreTransport(engine, auth, rules, log, newMembers);
+  const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
     {
@@ -199,6 +220,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search.close();
     auth.close();
     files.close();
+    allowances.close();
     releaseDataFolder();
   };
 

@@ -381,3 +381,36 @@ describe('small copies of pictures', () => {
     expect((await fetchBytes(`${second.body.downloadURL}&rendition=avatar`)).status).toBe(404);
   });
 });
+
+describe('the pictures a member may keep', () => {
+  it('refuses an upload past the member\'s bytes with resource-exhausted, keeps others\' apart, and frees bytes on deletion', async () => {
+    const LIMIT = 12_000;
+    const server = await startTestServer({ fileBytesPerMember: LIMIT });
+    try {
+      const [mine, theirs] = [await signIn(server, '+919811100001'), await signIn(server, '+919811100002')];
+      const noisy = (seed: number) => {
+        const pixels = Buffer.alloc(40 * 40 * 3);
+        for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + seed * 104729) % 251;
+        return sharp(pixels, { raw: { width: 40, height: 40, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+      };
+      const put = async (token: string, owner: string, n: number) =>
+        rawRequest(server, 'PUT', `/api/files/${owner}/commentImages/image${n}`, { token, type: 'image/jpeg', chunks: [await noisy(n)] });
+      let n = 0;
+      let res;
+      while ((res = await put(mine, '919811100001', n)).status === 200) n++;
+      expect(n).toBeGreaterThan(1);
+      expect(res).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted', message: 'Your pictures may take at most 12 KB; delete some before adding more.' } } });
+      const db = new Database(join(server.dataDir, 'files.sqlite'), { readonly: true });
+      const stored = db.prepare("SELECT SUM(size + small_size + avatar_size) AS n FROM files WHERE owner = '919811100001'").get() as { n: number };
+      db.close();
+      expect(stored.n).toBeLessThanOrEqual(LIMIT);
+      // Replacing a picture counts it once; another member has bytes of their own.
+      expect((await put(mine, '919811100001', 0)).status).toBe(200);
+      expect((await put(theirs, '919811100002', 0)).status).toBe(200);
+      expect((await api(server, 'DELETE', '/api/files/919811100001/commentImages/image1', { token: mine })).status).toBe(204);
+      expect((await put(mine, '919811100001', n)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -12,9 +12,12 @@ import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+import { sizeText } from './allowances';
 import { checkedPicture, NotAPicture } from './pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Bytes of pictures (with their copies) one member may keep. */
+export const DEFAULT_FILE_BYTES_PER_MEMBER = 200 * 1000 * 1000;
 
 export type FilePathCheck =
   | { ok: true; path: string; /** Member the path names as its owner (see fileOwnership.ts). */ owner: string }
@@ -103,6 +106,7 @@ export class FileService {
     dataDir: string,
     readonly maxUploadBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
     private readonly log: (line: string) => void = () => {},
+    private readonly bytesPerMember: number = DEFAULT_FILE_BYTES_PER_MEMBER,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -122,7 +126,27 @@ export class FileService {
         this.db.exec('ALTER TABLE files ADD COLUMN avatar_blob TEXT; ALTER TABLE files ADD COLUMN avatar_type TEXT; ALTER TABLE files ADD COLUMN avatar_size INTEGER;'),
       )();
     }
+    if (!columns.has('owner')) {
+      // The member each picture counts against, from its path (see fileOwnership.ts).
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+        const set = this.db.prepare('UPDATE files SET owner = ? WHERE path = ?');
+        for (const { path } of this.db.prepare('SELECT path FROM files').all() as { path: string }[]) {
+          const check = checkFilePath(path);
+          set.run(check.ok ? check.owner : null, path);
+        }
+      })();
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS files_by_owner ON files(owner)');
     this.sweep();
+  }
+
+  /** Bytes the member's pictures and their copies take, leaving out the one at `except`. */
+  private bytesOf(owner: string, except: string): number {
+    const row = this.db
+      .prepare('SELECT SUM(size + COALESCE(small_size, 0) + COALESCE(avatar_size, 0)) AS n FROM files WHERE owner = ? AND path != ?')
+      .get(owner, except) as { n: number | null };
+    return row.n ?? 0;
   }
 
   /** Removes what an interrupted upload or a crash between rename and record left behind. */
@@ -143,6 +167,8 @@ export class FileService {
    * (upright, at most 1600 px, no metadata); nothing is left on refusal.
    */
   async upload(path: string, req: IncomingMessage): Promise<string> {
+    const owner = checkFilePath(path);
+    const ownerId = owner.ok ? owner.owner : path;
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
     const tmp = join(this.dir, TMP_PREFIX + randomBytes(12).toString('hex'));
@@ -162,20 +188,25 @@ export class FileService {
     const contentType = { type: picture.contentType, size: picture.bytes.length };
     const small = await this.makeRendition(path, join(this.dir, blob), contentType.type);
     const avatar = small ? await this.makeAvatar(path, join(this.dir, blob)) : null;
+    const adds = contentType.size + (small?.size ?? 0) + (avatar?.size ?? 0);
+    if (this.bytesOf(ownerId, path) + adds > this.bytesPerMember) {
+      await Promise.all([blob, small?.blob, avatar?.blob].map((b) => (b ? rm(join(this.dir, b), { force: true }) : undefined)));
+      throw new ApiError(429, 'resource-exhausted', `Your pictures may take at most ${sizeText(this.bytesPerMember)}; delete some before adding more.`);
+    }
     const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
-        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size, avatar_blob, avatar_type, avatar_size)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-          ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size, avatar_blob, avatar_type, avatar_size, owner)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type, owner = excluded.owner,
           size = excluded.size, token = excluded.token, updated_at = excluded.updated_at,
           small_blob = excluded.small_blob, small_type = excluded.small_type, small_size = excluded.small_size,
           avatar_blob = excluded.avatar_blob, avatar_type = excluded.avatar_type, avatar_size = excluded.avatar_size`)
         .run(
           path, blob, contentType.type, contentType.size, token, Date.now(),
           small?.blob ?? null, small?.type ?? null, small?.size ?? null,
-          avatar?.blob ?? null, avatar?.type ?? null, avatar?.size ?? null,
+          avatar?.blob ?? null, avatar?.type ?? null, avatar?.size ?? null, ownerId,
         );
       return old;
     })();

@@ -17,6 +17,8 @@ const defaults = {
   adminPhoneNumbers: [],
   newMemberLimit: { newForMs: DAY, perHour: 5 },
   matchAllowance: { perMember: 2000 },
+  allowances: { documentBytes: 20_000_000, listEntries: 5000, writesPerHour: 600, activityPerMinute: 30 },
+  fileBytesPerMember: 200_000_000,
 };
 
 describe('server settings', () => {
@@ -34,6 +36,9 @@ describe('server settings', () => {
       { ...defaults, adminPhoneNumbers: ['+919800000207', '+447700900123'] }],
     ['the contact matching allowance', { KEELORA_MATCH_NUMBERS_PER_DAY: '500', KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY: '20000' }, [],
       { ...defaults, matchAllowance: { perMember: 500, perAddress: 20000 } }],
+    ['the members’ allowances',
+      { KEELORA_MEMBER_DOCUMENT_BYTES: '5000000', KEELORA_MEMBER_FILE_BYTES: '50000000', KEELORA_LIST_ENTRIES: '100', KEELORA_WRITES_PER_HOUR: '60', KEELORA_ACTIVITY_RECORDS_PER_MINUTE: '5' }, [],
+      { ...defaults, allowances: { documentBytes: 5_000_000, listEntries: 100, writesPerHour: 60, activityPerMinute: 5 }, fileBytesPerMember: 50_000_000 }],
     ['the new members’ limit', { KEELORA_NEW_MEMBER_HOURS: '48', KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '3' }, [],
       { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
   ])('from %s', (_, env, argv, expected) => {
@@ -59,6 +64,11 @@ describe('server settings', () => {
     [{ KEELORA_NEW_MEMBER_POSTS_PER_HOUR: '0' }, []],
     [{ KEELORA_NEW_MEMBER_HOURS: '-1' }, []],
     [{ KEELORA_MATCH_NUMBERS_PER_DAY: '0' }, []],
+    [{ KEELORA_MEMBER_DOCUMENT_BYTES: '999' }, []],
+    [{ KEELORA_MEMBER_FILE_BYTES: '20MB' }, []],
+    [{ KEELORA_LIST_ENTRIES: '0' }, []],
+    [{ KEELORA_WRITES_PER_HOUR: '-1' }, []],
+    [{ KEELORA_ACTIVITY_RECORDS_PER_MINUTE: '2.5' }, []],
     [{ KEELORA_MATCH_NUMBERS_PER_DAY: 'lots' }, []],
     [{ KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY: '-5' }, []],
   ])('refuses %j %j', (env, argv) => {

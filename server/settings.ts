@@ -24,6 +24,10 @@ export interface Settings {
   newMemberLimit: { newForMs: number; perHour: number };
   /** Different numbers a member, and a network address (unset: the default), may match a day. */
   matchAllowance: { perMember: number; perAddress?: number };
+  /** Each member's bytes of documents, entries per list, writes an hour and notification records a minute. */
+  allowances: { documentBytes: number; listEntries: number; writesPerHour: number; activityPerMinute: number };
+  /** Bytes of pictures one member may keep. */
+  fileBytesPerMember: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -50,6 +54,8 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
     newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },
+    allowances: { documentBytes: v.memberDocumentBytes, listEntries: v.listEntries, writesPerHour: v.writesPerHour, activityPerMinute: v.activityRecordsPerMinute },
+    fileBytesPerMember: v.memberFileBytes,
     matchAllowance: {
       perMember: v.matchNumbersPerDay,
       ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),

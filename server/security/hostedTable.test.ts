@@ -34,6 +34,10 @@ export const HOSTED_OUTCOMES: Readonly<Record<string, { readonly expect: string;
   'member A writes a post whose nested map makes 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
   'member A answers a question the attempt does not have': { expect: 'allowed', why: 'the hosted rules cannot loop over the answers, so they check only how many there are' },
   'member H writes six posts within the hour': { expect: 'allowed', why: 'the hosted rules cannot count writes per hour; the new-member limit is the local backend\'s alone' },
+  'member A writes a post with a list of 5,001 entries': { expect: 'permission-denied', why: 'rules refuse with permission-denied, their only refusal' },
+  'member D mutes 200 more posts within the hour': { expect: 'allowed', why: 'the hosted rules cannot count writes per hour' },
+  'member C sends a 31st notification record within the minute': { expect: 'allowed', why: 'the hosted rules cannot count records per minute' },
+  'member C stores 200 KB more': { expect: 'allowed', why: 'the hosted rules cannot add up the bytes of a member\'s documents' },
   'member A writes a post of exactly 1 MiB': { expect: 'invalid-argument', why: 'the emulator refuses a document of exactly 1,048,576 bytes as counted here (name + fields + 32)' },
 };
 
