@@ -91,6 +91,9 @@ export class Allowances {
   ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // No sync of its own at every commit: a crash can only lose the ledger's last few changes
+    // (an allowance a little off), never a document.
+    this.db.pragma('synchronous = NORMAL');
     const fresh = (this.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'owned'").get() as { n: number }).n === 0;
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS owned (path TEXT PRIMARY KEY, owner TEXT NOT NULL, bytes INTEGER NOT NULL) WITHOUT ROWID;
