@@ -55,7 +55,7 @@ export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{thread
 // then small copies for avatars, cards and thumbnails.
 const fileIn = (bucket: string) => (path: string) => getStorage().bucket(bucket).file(path) as unknown as StoredFile;
 
-export const makeSmallPictureCopy = onObjectFinalized({ memory: '1GiB' }, async (event) => {
+export const makeSmallPictureCopy = onObjectFinalized({ memory: '512MiB' }, async (event) => {
   const check = await checkUploadedPicture(event.data, fileIn(event.data.bucket), log);
   // The copy encoded anew is stored as a new version, whose own event makes the small copy.
   if (check === 'checked' || check === 'refused') return;
