@@ -34,6 +34,10 @@ const MB_TEXT = 'x'.repeat(1_000_000);
 const bigPosts = (n: number): Step[] =>
   Array.from({ length: n }, (_, i) => ({ as: 'C', op: 'batch', writes: [postAt(`threads/big{id}${i}`, '{C}', MB_TEXT)] }));
 
+/** `n` different numbers, none of any member, from `from` on. */
+const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+1555${String(from + i).padStart(7, '0')}`);
+const match = (phoneNumbers: string[]) => ({ op: 'http', method: 'POST', url: '/api/members/match', json: { phoneNumbers } }) as const;
+
 const pair = (name: string, rows: PartialCase<'pair'>[]): SecurityCase[] => rows.map((r) => ({ ...r, pair: name }));
 
 export const allowanceCases: CaseFile = {
@@ -50,6 +54,10 @@ export const allowanceCases: CaseFile = {
     ...pair('notification records a minute', [
       { name: 'member C sends the 30th notification record of the minute', as: 'C', op: 'batch', writes: records(1, 'b'), before: [{ as: 'C', op: 'batch', writes: records(29, 'a') }], expect: 'allowed' },
       { name: 'member C sends a 31st notification record within the minute', as: 'C', op: 'batch', writes: records(1, 'c'), expect: 'resource-exhausted', because: '30 notifications a minute' },
+    ]),
+    ...pair('contact numbers matched a day', [
+      { name: 'member H matches 2,000 different numbers, then the same ones again', as: 'H', ...match(numbers(0, 2000)), before: [{ as: 'H', ...match(numbers(0, 2000)) }], expect: 'allowed' },
+      { name: 'member H matches one more different number the same day', as: 'H', ...match(numbers(2000, 1)), expect: 'resource-exhausted', because: '2000 different numbers a day' },
     ]),
     ...pair('bytes of documents', [
       { name: 'member C stores posts up to about 5.9 MB', as: 'C', op: 'set', path: 'threads/{id}', data: post('{C}', { text: 'x'.repeat(900_000) }), before: bigPosts(5), expect: 'allowed' },
