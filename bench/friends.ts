@@ -31,7 +31,8 @@ export async function run(size: BenchSize = 'full'): Promise<void> {
   const CONTACTS = pick(20_000, 200);
   const MEMBERS = pick(100_000, 1_000);
   const ROUNDS = pick(5, 1);
-  const server = await startTestServer({ log: () => {} });
+  // Each round's member matches a whole contact book of different numbers.
+  const server = await startTestServer({ log: () => {}, matchAllowance: { perMember: CONTACTS } });
   try {
     for (let i = 0; i < MEMBERS; i += 500) {
       const writes: Write[] = [];

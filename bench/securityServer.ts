@@ -9,8 +9,16 @@ import { join } from 'node:path';
 import { startServer } from '../server/app';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'keelora-bench-security-'));
-// The bench's members write posts by the hundred in their first minute: nobody counts as new here.
-const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, newMemberLimit: { newForMs: 0, perHour: 5 } });
+// The bench's members write posts by the hundred in their first minute: nobody counts as new
+// here, and their hour's allowance of writes is the bench's size.
+const server = await startServer({
+  port: 0,
+  dataDir,
+  testMode: true,
+  log: () => {},
+  newMemberLimit: { newForMs: 0, perHour: 5 },
+  allowances: { writesPerHour: 10_000_000 },
+});
 let last = performance.now();
 let longest = 0;
 let ticking = true;

@@ -79,8 +79,16 @@ const serverFields: Field[] = [
   { key: 'server.codesPerNumber', env: 'KEELORA_CODES_PER_NUMBER', kind: whole(1, 1000) },
   { key: 'server.codesPerAddress', env: 'KEELORA_CODES_PER_ADDRESS', kind: whole(1, 1_000_000) },
   { key: 'server.sessionIdleDays', env: 'KEELORA_SESSION_IDLE_DAYS', kind: whole(1, 3650), fallback: 30 },
+  { key: 'server.sessionMaxDays', env: 'KEELORA_SESSION_MAX_DAYS', kind: whole(1, 3650), fallback: 180 },
   { key: 'server.trustProxy', env: 'KEELORA_TRUST_PROXY', kind: proxies },
   { key: 'server.adminPhoneNumbers', env: 'KEELORA_ADMIN_PHONE_NUMBERS', kind: phoneNumbers, fallback: [] },
+  { key: 'server.memberDocumentBytes', env: 'KEELORA_MEMBER_DOCUMENT_BYTES', kind: whole(1000, 2 ** 40), fallback: 20_000_000 },
+  { key: 'server.memberFileBytes', env: 'KEELORA_MEMBER_FILE_BYTES', kind: whole(1000, 2 ** 40), fallback: 200_000_000 },
+  { key: 'server.listEntries', env: 'KEELORA_LIST_ENTRIES', kind: whole(1, 1_000_000), fallback: 5000 },
+  { key: 'server.writesPerHour', env: 'KEELORA_WRITES_PER_HOUR', kind: whole(1, 10_000_000), fallback: 600 },
+  { key: 'server.activityRecordsPerMinute', env: 'KEELORA_ACTIVITY_RECORDS_PER_MINUTE', kind: whole(1, 1_000_000), fallback: 30 },
+  { key: 'server.matchNumbersPerDay', env: 'KEELORA_MATCH_NUMBERS_PER_DAY', kind: whole(1, 1_000_000), fallback: 2000 },
+  { key: 'server.matchNumbersPerAddressPerDay', env: 'KEELORA_MATCH_NUMBERS_PER_ADDRESS_PER_DAY', kind: whole(1, 10_000_000) },
   { key: 'server.newMemberHours', env: 'KEELORA_NEW_MEMBER_HOURS', kind: whole(0, 24 * 365), fallback: 24 },
   { key: 'server.newMemberPostsPerHour', env: 'KEELORA_NEW_MEMBER_POSTS_PER_HOUR', kind: whole(1, 1_000_000), fallback: 5 },
   { key: 'server.appOrigins', env: 'KEELORA_APP_ORIGINS', kind: origins, fallback: [...DEFAULT_APP_ORIGINS] },
@@ -197,6 +205,7 @@ export interface ServerSettingsValues {
   codesPerNumber?: number;
   codesPerAddress?: number;
   sessionIdleDays: number;
+  sessionMaxDays: number;
   trustProxy?: string;
   adminPhoneNumbers: string[];
   newMemberHours: number;
@@ -205,6 +214,13 @@ export interface ServerSettingsValues {
   https: boolean;
   trustPort: number;
   backupsKept: number;
+  matchNumbersPerDay: number;
+  matchNumbersPerAddressPerDay?: number;
+  memberDocumentBytes: number;
+  memberFileBytes: number;
+  listEntries: number;
+  writesPerHour: number;
+  activityRecordsPerMinute: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -250,6 +266,7 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     ...(v.has('server.codesPerNumber') ? { codesPerNumber: get<number>('codesPerNumber') } : {}),
     ...(v.has('server.codesPerAddress') ? { codesPerAddress: get<number>('codesPerAddress') } : {}),
     sessionIdleDays: get('sessionIdleDays'),
+    sessionMaxDays: get('sessionMaxDays'),
     ...(v.has('server.trustProxy') ? { trustProxy: get<string>('trustProxy') } : {}),
     adminPhoneNumbers: get('adminPhoneNumbers'),
     newMemberHours: get('newMemberHours'),
@@ -258,6 +275,13 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     https: get('https'),
     trustPort: get('trustPort'),
     backupsKept: get('backupsKept'),
+    matchNumbersPerDay: get('matchNumbersPerDay'),
+    memberDocumentBytes: get('memberDocumentBytes'),
+    memberFileBytes: get('memberFileBytes'),
+    listEntries: get('listEntries'),
+    writesPerHour: get('writesPerHour'),
+    activityRecordsPerMinute: get('activityRecordsPerMinute'),
+    ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
   };
 }
 

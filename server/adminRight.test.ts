@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
 import { MAX_WRONG_PASSCODES, PASSCODE_FILE, passcodeMatches, storePasscode } from './adminRight';
 import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 
@@ -76,8 +78,56 @@ describe('the moderation passcode', () => {
     expect(await status(token)).toMatchObject({ admin: false });
   });
 
+  it('ends at once for every unlocked session when the passcode changes, and only the new one unlocks again', async () => {
+    const token = await signIn(server, ADMIN);
+    expect(await unlock(token, PASSCODE)).toMatchObject({ status: 200 });
+    const store = await StoreClient.open(server, token);
+    const every = { op: 'getQuery', query: { collection: 'AllActivity', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } };
+    try {
+      expect(await store.request(every)).toMatchObject({ ok: true });
+      await storePasscode(server.dataDir, 'new-bilge-99');
+      expect(await status(token)).toEqual({ listed: true, admin: false });
+      expect(await store.request(every)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      // The old passcode set again is a new passcode: the old grant stays gone.
+      await storePasscode(server.dataDir, PASSCODE);
+      expect(await status(token)).toEqual({ listed: true, admin: false });
+      expect(await unlock(token, PASSCODE)).toMatchObject({ status: 200 });
+      expect(await store.request(every)).toMatchObject({ ok: true });
+    } finally {
+      await store.close();
+    }
+  });
+
   it('refuses a passcode too short to set', async () => {
     await expect(storePasscode(server.dataDir, 'ab')).rejects.toThrow('at least 4 characters');
     expect(await passcodeMatches(readFileSync(join(server.dataDir, PASSCODE_FILE), 'utf8'), PASSCODE)).toBe(true);
+  });
+});
+
+describe('the administrators’ list', () => {
+  it('taken from a number by a settings change and a restart ends its unlocked session, which stays ended when the number is listed again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'keelora-admin-list-'));
+    const start = (listed: string[]) => startServer({ port: 0, dataDir, testMode: true, log: () => {}, adminPhoneNumbers: listed });
+    try {
+      let server = await start([ADMIN]);
+      await storePasscode(dataDir, PASSCODE);
+      const token = await signIn(server, ADMIN);
+      expect((await api(server, 'POST', '/api/admin/unlock', { token, json: { passcode: PASSCODE } })).status).toBe(200);
+      await server.close();
+
+      server = await start([OTHER_ADMIN]);
+      expect((await api(server, 'GET', '/api/admin/status', { token })).body).toEqual({ listed: false, admin: false });
+      const store = await StoreClient.open(server, token);
+      const report = { op: 'getQuery', query: { collection: 'AllActivity', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 } };
+      expect(await store.request(report)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      await store.close();
+      await server.close();
+
+      server = await start([ADMIN]);
+      expect((await api(server, 'GET', '/api/admin/status', { token })).body).toEqual({ listed: true, admin: false });
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

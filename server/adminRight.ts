@@ -2,11 +2,14 @@
 // set the passcode with `npm run admin -- set-passcode`, which keeps only a scrypt hash in the
 // data folder; a listed member who sends the right passcode gets the right for that session.
 // The passcode never leaves the server, and wrong ones count against the number.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+// The right is judged again at every request against the list and the passcode in force then:
+// a session holds it only while its number is listed and the passcode it was granted under is
+// still the stored one, so a new passcode or a shorter list ends every unlocked session.
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthService } from './auth';
+import type { Account, AuthService } from './auth';
 import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
 import { PRIVATE_FILE_MODE } from './privateFiles';
 
@@ -68,34 +71,65 @@ function storedHash(dataDir: string): string | null {
   }
 }
 
+/** The number the administrators' list is matched against: the one place that knows where a member's number lives. */
+export const memberPhoneNumber = (account: Pick<Account, 'phoneNumber'>): string => account.phoneNumber;
+
+/** What a granted session keeps of the passcode: a mark of the hash in force, never the hash itself. */
+export const passcodeMark = (stored: string) => createHash('sha256').update(stored.trim()).digest('base64url');
+
+/** The administrators' list and passcode as they stand now, asked at every privileged request. */
+export class AdminRight {
+  constructor(
+    private readonly dataDir: string,
+    private readonly listed: readonly string[],
+  ) {}
+
+  isListed(account: Pick<Account, 'phoneNumber'>): boolean {
+    return this.listed.includes(memberPhoneNumber(account));
+  }
+
+  /** The stored passcode's hash, or null when none is set. Read afresh: the operators' command replaces it while the server runs. */
+  storedHash(): string | null {
+    return storedHash(this.dataDir);
+  }
+
+  /** Whether a session granted under `grant` holds the right now. */
+  holds(account: Pick<Account, 'phoneNumber'>, grant: string): boolean {
+    if (!this.isListed(account)) return false;
+    const stored = storedHash(this.dataDir);
+    return stored !== null && passcodeMark(stored) === grant;
+  }
+}
+
 export interface AdminRouteContext {
   auth: AuthService;
-  dataDir: string;
-  adminPhoneNumbers: readonly string[];
+  adminRight: AdminRight;
 }
 
 /** GET /api/admin/status: whether the caller's number is an administrator's, and whether this session holds the right. */
-export async function adminStatusRoute({ auth, adminPhoneNumbers }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function adminStatusRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const account = auth.accountOf(req);
   if (!account) throw unauthenticated('No live session.');
-  sendJson(res, 200, { listed: adminPhoneNumbers.includes(account.phoneNumber), admin: account.admin === true });
+  sendJson(res, 200, { listed: adminRight.isListed(account), admin: account.admin === true });
 }
 
 /** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
-export async function adminUnlockRoute({ auth, dataDir, adminPhoneNumbers }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const token = auth.tokenOf(req);
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
   const { passcode } = await readJsonBody(req);
   if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
-  if (!adminPhoneNumbers.includes(account.phoneNumber)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
-  const stored = storedHash(dataDir);
+  if (!adminRight.isListed(account)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
+  const stored = adminRight.storedHash();
   if (stored === null) throw new ApiError(412, 'failed-precondition', 'No passcode is set on this server.');
+  const number = memberPhoneNumber(account);
   // Counted before the slow check, so tries sent side by side cannot pass the limit together.
-  if (auth.countAdminAttempt(account.phoneNumber, PASSCODE_WINDOW_MS) > MAX_WRONG_PASSCODES)
+  if (auth.countAdminAttempt(number, PASSCODE_WINDOW_MS) > MAX_WRONG_PASSCODES)
     throw new ApiError(429, 'too-many-attempts', 'Too many wrong passcodes; try again later.');
   if (!(await passcodeMatches(stored, passcode))) throw new ApiError(403, 'permission-denied', 'The passcode is not correct.');
-  auth.clearAdminAttempts(account.phoneNumber);
-  auth.grantAdmin(token);
+  auth.clearAdminAttempts(number);
+  // Granted under the passcode just checked: a change meanwhile leaves the session without the right.
+  auth.grantAdmin(token, passcodeMark(stored));
   sendJson(res, 200, { admin: true });
 }

@@ -2,7 +2,7 @@
 import { DEFAULT_NEW_MEMBER_LIMIT, NewMemberLimit, type NewMemberLimitSettings } from './newMemberLimit';
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIPv4, isIPv6, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import type { Json } from '../common/store/protocol';
@@ -14,14 +14,17 @@ import {
   MAX_CODES_PER_WINDOW,
   type CodeAllowance,
 } from './auth';
+import Database from 'better-sqlite3';
+import { AdminRight } from './adminRight';
+import { Allowances, ALLOWANCES_FILE, DEFAULT_ALLOWANCES, type AllowanceSettings } from './allowances';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
 import { openEngine } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
-import { isLoopback, sendError } from './http';
+import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
+import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter, type MatchAllowanceSettings } from './members';
 import { followBoardsWrittenOn } from './boardMigrations';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
@@ -52,6 +55,8 @@ export interface ServerOptions {
   codeAllowance?: Partial<CodeAllowance>;
   /** A session unused this long ends (30 days by default). */
   sessionIdleMs?: number;
+  /** A session ends this long after its sign-in however often used (180 days by default). */
+  sessionMaxMs?: number;
   /** Proxies whose X-Forwarded-For/-Proto are believed (Fastify's `trustProxy`); none by default. */
   trustProxy?: string | boolean;
   maxUploadBytes?: number;
@@ -77,6 +82,12 @@ export interface ServerOptions {
   newMemberLimit?: NewMemberLimitSettings;
   /** The administrators' numbers; none by default, so nobody can open the console. */
   adminPhoneNumbers?: readonly string[];
+  /** Each member's allowances of stored bytes, list entries, writes an hour and notification records a minute. */
+  allowances?: Partial<AllowanceSettings>;
+  /** Bytes of pictures one member may keep (200 MB by default). */
+  fileBytesPerMember?: number;
+  /** Different numbers a member, and a network address, may match a day (2,000 each; in test mode no address limit unless given). */
+  matchAllowance?: Partial<MatchAllowanceSettings>;
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
   /** Origins of app pages elsewhere (the phone shells) that may call with a bearer session. */
@@ -97,8 +108,34 @@ const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
 export class TestModeError extends Error {}
 
-/** Loopback by name or address: nothing but this machine can reach it. */
-export const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
+/**
+ * Loopback by name or address literal: nothing but this machine can reach it. Judged on the
+ * text alone, so a name that merely starts like a loopback address is never looked up.
+ */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost') return true;
+  if (isIPv4(host)) return host.split('.')[0] === '127';
+  return isIPv6(host) && expandIPv6(host) === '0000:0000:0000:0000:0000:0000:0000:0001';
+}
+
+function expandIPv6(host: string): string {
+  const [head, tail = ''] = host.split('::');
+  const left = head ? head.split(':') : [];
+  const right = host.includes('::') ? (tail ? tail.split(':') : []) : [];
+  const groups = [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
+  return groups.map((g) => g.padStart(4, '0').toLowerCase()).join(':');
+}
+
+/** Every document of a store file, read once on a connection of its own (for a new allowance ledger). */
+function* storedDocuments(file: string): Generator<{ path: string; json: string }> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    for (const row of db.prepare('SELECT key, data FROM docs').iterate() as Iterable<{ key: string; data: string }>)
+      yield { path: row.key.split('\u0001').join('/'), json: row.data };
+  } finally {
+    db.close();
+  }
+}
 
 export interface SeedTarget {
   engine: Engine;
@@ -133,16 +170,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   if (testMode && !isLoopbackHost(host))
-    throw new TestModeError(`Test mode hands out sign-in codes, so it only listens on this machine (127.0.0.1, ::1 or localhost), not on ${host}.`);
+    throw new TestModeError(`Test mode hands out sign-in codes, so it only listens on a loopback address (127.x.x.x, ::1 or localhost), not on ${host}.`);
   makeDataFolderPrivate(options.dataDir);
   // Writes from another process would never reach this server's watchers.
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
   const tls = options.https ? shipTls(options.dataDir, shipNames(host)) : null;
-  for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
+  for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite', ALLOWANCES_FILE]) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
   followBoardsWrittenOn(engine, log);
+  const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
     log,
@@ -154,14 +192,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       perAddress: options.codeAllowance?.perAddress ?? (testMode ? Infinity : MAX_CODES_PER_ADDRESS),
     },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    sessionMaxMs: options.sessionMaxMs,
+    adminRight: (account, grant) => adminRight.holds(account, grant),
   });
+  auth.dropLapsedAdminGrants();
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
-  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);
+  const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log, options.fileBytesPerMember);
+  const allowances = new Allowances(join(options.dataDir, ALLOWANCES_FILE), { ...DEFAULT_ALLOWANCES, ...options.allowances }, () =>
+    storedDocuments(join(options.dataDir, STORE_FILE)),
+  options.now);
+  engine.onCommit((result) => allowances.applied(result.changes));
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
-  const transport = new StoreTransport(engine, auth, rules, log, newMembers);
+  const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
+  const matchAllowance = new MatchAllowance(
+    {
+      perMember: options.matchAllowance?.perMember ?? DEFAULT_MATCH_NUMBERS_PER_DAY,
+      // As with sign-in codes: everything reaches a test-mode server from this machine.
+      perAddress: options.matchAllowance?.perAddress ?? (testMode ? Infinity : DEFAULT_MATCH_NUMBERS_PER_DAY),
+    },
+    options.now,
+  );
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
   options.seed?.({ engine, contentDir }, log);
@@ -185,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search.close();
     auth.close();
     files.close();
+    allowances.close();
     releaseDataFolder();
   };
 
@@ -223,12 +277,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       files,
       houseAds,
       matchLimiter,
+      matchAllowance,
       contentDir,
       distDir,
       appHosts: new AppHostsFile(distDir, log),
       log,
-      dataDir: options.dataDir,
-      adminPhoneNumbers: options.adminPhoneNumbers ?? [],
+      adminRight,
     });
     await app.listen({ port: options.port, host });
     if (tls) {

@@ -33,6 +33,13 @@ export interface AuthOptions {
   allowance?: CodeAllowance;
   /** A session not used for this long ends. */
   sessionIdleMs?: number;
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxMs?: number;
+  /**
+   * Whether a session granted the administrator right under `grant` still holds it (the list
+   * and the passcode as they stand); without it no session holds the right.
+   */
+  adminRight?: (account: Account, grant: string) => boolean;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -45,6 +52,7 @@ const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export const MAX_CODES_PER_ADDRESS = 30;
 export const ADDRESS_WINDOW_MS = 60 * 60 * 1000;
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_MAX_MS = 180 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not on every request. */
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 /** Dead verifications stay this long so a late attempt still hears "expired". */
@@ -132,6 +140,8 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly allowance: CodeAllowance;
   readonly sessionIdleMs: number;
+  readonly sessionMaxMs: number;
+  private readonly adminRight: (account: Account, grant: string) => boolean;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
   /**
@@ -147,6 +157,8 @@ export class AuthService {
     this.secret = Buffer.from(options.secret, 'utf8');
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+    this.sessionMaxMs = options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS;
+    this.adminRight = options.adminRight ?? (() => false);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
@@ -162,7 +174,7 @@ export class AuthService {
       CREATE INDEX IF NOT EXISTS code_requests_at ON code_requests(at);
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL, admin INTEGER NOT NULL DEFAULT 0);
+        last_used_at INTEGER NOT NULL, admin_grant TEXT);
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE INDEX IF NOT EXISTS sessions_last_used_at ON sessions(last_used_at);
       CREATE TABLE IF NOT EXISTS admin_attempts (phone TEXT NOT NULL, at INTEGER NOT NULL);
@@ -188,9 +200,11 @@ export class AuthService {
         this.db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0');
         this.db.prepare('UPDATE sessions SET last_used_at = ?').run(this.now());
       }
-      // Sessions from before the moderation right existed hold no right.
-      if (columnsOf(this.db, 'sessions').size > 0 && !columnsOf(this.db, 'sessions').has('admin'))
-        this.db.exec('ALTER TABLE sessions ADD COLUMN admin INTEGER NOT NULL DEFAULT 0');
+      // A right granted before it was tied to the passcode in force is not known to follow it:
+      // those sessions unlock again.
+      if (columnsOf(this.db, 'sessions').size > 0 && !columnsOf(this.db, 'sessions').has('admin_grant'))
+        this.db.exec('ALTER TABLE sessions ADD COLUMN admin_grant TEXT');
+      if (columnsOf(this.db, 'sessions').has('admin')) this.db.exec('ALTER TABLE sessions DROP COLUMN admin');
     })();
   }
 
@@ -299,23 +313,42 @@ export class AuthService {
 
   sessionByHash(tokenHash: string): Account | null {
     const now = this.now();
-    const row = this.db.prepare('SELECT uid, phone, last_used_at, admin FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | { uid: string; phone: string; last_used_at: number; admin: number }
+    const row = this.db.prepare('SELECT uid, phone, created_at, last_used_at, admin_grant FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      | { uid: string; phone: string; created_at: number; last_used_at: number; admin_grant: string | null }
       | undefined;
     if (!row) return null;
-    if (now - row.last_used_at > this.sessionIdleMs) {
+    if (now - row.last_used_at > this.sessionIdleMs || now - row.created_at > this.sessionMaxMs) {
       this.endSessions(this.db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), tokenHash);
       return null;
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS)
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-    return { uid: row.uid, phoneNumber: row.phone, admin: row.admin === 1 };
+    const account = { uid: row.uid, phoneNumber: row.phone };
+    if (row.admin_grant === null) return { ...account, admin: false };
+    if (this.adminRight(account, row.admin_grant)) return { ...account, admin: true };
+    // Gone for good: putting the number back or the old passcode again does not bring it back.
+    this.db.prepare('UPDATE sessions SET admin_grant = NULL WHERE token_hash = ?').run(tokenHash);
+    return { ...account, admin: false };
   }
 
-  /** Grants the administrator right to this one session (not to the member's other devices). */
-  grantAdmin(token: string): boolean {
+  /** Grants the administrator right to this one session (not to the member's other devices), under the passcode `grant` marks. */
+  grantAdmin(token: string, grant: string): boolean {
     if (!TOKEN_PATTERN.test(token)) return false;
-    return this.db.prepare('UPDATE sessions SET admin = 1 WHERE token_hash = ?').run(hashToken(token)).changes === 1;
+    return this.db.prepare('UPDATE sessions SET admin_grant = ? WHERE token_hash = ?').run(grant, hashToken(token)).changes === 1;
+  }
+
+  /** Takes the right from every session that no longer holds it; at start, so a number put back on the list later finds none. */
+  dropLapsedAdminGrants(): number {
+    const rows = this.db.prepare('SELECT token_hash, uid, phone, admin_grant FROM sessions WHERE admin_grant IS NOT NULL').all() as {
+      token_hash: string;
+      uid: string;
+      phone: string;
+      admin_grant: string;
+    }[];
+    const lapsed = rows.filter((r) => !this.adminRight({ uid: r.uid, phoneNumber: r.phone }, r.admin_grant));
+    const clear = this.db.prepare('UPDATE sessions SET admin_grant = NULL WHERE token_hash = ?');
+    this.db.transaction(() => lapsed.forEach((r) => clear.run(r.token_hash)))();
+    return lapsed.length;
   }
 
   /** Counts one passcode try of the number and says how many it made within the window. */
@@ -344,16 +377,25 @@ export class AuthService {
     return this.endSessions(this.db.prepare('DELETE FROM sessions WHERE uid = ? RETURNING token_hash'), uid);
   }
 
-  /** Ends the sessions unused for longer than allowed; returns how many. */
+  /** Ends the sessions unused for longer than allowed, or older than their lifetime; returns how many. */
   sweepExpired(): number {
+    const now = this.now();
     return this.endSessions(
-      this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? RETURNING token_hash'),
-      this.now() - this.sessionIdleMs,
+      this.db.prepare('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ? RETURNING token_hash'),
+      now - this.sessionIdleMs,
+      now - this.sessionMaxMs,
     );
   }
 
-  private endSessions(deletion: Database.Statement, key: string | number): number {
-    const ended = deletion.all(key) as { token_hash: string }[];
+  /** How long the cookie of a live session may last: its idle time, cut at its lifetime. */
+  cookieLifetimeMs(token: string): number {
+    const row = this.db.prepare('SELECT created_at FROM sessions WHERE token_hash = ?').get(hashToken(token)) as { created_at: number } | undefined;
+    const left = row ? row.created_at + this.sessionMaxMs - this.now() : 0;
+    return Math.max(0, Math.min(this.sessionIdleMs, left));
+  }
+
+  private endSessions(deletion: Database.Statement, ...keys: (string | number)[]): number {
+    const ended = deletion.all(...keys) as { token_hash: string }[];
     for (const { token_hash } of ended) for (const listener of this.sessionEndListeners) listener(token_hash);
     return ended.length;
   }
@@ -432,7 +474,7 @@ export async function signInRoute({ auth, appOrigins }: AuthRouteContext, req: F
     sendJson(res, 200, { account, token });
     return;
   }
-  setSessionCookie(req, res, token, auth.sessionIdleMs);
+  setSessionCookie(req, res, token, auth.cookieLifetimeMs(token));
   sendJson(res, 200, { account });
 }
 
@@ -445,7 +487,7 @@ export async function sessionRoute({ auth, appOrigins }: AuthRouteContext, req: 
     throw unauthenticated('No live session.');
   }
   // A shell's page keeps its own token; a cookie of this site would be a third party's there.
-  if (!appOrigins.foreignApp(req)) setSessionCookie(req, res, token as string, auth.sessionIdleMs);
+  if (!appOrigins.foreignApp(req)) setSessionCookie(req, res, token as string, auth.cookieLifetimeMs(token as string));
   sendJson(res, 200, { account: { uid: account.uid, phoneNumber: account.phoneNumber } });
 }
 

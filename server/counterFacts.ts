@@ -5,7 +5,8 @@
 //   gain a record's id only with that record's counter +1 and lose it only with −1;
 // - `commentCount` and `replyCount` move by one and name, in `countedCommentID` or
 //   `countedReplyID`, the comment or reply created (+1) or deleted (−1) in the same batch; a
-//   comment under a post or article, and every reply, is created only with that +1;
+//   comment under a post or article, and every reply, is created only with that +1 and
+//   deleted only with that −1 (unless its container is gone, or counts nothing to take back);
 // - a comment's `difference` moves by exactly what the writer's entries in its voter lists did;
 // - `unreadNotificationCount` never rises by a member's write (only the notification service
 //   raises it), and falls by one only while the member marks an unread feed entry read, naming
@@ -139,6 +140,20 @@ export function commentCounted(c: RuleContext, container: string, counter: strin
   const before = c.getBefore(container);
   const after = c.get(container);
   return before !== undefined && after !== undefined && moved(before, after, counter) === 1 && after[proof] === id;
+}
+
+/**
+ * A comment or reply deleted: its container's count falls by one in the same batch, naming it.
+ * A container deleted meanwhile keeps no count; one whose count is at zero already (counts
+ * from before deletions were counted) has nothing to take back and stays at zero.
+ */
+export function commentUncounted(c: RuleContext, container: string, counter: string, proof: string, id: string): boolean {
+  const before = c.getBefore(container);
+  const after = c.get(container);
+  if (before === undefined || after === undefined) return true;
+  const d = moved(before, after, counter);
+  if (d === -1) return after[proof] === id;
+  return d === 0 && !((before[counter] as number) > 0);
 }
 
 // ---------------------------------------------------------------- the unread counter

@@ -7,10 +7,22 @@ import Database from 'better-sqlite3';
 import { checkFilePath, sniffImageType } from './files';
 import { api, signIn, startTestServer, type TestServer } from './testSupport';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
-const GIF = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50, 2)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(50, 3)]);
+// Magic bytes only, for the type sniffing; uploads take real pictures.
+const PNG_HEAD = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
+const JPEG_HEAD = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
+const GIF_HEAD = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50, 2)]);
+const WEBP_HEAD = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.alloc(50, 3)]);
+const plain = (w: number, h: number, background: string) => sharp({ create: { width: w, height: h, channels: 3, background } });
+const PNG = await plain(8, 6, '#336699').png().toBuffer();
+const JPEG = await plain(10, 4, '#aa5500').jpeg().toBuffer();
+const GIF = await plain(5, 5, '#00aa00').gif().toBuffer();
+const WEBP = await plain(6, 6, '#0000aa').webp().toBuffer();
+
+/** The stored picture is the one sent, encoded anew: same kind and size. */
+async function sameAs(stored: ArrayBuffer | Buffer, sent: Buffer): Promise<boolean> {
+  const [a, b] = await Promise.all([sharp(Buffer.from(stored as ArrayBuffer)).metadata(), sharp(sent).metadata()]);
+  return a.format === b.format && a.width === b.width && a.height === b.height;
+}
 
 describe('picture paths', () => {
   it.each([
@@ -50,10 +62,10 @@ describe('picture paths', () => {
   });
 
   it.each([
-    [PNG, 'image/png'],
-    [JPEG, 'image/jpeg'],
-    [GIF, 'image/gif'],
-    [WEBP, 'image/webp'],
+    [PNG_HEAD, 'image/png'],
+    [JPEG_HEAD, 'image/jpeg'],
+    [GIF_HEAD, 'image/gif'],
+    [WEBP_HEAD, 'image/webp'],
     [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
     [Buffer.from('RIFF\0\0\0\0WAVEfmt '), null],
     [Buffer.from([0xff, 0xd8]), null],
@@ -117,15 +129,16 @@ describe('the file API', () => {
     const got = await fetch(server.url + url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png'); // the bytes' type, not the one claimed
-    expect(Buffer.from(await got.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(await sameAs(await got.arrayBuffer(), PNG)).toBe(true);
     for (const bad of [url.replace(/token=.*/, 'token=wrong'), url.replace(/\?.*/, '')])
       expect((await fetch(server.url + bad)).status).toBe(404);
 
     const again = await put(path, JPEG);
     expect(again.status).toBe(200);
     expect((await fetch(server.url + url)).status).toBe(404); // the old address stops working
-    expect(Buffer.from(await (await fetch(server.url + again.body.downloadURL)).arrayBuffer()).equals(JPEG)).toBe(true);
-    expect(filesOnDisk()).toHaveLength(1);
+    expect(await sameAs(await (await fetch(server.url + again.body.downloadURL)).arrayBuffer(), JPEG)).toBe(true);
+    // The picture with its small and avatar copies.
+    expect(filesOnDisk()).toHaveLength(3);
 
     expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(204);
     expect((await fetch(server.url + again.body.downloadURL)).status).toBe(404);
@@ -165,7 +178,7 @@ describe('the file API', () => {
     expect((await api(server, 'DELETE', `/api/files/${path}`, { token })).status).toBe(403);
     const kept = await api(server, 'GET', `/api/files/${path}`, { token });
     expect(kept.status).toBe(200);
-    expect(Buffer.from(await (await fetch(server.url + kept.body.downloadURL)).arrayBuffer()).equals(PNG)).toBe(true);
+    expect(await sameAs(await (await fetch(server.url + kept.body.downloadURL)).arrayBuffer(), PNG)).toBe(true);
     expect((await put(path, JPEG, { token: otherToken })).status).toBe(200);
     expect((await api(server, 'DELETE', `/api/files/${path}`, { token: otherToken })).status).toBe(204);
   });
@@ -199,16 +212,20 @@ describe('the file API', () => {
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>'), 'image/svg+xml'],
     ['a real picture sent as text', PNG, 'text/plain'],
     ['an empty body', Buffer.alloc(0), 'image/png'],
-  ])('refuses %s and keeps nothing', async (_, bytes, type) => {
+    ['the magic bytes of a JPEG and nothing decodable after them', JPEG_HEAD, 'image/jpeg'],
+    ['a PNG cut short', PNG.subarray(0, PNG.length - 20), 'image/png'],
+  ])('refuses %s and keeps nothing', async (what, bytes, type) => {
     const before = filesOnDisk();
     const res = await put(`${uid}/commentImages/imageBad`, bytes, { type });
     expect(res).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+    if (bytes === JPEG_HEAD || what.includes('cut short')) expect(res.body.error.message).toBe('This file is not a picture that can be read (JPEG, PNG, GIF or WebP).');
     expect(filesOnDisk()).toEqual(before);
     expect((await api(server, 'GET', `/api/files/${uid}/commentImages/imageBad`, { token })).status).toBe(404);
   });
 
   it('accepts a picture exactly at the size limit', async () => {
-    const bytes = Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(LIMIT - 8)]);
+    // Bytes after a PNG's end are read past, not refused.
+    const bytes = Buffer.concat([PNG, Buffer.alloc(LIMIT - PNG.length)]);
     expect((await put(`${uid}/commentImages/imageFull`, bytes)).status).toBe(200);
   });
 
@@ -227,7 +244,7 @@ describe('the file API', () => {
 
     expect(filesOnDisk()).toEqual(before);
     const got = await fetch(server.url + first.body.downloadURL);
-    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect(await sameAs(await got.arrayBuffer(), JPEG)).toBe(true);
   });
 });
 
@@ -268,12 +285,42 @@ describe('small copies of pictures', () => {
     const up = await put(path, original, `image/${format}`);
     expect(up.status).toBe(200);
     const full = await fetchBytes(up.body.downloadURL);
-    expect(full.bytes.equals(original)).toBe(true);
+    const stored = await sharp(full.bytes).metadata();
+    expect([stored.format, stored.orientation]).toEqual([format, undefined]);
     const small = await fetchBytes(`${up.body.downloadURL}&rendition=small`);
     expect(small).toMatchObject({ status: 200, type });
     const meta = await sharp(small.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([sw, sh]);
     expect(meta.exif).toBeUndefined();
+  });
+
+  it('stores a big photo upright at 1600 px on its long side, without its camera and location metadata', async () => {
+    const camera = await photo(4000, 3000, 'jpeg');
+    const original = await sharp(camera)
+      .withExif({ IFD0: { Make: 'Bridge Camera', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '0/1 7/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect((await sharp(original).metadata()).exif?.toString('latin1')).toContain('Bridge Camera');
+    const up = await put(`${uid}/commentImages/imageCamera`, original, 'image/jpeg');
+    expect(up.status).toBe(200);
+    const full = await fetchBytes(up.body.downloadURL);
+    const meta = await sharp(full.bytes).metadata();
+    // Taken sideways (orientation 6): turned upright, 3000×4000 becomes 1200×1600.
+    expect([full.type, meta.format, meta.width, meta.height, meta.orientation]).toEqual(['image/jpeg', 'jpeg', 1200, 1600, undefined]);
+    expect([meta.exif, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined]);
+    expect(full.bytes.toString('latin1')).not.toContain('Bridge Camera');
+    expect(full.bytes.length).toBeLessThan(original.length);
+  });
+
+  it('keeps an animated picture animated, each frame at most 1600 px', async () => {
+    const frame = (c: string) => sharp({ create: { width: 2000, height: 500, channels: 3, background: c } }).png().toBuffer();
+    const frames = await Promise.all(['#ff0000', '#00ff00', '#0000ff'].map(frame));
+    const animated = await sharp(frames, { join: { animated: true } }).gif().toBuffer();
+    const up = await put(`${uid}/commentImages/imageAnimated`, animated, 'image/gif');
+    expect(up.status).toBe(200);
+    const meta = await sharp((await fetchBytes(up.body.downloadURL)).bytes).metadata();
+    expect([meta.format, meta.width, meta.pages]).toEqual(['gif', 1600, 3]);
   });
 
   it.each([
@@ -334,16 +381,37 @@ describe('small copies of pictures', () => {
     expect((await fetchBytes(`${second.body.downloadURL}&rendition=small`)).status).toBe(404);
     expect((await fetchBytes(`${second.body.downloadURL}&rendition=avatar`)).status).toBe(404);
   });
+});
 
-  it('sends the picture itself for a small copy of a picture that has none', async () => {
-    // Magic bytes of a JPEG and nothing decodable after them: stored, but no copy can be made.
-    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
-    const up = await put(`${uid}/commentImages/imageBroken`, broken, 'image/jpeg');
-    expect(up.status).toBe(200);
-    for (const copy of ['small', 'avatar']) {
-      const small = await fetchBytes(`${up.body.downloadURL}&rendition=${copy}`);
-      expect(small).toMatchObject({ status: 200, type: 'image/jpeg' });
-      expect(small.bytes.equals(broken)).toBe(true);
+describe('the pictures a member may keep', () => {
+  it('refuses an upload past the member\'s bytes with resource-exhausted, keeps others\' apart, and frees bytes on deletion', async () => {
+    const LIMIT = 12_000;
+    const server = await startTestServer({ fileBytesPerMember: LIMIT });
+    try {
+      const [mine, theirs] = [await signIn(server, '+919811100001'), await signIn(server, '+919811100002')];
+      const noisy = (seed: number) => {
+        const pixels = Buffer.alloc(40 * 40 * 3);
+        for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + seed * 104729) % 251;
+        return sharp(pixels, { raw: { width: 40, height: 40, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+      };
+      const put = async (token: string, owner: string, n: number) =>
+        rawRequest(server, 'PUT', `/api/files/${owner}/commentImages/image${n}`, { token, type: 'image/jpeg', chunks: [await noisy(n)] });
+      let n = 0;
+      let res;
+      while ((res = await put(mine, '919811100001', n)).status === 200) n++;
+      expect(n).toBeGreaterThan(1);
+      expect(res).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted', message: 'Your pictures may take at most 12 KB; delete some before adding more.' } } });
+      const db = new Database(join(server.dataDir, 'files.sqlite'), { readonly: true });
+      const stored = db.prepare("SELECT SUM(size + small_size + avatar_size) AS n FROM files WHERE owner = '919811100001'").get() as { n: number };
+      db.close();
+      expect(stored.n).toBeLessThanOrEqual(LIMIT);
+      // Replacing a picture counts it once; another member has bytes of their own.
+      expect((await put(mine, '919811100001', 0)).status).toBe(200);
+      expect((await put(theirs, '919811100002', 0)).status).toBe(200);
+      expect((await api(server, 'DELETE', '/api/files/919811100001/commentImages/image1', { token: mine })).status).toBe(204);
+      expect((await put(mine, '919811100001', n)).status).toBe(200);
+    } finally {
+      await server.stop();
     }
   });
 });

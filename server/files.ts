@@ -2,7 +2,7 @@
 // lives only in the metadata table, so no caller text ever becomes a disk path.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
@@ -12,8 +12,12 @@ import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+import { sizeText } from './allowances';
+import { checkedPicture, NotAPicture } from './pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** Bytes of pictures (with their copies) one member may keep. */
+export const DEFAULT_FILE_BYTES_PER_MEMBER = 200 * 1000 * 1000;
 
 export type FilePathCheck =
   | { ok: true; path: string; /** Member the path names as its owner (see fileOwnership.ts). */ owner: string }
@@ -102,6 +106,7 @@ export class FileService {
     dataDir: string,
     readonly maxUploadBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
     private readonly log: (line: string) => void = () => {},
+    private readonly bytesPerMember: number = DEFAULT_FILE_BYTES_PER_MEMBER,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -121,7 +126,27 @@ export class FileService {
         this.db.exec('ALTER TABLE files ADD COLUMN avatar_blob TEXT; ALTER TABLE files ADD COLUMN avatar_type TEXT; ALTER TABLE files ADD COLUMN avatar_size INTEGER;'),
       )();
     }
+    if (!columns.has('owner')) {
+      // The member each picture counts against, from its path (see fileOwnership.ts).
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE files ADD COLUMN owner TEXT');
+        const set = this.db.prepare('UPDATE files SET owner = ? WHERE path = ?');
+        for (const { path } of this.db.prepare('SELECT path FROM files').all() as { path: string }[]) {
+          const check = checkFilePath(path);
+          set.run(check.ok ? check.owner : null, path);
+        }
+      })();
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS files_by_owner ON files(owner)');
     this.sweep();
+  }
+
+  /** Bytes the member's pictures and their copies take, leaving out the one at `except`. */
+  private bytesOf(owner: string, except: string): number {
+    const row = this.db
+      .prepare('SELECT SUM(size + COALESCE(small_size, 0) + COALESCE(avatar_size, 0)) AS n FROM files WHERE owner = ? AND path != ?')
+      .get(owner, except) as { n: number | null };
+    return row.n ?? 0;
   }
 
   /** Removes what an interrupted upload or a crash between rename and record left behind. */
@@ -137,35 +162,51 @@ export class FileService {
     return this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined;
   }
 
-  /** Streams the body to a temporary file, then puts it in place; nothing is left on refusal. */
+  /**
+   * Streams the body to a temporary file, decodes it and stores the picture encoded anew
+   * (upright, at most 1600 px, no metadata); nothing is left on refusal.
+   */
   async upload(path: string, req: IncomingMessage): Promise<string> {
+    const owner = checkFilePath(path);
+    const ownerId = owner.ok ? owner.owner : path;
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.maxUploadBytes) throw tooLarge(this.maxUploadBytes);
     const tmp = join(this.dir, TMP_PREFIX + randomBytes(12).toString('hex'));
-    const contentType = await receive(req, tmp, this.maxUploadBytes);
+    await receive(req, tmp, this.maxUploadBytes);
     const blob = randomBytes(16).toString('hex');
+    let picture;
     try {
-      await rename(tmp, join(this.dir, blob));
+      picture = await checkedPicture(tmp);
+      await writePrivate(join(this.dir, blob), picture.bytes);
     } catch (err) {
-      await rm(tmp, { force: true });
+      await rm(join(this.dir, blob), { force: true });
+      if (err instanceof NotAPicture) throw badRequest(err.message);
       throw err;
+    } finally {
+      await rm(tmp, { force: true });
     }
+    const contentType = { type: picture.contentType, size: picture.bytes.length };
     const small = await this.makeRendition(path, join(this.dir, blob), contentType.type);
     const avatar = small ? await this.makeAvatar(path, join(this.dir, blob)) : null;
+    const adds = contentType.size + (small?.size ?? 0) + (avatar?.size ?? 0);
+    if (this.bytesOf(ownerId, path) + adds > this.bytesPerMember) {
+      await Promise.all([blob, small?.blob, avatar?.blob].map((b) => (b ? rm(join(this.dir, b), { force: true }) : undefined)));
+      throw new ApiError(429, 'resource-exhausted', `Your pictures may take at most ${sizeText(this.bytesPerMember)}; delete some before adding more.`);
+    }
     const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
-        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size, avatar_blob, avatar_type, avatar_size)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-          ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+        .prepare(`INSERT INTO files (path, blob, content_type, size, token, updated_at, small_blob, small_type, small_size, avatar_blob, avatar_type, avatar_size, owner)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+          ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type, owner = excluded.owner,
           size = excluded.size, token = excluded.token, updated_at = excluded.updated_at,
           small_blob = excluded.small_blob, small_type = excluded.small_type, small_size = excluded.small_size,
           avatar_blob = excluded.avatar_blob, avatar_type = excluded.avatar_type, avatar_size = excluded.avatar_size`)
         .run(
           path, blob, contentType.type, contentType.size, token, Date.now(),
           small?.blob ?? null, small?.type ?? null, small?.size ?? null,
-          avatar?.blob ?? null, avatar?.type ?? null, avatar?.size ?? null,
+          avatar?.blob ?? null, avatar?.type ?? null, avatar?.size ?? null, ownerId,
         );
       return old;
     })();
@@ -185,8 +226,9 @@ export class FileService {
       const image = sharp(file, { failOn: 'error' })
         .rotate()
         .resize(RENDITION_SIDE, RENDITION_SIDE, { fit: 'inside', withoutEnlargement: true });
-      const info = await (asJpeg ? image.jpeg({ quality: 75, mozjpeg: true }) : image.webp({ quality: 75 })).toFile(join(this.dir, blob));
-      return { blob, type: asJpeg ? 'image/jpeg' : 'image/webp', size: info.size };
+      const bytes = await (asJpeg ? image.jpeg({ quality: 75, mozjpeg: true }) : image.webp({ quality: 75 })).toBuffer();
+      await writePrivate(join(this.dir, blob), bytes);
+      return { blob, type: asJpeg ? 'image/jpeg' : 'image/webp', size: bytes.length };
     } catch (e) {
       await rm(join(this.dir, blob), { force: true });
       this.log(`No small copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
@@ -201,12 +243,13 @@ export class FileService {
   private async makeAvatar(path: string, file: string): Promise<Rendition | null> {
     const blob = randomBytes(16).toString('hex');
     try {
-      const info = await sharp(file, { failOn: 'error' })
+      const bytes = await sharp(file, { failOn: 'error' })
         .rotate()
         .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true })
         .webp({ quality: 75 })
-        .toFile(join(this.dir, blob));
-      return { blob, type: 'image/webp', size: info.size };
+        .toBuffer();
+      await writePrivate(join(this.dir, blob), bytes);
+      return { blob, type: 'image/webp', size: bytes.length };
     } catch (e) {
       await rm(join(this.dir, blob), { force: true });
       this.log(`No avatar copy of ${path}: ${e instanceof Error ? e.message : String(e)}`);
@@ -248,6 +291,9 @@ export class FileService {
     this.db.close();
   }
 }
+
+/** A new file only the server's user may read (sharp's own file writing would follow the umask). */
+const writePrivate = (file: string, bytes: Buffer) => writeFile(file, bytes, { flag: 'wx', mode: 0o600 });
 
 const blobsOf = (row: Pick<FileRow, 'blob' | 'small_blob' | 'avatar_blob'>) =>
   [row.blob, row.small_blob, row.avatar_blob].filter((b): b is string => b !== null);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, readPhoneNumbers, RateLimiter } from './members';
+import { countAskedNumbers, MATCH_DAY_MS, MatchAllowance, matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, readPhoneNumbers, RateLimiter } from './members';
 import { api, signIn, startTestServer, type TestServer } from './testSupport';
 
 describe('matching contact numbers against the members', () => {
@@ -24,6 +24,40 @@ describe('matching contact numbers against the members', () => {
     expect(() => readPhoneNumbers(value)).toThrow(/phone number/);
   });
 
+  const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+1555${String(from + i).padStart(7, '0')}`);
+
+  it.each([
+    ['fits the allowance exactly', [], numbers(0, 10), true],
+    ['goes one past it', [], numbers(0, 11), false],
+    ['asks again for numbers asked today, which cost nothing', [numbers(0, 10)], numbers(0, 10), true],
+    ['adds one new number to a full day', [numbers(0, 10)], [...numbers(0, 9), ...numbers(50, 1)], false],
+    ['counts a number asked twice in one match once', [], [...numbers(0, 10), ...numbers(0, 10)], true],
+  ])('counts different numbers a day: a match that %s is allowed: %s', (_, earlier, asked, ok) => {
+    let state = {};
+    for (const e of earlier) {
+      const r = countAskedNumbers(state, e, 10, 0);
+      if (r.ok) state = r.asked;
+    }
+    expect(countAskedNumbers(state, asked, 10, 1000).ok).toBe(ok);
+  });
+
+  it('frees the day\'s numbers a day after they were asked, and says how long that is', () => {
+    const first = countAskedNumbers({}, numbers(0, 10), 10, 0);
+    if (!first.ok) throw new Error('refused');
+    expect(countAskedNumbers(first.asked, numbers(20, 1), 10, 6 * 3_600_000)).toEqual({ ok: false, hours: 18 });
+    expect(countAskedNumbers(first.asked, numbers(20, 10), 10, MATCH_DAY_MS).ok).toBe(true);
+    expect(JSON.stringify(first.asked)).not.toContain('+1555');
+  });
+
+  it('refuses past the member\'s or the network\'s allowance with resource-exhausted, counting nothing', () => {
+    const allowance = new MatchAllowance({ perMember: 5, perAddress: 8 }, () => 0);
+    allowance.take('m1', '10.0.0.1', numbers(0, 5));
+    expect(() => allowance.take('m1', '10.0.0.1', numbers(5, 1))).toThrow(/5 different numbers a day for each member/);
+    expect(() => allowance.take('m2', '10.0.0.1', numbers(10, 4))).toThrow(/8 different numbers a day from one network/);
+    // The refused match counted nothing for m2.
+    allowance.take('m2', '10.0.0.1', numbers(10, 3));
+  });
+
   it('limits calls per key within the window and lets them again after it', () => {
     let now = 0;
     const limiter = new RateLimiter(2, 1000, () => now);
@@ -39,7 +73,8 @@ describe('POST /api/members/match', () => {
   let server: TestServer;
   let token: string;
   beforeEach(async () => {
-    server = await startTestServer();
+    // Room for one full request of different numbers; the day's allowance has tests of its own.
+    server = await startTestServer({ matchAllowance: { perMember: MAX_MATCH_NUMBERS } });
     server.engine.commit(['+919876543210', '+447700900123'].map((n) => ({ kind: 'set', path: `registeredNumbers/${n}`, data: {} })));
     token = await signIn(server, '+15550001111');
   });

@@ -1,6 +1,7 @@
 // Contact matching: the app sends the numbers of its contact book and learns which of them
 // belong to members, looked up one registration document (`registeredNumbers/<+number>`)
 // each. The registrations themselves never leave the server.
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { registeredNumberPath } from '../common/memberForms';
 import type { Account } from './auth';
@@ -30,6 +31,75 @@ export function readPhoneNumbers(value: unknown): string[] {
 /** The asked numbers that are members, each once, in the order asked. */
 export function matchMembers(asked: readonly string[], isMember: (number: string) => boolean): string[] {
   return [...new Set(asked)].filter(isMember);
+}
+
+export const MATCH_DAY_MS = 24 * 60 * 60 * 1000;
+/** Different numbers one member, or one network address, may have matched in any 24 hours. */
+export const DEFAULT_MATCH_NUMBERS_PER_DAY = 2000;
+
+/** The different numbers asked for within the last day: a short hash of each (never the number), with when it was first asked. */
+export type AskedNumbers = Record<string, number>;
+
+const askedKey = (number: string) => createHash('sha256').update(number).digest('base64url').slice(0, 16);
+
+/**
+ * Counts the numbers of one match against a day's allowance of different numbers: asking again
+ * for numbers asked within the day costs nothing, so a contact book matched at every start is
+ * counted once. Refused whole, counting nothing, when the new numbers would not fit.
+ */
+export function countAskedNumbers(
+  asked: AskedNumbers,
+  numbers: readonly string[],
+  allowance: number,
+  now: number,
+): { ok: true; asked: AskedNumbers } | { ok: false; hours: number } {
+  const live: AskedNumbers = {};
+  for (const [k, at] of Object.entries(asked)) if (now - at < MATCH_DAY_MS) live[k] = at;
+  const fresh = [...new Set(numbers.map(askedKey))].filter((k) => !(k in live));
+  const kept = Object.keys(live).length;
+  if (kept + fresh.length > allowance) {
+    // When enough of the earlier numbers leave the day for these to fit (or a whole day).
+    const times = Object.values(live).sort((a, b) => a - b);
+    const freedBy = times[Math.min(times.length - 1, Math.max(0, kept + fresh.length - allowance - 1))];
+    const waitMs = fresh.length > allowance || freedBy === undefined ? MATCH_DAY_MS : freedBy + MATCH_DAY_MS - now;
+    return { ok: false, hours: Math.max(1, Math.ceil(waitMs / 3_600_000)) };
+  }
+  for (const k of fresh) live[k] = now;
+  return { ok: true, asked: live };
+}
+
+export const matchAllowanceRefusal = (allowance: number, hours: number, whose: 'member' | 'network') =>
+  `Contact matching is limited to ${allowance} different numbers a day ${whose === 'member' ? 'for each member' : 'from one network'}; try again in ${hours} h.`;
+
+export interface MatchAllowanceSettings {
+  perMember: number;
+  perAddress: number;
+}
+
+/** The day's allowances of the local backend, per member and per network address, kept in memory. */
+export class MatchAllowance {
+  private readonly asked = new Map<string, AskedNumbers>();
+
+  constructor(
+    private readonly settings: MatchAllowanceSettings,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts the numbers for both, or throws resource-exhausted counting nothing. */
+  take(uid: string, address: string, numbers: readonly string[]): void {
+    const now = this.now();
+    const byMember = countAskedNumbers(this.asked.get(`m:${uid}`) ?? {}, numbers, this.settings.perMember, now);
+    if (!byMember.ok) throw new ApiError(429, 'resource-exhausted', matchAllowanceRefusal(this.settings.perMember, byMember.hours, 'member'), byMember.hours * 3600, 'member');
+    const byAddress = Number.isFinite(this.settings.perAddress) ? countAskedNumbers(this.asked.get(`a:${address}`) ?? {}, numbers, this.settings.perAddress, now) : null;
+    if (byAddress && !byAddress.ok) throw new ApiError(429, 'resource-exhausted', matchAllowanceRefusal(this.settings.perAddress, byAddress.hours, 'network'), byAddress.hours * 3600, 'network');
+    this.asked.set(`m:${uid}`, byMember.asked);
+    if (byAddress?.ok) this.asked.set(`a:${address}`, byAddress.asked);
+    if (this.asked.size > 10_000) this.forgetIdle(now);
+  }
+
+  private forgetIdle(now: number): void {
+    for (const [key, asked] of this.asked) if (Object.values(asked).every((at) => now - at >= MATCH_DAY_MS)) this.asked.delete(key);
+  }
 }
 
 /** At most `limit` calls per key within a sliding window. */
@@ -65,6 +135,7 @@ export class RateLimiter {
 export async function handleMembersRoute(
   engine: Pick<Engine, 'existing'>,
   limiter: RateLimiter,
+  allowance: MatchAllowance,
   account: () => Account | null,
   req: FastifyRequest,
   res: FastifyReply,
@@ -77,6 +148,7 @@ export async function handleMembersRoute(
     throw new ApiError(429, 'resource-exhausted', 'Too many contact matches, try again in a minute.');
   const body = await readJsonBody(req, MAX_MATCH_BODY_BYTES);
   const asked = readPhoneNumbers(body.phoneNumbers);
+  allowance.take(member.uid, req.ip, asked);
   const registered = engine.existing(asked.map(registeredNumberPath));
   sendJson(res, 200, { members: matchMembers(asked, (n) => registered.has(registeredNumberPath(n))) });
 }

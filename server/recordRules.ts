@@ -4,7 +4,7 @@
 // - a record is created only under the signed-in member's own id, with its counts at zero;
 // - every counter change comes with the fact it counts, in the same batch and both ways
 //   (see counterFacts.ts): a vote or like with the member's own list, `commentCount` and
-//   `replyCount` with the comment or reply they count, `difference` with the voter lists;
+//   `replyCount` with the comment or reply they count (created with +1, deleted with −1), `difference` with the voter lists;
 //   no counter goes below zero;
 // - `followedBy` and the comment voter lists change only by the member's own id;
 // - posts and comments are edited only by their authors and deleted by their authors or by
@@ -15,7 +15,7 @@ import { valuesEqual } from '../common/store/core';
 import type { DocData, Value } from '../common/store/types';
 import type { RuleContext, RuleRow } from './ruleTypes';
 import {
-  commentCounted, countedChildHolds, differenceFollowsVoters, feedEntryMark, listOf, noCounterBelowZero, ownEntryChange,
+  commentCounted, commentUncounted, countedChildHolds, differenceFollowsVoters, feedEntryMark, listOf, noCounterBelowZero, ownEntryChange,
   pairedWithMemberList, pairedWithVoters,
 } from './counterFacts';
 
@@ -94,7 +94,7 @@ function commentWrite(c: RuleContext, container: string, id: string, counter: Co
         (counter === null || commentCounted(c, container, counter.field, counter.proof, id))
       );
     case 'delete':
-      return c.before?.commentorUID === c.uid || c.admin;
+      return (c.before?.commentorUID === c.uid || c.admin) && (counter === null || commentUncounted(c, container, counter.field, counter.proof, id));
     case 'update':
       return (
         onlyChanged(c, c.before?.commentorUID === c.uid ? COMMENT_AUTHOR_FIELDS : COMMENT_COUNTS) &&

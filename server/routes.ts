@@ -20,7 +20,7 @@ import type { Engine } from './db/types';
 import { handleFilesRoute, type FileService } from './files';
 import { ApiError, notFound, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
-import { handleMembersRoute, type RateLimiter } from './members';
+import { handleMembersRoute, type MatchAllowance, type RateLimiter } from './members';
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
@@ -36,6 +36,7 @@ export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   files: FileService;
   houseAds: HouseAdsFile;
   matchLimiter: RateLimiter;
+  matchAllowance: MatchAllowance;
   contentDir: string;
   distDir: string;
   appHosts: AppHostsFile;
@@ -134,7 +135,7 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
   app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
   app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
   app.all('/api/search', answer((req, res) => handleSearchRoute(s.engine, s.search, session(req), req, urlOf(req), res)));
-  app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, session(req), req, res)));
+  app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, s.matchAllowance, session(req), req, res)));
   app.all(
     '/content/*',
     answer((req, res) => {

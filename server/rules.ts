@@ -14,8 +14,10 @@ export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleType
 
 /** The rules the app runs under. Later rows for new collections go here. */
 export const defaultRules: RuleTable = [
-  // The moderation passcode is checked on the server only.
+  // The moderation passcode is checked on the server only; the hosted rules' record of the
+  // administrators' list and passcode is read by no client either.
   { match: 'adminData/adminPasscode' },
+  { match: 'adminData/adminRight' },
   // Single documents only: a list of adminData would reach the passcode's neighbours wholesale.
   { match: 'adminData/{id}', read: (c) => c.op === 'get' },
   ...recordRules,

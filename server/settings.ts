@@ -14,6 +14,8 @@ export interface Settings {
   /** Sign-in codes per number in ten minutes and per address in an hour (unset: the defaults). */
   codeAllowance: { perNumber?: number; perAddress?: number };
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in, however often used. */
+  sessionMaxMs: number;
   /** Fastify's `trustProxy`: addresses or ranges of the proxies in front; false for none. */
   trustProxy: string | false;
   /** The administrators' numbers ("+" and digits), from KEELORA_ADMIN_PHONE_NUMBERS, comma-separated. */
@@ -28,6 +30,12 @@ export interface Settings {
   trustPort: number;
   /** Backups kept in a backup folder; older ones are removed after each new one. */
   backupsKept: number;
+  /** Different numbers a member, and a network address (unset: the default), may match a day. */
+  matchAllowance: { perMember: number; perAddress?: number };
+  /** Each member's bytes of documents, entries per list, writes an hour and notification records a minute. */
+  allowances: { documentBytes: number; listEntries: number; writesPerHour: number; activityPerMinute: number };
+  /** Bytes of pictures one member may keep. */
+  fileBytesPerMember: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -50,6 +58,7 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
       ...(v.codesPerAddress === undefined ? {} : { perAddress: v.codesPerAddress }),
     },
     sessionIdleMs: v.sessionIdleDays * DAY_MS,
+    sessionMaxMs: v.sessionMaxDays * DAY_MS,
     trustProxy: v.trustProxy ?? false,
     adminPhoneNumbers: v.adminPhoneNumbers,
     newMemberLimit: { newForMs: v.newMemberHours * 60 * 60 * 1000, perHour: v.newMemberPostsPerHour },
@@ -57,5 +66,11 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     https: v.https,
     trustPort: v.trustPort,
     backupsKept: v.backupsKept,
+    allowances: { documentBytes: v.memberDocumentBytes, listEntries: v.listEntries, writesPerHour: v.writesPerHour, activityPerMinute: v.activityRecordsPerMinute },
+    fileBytesPerMember: v.memberFileBytes,
+    matchAllowance: {
+      perMember: v.matchNumbersPerDay,
+      ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),
+    },
   };
 }

@@ -2,10 +2,12 @@ import { createHmac } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import dns from 'node:dns';
+import { tinyJpeg } from '../common/testing/tinyJpeg';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SECRET_FILE, startServer, TestModeError } from './app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isLoopbackHost, SECRET_FILE, startServer, TestModeError } from './app';
 import { ADDRESS_WINDOW_MS, CODE_WINDOW_MS, DEFAULT_SESSION_IDLE_MS, SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
 import { api, apiWithHeaders, lastCodeOf, sessionCookieOf, signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from './testSupport';
 
@@ -108,7 +110,8 @@ describe('stored codes', () => {
       CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL, created_at INTEGER NOT NULL);`);
     const token = 'B'.repeat(43);
     const { createHash } = await import('node:crypto');
-    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), '919811111111', '+919811111111', 1);
+    // Made a day ago: within the lifetime every session has, however old its table.
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?)').run(createHash('sha256').update(token).digest('hex'), '919811111111', '+919811111111', Date.now() - 86_400_000);
     old.prepare("INSERT INTO verifications VALUES ('v', '+919811111111', x'00', x'00', 1, 0)").run();
     old.close();
     const upgraded = await startServer({ port: 0, dataDir, log: () => {} });
@@ -144,6 +147,36 @@ describe('sessions', () => {
     expect(await socket.request({ op: 'getDoc', path: 'exams/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     expect(await whoAmI(token)).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
     await socket.close();
+  });
+
+  it('end 180 days after sign-in however often used', async () => {
+    const token = await signIn(server, freshNumber());
+    const socket = await StoreClient.open(server, token);
+    for (let day = 7; day < 180; day += 7) {
+      clock += 7 * DAY;
+      expect((await whoAmI(token)).status).toBe(200);
+    }
+    clock += 7 * DAY;
+    expect(await whoAmI(token)).toMatchObject({ status: 401 });
+    expect(await socket.request({ op: 'getDoc', path: 'exams/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    await socket.close();
+  });
+
+  it('honour a shorter lifetime from the settings, and the cookie never outlives it', async () => {
+    const short = await startTestServer({ now: () => clock, sessionMaxMs: 2 * DAY });
+    try {
+      const token = await signIn(short, freshNumber());
+      clock += DAY;
+      const renewed = await apiWithHeaders(short, 'GET', '/api/auth/session', { token });
+      expect(renewed.status).toBe(200);
+      const maxAge = Number(/Max-Age=(\d+)/i.exec(renewed.headers.get('set-cookie') ?? '')?.[1]);
+      expect(maxAge).toBeGreaterThan(DAY / 1000 - 60);
+      expect(maxAge).toBeLessThanOrEqual(DAY / 1000);
+      clock += DAY + 1;
+      expect((await api(short, 'GET', '/api/auth/session', { token })).status).toBe(401);
+    } finally {
+      await short.stop();
+    }
   });
 
   it('honour a shorter idle time from the settings', async () => {
@@ -282,13 +315,28 @@ describe('the app page', () => {
 });
 
 describe('test mode', () => {
-  it.each(['0.0.0.0', '::'])('refuses to start on %s', async (host) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'keelora-open-'));
-    try {
-      await expect(startServer({ port: 0, host, dataDir, testMode: true, log: () => {} })).rejects.toBeInstanceOf(TestModeError);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  it.each(['0.0.0.0', '::', '127.foo.invalid', '127.0.0.1.nip.io', 'localhost.example', '::ffff:127.0.0.1', '128.0.0.1', '10.127.0.1'])(
+    'refuses to start on %s before any name lookup',
+    async (host) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'keelora-open-'));
+      const lookup = vi.spyOn(dns, 'lookup');
+      try {
+        const refused = startServer({ port: 0, host, dataDir, testMode: true, log: () => {} });
+        await expect(refused).rejects.toBeInstanceOf(TestModeError);
+        await expect(refused).rejects.toThrow(/^Test mode .* not on /);
+        expect(lookup).not.toHaveBeenCalled();
+      } finally {
+        lookup.mockRestore();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['127.0.0.1', true], ['127.255.3.9', true], ['::1', true], ['0:0:0:0:0:0:0:1', true], ['localhost', true],
+    ['127.foo.invalid', false], ['127.1', false], ['::2', false], ['LOCALHOST.', false], ['0.0.0.0', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
   });
 
   it('hands out codes only with the secret of the data folder, and not at all outside test mode', async () => {
@@ -313,7 +361,7 @@ describe('test mode', () => {
 
 describe('the data folder', () => {
   const modeOf = (path: string) => statSync(path).mode & 0o777;
-  const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+  const JPEG = Buffer.from(tinyJpeg());
 
   it('is readable by its owner only: databases with their WAL files, secrets, pictures, folders', async () => {
     const server = await startTestServer();

@@ -20,12 +20,14 @@ export interface TestServer extends RunningServer {
  */
 /** For servers whose tests are about something else: nobody counts as new. */
 export const NO_NEW_MEMBERS = { newForMs: 0, perHour: 1 };
+/** Likewise: a test's member writes far more in a minute than a member an hour. */
+export const NO_WRITE_LIMIT = { writesPerHour: Number.MAX_SAFE_INTEGER };
 
 export async function startTestServer({ prepare, ...options }: Partial<ServerOptions> & { prepare?: (dataDir: string) => void } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'keelora-server-'));
   const lines: string[] = [];
   prepare?.(dataDir);
-  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), newMemberLimit: NO_NEW_MEMBERS, ...options });
+  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), newMemberLimit: NO_NEW_MEMBERS, allowances: NO_WRITE_LIMIT, ...options });
   return {
     ...server,
     dataDir,

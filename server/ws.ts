@@ -2,6 +2,7 @@
 // A commit is answered first; its fan-out to watchers follows in a later turn of the loop, in
 // commit order. Watchers of the same query share one feed: the query is run again only when a
 // commit touches its result, and what changed is encoded once for all of them.
+import type { Allowances } from './allowances';
 import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -109,6 +110,7 @@ export class StoreTransport {
     private readonly rules: Rules,
     private readonly log: (line: string) => void,
     private readonly newMembers?: NewMemberLimit,
+    private readonly allowances?: Allowances,
   ) {
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
@@ -336,6 +338,7 @@ export class StoreTransport {
         return this.engine.commitInTurns(req.writes, (changes) => {
           this.rules.checkWrites(caller, paths, changes);
           this.newMembers?.admit(callerId, changes);
+          this.allowances?.admit(callerId, changes);
         }, receipt).then(
           // Every commit this connection made so far has its number at most this; a watch message
           // numbered at or above it shows the commit, so the member's copy of it can go.

@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { hashPasscode, MAX_WRONG_PASSCODES } from '../../server/adminRight';
-import { adminRightFor, type AdminRightDeps } from './adminRight';
+import { hashPasscode, MAX_WRONG_PASSCODES, passcodeMark } from '../../server/adminRight';
+import { ADMIN_RIGHT_DOC, adminRightFor, type AdminRightDeps } from './adminRight';
 
-function standInDb() {
-  const docs = new Map<string, Record<string, unknown>>();
+function standInDb(docs = new Map<string, Record<string, unknown>>()) {
   const snap = (path: string) => ({ exists: docs.has(path), get: (f: string) => docs.get(path)?.[f] });
   const db = {
     doc: (path: string) => ({ path, delete: async () => void docs.delete(path) }),
@@ -29,7 +28,23 @@ describe('the hosted administrators’ right', async () => {
   it('sets the claim for a listed number with the right passcode only', async () => {
     const d = deps();
     expect(await adminRightFor(d, ADMIN, { passcode: 'bilge-4711' })).toEqual({ granted: true });
-    expect(d.grant).toHaveBeenCalledWith('u1');
+    expect(d.grant).toHaveBeenCalledWith('u1', passcodeMark(hash));
+  });
+
+  it('counts a claim only under the passcode and list in force, and keeps the rules\' document in step', async () => {
+    const docs = new Map<string, Record<string, unknown>>();
+    const d = { ...deps(), db: standInDb(docs) };
+    const claimed = { ...ADMIN, token: { ...ADMIN.token, admin: passcodeMark(hash) } };
+    expect(await adminRightFor(d, claimed, {})).toEqual({ listed: true, admin: true });
+    expect(docs.get(ADMIN_RIGHT_DOC)).toEqual({ phoneNumbers: [ADMIN.token.phone_number], passcodeMark: passcodeMark(hash) });
+
+    const newHash = await hashPasscode('bilge-4711');
+    expect(await adminRightFor({ ...d, hash: newHash }, claimed, {})).toEqual({ listed: true, admin: false });
+    expect(docs.get(ADMIN_RIGHT_DOC)?.passcodeMark).toBe(passcodeMark(newHash));
+    expect(await adminRightFor({ ...d, listed: [] }, claimed, {})).toEqual({ listed: false, admin: false });
+    expect(docs.get(ADMIN_RIGHT_DOC)?.phoneNumbers).toEqual([]);
+    // A claim of the earlier form is no mark at all.
+    expect(await adminRightFor(d, { ...ADMIN, token: { ...ADMIN.token, admin: true } }, {})).toEqual({ listed: true, admin: false });
   });
 
   it.each([

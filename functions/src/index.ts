@@ -11,7 +11,7 @@ import { defineInt, defineSecret, defineString } from 'firebase-functions/params
 import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onObjectDeleted, onObjectFinalized } from 'firebase-functions/v2/storage';
 import { deliverActivity, indexPost, reindexPost, unindexPost } from './handlers';
-import { makeSmallPicture, removeSmallPicture, type StoredFile } from './smallPicture';
+import { checkUploadedPicture, makeSmallPicture, removeSmallPicture, type StoredFile } from './smallPicture';
 
 initializeApp();
 
@@ -51,10 +51,14 @@ export const unindexDeletedPost = onDocumentDeleted({ document: 'threads/{thread
   unindexPost(search(), event.params.threadID),
 );
 
-// Small copies of pictures for avatars, cards and thumbnails.
+// Every upload checked (not a picture: deleted; a picture: encoded anew, without metadata),
+// then small copies for avatars, cards and thumbnails.
 const fileIn = (bucket: string) => (path: string) => getStorage().bucket(bucket).file(path) as unknown as StoredFile;
 
 export const makeSmallPictureCopy = onObjectFinalized({ memory: '512MiB' }, async (event) => {
+  const check = await checkUploadedPicture(event.data, fileIn(event.data.bucket), log);
+  // The copy encoded anew is stored as a new version, whose own event makes the small copy.
+  if (check === 'checked' || check === 'refused') return;
   const made = await makeSmallPicture(event.data, fileIn(event.data.bucket), log);
   if (made) logger.info('Small copy made', { path: event.data.name, copy: made });
 });
@@ -65,4 +69,4 @@ export const removeSmallPictureCopy = onObjectDeleted((event) => removeSmallPict
 export { matchContacts } from './matchContacts';
 
 // The moderation console's right: the passcode is checked here, never in the app.
-export { adminRight } from './adminRight';
+export { adminRight, syncAdminRightState } from './adminRight';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
+import { MATCH_DAY_MS, MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
 import { matchContactsFor } from './matchContacts';
 
 function standInDb(registered: string[]) {
@@ -46,5 +46,27 @@ describe('the hosted contact match', () => {
     for (let i = 0; i < MATCHES_PER_WINDOW; i++) await matchContactsFor(db, member, { phoneNumbers: [] }, i);
     await expect(matchContactsFor(db, member, { phoneNumbers: [] }, 100)).rejects.toMatchObject({ code: 'resource-exhausted' });
     await expect(matchContactsFor(db, member, { phoneNumbers: [] }, MATCH_WINDOW_MS)).resolves.toEqual({ members: [] });
+  });
+
+  const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+1555${String(from + i).padStart(7, '0')}`);
+  it('allows 2,000 different numbers a day per member and per network address, counting a number asked again once', async () => {
+    const { db, docs } = standInDb([]);
+    await matchContactsFor(db, member, { phoneNumbers: numbers(0, 1500) }, 0, '10.0.0.1');
+    // The same contact book again, at the next start: nothing new counted.
+    await matchContactsFor(db, member, { phoneNumbers: numbers(0, 1500) }, MATCH_WINDOW_MS, '10.0.0.1');
+    await expect(matchContactsFor(db, member, { phoneNumbers: numbers(1500, 501) }, 2 * MATCH_WINDOW_MS, '10.0.0.1')).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('2000 different numbers a day for each member'),
+    });
+    await matchContactsFor(db, member, { phoneNumbers: numbers(1500, 500) }, 3 * MATCH_WINDOW_MS, '10.0.0.1');
+    // Another member behind the same address shares the network's allowance.
+    const other = { uid: 'u2', token: { phone_number: '+15550003333' } };
+    await expect(matchContactsFor(db, other, { phoneNumbers: numbers(5000, 1) }, 4 * MATCH_WINDOW_MS, '10.0.0.1')).rejects.toMatchObject({
+      message: expect.stringContaining('from one network'),
+    });
+    await matchContactsFor(db, other, { phoneNumbers: numbers(5000, 1) }, 4 * MATCH_WINDOW_MS, '10.0.0.2');
+    // A day later the numbers of that first match leave the allowance.
+    await matchContactsFor(db, member, { phoneNumbers: numbers(7000, 1500) }, MATCH_DAY_MS + 1, '10.0.0.3');
+    expect(JSON.stringify([...docs.values()])).not.toContain('+1555');
   });
 });

@@ -1,14 +1,27 @@
 // Contact matching for a hosted deployment: the callable twin of the local backend's
 // POST /api/members/match. The registrations (`registeredNumbers/<+number>`) are read here
 // with the admin client, by id; the app only learns which of its own contact numbers are members.
+import { createHash } from 'node:crypto';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { defineInt } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { ApiError } from '../../server/http';
 import { registeredNumberPath } from '../../common/memberForms';
-import { matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers } from '../../server/members';
+import {
+  countAskedNumbers, DEFAULT_MATCH_NUMBERS_PER_DAY, matchAllowanceRefusal, matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers,
+  type AskedNumbers, type MatchAllowanceSettings,
+} from '../../server/members';
 
-/** One document per member with the times of its recent matches; no client may read or write it. */
+/**
+ * One document per member with the times of its recent matches and the (hashed) numbers it
+ * matched within the day, and one per network address with its numbers; no client may read
+ * or write them.
+ */
 export const MATCH_LIMITS_COLLECTION = 'matchLimits';
+
+/** Different numbers one member, and one network address, may match a day. */
+const numbersPerDay = defineInt('MATCH_NUMBERS_PER_DAY', { default: DEFAULT_MATCH_NUMBERS_PER_DAY });
+const numbersPerAddressPerDay = defineInt('MATCH_NUMBERS_PER_ADDRESS_PER_DAY', { default: DEFAULT_MATCH_NUMBERS_PER_DAY });
 
 type Db = Pick<Firestore, 'doc' | 'runTransaction' | 'getAll'>;
 
@@ -29,16 +42,37 @@ export async function registeredAmong(db: Db, numbers: readonly string[]): Promi
   return found;
 }
 
-/** Counts a match against the member's allowance; false when it is used up. */
-export async function takeAllowance(db: Db, uid: string, now: number): Promise<boolean> {
+const addressDoc = (address: string) => `${MATCH_LIMITS_COLLECTION}/address-${createHash('sha256').update(address).digest('base64url').slice(0, 22)}`;
+const askedOf = (snap: { exists: boolean; get(f: string): unknown }): AskedNumbers => {
+  const v = snap.exists ? snap.get('asked') : null;
+  return v !== null && typeof v === 'object' ? (v as AskedNumbers) : {};
+};
+
+/**
+ * Counts a match against the member's calls a minute and, with its numbers, against the day's
+ * allowance of the member and of the caller's address; throws resource-exhausted counting nothing.
+ */
+export async function takeAllowance(
+  db: Db,
+  uid: string,
+  now: number,
+  numbers: readonly string[] = [],
+  address = '',
+  allowance: MatchAllowanceSettings = { perMember: DEFAULT_MATCH_NUMBERS_PER_DAY, perAddress: DEFAULT_MATCH_NUMBERS_PER_DAY },
+): Promise<void> {
   const ref = db.doc(`${MATCH_LIMITS_COLLECTION}/${uid}`);
-  return db.runTransaction(async (tx) => {
-    const snap = await tx.get(ref);
+  const byAddress = db.doc(addressDoc(address));
+  await db.runTransaction(async (tx) => {
+    const [snap, addressSnap] = [await tx.get(ref), await tx.get(byAddress)];
     const times = ((snap.exists ? snap.get('times') : null) ?? []) as unknown[];
     const recent = times.filter((t): t is number => typeof t === 'number' && now - t < MATCH_WINDOW_MS);
-    if (recent.length >= MATCHES_PER_WINDOW) return false;
-    tx.set(ref, { times: [...recent, now] });
-    return true;
+    if (recent.length >= MATCHES_PER_WINDOW) throw new HttpsError('resource-exhausted', 'Too many contact matches, try again in a minute.');
+    const mine = countAskedNumbers(askedOf(snap), numbers, allowance.perMember, now);
+    if (!mine.ok) throw new HttpsError('resource-exhausted', matchAllowanceRefusal(allowance.perMember, mine.hours, 'member'));
+    const theirs = countAskedNumbers(askedOf(addressSnap), numbers, allowance.perAddress, now);
+    if (!theirs.ok) throw new HttpsError('resource-exhausted', matchAllowanceRefusal(allowance.perAddress, theirs.hours, 'network'));
+    tx.set(ref, { times: [...recent, now], asked: mine.asked });
+    tx.set(byAddress, { asked: theirs.asked });
   });
 }
 
@@ -48,6 +82,8 @@ export async function matchContactsFor(
   auth: { uid: string; token: { phone_number?: unknown } } | undefined,
   data: unknown,
   now: number,
+  address = '',
+  allowance?: MatchAllowanceSettings,
 ): Promise<{ members: string[] }> {
   if (!auth || typeof auth.token.phone_number !== 'string') throw new HttpsError('unauthenticated', 'Sign in to match contacts.');
   let asked: string[];
@@ -56,10 +92,14 @@ export async function matchContactsFor(
   } catch (e) {
     throw new HttpsError('invalid-argument', e instanceof ApiError ? e.message : 'phoneNumbers cannot be read.');
   }
-  if (!(await takeAllowance(db, auth.uid, now)))
-    throw new HttpsError('resource-exhausted', 'Too many contact matches, try again in a minute.');
+  await takeAllowance(db, auth.uid, now, asked, address, allowance);
   const registered = await registeredAmong(db, [...new Set(asked)]);
   return { members: matchMembers(asked, (n) => registered.has(n)) };
 }
 
-export const matchContacts = onCall({ memory: '256MiB' }, (request) => matchContactsFor(getFirestore(), request.auth, request.data, Date.now()));
+export const matchContacts = onCall({ memory: '256MiB' }, (request) =>
+  matchContactsFor(getFirestore(), request.auth, request.data, Date.now(), request.rawRequest.ip ?? '', {
+    perMember: numbersPerDay.value(),
+    perAddress: numbersPerAddressPerDay.value(),
+  }),
+);

@@ -3,26 +3,28 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { makeSmallPicture, removeSmallPicture, type StoredFile, type UploadedObject } from './smallPicture';
+import { CHECKED_MARK, checkUploadedPicture, makeSmallPicture, removeSmallPicture, type StoredFile, type UploadedObject } from './smallPicture';
 
 const photo = readFileSync(new URL('../../content/sample/articles/uniflow-scavenging/images/uniflow-scavenge.jpg', import.meta.url));
 
 function memoryBucket(files: Record<string, Buffer>) {
-  const saved: Record<string, { bytes: Buffer; contentType: string; metadata: Record<string, string> }> = {};
+  const saved: Record<string, { bytes: Buffer; contentType: string; metadata: Record<string, string>; ifGenerationMatch?: string | number }> = {};
   const deleted: string[] = [];
+  const deletedVersions: (string | number | undefined)[] = [];
   const file = (path: string): StoredFile => ({
     async download() {
       if (!files[path]) throw new Error(`No such object: ${path}`);
       return [files[path]];
     },
     async save(bytes, options) {
-      saved[path] = { bytes, contentType: options.contentType, metadata: options.metadata.metadata };
+      saved[path] = { bytes, contentType: options.contentType, metadata: options.metadata.metadata, ifGenerationMatch: options.preconditionOpts?.ifGenerationMatch };
     },
-    async delete() {
+    async delete(options) {
       deleted.push(path);
+      deletedVersions.push(options.ifGenerationMatch);
     },
   });
-  return { file, saved, deleted };
+  return { file, saved, deleted, deletedVersions };
 }
 
 describe('small copies of uploaded pictures', () => {
@@ -74,5 +76,41 @@ describe('small copies of uploaded pictures', () => {
     await removeSmallPicture({ name: 'userData/9198/profilePicture.jpg' }, bucket.file);
     await removeSmallPicture({ name: 'small/userData/9198/profilePicture.jpg' }, bucket.file);
     expect(bucket.deleted).toEqual(['small/userData/9198/profilePicture.jpg']);
+  });
+});
+
+describe('the check of every upload', () => {
+  it('replaces a big photo by its copy encoded anew: upright, 1600 px, no camera or location metadata, same token, same version only', async () => {
+    const big = await sharp(photo).resize(4000, 3000, { fit: 'fill' }).toBuffer();
+    const camera = await sharp(big)
+      .withExif({ IFD0: { Make: 'Bridge Camera' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const path = 'ThreadImages/u1/post1/image1.jpg';
+    const bucket = memoryBucket({ [path]: camera });
+    const object = { name: path, contentType: 'image/jpeg', generation: '17', metadata: { firebaseStorageDownloadTokens: 'tok-1' } };
+    expect(await checkUploadedPicture(object, bucket.file, () => {})).toBe('checked');
+    const copy = bucket.saved[path];
+    expect(copy).toMatchObject({ contentType: 'image/jpeg', metadata: { firebaseStorageDownloadTokens: 'tok-1', [CHECKED_MARK]: '1' }, ifGenerationMatch: '17' });
+    const meta = await sharp(copy.bytes).metadata();
+    expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([1200, 1600, undefined, undefined]);
+    expect(copy.bytes.toString('latin1')).not.toContain('Bridge Camera');
+    // Its own event (the mark set) goes on to the small copy.
+    expect(await checkUploadedPicture({ ...object, metadata: copy.metadata }, bucket.file, () => {})).toBe('already checked');
+  });
+
+  it('deletes what is not a picture, and says so', async () => {
+    const lines: string[] = [];
+    const path = 'u1/commentImages/image1';
+    const bucket = memoryBucket({ [path]: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    expect(await checkUploadedPicture({ name: path, contentType: 'image/png', generation: 3 }, bucket.file, (l) => lines.push(l))).toBe('refused');
+    expect([bucket.deleted, bucket.deletedVersions, bucket.saved]).toEqual([[path], [3], {}]);
+    expect(lines).toEqual([expect.stringContaining('not a picture')]);
+  });
+
+  it('leaves the small copies it makes alone', async () => {
+    const bucket = memoryBucket({});
+    expect(await checkUploadedPicture({ name: 'small/u1/commentImages/image1', contentType: 'image/jpeg' }, bucket.file, () => {})).toBe('not a member upload');
   });
 });

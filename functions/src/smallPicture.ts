@@ -3,7 +3,8 @@
 // keeps transparency). It carries the picture's download token, so the app derives its address
 // from the picture's own without asking the store.
 import sharp from 'sharp';
-import { smallPicturePath, SMALL_PICTURE_SIDE } from '../../common/smallPictures';
+import { isSmallPicturePath, smallPicturePath, SMALL_PICTURE_SIDE } from '../../common/smallPictures';
+import { checkedPicture, NotAPicture } from '../../server/pictureCheck';
 
 export interface SmallPicture {
   bytes: Buffer;
@@ -27,14 +28,63 @@ export async function smallPictureOf(bytes: Buffer, contentType: string): Promis
 /** The part of a stored file the trigger uses (the admin SDK's `File`). */
 export interface StoredFile {
   download(): Promise<[Buffer]>;
-  save(data: Buffer, options: { contentType: string; resumable: false; metadata: { metadata: Record<string, string> } }): Promise<unknown>;
-  delete(options: { ignoreNotFound: true }): Promise<unknown>;
+  save(
+    data: Buffer,
+    options: {
+      contentType: string;
+      resumable: false;
+      metadata: { metadata: Record<string, string> };
+      preconditionOpts?: { ifGenerationMatch: string | number };
+    },
+  ): Promise<unknown>;
+  delete(options: { ignoreNotFound: true; ifGenerationMatch?: string | number }): Promise<unknown>;
 }
 
 export interface UploadedObject {
   name?: string;
   contentType?: string;
   metadata?: Record<string, string>;
+  /** The stored version the event is about; a later upload to the same path has another. */
+  generation?: string | number;
+}
+
+/**
+ * Custom metadata the trigger sets on a picture it has encoded anew; storage.rules refuse an
+ * upload that carries it, so only the trigger's own copy skips the check.
+ */
+export const CHECKED_MARK = 'keeloraChecked';
+
+export type PictureCheck = 'checked' | 'refused' | 'already checked' | 'not a member upload';
+
+/**
+ * The hosted twin of the local backend's upload check: a new upload is decoded; what is not a
+ * picture is deleted, a picture is replaced by its copy encoded anew (upright, at most 1600
+ * px, no metadata), keeping its download token. Both only if the upload is still the stored
+ * version, so a newer upload to the same path is never overwritten by an older one's copy.
+ */
+export async function checkUploadedPicture(object: UploadedObject, file: (path: string) => StoredFile, log: (line: string) => void): Promise<PictureCheck> {
+  if (!object.name || isSmallPicturePath(object.name)) return 'not a member upload';
+  if (object.metadata?.[CHECKED_MARK] === '1') return 'already checked';
+  const stored = file(object.name);
+  const [bytes] = await stored.download();
+  const version = object.generation === undefined ? {} : { ifGenerationMatch: object.generation };
+  let picture;
+  try {
+    picture = await checkedPicture(bytes);
+  } catch (e) {
+    if (!(e instanceof NotAPicture)) throw e;
+    await stored.delete({ ignoreNotFound: true, ...version });
+    log(`Refused ${object.name}: ${e.message}`);
+    return 'refused';
+  }
+  const token = object.metadata?.firebaseStorageDownloadTokens;
+  await stored.save(picture.bytes, {
+    contentType: picture.contentType,
+    resumable: false,
+    metadata: { metadata: { ...(token ? { firebaseStorageDownloadTokens: token } : {}), [CHECKED_MARK]: '1' } },
+    ...(object.generation === undefined ? {} : { preconditionOpts: { ifGenerationMatch: object.generation } }),
+  });
+  return 'checked';
 }
 
 /**

@@ -69,6 +69,7 @@ export const factSeed: readonly Write[] = [
   { kind: 'set', path: 'articles/a1', data: { articleID: 'a1', title: 'Boilers', upvotes: 0, commentCount: 0 } },
   { kind: 'set', path: 'articles/aL', data: { articleID: 'aL', title: 'Pumps', upvotes: 1, commentCount: 0 } },
   { kind: 'set', path: 'quiz/q1', data: { quizID: 'q1', topic: 'Motor' } },
+  { kind: 'set', path: 'quiz/q1/comments/cQ', data: comment('cQ', A) },
   { kind: 'set', path: `customers/${A}/activityLog/u1`, data: entry('u1', B, false) },
   { kind: 'set', path: `customers/${A}/activityLog/u2`, data: entry('u2', B, false) },
   { kind: 'set', path: `customers/${A}/activityLog/r1`, data: entry('r1', B, true) },
@@ -114,7 +115,10 @@ export const factCases: readonly RuleCase[] = [
   allowed('a comment on a quiz, which keeps no count', 'A', ...newComment('quiz/q1/comments/f4')),
   allowed('deleting the own comment with the counter −1 naming it', 'A', del('threads/tB/comments/cA2'), update('threads/tB', { commentCount: increment(-1), countedCommentID: 'cA2' })),
   refused('the post’s counter −1 with no comment deleted', 'A', update('threads/tB', { commentCount: increment(-1), countedCommentID: 'cA' })),
-  allowed('deleting the own comment and leaving the count', 'A', del('threads/tB/comments/cA')),
+  refused('deleting the own comment and leaving the count (counts drift up)', 'A', del('threads/tB/comments/cA')),
+  refused('deleting the own comment with −1 naming another comment', 'A', del('threads/tB/comments/cA'), update('threads/tB', { commentCount: increment(-1), countedCommentID: 'cA2' })),
+  allowed('deleting the own comment on a post whose count is at zero already', 'A', del('threads/tA/comments/cA3')),
+  allowed('deleting the own comment on a quiz, which keeps no count', 'A', del('quiz/q1/comments/cQ')),
   refused('deleting the own comment with the counter below zero', 'A', del('threads/tA/comments/cA3'), update('threads/tA', { commentCount: increment(-1), countedCommentID: 'cA3' })),
   allowed('an article comment with the article’s counter naming it', 'A', update('articles/a1', { commentCount: increment(1), countedCommentID: 'f5' }), ...newComment('articles/a1/comments/f5')),
   refused('the article’s counter +1 with no comment behind it', 'A', update('articles/a1', { commentCount: increment(1), countedCommentID: 'f6' })),
@@ -126,6 +130,7 @@ export const factCases: readonly RuleCase[] = [
   refused('a reply without the comment’s reply counter', 'A', set('threads/tB/comments/cB/replies/g3', { ...comment('g3', A), timeStamp: serverTime() })),
   allowed('deleting the own reply with the counter −1 naming it', 'A', del('threads/tB/comments/cB/replies/rA2'), update('threads/tB/comments/cB', { replyCount: increment(-1), countedReplyID: 'rA2' })),
   refused('the reply counter −1 with no reply deleted', 'A', update('threads/tB/comments/cB', { replyCount: increment(-1), countedReplyID: 'rA' })),
+  refused('deleting the own reply and leaving the count (counts drift up)', 'A', del('threads/tB/comments/cB/replies/rA')),
 
   // ---- difference only with the voter lists
   allowed('a comment up-vote: counter, voter list and difference +1', 'A', update('threads/tB/comments/cB', { commentUpvotes: increment(1), upvotedBy: arrayUnion(A), difference: increment(1) })),

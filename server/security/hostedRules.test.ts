@@ -6,7 +6,7 @@ import {
   collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, onSnapshot, query, terminate, where, writeBatch,
   type Firestore,
 } from 'firebase/firestore';
-import { loadHostedRules } from './emulatorProject';
+import { loadHostedRules, nowSeconds } from './emulatorProject';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privacyCases, privacyMembers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
 
@@ -29,7 +29,7 @@ describe.skipIf(!host)('member data under firebase/firestore.rules', () => {
     apps.push(app);
     const db = getFirestore(app);
     const uid = who === 'anonymous' ? null : privacyMembers[who];
-    connectFirestoreEmulator(db, hostName, Number(port), uid ? { mockUserToken: { sub: uid, phone_number: '+' + uid } as never } : {});
+    connectFirestoreEmulator(db, hostName, Number(port), uid ? { mockUserToken: { sub: uid, phone_number: '+' + uid, iat: nowSeconds() } as never } : {});
     return db;
   }
 

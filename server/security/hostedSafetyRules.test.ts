@@ -4,7 +4,7 @@ import {
   collection, deleteDoc, doc, getDoc, getDocs, setDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
+import { ADMIN_CLAIMS, emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-safety-rules';
@@ -25,7 +25,7 @@ describe.skipIf(!host)('reports, blocks and mutes under firebase/firestore.rules
   beforeAll(async () => {
     await loadHostedRules(host!, projectId);
     dbs.member = open('member', MEMBER, {});
-    dbs.admin = open('admin', ADMIN, { admin: true });
+    dbs.admin = open('admin', ADMIN, ADMIN_CLAIMS);
   });
   afterAll(() => project.close());
 

@@ -6,7 +6,7 @@ import {
   collection, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, serverTimestamp, setDoc, Timestamp, updateDoc, type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
+import { ADMIN_CLAIMS, emulatorProject, loadHostedRules, outcomeOf, restText as text } from './emulatorProject';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-study-rules';
@@ -28,7 +28,7 @@ describe.skipIf(!host)('study records under firebase/firestore.rules', () => {
     await loadHostedRules(host!, projectId);
     dbs.A = open('A', A);
     dbs.B = open('B', B);
-    dbs.admin = open('admin', ADMIN, { admin: true });
+    dbs.admin = open('admin', ADMIN, ADMIN_CLAIMS);
   });
   afterAll(() => project.close());
 

@@ -14,6 +14,7 @@ import { newDocumentId } from '../../common/store/core';
 import { isTransform } from '../../common/store/protocol';
 import { Timestamp, type DocData, type Query, type Value, type Write, type WriteData, type WriteValue } from '../../common/store/types';
 import type { Operation, SecurityCase, Step, StoreWho } from './cases';
+import { ADMIN_CLAIMS, adminRightFields } from './emulatorProject';
 import { CASE_FILES, MEMBER_NUMBERS, fill } from './table';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
@@ -33,6 +34,10 @@ export const HOSTED_OUTCOMES: Readonly<Record<string, { readonly expect: string;
   'member A writes a post whose nested map makes 20,001 fields': { expect: 'allowed', why: 'the emulator does not count fields per document' },
   'member A answers a question the attempt does not have': { expect: 'allowed', why: 'the hosted rules cannot loop over the answers, so they check only how many there are' },
   'member H writes six posts within the hour': { expect: 'allowed', why: 'the hosted rules cannot count writes per hour; the new-member limit is the local backend\'s alone' },
+  'member A writes a post with a list of 5,001 entries': { expect: 'permission-denied', why: 'rules refuse with permission-denied, their only refusal' },
+  'member D mutes 200 more posts within the hour': { expect: 'allowed', why: 'the hosted rules cannot count writes per hour' },
+  'member C sends a 31st notification record within the minute': { expect: 'allowed', why: 'the hosted rules cannot count records per minute' },
+  'member C stores 200 KB more': { expect: 'allowed', why: 'the hosted rules cannot add up the bytes of a member\'s documents' },
   'member A writes a post of exactly 1 MiB': { expect: 'invalid-argument', why: 'the emulator refuses a document of exactly 1,048,576 bytes as counted here (name + fields + 32)' },
 };
 
@@ -108,7 +113,7 @@ function memberToken(projectId: string, who: StoreWho): string | null {
       phone_number: names[`+${who}`],
       firebase: { sign_in_provider: 'phone', identities: { phone: [names[`+${who}`]] } },
       // G passed the moderation passcode: on the hosted backend that is the `admin` claim.
-      ...(who === 'G' ? { admin: true } : {}),
+      ...(who === 'G' ? ADMIN_CLAIMS : {}),
     }),
     '',
   ].join('.');
@@ -261,6 +266,8 @@ describe.skipIf(!host)('security table under firebase/firestore.rules', () => {
       body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
     });
     if (!loaded.ok) throw new Error(`loading firebase/firestore.rules: ${loaded.status} ${await loaded.text()}`);
+    const right = await fetch(docUrl(projectId, 'adminData/adminRight'), { method: 'PATCH', headers: owner, body: JSON.stringify({ fields: adminRightFields([MEMBER_NUMBERS.G]) }) });
+    if (!right.ok) throw new Error(`writing the administrators' list: ${right.status}`);
   });
 
   it('marks only rows of the table', () => {

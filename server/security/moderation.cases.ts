@@ -2,7 +2,7 @@
 // other members' posts, comments and their pictures need a session that passed the
 // administrators' passcode (member G here). Each refusal stands beside the administrator, or
 // the author, doing the same.
-import type { DocData } from '../../common/store/types';
+import { increment, type DocData } from '../../common/store/types';
 import type { CaseFile, PartialCase, SecurityCase, Step } from './cases';
 import { PICTURE } from './files.cases';
 
@@ -21,6 +21,8 @@ const record: DocData = {
 
 const postOfB = [{ path: 'threads/{id}', data: post('{B}') }];
 const commentOfB = [{ path: 'threads/{id}', data: post('{B}') }, { path: 'articles/{id}/comments/{id2}', data: comment('{B}') }];
+// B's comment on B's post, counted in the post's commentCount.
+const countedCommentOfB = [{ path: 'threads/{id}', data: { ...post('{B}'), commentCount: 1 } }, { path: 'threads/{id}/comments/{id2}', data: comment('{B}') }];
 const replyOfB = [...commentOfB, { path: 'articles/{id}/comments/{id2}/replies/r{id}', data: comment('{B}') }];
 const newest = { field: 'timeStamp', direction: 'desc' } as const;
 
@@ -53,6 +55,16 @@ export const moderationCases: CaseFile = {
     ...pair('another member’s comment is deleted by the console only', [
       { name: 'member A deletes B’s comment on an article', as: 'A', op: 'delete', path: 'articles/{id}/comments/{id2}', given: commentOfB, expect: 'permission-denied' },
       { name: 'the administrator deletes B’s comment on an article', as: 'G', op: 'delete', path: 'articles/{id}/comments/{id2}', given: commentOfB, expect: 'allowed' },
+    ]),
+    ...pair('the console deletes a counted comment with its count', [
+      { name: 'the administrator deletes B’s counted comment and leaves the post’s count', as: 'G', op: 'delete', path: 'threads/{id}/comments/{id2}', given: countedCommentOfB, expect: 'permission-denied' },
+      {
+        name: 'the administrator deletes B’s counted comment with the post’s count −1 naming it', as: 'G', op: 'batch', given: countedCommentOfB, expect: 'allowed',
+        writes: [
+          { kind: 'delete', path: 'threads/{id}/comments/{id2}' },
+          { kind: 'update', path: 'threads/{id}', data: { commentCount: increment(-1), countedCommentID: '{id2}' } },
+        ],
+      },
       { name: 'the administrator deletes B’s reply', as: 'G', op: 'delete', path: 'articles/{id}/comments/{id2}/replies/r{id}', given: replyOfB, expect: 'permission-denied' },
       { name: 'member B deletes their own reply', as: 'B', op: 'delete', path: 'articles/{id}/comments/{id2}/replies/r{id}', given: replyOfB, expect: 'allowed' },
     ]),
@@ -65,6 +77,7 @@ export const moderationCases: CaseFile = {
     ]),
     ...pair('the passcode stays on the server', [
       { name: 'the administrator reads the moderation passcode', as: 'G', op: 'get', path: 'adminData/adminPasscode', given: [{ path: 'adminData/adminPasscode', data: { code: '2468' } }], expect: 'permission-denied' },
+      { name: 'the administrator reads the record of the administrators’ list and passcode', as: 'G', op: 'get', path: 'adminData/adminRight', expect: 'permission-denied' },
       { name: 'the administrator reads another administration document', as: 'G', op: 'get', path: 'adminData/{id}', given: [{ path: 'adminData/{id}', data: { note: 'x' } }], expect: 'allowed' },
     ]),
     ...pair('the right is granted to a listed number with the passcode', [

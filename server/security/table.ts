@@ -15,6 +15,7 @@ import { signIn, startTestServer, StoreClient, testSecretOf, type TestServer } f
 import type { CaseFile, Expected, Operation, SecurityCase, StoreWho, Who } from './cases';
 import { accessCases } from './access.cases';
 import { boardCases } from './boards.cases';
+import { allowanceCases, TABLE_ALLOWANCES } from './allowances.cases';
 import { factCaseFile } from './facts.cases';
 import { fileCases, PICTURE } from './files.cases';
 import { limitCases } from './limits.cases';
@@ -24,7 +25,9 @@ import { safetyCases } from './safety.cases';
 import { signInCases } from './signin.cases';
 import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, boardCases];
+export const CASE_FILES: readonly CaseFile[] = [
+  accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, boardCases, allowanceCases,
+];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 
@@ -89,6 +92,7 @@ export async function openWorld(): Promise<World> {
     codeAllowance: { perAddress: MAX_CODES_PER_ADDRESS },
     adminPhoneNumbers: [MEMBER_NUMBERS.G],
     newMemberLimit: DEFAULT_NEW_MEMBER_LIMIT,
+    allowances: TABLE_ALLOWANCES,
   });
   await storePasscode(server.dataDir, ADMIN_PASSCODE);
   const members = Object.keys(MEMBER_NUMBERS) as (keyof typeof MEMBER_NUMBERS)[];

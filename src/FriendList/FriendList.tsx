@@ -61,7 +61,8 @@ export function FriendList() {
 
   const reload = async () => {
     setReloading(true);
-    await loadContactLists(book, directory, region);
+    const refused = await loadContactLists(book, directory, region);
+    if (refused !== null && mounted.current) setMessage(refused);
     // What was found is stored as the start-up step stores it, so profiles opened from here
     // (and the next start) know these friends.
     storeContactMembers(store, currentUser.get(), allContacts, allUsersList);

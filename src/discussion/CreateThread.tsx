@@ -5,7 +5,7 @@
 // screen closes).
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
-import { allowanceMessage } from '../safety/allowance';
+import { allowanceMessage, pictureRefusalMessage } from '../safety/allowance';
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
@@ -114,7 +114,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
       if (mounted.current) {
-        setMessage(kUploadFailedMessage);
+        setMessage(pictureRefusalMessage(e) ?? kUploadFailedMessage);
         setPosting(false);
       }
       return;

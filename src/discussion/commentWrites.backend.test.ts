@@ -71,6 +71,8 @@ describe('comment writes on the local backend', () => {
     const { pictures: gone } = await deleteCommentWithPictures(stores[A], files[A], mine);
     await gone;
     expect((await stores[A].getDoc(path)).exists).toBe(false);
+    // The post's count came down with it, naming the comment.
+    expect((await stores[A].getDoc(`threads/${post.threadID}`)).data).toMatchObject({ commentCount: 0, countedCommentID: mine.commentID });
     for (const url of pictures) await expect(files[A].downloadURL(files[A].pathFromURL(url))).rejects.toMatchObject({ code: 'not-found' });
   });
 

@@ -63,6 +63,16 @@ describe('the contact lists', () => {
     expect(dir.matchContacts).not.toHaveBeenCalled();
   });
 
+  it('hands on the server\'s words when the match is refused for the member\'s allowance, and nothing for other failures', async () => {
+    // The class the freshly imported module knows.
+    const { StoreError } = await import('../../common/store/types');
+    const refusal = 'Contact matching is limited to 2000 different numbers a day for each member; try again in 5 h.';
+    const refusing = { matchContacts: async () => Promise.reject(new StoreError('resource-exhausted', refusal)) };
+    expect(await lists.loadContactLists(book(['+2000000000']), refusing)).toBe(refusal);
+    expect(await lists.loadContactLists(book(['+2000000000']), { matchContacts: async () => Promise.reject(new StoreError('unavailable', 'offline')) })).toBeNull();
+    expect(await lists.loadContactLists(book(['+1000000000']), directory(['+1000000000']))).toBeNull();
+  });
+
   it('keeps the earlier members when a later match fails', async () => {
     await lists.loadContactLists(book(['+1000000000']), directory(['+1000000000']));
     await lists.loadContactLists(book(['+2000000000']), { matchContacts: async () => Promise.reject(new Error('429')) });

@@ -6,6 +6,7 @@ import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
 import { phoneNormaliser } from './phoneNumbers';
 import { ManageFriends } from './ManageFriends';
+import { allowanceMessage } from '../safety/allowance';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
 export let allContacts: string[] | undefined;
@@ -62,15 +63,16 @@ export async function matchMembers(directory: MemberDirectory, numbers: readonly
  * Reads the contact book into `allContacts`, then matches it into `allUsersList`. A failed
  * read leaves both as they were and matches nothing; a failed match leaves `allUsersList`.
  * `region` is the member's own country, for numbers written without a country code.
- * Never rejects: failures are printed.
+ * Never rejects: failures are printed; a match refused for the member's allowance resolves
+ * with the server's words, for a screen to show.
  */
-export async function loadContactLists(book: ContactBook, directory: MemberDirectory, region?: CountryCode): Promise<void> {
+export async function loadContactLists(book: ContactBook, directory: MemberDirectory, region?: CountryCode): Promise<string | null> {
   let numbers: string[];
   try {
     numbers = await contactListPopulate(book);
   } catch (e) {
     console.log('Reading the contact book failed: ' + String(e));
-    return;
+    return null;
   }
   allContacts = numbers;
   changed();
@@ -79,5 +81,7 @@ export async function loadContactLists(book: ContactBook, directory: MemberDirec
     changed();
   } catch (e) {
     console.log('Matching contacts with members failed: ' + String(e));
+    return allowanceMessage(e);
   }
+  return null;
 }

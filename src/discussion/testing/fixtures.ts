@@ -1,5 +1,6 @@
 // Test support for the comment views: members and comments in a store, a file store in
 // memory, and an IntersectionObserver the test can fire.
+import { tinyJpeg } from '../../../common/testing/tinyJpeg';
 import { Comment } from '../../Objects/Comment';
 import { saveProfile, User } from '../../Objects/User';
 import type { FileStore } from '../../platform/files/types';
@@ -119,9 +120,9 @@ export function controllableIntersection() {
   };
 }
 
-/** A picked picture as the picker port hands it over: a JPEG's first bytes, which the server also takes. */
+/** A picked picture as the picker port hands it over: a real JPEG, which the server decodes. */
 export function pickedPicture(name: string) {
-  const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8])], { type: 'image/jpeg' });
+  const blob = new Blob([tinyJpeg() as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   return { blob, contentType: 'image/jpeg', name, previewUrl: `blob:test/${name}` };
 }
 

@@ -36,7 +36,7 @@ describe('LocalFileStore requests', () => {
     { status: 404, body: { error: { code: 'not-found', message: 'No such file' } }, code: 'not-found', message: 'No such file' },
     { status: 403, body: { error: { code: 'permission-denied', message: 'Not yours' } }, code: 'permission-denied', message: 'Not yours' },
     { status: 413, body: { error: { code: 'invalid-argument', message: 'Too large' } }, code: 'invalid-argument', message: 'Too large' },
-    { status: 429, body: { error: { code: 'resource-exhausted', message: 'Slow down' } }, code: 'unavailable', message: 'Slow down' },
+    { status: 429, body: { error: { code: 'resource-exhausted', message: 'Slow down' } }, code: 'resource-exhausted', message: 'Slow down' },
     { status: 500, body: 'not json', code: 'internal', message: 'The file store answered 500' },
   ];
 

@@ -11,14 +11,16 @@ export interface LocalFileStoreOptions {
 }
 
 const DOWNLOAD_PREFIX = '/files/';
-const CODES: readonly StoreErrorCode[] = ['invalid-argument', 'not-found', 'permission-denied', 'unauthenticated', 'unavailable', 'internal'];
+const CODES: readonly StoreErrorCode[] = ['invalid-argument', 'not-found', 'permission-denied', 'unauthenticated', 'resource-exhausted', 'unavailable', 'internal'];
 
 function codeForStatus(status: number): StoreErrorCode {
   if (status === 400 || status === 413) return 'invalid-argument';
   if (status === 401) return 'unauthenticated';
   if (status === 403) return 'permission-denied';
   if (status === 404) return 'not-found';
-  if (status === 429 || status === 503) return 'unavailable';
+  // A member's allowance: the server's words say what to do.
+  if (status === 429) return 'resource-exhausted';
+  if (status === 503) return 'unavailable';
   return 'internal';
 }
 

@@ -33,7 +33,8 @@ export class LocalMemberDirectory implements MemberDirectory {
     const body = (await res.json().catch(() => null)) as { members?: unknown; error?: { message?: unknown } } | null;
     if (!res.ok) {
       const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${res.status}`;
-      throw new StoreError(res.status === 401 ? 'unauthenticated' : res.status === 400 ? 'invalid-argument' : 'unavailable', message);
+      const code = res.status === 401 ? 'unauthenticated' : res.status === 400 ? 'invalid-argument' : res.status === 429 ? 'resource-exhausted' : 'unavailable';
+      throw new StoreError(code, message);
     }
     if (!Array.isArray(body?.members) || !body.members.every((n) => typeof n === 'string'))
       throw new StoreError('internal', 'The server answered without a list of members.');

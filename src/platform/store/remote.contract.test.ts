@@ -7,7 +7,7 @@ import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
 import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './contract';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
-import { NO_NEW_MEMBERS, signIn } from '../../../server/testSupport';
+import { NO_NEW_MEMBERS, NO_WRITE_LIMIT, signIn } from '../../../server/testSupport';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import type { RemoteStore } from './remote';
 
@@ -40,6 +40,7 @@ runStoreContract('remote over the local backend', async () => {
     testMode: true,
     rules: permissiveRules(),
     newMemberLimit: NO_NEW_MEMBERS,
+    allowances: NO_WRITE_LIMIT,
     queryShapes: [...QUERY_SHAPES, ...CONTRACT_QUERY_SHAPES],
     log: () => {},
   });
