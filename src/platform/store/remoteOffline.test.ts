@@ -8,11 +8,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../../../server/app';
 import type { RuleTable } from '../../../server/rules';
-import { signIn, StoreClient } from '../../../server/testSupport';
-import { increment, type DocumentSnapshot, type QuerySnapshot } from '../../../common/store/types';
+import { api, signIn, StoreClient } from '../../../server/testSupport';
+import { increment, serverTime, type DocumentSnapshot, type QuerySnapshot } from '../../../common/store/types';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import { waitFor } from './contract';
-import { IndexedDbCache } from './remoteCache';
+import { IndexedDbCache, type OfflineCache, type QueuedCommit } from './remoteCache';
 import type { ConnectionState, RefusedReplay, RemoteStore } from './remote';
 
 const anyMember = () => true;
@@ -42,6 +42,12 @@ async function backend() {
   return {
     url: server.url,
     token,
+    /** A new session for the number, and the member id the server gives it. */
+    async member(phone: string): Promise<{ token: string; uid: string }> {
+      const t = await signIn(server, phone);
+      const session = await api(server, 'GET', '/api/auth/session', { token: t });
+      return { token: t, uid: session.body.account.uid as string };
+    },
     async stop() {
       running = false;
       await server.close();
@@ -107,7 +113,7 @@ describe('the remote store with a device cache', () => {
     await store.update('notes/a', { n: increment(1) });
     await store.set('notes/a/items/y', { n: 2 });
     await waitFor(() => doc.at(-1)?.data?.n === 1 && doc.at(-1)?.hasPendingWrites === true, 'the change shown');
-    expect(states.at(-1)).toEqual({ offline: true, queued: 2 });
+    expect(states.at(-1)).toEqual({ offline: true, queued: 2, held: 0 });
 
     await b.start();
     await waitFor(() => states.at(-1)?.offline === false && states.at(-1)?.queued === 0, 'the queue sent');
@@ -186,17 +192,152 @@ describe('the remote store with a device cache', () => {
     expect((await store.getDoc('notes/back')).data).toEqual({ n: 1 });
   });
 
-  it('keeps at most the given bytes of reads, dropping the oldest, and forgets everything when cleared', async () => {
-    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'cap', maxBytes: 10_000 });
+  it('keeps each share of reads under its own cap: forum reading never pushes out study material, and a kept exam stays', async () => {
+    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'cap', maxBytes: { forum: 10_000, study: 10_000 } });
     cleanups.push(() => cache.close());
-    for (let i = 0; i < 10; i++) {
-      cache.remember(`doc:notes/${i}`, { path: `notes/${i}`, data: { text: 'x'.repeat(1_000) } });
+    const big = (path: string) => ({ path, data: { text: 'x'.repeat(1_000) } });
+    await cache.keep(new Map([['doc:articles/kept', big('articles/kept')]]));
+    cache.remember('doc:articles/read', big('articles/read'));
+    cache.remember('doc:ExamSettings/meo', big('ExamSettings/meo'));
+    await cache.flush();
+    for (let i = 0; i < 30; i++) {
+      cache.remember(`doc:threads/${i}`, big(`threads/${i}`));
       await cache.flush();
     }
-    expect(await cache.read('doc:notes/0')).toBeUndefined();
-    expect(await cache.read('doc:notes/9')).toMatchObject({ path: 'notes/9' });
-    await cache.enqueue({ commitId: 'c1', writes: [{ kind: 'delete', path: 'notes/1' }], at: 1 });
-    await cache.clear();
-    expect([await cache.read('doc:notes/9'), await cache.queued()]).toEqual([undefined, []]);
+    expect(await cache.read('doc:threads/0')).toBeUndefined();
+    expect(await cache.read('doc:threads/29')).toMatchObject({ path: 'threads/29' });
+    for (const key of ['doc:articles/kept', 'doc:articles/read', 'doc:ExamSettings/meo']) expect(await cache.read(key)).toBeDefined();
+    // Study reading past its own cap drops the oldest study reads, never the kept exam's.
+    for (let i = 0; i < 30; i++) {
+      cache.remember(`doc:quiz/${i}`, big(`quiz/${i}`));
+      await cache.flush();
+    }
+    expect([await cache.read('doc:articles/read'), await cache.read('doc:articles/kept')]).toEqual([undefined, big('articles/kept')]);
+    const usage = await cache.usage();
+    expect(usage.forum).toBeLessThanOrEqual(10_000);
+    expect(usage.kept).toBeGreaterThan(0);
+    // Signing out forgets the forum's reads only; waiting changes stay.
+    await cache.enqueue({ commitId: 'c1', writes: [{ kind: 'delete', path: 'notes/1' }], at: 1, owner: 'm1' });
+    await cache.forgetMemberReads();
+    expect(await cache.read('doc:threads/29')).toBeUndefined();
+    expect(await cache.read('doc:articles/kept')).toBeDefined();
+    expect((await cache.queued()).map((c) => [c.commitId, c.owner])).toEqual([['c1', 'm1']]);
+  });
+
+  it('finds a document seen only in a list by its own key, as a post opened by its address offline', async () => {
+    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'by-address' });
+    cleanups.push(() => cache.close());
+    cache.remember('query:{"collection":"threads"}', [{ path: 'threads/p1', data: { text: 'hello' } }]);
+    await cache.flush();
+    expect(await cache.read('doc:threads/p1')).toEqual({ path: 'threads/p1', data: { text: 'hello' } });
+  });
+
+  it('shows a change only once it is on the device, and what was shown survives the app closing at once', async () => {
+    const b = await backend();
+    const factory = new IDBFactory();
+    const inner = new IndexedDbCache({ indexedDB: factory, name: 'test' });
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    // The device's queue write held back until the test opens the gate.
+    const slow: OfflineCache = {
+      read: (k) => inner.read(k),
+      remember: (k, v) => inner.remember(k, v),
+      queued: () => inner.queued(),
+      enqueue: async (c: QueuedCommit) => {
+        await gate;
+        await inner.enqueue(c);
+      },
+      rewrite: (c) => inner.rewrite(c),
+      dequeue: (id) => inner.dequeue(id),
+      forgetMemberReads: () => inner.forgetMemberReads(),
+    };
+    const store = remoteStoreAs({ url: b.url }, b.token, { minRetryDelayMs: 20, maxRetryDelayMs: 100, cache: slow });
+    cleanups.push(async () => {
+      store.close();
+      await inner.close();
+    });
+    const list = lastOf<QuerySnapshot>((n, f) => store.watchQuery({ collection: 'notes/burst/items', orderBy: { field: 'at', direction: 'desc' } }, n, f));
+    await waitFor(() => list.length > 0, 'the first answer');
+    await b.stop();
+    await waitFor(() => store.connectionState().offline, 'offline');
+    const saved = [1, 2, 3].map((n) => store.set(`notes/burst/items/k${n}`, { n, at: serverTime() }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(list.at(-1)?.docs).toEqual([]);
+    open();
+    await Promise.all(saved);
+    // Made one after another, waiting together: newest first as the server would order them.
+    await waitFor(() => list.at(-1)?.docs.length === 3, 'the changes shown');
+    expect(list.at(-1)?.docs.map((d) => d.id)).toEqual(['k3', 'k2', 'k1']);
+    // As a reload right then: everything shown is on the device.
+    store.close();
+    expect((await inner.queued()).map((c) => c.writes[0].path)).toEqual(['notes/burst/items/k1', 'notes/burst/items/k2', 'notes/burst/items/k3']);
+  });
+
+  it('keeps changes made before a session ended until their member signs in again, and never sends them as another member', async () => {
+    const b = await backend();
+    const factory = new IDBFactory();
+    const a = await b.member('+919800000031');
+    let token = a.token;
+    const cache = new IndexedDbCache({ indexedDB: factory, name: 'test' });
+    const store = remoteStoreAs({ url: b.url }, Promise.resolve(''), { minRetryDelayMs: 20, maxRetryDelayMs: 100, cache, getToken: async () => token, member: a.uid });
+    cleanups.push(async () => {
+      store.close();
+      await cache.close();
+    });
+    let ended = 0;
+    // As the app does: the sign-in state is asked again, and nobody is signed in now.
+    store.onSessionEnded(() => {
+      ended++;
+      store.setMember(null);
+    });
+    await store.set('notes/s', { n: 0 });
+    // "Sign out everywhere" from another device, then away from the backend.
+    expect((await api(b.server, 'POST', '/api/auth/sign-out-everywhere', { token: a.token })).status).toBeLessThan(300);
+    await b.stop();
+    await waitFor(() => store.connectionState().offline, 'offline');
+    await store.update('notes/s', { n: increment(1) });
+    await store.set('notes/s2', { by: 'a' });
+    await b.start();
+    await waitFor(() => ended > 0 && !store.connectionState().offline, 'the session found ended');
+    expect(store.connectionState()).toMatchObject({ queued: 0, held: 2 });
+    expect(await cache.queued()).toHaveLength(2);
+
+    // Another member on this device: their own change goes, the first member's stay apart.
+    const other = await b.member('+919800000032');
+    token = other.token;
+    store.setMember(other.uid);
+    store.reauthenticate();
+    await store.set('notes/o', { by: 'other' });
+    const direct = remoteStoreAs({ url: b.url }, other.token);
+    cleanups.push(async () => direct.close());
+    expect((await direct.getDoc('notes/o')).exists).toBe(true);
+    expect([(await direct.getDoc('notes/s')).data, (await direct.getDoc('notes/s2')).exists]).toEqual([{ n: 0 }, false]);
+    expect(store.connectionState()).toMatchObject({ queued: 0, held: 2 });
+    // Not shown to the other member either.
+    expect((await store.getDoc('notes/s')).data).toEqual({ n: 0 });
+
+    // The first member again: sent once, in order.
+    const again = await b.member('+919800000031');
+    expect(again.uid).toBe(a.uid);
+    token = again.token;
+    store.setMember(a.uid);
+    store.reauthenticate();
+    await waitFor(() => store.connectionState().held === 0 && store.connectionState().queued === 0, 'the kept changes sent');
+    await expect.poll(async () => (await direct.getDoc('notes/s2')).exists).toBe(true);
+    expect((await direct.getDoc('notes/s')).data).toEqual({ n: 1 });
+    expect(await cache.queued()).toEqual([]);
+  });
+
+  it('throws kept changes away only when the member chooses it', async () => {
+    const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'discard' });
+    await cache.enqueue({ commitId: 'k1', writes: [{ kind: 'delete', path: 'notes/1' }], at: 1, owner: 'someone' });
+    const store = remoteStoreAs({ url: 'http://127.0.0.1:9' }, 'none', { minRetryDelayMs: 1_000, maxRetryDelayMs: 1_000, cache, member: null });
+    cleanups.push(async () => {
+      store.close();
+      await cache.close();
+    });
+    await waitFor(() => store.connectionState().held === 1, 'the kept change');
+    expect(await store.discardHeld()).toBe(1);
+    expect([store.connectionState().held, await cache.queued()]).toEqual([0, []]);
   });
 });
