@@ -27,6 +27,7 @@ import {
   validateWrite,
 } from '../../../common/store/core';
 import type { OfflineCache, QueuedCommit, QueuedUpload } from './remoteCache';
+import { showWaitingPicture } from '../files/waitingPictures';
 import {
   decodeData,
   decodeValue,
@@ -620,18 +621,14 @@ export class RemoteStore implements DocumentStore {
   }
 
   /**
-   * Commits writes that name pictures not yet uploaded (by `uploadPlaceholder` of their path):
+   * A batch whose writes name pictures not yet uploaded (by `uploadPlaceholder` of their path):
    * the pictures wait on the device with the writes, and are uploaded just before they are sent.
    */
-  commitWithUploads(writes: readonly Write[], uploads: QueuedUpload[]): Promise<void> {
-    if (!this.cache || !this.uploadQueued) return Promise.reject(new StoreError('unavailable', 'Pictures cannot wait on this device'));
-    let wire: WireWrite[];
-    try {
-      wire = writes.map(encodeWrite);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    return this.commitWire(wire, uploads);
+  batchWithUploads(uploads: QueuedUpload[]): WriteBatch {
+    for (const u of uploads) showWaitingPicture(uploadPlaceholder(u.path), u.data);
+    return buildBatch(encodeWrite, (wire) =>
+      this.canQueueUploads() ? this.commitWire(wire, uploads) : Promise.reject(new StoreError('unavailable', 'Pictures cannot wait on this device')),
+    );
   }
 
   /** Whether pictures can wait on the device with a commit (`commitWithUploads`). */
@@ -861,6 +858,7 @@ export class RemoteStore implements DocumentStore {
     const known = new Set(this.outbox.map((o) => o.commitId));
     for (const q of kept) {
       if (known.has(q.commitId)) continue;
+      for (const u of q.uploads ?? []) showWaitingPicture(uploadPlaceholder(u.path), u.data);
       try {
         const noop = () => undefined;
         restored.push({

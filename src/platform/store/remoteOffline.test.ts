@@ -13,7 +13,7 @@ import { increment, serverTime, type DocumentSnapshot, type QuerySnapshot } from
 import { remoteStoreAs } from '../../test/remoteStoreAs';
 import { waitFor } from './contract';
 import { IndexedDbCache, type OfflineCache, type QueuedCommit } from './remoteCache';
-import type { ConnectionState, RefusedReplay, RemoteStore } from './remote';
+import { uploadPlaceholder, type ConnectionState, type RefusedReplay, type RemoteStore } from './remote';
 
 const anyMember = () => true;
 const rules: RuleTable = [
@@ -326,6 +326,32 @@ describe('the remote store with a device cache', () => {
     await expect.poll(async () => (await direct.getDoc('notes/s2')).exists).toBe(true);
     expect((await direct.getDoc('notes/s')).data).toEqual({ n: 1 });
     expect(await cache.queued()).toEqual([]);
+  });
+
+  it('keeps the pictures of a post written offline with it, and uploads them just before the post is sent', async () => {
+    const b = await backend();
+    const factory = new IDBFactory();
+    const uploaded: string[] = [];
+    const upload = async (u: { path: string; data: Blob }) => {
+      uploaded.push(`${u.path}:${await u.data.text()}`);
+      return `http://files.example/${u.path}?token=t`;
+    };
+    await b.stop();
+    // Written offline, then the app closed and opened again before it was back.
+    const cache = new IndexedDbCache({ indexedDB: factory, name: 'test' });
+    const writer = remoteStoreAs({ url: b.url }, b.token, { minRetryDelayMs: 20, maxRetryDelayMs: 100, cache, upload });
+    await writer
+      .batchWithUploads([{ path: 'pics/one.jpg', contentType: 'image/jpeg', data: new Blob(['bytes-1']) }])
+      .set('notes/p1', { images: [uploadPlaceholder('pics/one.jpg')] })
+      .commit();
+    writer.close();
+    await cache.close();
+    expect(uploaded).toEqual([]);
+    const reopened = remoteStoreAs({ url: b.url }, b.token, { minRetryDelayMs: 20, maxRetryDelayMs: 100, cache: new IndexedDbCache({ indexedDB: factory, name: 'test' }), upload });
+    cleanups.push(async () => reopened.close());
+    await b.start();
+    await expect.poll(async () => (await reopened.getDoc('notes/p1')).data, { timeout: 5000 }).toEqual({ images: ['http://files.example/pics/one.jpg?token=t'] });
+    expect(uploaded).toEqual(['pics/one.jpg:bytes-1']);
   });
 
   it('throws kept changes away only when the member chooses it', async () => {
