@@ -26,7 +26,7 @@ import {
   validateQuery,
   validateWrite,
 } from '../../../common/store/core';
-import type { OfflineCache, QueuedCommit, QueuedUpload } from './remoteCache';
+import type { CachedRead, OfflineCache, QueuedCommit, QueuedUpload } from './remoteCache';
 import { showWaitingPicture } from '../files/waitingPictures';
 import {
   decodeData,
@@ -577,6 +577,24 @@ export class RemoteStore implements DocumentStore {
   onRefusedReplay(listener: (refused: RefusedReplay) => void): Unsubscribe {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
+  }
+
+  /**
+   * Keeps what these documents and queries last showed on the device for good (an exam the
+   * member chose to keep for offline): never dropped for room. Resolves with the bytes kept;
+   * what was never read here is left out.
+   */
+  async keepForOffline(reads: { docs: readonly string[]; queries: readonly Query[] }): Promise<number> {
+    const cache = this.cache;
+    if (!cache?.keep) throw new StoreError('unavailable', 'Nothing can be kept on this device');
+    const keys = [...reads.docs.map(docKey), ...reads.queries.map((q) => queryKey(encodeOrThrow(() => toWireQuery(q))))];
+    const kept = new Map<string, CachedRead>();
+    for (const key of keys) {
+      const value = await cache.read(key);
+      if (value !== undefined) kept.set(key, value);
+    }
+    await cache.keep(kept);
+    return [...kept.values()].reduce((n, v) => n + JSON.stringify(v).length, 0);
   }
 
   /** Forgets the forum reads this device kept for the member (at sign-out); study material and waiting commits stay. */

@@ -44,6 +44,8 @@ export interface OfflineCache {
   dequeue(commitId: string): Promise<void>;
   /** Forgets the forum's share of the reads (at sign-out); study material and waiting commits stay. */
   forgetMemberReads(): Promise<void>;
+  /** Marks reads as part of an exam kept for offline, never dropped for room (optional: a cache without shares). */
+  keep?(reads: ReadonlyMap<string, CachedRead>): Promise<void>;
 }
 
 interface ReadEntry {
