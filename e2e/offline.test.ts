@@ -304,12 +304,12 @@ test('study material stays after heavy forum reading, and an exam kept for offli
     await openWritten(exam);
     await exam.getByRole('button', { name: 'Keep this exam for offline' }).click();
     const keep = a.page.locator('[data-testid="keep-exam"]');
-    await expect(keep.getByText(/^\d+ articles, \d+ quizzes and \d+ pictures?: about [\d.]+ (KB|MB)\.$/)).toBeVisible({ timeout: 30_000 });
+    await expect(keep.getByText(/^\d+ articles, \d+ quizzes and \d+ pictures?: about [\d.]+\s(KB|MB)\.$/)).toBeVisible({ timeout: 30_000 });
     await settled(a.page, 4);
     await screenshot(a.page, 'offline-keep-exam');
     await expectNoSeriousA11yFaults(a.page, '[data-testid="keep-exam"]');
     await keep.getByRole('button', { name: 'Keep this exam for offline' }).press('Enter');
-    await expect(keep.getByText(/^Kept for offline: [\d.]+ (KB|MB) on this device\./)).toBeVisible({ timeout: 60_000 });
+    await expect(keep.getByText(/^Kept for offline: [\d.]+\s(KB|MB) on this device\./)).toBeVisible({ timeout: 60_000 });
     await screenshot(a.page, 'offline-exam-kept');
 
     // Heavy forum reading: far past the forum's share, then a board read that makes room in it.

@@ -23,12 +23,12 @@ describe('keeping an exam for offline', () => {
     expect([plan.articles, plan.quizzes, plan.pictures]).toEqual([2, 1, [{ url: picture, bytes: 20000 }]]);
     expect(plan.docs).toEqual(expect.arrayContaining(['ExamSettings/MEO', 'articles/w1', 'articles/h1', 'quiz/q1']));
     expect(plan.bytes).toBeGreaterThan(20000);
-    expect(contentsText(plan)).toMatch(/^2 articles, 1 quiz and 1 picture: about \d+ KB\.$/);
+    expect(contentsText(plan)).toMatch(/^2 articles, 1 quiz and 1 picture: about \d+\sKB\.$/);
   });
 
   it.each([
-    [900, '1 KB'],
-    [200 * 1024, '200 KB'],
-    [Math.round(2.34 * 1024 * 1024), '2.3 MB'],
+    [900, '1\u00a0KB'],
+    [200 * 1024, '200\u00a0KB'],
+    [Math.round(2.34 * 1024 * 1024), '2.3\u00a0MB'],
   ])('says %i bytes as %s', (bytes, text) => expect(sizeText(bytes)).toBe(text));
 });

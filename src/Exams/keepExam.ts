@@ -104,8 +104,8 @@ export async function keepExam(store: KeepsForOffline, plan: KeepPlan, onStep?: 
   return failed;
 }
 
-/** "2.3 MB", "840 KB". */
+/** "2.3 MB", "840 KB" (with a space that does not break). */
 export function sizeText(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  if (bytes >= 1024 * 1024) return `${(bytes / (1024 * 1024)).toFixed(1)}\u00a0MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))}\u00a0KB`;
 }
