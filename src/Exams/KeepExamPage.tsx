@@ -1,7 +1,8 @@
 // "Keep this exam for offline": the exam's articles, quizzes and pictures on this device for
 // good. The size is said before anything beyond the text is downloaded; progress shows while
 // the pictures come.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useMounted } from '../ui/useMounted';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
@@ -29,13 +30,7 @@ export function KeepExamPage({ exam }: { exam: Exam }) {
   const { store } = usePlatform();
   const [step, setStep] = useState<Step>({ kind: 'measuring', done: 0, of: 0 });
   const [attempt, setAttempt] = useState(0);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   useEffect(() => {
     let current = true;

@@ -1284,6 +1284,8 @@ export class RemoteStore implements DocumentStore {
   private async sayHello(): Promise<void> {
     const socket = this.socket;
     this.state = 'authenticating';
+    // Until the answer names the member, nobody's waiting commits go: the server would take them as the new hello's.
+    this.sessionUid = undefined;
     const id = this.nextId++;
     this.awaitedHello = id;
     let token: string | null;
