@@ -74,7 +74,7 @@ export async function run(size: BenchSize): Promise<void> {
     const stored = (await me.store.getQuery({ collection: `customers/${me.uid}/mutedPosts` })).docs.length;
     if (stored !== queued) throw new Error(`Expected ${queued} stored changes, found ${stored}`);
 
-    const bursts = await reloadBursts(page, me.store, me.uid, sized(size)(10, 2), context);
+    const bursts = await reloadBursts(page, me.store, me.uid, sized(size)(9, 2), context);
 
     console.log(`offline.reopen to first article offline: ${reopen.toFixed(0)} ms`);
     console.log(`offline.replay ${queued} queued writes: ${replay.toFixed(0)} ms`);
@@ -107,6 +107,7 @@ async function reloadBursts(
   await expect(thread.getByText('Reload bursts at sea')).toBeVisible();
   await context.setOffline(true);
   await page.reload();
+  // At most nine bursts: with the post, 28 new comments and posts, within what a new member may write in an hour.
   let writes = 0;
   let lost = 0;
   const sent: string[] = [];
@@ -121,7 +122,9 @@ async function reloadBursts(
     for (const text of texts) await expect(thread.getByText(text, { exact: true })).toBeVisible();
     const first = thread.locator('[data-testid="comment-card"]').filter({ hasText: texts[0] });
     await first.getByLabel('Up-vote').click();
+    // Acknowledged: the count shows and is no longer marked as being saved.
     await expect(first.getByTestId('upvote-count')).toHaveText('1');
+    await expect(first.locator('.comment-votes')).toHaveAttribute('aria-busy', 'false');
     writes += 4;
     sent.push(...texts);
     await page.reload();

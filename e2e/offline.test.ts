@@ -200,6 +200,7 @@ test('offline, a post opened by its address takes a burst of comments and a vote
     const first = post.getByRole('article', { name: 'Comment by Meera Iyer' }).filter({ hasText: c1 });
     await first.getByLabel('Up-vote').click();
     await expect(first.getByTestId('upvote-count')).toHaveText('1');
+    await expect(first.locator('.comment-votes')).toHaveAttribute('aria-busy', 'false');
     await a.page.reload();
     await expect.poll(() => commentTexts(post)).toEqual([c3, c2, c1]);
     await expect(first.getByTestId('upvote-count')).toHaveText('1');

@@ -112,7 +112,9 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
         <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
           <InlineIcon icon={thumbsUp} />
         </button>
-        <span data-testid="like-count">{likeCountText(thread.upvotes)}</span>
+        <span data-testid="like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
+          {likeCountText(thread.upvotes)}
+        </span>
         <button type="button" className="thread-comments" aria-label="Open the post and its comments" onClick={own(goToExpandedView)}>
           <InlineIcon icon={chatbubbles} />
         </button>
