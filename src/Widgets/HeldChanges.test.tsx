@@ -33,7 +33,7 @@ describe('HeldChanges', () => {
     expect(screen.getByRole('status').textContent).toBe('1 change will be sent after you sign in again');
     act(() => store.state({ offline: false, queued: 0, held: 2 }));
     fireEvent.click(screen.getByRole('button', { name: 'Discard them' }));
-    expect(screen.getByText('Discard these 2 changes? They have not been sent and will be lost.')).toBeTruthy();
+    screen.getByText('Discard these 2 changes? They have not been sent and will be lost.');
     fireEvent.click(screen.getByRole('button', { name: 'Keep them' }));
     expect(store.discarded).toBe(0);
     fireEvent.click(screen.getByRole('button', { name: 'Discard them' }));
