@@ -224,6 +224,39 @@ describe('the remote store with a device cache', () => {
     expect((await cache.queued()).map((c) => [c.commitId, c.owner])).toEqual([['c1', 'm1']]);
   });
 
+  it('sorts what an earlier version kept into the shares and keeps its waiting changes', async () => {
+    const factory = new IDBFactory();
+    // The device's store as the earlier version made it.
+    await new Promise<void>((resolve, reject) => {
+      const open = factory.open('upgrade', 1);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore('reads', { keyPath: 'key' }).createIndex('byTime', 'at');
+        db.createObjectStore('queue', { keyPath: 'seq', autoIncrement: true }).createIndex('byId', 'commitId', { unique: true });
+        db.createObjectStore('meta');
+      };
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['reads', 'queue', 'meta'], 'readwrite');
+        tx.objectStore('reads').put({ key: 'doc:articles/a1', value: { path: 'articles/a1', data: { t: 1 } }, at: 1, bytes: 100 });
+        tx.objectStore('reads').put({ key: 'doc:threads/t1', value: { path: 'threads/t1', data: { t: 2 } }, at: 2, bytes: 60 });
+        tx.objectStore('queue').add({ commitId: 'old', writes: [{ kind: 'delete', path: 'notes/1' }], at: 3 });
+        tx.objectStore('meta').put(160, 'bytes');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+    const cache = new IndexedDbCache({ indexedDB: factory, name: 'upgrade' });
+    cleanups.push(() => cache.close());
+    expect(await cache.usage()).toEqual({ study: 100, forum: 60, kept: 0 });
+    expect(await cache.read('doc:threads/t1')).toEqual({ path: 'threads/t1', data: { t: 2 } });
+    expect((await cache.queued()).map((c) => c.commitId)).toEqual(['old']);
+    await cache.forgetMemberReads();
+    expect([await cache.read('doc:threads/t1'), await cache.read('doc:articles/a1')]).toEqual([undefined, { path: 'articles/a1', data: { t: 1 } }]);
+  });
+
   it('finds a document seen only in a list by its own key, as a post opened by its address offline', async () => {
     const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'by-address' });
     cleanups.push(() => cache.close());
