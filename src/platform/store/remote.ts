@@ -884,8 +884,9 @@ export class RemoteStore implements DocumentStore {
           at: q.at,
           wire: q.writes,
           writes: q.writes.map(decodeWrite),
-          // Kept before owners were recorded: the member whose session the app started with made it.
-          owner: q.owner ?? this.member ?? undefined,
+          // Kept before owners were recorded: the member whose session the app started with made it;
+          // with nobody signed in, no member's (held until the member discards it, never sent as anyone).
+          owner: q.owner ?? (this.member === undefined ? undefined : (this.member ?? '')),
           uploads: q.uploads?.length ? q.uploads : undefined,
           uploading: false,
           keeping: false,

@@ -390,13 +390,15 @@ describe('the remote store with a device cache', () => {
   it('throws kept changes away only when the member chooses it', async () => {
     const cache = new IndexedDbCache({ indexedDB: new IDBFactory(), name: 'discard' });
     await cache.enqueue({ commitId: 'k1', writes: [{ kind: 'delete', path: 'notes/1' }], at: 1, owner: 'someone' });
+    // Kept by an earlier version, which recorded no owner: with nobody signed in, held too.
+    await cache.enqueue({ commitId: 'k0', writes: [{ kind: 'delete', path: 'notes/0' }], at: 2 });
     const store = remoteStoreAs({ url: 'http://127.0.0.1:9' }, 'none', { minRetryDelayMs: 1_000, maxRetryDelayMs: 1_000, cache, member: null });
     cleanups.push(async () => {
       store.close();
       await cache.close();
     });
-    await waitFor(() => store.connectionState().held === 1, 'the kept change');
-    expect(await store.discardHeld()).toBe(1);
+    await waitFor(() => store.connectionState().held === 2, 'the kept changes');
+    expect(await store.discardHeld()).toBe(2);
     expect([store.connectionState().held, await cache.queued()]).toEqual([0, []]);
   });
 });
