@@ -141,7 +141,14 @@ export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw
       .finally(redraw);
   });
   return (
-    <button type="button" className={`thread-follow${following ? ' following' : ''}`} aria-pressed={following} onClick={press}>
+    // Shown as being saved until the change is kept.
+    <button
+      type="button"
+      className={`thread-follow${following ? ' following' : ''}${thread.hasWritesPending() ? ' write-saving' : ''}`}
+      aria-pressed={following}
+      aria-busy={thread.hasWritesPending()}
+      onClick={press}
+    >
       <InlineIcon icon={following ? checkmarkCircle : personCircleOutline} />
       {following ? 'Following' : 'Follow'}
     </button>
