@@ -158,6 +158,9 @@ test('a comment made offline on a post deleted meanwhile is refused when sent: t
   }
 });
 
+/** Tells this run's texts from those of another run on the same board. */
+const runTag = () => `${process.pid % 1000}-${test.info().repeatEachIndex}`;
+
 const picture = fileURLToPath(new URL('./fixtures/comment-picture.jpg', import.meta.url));
 
 /** Sends a comment from the post page's composer. */
@@ -173,7 +176,7 @@ test('offline, a post opened by its address takes a burst of comments and a vote
   const b = await apiMember({ fullName: 'Suresh Nair' });
   const a = await appMember(browser, { fullName: 'Meera Iyer' });
   try {
-    const postText = 'How often is the fresh water generator\'s brine ejector cleaned?';
+    const postText = `How often is the fresh water generator's brine ejector cleaned? (${runTag()})`;
     const threadID = await postBy(b.store, b.uid, 'Suresh Nair', postText);
     await workerInCharge(a.page);
     // Read online on the board only: the post page itself was never opened.
@@ -186,7 +189,7 @@ test('offline, a post opened by its address takes a burst of comments and a vote
     await settled(a.page, 1);
     await screenshot(a.page, 'offline-post-by-address');
 
-    const [c1, c2, c3] = ['First: every 500 hours.', 'Second: sooner with high sea water temperature.', 'Third: check the vacuum first.'];
+    const [c1, c2, c3] = ['First: every 500 hours.', 'Second: sooner with high sea water temperature.', 'Third: check the vacuum first.'].map((t) => `${t} (${runTag()})`);
     await comment(post, c1);
     await expect(post.getByText(c1)).toBeVisible();
     await a.page.reload();
@@ -225,7 +228,7 @@ test('changes made offline before the session ended wait, the member is told on 
   const b = await apiMember({ fullName: 'Arjun Pillai' });
   const a = await appMember(browser, { fullName: 'Divya Menon' });
   try {
-    const postText = 'Which grade of cylinder oil for low sulphur fuel?';
+    const postText = `Which grade of cylinder oil for low sulphur fuel? (${runTag()})`;
     const threadID = await postBy(b.store, b.uid, 'Arjun Pillai', postText);
     await workerInCharge(a.page);
     await openBoard(a.page);
@@ -357,7 +360,7 @@ test('a post with a picture written offline waits with its picture on the device
     const board = await openBoard(a.page);
     await a.page.getByRole('button', { name: 'Write a post' }).first().click();
     const composer = at(a.page, 4);
-    const text = 'Photo of the scavenge space after the last inspection: is this much deposit normal?';
+    const text = `Photo of the scavenge space after the last inspection: is this much deposit normal? (${runTag()})`;
     await composer.getByLabel('Post text').fill(text);
     const chooser = a.page.waitForEvent('filechooser');
     await composer.getByLabel('Attach a picture').click();
