@@ -15,7 +15,7 @@ class ConnectionStore extends MemoryStore {
   refused: (r: RefusedReplay) => void = () => undefined;
   onConnectionState(l: (s: ConnectionState) => void) {
     this.state = l;
-    l({ offline: false, queued: 0 });
+    l({ offline: false, queued: 0, held: 0 });
     return () => undefined;
   }
   onRefusedReplay(l: (r: RefusedReplay) => void) {
@@ -29,11 +29,11 @@ describe('ConnectionIndicator', () => {
     const store = new ConnectionStore();
     renderWithPlatform(<ConnectionIndicator />, { store });
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => store.state({ offline: true, queued: 0 }));
+    act(() => store.state({ offline: true, queued: 0, held: 0 }));
     expect(screen.getByRole('status').textContent).toBe(OFFLINE_TEXT);
-    act(() => store.state({ offline: true, queued: 3 }));
+    act(() => store.state({ offline: true, queued: 3, held: 0 }));
     expect(screen.getByRole('status').textContent).toContain('3 changes waiting');
-    act(() => store.state({ offline: false, queued: 0 }));
+    act(() => store.state({ offline: false, queued: 0, held: 0 }));
     expect(screen.queryByRole('status')).toBeNull();
     act(() => store.refused({ error: new StoreError('permission-denied', 'Not allowed.'), writes: [] }));
     // The toast's code is loaded when a change is first refused.

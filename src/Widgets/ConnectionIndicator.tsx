@@ -27,7 +27,7 @@ export function queuedText(queued: number): string {
 
 export function ConnectionIndicator() {
   const { store } = usePlatform();
-  const [state, setState] = useState<ConnectionState>({ offline: false, queued: 0 });
+  const [state, setState] = useState<ConnectionState>({ offline: false, queued: 0, held: 0 });
   const [refused, setRefused] = useState<string | null>(null);
   useEffect(() => {
     if (!isConnectionAware(store)) return;

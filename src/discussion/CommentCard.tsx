@@ -63,6 +63,7 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
   }
 
   const mark = voteMarkOf(record, uid);
+  const saving = isVotePending(record, uid);
   const vote = (tap: VoteTap) => void voteOnComment(store, record, uid, tap, redraw);
   // The author's menu, when the host gave the card something to do with it.
   const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
@@ -91,7 +92,8 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
       </header>
       <LinkifiedText className="comment-text" text={record.commentText ?? ''} />
       {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
-      <div className="comment-votes">
+      {/* Shown as being saved until the vote is kept. */}
+      <div className={`comment-votes${saving ? ' write-saving' : ''}`} aria-busy={saving}>
         <button type="button" className={`comment-vote${mark === 'up' ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={mark === 'up'} onClick={() => vote('up')}>
           <IonIcon icon={thumbsUp} aria-hidden="true" />
         </button>

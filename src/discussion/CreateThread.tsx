@@ -25,7 +25,7 @@ import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { BackBar } from '../Widgets/BackBar';
 import { SelectedImages } from './SelectedImages';
 import { usePickedPictures } from './usePickedPictures';
-import { deletePostImages, kMaxPostPictures, uploadPostImages } from './postImages';
+import { deletePostImages, kMaxPostPictures, uploadPostImages, waitingPostImages } from './postImages';
 import { childNames, parentNames } from './threadFilters';
 import './CreateThread.css';
 
@@ -109,8 +109,10 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
     }
     setPosting(true);
     let added: string[];
+    // Offline, a new post's pictures wait on the device with it.
+    const waiting = thread ? null : waitingPostImages(store, uid, picked);
     try {
-      added = await uploadPostImages(files, uid, picked);
+      added = waiting ? waiting.addresses : await uploadPostImages(files, uid, picked);
     } catch (e) {
       console.log(e instanceof Error ? e.message : String(e));
       if (mounted.current) {
@@ -140,14 +142,14 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
         saved = thread;
       } else {
         saved = new Thread({ ...values, discussionTab: topic, images: added });
-        await new ThreadManagement(store).uploadThread(saved);
+        await new ThreadManagement(store).uploadThread(saved, waiting?.batch);
         // Writing on a board follows it, unless the member muted it.
         void followOnWriting(store, me.docID ?? '', { examID: exam.examID });
       }
     } catch (e) {
       console.log(`Post not saved: ${e instanceof Error ? e.message : String(e)}`);
       // The next try uploads the pictures again; these would only be left behind.
-      void deletePostImages(files, added);
+      if (!waiting) void deletePostImages(files, added);
       if (mounted.current) {
         setMessage(allowanceMessage(e) ?? kSaveFailedMessage);
         setPosting(false);

@@ -112,7 +112,9 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
         <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
           <InlineIcon icon={thumbsUp} />
         </button>
-        <span data-testid="like-count">{likeCountText(thread.upvotes)}</span>
+        <span data-testid="like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
+          {likeCountText(thread.upvotes)}
+        </span>
         <button type="button" className="thread-comments" aria-label="Open the post and its comments" onClick={own(goToExpandedView)}>
           <InlineIcon icon={chatbubbles} />
         </button>
@@ -139,7 +141,14 @@ export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw
       .finally(redraw);
   });
   return (
-    <button type="button" className={`thread-follow${following ? ' following' : ''}`} aria-pressed={following} onClick={press}>
+    // Shown as being saved until the change is kept.
+    <button
+      type="button"
+      className={`thread-follow${following ? ' following' : ''}${thread.hasWritesPending() ? ' write-saving' : ''}`}
+      aria-pressed={following}
+      aria-busy={thread.hasWritesPending()}
+      onClick={press}
+    >
       <InlineIcon icon={following ? checkmarkCircle : personCircleOutline} />
       {following ? 'Following' : 'Follow'}
     </button>

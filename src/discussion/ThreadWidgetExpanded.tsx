@@ -195,7 +195,9 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
         <div className="thread-page-bar-row">
           <button type="button" className={`thread-page-like${vote.upvoted ? ' up' : ''}`} aria-pressed={vote.upvoted} aria-label={`Like, ${pageLikeText(post.upvotes)}`} onClick={vote.press}>
             <IonIcon icon={thumbsUp} aria-hidden="true" />
-            <span data-testid="page-like-count">{pageLikeText(post.upvotes)}</span>
+            <span data-testid="page-like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
+              {pageLikeText(post.upvotes)}
+            </span>
           </button>
           <ThreadFollowControl thread={post} redraw={redraw} />
           <MuteControl threadID={post.threadID} />

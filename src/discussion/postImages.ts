@@ -7,6 +7,9 @@ import { deleteFilesByAddress } from '../platform/files/deleteByAddress';
 import type { FileStore } from '../platform/files/types';
 import type { PickedImage } from '../platform/picker/types';
 import { toLocalIso } from '../Objects/localDateTime';
+import { uploadPlaceholder } from '../platform/store/remote';
+import type { QueuedUpload } from '../platform/store/remoteCache';
+import type { DocumentStore, WriteBatch } from '../../common/store/types';
 
 /** At most this many pictures go with one post. */
 export const kMaxPostPictures = 11;
@@ -39,6 +42,31 @@ export async function uploadPostImages(
     }
   }
   return stored.map((s) => s.url);
+}
+
+/** A store that can keep pictures on the device with a commit while the backend is out of reach. */
+interface HoldsPictures {
+  connectionState(): { offline: boolean };
+  canQueueUploads(): boolean;
+  batchWithUploads(uploads: QueuedUpload[]): WriteBatch;
+}
+
+const holdsPictures = (store: object): store is HoldsPictures => typeof (store as Partial<HoldsPictures>).batchWithUploads === 'function';
+
+/**
+ * Offline, a new post's pictures wait on the device with the post, at the size the upload
+ * sends, under the paths they will have: the post names them by placeholders until they are
+ * uploaded, just before it is sent. Null when online (or where pictures cannot wait).
+ */
+export function waitingPostImages(
+  store: DocumentStore,
+  uid: string,
+  pictures: readonly PickedImage[],
+  now: () => Date = () => new Date(),
+): { addresses: string[]; batch: () => WriteBatch } | null {
+  if (pictures.length === 0 || !holdsPictures(store) || !store.canQueueUploads() || !store.connectionState().offline) return null;
+  const uploads = pictures.map((p, i) => ({ path: postImagePath(uid, now(), i + 1), contentType: p.contentType, data: p.blob }));
+  return { addresses: uploads.map((u) => uploadPlaceholder(u.path)), batch: () => store.batchWithUploads(uploads) };
 }
 
 /**

@@ -1,11 +1,12 @@
-// The up-vote control of a post, shared by its card and its page. The count changes at once;
-// once the member's writes on the post are done the record takes the stored counts.
+// The up-vote control of a post, shared by its card and its page. The count changes at once,
+// shown as being saved until the member's writes on the post are kept; then the record takes
+// the stored counts.
 import type { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { useCurrentUser } from '../services/useCurrentUser';
 
-export function useThreadVote(thread: Thread, redraw: () => void): { upvoted: boolean; press: () => void } {
+export function useThreadVote(thread: Thread, redraw: () => void): { upvoted: boolean; saving: boolean; press: () => void } {
   const { store } = usePlatform();
   const me = useCurrentUser();
   const upvoted = me.upvotedThreads.includes(thread.threadID);
@@ -22,7 +23,7 @@ export function useThreadVote(thread: Thread, redraw: () => void): { upvoted: bo
       .catch((e: unknown) => console.log(`Votes of post ${id} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
       .finally(redraw);
   };
-  return { upvoted, press };
+  return { upvoted, saving: thread.hasWritesPending(), press };
 }
 
 /** "0 Like", "1 Like", "2 Likes". */

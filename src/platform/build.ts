@@ -55,21 +55,33 @@ function buildLocal(config: Config, links: Platform['links'], tokenStore: TokenS
   // sign-in or sign-out reconnects; elsewhere each hello carries the bearer token.
   // What was seen and what waits to be sent stay on the device, for reading and writing offline.
   const cache = typeof indexedDB === 'undefined' ? undefined : new IndexedDbCache();
-  const store = new RemoteStore({ url: webSocketUrl(config.serverUrl, window.location), getToken, sessionInCookie: !tokenStore, cache });
+  const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
+  let member: string | null = auth.currentAccount()?.uid ?? null;
+  const store = new RemoteStore({
+    url: webSocketUrl(config.serverUrl, window.location),
+    getToken,
+    sessionInCookie: !tokenStore,
+    cache,
+    // Changes wait on the device for the member who made them (their id from the session).
+    member,
+    // Pictures of a post written offline wait with it and go up just before it.
+    upload: (u) => files.upload(u.path, u.data, u.contentType),
+  });
   let initial = true;
-  let member: string | null = null;
   auth.onAuthStateChanged((account) => {
     const before = member;
     member = account?.uid ?? null;
+    store.setMember(member);
     // The first call reports the state the store already starts with.
     if (initial) initial = false;
     else {
-      // Another member's reads and changes are not kept for the next one.
-      if (before !== member) void store.clearDeviceCache().catch((e: unknown) => console.error('The device cache could not be cleared', e));
+      // A member's forum reads are not kept for the next one; study material and waiting changes stay.
+      if (before !== member && before !== null) void store.forgetMemberReads().catch((e: unknown) => console.error('The device cache could not be cleared', e));
       store.reauthenticate();
     }
   });
-  const files = new LocalFileStore({ baseUrl: config.serverUrl, getToken });
+  // The backend no longer knows the session: the sign-in state is asked again, so the member can sign in.
+  store.onSessionEnded(() => auth.confirmSession());
   const members = new LocalMemberDirectory({ baseUrl: config.serverUrl, getToken });
   // The backend pushes over the store's own connection, in the phone shells as in a browser.
   const messaging = new LocalMessaging(store);

@@ -5,6 +5,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import { PlatformContext, usePlatform } from './context';
 import { PagedQueryController, type PagedSnapshot } from './pagedQuery';
 import type { DocumentSnapshot, Query, QuerySnapshot, StoreError } from '../../common/store/types';
+import { waitingPictureURL } from './files/waitingPictures';
 import type { SmallPicture } from './files/types';
 
 export type LiveState<T> =
@@ -131,5 +132,5 @@ const sameAddress = (url: string) => url;
  */
 export function useSmallPictures(copy: SmallPicture = 'small'): (url: string) => string {
   const files = useContext(PlatformContext)?.files;
-  return useMemo(() => (files ? (url: string) => (url ? files.smallPictureURL(url, copy) : url) : sameAddress), [files, copy]);
+  return useMemo(() => (files ? (url: string) => (url ? (waitingPictureURL(url) ?? files.smallPictureURL(url, copy)) : url) : sameAddress), [files, copy]);
 }

@@ -12,6 +12,7 @@ import { countryOptions, defaultCountry } from '../services/countries';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import { showScreenTitle } from '../ui/screenFocus';
 import logo from 'virtual:logo-pictures';
+import { HeldChanges } from '../Widgets/HeldChanges';
 import './LoginPage.css';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
@@ -187,6 +188,7 @@ export function LoginPage() {
           </picture>
 
           <h1 className="visually-hidden">{codeSent ? 'Enter the code' : 'Sign in'}</h1>
+          <HeldChanges />
           {!codeSent && (
             <>
               <div className="phone-field">

@@ -1,18 +1,23 @@
 // The quiz list's query.
 import { Quiz } from '../Objects/Quiz';
 import { readRecords } from '../Objects/recordReaders';
-import type { DocumentStore, QuerySnapshot } from '../../common/store/types';
+import type { DocumentStore, Query, QuerySnapshot } from '../../common/store/types';
+
+/** The query of a category's quiz list. */
+export function quizListQuery(category: string): Query {
+  return {
+    collection: 'quiz',
+    where: [{ field: 'categories', op: 'array-contains', value: category }],
+    orderBy: { field: 'topic', direction: 'asc' },
+  };
+}
 
 export class CrudMethods {
   constructor(private readonly store: DocumentStore) {}
 
   /** The quizzes of a category, by topic A to Z. */
   getAllQuizzesFromCategory(category: string): Promise<QuerySnapshot> {
-    return this.store.getQuery({
-      collection: 'quiz',
-      where: [{ field: 'categories', op: 'array-contains', value: category }],
-      orderBy: { field: 'topic', direction: 'asc' },
-    });
+    return this.store.getQuery(quizListQuery(category));
   }
 }
 

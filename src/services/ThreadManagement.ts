@@ -1,7 +1,7 @@
 // Creating posts. Search indexing of a new post happens on the backend when the post is
 // stored, so the app holds no key that can write to a search index.
 import { Thread } from '../Objects/Thread';
-import { serverTime, type DocumentStore } from '../../common/store/types';
+import { serverTime, type DocumentStore, type WriteBatch } from '../../common/store/types';
 import { ActivityManager } from './ActivityManager';
 
 export class ThreadManagement {
@@ -12,12 +12,12 @@ export class ThreadManagement {
    * once the batch has committed and rejects when it did not, so the new-post screen can
    * tell the member; the newDiscussion notification follows the commit.
    */
-  async uploadThread(thread: Thread): Promise<string> {
+  /** `batch`: where the post's writes go (a batch whose pictures wait on the device with it, offline). */
+  async uploadThread(thread: Thread, batch: () => WriteBatch = () => this.store.batch()): Promise<string> {
     thread.threadID = this.store.newId('threads');
     console.log(`New post ${thread.threadID}`);
     const path = `threads/${thread.threadID}`;
-    await this.store
-      .batch()
+    await batch()
       .set(path, thread.toJson())
       .set(path, { info: `This post is in ${thread.discussionTab}` }, { merge: true })
       .update(path, { timeStamp: serverTime() })

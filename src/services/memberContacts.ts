@@ -3,12 +3,17 @@ import { memberPath, type User } from '../Objects/User';
 import type { DocumentStore } from '../../common/store/types';
 import { contactsWhoAreMembers, memberRegion } from './phoneNumbers';
 
-/** Stores the contacts who are members as `listFromContacts` (not awaited); nothing until both lists are loaded. */
+/**
+ * Stores the contacts who are members as `listFromContacts` (not awaited); nothing until both
+ * lists are loaded, and nothing when the stored list is already this one (every start would
+ * otherwise queue a write offline that the member never made).
+ */
 export function storeContactMembers(store: DocumentStore, user: User, contacts: readonly string[] | undefined, members: readonly string[] | undefined): void {
   if (!contacts || !members) return;
   const id = (user.uid || user.docID).trim();
   if (!id) return;
   const list = contactsWhoAreMembers(contacts, members, memberRegion(user));
+  if (list.length === user.listFromContacts.length && list.every((n, i) => n === user.listFromContacts[i])) return;
   store
     .update(memberPath(id), { listFromContacts: list })
     .catch((e: unknown) => console.log('Storing the contacts who are members failed: ' + (e instanceof Error ? e.message : String(e))));

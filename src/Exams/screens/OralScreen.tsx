@@ -4,20 +4,14 @@ import { useEffect, useMemo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { ArticleCollapsedView } from '../../Article/ArticleCollapsedView';
 import { readArticle } from '../../Article/readArticle';
-import { oralHomePaths } from '../../Article/studyPaths';
 import type { Exam } from '../../Objects/Exam';
 import { useQuery } from '../../platform/hooks';
-import type { Query } from '../../../common/store/types';
 import { StudyScreen } from './StudyScreen';
+import { homeArticlesQuery, kHomeTab } from '../studyQueries';
 
-export const kHomeTab = 'Home';
 
 export function OralScreen({ exam }: { exam: Exam }) {
   return <StudyScreen exam={exam} part="Oral" specialPage={(tab) => (tab === kHomeTab ? <OralHomeArticles examTitle={exam.examTitle} /> : null)} />;
-}
-
-export function homeArticlesQuery(examTitle: string): Query {
-  return { collection: 'articles', where: [{ field: 'articlePaths', op: 'array-contains-any', value: oralHomePaths(examTitle) }] };
 }
 
 function OralHomeArticles({ examTitle }: { examTitle: string }) {

@@ -71,7 +71,7 @@ export function StudyScreen({ exam, part, specialPage }: Props) {
   return (
     <IonPage className="study-page">
       <IonHeader className="ion-no-border">
-        <ExamBar title={exam.examTitle} />
+        <ExamBar title={exam.examTitle} exam={exam} />
       </IonHeader>
       <IonContent scrollY={false}>
         <SwipeTabs tabs={tabs} look="box" label={`${part} tabs`} renderPage={page} />

@@ -164,6 +164,11 @@ export class LocalAuth implements AuthPort {
     return this.tokenStore ? this.token : null;
   }
 
+  /** Asks the server again who the cookie names (the store found the session gone). */
+  confirmSession(): void {
+    void this.checkSession();
+  }
+
   /** Stops timers and listeners (tests, hot reload). */
   close(): void {
     this.closed = true;

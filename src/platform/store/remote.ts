@@ -6,7 +6,10 @@
 // A member's own commits show in their watches at once (`hasPendingWrites`) until the server
 // answers. With a device cache, what was seen is served from it while the backend is out of
 // reach (`fromCache`), and commits made meanwhile wait on the device, each with a name the
-// server remembers, to be sent once and in order when the connection returns.
+// server remembers, to be sent once and in order when the connection returns. A commit is shown
+// (and, offline, reported as saved) only once it is on the device for good, and it is sent only
+// under the session of the member who made it: one kept from a session that ended waits for
+// that member to sign in again.
 
 import { buildBatch } from '../../../common/store/batch';
 import { applyChanges, type AppliedChange } from '../../../common/store/docChanges';
@@ -23,7 +26,8 @@ import {
   validateQuery,
   validateWrite,
 } from '../../../common/store/core';
-import type { OfflineCache, QueuedCommit } from './remoteCache';
+import type { CachedRead, OfflineCache, QueuedCommit, QueuedUpload } from './remoteCache';
+import { showWaitingPicture } from '../files/waitingPictures';
 import {
   decodeData,
   decodeValue,
@@ -67,6 +71,10 @@ export interface RemoteStoreOptions {
   maxRetryDelayMs?: number;
   /** Keeps what was seen and what is waiting to be sent on the device, for use offline. */
   cache?: OfflineCache;
+  /** The member (id from the session) signed in when the store starts; commits kept before owners were recorded are theirs. */
+  member?: string | null;
+  /** Uploads a picture that waited on the device with its commit (the file store's upload). */
+  upload?: (upload: QueuedUpload) => Promise<string>;
 }
 
 /** What the connection indicator shows. */
@@ -75,6 +83,8 @@ export interface ConnectionState {
   readonly offline: boolean;
   /** Commits made on this device that the backend has not yet answered. */
   readonly queued: number;
+  /** Commits kept from a session that ended (or of another member), waiting for their member to sign in. */
+  readonly held: number;
 }
 
 /** A queued commit the backend refused when it was sent; nothing of it was saved. */
@@ -104,6 +114,14 @@ interface Outgoing {
   sent: boolean;
   /** Kept in the device's queue. */
   queued: boolean;
+  /** Being written to the device's queue: not shown, not sent, and nothing made after it is sent before it. */
+  keeping: boolean;
+  /** The member who made it (id from the session); undefined where the store is not told who is signed in. */
+  readonly owner: string | undefined;
+  /** Pictures to upload before it is sent; its writes name them by `uploadPlaceholder`. */
+  uploads: QueuedUpload[] | undefined;
+  /** Its pictures are being uploaded. */
+  uploading: boolean;
   /** The caller heard back already (the commit was queued on the device): a refusal is reported to the refusal listeners. */
   settled: boolean;
   /** Once answered: the server's commit number it is included by, and the connection that heard it. */
@@ -209,14 +227,18 @@ function decodeWrite(w: WireWrite): Write {
   }
 }
 
-/** The document with the given writes applied in order; a write that does not apply (an update of a missing one) is left out. */
-function withWrites(path: string, data: DocData | undefined, outbox: readonly Outgoing[], now: Timestamp): { data: DocData | undefined; touched: boolean } {
+/**
+ * The document with the given writes applied in order; a write that does not apply (an update of
+ * a missing one) is left out. The server's time of each commit is taken as the moment it was
+ * made, so commits waiting together keep the order they were made in.
+ */
+function withWrites(path: string, data: DocData | undefined, outbox: readonly Outgoing[]): { data: DocData | undefined; touched: boolean } {
   let touched = false;
   for (const o of outbox)
     for (const w of o.writes) {
       if (w.path !== path) continue;
       try {
-        data = applyWrite(data, w, now);
+        data = applyWrite(data, w, Timestamp.fromMillis(o.at));
         touched = true;
       } catch {
         // The server refuses it too; its answer reverts nothing then.
@@ -322,6 +344,23 @@ function sameResult(a: readonly ResultDoc[], b: readonly ResultDoc[]): boolean {
 }
 
 const CONNECTION_LOST = 'The connection was lost; the change may not have been saved';
+const UPLOAD_PREFIX = 'keelora-upload:';
+
+/** What a write holds in place of a picture's address until the picture is uploaded. */
+export function uploadPlaceholder(path: string): string {
+  return UPLOAD_PREFIX + path;
+}
+
+/** The wire write with each placeholder replaced by its picture's address. */
+function withAddresses(w: WireWrite, addresses: ReadonlyMap<string, string>): WireWrite {
+  const swap = (v: unknown): unknown => {
+    if (typeof v === 'string') return addresses.get(v) ?? v;
+    if (Array.isArray(v)) return v.map(swap);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, swap(x)]));
+    return v;
+  };
+  return w.kind === 'delete' ? w : ({ ...w, data: swap(w.data) } as WireWrite);
+}
 const NOT_CACHED = 'The backend cannot be reached, and this was not read on this device before';
 /** How long an answered commit stays shown as pending when its own change does not arrive. */
 const ANSWERED_SETTLE_MS = 50;
@@ -366,6 +405,13 @@ export class RemoteStore implements DocumentStore {
   private restored: boolean;
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
   private readonly refusalListeners = new Set<(refused: RefusedReplay) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
+  /** Who the app says is signed in; undefined when never told (then every commit goes under any session). */
+  private member: string | null | undefined;
+  /** The member the server's answer to this connection's hello named; undefined before it answered. */
+  private sessionUid: string | null | undefined;
+  private readonly uploadQueued: ((upload: QueuedUpload) => Promise<string>) | undefined;
+  private uploadRetry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: RemoteStoreOptions) {
     const impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
@@ -377,6 +423,8 @@ export class RemoteStore implements DocumentStore {
     this.minDelay = options.minRetryDelayMs ?? 250;
     this.maxDelay = options.maxRetryDelayMs ?? 10_000;
     this.cache = options.cache;
+    this.member = options.member;
+    this.uploadQueued = options.upload;
     this.restored = !this.cache;
     if (this.cache) void this.restoreQueue(this.cache);
     if (typeof window !== 'undefined') window.addEventListener('online', this.networkBack);
@@ -476,6 +524,31 @@ export class RemoteStore implements DocumentStore {
     // Otherwise the next connection says hello with the current token anyway.
   }
 
+  /**
+   * Who is signed in now (their id from the session): their own waiting commits show and are sent;
+   * another member's stay on the device, apart, until that member signs in again.
+   */
+  setMember(uid: string | null): void {
+    if (this.member === uid) return;
+    this.member = uid;
+    this.outboxChanged([...this.outbox]);
+  }
+
+  /** The server no longer knows the session the member's waiting commits need: the app asks who is signed in. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  /** Throws away the commits kept for a member who is not signed in, at the member's own choice. */
+  async discardHeld(): Promise<number> {
+    const dropped = this.outbox.filter((o) => this.isHeld(o));
+    for (const o of dropped) this.outbox.splice(this.outbox.indexOf(o), 1);
+    this.outboxChanged(dropped);
+    await Promise.all(dropped.map((o) => this.cache?.dequeue(o.commitId)));
+    return dropped.length;
+  }
+
   /** Messages the backend pushes to the signed-in member. */
   onPush(listener: (message: Json) => void): Unsubscribe {
     this.pushListeners.add(listener);
@@ -491,7 +564,13 @@ export class RemoteStore implements DocumentStore {
   }
 
   connectionState(): ConnectionState {
-    return { offline: this.offline, queued: this.outbox.length };
+    const held = this.outbox.filter((o) => this.isHeld(o)).length;
+    return { offline: this.offline, queued: this.outbox.length - held, held };
+  }
+
+  /** Made by a member who is not the one signed in now. */
+  private isHeld(o: Outgoing): boolean {
+    return o.owner !== undefined && this.member !== undefined && o.owner !== this.member;
   }
 
   /** A commit queued on the device that the backend refused when it was sent at last. */
@@ -500,12 +579,27 @@ export class RemoteStore implements DocumentStore {
     return () => this.refusalListeners.delete(listener);
   }
 
-  /** Forgets what this device kept for the member and the commits still waiting (at sign-out). */
-  async clearDeviceCache(): Promise<void> {
-    const dropped = this.outbox.filter((o) => o.queued && !o.sent);
-    for (const o of dropped) this.outbox.splice(this.outbox.indexOf(o), 1);
-    this.outboxChanged(dropped);
-    await this.cache?.clear();
+  /**
+   * Keeps what these documents and queries last showed on the device for good (an exam the
+   * member chose to keep for offline): never dropped for room. Resolves with the bytes kept;
+   * what was never read here is left out.
+   */
+  async keepForOffline(reads: { docs: readonly string[]; queries: readonly Query[] }): Promise<number> {
+    const cache = this.cache;
+    if (!cache?.keep) throw new StoreError('unavailable', 'Nothing can be kept on this device');
+    const keys = [...reads.docs.map(docKey), ...reads.queries.map((q) => queryKey(encodeOrThrow(() => toWireQuery(q))))];
+    const kept = new Map<string, CachedRead>();
+    for (const key of keys) {
+      const value = await cache.read(key);
+      if (value !== undefined) kept.set(key, value);
+    }
+    await cache.keep(kept);
+    return [...kept.values()].reduce((n, v) => n + JSON.stringify(v).length, 0);
+  }
+
+  /** Forgets the forum reads this device kept for the member (at sign-out); study material and waiting commits stay. */
+  async forgetMemberReads(): Promise<void> {
+    await this.cache?.forgetMemberReads();
   }
 
   /** Closes the connection for good; what is still waiting fails with "unavailable". */
@@ -515,6 +609,7 @@ export class RemoteStore implements DocumentStore {
     if (typeof window !== 'undefined') window.removeEventListener('online', this.networkBack);
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.uploadRetry) clearTimeout(this.uploadRetry);
     const socket = this.socket;
     this.socket = null;
     socket?.close();
@@ -523,6 +618,7 @@ export class RemoteStore implements DocumentStore {
     for (const o of this.outbox.splice(0)) if (!o.settled) o.reject(closed);
     this.connectionListeners.clear();
     this.refusalListeners.clear();
+    this.sessionEndedListeners.clear();
     this.queue.length = 0;
     this.inFlight.clear();
     this.watches.clear();
@@ -542,7 +638,23 @@ export class RemoteStore implements DocumentStore {
     return this.commitWire(wire);
   }
 
-  private commitWire(wire: WireWrite[]): Promise<void> {
+  /**
+   * A batch whose writes name pictures not yet uploaded (by `uploadPlaceholder` of their path):
+   * the pictures wait on the device with the writes, and are uploaded just before they are sent.
+   */
+  batchWithUploads(uploads: QueuedUpload[]): WriteBatch {
+    for (const u of uploads) showWaitingPicture(uploadPlaceholder(u.path), u.data);
+    return buildBatch(encodeWrite, (wire) =>
+      this.canQueueUploads() ? this.commitWire(wire, uploads) : Promise.reject(new StoreError('unavailable', 'Pictures cannot wait on this device')),
+    );
+  }
+
+  /** Whether pictures can wait on the device with a commit (`commitWithUploads`). */
+  canQueueUploads(): boolean {
+    return this.cache !== undefined && this.uploadQueued !== undefined;
+  }
+
+  private commitWire(wire: WireWrite[], uploads?: QueuedUpload[]): Promise<void> {
     if (wire.length === 0) return Promise.resolve();
     if (this.state === 'closed') return Promise.reject(new StoreError('unavailable', 'The store was closed'));
     return new Promise((resolve, reject) => {
@@ -553,17 +665,24 @@ export class RemoteStore implements DocumentStore {
         at: Date.now(),
         sent: false,
         queued: false,
+        keeping: false,
+        owner: this.member ?? undefined,
+        uploads: uploads?.length ? uploads : undefined,
+        uploading: false,
         settled: false,
         resolve,
         reject,
       };
       this.outbox.push(o);
+      if (this.cache) {
+        // Shown and sent once it is on the device for good, so a reload right after loses nothing shown.
+        void this.keepOnDevice(o);
+        this.ensureConnection();
+        return;
+      }
       this.outboxChanged([o], true);
       if (this.restored && this.state === 'ready' && this.socket?.readyState === this.WebSocketImpl.OPEN) this.transmitCommit(o);
-      else {
-        if (this.offline) void this.queueOnDevice(o);
-        this.ensureConnection();
-      }
+      else this.ensureConnection();
     });
   }
 
@@ -573,33 +692,112 @@ export class RemoteStore implements DocumentStore {
     this.transmit({ body, outgoing: o, resolve: (result) => this.commitAnswered(o, null, result), reject: (err) => this.commitAnswered(o, err) });
   }
 
-  /** Every commit not yet sent on this connection, in the order made. */
+  /**
+   * Every commit not yet sent on this connection that this session may send, in the order made:
+   * nothing overtakes one still being kept on the device or waiting for its pictures.
+   */
   private transmitWaiting(): void {
-    for (const o of this.outbox) if (!o.sent) this.transmitCommit(o);
+    if (!this.restored || this.state !== 'ready' || this.socket?.readyState !== this.WebSocketImpl.OPEN) return;
+    for (const o of this.outbox) {
+      if (o.sent || !this.mayTransmit(o)) continue;
+      if (o.keeping) return;
+      if (o.uploads) {
+        void this.sendUploads(o);
+        return;
+      }
+      this.transmitCommit(o);
+    }
   }
 
-  /** Keeps the commit on the device; its caller then hears it is saved there. */
-  private async queueOnDevice(o: Outgoing): Promise<void> {
-    if (!this.cache || o.queued) return;
-    o.queued = true;
+  /** Sent only under the session of the member who made it. */
+  private mayTransmit(o: Outgoing): boolean {
+    return o.owner === undefined || o.owner === this.sessionUid;
+  }
+
+  /** Uploads the pictures a commit waits for, then sends it (and what waits behind it). */
+  private async sendUploads(o: Outgoing): Promise<void> {
+    if (o.uploading || !o.uploads || !this.uploadQueued) return;
+    o.uploading = true;
+    const addresses = new Map<string, string>();
     try {
-      await this.cache.enqueue({ commitId: o.commitId, writes: o.wire, at: o.at });
+      for (const u of o.uploads) addresses.set(uploadPlaceholder(u.path), await this.uploadQueued(u));
     } catch (e) {
-      // Not kept: it waits in memory, and its caller keeps waiting for the server.
-      console.error('A change could not be kept on the device', e);
-      o.queued = false;
+      o.uploading = false;
+      const err = toStoreError(e);
+      if (err.code === 'unavailable' || err.code === 'unauthenticated' || err.code === 'internal') {
+        // Tried again on the next connection, or soon if this one stays.
+        if (!this.uploadRetry) this.uploadRetry = setTimeout(() => {
+          this.uploadRetry = null;
+          this.transmitWaiting();
+        }, 3000);
+      } else this.commitAnswered(o, err);
       return;
     }
-    if (!this.outbox.includes(o)) void this.cache.dequeue(o.commitId).catch(() => undefined);
-    else if (!o.settled) {
-      o.settled = true;
-      o.resolve();
+    o.uploading = false;
+    if (!this.outbox.includes(o)) return;
+    const wire = o.wire.map((w) => withAddresses(w, addresses));
+    o.wire.splice(0, o.wire.length, ...wire);
+    o.writes.splice(0, o.writes.length, ...wire.map(decodeWrite));
+    o.uploads = undefined;
+    // Kept with the addresses now, so a reload does not upload the pictures again.
+    if (o.queued && this.cache) {
+      try {
+        await this.cache.rewrite(this.queuedForm(o));
+      } catch (e) {
+        console.error('A change could not be kept with its picture addresses', e);
+      }
     }
+    this.transmitWaiting();
+  }
+
+  private queuedForm(o: Outgoing): QueuedCommit {
+    return {
+      commitId: o.commitId,
+      writes: o.wire,
+      at: o.at,
+      ...(o.owner !== undefined ? { owner: o.owner } : {}),
+      ...(o.uploads ? { uploads: o.uploads } : {}),
+    };
+  }
+
+  /** Keeps the commit on the device; then it is shown, sent, and (offline) its caller hears it is saved there. */
+  private async keepOnDevice(o: Outgoing): Promise<void> {
+    if (!this.cache || o.queued || o.keeping) return;
+    o.keeping = true;
+    try {
+      await this.cache.enqueue(this.queuedForm(o));
+      o.queued = true;
+    } catch (e) {
+      // Not kept: it waits in memory, shown as pending, and its caller waits for the server.
+      console.error('A change could not be kept on the device', e);
+    }
+    o.keeping = false;
+    if (!this.outbox.includes(o)) {
+      if (o.queued) void this.cache.dequeue(o.commitId).catch(() => undefined);
+      return;
+    }
+    this.outboxChanged([o], true);
+    if (this.offline) this.settleKept(o);
+    this.transmitWaiting();
+  }
+
+  /** Offline, a commit kept on the device is as good as saved for its caller. */
+  private settleKept(o: Outgoing): void {
+    if (!o.queued || o.settled) return;
+    o.settled = true;
+    o.resolve();
   }
 
   private commitAnswered(o: Outgoing, err: StoreError | null, result?: unknown): void {
     const i = this.outbox.indexOf(o);
     if (i < 0) return;
+    if (err?.code === 'unauthenticated' && o.queued) {
+      // The session ended meanwhile: the commit stays on the device for its member's next session.
+      o.sent = false;
+      this.settleKept(o);
+      this.sessionLost();
+      return;
+    }
     this.outbox.splice(i, 1);
     if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
     if (err) {
@@ -647,8 +845,24 @@ export class RemoteStore implements DocumentStore {
   /** The member's commits a watch shows: those not yet answered, and those answered that it has not yet heard of. */
   private shownCommits(w: Watch | undefined): readonly Outgoing[] {
     const upTo = this.shownUpTo;
-    const waiting = upTo ? this.outbox.slice(0, this.outbox.indexOf(upTo) + 1) : this.outbox;
+    const all = upTo ? this.outbox.slice(0, this.outbox.indexOf(upTo) + 1) : this.outbox;
+    // Not yet on the device, or another member's: not shown.
+    const waiting = all.some((o) => o.keeping || this.isHeld(o)) ? all.filter((o) => !o.keeping && !this.isHeld(o)) : all;
     return w?.unseenCommits.length ? [...w.unseenCommits, ...waiting] : waiting;
+  }
+
+  /** The server answered this connection's hello for nobody, or refused a commit for want of a session. */
+  private sessionLost(): void {
+    this.sessionUid = null;
+    if (!this.outbox.some((o) => o.owner !== undefined)) return;
+    this.notifyConnection();
+    for (const l of [...this.sessionEndedListeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error('A session listener failed', e);
+      }
+    }
   }
 
   private async restoreQueue(cache: OfflineCache): Promise<void> {
@@ -659,10 +873,29 @@ export class RemoteStore implements DocumentStore {
       console.error('The changes kept on the device could not be read', e);
     }
     const restored: Outgoing[] = [];
+    const known = new Set(this.outbox.map((o) => o.commitId));
     for (const q of kept) {
+      if (known.has(q.commitId)) continue;
+      for (const u of q.uploads ?? []) showWaitingPicture(uploadPlaceholder(u.path), u.data);
       try {
         const noop = () => undefined;
-        restored.push({ ...q, wire: q.writes, writes: q.writes.map(decodeWrite), sent: false, queued: true, settled: true, resolve: noop, reject: noop });
+        restored.push({
+          commitId: q.commitId,
+          at: q.at,
+          wire: q.writes,
+          writes: q.writes.map(decodeWrite),
+          // Kept before owners were recorded: the member whose session the app started with made it;
+          // with nobody signed in, no member's (held until the member discards it, never sent as anyone).
+          owner: q.owner ?? (this.member === undefined ? undefined : (this.member ?? '')),
+          uploads: q.uploads?.length ? q.uploads : undefined,
+          uploading: false,
+          keeping: false,
+          sent: false,
+          queued: true,
+          settled: true,
+          resolve: noop,
+          reject: noop,
+        });
       } catch (e) {
         console.error('A change kept on the device cannot be read; it is dropped', e);
         void cache.dequeue(q.commitId).catch(() => undefined);
@@ -673,7 +906,6 @@ export class RemoteStore implements DocumentStore {
     if (this.state === 'closed') return;
     if (restored.length) this.outboxChanged(restored);
     if (this.state === 'ready') this.transmitWaiting();
-    else if (this.offline) for (const o of this.outbox) void this.queueOnDevice(o);
     else if (this.outbox.length) this.ensureConnection();
   }
 
@@ -834,17 +1066,17 @@ export class RemoteStore implements DocumentStore {
   }
 
   /** A document as the member sees it: with their commits not yet answered applied. */
-  private docView(snap: DocumentSnapshot, fromCache: boolean, commits: readonly Outgoing[] = this.outbox): DocumentSnapshot {
+  private docView(snap: DocumentSnapshot, fromCache: boolean, commits: readonly Outgoing[] = this.shownCommits(undefined)): DocumentSnapshot {
     let out = snap;
     if (commits.length) {
-      const { data, touched } = withWrites(snap.path, snap.data, commits, Timestamp.fromMillis(Date.now()));
+      const { data, touched } = withWrites(snap.path, snap.data, commits);
       if (touched) out = { ...snapshotOf(snap.path, data), hasPendingWrites: true };
     }
     return fromCache ? { ...out, fromCache: true } : out;
   }
 
   /** A query's result as the member sees it: their commits not yet answered placed in it. */
-  private queryView(query: Query, docs: DocumentSnapshot[], fromCache: boolean, commits: readonly Outgoing[] = this.outbox, w?: Watch): QuerySnapshot {
+  private queryView(query: Query, docs: DocumentSnapshot[], fromCache: boolean, commits: readonly Outgoing[] = this.shownCommits(undefined), w?: Watch): QuerySnapshot {
     const touchedPaths = new Set<string>();
     for (const o of commits) for (const w of o.writes) if (inQueryScope(w.path, query)) touchedPaths.add(w.path);
     const flags = fromCache ? { fromCache: true } : {};
@@ -853,7 +1085,6 @@ export class RemoteStore implements DocumentStore {
       return { docs, ...flags };
     }
     const known: Watch['lastKnown'] = new Map();
-    const now = Timestamp.fromMillis(Date.now());
     const byPath = new Map(docs.map((d) => [d.path, d]));
     const entries: { path: string; data: DocData; pending: boolean }[] = [];
     for (const d of docs) if (!touchedPaths.has(d.path) && d.data) entries.push({ path: d.path, data: cloneData(d.data), pending: false });
@@ -862,9 +1093,9 @@ export class RemoteStore implements DocumentStore {
       let base = byPath.get(path)?.data ?? this.watchedDoc(path);
       const last = base ? undefined : w?.lastKnown.get(path);
       // Taken out by a commit the server has applied since: what it holds now, as far as known here.
-      if (last) base = withWrites(path, last.base, last.commits.filter((o) => !commits.includes(o)), now).data;
+      if (last) base = withWrites(path, last.base, last.commits.filter((o) => !commits.includes(o))).data;
       if (base) known.set(path, { base, commits });
-      const { data, touched } = withWrites(path, base, commits, now);
+      const { data, touched } = withWrites(path, base, commits);
       if (!touched) {
         const d = byPath.get(path);
         if (d?.data) entries.push({ path, data: cloneData(d.data), pending: false });
@@ -959,7 +1190,7 @@ export class RemoteStore implements DocumentStore {
     this.offline = true;
     this.notifyConnection();
     if (!this.cache) return;
-    if (this.restored) for (const o of this.outbox) if (!o.sent) void this.queueOnDevice(o);
+    for (const o of this.outbox) if (!o.sent) this.settleKept(o);
     for (const w of this.watches.values()) void this.showCached(w);
     for (const req of this.queue.splice(0)) this.readCached(req.body).then(req.resolve, req.reject);
   }
@@ -1054,6 +1285,8 @@ export class RemoteStore implements DocumentStore {
   private async sayHello(): Promise<void> {
     const socket = this.socket;
     this.state = 'authenticating';
+    // Until the answer names the member, nobody's waiting commits go: the server would take them as the new hello's.
+    this.sessionUid = undefined;
     const id = this.nextId++;
     this.awaitedHello = id;
     let token: string | null;
@@ -1075,7 +1308,7 @@ export class RemoteStore implements DocumentStore {
       this.notifyConnection();
     }
     // Commits first: the server answers in the order sent, so what is read next sees them.
-    if (this.restored) this.transmitWaiting();
+    this.transmitWaiting();
     for (const w of this.watches.values()) if (!w.serverId) this.subscribe(w);
     const waiting = this.queue.splice(0);
     for (const req of waiting) this.transmit(req);
@@ -1084,6 +1317,7 @@ export class RemoteStore implements DocumentStore {
   private connectionLost(): void {
     this.socket = null;
     this.awaitedHello = 0;
+    this.sessionUid = undefined;
     // Reads are safe to ask again; a commit may or may not have been applied.
     const retry: PendingRequest[] = [];
     for (const req of this.inFlight.values()) {
@@ -1146,6 +1380,9 @@ export class RemoteStore implements DocumentStore {
       // A refused hello leaves the connection signed out; requests then fail on their own.
       if (!msg.ok) console.error('The store refused the session:', msg.error?.message);
       this.awaitedHello = 0;
+      const uid = msg.ok ? (msg.result as { uid?: unknown } | undefined)?.uid : null;
+      this.sessionUid = typeof uid === 'string' ? uid : null;
+      if (this.sessionUid === null && this.member) this.sessionLost();
       this.becomeReady();
       return;
     }
