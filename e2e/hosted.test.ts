@@ -1,6 +1,7 @@
 // The app built for the hosted backend (`playwright.hosted.config.ts`), against the hosted
 // database's emulator under firebase/firestore.rules and the Authentication emulator: a new
-// member signs in by phone, completes the profile, comments on an article and votes on it;
+// member signs in by phone, completes the profile, comments on an article and votes on it,
+// and with the link cut sees the connection strip and the comment written then waiting;
 // then writes a post with a picture, which the Storage emulator takes where it can run here,
 // and which otherwise fails at once with the composer's message (never a spinner for ever).
 import { expect, test } from './support/journey';
@@ -39,7 +40,7 @@ async function storedDocs(collection: string): Promise<Record<string, unknown>[]
   return documents.map((d) => d.fields);
 }
 
-test('on the hosted backend a new member signs in, completes the profile, comments on an article and votes on the comment', async ({ page }) => {
+test('on the hosted backend a new member signs in, completes the profile, comments on an article, votes on the comment, and one written offline waits until the link is back', async ({ page }) => {
   await page.goto(baseURL());
   await page.getByTestId('terms-checkbox').click();
   const national = freshNationalNumber();
@@ -74,6 +75,22 @@ test('on the hosted backend a new member signs in, completes the profile, commen
   await expect
     .poll(async () => (await storedDocs('articles/uniflow-scavenging/comments')).map((f) => [f.commentText, f.commentUpvotes, f.difference]))
     .toEqual([[{ stringValue: text }, { integerValue: '1' }, { integerValue: '1' }]]);
+
+  // The link goes: the strip says so, and the comment written then waits on the device until it is back.
+  await page.context().setOffline(true);
+  const strip = page.getByRole('status').filter({ hasText: 'Offline — changes will be sent when you are back online' });
+  await expect(strip).toBeVisible();
+  const offlineText = 'Written offline: the exhaust valve closes after the ports are covered.';
+  await reader.getByLabel('Add Comment').fill(offlineText);
+  await reader.getByLabel('Send').click();
+  await expect(reader.getByRole('region', { name: 'Comments' }).getByText(offlineText)).toBeVisible();
+  await expect(strip).toContainText('1 change waiting');
+  await screenshot(page, 'hosted-offline-waiting');
+  await page.context().setOffline(false);
+  await expect(strip).toBeHidden({ timeout: 30_000 });
+  await expect
+    .poll(async () => (await storedDocs('articles/uniflow-scavenging/comments')).map((f) => (f.commentText as { stringValue: string }).stringValue).sort(), { timeout: 30_000 })
+    .toEqual([text, offlineText].sort());
 });
 
 test('on the hosted backend a post with a picture is stored with it, or, without a file store here, says so at once', async ({ page }) => {
