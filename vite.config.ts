@@ -294,12 +294,13 @@ function appShellWorker(firstScreen: Set<string>) {
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          // Build output under content-hashed names never changes: the first copy is kept.
+          // Build output under content-hashed names never changes: the first copy is kept, with
+          // no age limit (a copy is never stale); the least used go first once there are many.
           urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
           handler: 'CacheFirst',
           options: {
             cacheName: 'app-files',
-            expiration: { maxEntries: 1500, maxAgeSeconds: 180 * 24 * 3600, purgeOnQuotaError: true },
+            expiration: { maxEntries: 1500, purgeOnQuotaError: true },
             cacheableResponse: { statuses: [200] },
             plugins: [keptCopy],
           },
