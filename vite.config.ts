@@ -309,7 +309,7 @@ function appShellWorker(firstScreen: Set<string>) {
           // Fixed names (icons, the legal pages): the kept copy at once, refreshed behind it.
           urlPattern: ({ url }) => url.origin === self.location.origin && /^\/(icons|legal)\//.test(url.pathname),
           handler: 'StaleWhileRevalidate',
-          options: { cacheName: 'app-pages', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
+          options: { cacheName: 'fixed-names', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
         },
         {
           // Stored pictures never change under their address: the first copy seen is kept.
