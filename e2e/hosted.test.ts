@@ -4,7 +4,7 @@
 // and with the link cut sees the connection strip and the comment written then waiting;
 // then writes a post with a picture, which the Storage emulator takes where it can run here,
 // and which otherwise fails at once with the composer's message (never a spinner for ever).
-import { expect, test } from './support/journey';
+import { expect, test, type Page } from './support/journey';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { completeProfile } from './support/newMember';
 import { fileURLToPath } from 'node:url';
@@ -40,7 +40,8 @@ async function storedDocs(collection: string): Promise<Record<string, unknown>[]
   return documents.map((d) => d.fields);
 }
 
-test('on the hosted backend a new member signs in, completes the profile, comments on an article, votes on the comment, and one written offline waits until the link is back', async ({ page }) => {
+/** Signs a fresh number in through the sign-in screen, with the code the emulator lists; the number. */
+async function signInFresh(page: Page): Promise<string> {
   await page.goto(baseURL());
   await page.getByTestId('terms-checkbox').click();
   const national = freshNationalNumber();
@@ -50,6 +51,11 @@ test('on the hosted backend a new member signs in, completes the profile, commen
   const number = `+91${national}`;
   await page.getByLabel('Input 1 of 6').click();
   await page.keyboard.type(await emulatorCode(number));
+  return number;
+}
+
+test('on the hosted backend a new member signs in, completes the profile, comments on an article, votes on the comment, and one written offline waits until the link is back', async ({ page }) => {
+  const number = await signInFresh(page);
   await expect(page.getByLabel('Phone Number')).toHaveValue(number);
   await screenshot(page, 'hosted-signed-in');
   await completeProfile(page, 'Meera Pillai', 'meera@crew.example');
@@ -94,13 +100,7 @@ test('on the hosted backend a new member signs in, completes the profile, commen
 });
 
 test('on the hosted backend a post with a picture is stored with it, or, without a file store here, says so at once', async ({ page }) => {
-  await page.goto(baseURL());
-  await page.getByTestId('terms-checkbox').click();
-  const national = freshNationalNumber();
-  await page.getByLabel('Enter Phone Number').fill(national);
-  await page.getByTestId('main-button').click();
-  await page.getByLabel('Input 1 of 6').click();
-  await page.keyboard.type(await emulatorCode(`+91${national}`));
+  await signInFresh(page);
   await completeProfile(page, 'Ravi Menon', 'ravi@crew.example');
 
   await openMyStudy(page);
