@@ -3,7 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -183,56 +183,133 @@ function ionicReactTreeShaking(): Plugin {
   };
 }
 
-/** Brotli and gzip copies of the text files, which the backend sends to browsers that take them. */
+/**
+ * Brotli and gzip copies of the text files, which the backend sends to browsers that take them;
+ * the worker's own files, written after the bundle, get theirs once it is closed.
+ */
 function precompress(): Plugin {
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|map|txt)$/;
+  const WORKER = /^(sw|workbox-[\w-]+)\.js$/;
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = 'dist';
+  const compress = async (target: string, data: Buffer) => {
+    if (data.length < 1024) return;
+    const quality = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } };
+    await Promise.all([writeFile(target + '.br', await br(data, quality)), writeFile(target + '.gz', await gz(data, { level: 9 }))]);
+  };
   return {
     name: 'precompress',
     apply: 'build',
     async writeBundle(options, bundle) {
-      const outDir = options.dir ?? 'dist';
-      const br = promisify(brotliCompress);
-      const gz = promisify(gzip);
+      outDir = options.dir ?? 'dist';
       // On the thread pool, all files at once.
       await Promise.all(
         Object.values(bundle).map(async (file) => {
           if (!TEXT.test(file.fileName)) return;
-          const data = Buffer.from(file.type === 'chunk' ? file.code : file.source);
-          if (data.length < 1024) return;
-          const target = join(outDir, file.fileName);
-          const quality = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } };
-          await Promise.all([writeFile(target + '.br', await br(data, quality)), writeFile(target + '.gz', await gz(data, { level: 9 }))]);
+          await compress(join(outDir, file.fileName), Buffer.from(file.type === 'chunk' ? file.code : file.source));
         }),
       );
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        const names = await readdir(outDir).catch(() => []);
+        await Promise.all(names.filter((n) => WORKER.test(n)).map(async (n) => compress(join(outDir, n), await readFile(join(outDir, n)))));
+      },
     },
   };
 }
 
 /**
- * `sw.js`: keeps the app shell and the pictures already seen, so a reopened app starts and
- * reads without a network. A new version waits until every window of the app has closed, so
- * it is taken at the next start, never in the middle of a session.
+ * What the sign-in screen loads before a member can type: the entry script with its static
+ * imports and styles, the toolkit's own start-up chunks, the flag chooser and India's flag (the
+ * chooser's first value). The worker keeps only these ahead of use, so a first visit costs the
+ * app shell; every other file is kept when first used.
  */
-function appShellWorker() {
+function firstScreenFiles(): Plugin & { files: Set<string> } {
+  const files = new Set<string>();
+  const lazyFirstScreen = ['/src/Widgets/CountryFlag.tsx'];
+  const firstFlag = /\/flag-icons\/flags\/4x3\/in\.svg$/;
+  return {
+    name: 'first-screen-files',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
+      const add = (fileName: string) => {
+        const chunk = chunks.get(fileName);
+        if (!chunk || files.has(fileName)) return;
+        files.add(fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const name of chunk.imports) add(name);
+      };
+      const entry = [...chunks.values()].find((c) => c.isEntry);
+      if (!entry) this.error('no entry chunk');
+      add(entry.fileName);
+      const ownModule = (id: string) => lazyFirstScreen.some((m) => id.endsWith(m));
+      const toolkitStartUp = (c: { moduleIds: string[] }) => c.moduleIds.length > 0 && c.moduleIds.every((id) => id.includes('/node_modules/@ionic/core/'));
+      for (const name of entry.dynamicImports) {
+        const chunk = chunks.get(name);
+        if (chunk && (toolkitStartUp(chunk) || chunk.moduleIds.some(ownModule))) add(name);
+      }
+      for (const m of lazyFirstScreen) if (![...files].some((f) => chunks.get(f)?.moduleIds.some((id) => id.endsWith(m)))) this.error(`${m} is no longer a chunk the entry loads`);
+      const flag = Object.values(bundle).find((a) => a.type === 'asset' && a.originalFileNames.some((n) => firstFlag.test(n)));
+      if (!flag) this.error("India's flag is not in the build");
+      files.add(flag.fileName);
+    },
+  };
+}
+
+/**
+ * `sw.js`: keeps the app shell ahead of use and every other file of the app, picture and font
+ * once used, so a reopened app starts and reads without a network. A new version waits until
+ * every window of the app has closed, so it is taken at the next start, never in the middle of
+ * a session; the first version takes the page that installed it, so what that visit goes on
+ * to open is kept too.
+ */
+function appShellWorker(firstScreen: Set<string>) {
+  // Files the member chose to keep (an exam kept for offline) are looked up after each cache's own.
+  const keptCopy = {
+    cachedResponseWillBeUsed: async ({ request, cachedResponse }: { request: Request; cachedResponse?: Response }) =>
+      cachedResponse ?? (await caches.open('kept-for-offline').then((kept) => kept.match(request))) ?? null,
+  };
   return VitePWA({
     injectRegister: false,
     manifest: false,
     registerType: 'prompt',
     workbox: {
-      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,json,webmanifest}'],
-      globIgnores: ['vendor/**'],
+      // The page and what it starts with; the rest is kept at first use.
+      globPatterns: ['index.html', 'manifest.webmanifest', 'assets/**/*.{js,css,svg}'],
+      manifestTransforms: [
+        async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || firstScreen.has(e.url)), warnings: [] }),
+      ],
       maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
-          // The sign-in logo comes in several formats under hashed names: only the one the browser chose is kept.
-          urlPattern: ({ request, url }) => request.destination === 'image' && url.origin === self.location.origin && url.pathname.startsWith('/assets/logo-'),
+          // Build output under content-hashed names never changes: the first copy is kept, with
+          // no age limit (a copy is never stale); the least used go first once there are many.
+          urlPattern: ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/'),
           handler: 'CacheFirst',
-          options: { cacheName: 'logo', expiration: { maxEntries: 4 }, cacheableResponse: { statuses: [200] } },
+          options: {
+            cacheName: 'app-files',
+            expiration: { maxEntries: 1500, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+            plugins: [keptCopy],
+          },
+        },
+        {
+          // Fixed names (icons, the legal pages): the kept copy at once, refreshed behind it.
+          urlPattern: ({ url }) => url.origin === self.location.origin && /^\/(icons|legal)\//.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'fixed-names', expiration: { maxEntries: 40 }, cacheableResponse: { statuses: [200] } },
         },
         {
           // Stored pictures never change under their address: the first copy seen is kept.
@@ -242,6 +319,7 @@ function appShellWorker() {
             cacheName: 'pictures-seen',
             expiration: { maxEntries: 500, maxAgeSeconds: 90 * 24 * 3600, purgeOnQuotaError: true },
             cacheableResponse: { statuses: [200] },
+            plugins: [keptCopy],
           },
         },
       ],
@@ -261,9 +339,10 @@ function appSettings(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => {
   const settings = appSettings(mode);
+  const firstScreen = firstScreenFiles();
   return {
     define: Object.fromEntries(Object.entries(settings).map(([name, value]) => [`import.meta.env.${name}`, JSON.stringify(value)])),
-    plugins: [react(), ionicReactTreeShaking(), callingCodes(), logoPictures(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), appShellWorker()],
+    plugins: [react(), ionicReactTreeShaking(), callingCodes(), logoPictures(), iconPerModule(), firebaseWorkerScripts(), appHostsFile(settings), precompress(), firstScreen, appShellWorker(firstScreen.files)],
     build: {
       outDir: 'dist',
       rollupOptions: {

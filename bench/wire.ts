@@ -2,6 +2,9 @@
 // ways, headers included) counted from Chromium's own network events, in the phone viewport
 // the journeys use, against a real local backend in its own process:
 // - the first load to an enabled phone field, cold, and its time at 400 kbps / 400 ms;
+// - the first visit with the app's worker at work, counted at the socket by a proxy in front of
+//   the server (the worker's downloads and every header both ways are in), until the worker
+//   has taken charge and the line is quiet (goal: 300 KB at most);
 // - a signed-in member's warm start to the home page;
 // - an article's comment list of 15 comments by 8 members: its store frames (the comments and
 //   their authors' public profiles), the avatars printed beside them, not the reader's code,
@@ -22,6 +25,7 @@ import { Comment } from '../src/Objects/Comment';
 import { voteOnComment } from '../src/Objects/commentVotes';
 import type { BenchSize } from './size';
 import { PHONE, phoneFieldShown, startAppBrowser, timePhoneField } from './support/browser';
+import { WireProxy } from './support/wireProxy';
 
 const ARTICLE = 'articles/uniflow-scavenging';
 const PAGE = 15;
@@ -142,6 +146,36 @@ async function coldLoad(browser: Browser): Promise<number> {
   return bytes;
 }
 
+async function firstVisitWithWorker(browser: Browser): Promise<number> {
+  const proxy = await WireProxy.start(baseURL());
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(proxy.url);
+    await phoneField(page);
+    // Installed (what it keeps ahead of use is in), then in charge of the page where it takes it.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          if (navigator.serviceWorker.controller) return resolve();
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
+          setTimeout(resolve, 5000);
+        }),
+    );
+    await proxy.quiet(2000);
+    const { bytes, transfers } = proxy.take();
+    if (process.env.WIRE_DETAILS === '1') {
+      console.log('-- first visit, worker included (up, down)');
+      for (const t of transfers) console.log(`${String(t.up).padStart(8)}${String(t.down).padStart(8)}  ${t.line}`);
+    }
+    return bytes;
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
 async function throttledFirstScreen(browser: Browser, size: BenchSize): Promise<number> {
   const { context, page } = await phonePage(browser);
   await timePhoneField(page);
@@ -199,6 +233,7 @@ export async function run(size: BenchSize = 'full') {
   const closing: { close(): void }[] = [];
   try {
     const cold = await coldLoad(browser);
+    const firstVisit = await firstVisitWithWorker(browser);
     const firstScreen = await throttledFirstScreen(browser, size);
 
     // The authors of the comments, each with a picture of their own.
@@ -286,6 +321,7 @@ export async function run(size: BenchSize = 'full') {
 
     console.log(`(comments page 15: ${KB(commentFrames)} KB of store frames, ${KB(commentPictures)} KB of pictures)`);
     console.log(`wire.cold first load: ${KB(cold)} KB`);
+    console.log(`wire.first visit, worker included: ${KB(firstVisit)} KB`);
     console.log(`wire.first screen 400kbps/400ms: ${firstScreen} ms`);
     console.log(`wire.warm start: ${KB(warmBytes)} KB`);
     console.log(`wire.comments page 15: ${KB(commentFrames)} KB`);

@@ -16,7 +16,9 @@ export function startFirebaseEmulators(
 ): Promise<{ hosts: Record<string, string>; stop: () => Promise<void>; output: () => string }>;
 export function cliJavaBin(): string | null;
 export function functionsEmulatorMissing(): string | null;
+export function storageRulesRuntime(): string;
+export function storageEmulatorMissing(): string | null;
 export function startFunctionsEmulators(
   root: string,
-  options: { projectId: string; workDir: string; params?: Record<string, string>; log?: (chunk: string) => void },
+  options: { projectId: string; workDir: string; params?: Record<string, string>; storage?: boolean; log?: (chunk: string) => void },
 ): Promise<{ hosts: Record<string, string>; stop: () => Promise<void>; output: () => string }>;

@@ -4,6 +4,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 /**
@@ -20,18 +22,28 @@ export const HOSTED_SUITES = [
   'server/security/hostedSafetyRules.test.ts',
   'functions/src/emulator.test.ts',
   'functions/src/triggers.test.ts',
+  'functions/src/storage.test.ts',
 ];
 
-/** Suites that start the CLI's emulators themselves (KEELORA_FUNCTIONS_EMULATOR tells them to). */
-const OWN_EMULATORS = new Set(['functions/src/triggers.test.ts']);
+/**
+ * Suites that start the CLI's emulators themselves (the variable tells them to), with why they
+ * cannot run here. `required`: with CI=true their absence is a failure; the Storage emulator's
+ * rules runtime comes from no package registry, so a machine that cannot fetch it skips that
+ * suite with its reason even there.
+ */
+const OWN_EMULATORS = new Map([
+  ['functions/src/triggers.test.ts', { variable: 'KEELORA_FUNCTIONS_EMULATOR', missing: () => functionsEmulatorMissing(), required: true }],
+  ['functions/src/storage.test.ts', { variable: 'KEELORA_STORAGE_EMULATOR', missing: () => storageEmulatorMissing(), required: false }],
+]);
 
 /** Runs each file on a fresh emulator, one after another; returns the first failing status, else 0. */
 export async function runHostedSuites(root, files = HOSTED_SUITES, vitestArgs = []) {
   for (const file of files) {
-    if (OWN_EMULATORS.has(file)) {
-      const missing = functionsEmulatorMissing();
+    const own = OWN_EMULATORS.get(file);
+    if (own) {
+      const missing = own.missing();
       if (missing) {
-        if (process.env.CI === 'true') {
+        if (process.env.CI === 'true' && own.required) {
           console.error(`\nHosted suite ${file} cannot run: ${missing}, and CI=true requires it.`);
           return 1;
         }
@@ -42,7 +54,7 @@ export async function runHostedSuites(root, files = HOSTED_SUITES, vitestArgs = 
       const status = await runChild(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...vitestArgs, file], {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, KEELORA_FUNCTIONS_EMULATOR: '1' },
+        env: { ...process.env, [own.variable]: '1' },
       });
       if (status !== 0) return status;
       continue;
@@ -234,6 +246,25 @@ export function functionsEmulatorMissing() {
   return emulatorMissing() ?? (cliJavaBin() ? null : 'no JDK 21 or later (the CLI needs it for its Firestore emulator)');
 }
 
+/**
+ * The rules runtime the CLI's Storage emulator evaluates storage.rules with: a jar the CLI
+ * downloads from Google's servers at its first start into its cache folder (no package
+ * registry carries it), at the name this version of the CLI expects.
+ */
+export function storageRulesRuntime() {
+  const info = createRequire(import.meta.url)('firebase-tools/lib/emulator/downloadableEmulatorInfo.json');
+  const cache = process.env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators');
+  return join(cache, info.storage.downloadPathRelativeToCacheDir);
+}
+
+/** Why the CLI's Storage emulator cannot run here (it would try to download at start), or null when it can. */
+export function storageEmulatorMissing() {
+  if (!cliJavaBin()) return 'no JDK 21 or later (the CLI needs it for its Storage emulator)';
+  const runtime = storageRulesRuntime();
+  if (!existsSync(runtime)) return `the Storage emulator's rules runtime ${runtime} is not on this machine (the CLI downloads it from Google at its first start, which cannot be reached from here, and no package carries it)`;
+  return null;
+}
+
 const GCLOUD_FIRESTORE_JAR = 'platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
 /**
@@ -241,8 +272,10 @@ const GCLOUD_FIRESTORE_JAR = 'platform/cloud-firestore-emulator/cloud-firestore-
  * deployed into them, in `workDir`. The CLI would download its own database emulator; it is
  * pointed at the one gcloud installed instead, through a jar that only names its main class
  * (gcloud's jar has none). `env` becomes the functions' parameters (their .env and secrets).
+ * `storage`: the Storage emulator too, under firebase/storage.rules; its uploads fire the
+ * functions' storage triggers (see `storageEmulatorMissing` for where it can run).
  */
-export async function startFunctionsEmulators(root, { projectId, workDir, params = {}, log }) {
+export async function startFunctionsEmulators(root, { projectId, workDir, params = {}, storage = false, log }) {
   const javaBin = cliJavaBin();
   if (!javaBin) throw new Error(functionsEmulatorMissing());
   const sdk = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8' }).stdout.trim();
@@ -270,10 +303,10 @@ export async function startFunctionsEmulators(root, { projectId, workDir, params
   writeFileSync(join(source, '.secret.local'), lines(Object.entries(params).filter(([k]) => /KEY|SECRET/.test(k))));
 
   return startFirebaseEmulators(root, {
-    only: ['auth', 'functions', 'firestore'],
+    only: ['auth', 'functions', 'firestore', ...(storage ? ['storage'] : [])],
     projectId,
     workDir,
-    config: { functions: { source: 'functions' } },
+    config: { functions: { source: 'functions' }, ...(storage ? { storage: { rules: join(root, 'firebase', 'storage.rules') } } : {}) },
     env: { PATH: `${javaBin}:${process.env.PATH}`, FIRESTORE_EMULATOR_BINARY_PATH: join(launcher, 'firestore.jar') },
     log,
   });

@@ -1,5 +1,7 @@
 // The app built for the hosted backend and pointed at the emulators, on free ports: the hosted
-// database's emulator under firebase/firestore.rules, the CLI's Authentication emulator, the
+// database's emulator under firebase/firestore.rules, the CLI's Authentication emulator, its
+// Storage emulator under firebase/storage.rules where it can run here (otherwise the app is
+// built without a file store, so a picture upload fails at once with the app's message), the
 // sample study content seeded past the rules, and the build served as static files (as a
 // hosting service serves it). `npm run hosted:try` starts it for a person; the hosted journey
 // starts it for itself.
@@ -10,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { emulatorMissing, startFirebaseEmulators, startFirestoreEmulator } from './emulators.mjs';
+import { cliJavaBin, emulatorMissing, startFirebaseEmulators, startFirestoreEmulator, storageEmulatorMissing } from './emulators.mjs';
 import { loadHostedRules } from '../server/security/emulatorProject';
 import { seedHostedStudy } from './hostedContent';
 
@@ -46,6 +48,8 @@ export interface HostedApp {
   /** "127.0.0.1:<port>" of each emulator. */
   firestore: string;
   auth: string;
+  /** The Storage emulator's host, or why it does not run here. */
+  storage: { host: string } | { missing: string };
   projectId: string;
   stop(): Promise<void>;
 }
@@ -63,9 +67,15 @@ export async function startHostedApp(root: string, { contentFolders = ['content/
     removeWork();
   };
   try {
+    const storageMissing = storageEmulatorMissing();
     const [firestore, cli] = await Promise.all([
       startFirestoreEmulator(root),
-      startFirebaseEmulators(root, { only: ['auth'], projectId: HOSTED_PROJECT, workDir: work }),
+      startFirebaseEmulators(root, {
+        only: storageMissing ? ['auth'] : ['auth', 'storage'],
+        projectId: HOSTED_PROJECT,
+        workDir: work,
+        ...(storageMissing ? {} : { config: { storage: { rules: join(root, 'firebase', 'storage.rules') } }, env: { PATH: `${cliJavaBin()}:${process.env.PATH}` } }),
+      }),
     ]);
     stops.push(firestore.stop, cli.stop);
     await loadHostedRules(firestore.host, HOSTED_PROJECT);
@@ -84,7 +94,9 @@ export async function startHostedApp(root: string, { contentFolders = ['content/
         // Messaging does not start without an app of the project; the emulators need no real one.
         VITE_FIREBASE_APP_ID: '1:1:web:1',
         VITE_FIREBASE_MESSAGING_SENDER_ID: '1',
-        VITE_FIREBASE_EMULATORS: `firestore=${firestore.host},auth=${cli.hosts.auth}`,
+        VITE_FIREBASE_EMULATORS: `firestore=${firestore.host},auth=${cli.hosts.auth}${storageMissing ? '' : `,storage=${cli.hosts.storage}`}`,
+        // Without it the app has no file store, and says so when a picture is sent.
+        VITE_FIREBASE_STORAGE_BUCKET: storageMissing ? '' : `${HOSTED_PROJECT}.appspot.com`,
       },
     });
     if (build.status !== 0) throw new Error(`The hosted build failed:\n${build.stdout}${build.stderr}`);
@@ -92,7 +104,14 @@ export async function startHostedApp(root: string, { contentFolders = ['content/
     cpSync(join(dataDir, 'content'), join(outDir, 'content'), { recursive: true });
     const web = await serveStatic(outDir);
     stops.push(() => new Promise((r) => web.close(() => r())));
-    return { url: `http://127.0.0.1:${(web.address() as AddressInfo).port}`, firestore: firestore.host, auth: cli.hosts.auth, projectId: HOSTED_PROJECT, stop };
+    return {
+      url: `http://127.0.0.1:${(web.address() as AddressInfo).port}`,
+      firestore: firestore.host,
+      auth: cli.hosts.auth,
+      storage: storageMissing ? { missing: storageMissing } : { host: cli.hosts.storage },
+      projectId: HOSTED_PROJECT,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;
@@ -104,6 +123,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const app = await startHostedApp(root);
   console.log(`The app on the hosted backend: ${app.url}`);
   console.log(`Firestore emulator ${app.firestore}, Authentication emulator ${app.auth} (project ${app.projectId})`);
+  if ('host' in app.storage) console.log(`Storage emulator ${app.storage.host} under firebase/storage.rules (small copies need the Functions emulator: npm run test:hosted runs them together)`);
+  else console.log(`No Storage emulator here: ${app.storage.missing}. Posts, comments and profile pictures with a picture fail at once with the app's message.`);
   console.log(`Sign-in codes: http://${app.auth}/emulator/v1/projects/${app.projectId}/verificationCodes`);
   console.log('Ctrl-C stops everything.');
   await new Promise<void>((resolve) => process.once('SIGINT', () => resolve()));

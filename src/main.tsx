@@ -15,6 +15,7 @@ import { dropHiddenCarets } from './ui/hiddenCaret';
 import { loadTypefaceAfterFirstScreen } from './ui/typeface';
 import { afterPageLoad } from './ui/afterPageLoad';
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
+import { startAppWorker } from './platform/appWorker';
 
 // One look on every platform: the Material mode the app was designed in.
 setupIonicReact({ mode: 'md' });
@@ -28,12 +29,7 @@ loadPlatform(config).catch(() => {});
 // The app shell's worker (built only for production): it keeps what is needed to start offline.
 // Registered once the page has loaded, so it does not compete with the first screen. A new
 // version waits until every window of the app is closed: it is taken at the next start.
-if (import.meta.env.PROD && 'serviceWorker' in navigator)
-  afterPageLoad(() =>
-    void navigator.serviceWorker
-      .register('/sw.js')
-      .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`)),
-  );
+if (import.meta.env.PROD && 'serviceWorker' in navigator) afterPageLoad(startAppWorker);
 
 followShownScreens();
 dropHiddenCarets();

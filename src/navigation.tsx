@@ -10,6 +10,7 @@ import { usePlatform } from './platform/context';
 import { StackHistory, type Stack } from './stackHistory';
 import { closeNewestOverlay } from './platform/system/overlayBack';
 import { ScreenFallback } from './Widgets/ScreenFallback';
+import { ScreenCodeBoundary } from './Widgets/ScreenCodeBoundary';
 
 export interface AppNav {
   /** Pushes a screen; `address` is its own address when it shows one record (only the id, never the record). */
@@ -89,8 +90,17 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
 
   const nav = useMemo<AppNav>(
     () => ({
-      // A screen whose code is still loading shows the fallback, never a blank page.
-      push: (render, address) => history.push(() => <Suspense fallback={<ScreenFallback />}>{render()}</Suspense>, address),
+      // A screen whose code is still loading shows the fallback, never a blank page; one whose
+      // code cannot be fetched says so.
+      push: (render, address) =>
+        history.push(
+          () => (
+            <ScreenCodeBoundary onBack={() => void element.current?.pop()}>
+              <Suspense fallback={<ScreenFallback />}>{render()}</Suspense>
+            </ScreenCodeBoundary>
+          ),
+          address,
+        ),
       pop: async () => {
         await element.current?.pop();
       },

@@ -8,5 +8,7 @@ export default async function hostedSetup() {
   process.env.KEELORA_HOSTED_AUTH = app.auth;
   process.env.KEELORA_HOSTED_FIRESTORE = app.firestore;
   process.env.KEELORA_HOSTED_PROJECT = app.projectId;
+  if ('host' in app.storage) process.env.KEELORA_HOSTED_STORAGE = app.storage.host;
+  else console.log(`The hosted journey runs without a file store: ${app.storage.missing}.`);
   return app.stop;
 }

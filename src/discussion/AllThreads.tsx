@@ -21,7 +21,7 @@ import { IonRefresherContent } from '../ui/IonRefresherContent';
 import type { DocData, DocumentSnapshot, DocumentStore } from '../../common/store/types';
 import { deletePostImages } from './postImages';
 import { DeletePostDialog } from './ThreadControlMenu';
-import { ThreadWidget } from './ThreadWidget';
+import { ThreadWidget, preloadPostPage } from './ThreadWidget';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
@@ -101,6 +101,8 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   useEffect(() => {
     refresh.current = paged.refresh;
   });
+  // Its cards open the post page: its code comes with the board, not at the first tap offline.
+  useEffect(preloadPostPage, []);
   const deleteThread = useCallback(
     async (thread: Thread) => {
       await deleteThreadWithPictures(store, files, thread);

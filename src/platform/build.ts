@@ -89,6 +89,9 @@ function buildLocal(config: Config, links: Platform['links'], tokenStore: TokenS
   return { store, auth, files, links, members, messaging, admin };
 }
 
+const STORAGE_UPLOAD_RETRY_MS = 2 * 60_000;
+const STORAGE_OPERATION_RETRY_MS = 60_000;
+
 async function buildHosted(config: Config, links: Platform['links']): Promise<Omit<Platform, 'ads' | 'picker' | 'contacts' | 'system' | 'search'>> {
   const [{ initializeApp }, { getAuth }, { initializeFirestore, persistentLocalCache, persistentMultipleTabManager }, { getStorage }, auth, store, files] = await Promise.all([
     import('firebase/app'),
@@ -105,7 +108,9 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     import('./messaging'),
     import('./admin/firebase'),
   ]);
-  const app = initializeApp(config.firebase);
+  // A deployment without a file store: the SDK then refuses an upload at once ("no default
+  // bucket") instead of sending it to an empty bucket name and retrying for ten minutes.
+  const app = initializeApp({ ...config.firebase, storageBucket: config.firebase.storageBucket || undefined });
   const services = {
     auth: getAuth(app),
     // The hosted client keeps what was read and queues writes on the device, for use offline.
@@ -113,6 +118,10 @@ async function buildHosted(config: Config, links: Platform['links']): Promise<Om
     functions: getFunctions(app),
     storage: getStorage(app),
   };
+  // The SDK retries a failing upload for 10 minutes before it gives up, with the member's
+  // spinner turning all along; retries stop after these (a transfer under way is not cut).
+  services.storage.maxUploadRetryTime = STORAGE_UPLOAD_RETRY_MS;
+  services.storage.maxOperationRetryTime = STORAGE_OPERATION_RETRY_MS;
   await connectEmulators(services, config.firebaseEmulators);
   return {
     auth: new auth.FirebaseAuth(services.auth),

@@ -263,9 +263,12 @@ describe('FirestoreStore reads', () => {
 describe('FirestoreStore watches', () => {
   it('delivers converted snapshots, keeps going when a callback throws, and unsubscribes', async () => {
     const stop = vi.fn();
+    const stopMarks = vi.fn();
     let next!: (snap: unknown) => void;
-    sdk.onSnapshot.mockImplementation((_ref, onNext) => {
-      next = onNext;
+    // The second listener of the same query reads only the cache marks (see `cacheMarks`).
+    sdk.onSnapshot.mockImplementation((_ref, ...rest) => {
+      if (typeof rest[0] !== 'function') return stopMarks;
+      next = rest[0];
       return stop;
     });
     const seen: unknown[] = [];
@@ -282,12 +285,13 @@ describe('FirestoreStore watches', () => {
     next({ docs: [] });
     expect(seen).toEqual([[{ at: new Timestamp(1, 1) }], []]);
     unsubscribe();
-    expect(stop).toHaveBeenCalledTimes(1);
+    expect([stop.mock.calls.length, stopMarks.mock.calls.length]).toEqual([1, 1]);
     spy.mockRestore();
   });
 
   it('reports SDK errors and malformed watches through onError, never by throwing', async () => {
-    sdk.onSnapshot.mockImplementation((_ref, _next, onError) => {
+    sdk.onSnapshot.mockImplementation((_ref, ...rest) => {
+      const onError = rest.at(-1) as (e: unknown) => void;
       onError({ name: 'FirebaseError', code: 'permission-denied', message: 'Missing or insufficient permissions.' });
       return () => {};
     });

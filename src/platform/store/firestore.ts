@@ -51,6 +51,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../../../common/store/types';
+import { HostedConnection, type HostedConnectionState, type HostedRefusal } from './firestoreConnection';
 
 const SDK_CODES: Record<string, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',
@@ -152,9 +153,40 @@ export class FirestoreStore implements DocumentStore {
 
   constructor(
     private readonly db: Firestore,
-    options: { ownChecks?: boolean } = {},
+    options: { ownChecks?: boolean; connection?: HostedConnection } = {},
   ) {
     this.ownChecks = options.ownChecks !== false;
+    this.connection = options.connection ?? new HostedConnection();
+  }
+
+  private readonly connection: HostedConnection;
+
+  /** Whether the database is reached and how many changes of this device wait for its answer (the connection strip). */
+  onConnectionState(listener: (state: HostedConnectionState) => void): () => void {
+    return this.connection.onState(listener);
+  }
+
+  /** A change made offline that the database refused once it was reached; nothing of it was saved. */
+  onRefusedReplay(listener: (refused: HostedRefusal) => void): () => void {
+    return this.connection.onRefusal(listener);
+  }
+
+  /**
+   * Beside a watch, a listener of the same reference for its snapshots' cache mark alone: the
+   * SDK serves both from one target, and the watch itself still gets only what changed.
+   */
+  private cacheMarks(target: DocumentReference | SdkQuery): () => void {
+    const id = this.connection.watchStarted();
+    const stop = onSnapshot(
+      target as SdkQuery,
+      { includeMetadataChanges: true },
+      (snap) => this.connection.watchSaw(id, snap.metadata.fromCache),
+      () => this.connection.watchEnded(id),
+    );
+    return () => {
+      stop();
+      this.connection.watchEnded(id);
+    };
   }
 
   private check(run: () => void): void {
@@ -178,11 +210,16 @@ export class FirestoreStore implements DocumentStore {
     } catch (e) {
       return this.failWatch(e, onError);
     }
-    return onSnapshot(
+    const stopMarks = this.cacheMarks(ref);
+    const stop = onSnapshot(
       ref,
       (snap) => this.safely(() => onNext(this.fromDocSnapshot(snap))),
       (err) => this.safely(() => onError(toStoreError(err))),
     );
+    return () => {
+      stop();
+      stopMarks();
+    };
   }
 
   async getQuery(q: Query): Promise<QuerySnapshot> {
@@ -201,43 +238,40 @@ export class FirestoreStore implements DocumentStore {
     } catch (e) {
       return this.failWatch(e, onError);
     }
-    return onSnapshot(
+    const stopMarks = this.cacheMarks(built);
+    const stop = onSnapshot(
       built,
       (snap) => this.safely(() => onNext(this.fromQuerySnapshot(snap))),
       (err) => this.safely(() => onError(toStoreError(err))),
     );
+    return () => {
+      stop();
+      stopMarks();
+    };
   }
 
   async set(path: string, data: WriteData, options?: { merge?: boolean }): Promise<void> {
     const merge = options?.merge === true;
     this.check(() => validateWrite({ kind: 'set', path, data, merge }));
-    try {
+    await this.sent([{ kind: 'set', path, data, merge }], () => {
       const ref = doc(this.db, path);
       const sdkData = toSdkValue(data) as DocumentData;
-      await (merge ? setDoc(ref, sdkData, { merge: true }) : setDoc(ref, sdkData));
-    } catch (e) {
-      throw toStoreError(e);
-    }
+      return merge ? setDoc(ref, sdkData, { merge: true }) : setDoc(ref, sdkData);
+    });
   }
 
   async update(path: string, data: WriteData): Promise<void> {
     this.check(() => validateWrite({ kind: 'update', path, data }));
-    try {
+    await this.sent([{ kind: 'update', path, data }], () => {
       const ref = doc(this.db, path);
       const args = updateArgs(data);
-      await (args ? updateDoc(ref, ...args) : updateDoc(ref, {}));
-    } catch (e) {
-      throw toStoreError(e);
-    }
+      return args ? updateDoc(ref, ...args) : updateDoc(ref, {});
+    });
   }
 
   async delete(path: string): Promise<void> {
     this.check(() => validateDocPath(path));
-    try {
-      await deleteDoc(doc(this.db, path));
-    } catch (e) {
-      throw toStoreError(e);
-    }
+    await this.sent([{ kind: 'delete', path }], () => deleteDoc(doc(this.db, path)));
   }
 
   batch(): WriteBatch {
@@ -257,7 +291,7 @@ export class FirestoreStore implements DocumentStore {
 
   /** Writes already checked by the batch. */
   private async commit(writes: readonly Write[]): Promise<void> {
-    try {
+    await this.sent(writes, () => {
       const b = writeBatch(this.db);
       for (const w of writes) {
         const ref = doc(this.db, w.path);
@@ -269,10 +303,19 @@ export class FirestoreStore implements DocumentStore {
         } else if (w.merge) b.set(ref, toSdkValue(w.data) as DocumentData, { merge: true });
         else b.set(ref, toSdkValue(w.data) as DocumentData);
       }
-      await b.commit();
+      return b.commit();
+    });
+  }
+
+  /** Starts the SDK's write and counts it until the database answers; its failure in the store's terms. */
+  private async sent(writes: readonly Write[], start: () => Promise<void>): Promise<void> {
+    let answer: Promise<void>;
+    try {
+      answer = start().catch((e: unknown) => Promise.reject(toStoreError(e)));
     } catch (e) {
       throw toStoreError(e);
     }
+    await this.connection.track(writes, answer);
   }
 
   private buildQuery(q: Query): SdkQuery {
