@@ -131,13 +131,21 @@ test('a new member signs in, completes the profile and comments on an article wi
     [1, (s) => s.getByRole('button', { name: 'India' })],
     [2, (s) => s.getByText('MEO Class 4')],
     [3, (s) => s.locator('.exam-bar-item', { hasText: 'Written' })],
+    // Pumps is under the second tab: the tab first, then its entry.
+    [3, (s) => s.getByRole('tab', { name: 'General Engineering' })],
     [3, (s) => s.getByText('PUMPS', { exact: true })],
     [4, (s) => s.locator('.article-row').first().locator('.article-card')],
   ];
-  for (const [depth, target] of steps) {
+  for (const [i, [depth, target]] of steps.entries()) {
     const screen = at(page, depth);
     await tabTo(page, target(screen), 80);
     await page.keyboard.press('Enter');
+    if (i !== 3) continue;
+    // On the exam's Written screen, Tab never lands in a page of the swipe tabs not shown.
+    for (let k = 0; k < 30; k++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[aria-hidden="true"], [inert]')?.outerHTML.slice(0, 80) ?? null)).toBeNull();
+    }
   }
   const reader = at(page, 5);
   await expect(reader.locator('.reader-title')).toBeVisible();
