@@ -123,6 +123,22 @@ test('a new member signs in, completes the profile and comments on an article wi
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home-name')).toHaveText('MEERA NAIR');
   await expect(page).toHaveTitle('Keelora — Home');
+  // Home takes the focus from the closed dialog; the side menu gives it back when Escape closes it.
+  await expect.poll(() => focusedName(page)).toMatch(/^h1 /);
+  const menuButton = page.getByTestId('menu-button');
+  await tabTo(page, menuButton, 20);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.waitForFunction(() => !!document.querySelector('ion-menu')?.contains(document.activeElement));
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect.poll(() => focused(menuButton)).toBe(true);
+  // Search opens with its field ready for typing.
+  await tabTo(page, page.getByRole('button', { name: 'Search' }).first(), 20);
+  await page.keyboard.press('Enter');
+  await expect(at(page, 1).getByLabel('Search', { exact: true })).toBeFocused();
+  await page.goBack();
+  await expect(page.getByTestId('home-name')).toBeVisible();
 
   // Home → study → India → MEO Class 4 → Written → Pumps → its first article (the study and
   // comments journeys count the likes and comments of the two-stroke articles).
@@ -131,13 +147,21 @@ test('a new member signs in, completes the profile and comments on an article wi
     [1, (s) => s.getByRole('button', { name: 'India' })],
     [2, (s) => s.getByText('MEO Class 4')],
     [3, (s) => s.locator('.exam-bar-item', { hasText: 'Written' })],
+    // Pumps is under the second tab: the tab first, then its entry.
+    [3, (s) => s.getByRole('tab', { name: 'General Engineering' })],
     [3, (s) => s.getByText('PUMPS', { exact: true })],
     [4, (s) => s.locator('.article-row').first().locator('.article-card')],
   ];
-  for (const [depth, target] of steps) {
+  for (const [i, [depth, target]] of steps.entries()) {
     const screen = at(page, depth);
     await tabTo(page, target(screen), 80);
     await page.keyboard.press('Enter');
+    if (i !== 3) continue;
+    // On the exam's Written screen, Tab never lands in a page of the swipe tabs not shown.
+    for (let k = 0; k < 30; k++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[aria-hidden="true"], [inert]')?.outerHTML.slice(0, 80) ?? null)).toBeNull();
+    }
   }
   const reader = at(page, 5);
   await expect(reader.locator('.reader-title')).toBeVisible();
@@ -161,4 +185,6 @@ test('a new member signs in, completes the profile and comments on an article wi
   await tabTo(page, reader.getByLabel('Send'), 10);
   await page.keyboard.press('Enter');
   await expect(reader.getByRole('article', { name: 'Comment by Meera Nair' }).getByText(text)).toBeVisible();
+  // The send button keeps the focus through the send.
+  await expect(reader.getByLabel('Send')).toBeFocused();
 });

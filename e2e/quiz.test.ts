@@ -51,6 +51,8 @@ async function answer(page: Page, run: Locator, index: number, screens: boolean)
   await expect(dialog).toBeVisible();
   if (screens && (index === 0 || index === 1)) await screenshot(page, right ? 'quiz-correct' : 'quiz-incorrect');
   await expect(run.getByRole('heading', { name: `Question ${index + 2}`, exact: true })).toBeVisible();
+  // The next question has the focus once the dialog has gone, so a reader goes on there.
+  await expect(run.getByRole('heading', { name: `Question ${index + 2}`, exact: true })).toBeFocused();
 }
 
 test('a member runs a fifteen-question quiz, sees the exact score, reads the worked answers, comments, and meets the interstitial on the way back', async ({ browser }) => {
@@ -92,6 +94,7 @@ test('a member runs a fifteen-question quiz, sees the exact score, reads the wor
     await page.keyboard.press('Enter');
     const run = at(page, 5);
     await expect(run.getByTestId('quiz-score-line')).toHaveText('Score 0/15');
+    await expect(run.getByRole('heading', { name: 'Question 1', exact: true })).toBeFocused();
     await settled(page, 5);
     await screenshot(page, 'quiz-question');
     await expectNoSeriousA11yFaults(page, stackPage(5));

@@ -18,7 +18,9 @@ import { defineCustomElement as defineRippleEffect } from '@ionic/core/component
 import { startAppWorker } from './platform/appWorker';
 
 // One look on every platform: the Material mode the app was designed in.
-setupIonicReact({ mode: 'md' });
+// A member who asked the system for less motion gets screens, menus and sheets without it.
+const reduceMotion = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+setupIonicReact({ mode: 'md', animated: !reduceMotion });
 // Every pressable control draws its ripple through this element; the toolkit's React layer
 // does not define it with the controls that use it, and a tap then finds no ripple to start.
 defineRippleEffect();

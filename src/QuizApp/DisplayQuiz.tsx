@@ -132,15 +132,12 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
     );
   }, [state.finished, state.missed, state.score, quiz, total, store]);
 
-  // A new question takes the focus, so a screen reader reads it next.
-  const first = useRef(true);
+  // A new question takes the focus, the first one too, so a screen reader reads it next; after
+  // an answer dialog, once it has closed (closing gives the focus back to what opened it).
   useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
     heading.current?.focus();
   }, [state.page]);
+  const focusQuestion = () => setTimeout(() => heading.current?.focus(), 0);
 
   return (
     <>
@@ -179,8 +176,8 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
           {isLastPage(state, total) ? 'Finish Quiz' : 'Submit'}
         </IonButton>
       </div>
-      <AnswerDialog open={state.phase === 'right'} right />
-      <AnswerDialog open={state.phase === 'wrong'} right={false} />
+      <AnswerDialog open={state.phase === 'right'} right onClosed={focusQuestion} />
+      <AnswerDialog open={state.phase === 'wrong'} right={false} onClosed={focusQuestion} />
       <IonModal isOpen={state.phase === 'score'} aria-label="Your Score" onDidDismiss={() => dispatch({ type: 'closeScore' })} className="quiz-dialog score-dialog">
         <div className="score-dialog-body" role="alertdialog" aria-labelledby="quiz-score-title">
           <h2 id="quiz-score-title" className="score-dialog-title">
@@ -200,10 +197,10 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
 }
 
 /** "Correct!" or "Incorrect!": closes by itself, and a tap beside it does not close it early. */
-function AnswerDialog({ open, right }: { open: boolean; right: boolean }) {
+function AnswerDialog({ open, right, onClosed }: { open: boolean; right: boolean; onClosed: () => void }) {
   const title = right ? 'Correct!' : 'Incorrect!';
   return (
-    <IonModal isOpen={open} aria-label={title} backdropDismiss={false} className={`quiz-dialog answer-dialog ${right ? 'answer-right' : 'answer-wrong'}`}>
+    <IonModal isOpen={open} aria-label={title} backdropDismiss={false} onDidDismiss={onClosed} className={`quiz-dialog answer-dialog ${right ? 'answer-right' : 'answer-wrong'}`}>
       <div className="answer-dialog-body" role="alert">
         <h2 className="answer-dialog-title">{title}</h2>
       </div>

@@ -4,7 +4,7 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
-import { thumbsDown, thumbsUp } from 'ionicons/icons';
+import { thumbsDown, thumbsDownOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import type { Comment } from '../Objects/Comment';
 import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
 import { usePlatform } from '../platform/context';
@@ -94,12 +94,13 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
       {record.attachedImages.length > 0 && <ImageSlider images={record.attachedImages} onTap={noZoom} />}
       {/* Shown as being saved until the vote is kept. */}
       <div className={`comment-votes${saving ? ' write-saving' : ''}`} aria-busy={saving}>
-        <button type="button" className={`comment-vote${mark === 'up' ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={mark === 'up'} onClick={() => vote('up')}>
-          <IonIcon icon={thumbsUp} aria-hidden="true" />
+        <button type="button" className={`comment-vote${mark === 'up' ? ' up' : ''}`} aria-label={`Up-vote, ${record.commentUpvotes}`} aria-pressed={mark === 'up'} onClick={() => vote('up')}>
+          {/* Filled when pressed, outlined when not: the shape says it, not only the colour. */}
+          <IonIcon icon={mark === 'up' ? thumbsUp : thumbsUpOutline} aria-hidden="true" />
         </button>
         <span data-testid="upvote-count">{record.commentUpvotes}</span>
-        <button type="button" className={`comment-vote${mark === 'down' ? ' down' : ''}`} aria-label="Down-vote" aria-pressed={mark === 'down'} onClick={() => vote('down')}>
-          <IonIcon icon={thumbsDown} aria-hidden="true" />
+        <button type="button" className={`comment-vote${mark === 'down' ? ' down' : ''}`} aria-label={`Down-vote, ${record.commentDownvotes}`} aria-pressed={mark === 'down'} onClick={() => vote('down')}>
+          <IonIcon icon={mark === 'down' ? thumbsDown : thumbsDownOutline} aria-hidden="true" />
         </button>
         <span data-testid="downvote-count">{record.commentDownvotes}</span>
         {renderReplies && (

@@ -28,7 +28,7 @@ async function setup(values: { replies?: number; up?: string[]; down?: string[];
 }
 
 const counts = () => [screen.getByTestId('upvote-count').textContent, screen.getByTestId('downvote-count').textContent];
-const pressed = (name: string) => screen.getByLabelText(name).getAttribute('aria-pressed');
+const pressed = (name: string) => screen.getByLabelText(new RegExp(`^${name}`)).getAttribute('aria-pressed');
 const stored = async (store: RecordingStore) => {
   const d = (await store.getDoc(path)).data!;
   return [d.commentUpvotes, d.commentDownvotes, d.difference];
@@ -50,7 +50,7 @@ describe('CommentWidget', () => {
   it('shows the card without a header when the author has no member document', async () => {
     await setup({ authorExists: false });
     expect(screen.queryByText('Vikram Singh')).toBeNull();
-    screen.getByLabelText('Up-vote');
+    screen.getByLabelText(/^Up-vote/);
   });
 
   it("shows the member's own comment under their name at once, also when their public profile was never read here (offline)", async () => {
@@ -76,10 +76,12 @@ describe('CommentWidget', () => {
   it('redraws a vote at once, counts a double tap once and settles to the stored values', async () => {
     const { store } = await setup();
     store.hold = true;
-    fireEvent.click(screen.getByLabelText('Up-vote'));
+    fireEvent.click(screen.getByLabelText(/^Up-vote/));
     expect(counts()).toEqual(['1', '0']);
     expect(pressed('Up-vote')).toBe('true');
-    fireEvent.click(screen.getByLabelText('Up-vote'));
+    // Each vote button says its count, not only its colour.
+    expect([screen.getByLabelText(/^Up-vote/).getAttribute('aria-label'), screen.getByLabelText(/^Down-vote/).getAttribute('aria-label')]).toEqual(['Up-vote, 1', 'Down-vote, 0']);
+    fireEvent.click(screen.getByLabelText(/^Up-vote/));
     expect(counts()).toEqual(['1', '0']);
     expect(await stored(store)).toEqual([0, 0, 0]);
     await act(async () => store.release());
@@ -87,7 +89,7 @@ describe('CommentWidget', () => {
     expect(await stored(store)).toEqual([1, 0, 1]);
     expect(counts()).toEqual(['1', '0']);
 
-    fireEvent.click(screen.getByLabelText('Down-vote'));
+    fireEvent.click(screen.getByLabelText(/^Down-vote/));
     expect(counts()).toEqual(['0', '1']);
     await waitFor(() => expect(store.commits).toHaveLength(2));
     expect(await stored(store)).toEqual([0, 1, -1]);
@@ -98,7 +100,7 @@ describe('CommentWidget', () => {
   it("takes other members' votes that landed meanwhile when the vote settles", async () => {
     const { store } = await setup();
     store.hold = true;
-    fireEvent.click(screen.getByLabelText('Up-vote'));
+    fireEvent.click(screen.getByLabelText(/^Up-vote/));
     const someone = Comment.fromJson((await store.getDoc(path)).data!, path);
     const theirs = voteOnComment(store, someone, 'someone-else', 'up');
     await act(async () => store.release());
@@ -111,7 +113,7 @@ describe('CommentWidget', () => {
     const { store } = await setup({ down: [me] });
     expect(pressed('Down-vote')).toBe('true');
     store.refuse = () => true;
-    fireEvent.click(screen.getByLabelText('Up-vote'));
+    fireEvent.click(screen.getByLabelText(/^Up-vote/));
     expect(counts()).toEqual(['1', '0']);
     await waitFor(() => expect(counts()).toEqual(['0', '1']));
     expect(pressed('Down-vote')).toBe('true');

@@ -119,13 +119,16 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
             </button>
           )}
         </div>
-        {uploading ? (
-          <IonSpinner className="make-comment-busy" name="circular" aria-label="Sending" />
-        ) : (
-          <button type="button" className="make-comment-send" aria-label="Send" onClick={() => void sendNow()}>
-            <IonIcon icon={send} aria-hidden="true" />
-          </button>
-        )}
+        {/* One button throughout, so a member who sent from it keeps the focus there. */}
+        <button
+          type="button"
+          className={`make-comment-send${uploading ? ' busy' : ''}`}
+          aria-label={uploading ? 'Sending' : 'Send'}
+          aria-disabled={uploading}
+          onClick={() => void sendNow()}
+        >
+          {uploading ? <IonSpinner className="make-comment-busy" name="circular" aria-hidden="true" /> : <IonIcon icon={send} aria-hidden="true" />}
+        </button>
       </div>
       {picked.length > 0 && (
         <div className="make-comment-pictures">

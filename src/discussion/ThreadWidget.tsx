@@ -4,7 +4,7 @@
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, useReducer, type MouseEvent } from 'react';
 import { InlineIcon } from '../ui/InlineIcon';
-import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp } from 'ionicons/icons';
+import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { screenAddress } from '../addresses';
@@ -119,7 +119,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
       )}
       <div className="thread-actions">
         <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
-          <InlineIcon icon={thumbsUp} />
+          <InlineIcon icon={vote.upvoted ? thumbsUp : thumbsUpOutline} />
         </button>
         <span data-testid="like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
           {likeCountText(thread.upvotes)}

@@ -118,6 +118,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
   const platform = usePlatform();
   const nav = useNav();
   const menuRef = useRef<HTMLIonMenuElement>(null);
+  const menuOpener = useRef<HTMLElement | null>(null);
   const mainId = 'home-main-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const [notice, setNotice] = useState<string | null>(null);
 
@@ -126,7 +127,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
 
   return (
     <>
-      <HomeMenu menuRef={menuRef} contentId={mainId} className="home-menu">
+      <HomeMenu menuRef={menuRef} opener={menuOpener} contentId={mainId} className="home-menu">
         <IonContent>
           <div className="home-menu-header">
             <ProfileAvatar user={user} size={39} />
@@ -157,7 +158,13 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
       <IonPage id={mainId} className="home-page" data-screen-title="Home">
         <IonContent>
           <div className="home-list">
-            <HomeAppBar user={user} onMenu={() => void menuRef.current?.open()} />
+            <HomeAppBar
+              user={user}
+              onMenu={(button) => {
+                menuOpener.current = button;
+                void menuRef.current?.open();
+              }}
+            />
             <ProfileCard onOpen={(record) => open('profile', nav, record)} />
             <div className="home-shortcuts">
               <button type="button" className="home-card home-shortcut" onClick={() => open('friends', nav, user)}>
@@ -177,12 +184,12 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
   );
 }
 
-function HomeAppBar({ user, onMenu }: { user: User; onMenu: () => void }) {
+function HomeAppBar({ user, onMenu }: { user: User; onMenu: (button: HTMLElement) => void }) {
   const nav = useNav();
   const unread = unreadCountOf(useMember().state);
   return (
     <div className="home-card home-app-bar">
-      <IonButton fill="clear" className="home-bar-button" aria-label="Menu" data-testid="menu-button" onClick={onMenu}>
+      <IonButton fill="clear" className="home-bar-button" aria-label="Menu" data-testid="menu-button" onClick={(e) => onMenu(e.currentTarget)}>
         <IonIcon slot="icon-only" icon={menu} />
       </IonButton>
       <h1 className="home-title">Keelora</h1>

@@ -37,7 +37,7 @@ export function SearchPage() {
             <BackButton />
           </div>
           <div className="search-field">
-            <input type="search" className="search-input" placeholder="Search ..." aria-label="Search" value={text} onChange={(e) => change(e.target.value)} />
+            <input type="search" className="search-input" placeholder="Search ..." aria-label="Search" data-first-field value={text} onChange={(e) => change(e.target.value)} />
             <IonIcon icon={searchIcon} className="search-field-icon" aria-hidden="true" />
           </div>
         </IonToolbar>

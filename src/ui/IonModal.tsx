@@ -9,6 +9,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { ionElement } from './ionElement';
 import { cycleTabWithin } from './tabCycle';
 import { closeOnBack } from '../platform/system/overlayBack';
+import { refocusShownScreen } from './screenFocus';
 
 type ModalProps = ComponentProps<typeof ReactIonModal>;
 /** Every dialog is announced by its name. */
@@ -73,7 +74,10 @@ export const IonModal = forwardRef<HTMLIonModalElement, NamedModalProps>(functio
     const back = opener.current;
     opener.current = null;
     const focus = document.activeElement;
-    if (back?.isConnected && (!focus || focus === document.body || node?.contains(focus))) back.focus();
+    if (!focus || focus === document.body || node?.contains(focus)) {
+      if (back?.isConnected) back.focus();
+      else refocusShownScreen();
+    }
   };
 
   useLayoutEffect(() => {

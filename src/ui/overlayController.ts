@@ -2,6 +2,7 @@
 // that asks for it. One overlay at a time per hook; presenting while one is shown does nothing.
 import { useCallback, useEffect, useRef } from 'react';
 import { closeOnBack } from '../platform/system/overlayBack';
+import { refocusShownScreen } from './screenFocus';
 
 export type OverlayEvents = {
   onDidDismiss?: (event: CustomEvent) => void;
@@ -36,6 +37,7 @@ export function useOverlayController<O extends object>(
         stopClosingOnBack();
         if (shown.current === overlay) shown.current = undefined;
         onDidDismiss?.(e as CustomEvent);
+        refocusShownScreen();
       });
       overlay.addEventListener(`ion${name}DidPresent`, (e) => onDidPresent?.(e as CustomEvent));
       overlay.addEventListener(`ion${name}WillDismiss`, (e) => onWillDismiss?.(e as CustomEvent));

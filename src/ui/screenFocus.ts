@@ -87,6 +87,22 @@ function insideUndrawnElement(el: Element): boolean {
 const inOverlay = (el: Element) => !!el.closest('ion-modal, ion-popover');
 
 /**
+ * After an overlay closed whose opener is gone (the screen under it changed meanwhile): the
+ * focus goes into the screen now shown instead of falling to the page.
+ */
+export function refocusShownScreen(): void {
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const top = document.querySelector<HTMLElement>('ion-nav > .ion-page:last-of-type');
+    if (!top) return;
+    // The screen drawn inside the stack's page (the home page inside the first one) is the one shown.
+    const inner = [...top.querySelectorAll<HTMLElement>('.ion-page')].filter((p) => !inOverlay(p)).pop();
+    screenShown(inner ?? top);
+  }, 0);
+}
+
+/**
  * Follows the screens of the stack for the life of the page: a page pushed onto it, and a
  * screen drawn in place of another inside a page (sign-in, profile form, home page share the
  * first one). Dialogs keep the focus they trap.

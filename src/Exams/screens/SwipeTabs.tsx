@@ -51,7 +51,8 @@ export function SwipeTabs({ tabs, look, label, renderPage }: Props) {
       </div>
       <div className="swipe-pages" ref={pages} onScroll={onScroll}>
         {tabs.map((tab, i) => (
-          <div key={tab} className="swipe-page" role="tabpanel" aria-label={tab} aria-hidden={i !== current}>
+          // A page beside the shown one can be neither reached by Tab nor read until it is shown.
+          <div key={tab} className="swipe-page" role="tabpanel" aria-label={tab} aria-hidden={i !== current} inert={i !== current}>
             {Math.abs(i - current) <= 1 && renderPage(tab, i)}
           </div>
         ))}
