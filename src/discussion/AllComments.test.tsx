@@ -65,6 +65,20 @@ describe('AllComments', () => {
     screen.getByText('Filter By');
   });
 
+  it('says out loud a comment another member adds at the top, not the member\'s own nor the first listing', async () => {
+    const { store } = await setup(async (s) => {
+      await seedComment(s, comments, { id: 'c1', by: other, text: 'Already here', at: 1 });
+    });
+    await screen.findByText('Already here');
+    const said = () => document.querySelector('.all-comments [role="status"]')!.textContent;
+    expect(said()).toBe('');
+    await act(() => seedComment(store, comments, { id: 'c2', by: me, text: 'Mine', at: 2 }));
+    await screen.findByText('Mine');
+    expect(said()).toBe('');
+    await act(() => seedComment(store, comments, { id: 'c3', by: other, text: 'Check the bowl seal', at: 3 }));
+    await waitFor(() => expect(said()).toBe('New comment: Check the bowl seal'));
+  });
+
   it('shows the error form when the comments cannot be read, and reads again on request', async () => {
     const { store } = await setup(async (s) => {
       s.failWatch = true;

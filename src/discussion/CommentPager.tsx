@@ -1,10 +1,11 @@
 // A paged list of comments or replies with its loading, empty, error and load-more states.
 // The list lies at its full length inside the host's scrolling page.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PagedQuery } from '../platform/hooks';
 import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 import { Comment } from '../Objects/Comment';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
+import { useCurrentUser } from '../services/useCurrentUser';
 
 interface Props {
   paged: PagedQuery;
@@ -35,6 +36,25 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
     [paged.items, removed, blocked],
   );
 
+  // Another member's comment arriving at the top of the list is said out loud.
+  const me = useCurrentUser().uid ?? '';
+  const seen = useRef<ReadonlySet<string> | null>(null);
+  const [news, setNews] = useState('');
+  const listed = paged.status === 'ready' || paged.status === 'empty';
+  useEffect(() => {
+    if (!listed) {
+      seen.current = null;
+      return;
+    }
+    const before = seen.current;
+    seen.current = new Set([...(before ?? []), ...comments.map((c) => c.documentRef!)]);
+    if (!before) return;
+    const firstSeen = comments.findIndex((c) => before.has(c.documentRef!));
+    const arrived = comments.slice(0, firstSeen < 0 ? comments.length : firstSeen).filter((c) => !before.has(c.documentRef!) && c.commentorUID !== me);
+    if (arrived.length === 1) setNews(`New comment: ${(arrived[0].commentText ?? '').slice(0, 120)}`);
+    else if (arrived.length > 1) setNews(`${arrived.length} new comments`);
+  }, [comments, listed, me]);
+
   useEffect(() => {
     if (!reveal || revealed.current === reveal) return;
     const entry = entries.current.get(reveal);
@@ -50,18 +70,23 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
     empty: emptyText,
   };
   return (
-    <PagedList paged={paged} empty={comments.length === 0 && !paged.hasMore} texts={texts} stateClass="comment-pager-state" listProps={{ className: 'comment-pager' }}>
-      {comments.map((c) => (
-        <div
-          key={c.documentRef!}
-          ref={(el) => {
-            if (el) entries.current.set(c.documentRef!, el);
-            else entries.current.delete(c.documentRef!);
-          }}
-        >
-          {children(c)}
-        </div>
-      ))}
-    </PagedList>
+    <>
+      <span className="visually-hidden" role="status" aria-live="polite">
+        {news}
+      </span>
+      <PagedList paged={paged} empty={comments.length === 0 && !paged.hasMore} texts={texts} stateClass="comment-pager-state" listProps={{ className: 'comment-pager' }}>
+        {comments.map((c) => (
+          <div
+            key={c.documentRef!}
+            ref={(el) => {
+              if (el) entries.current.set(c.documentRef!, el);
+              else entries.current.delete(c.documentRef!);
+            }}
+          >
+            {children(c)}
+          </div>
+        ))}
+      </PagedList>
+    </>
   );
 }

@@ -196,6 +196,19 @@ describe('MyHomePage unread badge', () => {
       else await waitFor(() => expect(screen.getByTestId('unread-badge').textContent).toBe(shown));
     }
   });
+
+  it('names the bell with the unread count and says a rise out loud, not a fall', async () => {
+    const { store } = await showHome(member());
+    const bell = () => document.querySelector('ion-button[aria-label^="Notifications"]')!;
+    const said = () => document.querySelector('.home-notifications [role="status"]')!.textContent;
+    expect(bell().getAttribute('aria-label')).toBe('Notifications');
+    await act(() => store.update('customers/919876543210', { unreadNotificationCount: increment(3) }));
+    await waitFor(() => expect(bell().getAttribute('aria-label')).toBe('Notifications, 3 unread'));
+    expect(said()).toBe('3 unread notifications');
+    await act(() => store.update('customers/919876543210', { unreadNotificationCount: increment(-1) }));
+    await waitFor(() => expect(bell().getAttribute('aria-label')).toBe('Notifications, 2 unread'));
+    expect(said()).toBe('3 unread notifications');
+  });
 });
 
 describe('MyHomePage menu', () => {

@@ -29,6 +29,7 @@ import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
 import { HomeMenu } from './HomeMenu';
+import { Announcement } from '../ui/Announcement';
 import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
 import { useOpeningAddress } from './openAddress';
@@ -197,9 +198,15 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: (button: HTMLElement
         <IonIcon slot="icon-only" icon={search} />
       </IonButton>
       <span className="home-notifications">
-        <IonButton fill="clear" className="home-bar-button" aria-label="Notifications" onClick={() => open('notifications', nav, user)}>
+        <IonButton
+          fill="clear"
+          className="home-bar-button"
+          aria-label={unread > 0 ? `Notifications, ${unreadBadgeText(unread)} unread` : 'Notifications'}
+          onClick={() => open('notifications', nav, user)}
+        >
           <IonIcon slot="icon-only" icon={notifications} />
         </IonButton>
+        <Announcement value={unread} text={unreadNews} />
         {unread > 0 && (
           <span className="home-badge" data-testid="unread-badge" aria-label={`${unreadBadgeText(unread)} unread`}>
             {unreadBadgeText(unread)}
@@ -209,6 +216,10 @@ function HomeAppBar({ user, onMenu }: { user: User; onMenu: (button: HTMLElement
     </div>
   );
 }
+
+/** What a reader hears when the unread count rises while home is shown. */
+const unreadNews = (now: number, before: number) =>
+  now > before ? (now === 1 ? '1 unread notification' : `${unreadBadgeText(now)} unread notifications`) : null;
 
 function ProfileCard({ onOpen }: { onOpen: (record: User) => void }) {
   const { state, retry } = useMember();
