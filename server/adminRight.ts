@@ -7,6 +7,8 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from './auth';
+import type { Engine } from './db/types';
+import { phoneOfMember } from './members';
 import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
 import { PRIVATE_FILE_MODE } from './privateFiles';
 
@@ -70,25 +72,33 @@ function storedHash(dataDir: string): string | null {
 
 export interface AdminRouteContext {
   auth: AuthService;
+  engine: Pick<Engine, 'query'>;
   dataDir: string;
   adminPhoneNumbers: readonly string[];
 }
 
+/** Whether the member's registered number is on the administrators' list. */
+export function isListedAdmin({ engine, adminPhoneNumbers }: Pick<AdminRouteContext, 'engine' | 'adminPhoneNumbers'>, uid: string): boolean {
+  const phone = phoneOfMember(engine, uid);
+  return phone !== undefined && adminPhoneNumbers.includes(phone);
+}
+
 /** GET /api/admin/status: whether the caller's number is an administrator's, and whether this session holds the right. */
-export async function adminStatusRoute({ auth, adminPhoneNumbers }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const account = auth.accountOf(req);
+export async function adminStatusRoute(context: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const account = context.auth.accountOf(req);
   if (!account) throw unauthenticated('No live session.');
-  sendJson(res, 200, { listed: adminPhoneNumbers.includes(account.phoneNumber), admin: account.admin === true });
+  sendJson(res, 200, { listed: isListedAdmin(context, account.uid), admin: account.admin === true });
 }
 
 /** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
-export async function adminUnlockRoute({ auth, dataDir, adminPhoneNumbers }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function adminUnlockRoute(context: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const { auth, dataDir } = context;
   const token = auth.tokenOf(req);
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
   const { passcode } = await readJsonBody(req);
   if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
-  if (!adminPhoneNumbers.includes(account.phoneNumber)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
+  if (!isListedAdmin(context, account.uid)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
   const stored = storedHash(dataDir);
   if (stored === null) throw new ApiError(412, 'failed-precondition', 'No passcode is set on this server.');
   // Counted before the slow check, so tries sent side by side cannot pass the limit together.

@@ -20,7 +20,7 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { isLoopback, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter } from './members';
+import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, RateLimiter } from './members';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
@@ -136,6 +136,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       perAddress: options.codeAllowance?.perAddress ?? (testMode ? Infinity : MAX_CODES_PER_ADDRESS),
     },
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    memberIdOf: (phoneNumber) => memberIdForNumber(engine, phoneNumber),
   });
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;
   const files = new FileService(options.dataDir, options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, log);

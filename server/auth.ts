@@ -33,6 +33,8 @@ export interface AuthOptions {
   allowance?: CodeAllowance;
   /** A session not used for this long ends. */
   sessionIdleMs?: number;
+  /** The member id of a verified number (the number registry's, or a new one). */
+  memberIdOf: (phoneNumber: string) => string;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -132,6 +134,7 @@ export class AuthService {
   private readonly secret: Buffer;
   private readonly allowance: CodeAllowance;
   readonly sessionIdleMs: number;
+  private readonly memberIdOf: (phoneNumber: string) => string;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
   /**
@@ -147,6 +150,7 @@ export class AuthService {
     this.secret = Buffer.from(options.secret, 'utf8');
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+    this.memberIdOf = options.memberIdOf;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
@@ -263,7 +267,7 @@ export class AuthService {
       throw new ApiError(400, 'invalid-verification-code', 'The code is not correct.');
     }
     const token = randomBytes(32).toString('base64url');
-    const account: Account = { uid: row.phone.slice(1), phoneNumber: row.phone };
+    const account: Account = { uid: this.memberIdOf(row.phone), phoneNumber: row.phone };
     const now = this.now();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM verifications WHERE id = ?').run(row.id);
