@@ -21,6 +21,7 @@ import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { isLoopback, sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
 import { MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, RateLimiter } from './members';
+import { migrateMemberIds } from './memberIdMigration';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
@@ -124,7 +125,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
   const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
-  migrateMemberData(engine, log);
+  try {
+    // Before the sign-in and file databases open: the renaming of member ids reaches into them.
+    await migrateMemberIds(options.dataDir, engine, join(options.dataDir, STORE_FILE), log, () => migrateMemberData(engine, log));
+  } catch (e) {
+    engine.close();
+    releaseDataFolder();
+    throw e;
+  }
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
     log,

@@ -97,6 +97,11 @@ export function sessionCookieOf(headers: Headers): string | null {
 
 /** Signs a number in through the test-mode code endpoint and returns the session token. */
 export async function signIn(server: { url: string; dataDir: string }, phoneNumber: string): Promise<string> {
+  return (await signInMember(server, phoneNumber)).token;
+}
+
+/** Signs in and answers the session token and the member's id as sign-in gave it. */
+export async function signInMember(server: { url: string; dataDir: string }, phoneNumber: string): Promise<{ token: string; uid: string }> {
   const sent = await api(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber } });
   if (sent.status !== 200) throw new Error(`verify-phone: ${JSON.stringify(sent.body)}`);
   const code = await lastCodeOf(server, phoneNumber);
@@ -105,7 +110,7 @@ export async function signIn(server: { url: string; dataDir: string }, phoneNumb
   });
   const token = sessionCookieOf(signedIn.headers);
   if (signedIn.status !== 200 || !token) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
-  return token;
+  return { token, uid: signedIn.body.account.uid as string };
 }
 
 type Reply = Extract<ServerMessage, { id: number }>;
