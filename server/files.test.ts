@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { checkFilePath, sniffImageType } from './files';
-import { api, signIn, startTestServer, type TestServer } from './testSupport';
+import { api, signInNamed, startTestServer, type TestServer } from './testSupport';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
@@ -92,7 +92,8 @@ describe('the file API', () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
-  const uid = '919876543210';
+  const uid = 'memberAnitaRao00000001';
+  const other = 'memberBenOkafor000002';
   const LIMIT = 4096;
   const put = (path: string, bytes: Buffer, options: { token?: string; type?: string; length?: boolean } = {}) =>
     rawRequest(server, 'PUT', `/api/files/${path}`, { token, type: 'image/jpeg', chunks: [bytes], ...options });
@@ -101,8 +102,8 @@ describe('the file API', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ maxUploadBytes: LIMIT });
-    token = await signIn(server, '+' + uid);
-    otherToken = await signIn(server, '+447700900123');
+    token = await signInNamed(server, '+919876543210', uid);
+    otherToken = await signInNamed(server, '+447700900123', other);
   });
   afterAll(() => server.stop());
 
@@ -135,7 +136,7 @@ describe('the file API', () => {
   });
 
   it('keeps a file name with spaces and other characters intact in its address', async () => {
-    const path = '447700900123/commentImages/image Zoë Ravi 2025-01-05T10:22:33.123';
+    const path = `${other}/commentImages/image Zoë Ravi 2025-01-05T10:22:33.123`;
     const encoded = path.split('/').map(encodeURIComponent).join('/');
     const up = await put(encoded, GIF, { token: otherToken });
     expect(up.status).toBe(200);
@@ -144,11 +145,11 @@ describe('the file API', () => {
   });
 
   it.each([
-    ['another member\'s profile picture', `userData/447700900123/profilePicture.jpg`, 403, 'permission-denied'],
-    ['another member\'s comment picture', `447700900123/commentImages/image1`, 403, 'permission-denied'],
+    ['another member\'s profile picture', `userData/${other}/profilePicture.jpg`, 403, 'permission-denied'],
+    ['another member\'s comment picture', `${other}/commentImages/image1`, 403, 'permission-denied'],
     ['an own comment picture', `${uid}/commentImages/image2025-01-05T10:00:00.000`, 200, undefined],
     ['an own post picture', `ThreadImages/${uid}/post1/image1.jpg`, 200, undefined],
-    ['a picture into another member\'s post folder', 'ThreadImages/447700900123/post1/image1.jpg', 403, 'permission-denied'],
+    ['a picture into another member\'s post folder', `ThreadImages/${other}/post1/image1.jpg`, 403, 'permission-denied'],
     ['a post picture under a name instead of an id', 'ThreadImages/Ravi/post1/image1.jpg', 403, 'permission-denied'],
   ])('writing %s answers %s', async (_, path, status, code) => {
     const res = await put(path, WEBP);
@@ -157,8 +158,8 @@ describe('the file API', () => {
   });
 
   it.each([
-    ['comment picture', '447700900123/commentImages/image9'],
-    ['post picture', 'ThreadImages/447700900123/post2025-01-05T10:22:33.123/image1.jpg'],
+    ['comment picture', `${other}/commentImages/image9`],
+    ['post picture', `ThreadImages/${other}/post2025-01-05T10:22:33.123/image1.jpg`],
   ])('refuses replacing or deleting another member\'s %s, and lets its owner do both', async (_, path) => {
     expect((await put(path, PNG, { token: otherToken })).status).toBe(200);
     expect((await put(path, JPEG)).status).toBe(403);
@@ -234,7 +235,7 @@ describe('the file API', () => {
 describe('small copies of pictures', () => {
   let server: TestServer;
   let token: string;
-  const uid = '919876543210';
+  const uid = 'memberAnitaRao00000001';
   const filesOnDisk = () => readdirSync(join(server.dataDir, 'files'));
   const put = (path: string, bytes: Buffer, type: string) =>
     rawRequest(server, 'PUT', `/api/files/${path}`, { token, type, chunks: [bytes] });
@@ -253,7 +254,7 @@ describe('small copies of pictures', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    token = await signIn(server, '+' + uid);
+    token = await signInNamed(server, '+919876543210', uid);
   });
   afterAll(() => server.stop());
 
