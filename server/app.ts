@@ -27,7 +27,7 @@ import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
 import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
-import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
+import { AUTH_FILE, contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
@@ -76,8 +76,7 @@ export interface ServerOptions {
   queryShapes?: readonly QueryShape[];
 }
 
-/** The sign-in database, inside the data folder. */
-export const AUTH_FILE = 'auth.sqlite';
+export { AUTH_FILE } from './dataFolder';
 /** The key of the sign-in codes' HMAC. */
 export const SECRET_FILE = 'server.secret';
 /** What the test-mode code endpoint asks for; journeys read it from the data folder. */

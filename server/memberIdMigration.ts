@@ -19,8 +19,8 @@ import { join } from 'node:path';
 import { activityTypeFromStored } from '../common/activityKinds';
 import { isMemberIdForm, isPhoneNumberId, kMembers, kRegisteredNumbers, registeredNumberPath } from '../common/memberForms';
 import { Timestamp, type DocData, type Value, type Write } from '../common/store/types';
-import { AUTH_FILE } from './app';
 import { backupBeforeMigration } from './backup';
+import { AUTH_FILE, FILES_DB } from './dataFolder';
 import type { Engine } from './db/types';
 import { newMemberId } from './members';
 import { MIGRATIONS_PATH, OLD_REGISTERED_USERS_PATH } from './memberMigrations';
@@ -29,7 +29,6 @@ import { ALLOWANCES, allowancePath, DELIVERY_KEYS, deliveryKeyPath } from './not
 /** The migration's entry in `serverState/migrations`: 'renamed' while the side files still follow, then the time it ended. */
 export const MEMBER_IDS_STEP = 'memberIds';
 const RENAMED = 'renamed';
-export const FILES_DB = 'files.sqlite';
 
 /** The fields that name members; their phone-form values are ids even where no member document is left. */
 const ID_FIELDS = new Set([
