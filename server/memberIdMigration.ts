@@ -18,7 +18,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { activityTypeFromStored } from '../common/activityKinds';
 import { isMemberIdForm, isPhoneNumberId, kMembers, kRegisteredNumbers, registeredNumberPath } from '../common/memberForms';
-import { Timestamp, type DocData, type Value, type Write } from '../common/store/types';
+import { Timestamp, type DocData, type Write } from '../common/store/types';
 import { backupBeforeMigration } from './backup';
 import { AUTH_FILE, FILES_DB } from './dataFolder';
 import type { Engine } from './db/types';
@@ -108,12 +108,33 @@ export function renameInAddress(text: string, rename: Rename): string {
   return changed ? text.slice(0, start) + segments.join('/') + (end < 0 ? '' : text.slice(start + end)) : text;
 }
 
-/** A value with every text equal to an old id (or a download address naming one) renamed. */
-function renameValue(v: Value, rename: Rename): Value {
-  if (typeof v === 'string') return rename.get(v) ?? renameInAddress(v, rename);
-  if (Array.isArray(v)) return v.map((x) => renameValue(x, rename));
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Uint8Array) return v;
-  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, renameValue(x, rename)]));
+/**
+ * A hosted file store's download address (`…/o/<path, encoded whole>?alt=media&token=…`) with
+ * its path's member segments renamed; the text itself otherwise.
+ */
+export function renameInStorageAddress(text: string, rename: Rename): string {
+  const m = /^(https:\/\/[^/]+\/v0\/b\/[^/]+\/o\/)([^?#]+)(.*)$/.exec(text);
+  if (!m) return text;
+  let path: string;
+  try {
+    path = decodeURIComponent(m[2]);
+  } catch {
+    return text;
+  }
+  const renamed = renameFilePath(path, rename);
+  return renamed === path ? text : m[1] + encodeURIComponent(renamed) + m[3];
+}
+
+/** A picture's path with its member segments renamed. */
+export const renameFilePath = (path: string, rename: Rename) => path.split('/').map((s) => rename.get(s) ?? s).join('/');
+
+/** A value with every text equal to an old id (or a download address naming one) renamed; values of other kinds kept as they are. */
+export function renameValue<T>(v: T, rename: Rename): T {
+  if (typeof v === 'string') return (rename.get(v) ?? renameInStorageAddress(renameInAddress(v, rename), rename)) as T;
+  if (Array.isArray(v)) return v.map((x) => renameValue(x, rename)) as T;
+  // Times, bytes and the hosted database's own value classes are no maps of ours.
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || Object.getPrototypeOf(v) !== Object.prototype) return v;
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, renameValue(x, rename)])) as T;
 }
 
 /** A document path with its member segments renamed (a question report's id starts with its reporter's). */
@@ -149,32 +170,36 @@ function registryRename(engine: Engine, storeFile: string): Map<string, string> 
   return rename;
 }
 
-/** The store's writes of the renaming, and the renaming itself. */
-function storeWrites(engine: Engine, storeFile: string, authFile: string): { writes: Write[]; rename: Map<string, string> } {
-  const paths = everyPath(storeFile);
-  const old = new Set(sessionIds(authFile));
-  const docs = new Map<string, DocData>();
-  for (const p of paths) {
-    const data = engine.getDoc(p);
-    if (!data) continue;
-    docs.set(p, data);
+/** The phone-form ids the documents name: by their paths, their registrations and their id fields. */
+export function phoneNumberIdsIn(docs: ReadonlyMap<string, DocData>, known: Iterable<string> = []): Set<string> {
+  const old = new Set(known);
+  for (const [p, data] of docs) {
     const [collection, id] = p.split('/');
     if (MEMBER_KEYED.has(collection) && isPhoneNumberId(id) && p.split('/').length === 2) old.add(id);
-    if (collection === kRegisteredNumbers && isPhoneNumberId(id.slice(1))) old.add(id.slice(1));
+    // A registration still without its id is of a member from before ids.
+    if (collection === kRegisteredNumbers && isPhoneNumberId(id.slice(1)) && !isMemberIdForm(data.uid)) old.add(id.slice(1));
     idsNamedIn(data, old);
   }
-  // A number registered to an id already keeps it.
-  const rename = new Map<string, string>();
-  for (const id of old) {
-    const registered = docs.get(registeredNumberPath('+' + id))?.uid;
-    rename.set(id, isMemberIdForm(registered) && !isPhoneNumberId(registered) ? registered : newMemberId());
-  }
+  return old;
+}
+
+/** The id a number's registration holds already, if any: a repeated run keeps it. */
+export function registeredIdOf(docs: ReadonlyMap<string, DocData>, oldId: string): string | undefined {
+  const registered = docs.get(registeredNumberPath('+' + oldId))?.uid;
+  return isMemberIdForm(registered) && !isPhoneNumberId(registered) ? registered : undefined;
+}
+
+/**
+ * The writes that rename the documents: each changed document rewritten, each moved one
+ * deleted and written at its new path, and a registration for every old id.
+ */
+export function renameWrites(docs: ReadonlyMap<string, DocData>, rename: Rename): Write[] {
   const writes: Write[] = [];
   const allowanceRename = new Map([...rename].map(([from, to]) => [allowancePath(from), allowancePath(to)]));
   for (const [path, data] of docs) {
     const [collection] = path.split('/');
     let to = renamePath(path, rename);
-    let renamed = renameValue(data, rename) as DocData;
+    let renamed = renameValue(data, rename);
     if (collection === DELIVERY_KEYS) {
       to = deliveryKeyPath(
         String(renamed.senderUID ?? ''), activityTypeFromStored(renamed.type), String(renamed.objectDocumentID ?? ''), String(renamed.receiverUID ?? ''),
@@ -194,7 +219,19 @@ function storeWrites(engine: Engine, storeFile: string, authFile: string): { wri
     const path = registeredNumberPath('+' + from);
     if (!docs.has(path)) writes.push({ kind: 'set', path, data: { uid: to } });
   }
-  return { writes, rename };
+  return writes;
+}
+
+/** The store's writes of the renaming, and the renaming itself. */
+function storeWrites(engine: Engine, storeFile: string, authFile: string): { writes: Write[]; rename: Map<string, string> } {
+  const docs = new Map<string, DocData>();
+  for (const p of everyPath(storeFile)) {
+    const data = engine.getDoc(p);
+    if (data) docs.set(p, data);
+  }
+  const rename = new Map<string, string>();
+  for (const id of phoneNumberIdsIn(docs, sessionIds(authFile))) rename.set(id, registeredIdOf(docs, id) ?? newMemberId());
+  return { writes: renameWrites(docs, rename), rename };
 }
 
 /** Sessions, first sign-ins and pictures' paths follow the renaming; repeating it changes nothing. */
@@ -219,7 +256,7 @@ function renameSideFiles(dataDir: string, rename: Rename): void {
       const move = db.prepare('UPDATE files SET path = ? WHERE path = ?');
       db.transaction(() => {
         for (const { path } of rows) {
-          const to = path.split('/').map((s) => rename.get(s) ?? s).join('/');
+          const to = renameFilePath(path, rename);
           if (to !== path) move.run(to, path);
         }
       })();
