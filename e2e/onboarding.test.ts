@@ -105,8 +105,10 @@ test('a new member completes the profile, lands on the home page and keeps it ac
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
     const uid = await uidOf(session);
     const threadID = store.newId('threads');
+    // A post carries its author's name and picture as the profile holds them.
+    const picture = String((await store.getDoc(`publicProfiles/${uid}`)).data?.pictureURL ?? '');
     const post = new Thread({
-      childFilter: '', creatorDPurl: '', creatorName: 'Ravi Kumar', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
+      childFilter: '', creatorDPurl: picture, creatorName: 'Ravi Kumar', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
       imageurl: '', parentFilter: '', tags: [], text: 'Boiler water tests before the survey?', youtubeLink: '',
     });
     post.threadID = threadID;

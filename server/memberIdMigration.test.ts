@@ -101,8 +101,8 @@ describe('a data folder whose members have phone-number ids', () => {
     expect(engine.getDoc(`AllTokens/${V}`)).toEqual({ uid: V, docID: V, token: 'old-device-token' });
     expect(engine.getDoc('reports/oldFormReport000001')).toMatchObject({ reporterUID: V, targetAuthorUID: A });
     expect(engine.getDoc(`questionReports/${V}_quiz1_0`)).toMatchObject({ reportID: `${V}_quiz1_0`, reporterUID: V });
-    expect(engine.getDoc(`customers/${V}/blockedMembers/${A}`)).toMatchObject({ blockedUID: A });
-    expect(engine.getDoc(`customers/${V}/mutedPosts/${old.posts.byAuthor}`)).toEqual({ threadID: old.posts.byAuthor });
+    expect(engine.getDoc(`customers/${A}/blockedMembers/${V}`)).toMatchObject({ blockedUID: V });
+    expect(engine.getDoc(`customers/${A}/mutedPosts/${old.posts.byVoter}`)).toEqual({ threadID: old.posts.byVoter });
     expect(engine.query({ collection: 'notificationKeys' })).toEqual([expect.objectContaining({ data: expect.objectContaining({ senderUID: V }) })]);
 
     // Every picture under its new path, at the address the documents hold; the old address is gone.

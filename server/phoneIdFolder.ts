@@ -73,7 +73,7 @@ export async function buildPhoneIdFolder(
   });
   const post = (id: string, by: string, name: string, picture: string, text: string, extra: DocData = {}): DocData => ({
     discussionTab: 'General', parentFilter: '', childFilter: '', images: [], followedBy: [], commentCount: 0, creatoruid: by, text, imageurl: '',
-    upvotes: 0, downvotes: 0, comments: '', tags: [], threadID: id, isHidden: 'false', creatorName: name, creatorDPurl: picture,
+    upvotes: 0, downvotes: 0, comments: [], tags: [], threadID: id, isHidden: 'false', creatorName: name, creatorDPurl: picture,
     threadTime: '2024-05-01T10:00:00.000', youtubeLink: '', timeStamp: at(1714557600), info: 'This post is in General', ...extra,
   });
   const commentDoc = (id: string, by: string, extra: DocData = {}): DocData => ({
@@ -100,8 +100,9 @@ export async function buildPhoneIdFolder(
     { kind: 'set', path: `AllTokens/${v}`, data: { uid: v, docID: v, token: 'old-device-token' } },
     { kind: 'set', path: 'reports/oldFormReport000001', data: { reportID: 'oldFormReport000001', reporterUID: v, kind: 'post', targetPath: `threads/${posts.byAuthor}`, targetAuthorUID: a, reason: 'Something else', time: '2024-05-01T12:00:00.000', timeStamp: at(1714564800) } },
     { kind: 'set', path: `questionReports/${v}_quiz1_0`, data: { reportID: `${v}_quiz1_0`, quizID: 'quiz1', quizTopic: 'Pumps', questionIndex: 0, questionText: 'Q', reason: 'Something else', details: '', reporterUID: v, timeStamp: at(1714564800) } },
-    { kind: 'set', path: `customers/${v}/blockedMembers/${a}`, data: { blockedUID: a, time: '2024-05-02T09:00:00.000' } },
-    { kind: 'set', path: `customers/${v}/mutedPosts/${posts.byAuthor}`, data: { threadID: posts.byAuthor } },
+    // The author's blocks and mutes (the voter's journey must see the author's post).
+    { kind: 'set', path: `customers/${a}/blockedMembers/${v}`, data: { blockedUID: v, time: '2024-05-02T09:00:00.000' } },
+    { kind: 'set', path: `customers/${a}/mutedPosts/${posts.byVoter}`, data: { threadID: posts.byVoter } },
   ];
   const engine = openEngine(join(dataDir, STORE_FILE));
   try {
