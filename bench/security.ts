@@ -6,7 +6,7 @@ import { encodeValue } from '../common/store/protocol';
 import type { DocData, Write } from '../common/store/types';
 import { manyFields } from '../server/security/limits.cases';
 import { judge, openWorld, runCase, TABLE } from '../server/security/table';
-import { signIn, StoreClient } from '../server/testSupport';
+import { signIn, signInMember, StoreClient } from '../server/testSupport';
 import { startServerProcess } from './serverProcess';
 
 const tiny = process.env.BENCH_SIZE === 'tiny';
@@ -59,10 +59,9 @@ const wire = (w: Write) =>
 
 async function stalls(): Promise<{ name: string; ms: number }[]> {
   const server = await startServerProcess();
-  const A = '919800000301';
-  const B = '919800000302';
-  const writer = await StoreClient.open(server, await signIn(server, `+${A}`));
-  const tokenB = await signIn(server, `+${B}`);
+  const { token: tokenA, uid: A } = await signInMember(server, '+919800000301');
+  const writer = await StoreClient.open(server, tokenA);
+  const tokenB = await signIn(server, '+919800000302');
   const watchers = await Promise.all(Array.from({ length: WATCHERS }, () => StoreClient.open(server, tokenB)));
   const results: { name: string; ms: number }[] = [];
   const commit = async (writes: Write[]) => {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openEngine } from '../server/db/engine';
-import { signIn } from '../server/testSupport';
+import { signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { countryNamed } from '../src/Objects/Country';
 import { saveProfile, User } from '../src/Objects/User';
@@ -111,14 +111,14 @@ async function watcherProcesses(server: { url: string }, token: string, path: st
 /** p95 time from the start of a write until each remote watcher has seen it. */
 export async function watchP95(watchers: number, rounds: number, perProcess = 50): Promise<number> {
   const server = await startServerProcess();
-  const uid = '919800000001';
-  const token = await signIn(server, `+${uid}`);
+  const phonenumber = '+919800000001';
+  const { token, uid } = await signInMember(server, phonenumber);
   const path = `customers/${uid}`;
   const writer = remoteStoreAs(server, token);
   // Each round is a profile edit as the app saves it: the member document with its public forms.
   const member = User.newUser({
     country: countryNamed('India'), docID: uid, uid, email: `${uid}@crew.example`, fullName: 'Round 0', isHome: true, listFromContacts: [],
-    nationality: 'India', phonenumber: `+${uid}`, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
+    nationality: 'India', phonenumber, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
     username: `${uid}@crew.example`,
   });
   await saveProfile(writer, member, { newMember: true });

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './ws';
 import { QUERY_SHAPES } from '../common/store/queryShapes';
-import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
+import { api, signIn, signInMember, signInNamed, startTestServer, StoreClient, type TestServer } from './testSupport';
 
-const A = '919876543210';
-const B = '447700900123';
+const A = 'memberAnitaRao00000001';
+const PHONE_A = '+919876543210';
+const B = 'memberBenOkafor000002';
+const PHONE_B = '+447700900123';
 const open = () => true;
 
 let server: TestServer;
@@ -25,8 +27,8 @@ beforeAll(async () => {
       { collectionId: 'notes', scope: 'collection', equals: ['page'], orderBy: { field: 'info.rank', direction: 'desc' } },
     ],
   });
-  tokenA = await signIn(server, '+' + A);
-  tokenB = await signIn(server, '+' + B);
+  tokenA = await signInNamed(server, PHONE_A, A);
+  tokenB = await signInNamed(server, PHONE_B, B);
 });
 afterAll(() => server.stop());
 
@@ -275,7 +277,7 @@ describe('watches', () => {
   });
 
   it('signing out ends the connection\'s watches and its access', async () => {
-    const token = await signIn(server, '+919000000001');
+    const { token, uid } = await signInMember(server, '+919000000001');
     const client = await StoreClient.open(server, token);
     const { watchId } = await client.watch({ op: 'watchDoc', path: 'notes/s1' });
     const ended = client.nextFor(watchId);
@@ -285,7 +287,7 @@ describe('watches', () => {
     // A hello with the ended session is refused; a new session works on the same connection.
     expect(await client.request({ op: 'hello', token })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     const again = await signIn(server, '+919000000001');
-    expect(await client.request({ op: 'hello', token: again })).toEqual(expect.objectContaining({ ok: true, result: { uid: '919000000001' } }));
+    expect(await client.request({ op: 'hello', token: again })).toEqual(expect.objectContaining({ ok: true, result: { uid } }));
     expect(await client.request({ op: 'getDoc', path: 'notes/s1' })).toMatchObject({ ok: true });
     await client.close();
   });

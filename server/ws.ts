@@ -74,6 +74,8 @@ interface Connection {
   upgradeToken: string | null;
   tokenHash: string | null;
   uid: string | null;
+  /** The number the session signed in with; read rules of contact details depend on it. */
+  phoneNumber: string | null;
   watches: Map<number, Watch>;
   /** Settles when the connection's last commit, and every request sent after it, is answered. */
   answered: Promise<void> | undefined;
@@ -83,6 +85,9 @@ interface Connection {
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
+
+/** A watch's reader for the rules: the member, without the administrator right a request may hold. */
+const watcherOf = (conn: Connection): Caller => ({ uid: conn.uid as string, admin: false, phoneNumber: conn.phoneNumber ?? undefined });
 
 function asStoreError(e: unknown, log: (line: string) => void): StoreError {
   if (e instanceof StoreError) return e;
@@ -145,7 +150,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
+    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, phoneNumber: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
@@ -191,7 +196,7 @@ export class StoreTransport {
     this.send(w.conn, { watchId: w.id, error: { code: err.code, message: err.message } });
   }
 
-  private setIdentity(conn: Connection, tokenHash: string | null, uid: string | null): void {
+  private setIdentity(conn: Connection, tokenHash: string | null, uid: string | null, phoneNumber: string | null = null): void {
     if (conn.uid !== null) {
       const set = this.byUid.get(conn.uid);
       set?.delete(conn);
@@ -199,6 +204,7 @@ export class StoreTransport {
     }
     conn.tokenHash = tokenHash;
     conn.uid = uid;
+    conn.phoneNumber = phoneNumber;
     if (uid !== null) {
       let set = this.byUid.get(uid);
       if (!set) this.byUid.set(uid, (set = new Set()));
@@ -214,7 +220,7 @@ export class StoreTransport {
       this.setIdentity(conn, null, null);
       throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
     }
-    return { uid: account.uid, admin: account.admin === true };
+    return { uid: account.uid, admin: account.admin === true, phoneNumber: account.phoneNumber };
   }
 
   private sessionEnded(tokenHash: string): void {
@@ -354,7 +360,7 @@ export class StoreTransport {
     // says null and means the session its connection was opened with.
     const token = given ?? conn.upgradeToken;
     const account = token === null ? null : this.auth.session(token);
-    this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null);
+    this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null, account?.phoneNumber ?? null);
     // Watches opened under the earlier identity stay only where the new one may read them.
     for (const w of [...conn.watches.values()]) this.recheck(w);
     if (given !== null && !account) {
@@ -443,8 +449,8 @@ export class StoreTransport {
   private recheck(w: Watch): boolean {
     try {
       if (w.conn.uid === null) throw unauthenticated();
-      if (w.kind === 'doc') this.rules.checkGet(w.conn.uid, w.path, this.engine.getDoc(w.path));
-      else this.rules.checkQuery(w.conn.uid, w.feed.query);
+      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.path, this.engine.getDoc(w.path));
+      else this.rules.checkQuery(watcherOf(w.conn), w.feed.query);
       return true;
     } catch (e) {
       this.watchError(w, asStoreError(e, this.log));
@@ -490,7 +496,7 @@ export class StoreTransport {
         let verdict = byMember.get(w.conn.uid);
         if (verdict === undefined) {
           try {
-            this.rules.checkGet(w.conn.uid, change.path, change.after);
+            this.rules.checkGet(watcherOf(w.conn), change.path, change.after);
             verdict = null;
           } catch (e) {
             verdict = asStoreError(e, this.log);
