@@ -353,3 +353,36 @@ describe('the push channel', () => {
     await b.close();
   });
 });
+
+describe('commits past what the server can take', () => {
+  let busy: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    busy = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], commitAdmission: { budgetMs: 10_000, maxQueued: 1 } });
+    token = await signIn(busy, '+' + A);
+  });
+  afterAll(() => busy.stop());
+
+  it('are refused as busy with a retry hint, and so are the connection\'s later ones until it resumes', async () => {
+    const [writer, waiting, refused] = await Promise.all([0, 1, 2].map(() => StoreClient.open(busy, token)));
+    try {
+      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/big${i}`, data: { i, text: 'x'.repeat(2_000) } })) };
+      const bigDone = writer.request(big);
+      await new Promise((r) => setTimeout(r, 5));
+      // One commit waits behind the big one: the next is refused.
+      const taken = waiting.request(setNote('notes/taken', { n: 1 }));
+      await new Promise((r) => setTimeout(r, 5));
+      const reply = await refused.request(setNote('notes/refused', { n: 1 }));
+      expect(reply).toMatchObject({ ok: false, error: { code: 'unavailable', message: expect.stringMatching(/busy; try again in \d+ ms/), retryAfterMs: expect.any(Number) } });
+      expect(await taken).toMatchObject({ ok: true });
+      expect(await bigDone).toMatchObject({ ok: true });
+      // The queue is empty now, yet a commit sent after the refusal waits for the refused one to come again.
+      expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: false, error: { code: 'unavailable', retryAfterMs: expect.any(Number) } });
+      expect(await refused.request({ ...setNote('notes/refused', { n: 1 }), resume: true })).toMatchObject({ ok: true });
+      expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: true });
+      expect(await refused.request({ op: 'getDoc', path: 'notes/after' })).toMatchObject({ result: { data: { n: 2 } } });
+    } finally {
+      await Promise.all([writer, waiting, refused].map((c) => c.close()));
+    }
+  });
+});

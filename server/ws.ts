@@ -25,6 +25,8 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
 /** A connection with this many requests waiting behind its commits is not read from until one is answered. */
 export const MAX_REQUESTS_WAITING = 8;
+/** The wait asked of a commit refused because one before it on its connection was refused as busy. */
+const HELD_RETRY_MS = 50;
 /** Documents whose text is longer than this go to their watchers as one shared buffer. */
 const FRAGMENT_FROM = 64 * 1024;
 
@@ -78,6 +80,11 @@ interface Connection {
   answered: Promise<void> | undefined;
   /** Requests taken in but not yet answered: commits, and the requests that wait for them. */
   waiting: number;
+  /**
+   * A commit was refused as busy: later ones are refused too until the client sends a commit
+   * marked `resume`, so that none is applied ahead of the one it will send again.
+   */
+  busyHold: boolean;
   out: Outbox;
 }
 
@@ -143,7 +150,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
+    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
@@ -181,7 +188,8 @@ export class StoreTransport {
   }
 
   private replyError(conn: Connection, id: number, err: StoreError): void {
-    this.send(conn, { id, ok: false, error: { code: err.code, message: err.message } });
+    const error = err.retryAfterMs === undefined ? { code: err.code, message: err.message } : { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs };
+    this.send(conn, { id, ok: false, error });
   }
 
   private watchError(w: Watch, err: StoreError): void {
@@ -333,14 +341,20 @@ export class StoreTransport {
         // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
         const callerId = typeof caller === 'string' ? caller : caller.uid;
         const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
+        if (req.resume) conn.busyHold = false;
+        if (conn.busyHold) throw new StoreError('unavailable', `The server is busy; try again in ${HELD_RETRY_MS} ms.`, HELD_RETRY_MS);
         return this.engine.commitInTurns(req.writes, (changes) => {
           this.rules.checkWrites(caller, paths, changes);
           this.newMembers?.admit(callerId, changes);
-        }, receipt).then(
+        }, receipt, { refuseWhenBusy: true }).then(
           // Every commit this connection made so far has its number at most this; a watch message
           // numbered at or above it shows the commit, so the member's copy of it can go.
           () => this.send(conn, { id: req.id, ok: true, result: { seq: this.seq } }),
-          (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
+          (e: unknown) => {
+            const err = asStoreError(e, this.log);
+            if (err.retryAfterMs !== undefined) conn.busyHold = true;
+            this.replyError(conn, req.id, err);
+          },
         );
       }
     }

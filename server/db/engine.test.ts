@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -443,6 +444,87 @@ describe('commits prepared over several turns', () => {
     engine.close();
     engine = openEngine(file, { queryShapes: TEST_SHAPES });
     expect(engine.query({ collection: 'threads' })).toHaveLength(800);
+  });
+});
+
+describe('commits arriving together', () => {
+  const note = (path: string, data: DocData): Write => ({ kind: 'set', path, data });
+
+  it('share one transaction, each all or nothing, answered in order once all are committed (a refusal at once)', async () => {
+    const heard: string[][] = [];
+    engine.onCommit((r) => heard.push(r.changes.map((c) => c.path)));
+    const commits = vi.spyOn(Database.prototype, 'exec');
+    const answered: string[] = [];
+    const seenAtFirstAnswer: boolean[] = [];
+    const other = new Database(join(dir, 'docs.db'), { readonly: true });
+    const visible = (path: string) => other.prepare('SELECT 1 FROM docs WHERE key = ?').get(path.split('/').join('\u0001')) !== undefined;
+    const refuseX = (changes: readonly { path: string }[]) => {
+      if (changes.some((c) => c.path === 'notes/x')) throw new StoreError('permission-denied', 'not x');
+    };
+    const outcomes = [
+      engine.commitInTurns([note('notes/a', { n: 1 })]),
+      // Its first write would apply; its second cannot: nothing of it stays.
+      engine.commitInTurns([note('notes/half', { n: 1 }), { kind: 'update', path: 'notes/missing', data: { n: 2 } }]),
+      engine.commitInTurns([note('notes/x', { n: 1 })], refuseX),
+      // Reads the group's own earlier writes, as it would after them one by one.
+      engine.commitInTurns([{ kind: 'update', path: 'notes/a', data: { n: increment(1) } }], () => {
+        if (engine.getDoc('notes/a')?.n !== 1) throw new StoreError('failed-precondition', 'the check did not see notes/a');
+      }),
+      engine.commitInTurns([note('notes/b', { n: 3 })]),
+    ].map((p, i) =>
+      p.then(
+        (r) => {
+          if (!answered.some((x) => x.endsWith(' ok'))) seenAtFirstAnswer.push(visible('notes/a'), visible('notes/b'));
+          answered.push(`${i} ok`);
+          return r;
+        },
+        (e: StoreError) => void answered.push(`${i} ${e.code}`),
+      ),
+    );
+    expect(visible('notes/a')).toBe(false);
+    const [a, , , raised, b] = await Promise.all(outcomes);
+    other.close();
+    expect(commits.mock.calls.filter(([sql]) => sql === 'COMMIT')).toHaveLength(1);
+    commits.mockRestore();
+    expect(seenAtFirstAnswer).toEqual([true, true]);
+    expect(answered).toEqual(['1 not-found', '2 permission-denied', '0 ok', '3 ok', '4 ok']);
+    expect(heard).toEqual([['notes/a'], ['notes/a'], ['notes/b']]);
+    const times = [a, raised, b].map((r) => (r as CommitResult).commitTime);
+    expect(compareValues(times[0], times[1])).toBe(-1);
+    expect(compareValues(times[1], times[2])).toBe(-1);
+    expect(engine.getDoc('notes/a')).toEqual({ n: 2 });
+    expect(engine.getDoc('notes/half')).toBeUndefined();
+    expect(engine.getDoc('notes/x')).toBeUndefined();
+    engine.close();
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES });
+    expect([engine.getDoc('notes/a'), engine.getDoc('notes/b')]).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it('answers a named commit sent twice in one group once applied, and the second with no changes', async () => {
+    const receipt = { member: 'm1', id: 'c1' };
+    const bump: Write[] = [{ kind: 'set', path: 'notes/n', data: { n: increment(1) }, merge: true }];
+    const [first, again] = await Promise.all([engine.commitInTurns(bump, undefined, receipt), engine.commitInTurns(bump, undefined, receipt)]);
+    expect(first.changes).toHaveLength(1);
+    expect(again.changes).toEqual([]);
+    expect(engine.getDoc('notes/n')).toEqual({ n: 1 });
+  });
+
+  it('refuses a member\'s commit as busy past the queue it may wait in, with a retry hint, and takes the server\'s own', async () => {
+    engine.close();
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES, admission: { budgetMs: 10_000, maxQueued: 2 } });
+    const member = { refuseWhenBusy: true };
+    const taken = [engine.commitInTurns([note('notes/1', {})], undefined, undefined, member), engine.commitInTurns([note('notes/2', {})], undefined, undefined, member)];
+    await expect(engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringMatching(/^The server is busy; try again in \d+ ms\.$/),
+      retryAfterMs: expect.any(Number),
+    });
+    const own = engine.commitInTurns([note('notes/4', {})]);
+    await Promise.all([...taken, own]);
+    expect(engine.getDoc('notes/3')).toBeUndefined();
+    expect(engine.getDoc('notes/4')).toEqual({});
+    // Written: there is room again.
+    await expect(engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).resolves.toMatchObject({ changes: [{ path: 'notes/3' }] });
   });
 });
 

@@ -19,6 +19,7 @@ import { decodeData, encodeValue, type Json } from '../../common/store/protocol'
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
 import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
+import { CommitAdmission, type AdmissionOptions } from './admission';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
@@ -31,6 +32,8 @@ export interface EngineOptions {
    * index of its own, and is refused with failed-precondition otherwise.
    */
   queryShapes?: readonly QueryShape[];
+  /** When members' commits are refused as busy (see `commitInTurns`). */
+  admission?: AdmissionOptions;
 }
 
 export interface SqliteEngine extends Engine {
@@ -359,8 +362,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const undelivered: CommitResult[] = [];
   let delivering = false;
   // A listener that commits must not see its own commit before the others saw the current one.
-  function deliver(result: CommitResult): void {
-    undelivered.push(result);
+  function deliver(...results: CommitResult[]): void {
+    undelivered.push(...results);
     if (delivering) return;
     delivering = true;
     try {
@@ -388,27 +391,29 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     for (const w of writes) validateDocPath((w as Write | null)?.path as string);
   }
 
-  /** A written commit made known: its time taken, its changes delivered. */
+  /** A written commit made known: its time taken (the caller delivers its changes). */
   function committed(p: Prepared): CommitResult {
-    lastCommitMicros = p.micros;
+    // A group's later commits took their times already.
+    lastCommitMicros = Math.max(lastCommitMicros, p.micros);
     // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
     unsynced = false;
     noteWritten(p.changes);
-    const result: CommitResult = { commitTime: p.time, changes: p.changes };
-    if (result.changes.length > 0) deliver(result);
-    return result;
+    return { commitTime: p.time, changes: p.changes };
   }
 
-  // ---- commits prepared over several turns ----
+  // ---- commits prepared over several turns, small ones in groups ----
   //
+  // Commits are taken one at a time in the order received. Small commits waiting together are
+  // written as a group: one transaction and one sync for all of them, each inside a savepoint
+  // of its own, so that a refused one leaves nothing and takes none of the others with it;
+  // each is answered once the group is committed, and listeners hear of them in that order.
   // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
-  // of the event loop of its own. Its rows are then written in slices too, inside one open
-  // transaction that members' reads (on their own connection) do not see, and committed in a
-  // turn of its own. Commits are taken one at a time in the order received: the next is
-  // prepared only when the one before is committed, and a commit made at once (`commit`,
-  // `commitBulk`) first finishes those received before it. So nothing else is written while
-  // a commit is prepared, what it read stays true until it is committed, and readers see all
-  // of it or none of it.
+  // of the event loop of its own; its rows are then written in slices inside one open
+  // transaction, and committed in a turn of its own. Members' reads (on their own connection)
+  // see a commit whole once it is committed, and nothing of it before. Nothing else writes
+  // meanwhile (a commit made at once, `commit` or `commitBulk`, first finishes those received
+  // before it), so what a commit read, the rules' reads included, is what the commits before it
+  // left, and its commit time stays the next one.
 
   interface PendingCommit {
     readonly writes: readonly Write[];
@@ -418,14 +423,31 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     readonly reject: (error: StoreError) => void;
     /** Settles when the commit is written or refused, never failing. */
     readonly done: Promise<void>;
+    /** When it was received (performance.now()). */
+    readonly at: number;
     steps?: Generator<void, Prepared>;
     prepared?: Prepared;
     /** While its transaction is open: how many of its changes are written. */
     written?: number;
   }
   const SLICE_MS = 4;
+  /** A commit of at most this many writes is prepared and written in one go, as part of a group. */
+  const SMALL_WRITES = 20;
+  /** A group is committed once it holds this many commits, or its first was written this long ago. */
+  const MAX_GROUP = 500;
+  const GROUP_MS = 8;
   const pending: PendingCommit[] = [];
   let pendingScheduled = false;
+  /** The group transaction is open; `group`: its commits written so far (without changes: one applied before). */
+  let groupOpen = false;
+  const group: { c: PendingCommit; p: Prepared | undefined }[] = [];
+  let groupStarted = 0;
+  let lastGroupEnd = 0;
+  /** While a group's commit is checked, reads see what the commits before it in the group wrote. */
+  let readsInGroup = false;
+  const admission = new CommitAdmission(options.admission);
+
+  const isSmall = (c: PendingCommit) => c.steps === undefined && c.writes.length <= SMALL_WRITES;
 
   function schedulePending(): void {
     if (pendingScheduled || closed) return;
@@ -435,18 +457,105 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     setImmediate(workPending);
   }
 
-  /** One slice of the first pending commit: of its preparation, of its rows, or its commit. */
+  /** One turn's work: small commits added to the group, or one slice of a large commit. */
   function workPending(): void {
     pendingScheduled = false;
-    const c = pending[0];
-    if (closed || !c) return schedulePending();
+    if (closed) return;
+    const until = performance.now() + SLICE_MS;
+    while (pending.length > 0 && performance.now() < until) {
+      const c = pending[0];
+      if (!isSmall(c)) {
+        // A large commit waits for the group before it to be committed.
+        if (!groupOpen) workLarge(c, until);
+        break;
+      }
+      if (groupOpen && (group.length >= MAX_GROUP || performance.now() - groupStarted >= GROUP_MS)) break;
+      addToGroup(c);
+    }
+    // Left open for the next turn only while more small commits wait and readers cannot see it.
+    const more = pending.length > 0 && isSmall(pending[0]) && group.length < MAX_GROUP && performance.now() - groupStarted < GROUP_MS;
+    if (groupOpen && (!writesInTurns || !more)) closeGroup();
+    schedulePending();
+  }
+
+  /** Prepares and writes a small commit inside the group's transaction (opened by the first). */
+  function addToGroup(c: PendingCommit): void {
+    try {
+      if (!groupOpen) {
+        db.exec('BEGIN IMMEDIATE');
+        groupOpen = true;
+        groupStarted = performance.now();
+      }
+    } catch (e) {
+      pending.shift();
+      return c.reject(asStoreError(e));
+    }
+    pending.shift();
+    if (c.receipt && stmts.receiptGet.get(c.receipt.member, c.receipt.id)) return void group.push({ c, p: undefined });
+    db.exec('SAVEPOINT one_commit');
+    try {
+      let p: Prepared;
+      readsInGroup = true;
+      try {
+        p = runSteps(prepareSteps(c.writes, c.check));
+      } finally {
+        readsInGroup = false;
+      }
+      // The next commit's time comes after this one's.
+      lastCommitMicros = p.micros;
+      writeChanges(p);
+      putReceipt(c.receipt);
+      db.exec('RELEASE one_commit');
+      group.push({ c, p });
+    } catch (e) {
+      if (db.inTransaction) {
+        db.exec('ROLLBACK TO one_commit');
+        db.exec('RELEASE one_commit');
+      } else failGroup(e); // SQLite rolled the whole transaction back (a full disk, say)
+      c.reject(asStoreError(e));
+    }
+  }
+
+  /** Commits the group: one sync for all of it; then each commit is answered, in order. */
+  function closeGroup(): void {
+    if (!groupOpen) return;
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // A failed COMMIT may have rolled back already.
+        }
+      }
+      return failGroup(e);
+    }
+    groupOpen = false;
+    const members = group.splice(0);
+    const now = performance.now();
+    admission.written(members.length, now - Math.max(groupStarted, lastGroupEnd));
+    lastGroupEnd = now;
+    const results = members.map(({ p }) => (p ? committed(p) : undefined));
+    deliver(...results.filter((r): r is CommitResult => r !== undefined && r.changes.length > 0));
+    members.forEach(({ c }, i) => c.resolve(results[i] ?? { commitTime: Timestamp.fromMillis(Date.now()), changes: [] }));
+  }
+
+  /** The group's transaction is gone: nothing of its commits was written. */
+  function failGroup(e: unknown): void {
+    groupOpen = false;
+    const err = asStoreError(e);
+    for (const { c } of group.splice(0)) c.reject(err);
+  }
+
+  /** One slice of a large commit: of its preparation, of its rows, or its commit. */
+  function workLarge(c: PendingCommit, until: number): void {
     try {
       if (!c.steps) {
-        if (alreadyApplied(c)) return schedulePending();
+        if (alreadyApplied(c)) return;
         // The first slice waits a turn: the turn that received the commit did its parsing already.
         c.steps = prepareSteps(c.writes, c.check);
       } else if (!c.prepared) {
-        const until = performance.now() + SLICE_MS;
         for (;;) {
           const next = c.steps.next();
           if (next.done) {
@@ -459,12 +568,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         // The commit and its sync in a turn of their own.
         commitNow(c);
       } else {
-        writeRows(c, performance.now() + SLICE_MS);
+        writeRows(c, until);
       }
     } catch (e) {
       abandon(c, e);
     }
-    schedulePending();
   }
 
   /**
@@ -518,11 +626,14 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       writePrepared.immediate(p, c.receipt);
     }
     pending.shift();
-    c.resolve(committed(p));
+    const result = committed(p);
+    if (result.changes.length > 0) deliver(result);
+    c.resolve(result);
   }
 
   /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
   function finishPending(): void {
+    closeGroup();
     while (pending.length > 0) {
       const c = pending[0];
       if (!c.steps && alreadyApplied(c)) continue;
@@ -571,7 +682,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     getDoc(path) {
       open();
       validateDocPath(path);
-      const row = reads.get.get(pathSortKey(path));
+      const row = (readsInGroup ? stmts.get : reads.get).get(pathSortKey(path));
       return row ? parseData(row.data) : undefined;
     },
 
@@ -585,7 +696,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     getDocJson(path) {
       open();
       validateDocPath(path);
-      const row = reads.get.get(pathSortKey(path));
+      const row = (readsInGroup ? stmts.get : reads.get).get(pathSortKey(path));
       return row ? { data: parseData(row.data), json: row.data } : undefined;
     },
 
@@ -621,24 +732,31 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       } catch (e) {
         throw asStoreError(e);
       }
-      return committed(p);
+      const result = committed(p);
+      if (result.changes.length > 0) deliver(result);
+      return result;
     },
 
-    commitInTurns(writes, check, receipt) {
+    commitInTurns(writes, check, receipt, { refuseWhenBusy = false } = {}) {
       open();
       checkPaths(writes);
+      if (refuseWhenBusy) {
+        const waiting = pending.length > 0 && pending[0].steps !== undefined ? pending.slice(1) : pending;
+        const wait = admission.refusal(waiting.length, waiting[0]?.at, performance.now());
+        if (wait !== undefined) return Promise.reject(new StoreError('unavailable', `The server is busy; try again in ${wait} ms.`, wait));
+      }
       let resolve!: (result: CommitResult) => void;
       let reject!: (error: StoreError) => void;
       const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
       const settle = () => undefined;
-      pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle) });
+      pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle), at: performance.now() });
       schedulePending();
       return written;
     },
 
     settled() {
       // Those received so far: commits arriving meanwhile do not keep the caller waiting.
-      return pending[pending.length - 1]?.done ?? Promise.resolve();
+      return (pending.at(-1) ?? group.at(-1)?.c)?.done ?? Promise.resolve();
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
@@ -668,7 +786,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     sync() {
       open();
-      // A commit whose rows are being written is finished first: its FULL commit syncs the log.
+      // A group or a commit whose rows are being written is finished first: its FULL commit syncs the log.
+      closeGroup();
       const writing = pending[0];
       if (writing?.written !== undefined) {
         try {
@@ -696,7 +815,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       if (closed) return;
       closed = true;
       listeners.clear();
-      for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
+      const unwritten = new StoreError('unavailable', 'The document database was closed before the commit was written');
+      for (const c of [...group.splice(0).map((m) => m.c), ...pending.splice(0)]) c.reject(unwritten);
       checkpointer?.close();
       if (reader !== db) reader.close();
       // An open transaction of an unfinished commit is rolled back by the close.

@@ -49,6 +49,14 @@ export interface CommitReceipt {
   readonly id: string;
 }
 
+export interface CommitOptions {
+  /**
+   * A member's commit: refused at once with "unavailable" and a `retryAfterMs` when the
+   * commits waiting already fill the latency budget, instead of waiting behind them.
+   */
+  readonly refuseWhenBusy?: boolean;
+}
+
 export interface Engine {
   getDoc(path: string): DocData | undefined;
   /** The paths among `paths` whose documents exist, read in one statement without their data. */
@@ -67,11 +75,13 @@ export interface Engine {
   commit(writes: readonly Write[], check?: CommitCheck): CommitResult;
   /**
    * `commit` for a commit of any size that holds the event loop only briefly: it is read,
-   * applied and checked over several turns, then written in one transaction. Commits are
+   * applied and checked over several turns, then written in one transaction; small commits
+   * waiting together share one transaction and one sync, each still all or nothing, and each
+   * is answered once durable. Commits are
    * written in the order received, whichever of the two ways they came: a commit made with
    * `commit` or `commitBulk` first finishes those received before it (at once, in one turn).
    */
-  commitInTurns(writes: readonly Write[], check?: CommitCheck, receipt?: CommitReceipt): Promise<CommitResult>;
+  commitInTurns(writes: readonly Write[], check?: CommitCheck, receipt?: CommitReceipt, options?: CommitOptions): Promise<CommitResult>;
   /** Resolves when every commit received so far by `commitInTurns` is written or refused. */
   settled(): Promise<void>;
   /**
