@@ -15,8 +15,7 @@ import {
 } from './auth';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
-import type { AdmissionOptions } from './db/admission';
-import { openEngine } from './db/engine';
+import { openEngine, type EngineOptions } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { isLoopback, sendError } from './http';
@@ -74,8 +73,8 @@ export interface ServerOptions {
   adminPhoneNumbers?: readonly string[];
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
-  /** When members' commits are refused as busy; the engine's defaults otherwise. */
-  commitAdmission?: AdmissionOptions;
+  /** When members' commits are refused as busy, and how queries no index serves are run; the engine's defaults otherwise. */
+  engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
 }
 
 /** The sign-in database, inside the data folder. */
@@ -126,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const releaseDataFolder = lockDataFolder(options.dataDir, 'server');
 
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite']) ensurePrivateFile(join(options.dataDir, file));
-  const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes, admission: options.commitAdmission });
+  const engine = openEngine(join(options.dataDir, STORE_FILE), { ...options.engine, queryShapes: options.queryShapes });
   migrateMemberData(engine, log);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,

@@ -354,11 +354,43 @@ describe('the push channel', () => {
   });
 });
 
+describe('a query no index serves, over a large collection', () => {
+  let wide: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    wide = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine: { undeclared: { scanAtOnce: 50, budgetMs: 10_000 } } });
+    token = await signIn(wide, '+' + A);
+  });
+  afterAll(() => wide.stop());
+
+  it('is answered off the serving thread before what was sent after it; watched, it is refused naming the index', async () => {
+    const client = await StoreClient.open(wide, token);
+    try {
+      const notes = Array.from({ length: 120 }, (_, i) => ({ kind: 'set', path: `notes/n${i}`, data: { creatorName: i % 4 === 0 ? 'Ann' : 'Bob', upvotes: i } }));
+      expect(await client.request({ op: 'commit', writes: notes })).toMatchObject({ ok: true });
+      const byAuthor = { collection: 'notes', where: [{ field: 'creatorName', op: '==', value: 'Ann' }] };
+      const [found, after] = await Promise.all([
+        client.request({ op: 'getQuery', query: byAuthor }),
+        client.request({ op: 'commit', writes: [{ kind: 'set', path: 'notes/n1', data: { creatorName: 'Ann' } }] }),
+      ]);
+      // The commit sent after the query is not in its answer.
+      expect(found).toMatchObject({ ok: true });
+      expect((found as { result: unknown[] }).result).toHaveLength(30);
+      expect(after).toMatchObject({ ok: true });
+      const top = { collection: 'notes', orderBy: { field: 'upvotes', direction: 'desc' }, limit: 15 };
+      const { first } = await client.watch({ op: 'watchQuery', query: top });
+      expect(first).toMatchObject({ error: { code: 'failed-precondition', message: expect.stringContaining('collection "notes" by upvotes desc') } });
+    } finally {
+      await client.close();
+    }
+  });
+});
+
 describe('commits past what the server can take', () => {
   let busy: TestServer;
   let token: string;
   beforeAll(async () => {
-    busy = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], commitAdmission: { budgetMs: 10_000, maxQueued: 1 } });
+    busy = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine: { admission: { budgetMs: 10_000, maxQueued: 1 } } });
     token = await signIn(busy, '+' + A);
   });
   afterAll(() => busy.stop());

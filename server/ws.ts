@@ -11,7 +11,7 @@ import { diffResults, type ResultChange, type ResultEntry } from '../common/stor
 import { inQueryScope, matchesFilters } from '../common/store/core';
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
-import type { ChangedDoc, CommitResult, Engine } from './db/types';
+import type { ChangedDoc, CommitResult, Engine, StoredJson } from './db/types';
 import { Outbox, Scheduler, type Part } from './outbox';
 import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
@@ -263,11 +263,19 @@ export class StoreTransport {
     }
     // A commit is written a few turns later. Whatever the client sends after it waits, so each
     // request is answered in the order sent and sees the commits sent before it.
-    if (conn.answered === undefined && req.op !== 'commit') return void this.answer(conn, req);
+    if (conn.answered === undefined && req.op !== 'commit') {
+      // A query answered later (off the serving thread) holds back what was sent after it too.
+      const later = this.answer(conn, req);
+      if (later) this.waitFor(conn, later);
+      return;
+    }
+    this.waitFor(conn, (conn.answered ?? Promise.resolve()).then(() => this.answer(conn, req)));
+  }
+
+  /** Requests received after `answer` is started wait until it settles. */
+  private waitFor(conn: Connection, answer: Promise<void>): void {
     if (++conn.waiting === MAX_REQUESTS_WAITING) conn.socket.pause();
-    const done = (conn.answered ?? Promise.resolve())
-      .then(() => this.answer(conn, req))
-      .catch((e: unknown) => void asStoreError(e, this.log));
+    const done = answer.catch((e: unknown) => void asStoreError(e, this.log));
     conn.answered = done;
     void done.then(() => {
       if (--conn.waiting === MAX_REQUESTS_WAITING - 1) conn.socket.resume();
@@ -308,9 +316,10 @@ export class StoreTransport {
       case 'getQuery': {
         const caller = this.member(conn);
         this.rules.checkQuery(caller, req.query);
-        const docs = this.engine.queryJson(req.query).map((d) => docText(d.path, d.json));
-        this.sendParts(conn, listParts(`{"id":${req.id},"ok":true,"result":[`, docs, ']}'));
-        return;
+        const reply = (found: StoredJson[]) => this.sendParts(conn, listParts(`{"id":${req.id},"ok":true,"result":[`, found.map((d) => docText(d.path, d.json)), ']}'));
+        const found = this.engine.queryJsonOffLoop(req.query);
+        if (Array.isArray(found)) return void reply(found);
+        return found.then(reply, (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)));
       }
       case 'watchDoc':
       case 'watchQuery': {

@@ -447,6 +447,51 @@ describe('commits prepared over several turns', () => {
   });
 });
 
+describe('queries no index serves', () => {
+  const byAuthor: Query = { collection: 'notes', where: [{ field: 'creatorName', op: '==', value: 'Ann' }] };
+  const topVoted: Query = { collection: 'notes', orderBy: { field: 'upvotes', direction: 'desc' }, limit: 15 };
+  function reopen(undeclared: { scanAtOnce: number; budgetMs: number }, file = join(dir, 'docs.db')) {
+    engine.close();
+    engine = openEngine(file, { queryShapes: TEST_SHAPES, undeclared });
+    const writes: Write[] = Array.from({ length: 300 }, (_, i) => ({ kind: 'set', path: `notes/n${i}`, data: { creatorName: i % 7 === 0 ? 'Ann' : 'Bob', upvotes: i % 50 } }));
+    engine.commit(writes);
+    return writes.map((w) => ({ path: w.path, data: (w as { data: DocData }).data }));
+  }
+  const paths = (docs: readonly { path: string }[]) => docs.map((d) => d.path);
+
+  it('answers them on the serving thread over a small scope only, and off it within the time budget', async () => {
+    const docs = reopen({ scanAtOnce: 100, budgetMs: 10_000 });
+    for (const q of [byAuthor, topVoted]) {
+      expect(() => engine.queryJson(q)).toThrow(
+        expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(/requires an index that is not declared: collection "notes" by (creatorName ==|upvotes desc)\. .*at most 100 documents/) }),
+      );
+      const offLoop = engine.queryJsonOffLoop(q);
+      expect(offLoop).toBeInstanceOf(Promise);
+      expect(paths(await offLoop)).toEqual(paths(runQuery(docs, q)));
+    }
+    // A small scope and a declared shape are answered at once, as before.
+    expect(Array.isArray(engine.queryJsonOffLoop({ ...byAuthor, collection: 'notes/n1/items' }))).toBe(true);
+    expect(Array.isArray(engine.queryJsonOffLoop({ collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }))).toBe(true);
+  });
+
+  it('refuses one that runs past its budget, naming the index, and its shape again at once without a scan', async () => {
+    reopen({ scanAtOnce: 100, budgetMs: 0 });
+    const refusal = { code: 'failed-precondition', message: expect.stringMatching(/requires an index that is not declared: collection "notes" by creatorName ==\. .*longer than the 0 ms/) };
+    await expect(engine.queryJsonOffLoop(byAuthor)).rejects.toMatchObject(refusal);
+    const again = engine.queryJsonOffLoop({ ...byAuthor, where: [{ field: 'creatorName', op: '==', value: 'Bob' }] });
+    await expect(again).rejects.toMatchObject(refusal);
+    // Another shape is tried on its own.
+    await expect(engine.queryJsonOffLoop(topVoted)).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('by upvotes desc') });
+  });
+
+  it('refuses them past the small scope where no worker can read the database (in memory)', async () => {
+    engine.close();
+    engine = openEngine(':memory:', { queryShapes: TEST_SHAPES, undeclared: { scanAtOnce: 10, budgetMs: 10_000 } });
+    engine.commit(Array.from({ length: 20 }, (_, i) => ({ kind: 'set' as const, path: `notes/n${i}`, data: { creatorName: 'Ann' } })));
+    await expect(engine.queryJsonOffLoop(byAuthor)).rejects.toMatchObject({ code: 'failed-precondition' });
+  });
+});
+
 describe('commits arriving together', () => {
   const note = (path: string, data: DocData): Write => ({ kind: 'set', path, data });
 

@@ -17,10 +17,11 @@ import {
 } from '../../common/store/core';
 import { decodeData, encodeValue, type Json } from '../../common/store/protocol';
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
-import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
+import { checkDeclared, describeShape, findDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
 import { CommitAdmission, type AdmissionOptions } from './admission';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { startQueryWorker, type QueryWorker } from './queryWorker';
 import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
 import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitReceipt, type CommitResult, type Engine, type StoredDoc } from './types';
@@ -34,7 +35,16 @@ export interface EngineOptions {
   queryShapes?: readonly QueryShape[];
   /** When members' commits are refused as busy (see `commitInTurns`). */
   admission?: AdmissionOptions;
+  /**
+   * A query no index serves: answered on the serving thread over at most `scanAtOnce`
+   * documents, and by `queryJsonOffLoop` on the query worker within `budgetMs` otherwise.
+   */
+  undeclared?: { readonly scanAtOnce: number; readonly budgetMs: number };
 }
+
+export const UNDECLARED_QUERIES = { scanAtOnce: 2_000, budgetMs: 500 } as const;
+/** A shape that ran past its budget is refused at once, without a new scan, for this long. */
+const REFUSAL_KEPT_MS = 10 * 60 * 1000;
 
 export interface SqliteEngine extends Engine {
   /** SQLite's plan for a query (EXPLAIN QUERY PLAN lines). */
@@ -48,6 +58,7 @@ interface Row {
 
 const pathOfKey = (key: string) => key.split('\u0001').join('/');
 const parseData = (text: string): DocData => decodeData(JSON.parse(text) as Json);
+const asJson = (r: Row) => ({ path: pathOfKey(r.key), json: r.data });
 
 function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
@@ -201,7 +212,77 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     checkDeclared(shapes, q);
     const shape = shapeOf(q);
     const elementsKept = shape.arrayContains !== undefined && (arrayFields.get(shape.collectionId)?.has(shape.arrayContains) ?? false);
-    return planQuery(q, elementsKept);
+    return { plan: planQuery(q, elementsKept), shape, indexed: servedByIndex(q) };
+  }
+
+  // ---- queries no index serves ----
+  //
+  // The hosted database answers a query of one field from an index it keeps of every field.
+  // Here only the declared shapes have indexes: any other query with a filter or an order
+  // examines every document in its scope. That is done on the serving thread only for a
+  // scope of a few documents; a member's one-time query over more runs on the query worker
+  // (a thread of its own, with a read-only connection) within a time budget, and a watch,
+  // which would examine them again at every change, is refused.
+  const undeclared = options.undeclared ?? UNDECLARED_QUERIES;
+  const scopeCount = {
+    collection: db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE parent = ? AND cid = ? LIMIT ?)'),
+    group: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE cid = ? LIMIT ?)'),
+  };
+  let queryWorker: QueryWorker | undefined;
+  /** Shapes and scopes that ran past the budget, until when they are refused without a scan. */
+  const overBudget = new Map<string, number>();
+
+  function servedByIndex(q: Query): boolean {
+    const fieldless = !q.where?.length && !q.orderBy;
+    return fieldless || findDeclared(shapes, q) !== undefined;
+  }
+
+  /** Whether the query's scope holds at most `max` documents (counted up to max + 1 along an index). */
+  function scopeAtMost(q: Query, max: number): boolean {
+    const cid = (q.collection ?? q.collectionGroup ?? '').split('/').pop() as string;
+    const n = q.collection !== undefined ? scopeCount.collection.get(q.collection, cid, max + 1)?.n : scopeCount.group.get(cid, max + 1)?.n;
+    return (n ?? 0) <= max;
+  }
+
+  const scopeKey = (q: Query, shape: QueryShape) => `${describeShape(shape)}\u0000${q.collection ?? ''}`;
+
+  function needsIndex(shape: QueryShape, why: string): StoreError {
+    return new StoreError(
+      'failed-precondition',
+      `The query requires an index that is not declared: ${describeShape(shape)}. ${why} Add its shape to the declared query shapes.`,
+    );
+  }
+
+  /** A query's rows on the serving thread; a query no index serves only over a small scope. */
+  function rowsNow(q: Query): Row[] {
+    const { plan, shape, indexed } = prepareQuery(q);
+    if (!indexed && !scopeAtMost(q, undeclared.scanAtOnce))
+      throw needsIndex(shape, `Without one, it is answered live only where it looks at most ${undeclared.scanAtOnce.toLocaleString('en-US')} documents.`);
+    return prepared(plan.sql).all(...plan.params) as Row[];
+  }
+
+  function rowsOffLoop(q: Query): Row[] | Promise<Row[]> {
+    const { plan, shape, indexed } = prepareQuery(q);
+    if (indexed || scopeAtMost(q, undeclared.scanAtOnce)) return prepared(plan.sql).all(...plan.params) as Row[];
+    const key = scopeKey(q, shape);
+    const tooLong = () => needsIndex(shape, `Without one, it took longer than the ${undeclared.budgetMs} ms a query may take.`);
+    const refusedUntil = overBudget.get(key);
+    if (refusedUntil !== undefined && refusedUntil > Date.now()) return Promise.reject(tooLong());
+    // A file of its own is needed: a thread cannot open a database in memory.
+    if (!writesInTurns) return Promise.reject(needsIndex(shape, `Without one, it is answered only where it looks at most ${undeclared.scanAtOnce.toLocaleString('en-US')} documents.`));
+    queryWorker ??= startQueryWorker(file);
+    return queryWorker.run(plan.sql, plan.params, undeclared.budgetMs).then(
+      (answer) => {
+        if ('rows' in answer) return answer.rows;
+        if (answer.outcome === 'busy') throw new StoreError('unavailable', `The server is busy; try again in ${undeclared.budgetMs} ms.`, undeclared.budgetMs);
+        if (overBudget.size >= 1000) overBudget.clear();
+        overBudget.set(key, Date.now() + REFUSAL_KEPT_MS);
+        throw tooLong();
+      },
+      (e: unknown) => {
+        throw asStoreError(e);
+      },
+    );
   }
 
   function nextCommitTime(): { micros: number; time: Timestamp } {
@@ -702,21 +783,23 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     query(q): StoredDoc[] {
       open();
-      const plan = prepareQuery(q);
-      const rows = prepared(plan.sql).all(...plan.params) as Row[];
-      return rows.map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
+      return rowsNow(q).map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
     },
 
     queryJson(q) {
       open();
-      const plan = prepareQuery(q);
-      const rows = prepared(plan.sql).all(...plan.params) as Row[];
-      return rows.map((r) => ({ path: pathOfKey(r.key), json: r.data }));
+      return rowsNow(q).map(asJson);
+    },
+
+    queryJsonOffLoop(q) {
+      open();
+      const rows = rowsOffLoop(q);
+      return Array.isArray(rows) ? rows.map(asJson) : rows.then((r) => r.map(asJson));
     },
 
     explain(q) {
       open();
-      const plan = prepareQuery(q);
+      const { plan } = prepareQuery(q);
       const rows = reader.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
       return rows.map((r) => r.detail);
     },
@@ -818,6 +901,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const unwritten = new StoreError('unavailable', 'The document database was closed before the commit was written');
       for (const c of [...group.splice(0).map((m) => m.c), ...pending.splice(0)]) c.reject(unwritten);
       checkpointer?.close();
+      queryWorker?.close();
       if (reader !== db) reader.close();
       // An open transaction of an unfinished commit is rolled back by the close.
       db.close();

@@ -65,8 +65,19 @@ export interface Engine {
   getDocJson(path: string): { readonly data: DocData; readonly json: string } | undefined;
   /** Evaluated in SQL; `startAfter` needs only the cursor document's path and data. */
   query(query: Query): StoredDoc[];
-  /** The same documents with their data left in its stored JSON form, ready to be sent. */
+  /**
+   * The same documents with their data left in its stored JSON form, ready to be sent. A query
+   * no index serves is answered only over a small scope, and refused with failed-precondition
+   * (naming the index to declare) over a larger one.
+   */
   queryJson(query: Query): StoredJson[];
+  /**
+   * `queryJson` for a member's one-time query, never scanning on the serving thread: answered
+   * at once where `queryJson` would be, and otherwise on the query worker within a time budget
+   * (past it refused with failed-precondition naming the index to declare; with "unavailable"
+   * and a retry hint when the worker is busy).
+   */
+  queryJsonOffLoop(query: Query): StoredJson[] | Promise<StoredJson[]>;
   /**
    * Applies all writes in one durable transaction, or none of them. `check` runs inside the
    * transaction after the writes were applied in memory and may throw a StoreError to refuse

@@ -597,7 +597,7 @@ describe('RemoteStore when the server is busy', () => {
     expect(s.connectionState().queued).toBe(2);
     await Promise.all([first, second]);
     const commits = backend.ops('commit') as Extract<ClientMessage, { op: 'commit' }>[];
-    expect(commits.map((c) => [c.writes[0].data, c.resume ?? false])).toEqual([
+    expect(commits.map((c) => [(c.writes[0] as { data?: unknown }).data, c.resume ?? false])).toEqual([
       [{ n: 1 }, false],
       [{ n: 2 }, false],
       [{ n: 1 }, true],
