@@ -80,6 +80,8 @@ interface Connection {
   answered: Promise<void> | undefined;
   /** Requests taken in but not yet answered: commits, and the requests that wait for them. */
   waiting: number;
+  /** Of those, requests other than commits sent one after another: a commit behind one waits for it. */
+  readsWaiting: number;
   /**
    * A commit was refused as busy: later ones are refused too until the client sends a commit
    * marked `resume`, so that none is applied ahead of the one it will send again.
@@ -107,6 +109,8 @@ export class StoreTransport {
   private readonly scheduler = new Scheduler();
   /** Commits seen so far; a commit's fan-out is known by its number. */
   private seq = 0;
+  /** Each commit's number, for its writer's answer. */
+  private readonly commitSeqs = new WeakMap<CommitResult, number>();
   private closed = false;
   private readonly stopListening: (() => void)[] = [];
 
@@ -150,7 +154,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
+    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0, readsWaiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
@@ -261,26 +265,74 @@ export class StoreTransport {
       else this.replyError(conn, id, err);
       return;
     }
-    // A commit is written a few turns later. Whatever the client sends after it waits, so each
-    // request is answered in the order sent and sees the commits sent before it.
+    // A commit is written a few turns later. Whatever else the client sends after it waits, so
+    // each request is answered in the order sent and sees the commits sent before it. Commits
+    // sent one after another go to the engine at once (it writes them in the order received, and
+    // those arriving together share a sync); their answers still leave in the order sent.
+    if (req.op === 'commit' && conn.readsWaiting === 0) return this.waitFor(conn, this.commit(conn, req, conn.answered), false);
     if (conn.answered === undefined && req.op !== 'commit') {
       // A query answered later (off the serving thread) holds back what was sent after it too.
       const later = this.answer(conn, req);
-      if (later) this.waitFor(conn, later);
+      if (later) this.waitFor(conn, later, true);
       return;
     }
-    this.waitFor(conn, (conn.answered ?? Promise.resolve()).then(() => this.answer(conn, req)));
+    const before = conn.answered ?? Promise.resolve();
+    this.waitFor(conn, before.then(() => this.answer(conn, req)), true);
   }
 
-  /** Requests received after `answer` is started wait until it settles. */
-  private waitFor(conn: Connection, answer: Promise<void>): void {
+  /** Requests received after `answer` is started wait until it settles; `read`: it is not a commit sent on its own. */
+  private waitFor(conn: Connection, answer: Promise<void>, read: boolean): void {
     if (++conn.waiting === MAX_REQUESTS_WAITING) conn.socket.pause();
+    if (read) conn.readsWaiting++;
     const done = answer.catch((e: unknown) => void asStoreError(e, this.log));
     conn.answered = done;
     void done.then(() => {
       if (--conn.waiting === MAX_REQUESTS_WAITING - 1) conn.socket.resume();
+      if (read) conn.readsWaiting--;
       if (conn.answered === done) conn.answered = undefined;
     });
+  }
+
+  /**
+   * Hands the commit to the engine now, and answers it once it is written or refused and the
+   * requests before it (`before`) are answered.
+   */
+  private commit(conn: Connection, req: Extract<Request, { op: 'commit' }>, before: Promise<void> | undefined): Promise<void> {
+    let written: Promise<unknown>;
+    try {
+      const caller = this.member(conn);
+      const paths = req.writes.map((w) => w.path);
+      // Prepared over several turns, so a commit at the limits does not hold up everyone else.
+      // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
+      const callerId = typeof caller === 'string' ? caller : caller.uid;
+      const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
+      if (req.resume) conn.busyHold = false;
+      if (conn.busyHold) throw new StoreError('unavailable', `The server is busy; try again in ${HELD_RETRY_MS} ms.`, HELD_RETRY_MS);
+      written = this.engine.commitInTurns(req.writes, (changes) => {
+        this.rules.checkWrites(caller, paths, changes);
+        this.newMembers?.admit(callerId, changes);
+      }, receipt, { refuseWhenBusy: true });
+    } catch (e) {
+      // Refused as busy: none sent after it may be applied before it comes again.
+      if (e instanceof StoreError && e.retryAfterMs !== undefined) conn.busyHold = true;
+      written = Promise.reject(e);
+    }
+    // Its own number (commits written together are numbered one by one); one that changed
+    // nothing has none of its own and takes the latest.
+    // The answer is made when the engine settles (so no refusal goes unhandled meanwhile) and sent after those before it.
+    const answer = written.then(
+      (result) => {
+        const seq = this.commitSeqs.get(result as CommitResult) ?? this.seq;
+        // Every commit this connection made so far has its number at most this; a watch message
+        // numbered at or above it shows the commit, so the member's copy of it can go.
+        return () => this.send(conn, { id: req.id, ok: true, result: { seq } });
+      },
+      (e: unknown) => {
+        const err = asStoreError(e, this.log);
+        return () => this.replyError(conn, req.id, err);
+      },
+    );
+    return (before ?? Promise.resolve()).then(() => answer).then((send) => send());
   }
 
   /** Handles a request; a commit's promise settles once it is answered. */
@@ -343,29 +395,8 @@ export class StoreTransport {
         }
         return;
       }
-      case 'commit': {
-        const caller = this.member(conn);
-        const paths = req.writes.map((w) => w.path);
-        // Prepared over several turns, so a commit at the limits does not hold up everyone else.
-        // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
-        const callerId = typeof caller === 'string' ? caller : caller.uid;
-        const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
-        if (req.resume) conn.busyHold = false;
-        if (conn.busyHold) throw new StoreError('unavailable', `The server is busy; try again in ${HELD_RETRY_MS} ms.`, HELD_RETRY_MS);
-        return this.engine.commitInTurns(req.writes, (changes) => {
-          this.rules.checkWrites(caller, paths, changes);
-          this.newMembers?.admit(callerId, changes);
-        }, receipt, { refuseWhenBusy: true }).then(
-          // Every commit this connection made so far has its number at most this; a watch message
-          // numbered at or above it shows the commit, so the member's copy of it can go.
-          () => this.send(conn, { id: req.id, ok: true, result: { seq: this.seq } }),
-          (e: unknown) => {
-            const err = asStoreError(e, this.log);
-            if (err.retryAfterMs !== undefined) conn.busyHold = true;
-            this.replyError(conn, req.id, err);
-          },
-        );
-      }
+      case 'commit':
+        return this.commit(conn, req, undefined);
     }
   }
 
@@ -475,6 +506,7 @@ export class StoreTransport {
   private afterCommit(result: CommitResult): void {
     // The writer's reply goes out first: the fan-out waits for a later turn of the loop.
     const seq = ++this.seq;
+    this.commitSeqs.set(result, seq);
     this.scheduler.add(() => {
       if (!this.closed) this.fanOut(seq, result);
       return false;

@@ -559,11 +559,11 @@ describe('commits arriving together', () => {
     engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES, admission: { budgetMs: 10_000, maxQueued: 2 } });
     const member = { refuseWhenBusy: true };
     const taken = [engine.commitInTurns([note('notes/1', {})], undefined, undefined, member), engine.commitInTurns([note('notes/2', {})], undefined, undefined, member)];
-    await expect(engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).rejects.toMatchObject({
+    expect(() => engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).toThrow(expect.objectContaining({
       code: 'unavailable',
       message: expect.stringMatching(/^The server is busy; try again in \d+ ms\.$/),
       retryAfterMs: expect.any(Number),
-    });
+    }));
     const own = engine.commitInTurns([note('notes/4', {})]);
     await Promise.all([...taken, own]);
     expect(engine.getDoc('notes/3')).toBeUndefined();

@@ -19,7 +19,7 @@ import { decodeData, encodeValue, type Json } from '../../common/store/protocol'
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
 import { checkDeclared, describeShape, findDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
-import { CommitAdmission, type AdmissionOptions } from './admission';
+import { DEFAULT_ADMISSION, refusal, type AdmissionOptions } from './admission';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { startQueryWorker, type QueryWorker } from './queryWorker';
 import { openDatabase, openReader } from './schema';
@@ -523,17 +523,29 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   let groupOpen = false;
   const group: { c: PendingCommit; p: Prepared | undefined }[] = [];
   let groupStarted = 0;
-  let lastGroupEnd = 0;
   /** While a group's commit is checked, reads see what the commits before it in the group wrote. */
   let readsInGroup = false;
-  const admission = new CommitAdmission(options.admission);
+  const admission = options.admission ?? DEFAULT_ADMISSION;
 
+  // Prepared once: a group's statements run for each of its commits.
+  const txn = {
+    savepoint: db.prepare('SAVEPOINT one_commit'),
+    release: db.prepare('RELEASE one_commit'),
+    rollbackTo: db.prepare('ROLLBACK TO one_commit'),
+  };
   const isSmall = (c: PendingCommit) => c.steps === undefined && c.writes.length <= SMALL_WRITES;
+
+  /** When the next turn's work was asked for, and how late the loop came round to the last. */
+  let scheduledAt = 0;
+  let lastLag = { ms: 0, at: 0 };
+  /** The loop's latest lateness, forgotten after a second with no commit work. */
+  const loopLag = (now: number) => (now - lastLag.at < 1000 ? lastLag.ms : 0);
 
   function schedulePending(): void {
     if (pendingScheduled || closed) return;
     if (pending.length === 0) return;
     pendingScheduled = true;
+    scheduledAt = performance.now();
     // An immediate lets timers and I/O run before the next slice, as a timeout would, without its delay.
     setImmediate(workPending);
   }
@@ -542,6 +554,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   function workPending(): void {
     pendingScheduled = false;
     if (closed) return;
+    const startedAt = performance.now();
+    lastLag = { ms: startedAt - scheduledAt, at: startedAt };
     const until = performance.now() + SLICE_MS;
     while (pending.length > 0 && performance.now() < until) {
       const c = pending[0];
@@ -573,7 +587,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     }
     pending.shift();
     if (c.receipt && stmts.receiptGet.get(c.receipt.member, c.receipt.id)) return void group.push({ c, p: undefined });
-    db.exec('SAVEPOINT one_commit');
+    txn.savepoint.run();
     try {
       let p: Prepared;
       readsInGroup = true;
@@ -586,12 +600,12 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       lastCommitMicros = p.micros;
       writeChanges(p);
       putReceipt(c.receipt);
-      db.exec('RELEASE one_commit');
+      txn.release.run();
       group.push({ c, p });
     } catch (e) {
       if (db.inTransaction) {
-        db.exec('ROLLBACK TO one_commit');
-        db.exec('RELEASE one_commit');
+        txn.rollbackTo.run();
+        txn.release.run();
       } else failGroup(e); // SQLite rolled the whole transaction back (a full disk, say)
       c.reject(asStoreError(e));
     }
@@ -614,9 +628,6 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     }
     groupOpen = false;
     const members = group.splice(0);
-    const now = performance.now();
-    admission.written(members.length, now - Math.max(groupStarted, lastGroupEnd));
-    lastGroupEnd = now;
     const results = members.map(({ p }) => (p ? committed(p) : undefined));
     deliver(...results.filter((r): r is CommitResult => r !== undefined && r.changes.length > 0));
     members.forEach(({ c }, i) => c.resolve(results[i] ?? { commitTime: Timestamp.fromMillis(Date.now()), changes: [] }));
@@ -825,8 +836,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       checkPaths(writes);
       if (refuseWhenBusy) {
         const waiting = pending.length > 0 && pending[0].steps !== undefined ? pending.slice(1) : pending;
-        const wait = admission.refusal(waiting.length, waiting[0]?.at, performance.now());
-        if (wait !== undefined) return Promise.reject(new StoreError('unavailable', `The server is busy; try again in ${wait} ms.`, wait));
+        const now = performance.now();
+        const waits = { queued: waiting.length, oldestMs: waiting.length > 0 ? now - waiting[0].at : 0, loopLagMs: loopLag(now) };
+        const wait = refusal(waits, admission);
+        // Thrown, not rejected: the caller learns it before it hands over the next one.
+        if (wait !== undefined) throw new StoreError('unavailable', `The server is busy; try again in ${wait} ms.`, wait);
       }
       let resolve!: (result: CommitResult) => void;
       let reject!: (error: StoreError) => void;

@@ -51,8 +51,8 @@ export interface CommitReceipt {
 
 export interface CommitOptions {
   /**
-   * A member's commit: refused at once with "unavailable" and a `retryAfterMs` when the
-   * commits waiting already fill the latency budget, instead of waiting behind them.
+   * A member's commit: refused at once (thrown) with "unavailable" and a `retryAfterMs` when
+   * the work waiting already fills the latency budget, instead of waiting behind it.
    */
   readonly refuseWhenBusy?: boolean;
 }

@@ -569,10 +569,10 @@ describe("RemoteStore shows the member's answered commits once", () => {
 });
 
 describe('RemoteStore when the server is busy', () => {
-  it('keeps refused commits pending and sends them again in order after the hint, backing off', async () => {
+  it('keeps refused commits pending and sends them again in order after the hint, backing off, the first alone', async () => {
     const s = await open();
     const sentAt: number[] = [];
-    let refuse = 4;
+    let refuse = 3;
     backend.handler = (msg, reply) => {
       if (msg.op === 'watchDoc') {
         reply({ id: msg.id, ok: true });
@@ -597,17 +597,17 @@ describe('RemoteStore when the server is busy', () => {
     expect(s.connectionState().queued).toBe(2);
     await Promise.all([first, second]);
     const commits = backend.ops('commit') as Extract<ClientMessage, { op: 'commit' }>[];
+    // The first goes alone after each wait; the one after it follows once it is taken in.
     expect(commits.map((c) => [(c.writes[0] as { data?: unknown }).data, c.resume ?? false])).toEqual([
       [{ n: 1 }, false],
       [{ n: 2 }, false],
       [{ n: 1 }, true],
-      [{ n: 2 }, false],
       [{ n: 1 }, true],
       [{ n: 2 }, false],
     ]);
     // At least the hint, and a wait that doubles on each refusal of the same commit.
     expect(sentAt[2] - sentAt[1]).toBeGreaterThanOrEqual(95);
-    expect(sentAt[4] - sentAt[3]).toBeGreaterThanOrEqual(195);
+    expect(sentAt[3] - sentAt[2]).toBeGreaterThanOrEqual(195);
     expect(s.connectionState().queued).toBe(0);
   });
 

@@ -352,6 +352,8 @@ export class RemoteStore implements DocumentStore {
   private busyTimer: ReturnType<typeof setTimeout> | null = null;
   /** The next commit sent is the first since a busy refusal (the server holds the others until then). */
   private resumeNext = false;
+  /** That first commit is on its way: the others follow once it is taken in. */
+  private probing: Outgoing | undefined;
   /** The hello whose answer makes the connection ready; answers to older hellos are ignored. */
   private awaitedHello = 0;
 
@@ -571,7 +573,7 @@ export class RemoteStore implements DocumentStore {
       };
       this.outbox.push(o);
       this.outboxChanged([o], true);
-      if (this.busyTimer) return; // sent, after those before it, when the server has room again
+      if (this.busyTimer || this.probing) return; // sent, after those before it, when the server has room again
       if (this.restored && this.state === 'ready' && this.socket?.readyState === this.WebSocketImpl.OPEN) this.transmitCommit(o);
       else {
         if (this.offline) void this.queueOnDevice(o);
@@ -617,7 +619,10 @@ export class RemoteStore implements DocumentStore {
   private commitAnswered(o: Outgoing, err: StoreError | null, result?: unknown): void {
     const i = this.outbox.indexOf(o);
     if (i < 0) return;
+    if (o === this.probing) this.probing = undefined;
     if (err?.code === 'unavailable' && err.retryAfterMs !== undefined) return this.sendAgainLater(o, err.retryAfterMs);
+    // The server took the first after a refusal in: the rest go now.
+    if (this.resumed(o)) this.transmitWaiting();
     this.outbox.splice(i, 1);
     if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
     if (err) {
@@ -671,9 +676,18 @@ export class RemoteStore implements DocumentStore {
       this.busyTimer = null;
       // Otherwise the next connection sends them, and holds nothing back.
       if (this.state !== 'ready' || this.socket?.readyState !== this.WebSocketImpl.OPEN) return;
+      // One goes first; the others would only be refused with it if the server is still busy.
+      const first = this.outbox.find((w) => !w.sent);
+      if (!first) return;
       this.resumeNext = true;
-      this.transmitWaiting();
+      this.probing = first;
+      this.transmitCommit(first);
     }, base + Math.random() * (base / 2));
+  }
+
+  /** Whether the commit answered was the first sent after a busy refusal, with others waiting. */
+  private resumed(o: Outgoing): boolean {
+    return o.busyRefusals !== undefined && !this.busyTimer && !this.probing && this.state === 'ready';
   }
 
   /** The watch's last message from the server already included the answered commit. */
@@ -1113,6 +1127,7 @@ export class RemoteStore implements DocumentStore {
       this.notifyConnection();
     }
     // Commits first: the server answers in the order sent, so what is read next sees them.
+    this.probing = undefined;
     if (this.restored && !this.busyTimer) this.transmitWaiting();
     for (const w of this.watches.values()) if (!w.serverId) this.subscribe(w);
     const waiting = this.queue.splice(0);
