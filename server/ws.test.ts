@@ -398,7 +398,8 @@ describe('commits past what the server can take', () => {
   it('are refused as busy with a retry hint, and so are the connection\'s later ones until it resumes', async () => {
     const [writer, waiting, refused] = await Promise.all([0, 1, 2].map(() => StoreClient.open(busy, token)));
     try {
-      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/big${i}`, data: { i, text: 'x'.repeat(2_000) } })) };
+      // Near the message limit: written over many turns.
+      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/big${i}`, data: { i, text: 'x'.repeat(3_900) } })) };
       const bigDone = writer.request(big);
       await new Promise((r) => setTimeout(r, 5));
       // One commit waits behind the big one: the next is refused.

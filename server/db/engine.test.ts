@@ -367,7 +367,8 @@ describe('commits prepared over several turns', () => {
     const refused = engine.commitInTurns([{ kind: 'update', path: 'threads/none', data: { a: 1 } }]).catch((e: StoreError) => e.code);
     const settled = engine.settled().then(() => [engine.getDoc('threads/p199') !== undefined, engine.getDoc('threads/p399') !== undefined]);
     const later = engine.commitInTurns(posts(200, 200));
-    expect(await settled).toEqual([true, false]);
+    // Those received before it are written (a later one may have joined their group, or not).
+    expect((await settled)[0]).toBe(true);
     expect(await refused).toBe('not-found');
     await first;
     await later;

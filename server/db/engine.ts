@@ -482,19 +482,22 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return { commitTime: p.time, changes: p.changes };
   }
 
-  // ---- commits prepared over several turns, small ones in groups ----
+  // ---- commits written in groups, over several turns ----
   //
-  // Commits are taken one at a time in the order received. Small commits waiting together are
+  // Commits are taken one at a time in the order received, and those waiting together are
   // written as a group: one transaction and one sync for all of them, each inside a savepoint
   // of its own, so that a refused one leaves nothing and takes none of the others with it;
   // each is answered once the group is committed, and listeners hear of them in that order.
-  // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
-  // of the event loop of its own; its rows are then written in slices inside one open
-  // transaction, and committed in a turn of its own. Members' reads (on their own connection)
-  // see a commit whole once it is committed, and nothing of it before. Nothing else writes
-  // meanwhile (a commit made at once, `commit` or `commitBulk`, first finishes those received
-  // before it), so what a commit read, the rules' reads included, is what the commits before it
-  // left, and its commit time stays the next one.
+  // A commit is read, applied, checked and written in slices of about SLICE_MS, a turn of the
+  // event loop each, so a large one never holds the loop for long. Members' reads use a
+  // connection of their own: they see a group whole once it is committed and nothing of it
+  // before. Nothing else writes meanwhile (a commit made at once, `commit` or `commitBulk`,
+  // first finishes those received before it), so what a commit reads, the rules' reads
+  // included, is what the commits before it left, and its commit time stays the next one.
+  //
+  // With one connection only (a database in memory, another journal mode) no transaction may
+  // stay open between turns: a large commit is prepared over several turns and written in one,
+  // and small ones are grouped within one turn.
 
   interface PendingCommit {
     readonly writes: readonly Write[];
@@ -508,13 +511,13 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     readonly at: number;
     steps?: Generator<void, Prepared>;
     prepared?: Prepared;
-    /** While its transaction is open: how many of its changes are written. */
+    /** How many of its changes are written. */
     written?: number;
   }
   const SLICE_MS = 4;
-  /** A commit of at most this many writes is prepared and written in one go, as part of a group. */
+  /** With one connection: a commit of at most this many writes is prepared and written in one go, in a group. */
   const SMALL_WRITES = 20;
-  /** A group is committed once it holds this many commits, or its first was written this long ago. */
+  /** A group is committed once it holds this many commits, or its first was begun this long ago. */
   const MAX_GROUP = 500;
   const GROUP_MS = 8;
   const pending: PendingCommit[] = [];
@@ -523,6 +526,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   let groupOpen = false;
   const group: { c: PendingCommit; p: Prepared | undefined }[] = [];
   let groupStarted = 0;
+  /** The first pending commit, begun in the open group (its savepoint is open). */
+  let current: PendingCommit | undefined;
   /** While a group's commit is checked, reads see what the commits before it in the group wrote. */
   let readsInGroup = false;
   const admission = options.admission ?? DEFAULT_ADMISSION;
@@ -533,7 +538,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     release: db.prepare('RELEASE one_commit'),
     rollbackTo: db.prepare('ROLLBACK TO one_commit'),
   };
-  const isSmall = (c: PendingCommit) => c.steps === undefined && c.writes.length <= SMALL_WRITES;
+  const groupFull = () => group.length >= MAX_GROUP || performance.now() - groupStarted >= GROUP_MS;
 
   /** When the next turn's work was asked for, and how late the loop came round to the last. */
   let scheduledAt = 0;
@@ -550,65 +555,97 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     setImmediate(workPending);
   }
 
-  /** One turn's work: small commits added to the group, or one slice of a large commit. */
   function workPending(): void {
     pendingScheduled = false;
     if (closed) return;
     const startedAt = performance.now();
     lastLag = { ms: startedAt - scheduledAt, at: startedAt };
-    const until = performance.now() + SLICE_MS;
-    while (pending.length > 0 && performance.now() < until) {
-      const c = pending[0];
-      if (!isSmall(c)) {
-        // A large commit waits for the group before it to be committed.
-        if (!groupOpen) workLarge(c, until);
-        break;
-      }
-      if (groupOpen && (group.length >= MAX_GROUP || performance.now() - groupStarted >= GROUP_MS)) break;
-      addToGroup(c);
-    }
-    // Left open for the next turn only while more small commits wait and readers cannot see it.
-    const more = pending.length > 0 && isSmall(pending[0]) && group.length < MAX_GROUP && performance.now() - groupStarted < GROUP_MS;
-    if (groupOpen && (!writesInTurns || !more)) closeGroup();
+    if (writesInTurns) workGroup(startedAt + SLICE_MS);
+    else workOneConnection(startedAt + SLICE_MS);
     schedulePending();
   }
 
-  /** Prepares and writes a small commit inside the group's transaction (opened by the first). */
-  function addToGroup(c: PendingCommit): void {
+  /** Writes pending commits into the open group until `until`; commits the group when it is done or full. */
+  function workGroup(until: number): void {
+    while (pending.length > 0 && performance.now() < until) {
+      const c = pending[0];
+      if (c !== current) {
+        if (groupOpen && groupFull()) closeGroup();
+        if (!beginInGroup(c)) continue;
+      }
+      if (!advanceInGroup(c, until)) break;
+    }
+    // Left open for the next turn only while more commits wait and there is room.
+    if (groupOpen && current === undefined && (pending.length === 0 || groupFull())) closeGroup();
+  }
+
+  /** Opens the group if needed and begins the commit in a savepoint; false when it was answered at once. */
+  function beginInGroup(c: PendingCommit): boolean {
     try {
       if (!groupOpen) {
         db.exec('BEGIN IMMEDIATE');
         groupOpen = true;
         groupStarted = performance.now();
       }
+      if (c.receipt && stmts.receiptGet.get(c.receipt.member, c.receipt.id)) {
+        // Answered, with no changes, once the group (which may hold its first sending) is committed.
+        pending.shift();
+        group.push({ c, p: undefined });
+        return false;
+      }
+      txn.savepoint.run();
     } catch (e) {
       pending.shift();
-      return c.reject(asStoreError(e));
+      c.reject(asStoreError(e));
+      return false;
     }
-    pending.shift();
-    if (c.receipt && stmts.receiptGet.get(c.receipt.member, c.receipt.id)) return void group.push({ c, p: undefined });
-    txn.savepoint.run();
+    c.steps = prepareSteps(c.writes, c.check);
+    current = c;
+    return true;
+  }
+
+  /** Goes on with the group's current commit until `until`; true once it is written or refused. */
+  function advanceInGroup(c: PendingCommit, until: number): boolean {
     try {
-      let p: Prepared;
-      readsInGroup = true;
-      try {
-        p = runSteps(prepareSteps(c.writes, c.check));
-      } finally {
-        readsInGroup = false;
+      if (!c.prepared) {
+        readsInGroup = true;
+        try {
+          for (;;) {
+            const next = (c.steps as Generator<void, Prepared>).next();
+            if (next.done) {
+              c.prepared = next.value;
+              break;
+            }
+            if (performance.now() >= until) return false;
+          }
+        } finally {
+          readsInGroup = false;
+        }
+        // The next commit's time comes after this one's.
+        lastCommitMicros = c.prepared.micros;
+        stmts.metaPut.run('last_commit_micros', c.prepared.micros);
+        c.written = 0;
       }
-      // The next commit's time comes after this one's.
-      lastCommitMicros = p.micros;
-      writeChanges(p);
+      const p = c.prepared;
+      while ((c.written as number) < p.changes.length) {
+        writeChange(p, p.changes[(c.written as number)++]);
+        if ((c.written as number) < p.changes.length && performance.now() >= until) return false;
+      }
       putReceipt(c.receipt);
       txn.release.run();
+      current = undefined;
+      pending.shift();
       group.push({ c, p });
     } catch (e) {
+      current = undefined;
+      pending.shift();
       if (db.inTransaction) {
         txn.rollbackTo.run();
         txn.release.run();
       } else failGroup(e); // SQLite rolled the whole transaction back (a full disk, say)
       c.reject(asStoreError(e));
     }
+    return true;
   }
 
   /** Commits the group: one sync for all of it; then each commit is answered, in order. */
@@ -638,10 +675,29 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     groupOpen = false;
     const err = asStoreError(e);
     for (const { c } of group.splice(0)) c.reject(err);
+    if (current) {
+      pending.splice(pending.indexOf(current), 1);
+      current.reject(err);
+      current = undefined;
+    }
   }
 
-  /** One slice of a large commit: of its preparation, of its rows, or its commit. */
-  function workLarge(c: PendingCommit, until: number): void {
+  /** With one connection: small commits grouped within this turn, or one slice of a large one. */
+  function workOneConnection(until: number): void {
+    while (pending.length > 0 && performance.now() < until) {
+      const c = pending[0];
+      if (c.steps !== undefined || c.writes.length > SMALL_WRITES) {
+        if (!groupOpen) prepareLarge(c, until);
+        break;
+      }
+      if (groupOpen && groupFull()) break;
+      if (beginInGroup(c)) advanceInGroup(c, Infinity);
+    }
+    closeGroup();
+  }
+
+  /** One slice of a large commit on the only connection: of its preparation, or its writing and commit. */
+  function prepareLarge(c: PendingCommit, until: number): void {
     try {
       if (!c.steps) {
         if (alreadyApplied(c)) return;
@@ -656,33 +712,15 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
           }
           if (performance.now() >= until) break;
         }
-      } else if (!writesInTurns || c.written === c.prepared.changes.length) {
+      } else {
         // The commit and its sync in a turn of their own.
         commitNow(c);
-      } else {
-        writeRows(c, until);
       }
     } catch (e) {
-      abandon(c, e);
+      const i = pending.indexOf(c);
+      if (i >= 0) pending.splice(i, 1);
+      c.reject(asStoreError(e));
     }
-  }
-
-  /**
-   * Writes the commit's rows inside its transaction (opened by the first call) until `until`
-   * (all of them without it); true when every row is written.
-   */
-  function writeRows(c: PendingCommit, until?: number): boolean {
-    const p = c.prepared as Prepared;
-    if (c.written === undefined) {
-      db.exec('BEGIN IMMEDIATE');
-      c.written = 0;
-      stmts.metaPut.run('last_commit_micros', p.micros);
-    }
-    while (c.written < p.changes.length) {
-      writeChange(p, p.changes[c.written++]);
-      if (until !== undefined && performance.now() >= until) break;
-    }
-    return c.written === p.changes.length;
   }
 
   /** A named commit applied before is answered, with no changes, instead of being prepared. */
@@ -693,30 +731,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return true;
   }
 
-  /** Drops a commit that failed: its transaction, if open, is rolled back; nothing of it stays. */
-  function abandon(c: PendingCommit, e: unknown): void {
-    if (c.written !== undefined && db.inTransaction) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // A failed COMMIT may have rolled back already.
-      }
-    }
-    const i = pending.indexOf(c);
-    if (i >= 0) pending.splice(i, 1);
-    c.reject(asStoreError(e));
-  }
-
-  /** Writes what is left of the first pending commit, prepared, and commits it. */
+  /** Writes the first pending commit, prepared, in a transaction of its own (one connection only). */
   function commitNow(c: PendingCommit): void {
     const p = c.prepared as Prepared;
-    if (writesInTurns) {
-      writeRows(c);
-      putReceipt(c.receipt);
-      db.exec('COMMIT');
-    } else {
-      writePrepared.immediate(p, c.receipt);
-    }
+    writePrepared.immediate(p, c.receipt);
     pending.shift();
     const result = committed(p);
     if (result.changes.length > 0) deliver(result);
@@ -725,6 +743,11 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
   /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
   function finishPending(): void {
+    if (writesInTurns) {
+      workGroup(Infinity);
+      closeGroup();
+      return;
+    }
     closeGroup();
     while (pending.length > 0) {
       const c = pending[0];
@@ -733,7 +756,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         c.prepared ??= runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
         commitNow(c);
       } catch (e) {
-        abandon(c, e);
+        pending.shift();
+        c.reject(asStoreError(e));
       }
     }
   }
@@ -853,7 +877,9 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     settled() {
       // Those received so far: commits arriving meanwhile do not keep the caller waiting.
-      return (pending.at(-1) ?? group.at(-1)?.c)?.done ?? Promise.resolve();
+      // Each of them: a refused one is answered before the group ahead of it is committed.
+      const received = [...group.map((m) => m.c.done), ...pending.map((c) => c.done)];
+      return received.length === 0 ? Promise.resolve() : Promise.all(received).then(() => undefined);
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
@@ -883,15 +909,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     sync() {
       open();
-      // A group or a commit whose rows are being written is finished first: its FULL commit syncs the log.
-      closeGroup();
-      const writing = pending[0];
-      if (writing?.written !== undefined) {
-        try {
-          commitNow(writing);
-        } catch (e) {
-          abandon(writing, e);
-        }
+      // An open group is finished first: its FULL commit syncs the log.
+      if (groupOpen) {
+        if (current) advanceInGroup(current, Infinity);
+        closeGroup();
       }
       if (!unsynced) return;
       // A FULL commit of one row syncs the log, and with it the deferred commits.
