@@ -354,17 +354,22 @@ describe('the push channel', () => {
   });
 });
 
-describe('a query no index serves, over a large collection', () => {
-  let wide: TestServer;
-  let token: string;
+/** A server of its own for a describe block, with engine settings of its own, and member A's session on it. */
+function serverWith(engine: NonNullable<Parameters<typeof startTestServer>[0]>['engine']) {
+  const own = { server: undefined as unknown as TestServer, token: '' };
   beforeAll(async () => {
-    wide = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine: { undeclared: { scanAtOnce: 50, budgetMs: 10_000 } } });
-    token = await signIn(wide, '+' + A);
+    own.server = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine });
+    own.token = await signIn(own.server, '+' + A);
   });
-  afterAll(() => wide.stop());
+  afterAll(() => own.server.stop());
+  return own;
+}
+
+describe('a query no index serves, over a large collection', () => {
+  const wide = serverWith({ undeclared: { scanAtOnce: 50, budgetMs: 10_000 } });
 
   it('is answered off the serving thread before what was sent after it; watched, it is refused naming the index', async () => {
-    const client = await StoreClient.open(wide, token);
+    const client = await StoreClient.open(wide.server, wide.token);
     try {
       const notes = Array.from({ length: 120 }, (_, i) => ({ kind: 'set', path: `notes/n${i}`, data: { creatorName: i % 4 === 0 ? 'Ann' : 'Bob', upvotes: i } }));
       expect(await client.request({ op: 'commit', writes: notes })).toMatchObject({ ok: true });
@@ -387,35 +392,24 @@ describe('a query no index serves, over a large collection', () => {
 });
 
 describe('commits past what the server can take', () => {
-  let busy: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    busy = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine: { admission: { budgetMs: 10_000, maxQueued: 1 } } });
-    token = await signIn(busy, '+' + A);
-  });
-  afterAll(() => busy.stop());
+  const busy = serverWith({ admission: { budgetMs: 10_000, maxQueued: 1 } });
 
   it('are refused as busy with a retry hint, and so are the connection\'s later ones until it resumes', async () => {
-    const [writer, waiting, refused] = await Promise.all([0, 1, 2].map(() => StoreClient.open(busy, token)));
+    const refused = await StoreClient.open(busy.server, busy.token);
     try {
-      // Near the message limit: written over many turns.
-      const big = { op: 'commit', writes: Array.from({ length: 500 }, (_, i) => ({ kind: 'set', path: `notes/big${i}`, data: { i, text: 'x'.repeat(3_900) } })) };
-      const bigDone = writer.request(big);
-      await new Promise((r) => setTimeout(r, 5));
-      // One commit waits behind the big one: the next is refused.
-      const taken = waiting.request(setNote('notes/taken', { n: 1 }));
-      await new Promise((r) => setTimeout(r, 5));
+      // The server's own commits near the message limit, each written over many turns: one waits while the other is written.
+      const big = Array.from({ length: 500 }, (_, i) => ({ kind: 'set' as const, path: `notes/big${i}`, data: { i, text: 'x'.repeat(3_900) } }));
+      const occupied = [busy.server.engine.commitInTurns(big), busy.server.engine.commitInTurns(big)];
       const reply = await refused.request(setNote('notes/refused', { n: 1 }));
       expect(reply).toMatchObject({ ok: false, error: { code: 'unavailable', message: expect.stringMatching(/busy; try again in \d+ ms/), retryAfterMs: expect.any(Number) } });
-      expect(await taken).toMatchObject({ ok: true });
-      expect(await bigDone).toMatchObject({ ok: true });
+      await Promise.all(occupied);
       // The queue is empty now, yet a commit sent after the refusal waits for the refused one to come again.
       expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: false, error: { code: 'unavailable', retryAfterMs: expect.any(Number) } });
       expect(await refused.request({ ...setNote('notes/refused', { n: 1 }), resume: true })).toMatchObject({ ok: true });
       expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: true });
       expect(await refused.request({ op: 'getDoc', path: 'notes/after' })).toMatchObject({ result: { data: { n: 2 } } });
     } finally {
-      await Promise.all([writer, waiting, refused].map((c) => c.close()));
+      await refused.close();
     }
   });
 });

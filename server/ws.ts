@@ -317,9 +317,9 @@ export class StoreTransport {
       if (e instanceof StoreError && e.retryAfterMs !== undefined) conn.busyHold = true;
       written = Promise.reject(e);
     }
-    // Its own number (commits written together are numbered one by one); one that changed
-    // nothing has none of its own and takes the latest.
-    // The answer is made when the engine settles (so no refusal goes unhandled meanwhile) and sent after those before it.
+    // The answer is made when the engine settles (so no refusal goes unhandled meanwhile), with
+    // the commit's own number (commits written together are numbered one by one; one that
+    // changed nothing takes the latest), and sent after the answers before it.
     const answer = written.then(
       (result) => {
         const seq = this.commitSeqs.get(result as CommitResult) ?? this.seq;
