@@ -560,9 +560,23 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     if (closed) return;
     const startedAt = performance.now();
     lastLag = { ms: startedAt - scheduledAt, at: startedAt };
-    if (writesInTurns) workGroup(startedAt + SLICE_MS);
+    if (writesInTurns) workGroupNow(startedAt + SLICE_MS);
     else workOneConnection(startedAt + SLICE_MS);
     schedulePending();
+  }
+
+  /** Commits waiting this many are worked on at once, in the turn that received the last. */
+  const WRITE_NOW_AT = 64;
+  /** Group work is under way: a commit received meanwhile (a listener's) only joins the queue. */
+  let inGroupWork = false;
+  function workGroupNow(until: number): void {
+    if (inGroupWork) return;
+    inGroupWork = true;
+    try {
+      workGroup(until);
+    } finally {
+      inGroupWork = false;
+    }
   }
 
   /** Writes pending commits into the open group until `until`; commits the group when it is done or full. */
@@ -871,6 +885,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
       const settle = () => undefined;
       pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle), at: performance.now() });
+      // Many arriving within one turn of a busy loop are written now, not when the loop comes round.
+      if (writesInTurns && !inGroupWork && pending.length >= WRITE_NOW_AT) workGroupNow(performance.now() + SLICE_MS);
       schedulePending();
       return written;
     },
