@@ -192,7 +192,8 @@ async function commitCeiling(size: BenchSize) {
     for (const rate of pick([500, 1_000, 2_000, 3_000, 4_000, 6_000, 8_000, 12_000, 16_000, 24_000, 32_000, 48_000], [20, 40])) {
       const r = await load.offer(rate, ms);
       if (process.env.BENCH_DEBUG) console.log(`    ${rate}/s offered: ${r.achieved.toFixed(0)}/s taken, p95 ${r.p95.toFixed(1)} ms, ${r.refusedShare.toFixed(2)} refusals per commit`);
-      if (r.p95 > 25 || r.achieved < rate * 0.98) break;
+      // Taken in as offered (a tiny run's short window leaves its last commits out).
+      if (r.p95 > 25 || r.achieved < rate * pick(0.98, 0)) break;
       ceiling = Math.max(ceiling, r.achieved);
     }
     const over = await load.offer(ceiling * 2, pick(4_000, 300));
@@ -223,7 +224,8 @@ export async function run(size: BenchSize = 'full') {
 
 /** `npm run bench -- commits`: the commit ceiling, and what overload past it does. */
 export async function runCommits(size: BenchSize = 'full') {
-  console.log('commits: small commits from 1,000 connections of 20 members');
+  const pick = sized(size);
+  console.log(`commits: small commits from ${pick('1,000 connections of 20 members', '4 connections of 2 members')}`);
   const commits = await commitCeiling(size);
   console.log(`store.commit ceiling at p95 <= 25 ms: ${commits.ceiling.toFixed(0)}/s`);
   const { over } = commits;
