@@ -19,7 +19,7 @@ import { AdminRight } from './adminRight';
 import { Allowances, ALLOWANCES_FILE, DEFAULT_ALLOWANCES, type AllowanceSettings } from './allowances';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
-import { openEngine } from './db/engine';
+import { openEngine, type EngineOptions } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { sendError } from './http';
@@ -97,6 +97,8 @@ export interface ServerOptions {
   https?: boolean;
   /** With https: the plain-http port of the trust page (0 picks any free port; null for none). */
   trustPort?: number | null;
+  /** When members' commits are refused as busy, and how queries no index serves are run; the engine's defaults otherwise. */
+  engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -177,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const tls = options.https ? shipTls(options.dataDir, shipNames(host)) : null;
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite', ALLOWANCES_FILE]) ensurePrivateFile(join(options.dataDir, file));
-  const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
+  const engine = openEngine(join(options.dataDir, STORE_FILE), { ...options.engine, queryShapes: options.queryShapes });
   try {
     // Before the sign-in and file databases open: the renaming of member ids reaches into them.
     await migrateMemberIds(options.dataDir, engine, join(options.dataDir, STORE_FILE), log, () => migrateMemberData(engine, log));
