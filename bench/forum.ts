@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
 import { THREADS_INDEX } from '../server/search/threadObject';
-import { signIn } from '../server/testSupport';
+import { signIn, signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Thread } from '../src/Objects/Thread';
 import { saveProfile, User } from '../src/Objects/User';
@@ -24,7 +24,7 @@ const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
 
 function post(i: number): Write {
   const t = new Thread({
-    childFilter: i % 2 ? 'Water tube' : 'Fire tube', creatorDPurl: '', creatorName: `Member ${i % 97}`, creatorUID: member(i % 97).slice(1),
+    childFilter: i % 2 ? 'Water tube' : 'Fire tube', creatorDPurl: '', creatorName: `Member ${i % 97}`, creatorUID: `author${i % 97}`,
     discussionTab: `topic${i % TOPICS}`, images: [], imageurl: '', parentFilter: 'Boilers', tags: [],
     text: `Post ${i}: which way does the governor move when the load drops?`, youtubeLink: '',
   });
@@ -61,10 +61,10 @@ export async function run(size: BenchSize = 'full') {
     console.log(`forum: ${total.toLocaleString('en-US')} posts written and indexed in ${(ms(started) / 1000).toFixed(1)} s`);
 
     const voterNumber = member(99_999);
-    const voterToken = await signIn(server, voterNumber);
+    const { token: voterToken, uid: voterUid } = await signInMember(server, voterNumber);
     const voter = remoteStoreAs(server, voterToken);
     clients.push(voter);
-    const me = new User({ uid: voterNumber.slice(1), docID: voterNumber.slice(1), fullName: 'Voter', phonenumber: voterNumber });
+    const me = new User({ uid: voterUid, docID: voterUid, fullName: 'Voter', phonenumber: voterNumber });
     await saveProfile(voter, me, { newMember: true });
     currentUser.set(me);
 

@@ -2,7 +2,7 @@
 // duplicates, blanks) matched against 100,000 registered members the way the app does it:
 // the app brings the book to international form, its member directory sends it over HTTP to
 // the server's endpoint, which looks each number up in the store by id.
-import { kRegisteredNumbers } from '../common/memberForms';
+import { kRegisteredNumbers, publicProfilePath } from '../common/memberForms';
 import type { Write } from '../common/store/types';
 import { signIn, startTestServer } from '../server/testSupport';
 import { LocalMemberDirectory } from '../src/platform/members/local';
@@ -34,9 +34,13 @@ export async function run(size: BenchSize = 'full'): Promise<void> {
   // Each round's member matches a whole contact book of different numbers.
   const server = await startTestServer({ log: () => {}, matchAllowance: { perMember: CONTACTS } });
   try {
-    for (let i = 0; i < MEMBERS; i += 500) {
+    for (let i = 0; i < MEMBERS; i += 250) {
       const writes: Write[] = [];
-      for (let k = i; k < Math.min(MEMBERS, i + 500); k++) writes.push({ kind: 'set', path: `${kRegisteredNumbers}/${memberNumber(k)}`, data: {} });
+      // A registration names the member's id; a member with a profile is one to match.
+      for (let k = i; k < Math.min(MEMBERS, i + 250); k++) {
+        const uid = `member${k}`;
+        writes.push({ kind: 'set', path: `${kRegisteredNumbers}/${memberNumber(k)}`, data: { uid } }, { kind: 'set', path: publicProfilePath(uid), data: { uid } });
+      }
       server.engine.commit(writes);
     }
     const contacts = book(CONTACTS, MEMBERS);
@@ -52,7 +56,7 @@ export async function run(size: BenchSize = 'full'): Promise<void> {
       const numbers = normaliseAll(contacts, 'IN');
       const t1 = performance.now();
       const members: string[] = [];
-      for (let i = 0; i < numbers.length; i += kMaxNumbersPerMatch) members.push(...(await directory.matchContacts(numbers.slice(i, i + kMaxNumbersPerMatch))));
+      for (let i = 0; i < numbers.length; i += kMaxNumbersPerMatch) members.push(...(await directory.matchContacts(numbers.slice(i, i + kMaxNumbersPerMatch))).map((m) => m.phoneNumber));
       found = contactsWhoAreMembers(contacts, members, 'IN');
       const t2 = performance.now();
       if (r > 0) {

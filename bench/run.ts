@@ -8,6 +8,7 @@ register('./virtualModules.mjs', import.meta.url);
 
 const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   store: (size) => import('./store').then((m) => m.run(size)),
+  commits: (size) => import('./store').then((m) => m.runCommits(size)),
   notify: (size) => import('./notify').then((m) => m.run(size)),
   votes: (size) => import('./votes').then((m) => m.run(size)),
   friends: (size) => import('./friends').then((m) => m.run(size)),

@@ -6,7 +6,7 @@ import { encodeValue } from '../common/store/protocol';
 import type { DocData, Write } from '../common/store/types';
 import { manyFields } from '../server/security/limits.cases';
 import { judge, openWorld, runCase, TABLE } from '../server/security/table';
-import { signIn, StoreClient } from '../server/testSupport';
+import { signIn, signInMember, StoreClient } from '../server/testSupport';
 import { startServerProcess } from './serverProcess';
 
 const tiny = process.env.BENCH_SIZE === 'tiny';
@@ -59,10 +59,9 @@ const wire = (w: Write) =>
 
 async function stalls(): Promise<{ name: string; ms: number }[]> {
   const server = await startServerProcess();
-  const A = '919800000301';
-  const B = '919800000302';
-  const writer = await StoreClient.open(server, await signIn(server, `+${A}`));
-  const tokenB = await signIn(server, `+${B}`);
+  const { token: tokenA, uid: A } = await signInMember(server, '+919800000301');
+  const writer = await StoreClient.open(server, tokenA);
+  const tokenB = await signIn(server, '+919800000302');
   const watchers = await Promise.all(Array.from({ length: WATCHERS }, () => StoreClient.open(server, tokenB)));
   const results: { name: string; ms: number }[] = [];
   const commit = async (writes: Write[]) => {
@@ -140,12 +139,58 @@ async function stalls(): Promise<{ name: string; ms: number }[]> {
   return results;
 }
 
+const SEEDED = tiny ? 1_000 : 1_000_000;
+
+/**
+ * The longest another member's read waits while one member runs queries no index serves (by
+ * author; by votes, first page) over a post's SEEDED comments, each shape three times.
+ */
+async function undeclaredStall(): Promise<{ ms: number; outcomes: string[] }> {
+  const server = await startServerProcess({ BENCH_SEED_COMMENTS: String(SEEDED) });
+  const asker = await StoreClient.open(server, await signIn(server, '+919800000311'));
+  const reader = await StoreClient.open(server, await signIn(server, '+919800000312'));
+  const outcomes: string[] = [];
+  let longest = 0;
+  let asking = true;
+  try {
+    const reads = (async () => {
+      while (asking) {
+        const t0 = performance.now();
+        await reader.request({ op: 'getDoc', path: 'threads/crowded' });
+        longest = Math.max(longest, performance.now() - t0);
+      }
+    })();
+    const comments = 'threads/crowded/comments';
+    const shapes: [string, Record<string, unknown>][] = [
+      ['by author', { collection: comments, where: [{ field: 'commentorName', op: '==', value: 'Member 42' }] }],
+      ['by votes, first page', { collection: comments, orderBy: { field: 'upvotes', direction: 'desc' }, limit: 15 }],
+    ];
+    for (const [name, query] of shapes)
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        const reply = await asker.request({ op: 'getQuery', query });
+        const answer = reply.ok ? `${(reply.result as unknown[]).length} documents` : reply.error.code;
+        outcomes.push(`${name}: ${answer} in ${(performance.now() - t0).toFixed(0)} ms`);
+      }
+    asking = false;
+    await reads;
+  } finally {
+    await Promise.all([asker.close(), reader.close()]);
+    await server.stop();
+  }
+  return { ms: longest, outcomes };
+}
+
 export async function run() {
   console.log(`security${tiny ? ' (tiny)' : ''}: the table`);
   const line = await matrix();
   console.log('security: longest event-loop delay per request at the limits');
   const measured = await stalls();
   const worst = measured.reduce((a, b) => (b.ms > a.ms ? b : a));
+  console.log(`security: queries no index serves over ${SEEDED.toLocaleString('en-US')} comments`);
+  const undeclared = await undeclaredStall();
+  for (const o of undeclared.outcomes) console.log(`  ${o}`);
   console.log(line);
   console.log(`server.worst request stall: ${worst.ms.toFixed(1)} ms (${worst.name})`);
+  console.log(`server.undeclared query stall at ${tiny ? '1k (tiny)' : '1M'}: ${undeclared.ms.toFixed(1)} ms`);
 }

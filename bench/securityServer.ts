@@ -7,8 +7,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { STORE_FILE } from '../server/dataFolder';
+import { openEngine } from '../server/db/engine';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'keelora-bench-security-'));
+// BENCH_SEED_COMMENTS=N: the folder starts with N comments on one post (see bench/security.ts).
+const seeded = Number(process.env.BENCH_SEED_COMMENTS ?? 0);
+if (seeded > 0) {
+  const engine = openEngine(join(dataDir, STORE_FILE));
+  engine.commit([{ kind: 'set', path: 'threads/crowded', data: { threadID: 'crowded', discussionTab: 'Engine', timeStamp: 1 } }]);
+  for (let from = 0; from < seeded; from += 10_000) {
+    const writes = Array.from({ length: Math.min(10_000, seeded - from) }, (_, i) => ({
+      kind: 'create' as const,
+      path: `threads/crowded/comments/c${from + i}`,
+      data: { commentID: `c${from + i}`, commentorName: `Member ${(from + i) % 5_000}`, upvotes: (from + i) % 997, timeStamp: from + i, text: 'Check the fuel rack before the governor.' },
+    }));
+    engine.commitBulk(writes, { deferSync: true });
+  }
+  engine.sync();
+  engine.close();
+}
 // The bench's members write posts by the hundred in their first minute: nobody counts as new
 // here, and their hour's allowance of writes is the bench's size.
 const server = await startServer({

@@ -4,8 +4,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 /** The server child and a way to ask it for the longest event-loop delay during `run`. */
-export async function startServerProcess(): Promise<{ url: string; dataDir: string; stallDuring(run: () => Promise<unknown>): Promise<number>; stop(): Promise<void> }> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+): Promise<{ url: string; dataDir: string; stallDuring(run: () => Promise<unknown>): Promise<number>; stop(): Promise<void> }> {
   const child: ChildProcess = fork(fileURLToPath(new URL('./securityServer.ts', import.meta.url)), [], {
+    env: { ...process.env, ...env },
     // BENCH_SERVER_ARGS="--cpu-prof" profiles the server.
     execArgv: ['--import', 'tsx', ...(process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean) ?? [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

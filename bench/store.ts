@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openEngine } from '../server/db/engine';
-import { signIn } from '../server/testSupport';
+import { signIn, signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { countryNamed } from '../src/Objects/Country';
 import { saveProfile, User } from '../src/Objects/User';
@@ -111,14 +111,14 @@ async function watcherProcesses(server: { url: string }, token: string, path: st
 /** p95 time from the start of a write until each remote watcher has seen it. */
 export async function watchP95(watchers: number, rounds: number, perProcess = 50): Promise<number> {
   const server = await startServerProcess();
-  const uid = '919800000001';
-  const token = await signIn(server, `+${uid}`);
+  const phonenumber = '+919800000001';
+  const { token, uid } = await signInMember(server, phonenumber);
   const path = `customers/${uid}`;
   const writer = remoteStoreAs(server, token);
   // Each round is a profile edit as the app saves it: the member document with its public forms.
   const member = User.newUser({
     country: countryNamed('India'), docID: uid, uid, email: `${uid}@crew.example`, fullName: 'Round 0', isHome: true, listFromContacts: [],
-    nationality: 'India', phonenumber: `+${uid}`, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
+    nationality: 'India', phonenumber, pictureURL: '', rank: 'Fitter', rejoinDate: new Date(2031, 0, 1), signOffDate: new Date(2030, 0, 1),
     username: `${uid}@crew.example`,
   });
   await saveProfile(writer, member, { newMember: true });
@@ -138,6 +138,72 @@ export async function watchP95(watchers: number, rounds: number, perProcess = 50
   return percentile(latencies, 95);
 }
 
+/** The commit load's processes (bench/commitProcess.ts), `perProcess` connections each, over `members` members. */
+async function commitLoad(server: { url: string; dataDir: string }, members: number, connections: number, processes: number) {
+  const tokens: string[] = [];
+  for (let i = 0; i < members; i++) tokens.push(await signIn(server, `+9198000${String(10_000 + i)}`));
+  const children = Array.from({ length: processes }, () =>
+    fork(fileURLToPath(new URL('./commitProcess.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  const next = <T>(child: ChildProcess) => new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+  await Promise.all(
+    children.map((child, p) => {
+      const ready = next(child);
+      child.send({ url: server.url, tokens: Array.from({ length: Math.ceil(connections / processes) }, (_, i) => tokens[(p + i * processes) % members]) });
+      return ready;
+    }),
+  );
+  return {
+    /**
+     * Offers `rate` new small commits a second for `ms`: how many a second were taken in within
+     * it, the p95 of the attempts taken in, and the refusals per commit taken in.
+     */
+    async offer(rate: number, ms: number) {
+      const answers = await Promise.all(
+        children.map((child) => {
+          const done = next<{ taken: number; latencies: number[]; refusals: number; failed: number }>(child);
+          child.send({ rate: rate / processes, ms });
+          return done;
+        }),
+      );
+      const latencies = answers.flatMap((a) => a.latencies);
+      const sum = (key: 'taken' | 'refusals' | 'failed') => answers.reduce((n, a) => n + a[key], 0);
+      if (sum('failed') > 0) throw new Error(`${sum('failed')} commits failed`);
+      return { achieved: sum('taken') / (ms / 1000), p95: latencies.length ? percentile(latencies, 95) : 0, refusedShare: sum('refusals') / Math.max(1, latencies.length) };
+    },
+    async stop() {
+      await Promise.all(children.map((child) => new Promise((r) => (child.once('exit', r), child.send('stop')))));
+    },
+  };
+}
+
+/**
+ * The highest rate of small commits answered at p95 <= 25 ms (the server in its own process,
+ * the members in four others), then what is taken in at twice that rate and how fast.
+ */
+async function commitCeiling(size: BenchSize) {
+  const pick = sized(size);
+  const server = await startServerProcess();
+  const load = await commitLoad(server, pick(20, 2), pick(1_000, 4), pick(5, 1));
+  try {
+    const ms = pick(2_000, 300);
+    await load.offer(pick(500, 20), ms); // warm-up
+    let ceiling = 0;
+    for (const rate of pick([500, 1_000, 2_000, 3_000, 4_000, 6_000, 8_000, 12_000, 16_000, 24_000, 32_000, 48_000], [20, 40])) {
+      const r = await load.offer(rate, ms);
+      if (process.env.BENCH_DEBUG) console.log(`    ${rate}/s offered: ${r.achieved.toFixed(0)}/s taken, p95 ${r.p95.toFixed(1)} ms, ${r.refusedShare.toFixed(2)} refusals per commit`);
+      // Taken in as offered (a tiny run's short window leaves its last commits out).
+      if (r.p95 > 25 || r.achieved < rate * pick(0.98, 0)) break;
+      ceiling = Math.max(ceiling, r.achieved);
+    }
+    const over = await load.offer(ceiling * 2, pick(4_000, 300));
+    return { ceiling, over };
+  } finally {
+    await load.stop();
+    await server.stop();
+  }
+}
+
 export async function run(size: BenchSize = 'full') {
   const pick = sized(size);
   const [smallCount, largeCount] = pick([10_000, 1_000_000], [500, 1_000]);
@@ -154,4 +220,14 @@ export async function run(size: BenchSize = 'full') {
   console.log(`  page after page ${depth}: ${small.toFixed(3)} ms at ${short(smallCount)}, ${large.toFixed(3)} ms at ${short(largeCount)}`);
   console.log(`store.page15 ratio ${short(largeCount)}/${short(smallCount)}: ${(large / small).toFixed(2)}`);
   console.log(`store.watch p95 ${watchers} watchers: ${p95.toFixed(1)} ms`);
+}
+
+/** `npm run bench -- commits`: the commit ceiling, and what overload past it does. */
+export async function runCommits(size: BenchSize = 'full') {
+  const pick = sized(size);
+  console.log(`commits: small commits from ${pick('1,000 connections of 20 members', '4 connections of 2 members')}`);
+  const commits = await commitCeiling(size);
+  console.log(`store.commit ceiling at p95 <= 25 ms: ${commits.ceiling.toFixed(0)}/s`);
+  const { over } = commits;
+  console.log(`store.commits offered at 2x the ceiling: ${over.achieved.toFixed(0)}/s taken (${((over.achieved / Math.max(1, commits.ceiling)) * 100).toFixed(0)} % of the ceiling), p95 ${over.p95.toFixed(1)} ms, ${over.refusedShare.toFixed(2)} refusals as busy per commit taken`);
 }

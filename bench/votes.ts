@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { signIn } from '../server/testSupport';
+import { signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
@@ -13,7 +13,7 @@ import type { RemoteStore } from '../src/platform/store/remote';
 import { serverTime, type DocData } from '../common/store/types';
 import { sized, type BenchSize } from './size';
 
-const AUTHOR = '919700000000';
+const AUTHOR = 'authorOfTheComment01';
 const COMMENT = 'threads/t1/comments/c1';
 const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
@@ -32,7 +32,7 @@ export async function run(size: BenchSize = 'full') {
       { kind: 'set', path: COMMENT, data: { ...comment, timeStamp: serverTime() } },
     ]);
     const members = await Promise.all(
-      Array.from({ length: MEMBERS }, async (_, i) => ({ uid: member(i + 1).slice(1), token: await signIn(server, member(i + 1)) })),
+      Array.from({ length: MEMBERS }, (_, i) => signInMember(server, member(i + 1))),
     );
     for (const m of members) clients.push(remoteStoreAs(server, m.token));
     // Every member reads the comment, then all vote at once: 70 up, 30 down.

@@ -41,11 +41,13 @@ async function firstScreenAt4xCpu(browser: Browser): Promise<number> {
 
 /** `count` posts in MEO Class 4's "General" topic, written as their author's app writes them. */
 async function writePosts(author: AppMember, count: number): Promise<void> {
+  // A post carries its author's name as the author's profile holds it.
+  const creatorName = String((await author.store.getDoc(`publicProfiles/${author.uid}`)).data?.fullName ?? '');
   for (let from = 0; from < count; from += 200) {
     const batch = author.store.batch();
     for (let i = from; i < Math.min(count, from + 200); i++) {
       const post = new Thread({
-        childFilter: '', creatorDPurl: '', creatorName: 'Bench Author', creatorUID: author.uid, discussionTab: 'General', images: [], imageurl: '',
+        childFilter: '', creatorDPurl: '', creatorName, creatorUID: author.uid, discussionTab: 'General', images: [], imageurl: '',
         parentFilter: '', tags: [], text: `Scroll post ${i + 1}: which way does the governor move when the load drops?`, youtubeLink: '',
       });
       post.threadID = author.store.newId('threads');

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { appMember, sessionOf, storeAs, uploadProfilePicture, writeMemberDocument, type AppMember } from '../e2e/support/members';
+import { appMember, sessionOf, storeAs, uidOf, uploadProfilePicture, writeMemberDocument, type AppMember } from '../e2e/support/members';
 import { openArticle, openMyStudy, chooseCountry, chooseExam, openWritten, openTopic, at } from '../e2e/support/study';
 import { baseURL, freshNationalNumber } from '../e2e/support/app';
 import { Article } from '../src/Objects/Article';
@@ -241,11 +241,11 @@ export async function run(size: BenchSize = 'full') {
     const authors = await Promise.all(
       Array.from({ length: AUTHORS }, async (_, i) => {
         const number = `+91${freshNationalNumber()}`;
-        const uid = number.slice(1);
         const token = await sessionOf(number);
+        const uid = await uidOf(token);
         const store = storeAs(token);
         const pictureURL = await uploadProfilePicture(token, uid, portrait);
-        await writeMemberDocument(store, number, { fullName: `Author ${i + 1}`, rank: 'Third Engineer( 3/E)', pictureURL });
+        await writeMemberDocument(store, number, uid, { fullName: `Author ${i + 1}`, rank: 'Third Engineer( 3/E)', pictureURL });
         closing.push(store);
         return { number, uid, store };
       }),

@@ -4,9 +4,11 @@
 // - `publicProfiles/<docID>`: what any profile shows (name, rank, picture, status and dates,
 //   nationality, country, uid); read by any signed-in member, one document at a time;
 // - `contactDetails/<docID>`: e-mail and phone; read by the member and by friends, that is by
-//   members whose own document lists this member's number in `listFromContacts` (or the id in
-//   `addedFriendList`).
-// Registered numbers are one document each, `registeredNumbers/<+number>`, read by no client.
+//   members whom this member's own document names: the reader's number in its
+//   `listFromContacts`, or the reader's id in its `addedFriendList`.
+// - `registeredNumbers/<+number>`: the number registry, `{uid}` (the member's id), read by no
+//   client: sign-in and contact matching find members' ids through it on the server side.
+// A member's id is opaque (random, or the hosted sign-in service's user id), never the number.
 import { valuesEqual } from './store/core';
 import type { DocData } from './store/types';
 
@@ -25,6 +27,25 @@ export const publicProfilePath = (docID: string) => `${kPublicProfiles}/${docID}
 export const contactDetailsPath = (docID: string) => `${kContactDetails}/${docID}`;
 /** `number` in international form with "+". */
 export const registeredNumberPath = (number: string) => `${kRegisteredNumbers}/${number}`;
+
+/** A text that may be a member id (one path segment of letters, digits, "-" and "_"). */
+export const isMemberIdForm = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v);
+/** The id form of earlier versions: the phone number's digits without "+". */
+export const isPhoneNumberId = (v: unknown): v is string => typeof v === 'string' && /^[0-9]{8,15}$/.test(v);
+
+/**
+ * Whether the owner's own member document names the reader, so the reader may see the owner's
+ * e-mail and phone: the reader's number among the owner's contacts who are members, or the
+ * reader's id among the owner's added friends.
+ */
+export function ownerNamesReader(owner: DocData | undefined, readerUid: string, readerPhone: string | undefined): boolean {
+  const contacts = owner?.listFromContacts;
+  const added = owner?.addedFriendList;
+  return (
+    (readerPhone !== undefined && readerPhone !== '' && Array.isArray(contacts) && contacts.includes(readerPhone)) ||
+    (Array.isArray(added) && added.includes(readerUid))
+  );
+}
 
 function pick(data: DocData, keys: readonly string[]): DocData {
   const out: DocData = {};

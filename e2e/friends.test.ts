@@ -38,12 +38,23 @@ test('a contact in local form is found among the members and followed live', asy
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'friends-list');
 
-    // The profile dialog: a friend from the contact book sees e-mail and phone.
+    // The profile dialog: a friend from the contact book, but Vikram's own lists do not name
+    // Asha yet, so his e-mail and phone stay his.
     await row.click();
     const dialog = page.getByTestId('view-profile');
     await expect(dialog.getByText('VIKRAM SINGH')).toBeVisible();
     await expect(dialog.getByText('Friends')).toBeVisible();
+    await expect(dialog.getByText('Sign-off in :')).toBeVisible();
+    await expect(dialog.getByText(vikram.number)).toHaveCount(0);
+    await expect(dialog.getByText('N/A')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Vikram's own contacts hold Asha's number (as his app stores what it matched): now he shares them with her.
+    await vikram.store.update(`customers/${vikram.uid}`, { listFromContacts: [asha.number] });
+    await row.click();
     await expect(dialog.getByText(vikram.number)).toBeVisible();
+    await expect(dialog.getByText(`${vikram.uid}@crew.example`)).toBeVisible();
     await expect(dialog.getByText('Sign-off in :')).toBeVisible();
     // The content fills the dialog and its picture sits on the dialog's middle line.
     const middle = (box: { x: number; width: number } | null) => (box ? box.x + box.width / 2 : NaN);

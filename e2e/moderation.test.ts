@@ -10,7 +10,7 @@ import { arrayUnion, serverTime } from '../common/store/types';
 import { ActivityType } from '../src/Objects/Activity';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
-import { appMember, raiseActivity, sessionOf, storeAs, writeMemberDocument } from './support/members';
+import { appMember, raiseActivity, sessionOf, storeAs, uidOf, writeMemberDocument } from './support/members';
 import { at, settled } from './support/study';
 import { PICTURE } from '../server/security/files.cases';
 
@@ -46,13 +46,13 @@ async function postWithPicture(store: RemoteStore, token: string, uid: string, t
 test('the console opens only with the right passcode and deletes a post and a comment with their pictures', async ({ browser }) => {
   const bNumber = `+91${freshNationalNumber()}`;
   const bToken = await sessionOf(bNumber);
-  const bUid = bNumber.slice(1);
+  const bUid = await uidOf(bToken);
   const bStore = storeAs(bToken);
   const member = await appMember(browser, { fullName: 'Ravi Kumar' });
   const admin = await appMember(browser, { fullName: 'Meera Nair', national: adminNumber().slice(3) });
   const otherAdminSession = storeAs(sessionOf(adminNumber()));
   try {
-    await writeMemberDocument(bStore, bNumber, { fullName: 'Kofi Mensah' });
+    await writeMemberDocument(bStore, bNumber, bUid, { fullName: 'Kofi Mensah' });
     const doomed = await postWithPicture(bStore, bToken, bUid, 'Selling my old sextant, message me');
     const kept = await postWithPicture(bStore, bToken, bUid, 'Which way does the governor move?');
     // A notification record for the console's first tab (B follows the own post: it reaches nobody else's feed).

@@ -5,7 +5,7 @@ import { ActivityType } from '../src/Objects/Activity';
 import { Thread } from '../src/Objects/Thread';
 import { baseURL, freshNationalNumber, screenshot } from './support/app';
 import { pickDayInCalendar } from './support/calendar';
-import { apiMember, raiseActivity, sessionOf, signInInApp, storeAs } from './support/members';
+import { apiMember, raiseActivity, sessionOf, signInInApp, storeAs, uidOf } from './support/members';
 import { chooseProfileCountry, chooseRank, chooseStatus } from './support/profileChoices';
 import { expectNoSeriousA11yFaults } from './support/axeCheck';
 
@@ -98,14 +98,17 @@ test('a new member completes the profile, lands on the home page and keeps it ac
 
   // The notification service raises the counter when another member follows and up-votes
   // the member's post; the badge follows the member document.
-  const store = storeAs(sessionOf(number));
+  const session = sessionOf(number);
+  const store = storeAs(session);
   const other = await apiMember({ fullName: 'Mary Thomas' });
   try {
     await expect(page.getByTestId('unread-badge')).toHaveCount(0);
-    const uid = number.slice(1);
+    const uid = await uidOf(session);
     const threadID = store.newId('threads');
+    // A post carries its author's name and picture as the profile holds them.
+    const picture = String((await store.getDoc(`publicProfiles/${uid}`)).data?.pictureURL ?? '');
     const post = new Thread({
-      childFilter: '', creatorDPurl: '', creatorName: 'Ravi Kumar', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
+      childFilter: '', creatorDPurl: picture, creatorName: 'Ravi Kumar', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
       imageurl: '', parentFilter: '', tags: [], text: 'Boiler water tests before the survey?', youtubeLink: '',
     });
     post.threadID = threadID;

@@ -21,6 +21,7 @@ export const HOSTED_SUITES = [
   'server/security/hostedStudyRules.test.ts',
   'server/security/hostedSafetyRules.test.ts',
   'functions/src/emulator.test.ts',
+  'functions/src/migrateMembers.test.ts',
   'functions/src/triggers.test.ts',
   'functions/src/storage.test.ts',
 ];

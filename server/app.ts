@@ -19,20 +19,21 @@ import { AdminRight } from './adminRight';
 import { Allowances, ALLOWANCES_FILE, DEFAULT_ALLOWANCES, type AllowanceSettings } from './allowances';
 import { AppHostsFile } from './csp';
 import { lockDataFolder } from './dataLock';
-import { openEngine } from './db/engine';
+import { openEngine, type EngineOptions } from './db/engine';
 import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, RateLimiter, type MatchAllowanceSettings } from './members';
+import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, RateLimiter, type MatchAllowanceSettings } from './members';
 import { followBoardsWrittenOn } from './boardMigrations';
+import { migrateMemberIds } from './memberIdMigration';
 import { migrateMemberData } from './memberMigrations';
 import { startLocalNotifications } from './notify/local';
 import { ensurePrivateFile, makeDataFolderPrivate, readOrCreateSecret } from './privateFiles';
 import { AppOrigins, DEFAULT_APP_ORIGINS } from './origins';
 import { frameworkError, registerRoutes } from './routes';
 import { defaultRules, Rules, type RuleTable } from './rules';
-import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
+import { AUTH_FILE, contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFolder';
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
@@ -96,10 +97,11 @@ export interface ServerOptions {
   https?: boolean;
   /** With https: the plain-http port of the trust page (0 picks any free port; null for none). */
   trustPort?: number | null;
+  /** When members' commits are refused as busy, and how queries no index serves are run; the engine's defaults otherwise. */
+  engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
 }
 
-/** The sign-in database, inside the data folder. */
-export const AUTH_FILE = 'auth.sqlite';
+export { AUTH_FILE } from './dataFolder';
 /** The key of the sign-in codes' HMAC. */
 export const SECRET_FILE = 'server.secret';
 /** What the test-mode code endpoint asks for; journeys read it from the data folder. */
@@ -177,8 +179,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const tls = options.https ? shipTls(options.dataDir, shipNames(host)) : null;
   for (const file of [STORE_FILE, AUTH_FILE, SEARCH_FILE, 'files.sqlite', ALLOWANCES_FILE]) ensurePrivateFile(join(options.dataDir, file));
-  const engine = openEngine(join(options.dataDir, STORE_FILE), { queryShapes: options.queryShapes });
-  migrateMemberData(engine, log);
+  const engine = openEngine(join(options.dataDir, STORE_FILE), { ...options.engine, queryShapes: options.queryShapes });
+  try {
+    // Before the sign-in and file databases open: the renaming of member ids reaches into them.
+    await migrateMemberIds(options.dataDir, engine, join(options.dataDir, STORE_FILE), log, () => migrateMemberData(engine, log));
+  } catch (e) {
+    engine.close();
+    releaseDataFolder();
+    throw e;
+  }
+  // Members named by their ids follow the boards they wrote on.
   followBoardsWrittenOn(engine, log);
   const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
@@ -194,6 +204,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
     sessionMaxMs: options.sessionMaxMs,
     adminRight: (account, grant) => adminRight.holds(account, grant),
+    memberIdOf: (phoneNumber) => memberIdForNumber(engine, phoneNumber),
   });
   auth.dropLapsedAdminGrants();
   const testSecret = testMode ? readOrCreateSecret(join(options.dataDir, TEST_SECRET_FILE)) : null;

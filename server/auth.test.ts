@@ -73,9 +73,11 @@ describe('signing in with the code', () => {
     expect(res.status).toBe(200);
     const token = sessionCookieOf(res.headers) as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const account = { uid: phone.slice(1), phoneNumber: phone };
+    const account = { uid: expect.stringMatching(/^[A-Za-z0-9]{22}$/), phoneNumber: phone };
     // The token travels only in the cookie, out of reach of the page's scripts.
     expect(res.body).toEqual({ account });
+    // The id is opaque: nothing of the number is in it.
+    expect(res.body.account.uid).not.toContain(phone.slice(4, 10));
 
     expect(await api(server, 'GET', '/api/auth/session', { token })).toEqual({ status: 200, body: { account } });
     const db = new Database(join(server.dataDir, 'auth.sqlite'), { readonly: true });

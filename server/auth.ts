@@ -40,6 +40,8 @@ export interface AuthOptions {
    * and the passcode as they stand); without it no session holds the right.
    */
   adminRight?: (account: Account, grant: string) => boolean;
+  /** The member id of a verified number (the number registry's, or a new one). */
+  memberIdOf: (phoneNumber: string) => string;
 }
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -142,6 +144,7 @@ export class AuthService {
   readonly sessionIdleMs: number;
   readonly sessionMaxMs: number;
   private readonly adminRight: (account: Account, grant: string) => boolean;
+  private readonly memberIdOf: (phoneNumber: string) => string;
   private readonly lastCodes = new Map<string, string>();
   private readonly sessionEndListeners = new Set<(tokenHash: string) => void>();
   /**
@@ -159,6 +162,7 @@ export class AuthService {
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.sessionMaxMs = options.sessionMaxMs ?? DEFAULT_SESSION_MAX_MS;
     this.adminRight = options.adminRight ?? (() => false);
+    this.memberIdOf = options.memberIdOf;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.migrate();
@@ -277,7 +281,7 @@ export class AuthService {
       throw new ApiError(400, 'invalid-verification-code', 'The code is not correct.');
     }
     const token = randomBytes(32).toString('base64url');
-    const account: Account = { uid: row.phone.slice(1), phoneNumber: row.phone };
+    const account: Account = { uid: this.memberIdOf(row.phone), phoneNumber: row.phone };
     const now = this.now();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM verifications WHERE id = ?').run(row.id);

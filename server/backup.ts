@@ -13,6 +13,8 @@ import { makeDataFolderPrivate } from './privateFiles';
 export const BACKUP_MANIFEST = 'keelora-backup.json';
 /** Where a restore keeps the folder's earlier contents, inside the data folder (which may be a mount). */
 export const BEFORE_RESTORE_PREFIX = 'before-restore-';
+/** Where a data migration keeps its backup when the folder's parent takes none (a mounted volume). */
+export const BEFORE_MIGRATION_PREFIX = 'before-migration-';
 const RESTORING = '.restoring';
 
 export class BackupError extends Error {}
@@ -26,7 +28,11 @@ interface Manifest {
 const isDatabase = (name: string) => name.endsWith('.sqlite');
 /** Not part of a folder's state: the lock, SQLite's side files, earlier restores' leftovers. */
 const isTransient = (name: string) =>
-  name === LOCK_FILE_NAME || name === RESTORING || name.startsWith(BEFORE_RESTORE_PREFIX) || /\.sqlite-(wal|shm|journal)$/.test(name);
+  name === LOCK_FILE_NAME ||
+  name === RESTORING ||
+  name.startsWith(BEFORE_RESTORE_PREFIX) ||
+  name.startsWith(BEFORE_MIGRATION_PREFIX) ||
+  /\.sqlite-(wal|shm|journal)$/.test(name);
 
 const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
 
@@ -149,5 +155,19 @@ export function restoreDataFolder(backupDir: string, dataDir: string, now = new 
     return aside;
   } finally {
     release();
+  }
+}
+
+/**
+ * A backup taken before a migration changes the folder: beside the folder, or inside it under
+ * `before-migration-<time>/` when its parent takes no folder (a mounted volume). Returns it.
+ */
+export async function backupBeforeMigration(dataDir: string, now = new Date()): Promise<string> {
+  try {
+    return await backupDataFolder(dataDir, dirname(resolve(dataDir)), now);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EPERM' && code !== 'EROFS') throw e;
+    return backupDataFolder(dataDir, join(dataDir, BEFORE_MIGRATION_PREFIX + stamp(now)), now);
   }
 }

@@ -4,6 +4,10 @@ import { join } from 'node:path';
 /** The document store and the search indexes. */
 export const STORE_FILE = 'store.sqlite';
 export const SEARCH_FILE = 'search.sqlite';
+/** The sign-in database. */
+export const AUTH_FILE = 'auth.sqlite';
+/** The pictures' paths and tokens. */
+export const FILES_DB = 'files.sqlite';
 
 /** `<dataDir>/content`, where imported pictures (and the imported house ads) live. */
 export const contentDirOf = (dataDir: string) => join(dataDir, 'content');

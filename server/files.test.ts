@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
 import { checkFilePath, sniffImageType } from './files';
-import { api, signIn, startTestServer, type TestServer } from './testSupport';
+import { api, signInNamed, startTestServer, type TestServer } from './testSupport';
 
 // Magic bytes only, for the type sniffing; uploads take real pictures.
 const PNG_HEAD = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 7)]);
@@ -104,7 +104,8 @@ describe('the file API', () => {
   let server: TestServer;
   let token: string;
   let otherToken: string;
-  const uid = '919876543210';
+  const uid = 'memberAnitaRao00000001';
+  const other = 'memberBenOkafor000002';
   const LIMIT = 4096;
   const put = (path: string, bytes: Buffer, options: { token?: string; type?: string; length?: boolean } = {}) =>
     rawRequest(server, 'PUT', `/api/files/${path}`, { token, type: 'image/jpeg', chunks: [bytes], ...options });
@@ -113,8 +114,8 @@ describe('the file API', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ maxUploadBytes: LIMIT });
-    token = await signIn(server, '+' + uid);
-    otherToken = await signIn(server, '+447700900123');
+    token = await signInNamed(server, '+919876543210', uid);
+    otherToken = await signInNamed(server, '+447700900123', other);
   });
   afterAll(() => server.stop());
 
@@ -148,7 +149,7 @@ describe('the file API', () => {
   });
 
   it('keeps a file name with spaces and other characters intact in its address', async () => {
-    const path = '447700900123/commentImages/image Zoë Ravi 2025-01-05T10:22:33.123';
+    const path = `${other}/commentImages/image Zoë Ravi 2025-01-05T10:22:33.123`;
     const encoded = path.split('/').map(encodeURIComponent).join('/');
     const up = await put(encoded, GIF, { token: otherToken });
     expect(up.status).toBe(200);
@@ -157,11 +158,11 @@ describe('the file API', () => {
   });
 
   it.each([
-    ['another member\'s profile picture', `userData/447700900123/profilePicture.jpg`, 403, 'permission-denied'],
-    ['another member\'s comment picture', `447700900123/commentImages/image1`, 403, 'permission-denied'],
+    ['another member\'s profile picture', `userData/${other}/profilePicture.jpg`, 403, 'permission-denied'],
+    ['another member\'s comment picture', `${other}/commentImages/image1`, 403, 'permission-denied'],
     ['an own comment picture', `${uid}/commentImages/image2025-01-05T10:00:00.000`, 200, undefined],
     ['an own post picture', `ThreadImages/${uid}/post1/image1.jpg`, 200, undefined],
-    ['a picture into another member\'s post folder', 'ThreadImages/447700900123/post1/image1.jpg', 403, 'permission-denied'],
+    ['a picture into another member\'s post folder', `ThreadImages/${other}/post1/image1.jpg`, 403, 'permission-denied'],
     ['a post picture under a name instead of an id', 'ThreadImages/Ravi/post1/image1.jpg', 403, 'permission-denied'],
   ])('writing %s answers %s', async (_, path, status, code) => {
     const res = await put(path, WEBP);
@@ -170,8 +171,8 @@ describe('the file API', () => {
   });
 
   it.each([
-    ['comment picture', '447700900123/commentImages/image9'],
-    ['post picture', 'ThreadImages/447700900123/post2025-01-05T10:22:33.123/image1.jpg'],
+    ['comment picture', `${other}/commentImages/image9`],
+    ['post picture', `ThreadImages/${other}/post2025-01-05T10:22:33.123/image1.jpg`],
   ])('refuses replacing or deleting another member\'s %s, and lets its owner do both', async (_, path) => {
     expect((await put(path, PNG, { token: otherToken })).status).toBe(200);
     expect((await put(path, JPEG)).status).toBe(403);
@@ -251,7 +252,7 @@ describe('the file API', () => {
 describe('small copies of pictures', () => {
   let server: TestServer;
   let token: string;
-  const uid = '919876543210';
+  const uid = 'memberAnitaRao00000001';
   const filesOnDisk = () => readdirSync(join(server.dataDir, 'files'));
   const put = (path: string, bytes: Buffer, type: string) =>
     rawRequest(server, 'PUT', `/api/files/${path}`, { token, type, chunks: [bytes] });
@@ -270,7 +271,7 @@ describe('small copies of pictures', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    token = await signIn(server, '+' + uid);
+    token = await signInNamed(server, '+919876543210', uid);
   });
   afterAll(() => server.stop());
 
@@ -388,7 +389,8 @@ describe('the pictures a member may keep', () => {
     const LIMIT = 12_000;
     const server = await startTestServer({ fileBytesPerMember: LIMIT });
     try {
-      const [mine, theirs] = [await signIn(server, '+919811100001'), await signIn(server, '+919811100002')];
+      const [me, them] = ['memberMeeraIyer0000001', 'memberJonasBerg0000002'];
+      const [mine, theirs] = [await signInNamed(server, '+919811100001', me), await signInNamed(server, '+919811100002', them)];
       const noisy = (seed: number) => {
         const pixels = Buffer.alloc(40 * 40 * 3);
         for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + seed * 104729) % 251;
@@ -398,18 +400,18 @@ describe('the pictures a member may keep', () => {
         rawRequest(server, 'PUT', `/api/files/${owner}/commentImages/image${n}`, { token, type: 'image/jpeg', chunks: [await noisy(n)] });
       let n = 0;
       let res;
-      while ((res = await put(mine, '919811100001', n)).status === 200) n++;
+      while ((res = await put(mine, me, n)).status === 200) n++;
       expect(n).toBeGreaterThan(1);
       expect(res).toMatchObject({ status: 429, body: { error: { code: 'resource-exhausted', message: 'Your pictures may take at most 12 KB; delete some before adding more.' } } });
       const db = new Database(join(server.dataDir, 'files.sqlite'), { readonly: true });
-      const stored = db.prepare("SELECT SUM(size + small_size + avatar_size) AS n FROM files WHERE owner = '919811100001'").get() as { n: number };
+      const stored = db.prepare('SELECT SUM(size + small_size + avatar_size) AS n FROM files WHERE owner = ?').get(me) as { n: number };
       db.close();
       expect(stored.n).toBeLessThanOrEqual(LIMIT);
       // Replacing a picture counts it once; another member has bytes of their own.
-      expect((await put(mine, '919811100001', 0)).status).toBe(200);
-      expect((await put(theirs, '919811100002', 0)).status).toBe(200);
-      expect((await api(server, 'DELETE', '/api/files/919811100001/commentImages/image1', { token: mine })).status).toBe(204);
-      expect((await put(mine, '919811100001', n)).status).toBe(200);
+      expect((await put(mine, me, 0)).status).toBe(200);
+      expect((await put(theirs, them, 0)).status).toBe(200);
+      expect((await api(server, 'DELETE', `/api/files/${me}/commentImages/image1`, { token: mine })).status).toBe(204);
+      expect((await put(mine, me, n)).status).toBe(200);
     } finally {
       await server.stop();
     }

@@ -48,7 +48,8 @@ describe('member data of older data folders', () => {
   it('builds the missing public profiles and contact details from the member documents, once', () => {
     const engine = engineIn(folder());
     const members = Array.from({ length: 300 }, (_, i) => String(919900000000 + i));
-    engine.commit(members.map((uid) => ({ kind: 'set', path: `customers/${uid}`, data: memberDoc(uid) })));
+    // Members of that time were named by their numbers' digits.
+    engine.commit(members.map((uid) => ({ kind: 'set', path: `customers/${uid}`, data: memberDoc(uid, { phonenumber: '+' + uid }) })));
     // One member saved by the present app already: its forms stay as they are.
     engine.commit([{ kind: 'set', path: `publicProfiles/${members[7]}`, data: { uid: members[7], fullName: 'Kept' } }]);
     expect(buildMissingPublicForms(engine, () => {})).toBe(300);
@@ -67,13 +68,13 @@ describe('member data of older data folders', () => {
     expect(engine.getDoc(`publicProfiles/${uid}`)).toBeUndefined();
   });
 
-  it('runs when the server opens a data folder: the moved numbers match and old members show', async () => {
+  it('runs when the server opens a data folder: the moved numbers match, under their new ids, and old members show', async () => {
     const dir = folder();
     const seed = engineIn(dir);
     const old = '919800000009';
     seed.commit([
       { kind: 'set', path: OLD_REGISTERED_USERS_PATH, data: { registeredUsers: ['+' + old, numbers[5]] } },
-      { kind: 'set', path: `customers/${old}`, data: memberDoc(old) },
+      { kind: 'set', path: `customers/${old}`, data: memberDoc(old, { phonenumber: '+' + old }) },
     ]);
     seed.close();
     engines.splice(engines.indexOf(seed), 1);
@@ -81,8 +82,11 @@ describe('member data of older data folders', () => {
     try {
       const token = await signIn(server, '+15550001111');
       const reply = await api(server, 'POST', '/api/members/match', { token, json: { phoneNumbers: [numbers[5], '+' + old, '+15550002222'] } });
-      expect(reply.body).toEqual({ members: [numbers[5], '+' + old] });
-      expect(server.engine.getDoc(`publicProfiles/${old}`)?.fullName).toBe('Member 9');
+      // The listed number without a member document is no member with a profile.
+      const uid = server.engine.getDoc(`registeredNumbers/+${old}`)?.uid as string;
+      expect(reply.body).toEqual({ members: ['+' + old], uids: [uid] });
+      expect(server.engine.getDoc(`publicProfiles/${uid}`)?.fullName).toBe('Member 9');
+      expect(server.engine.getDoc(`customers/${old}`)).toBeUndefined();
       expect(server.engine.getDoc(OLD_REGISTERED_USERS_PATH)).toBeUndefined();
     } finally {
       await server.close();

@@ -1,7 +1,8 @@
 // Access rules of member data. The member document is private to its member; other members
-// read the public profile, friends the contact details, and both are checked to hold the
-// member document's own values after every batch that writes any of them. Registered numbers
-// are written by profile saves and read by nobody (contacts are matched on the server).
+// read the public profile, and the contact details only when the owner's own document names
+// them; both forms are checked to hold the member document's own values after every batch
+// that writes any of them. The number registry is read by nobody (sign-in and contact
+// matching use it on the server); a member may only register the own signed-in number.
 import {
   changesAny,
   contactDetailsPath,
@@ -9,6 +10,7 @@ import {
   kContactFields,
   kPublicProfileFields,
   memberPath,
+  ownerNamesReader,
   publicProfilePath,
 } from '../common/memberForms';
 import type { DocData } from '../common/store/types';
@@ -45,25 +47,21 @@ function formWrite(c: RuleContext): boolean {
   return formsInStep(c, c.params.docID, member);
 }
 
-/** A friend: the reader's own member document lists the member's number among its contacts, or the id among its added friends. */
-function isFriendOf(c: RuleContext, docID: string): boolean {
-  const me = c.getBefore(memberPath(c.uid));
-  const contacts = me?.listFromContacts;
-  const added = me?.addedFriendList;
-  return (Array.isArray(contacts) && (contacts.includes('+' + docID) || contacts.includes(docID))) || (Array.isArray(added) && added.includes(docID));
-}
+/** The owner consents: the owner's own stored document names the reader (what the reader stores counts for nothing). */
+const ownerConsents = (c: RuleContext, docID: string) => ownerNamesReader(c.getBefore(memberPath(docID)), c.uid, c.phoneNumber);
 
-/** The registration of the member's own "+" number, holding nothing, beside an existing member document. */
+/** The registration of the member's own signed-in number to the member's own id, beside an existing member document. */
 function registersOwnNumber(c: RuleContext): boolean {
-  if (c.params.number !== '+' + c.uid || c.op === 'delete') return false;
-  return c.after !== undefined && Object.keys(c.after).length === 0 && c.get(memberPath(c.uid)) !== undefined;
+  if (c.phoneNumber === undefined || c.params.number !== c.phoneNumber || c.op === 'delete') return false;
+  const keys = c.after ? Object.keys(c.after) : [];
+  return keys.length === 1 && c.after?.uid === c.uid && c.get(memberPath(c.uid)) !== undefined;
 }
 
 export const memberRules: readonly RuleRow[] = [
   // Only the member reads the own document, one at a time: a listing would hand out every member.
   { match: 'customers/{docID}', read: (c) => c.op === 'get' && own(c), write: memberWrite },
   { match: 'publicProfiles/{docID}', read: (c) => c.op === 'get', write: formWrite },
-  { match: 'contactDetails/{docID}', read: (c) => c.op === 'get' && (own(c) || isFriendOf(c, c.params.docID)), write: formWrite },
+  { match: 'contactDetails/{docID}', read: (c) => c.op === 'get' && (own(c) || ownerConsents(c, c.params.docID)), write: formWrite },
   { match: 'registeredNumbers/{number}', write: registersOwnNumber },
   // The old list of every member's number: moved into registeredNumbers when a data folder opens.
   { match: 'adminData/registeredUsers' },

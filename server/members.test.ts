@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countAskedNumbers, MATCH_DAY_MS, MatchAllowance, matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, readPhoneNumbers, RateLimiter } from './members';
-import { api, signIn, startTestServer, type TestServer } from './testSupport';
+import { countAskedNumbers, MATCH_DAY_MS, MatchAllowance, matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, phoneOfMember, readPhoneNumbers, RateLimiter } from './members';
+import { api, signIn, signInMember, startTestServer, type TestServer } from './testSupport';
 
 describe('matching contact numbers against the members', () => {
   it.each([
@@ -9,7 +9,8 @@ describe('matching contact numbers against the members', () => {
     ['compares whole texts only', ['+9198765432100', '+91987654321'], ['+919876543210'], []],
     ['answers nothing without members', ['+919876543210'], [], []],
   ])('%s', (_, asked, registered, expected) => {
-    expect(matchMembers(asked, (n) => registered.includes(n))).toEqual(expected);
+    const idOf = (n: string) => `id-of-${n.slice(-4)}`;
+    expect(matchMembers(asked, (n) => (registered.includes(n) ? idOf(n) : undefined))).toEqual(expected.map((phoneNumber) => ({ phoneNumber, uid: idOf(phoneNumber) })));
   });
 
   it.each([
@@ -75,7 +76,6 @@ describe('POST /api/members/match', () => {
   beforeEach(async () => {
     // Room for one full request of different numbers; the day's allowance has tests of its own.
     server = await startTestServer({ matchAllowance: { perMember: MAX_MATCH_NUMBERS } });
-    server.engine.commit(['+919876543210', '+447700900123'].map((n) => ({ kind: 'set', path: `registeredNumbers/${n}`, data: {} })));
     token = await signIn(server, '+15550001111');
   });
   afterEach(() => server.stop());
@@ -83,10 +83,26 @@ describe('POST /api/members/match', () => {
   const match = (phoneNumbers: unknown, t: string | null = token) =>
     api(server, 'POST', '/api/members/match', { token: t ?? undefined, json: { phoneNumbers } });
 
-  it('answers the members among the numbers by their registrations, nothing more', async () => {
-    const full = Array.from({ length: MAX_MATCH_NUMBERS - 1 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
-    const reply = await match([...full, '+447700900123']);
-    expect(reply).toEqual({ status: 200, body: { members: ['+447700900123'] } });
+  it('answers the members among the numbers, with the ids their registrations hold, nothing more', async () => {
+    // One member with a profile; one number signed in without one, which is no member yet.
+    const member = await signInMember(server, '+447700900123');
+    server.engine.commit([{ kind: 'set', path: `publicProfiles/${member.uid}`, data: { uid: member.uid } }]);
+    await signIn(server, '+919876543210');
+    const full = Array.from({ length: MAX_MATCH_NUMBERS - 2 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
+    const reply = await match([...full, '+919876543210', '+447700900123']);
+    expect(reply).toEqual({ status: 200, body: { members: ['+447700900123'], uids: [member.uid] } });
+  });
+
+  it('gives a number one id for good: the first sign-in makes it, every later one finds it', async () => {
+    const first = await signInMember(server, '+447700900124');
+    const again = await signInMember(server, '+447700900124');
+    const other = await signInMember(server, '+447700900125');
+    expect(again.uid).toBe(first.uid);
+    expect(other.uid).not.toBe(first.uid);
+    expect(first.uid).toMatch(/^[A-Za-z0-9]{22}$/);
+    expect(server.engine.getDoc('registeredNumbers/+447700900124')).toEqual({ uid: first.uid });
+    expect(phoneOfMember(server.engine, first.uid)).toBe('+447700900124');
+    expect(phoneOfMember(server.engine, 'nobody')).toBeUndefined();
   });
 
   it.each([

@@ -1,12 +1,57 @@
-// Contact matching: the app sends the numbers of its contact book and learns which of them
-// belong to members, looked up one registration document (`registeredNumbers/<+number>`)
-// each. The registrations themselves never leave the server.
-import { createHash } from 'node:crypto';
+// Member ids and the number registry. A member is known by an opaque random id; the phone
+// number leads to it only through `registeredNumbers/<+number>` ({uid}), which no client reads.
+// Sign-in finds (or makes) the id there, and contact matching answers the ids of the asked
+// numbers that belong to members with a profile. The registrations never leave the server.
+import { createHash, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { registeredNumberPath } from '../common/memberForms';
+import { isMemberIdForm, kRegisteredNumbers, publicProfilePath, registeredNumberPath } from '../common/memberForms';
+import { StoreError } from '../common/store/types';
 import type { Account } from './auth';
 import type { Engine } from './db/types';
 import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
+
+const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const MEMBER_ID_LENGTH = 22;
+const REGISTERED_MEANWHILE = 'The number was registered meanwhile.';
+
+/** A new member id: 22 characters of base62 from the system's random source (about 131 bits). */
+export function newMemberId(): string {
+  let id = '';
+  for (let i = 0; i < MEMBER_ID_LENGTH; i++) id += BASE62[randomInt(BASE62.length)];
+  return id;
+}
+
+/** The id registered for the number, or undefined when it has none. */
+export function registeredMemberId(engine: Pick<Engine, 'getDoc'>, phoneNumber: string): string | undefined {
+  const uid = engine.getDoc(registeredNumberPath(phoneNumber))?.uid;
+  return isMemberIdForm(uid) ? uid : undefined;
+}
+
+/** The member id of a verified number: the registered one, else a new one registered now. */
+export function memberIdForNumber(engine: Pick<Engine, 'getDoc' | 'commit'>, phoneNumber: string): string {
+  const known = registeredMemberId(engine, phoneNumber);
+  if (known) return known;
+  const uid = newMemberId();
+  try {
+    engine.commit([{ kind: 'set', path: registeredNumberPath(phoneNumber), data: { uid } }], ([change]) => {
+      // Registered meanwhile: that id stands.
+      if (isMemberIdForm(change.before?.uid)) throw new StoreError('failed-precondition', REGISTERED_MEANWHILE);
+    });
+  } catch (e) {
+    if (!(e instanceof StoreError && e.message === REGISTERED_MEANWHILE)) throw e;
+    return registeredMemberId(engine, phoneNumber) as string;
+  }
+  return uid;
+}
+
+/**
+ * The phone number of a member, from the registry: the one place the administrators' list
+ * (numbers) is compared with a member. Undefined for an id no number is registered to.
+ */
+export function phoneOfMember(engine: Pick<Engine, 'query'>, uid: string): string | undefined {
+  const [found] = engine.query({ collection: kRegisteredNumbers, where: [{ field: 'uid', op: '==', value: uid }], limit: 1 });
+  return found?.path.slice(kRegisteredNumbers.length + 1);
+}
 
 export const MAX_MATCH_NUMBERS = 5000;
 export const MATCHES_PER_WINDOW = 10;
@@ -28,9 +73,10 @@ export function readPhoneNumbers(value: unknown): string[] {
   return value as string[];
 }
 
-/** The asked numbers that are members, each once, in the order asked. */
-export function matchMembers(asked: readonly string[], isMember: (number: string) => boolean): string[] {
-  return [...new Set(asked)].filter(isMember);
+/** A contact who is a member: the number asked and the member's id. */
+export interface MemberMatch {
+  readonly phoneNumber: string;
+  readonly uid: string;
 }
 
 export const MATCH_DAY_MS = 24 * 60 * 60 * 1000;
@@ -101,6 +147,16 @@ export class MatchAllowance {
     for (const [key, asked] of this.asked) if (Object.values(asked).every((at) => now - at >= MATCH_DAY_MS)) this.asked.delete(key);
   }
 }
+/** The asked numbers that are members, each once, in the order asked, with their ids. */
+export function matchMembers(asked: readonly string[], memberOf: (number: string) => string | undefined): MemberMatch[] {
+  return [...new Set(asked)].flatMap((phoneNumber) => {
+    const uid = memberOf(phoneNumber);
+    return uid ? [{ phoneNumber, uid }] : [];
+  });
+}
+
+/** The answer of a match: the numbers (as before) and, in the same order, their members' ids. */
+export const matchAnswer = (matches: readonly MemberMatch[]) => ({ members: matches.map((m) => m.phoneNumber), uids: matches.map((m) => m.uid) });
 
 /** At most `limit` calls per key within a sliding window. */
 export class RateLimiter {
@@ -133,7 +189,7 @@ export class RateLimiter {
 
 /** Answers /api/members/match. */
 export async function handleMembersRoute(
-  engine: Pick<Engine, 'existing'>,
+  engine: Pick<Engine, 'getDoc' | 'existing'>,
   limiter: RateLimiter,
   allowance: MatchAllowance,
   account: () => Account | null,
@@ -149,6 +205,12 @@ export async function handleMembersRoute(
   const body = await readJsonBody(req, MAX_MATCH_BODY_BYTES);
   const asked = readPhoneNumbers(body.phoneNumbers);
   allowance.take(member.uid, req.ip, asked);
-  const registered = engine.existing(asked.map(registeredNumberPath));
-  sendJson(res, 200, { members: matchMembers(asked, (n) => registered.has(registeredNumberPath(n))) });
+  // A number signed in but without a profile yet is no member to match.
+  const ids = new Map(asked.map((n) => [n, registeredMemberId(engine, n)]));
+  const profiles = engine.existing([...ids.values()].filter((id): id is string => id !== undefined).map(publicProfilePath));
+  const memberOf = (n: string) => {
+    const id = ids.get(n);
+    return id && profiles.has(publicProfilePath(id)) ? id : undefined;
+  };
+  sendJson(res, 200, matchAnswer(matchMembers(asked, memberOf)));
 }

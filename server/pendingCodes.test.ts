@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { newMemberId } from './members';
 import { AuthService, CODE_LIFETIME_MS, listPendingCodes } from './auth';
 
 const SECRET = 'a'.repeat(43);
@@ -17,6 +18,7 @@ describe('the operators’ list of pending sign-in codes', () => {
     const auth = new AuthService(file, {
       secret: SECRET,
       now: () => now,
+      memberIdOf: () => newMemberId(),
       log: (line) => {
         const [, phone, code] = line.match(/for (\+\d+): (\d{6})/) ?? [];
         if (phone) printed.set(phone, code);

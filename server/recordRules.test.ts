@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeValue } from '../common/store/protocol';
 import { arrayRemove, arrayUnion, increment, serverTime, type DocData, type Write, type WriteData } from '../common/store/types';
-import { signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
+import { signInNamed, startTestServer, StoreClient, type TestServer } from './testSupport';
 
-const A = '919876543210';
-const B = '447700900123';
+const A = 'memberAnitaRao00000001';
+const PHONE_A = '+919876543210';
+const B = 'memberBenOkafor000002';
 
 const set = (path: string, data: WriteData, merge = false) => ({ kind: 'set', path, data: encodeValue(data), ...(merge ? { merge } : {}) });
 const update = (path: string, data: WriteData) => ({ kind: 'update', path, data: encodeValue(data) });
@@ -30,6 +31,8 @@ const activity = (id: string, by: string, over: DocData = {}): DocData => ({
 
 const seed: Write[] = [
   { kind: 'set', path: `customers/${A}`, data: { uid: A, docID: A, upvotedThreads: ['tV'], downvotedThreads: ['tB'], likedArticles: [], unreadNotificationCount: 1 } },
+  // The name A's posts carry is A's profile's.
+  { kind: 'set', path: `publicProfiles/${A}`, data: { uid: A, fullName: 'X', pictureURL: '' } },
   { kind: 'set', path: `customers/${B}`, data: { uid: B, docID: B, upvotedThreads: [], downvotedThreads: [], likedArticles: [], unreadNotificationCount: 0 } },
   { kind: 'set', path: 'threads/tA', data: post('tA', A) },
   { kind: 'set', path: 'threads/tB', data: post('tB', B, { upvotes: 1, downvotes: 1, followedBy: [B] }) },
@@ -136,7 +139,7 @@ describe('access rules of the shared records, over the store connection', () => 
   let client: StoreClient;
   beforeAll(async () => {
     server = await startTestServer();
-    client = await StoreClient.open(server, await signIn(server, '+' + A));
+    client = await StoreClient.open(server, await signInNamed(server, PHONE_A, A));
   });
   afterAll(async () => {
     await client.close();

@@ -11,6 +11,7 @@
 //   a session holding the administrator right (the moderation console);
 // - operators' collections are read-only; feeds are read only by their owners and written
 //   by the notification service, the owner only marking entries read.
+import { publicProfilePath } from '../common/memberForms';
 import { valuesEqual } from '../common/store/core';
 import type { DocData, Value } from '../common/store/types';
 import type { RuleContext, RuleRow } from './ruleTypes';
@@ -49,13 +50,28 @@ const THREAD_AUTHOR_FIELDS = new Set([
   ...THREAD_COUNTS, 'text', 'images', 'youtubeLink', 'creatorName', 'creatorDPurl', 'imageurl', 'tags', 'parentFilter', 'childFilter',
 ]);
 
+/**
+ * The author's name and picture a post or comment carries are the author's public profile's
+ * (as the batch leaves it) whenever they are written: nobody posts under another's name.
+ */
+function authorFieldsOwn(c: RuleContext): boolean {
+  const written = (k: string) => c.after?.[k] !== undefined && (c.op === 'create' || !valuesEqual(c.after[k], c.before?.[k] ?? null));
+  if (!written('creatorName') && !written('creatorDPurl')) return true;
+  const profile = c.get(publicProfilePath(c.uid));
+  if (!profile) return false;
+  return (
+    (!written('creatorName') || c.after?.creatorName === profile.fullName) &&
+    (!written('creatorDPurl') || c.after?.creatorDPurl === (profile.pictureURL ?? ''))
+  );
+}
+
 function threadWrite(c: RuleContext): boolean {
   const id = c.params.threadID;
   const after = c.after;
   switch (c.op) {
     case 'create':
       return (
-        after?.creatoruid === c.uid && after.threadID === id &&
+        after?.creatoruid === c.uid && after.threadID === id && authorFieldsOwn(c) &&
         zero(after.upvotes) && zero(after.downvotes) && zero(after.commentCount) && isEmptyList(after.followedBy)
       );
     case 'delete':
@@ -63,6 +79,7 @@ function threadWrite(c: RuleContext): boolean {
     case 'update':
       return (
         onlyChanged(c, c.before?.creatoruid === c.uid ? THREAD_AUTHOR_FIELDS : THREAD_COUNTS) &&
+        authorFieldsOwn(c) &&
         pairedWithMemberList(c, 'upvotes', 'upvotedThreads', id) &&
         pairedWithMemberList(c, 'downvotes', 'downvotedThreads', id) &&
         countedChildHolds(c, 'commentCount', 'countedCommentID', `${c.path}/comments`) &&
@@ -88,7 +105,7 @@ function commentWrite(c: RuleContext, container: string, id: string, counter: Co
   switch (c.op) {
     case 'create':
       return (
-        after?.commentorUID === c.uid && after.commentID === id && c.get(container) !== undefined &&
+        after?.commentorUID === c.uid && after.commentID === id && c.get(container) !== undefined && authorFieldsOwn(c) &&
         zero(after.commentUpvotes) && zero(after.commentDownvotes) && zero(after.difference) && zero(after.replyCount) &&
         isEmptyList(after.upvotedBy) && isEmptyList(after.downvotedBy) && after.countedReplyID === undefined &&
         (counter === null || commentCounted(c, container, counter.field, counter.proof, id))

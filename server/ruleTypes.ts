@@ -8,6 +8,8 @@ export interface RuleContext {
   readonly uid: string;
   /** The session holds the administrator right (moderation console). */
   readonly admin: boolean;
+  /** The number the session was signed in with ("+" form); unknown for a bare member id. */
+  readonly phoneNumber: string | undefined;
   readonly op: RuleOp;
   /** Document path for get and writes; the collection path (or group id) for list. */
   readonly path: string;
@@ -39,4 +41,4 @@ export interface RuleRow {
 export type RuleTable = readonly RuleRow[];
 
 /** Who asks: a member id (a session without the administrator right), or the session's identity. */
-export type Caller = string | { readonly uid: string; readonly admin: boolean };
+export type Caller = string | { readonly uid: string; readonly admin: boolean; readonly phoneNumber?: string };

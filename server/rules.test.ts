@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue } from '../common/store/protocol';
 import { increment, type WriteData } from '../common/store/types';
 import { defaultRules, type RuleTable } from './rules';
-import { signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
+import { signInNamed, startTestServer, StoreClient, type TestServer } from './testSupport';
 
-const A = '919876543210';
-const B = '447700900123';
+const A = 'memberAnitaRao00000001';
+const PHONE_A = '+919876543210';
+const B = 'memberBenOkafor000002';
 
 type Op = Record<string, unknown>;
 const get = (path: string): Op => ({ op: 'getDoc', path });
@@ -38,9 +39,9 @@ describe('the default access rules over the store connection', () => {
       { kind: 'set', path: 'articles/a1', data: { title: 'Boilers', upvotes: 1 } },
       { kind: 'set', path: 'quiz/q1', data: { category: 'Motor' } },
       { kind: 'set', path: 'adminData/adminPasscode', data: { code: '2468' } },
-      { kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+' + A] } },
+      { kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: [PHONE_A] } },
     ]);
-    clients.A = await StoreClient.open(server, await signIn(server, '+' + A));
+    clients.A = await StoreClient.open(server, await signInNamed(server, PHONE_A, A));
     clients.nobody = await StoreClient.open(server, null);
     clients['no hello'] = await StoreClient.open(server);
   });
@@ -133,7 +134,7 @@ describe('a rule table given to the server', () => {
       { kind: 'set', path: 'boards/b1', data: { count: 5 } },
       { kind: 'set', path: 'boards/b1/comments/c1', data: { text: 'hi' } },
     ]);
-    client = await StoreClient.open(server, await signIn(server, '+' + A));
+    client = await StoreClient.open(server, await signInNamed(server, PHONE_A, A));
   });
   afterAll(async () => {
     await client.close();

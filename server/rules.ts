@@ -77,7 +77,8 @@ function findGroupRule(rules: RuleTable, groupId: string): Fit | null {
   return null;
 }
 
-const identity = (who: Caller) => (typeof who === 'string' ? { uid: who, admin: false } : { uid: who.uid, admin: who.admin });
+const identity = (who: Caller) =>
+  typeof who === 'string' ? { uid: who, admin: false, phoneNumber: undefined } : { uid: who.uid, admin: who.admin, phoneNumber: who.phoneNumber };
 
 const denied = (what: string) => new StoreError('permission-denied', `Missing or insufficient permissions to ${what}.`);
 
@@ -90,7 +91,7 @@ export class Rules {
   private judge(
     f: Fit | null,
     kind: 'read' | 'write',
-    ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore' | 'uid' | 'admin'> & { who: Caller },
+    ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore' | 'uid' | 'admin' | 'phoneNumber'> & { who: Caller },
     get: (path: string) => DocData | undefined = this.read,
   ): boolean {
     const predicate = f?.row[kind];

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isLoopbackHost, SECRET_FILE, startServer, TestModeError } from './app';
 import { ADDRESS_WINDOW_MS, CODE_WINDOW_MS, DEFAULT_SESSION_IDLE_MS, SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
-import { api, apiWithHeaders, lastCodeOf, sessionCookieOf, signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from './testSupport';
+import { api, apiWithHeaders, lastCodeOf, sessionCookieOf, signIn, signInMember, startTestServer, StoreClient, testSecretOf, type TestServer } from './testSupport';
 
 let nextNumber = 200000000;
 const freshNumber = () => `+91${nextNumber++}`;
@@ -116,7 +116,10 @@ describe('stored codes', () => {
     old.close();
     const upgraded = await startServer({ port: 0, dataDir, log: () => {} });
     try {
-      expect(await api(upgraded, 'GET', '/api/auth/session', { token })).toMatchObject({ status: 200, body: { account: { uid: '919811111111' } } });
+      // The session stays; its member is renamed from the number to an opaque id with the rest of the folder.
+      expect(await api(upgraded, 'GET', '/api/auth/session', { token })).toMatchObject({
+        status: 200, body: { account: { uid: expect.stringMatching(/^[A-Za-z0-9]{22}$/), phoneNumber: '+919811111111' } },
+      });
       expect((await askCode(upgraded, '+919811111111')).status).toBe(200);
     } finally {
       await upgraded.close();
@@ -192,11 +195,12 @@ describe('sessions', () => {
 
   it('all end with "sign out everywhere", and their sockets are refused; other members stay', async () => {
     const phone = freshNumber();
-    const mine = [await signIn(server, phone), await signIn(server, phone)];
+    const me = await signInMember(server, phone);
+    const mine = [me.token, await signIn(server, phone)];
     const otherPhone = freshNumber();
-    const other = await signIn(server, otherPhone);
+    const { token: other, uid: otherUid } = await signInMember(server, otherPhone);
     const sockets = await Promise.all([...mine, other].map((t) => StoreClient.open(server, t)));
-    const watch = await sockets[1].watch({ op: 'watchDoc', path: `customers/${phone.slice(1)}` });
+    const watch = await sockets[1].watch({ op: 'watchDoc', path: `customers/${me.uid}` });
     expect(watch.first).not.toHaveProperty('error');
 
     const ended = sockets[1].nextFor(watch.watchId);
@@ -205,7 +209,7 @@ describe('sessions', () => {
     for (const socket of sockets.slice(0, 2))
       expect(await socket.request({ op: 'getDoc', path: 'exams/x' })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     for (const token of mine) expect((await whoAmI(token)).status).toBe(401);
-    expect(await sockets[2].request({ op: 'getDoc', path: `customers/${otherPhone.slice(1)}` })).toMatchObject({ ok: true });
+    expect(await sockets[2].request({ op: 'getDoc', path: `customers/${otherUid}` })).toMatchObject({ ok: true });
     expect((await whoAmI(other)).status).toBe(200);
     expect((await api(server, 'POST', '/api/auth/sign-out-everywhere', { token: mine[0] })).status).toBe(401);
     await Promise.all(sockets.map((s) => s.close()));
@@ -366,8 +370,8 @@ describe('the data folder', () => {
   it('is readable by its owner only: databases with their WAL files, secrets, pictures, folders', async () => {
     const server = await startTestServer();
     try {
-      const token = await signIn(server, '+919822222222');
-      const up = await api(server, 'PUT', '/api/files/userData/919822222222/profilePicture.jpg', {
+      const { token, uid } = await signInMember(server, '+919822222222');
+      const up = await api(server, 'PUT', `/api/files/userData/${uid}/profilePicture.jpg`, {
         token,
         body: JPEG,
         headers: { 'Content-Type': 'image/jpeg' },

@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 import type { ServerMessage } from '../common/store/protocol';
 import { startServer, TEST_SECRET_FILE, type RunningServer, type ServerOptions } from './app';
 import { SESSION_COOKIE, TEST_SECRET_HEADER } from './auth';
+import type { Engine } from './db/types';
+import { registeredNumberPath } from '../common/memberForms';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -99,6 +101,22 @@ export function sessionCookieOf(headers: Headers): string | null {
 
 /** Signs a number in through the test-mode code endpoint and returns the session token. */
 export async function signIn(server: { url: string; dataDir: string }, phoneNumber: string): Promise<string> {
+  return (await signInMember(server, phoneNumber)).token;
+}
+
+/**
+ * Signs in a member whose number is registered to `uid` beforehand, for tests that name their
+ * members: sign-in finds the id through the registry, as for any member. Answers the token.
+ */
+export async function signInNamed(server: { url: string; dataDir: string; engine: Pick<Engine, 'commit'> }, phoneNumber: string, uid: string): Promise<string> {
+  server.engine.commit([{ kind: 'set', path: registeredNumberPath(phoneNumber), data: { uid } }]);
+  const member = await signInMember(server, phoneNumber);
+  if (member.uid !== uid) throw new Error(`${phoneNumber} signed in as ${member.uid}, not ${uid}`);
+  return member.token;
+}
+
+/** Signs in and answers the session token and the member's id as sign-in gave it. */
+export async function signInMember(server: { url: string; dataDir: string }, phoneNumber: string): Promise<{ token: string; uid: string }> {
   const sent = await api(server, 'POST', '/api/auth/verify-phone', { json: { phoneNumber } });
   if (sent.status !== 200) throw new Error(`verify-phone: ${JSON.stringify(sent.body)}`);
   const code = await lastCodeOf(server, phoneNumber);
@@ -107,7 +125,7 @@ export async function signIn(server: { url: string; dataDir: string }, phoneNumb
   });
   const token = sessionCookieOf(signedIn.headers);
   if (signedIn.status !== 200 || !token) throw new Error(`sign-in: ${JSON.stringify(signedIn.body)}`);
-  return token;
+  return { token, uid: signedIn.body.account.uid as string };
 }
 
 type Reply = Extract<ServerMessage, { id: number }>;

@@ -11,7 +11,7 @@ export type Request =
   | { id: number; op: 'watchDoc'; path: string }
   | { id: number; op: 'watchQuery'; query: Query }
   | { id: number; op: 'unwatch'; watchId: number }
-  | { id: number; op: 'commit'; writes: Write[]; commitId?: string };
+  | { id: number; op: 'commit'; writes: Write[]; commitId?: string; resume?: true };
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
@@ -146,9 +146,14 @@ export function decodeRequest(msg: unknown): Request {
       checkWriteCount(msg.writes.length);
       if (msg.commitId !== undefined && (typeof msg.commitId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(msg.commitId)))
         throw invalid('commit.commitId must be 1 to 64 letters, digits, "-" or "_"');
-      return msg.commitId === undefined
-        ? { id, op: 'commit', writes: msg.writes.map(decodeWrite) }
-        : { id, op: 'commit', writes: msg.writes.map(decodeWrite), commitId: msg.commitId };
+      if (msg.resume !== undefined && msg.resume !== true) throw invalid('commit.resume must be true when given');
+      return {
+        id,
+        op: 'commit',
+        writes: msg.writes.map(decodeWrite),
+        ...(msg.commitId !== undefined ? { commitId: msg.commitId as string } : {}),
+        ...(msg.resume === true ? { resume: true as const } : {}),
+      };
     default:
       throw invalid(`Unknown op ${JSON.stringify(msg.op) ?? 'undefined'}`);
   }

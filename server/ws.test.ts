@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './ws';
 import { QUERY_SHAPES } from '../common/store/queryShapes';
-import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
+import { api, signIn, signInMember, signInNamed, startTestServer, StoreClient, type TestServer } from './testSupport';
 
-const A = '919876543210';
-const B = '447700900123';
+const A = 'memberAnitaRao00000001';
+const PHONE_A = '+919876543210';
+const B = 'memberBenOkafor000002';
+const PHONE_B = '+447700900123';
 const open = () => true;
 
 let server: TestServer;
@@ -25,8 +27,8 @@ beforeAll(async () => {
       { collectionId: 'notes', scope: 'collection', equals: ['page'], orderBy: { field: 'info.rank', direction: 'desc' } },
     ],
   });
-  tokenA = await signIn(server, '+' + A);
-  tokenB = await signIn(server, '+' + B);
+  tokenA = await signInNamed(server, PHONE_A, A);
+  tokenB = await signInNamed(server, PHONE_B, B);
 });
 afterAll(() => server.stop());
 
@@ -275,7 +277,7 @@ describe('watches', () => {
   });
 
   it('signing out ends the connection\'s watches and its access', async () => {
-    const token = await signIn(server, '+919000000001');
+    const { token, uid } = await signInMember(server, '+919000000001');
     const client = await StoreClient.open(server, token);
     const { watchId } = await client.watch({ op: 'watchDoc', path: 'notes/s1' });
     const ended = client.nextFor(watchId);
@@ -285,7 +287,7 @@ describe('watches', () => {
     // A hello with the ended session is refused; a new session works on the same connection.
     expect(await client.request({ op: 'hello', token })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     const again = await signIn(server, '+919000000001');
-    expect(await client.request({ op: 'hello', token: again })).toEqual(expect.objectContaining({ ok: true, result: { uid: '919000000001' } }));
+    expect(await client.request({ op: 'hello', token: again })).toEqual(expect.objectContaining({ ok: true, result: { uid } }));
     expect(await client.request({ op: 'getDoc', path: 'notes/s1' })).toMatchObject({ ok: true });
     await client.close();
   });
@@ -351,5 +353,65 @@ describe('the push channel', () => {
     expect(server.push(A, { kind: 'ping' })).toBe(before - 2);
     await a1.close();
     await b.close();
+  });
+});
+
+/** A server of its own for a describe block, with engine settings of its own, and member A's session on it. */
+function serverWith(engine: NonNullable<Parameters<typeof startTestServer>[0]>['engine']) {
+  const own = { server: undefined as unknown as TestServer, token: '' };
+  beforeAll(async () => {
+    own.server = await startTestServer({ rules: [{ match: 'notes/{id}', read: open, write: open }], engine });
+    own.token = await signInNamed(own.server, PHONE_A, A);
+  });
+  afterAll(() => own.server.stop());
+  return own;
+}
+
+describe('a query no index serves, over a large collection', () => {
+  const wide = serverWith({ undeclared: { scanAtOnce: 50, budgetMs: 10_000 } });
+
+  it('is answered off the serving thread before what was sent after it; watched, it is refused naming the index', async () => {
+    const client = await StoreClient.open(wide.server, wide.token);
+    try {
+      const notes = Array.from({ length: 120 }, (_, i) => ({ kind: 'set', path: `notes/n${i}`, data: { creatorName: i % 4 === 0 ? 'Ann' : 'Bob', upvotes: i } }));
+      expect(await client.request({ op: 'commit', writes: notes })).toMatchObject({ ok: true });
+      const byAuthor = { collection: 'notes', where: [{ field: 'creatorName', op: '==', value: 'Ann' }] };
+      const [found, after] = await Promise.all([
+        client.request({ op: 'getQuery', query: byAuthor }),
+        client.request({ op: 'commit', writes: [{ kind: 'set', path: 'notes/n1', data: { creatorName: 'Ann' } }] }),
+      ]);
+      // The commit sent after the query is not in its answer.
+      expect(found).toMatchObject({ ok: true });
+      expect((found as { result: unknown[] }).result).toHaveLength(30);
+      expect(after).toMatchObject({ ok: true });
+      const top = { collection: 'notes', orderBy: { field: 'upvotes', direction: 'desc' }, limit: 15 };
+      const { first } = await client.watch({ op: 'watchQuery', query: top });
+      expect(first).toMatchObject({ error: { code: 'failed-precondition', message: expect.stringContaining('collection "notes" by upvotes desc') } });
+    } finally {
+      await client.close();
+    }
+  });
+});
+
+describe('commits past what the server can take', () => {
+  const busy = serverWith({ admission: { budgetMs: 10_000, maxQueued: 1 } });
+
+  it('are refused as busy with a retry hint, and so are the connection\'s later ones until it resumes', async () => {
+    const refused = await StoreClient.open(busy.server, busy.token);
+    try {
+      // The server's own commits near the message limit, each written over many turns: one waits while the other is written.
+      const big = Array.from({ length: 500 }, (_, i) => ({ kind: 'set' as const, path: `notes/big${i}`, data: { i, text: 'x'.repeat(3_900) } }));
+      const occupied = [busy.server.engine.commitInTurns(big), busy.server.engine.commitInTurns(big)];
+      const reply = await refused.request(setNote('notes/refused', { n: 1 }));
+      expect(reply).toMatchObject({ ok: false, error: { code: 'unavailable', message: expect.stringMatching(/busy; try again in \d+ ms/), retryAfterMs: expect.any(Number) } });
+      await Promise.all(occupied);
+      // The queue is empty now, yet a commit sent after the refusal waits for the refused one to come again.
+      expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: false, error: { code: 'unavailable', retryAfterMs: expect.any(Number) } });
+      expect(await refused.request({ ...setNote('notes/refused', { n: 1 }), resume: true })).toMatchObject({ ok: true });
+      expect(await refused.request(setNote('notes/after', { n: 2 }))).toMatchObject({ ok: true });
+      expect(await refused.request({ op: 'getDoc', path: 'notes/after' })).toMatchObject({ result: { data: { n: 2 } } });
+    } finally {
+      await refused.close();
+    }
   });
 });

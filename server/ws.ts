@@ -12,7 +12,7 @@ import { diffResults, type ResultChange, type ResultEntry } from '../common/stor
 import { inQueryScope, matchesFilters } from '../common/store/core';
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
-import type { ChangedDoc, CommitResult, Engine } from './db/types';
+import type { ChangedDoc, CommitResult, Engine, StoredJson } from './db/types';
 import { Outbox, Scheduler, type Part } from './outbox';
 import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
@@ -26,6 +26,8 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 export const MAX_WATCHES_PER_CONNECTION = 2000;
 /** A connection with this many requests waiting behind its commits is not read from until one is answered. */
 export const MAX_REQUESTS_WAITING = 8;
+/** The wait asked of a commit refused because one before it on its connection was refused as busy. */
+const HELD_RETRY_MS = 50;
 /** Documents whose text is longer than this go to their watchers as one shared buffer. */
 const FRAGMENT_FROM = 64 * 1024;
 
@@ -74,15 +76,27 @@ interface Connection {
   upgradeToken: string | null;
   tokenHash: string | null;
   uid: string | null;
+  /** The number the session signed in with; read rules of contact details depend on it. */
+  phoneNumber: string | null;
   watches: Map<number, Watch>;
   /** Settles when the connection's last commit, and every request sent after it, is answered. */
   answered: Promise<void> | undefined;
   /** Requests taken in but not yet answered: commits, and the requests that wait for them. */
   waiting: number;
+  /** Of those, requests other than commits sent one after another: a commit behind one waits for it. */
+  readsWaiting: number;
+  /**
+   * A commit was refused as busy: later ones are refused too until the client sends a commit
+   * marked `resume`, so that none is applied ahead of the one it will send again.
+   */
+  busyHold: boolean;
   out: Outbox;
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
+
+/** A watch's reader for the rules: the member, without the administrator right a request may hold. */
+const watcherOf = (conn: Connection): Caller => ({ uid: conn.uid as string, admin: false, phoneNumber: conn.phoneNumber ?? undefined });
 
 function asStoreError(e: unknown, log: (line: string) => void): StoreError {
   if (e instanceof StoreError) return e;
@@ -101,6 +115,8 @@ export class StoreTransport {
   private readonly scheduler = new Scheduler();
   /** Commits seen so far; a commit's fan-out is known by its number. */
   private seq = 0;
+  /** Each commit's number, for its writer's answer. */
+  private readonly commitSeqs = new WeakMap<CommitResult, number>();
   private closed = false;
   private readonly stopListening: (() => void)[] = [];
 
@@ -145,7 +161,7 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
+    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, phoneNumber: null, watches: new Map(), answered: undefined, waiting: 0, readsWaiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
@@ -183,7 +199,8 @@ export class StoreTransport {
   }
 
   private replyError(conn: Connection, id: number, err: StoreError): void {
-    this.send(conn, { id, ok: false, error: { code: err.code, message: err.message } });
+    const error = err.retryAfterMs === undefined ? { code: err.code, message: err.message } : { code: err.code, message: err.message, retryAfterMs: err.retryAfterMs };
+    this.send(conn, { id, ok: false, error });
   }
 
   private watchError(w: Watch, err: StoreError): void {
@@ -191,7 +208,7 @@ export class StoreTransport {
     this.send(w.conn, { watchId: w.id, error: { code: err.code, message: err.message } });
   }
 
-  private setIdentity(conn: Connection, tokenHash: string | null, uid: string | null): void {
+  private setIdentity(conn: Connection, tokenHash: string | null, uid: string | null, phoneNumber: string | null = null): void {
     if (conn.uid !== null) {
       const set = this.byUid.get(conn.uid);
       set?.delete(conn);
@@ -199,6 +216,7 @@ export class StoreTransport {
     }
     conn.tokenHash = tokenHash;
     conn.uid = uid;
+    conn.phoneNumber = phoneNumber;
     if (uid !== null) {
       let set = this.byUid.get(uid);
       if (!set) this.byUid.set(uid, (set = new Set()));
@@ -214,7 +232,7 @@ export class StoreTransport {
       this.setIdentity(conn, null, null);
       throw new StoreError('unauthenticated', 'The session has ended; sign in again.');
     }
-    return { uid: account.uid, admin: account.admin === true };
+    return { uid: account.uid, admin: account.admin === true, phoneNumber: account.phoneNumber };
   }
 
   private sessionEnded(tokenHash: string): void {
@@ -255,18 +273,75 @@ export class StoreTransport {
       else this.replyError(conn, id, err);
       return;
     }
-    // A commit is written a few turns later. Whatever the client sends after it waits, so each
-    // request is answered in the order sent and sees the commits sent before it.
-    if (conn.answered === undefined && req.op !== 'commit') return void this.answer(conn, req);
+    // A commit is written a few turns later. Whatever else the client sends after it waits, so
+    // each request is answered in the order sent and sees the commits sent before it. Commits
+    // sent one after another go to the engine at once (it writes them in the order received, and
+    // those arriving together share a sync); their answers still leave in the order sent.
+    if (req.op === 'commit' && conn.readsWaiting === 0) return this.waitFor(conn, this.commit(conn, req, conn.answered), false);
+    if (conn.answered === undefined && req.op !== 'commit') {
+      // A query answered later (off the serving thread) holds back what was sent after it too.
+      const later = this.answer(conn, req);
+      if (later) this.waitFor(conn, later, true);
+      return;
+    }
+    const before = conn.answered ?? Promise.resolve();
+    this.waitFor(conn, before.then(() => this.answer(conn, req)), true);
+  }
+
+  /** Requests received after `answer` is started wait until it settles; `read`: it is not a commit sent on its own. */
+  private waitFor(conn: Connection, answer: Promise<void>, read: boolean): void {
     if (++conn.waiting === MAX_REQUESTS_WAITING) conn.socket.pause();
-    const done = (conn.answered ?? Promise.resolve())
-      .then(() => this.answer(conn, req))
-      .catch((e: unknown) => void asStoreError(e, this.log));
+    if (read) conn.readsWaiting++;
+    const done = answer.catch((e: unknown) => void asStoreError(e, this.log));
     conn.answered = done;
     void done.then(() => {
       if (--conn.waiting === MAX_REQUESTS_WAITING - 1) conn.socket.resume();
+      if (read) conn.readsWaiting--;
       if (conn.answered === done) conn.answered = undefined;
     });
+  }
+
+  /**
+   * Hands the commit to the engine now, and answers it once it is written or refused and the
+   * requests before it (`before`) are answered.
+   */
+  private commit(conn: Connection, req: Extract<Request, { op: 'commit' }>, before: Promise<void> | undefined): Promise<void> {
+    let written: Promise<unknown>;
+    try {
+      const caller = this.member(conn);
+      const paths = req.writes.map((w) => w.path);
+      // Prepared over several turns, so a commit at the limits does not hold up everyone else.
+      // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
+      const callerId = typeof caller === 'string' ? caller : caller.uid;
+      const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
+      if (req.resume) conn.busyHold = false;
+      if (conn.busyHold) throw new StoreError('unavailable', `The server is busy; try again in ${HELD_RETRY_MS} ms.`, HELD_RETRY_MS);
+      written = this.engine.commitInTurns(req.writes, (changes) => {
+        this.rules.checkWrites(caller, paths, changes);
+        this.newMembers?.admit(callerId, changes);
+        this.allowances?.admit(callerId, changes);
+      }, receipt, { refuseWhenBusy: true });
+    } catch (e) {
+      // Refused as busy: none sent after it may be applied before it comes again.
+      if (e instanceof StoreError && e.retryAfterMs !== undefined) conn.busyHold = true;
+      written = Promise.reject(e);
+    }
+    // The answer is made when the engine settles (so no refusal goes unhandled meanwhile), with
+    // the commit's own number (commits written together are numbered one by one; one that
+    // changed nothing takes the latest), and sent after the answers before it.
+    const answer = written.then(
+      (result) => {
+        const seq = this.commitSeqs.get(result as CommitResult) ?? this.seq;
+        // Every commit this connection made so far has its number at most this; a watch message
+        // numbered at or above it shows the commit, so the member's copy of it can go.
+        return () => this.send(conn, { id: req.id, ok: true, result: { seq } });
+      },
+      (e: unknown) => {
+        const err = asStoreError(e, this.log);
+        return () => this.replyError(conn, req.id, err);
+      },
+    );
+    return (before ?? Promise.resolve()).then(() => answer).then((send) => send());
   }
 
   /** Handles a request; a commit's promise settles once it is answered. */
@@ -302,9 +377,10 @@ export class StoreTransport {
       case 'getQuery': {
         const caller = this.member(conn);
         this.rules.checkQuery(caller, req.query);
-        const docs = this.engine.queryJson(req.query).map((d) => docText(d.path, d.json));
-        this.sendParts(conn, listParts(`{"id":${req.id},"ok":true,"result":[`, docs, ']}'));
-        return;
+        const reply = (found: StoredJson[]) => this.sendParts(conn, listParts(`{"id":${req.id},"ok":true,"result":[`, found.map((d) => docText(d.path, d.json)), ']}'));
+        const found = this.engine.queryJsonOffLoop(req.query);
+        if (Array.isArray(found)) return void reply(found);
+        return found.then(reply, (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)));
       }
       case 'watchDoc':
       case 'watchQuery': {
@@ -328,24 +404,8 @@ export class StoreTransport {
         }
         return;
       }
-      case 'commit': {
-        const caller = this.member(conn);
-        const paths = req.writes.map((w) => w.path);
-        // Prepared over several turns, so a commit at the limits does not hold up everyone else.
-        // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
-        const callerId = typeof caller === 'string' ? caller : caller.uid;
-        const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
-        return this.engine.commitInTurns(req.writes, (changes) => {
-          this.rules.checkWrites(caller, paths, changes);
-          this.newMembers?.admit(callerId, changes);
-          this.allowances?.admit(callerId, changes);
-        }, receipt).then(
-          // Every commit this connection made so far has its number at most this; a watch message
-          // numbered at or above it shows the commit, so the member's copy of it can go.
-          () => this.send(conn, { id: req.id, ok: true, result: { seq: this.seq } }),
-          (e: unknown) => this.replyError(conn, req.id, asStoreError(e, this.log)),
-        );
-      }
+      case 'commit':
+        return this.commit(conn, req, undefined);
     }
   }
 
@@ -354,7 +414,7 @@ export class StoreTransport {
     // says null and means the session its connection was opened with.
     const token = given ?? conn.upgradeToken;
     const account = token === null ? null : this.auth.session(token);
-    this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null);
+    this.setIdentity(conn, account ? hashToken(token as string) : null, account?.uid ?? null, account?.phoneNumber ?? null);
     // Watches opened under the earlier identity stay only where the new one may read them.
     for (const w of [...conn.watches.values()]) this.recheck(w);
     if (given !== null && !account) {
@@ -443,8 +503,8 @@ export class StoreTransport {
   private recheck(w: Watch): boolean {
     try {
       if (w.conn.uid === null) throw unauthenticated();
-      if (w.kind === 'doc') this.rules.checkGet(w.conn.uid, w.path, this.engine.getDoc(w.path));
-      else this.rules.checkQuery(w.conn.uid, w.feed.query);
+      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.path, this.engine.getDoc(w.path));
+      else this.rules.checkQuery(watcherOf(w.conn), w.feed.query);
       return true;
     } catch (e) {
       this.watchError(w, asStoreError(e, this.log));
@@ -455,6 +515,7 @@ export class StoreTransport {
   private afterCommit(result: CommitResult): void {
     // The writer's reply goes out first: the fan-out waits for a later turn of the loop.
     const seq = ++this.seq;
+    this.commitSeqs.set(result, seq);
     this.scheduler.add(() => {
       if (!this.closed) this.fanOut(seq, result);
       return false;
@@ -490,7 +551,7 @@ export class StoreTransport {
         let verdict = byMember.get(w.conn.uid);
         if (verdict === undefined) {
           try {
-            this.rules.checkGet(w.conn.uid, change.path, change.after);
+            this.rules.checkGet(watcherOf(w.conn), change.path, change.after);
             verdict = null;
           } catch (e) {
             verdict = asStoreError(e, this.log);

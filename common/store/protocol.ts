@@ -60,12 +60,17 @@ export type ClientMessage =
   | { id: number; op: 'watchQuery'; query: WireQuery }
   | { id: number; op: 'unwatch'; watchId: number }
   /** `commitId`: the client's name for the commit; one the member sent before is answered as done, not applied again. */
-  | { id: number; op: 'commit'; writes: WireWrite[]; commitId?: string };
+  /**
+   * `resume`: the first commit sent after a refusal as busy. Until it comes, the server refuses
+   * every later commit of the connection too, so that none is applied ahead of the refused one.
+   */
+  | { id: number; op: 'commit'; writes: WireWrite[]; commitId?: string; resume?: true };
 
 /** Server to client. */
 export type ServerMessage =
   | { id: number; ok: true; result?: unknown }
-  | { id: number; ok: false; error: { code: StoreErrorCode; message: string } }
+  /** `retryAfterMs`: a busy server's refusal of a commit, to be sent again after that long. */
+  | { id: number; ok: false; error: { code: StoreErrorCode; message: string; retryAfterMs?: number } }
   /**
    * A watch's snapshot; `watchId` is the `id` of the watch request. `seq`: the number of the
    * server's last commit the snapshot includes (numbers restart with the server).

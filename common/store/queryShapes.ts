@@ -68,6 +68,8 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   { collectionId: 'mockExams', scope: 'collection', orderBy: { field: 'startedAt', direction: 'desc' }, usedBy: 'practice page, mock exam attempts' },
   { collectionId: 'progress', scope: 'collection', usedBy: 'practice page, progress by category' },
   { collectionId: 'questionReports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, question reports tab' },
+  // The number of a member, for the administrators' list (the server's own; no client reads the registry).
+  { collectionId: 'registeredNumbers', scope: 'collection', equals: ['uid'], usedBy: 'server, the number of a member' },
   // Exams. (Members are never listed: profiles are read by id from their public form.)
   { collectionId: 'ExamSettings', scope: 'collection', usedBy: 'country and exam lists' },
 ];

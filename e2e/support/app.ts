@@ -27,11 +27,16 @@ const testSecret = () => {
   return secret;
 };
 
-export async function lastCode(phoneNumber: string): Promise<string> {
+export function lastCode(phoneNumber: string): Promise<string> {
+  return lastCodeAt(baseURL(), testSecret(), phoneNumber);
+}
+
+/** The code a test-mode server at `url` made for the number. */
+export async function lastCodeAt(url: string, secret: string, phoneNumber: string): Promise<string> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const res = await fetch(`${baseURL()}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`, {
-      headers: { 'X-Keelora-Test-Secret': testSecret() },
+    const res = await fetch(`${url}/api/test/last-code?phoneNumber=${encodeURIComponent(phoneNumber)}`, {
+      headers: { 'X-Keelora-Test-Secret': secret },
     });
     if (res.ok) return ((await res.json()) as { code: string }).code;
     await new Promise((r) => setTimeout(r, 200));

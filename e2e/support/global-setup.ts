@@ -1,10 +1,11 @@
 // One fresh local backend per journey run, in test mode, on a temporary data folder.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { storePasscode } from '../../server/adminRight';
+import { buildPhoneIdFolder } from '../../server/phoneIdFolder';
 import { freePort } from './freePort';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -29,15 +30,47 @@ export default async function globalSetup() {
     const run = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'content', 'tool.ts'), 'import', join(root, folder), '--data', dataDir], { cwd: root, encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`Importing ${folder} failed:\n${run.stdout}${run.stderr}`);
   }
+  const server = await startServerProcess(dataDir, port, {
+    // Every journey member is new; the forum journey writes 17 posts as one of them.
+    KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`,
+    KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour),
+    KEELORA_APP_ORIGINS: `https://localhost,capacitor://localhost,http://localhost,${shellOrigin}`,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  // A second server on a data folder of the time members were named by their numbers, for
+  // the journey of a member whose folder was renamed to opaque ids when it opened.
+  const migratedDir = mkdtempSync(join(tmpdir(), 'keelora-e2e-phone-ids-'));
+  mkdirSync(join(migratedDir, 'data'), { mode: 0o700 });
+  const folder = await buildPhoneIdFolder(join(migratedDir, 'data'), readFileSync(join(root, 'e2e', 'fixtures', 'profile-picture.jpg')));
+  const migratedPort = await freePort();
+  const migrated = await startServerProcess(join(migratedDir, 'data'), migratedPort, {});
+  process.env.KEELORA_E2E_MIGRATED_URL = `http://127.0.0.1:${migratedPort}`;
+  process.env.KEELORA_E2E_MIGRATED_SECRET = readFileSync(join(migratedDir, 'data', 'test-mode.secret'), 'utf8').trim();
+  process.env.KEELORA_E2E_MIGRATED_FOLDER = JSON.stringify(folder);
+  process.env.KEELORA_E2E_URL = url;
+  process.env.KEELORA_E2E_SHELL_ORIGIN = shellOrigin;
+  process.env.KEELORA_E2E_DATA = dataDir;
+  // The code endpoint answers only with the secret the server put in its data folder.
+  process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
+  process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER = safetyAdminNumber;
+  process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR = String(newMemberPostsPerHour);
+  process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
+  process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
+  return async () => {
+    for (const running of [server, migrated]) {
+      running.kill('SIGTERM');
+      await new Promise((r) => running.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(migratedDir, { recursive: true, force: true });
+  };
+}
+
+/** A test-mode server on the folder; resolves once it listens. */
+async function startServerProcess(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
-    // Every journey member is new; the forum journey writes 17 posts as one of them.
-    env: {
-      ...process.env,
-      KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`,
-      KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour),
-      KEELORA_APP_ORIGINS: `https://localhost,capacitor://localhost,http://localhost,${shellOrigin}`,
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -51,22 +84,9 @@ export default async function globalSetup() {
         resolve();
       }
     };
-    server.stdout.on('data', onData);
-    server.stderr.on('data', onData);
+    server.stdout?.on('data', onData);
+    server.stderr?.on('data', onData);
     server.once('exit', (code) => reject(new Error(`The server exited (${code}):\n${output}`)));
   });
-  process.env.KEELORA_E2E_URL = url;
-  process.env.KEELORA_E2E_SHELL_ORIGIN = shellOrigin;
-  process.env.KEELORA_E2E_DATA = dataDir;
-  // The code endpoint answers only with the secret the server put in its data folder.
-  process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
-  process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER = safetyAdminNumber;
-  process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR = String(newMemberPostsPerHour);
-  process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
-  process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
-  return async () => {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  return server;
 }

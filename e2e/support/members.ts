@@ -35,6 +35,14 @@ export async function sessionOf(number: string): Promise<string> {
   return token;
 }
 
+/** The member id of a session, as the server's sign-in gave it. */
+export async function uidOf(token: string | Promise<string>): Promise<string> {
+  const res = await fetch(`${baseURL()}/api/auth/session`, { headers: { Authorization: `Bearer ${await token}` } });
+  const uid = ((await res.json()) as { account?: { uid?: unknown } }).account?.uid;
+  if (typeof uid !== 'string') throw new Error(`The session names no member: ${res.status}`);
+  return uid;
+}
+
 /** The session the browser holds after signing in, from its HttpOnly cookie. */
 export async function appSessionToken(page: Page): Promise<string> {
   const cookie = (await page.context().cookies(baseURL())).find((c) => c.name === SESSION_COOKIE);
@@ -67,9 +75,8 @@ export interface MemberProfile {
   days?: number;
 }
 
-/** Writes the member document, its public forms and the registered number in one batch, as profile completion does. */
-export async function writeMemberDocument(store: RemoteStore, number: string, p: MemberProfile): Promise<void> {
-  const uid = number.slice(1);
+/** Writes the member document (under the id sign-in gave), its public forms and the registered number in one batch, as profile completion does. */
+export async function writeMemberDocument(store: RemoteStore, number: string, uid: string, p: MemberProfile): Promise<void> {
   const coming = new Date(Date.now() + (p.days ?? 30) * 86_400_000 + 3_600_000);
   const isHome = p.isHome ?? false;
   const user = User.newUser({
@@ -102,9 +109,9 @@ export async function appMember(
   await expect(page.getByText('Complete Profile')).toBeVisible();
   const token = await appSessionToken(page);
   const store = storeAs(token);
-  const uid = number.slice(1);
+  const uid = await uidOf(token);
   const pictureURL = profile.picture ? await uploadProfilePicture(token, uid, profile.picture) : profile.pictureURL;
-  await writeMemberDocument(store, number, { ...profile, pictureURL });
+  await writeMemberDocument(store, number, uid, { ...profile, pictureURL });
   // The account loader follows the document: the home page replaces the form.
   await expect(page.getByTestId('home-name')).toHaveText(profile.fullName.toUpperCase());
   return { page, number, national, uid, token, store };
@@ -113,9 +120,11 @@ export async function appMember(
 /** A member who uses the store over the API only (no browser). */
 export async function apiMember(profile: MemberProfile): Promise<{ number: string; uid: string; store: RemoteStore }> {
   const number = `+91${freshNationalNumber()}`;
-  const store = storeAs(await sessionOf(number));
-  await writeMemberDocument(store, number, profile);
-  return { number, uid: number.slice(1), store };
+  const token = await sessionOf(number);
+  const store = storeAs(token);
+  const uid = await uidOf(token);
+  await writeMemberDocument(store, number, uid, profile);
+  return { number, uid, store };
 }
 
 /** Raises a notification record as the app's ActivityManager writes it, sent by `sender` (a reply names its `receiverUID`). */

@@ -4,7 +4,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import type { RemoteStore } from '../../src/platform/store/remote';
 import { baseURL, freshNationalNumber } from './app';
 import { pickDayInCalendar } from './calendar';
-import { appSessionToken, signInInApp, storeAs } from './members';
+import { appSessionToken, signInInApp, storeAs, uidOf } from './members';
 import { chooseStatus } from './profileChoices';
 
 /** Opens the app and signs in with a fresh number; resolves with the "+" number. */
@@ -38,7 +38,8 @@ export interface FormMember {
 /** A new member in a browser of their own, signed in and through the profile form, on the home page. */
 export async function formMember(browser: Browser, fullName: string, email: string): Promise<FormMember> {
   const page = await (await browser.newContext()).newPage();
-  const number = await signInNewNumber(page);
+  await signInNewNumber(page);
   await completeProfile(page, fullName, email);
-  return { page, uid: number.slice(1), store: storeAs(await appSessionToken(page)) };
+  const token = await appSessionToken(page);
+  return { page, uid: await uidOf(token), store: storeAs(token) };
 }

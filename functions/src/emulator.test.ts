@@ -106,10 +106,13 @@ describe.skipIf(!host)('cloud functions on the emulator', () => {
 
   it('matches contact numbers against the registrations, within the allowance', async () => {
     const member = { uid: id('M'), token: { phone_number: '+919800000111' } };
-    await db.doc(registeredNumberPath('+919800000222')).set({});
-    const asked = { phoneNumbers: ['+919800000222', '+919800000333'] };
+    // A member with a profile, and a number registered to an id without one yet.
+    await db.doc(registeredNumberPath('+919800000222')).set({ uid: id('R') });
+    await db.doc(`publicProfiles/${id('R')}`).set({ uid: id('R') });
+    await db.doc(registeredNumberPath('+919800000444')).set({ uid: id('P') });
+    const asked = { phoneNumbers: ['+919800000222', '+919800000333', '+919800000444'] };
     const now = Date.now();
-    expect(await matchContactsFor(db, member, asked, now)).toEqual({ members: ['+919800000222'] });
+    expect(await matchContactsFor(db, member, asked, now)).toEqual({ members: ['+919800000222'], uids: [id('R')] });
     for (let i = 1; i < MATCHES_PER_WINDOW; i++) await matchContactsFor(db, member, asked, now + i);
     const refused = await matchContactsFor(db, member, asked, now + MATCHES_PER_WINDOW).then(
       () => undefined,

@@ -2,9 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MATCH_DAY_MS, MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
 import { matchContactsFor } from './matchContacts';
 
-function standInDb(registered: string[]) {
-  const docs = new Map<string, Record<string, unknown>>(registered.map((n) => [`registeredNumbers/${n}`, {}]));
-  const snap = (path: string) => ({ exists: docs.has(path), get: (f: string) => docs.get(path)?.[f] });
+/** Registered numbers, each to the id `id-<number>`, with a public profile unless listed in `withoutProfile`. */
+function standInDb(registered: string[], withoutProfile: string[] = []) {
+  const docs = new Map<string, Record<string, unknown>>();
+  for (const n of [...registered, ...withoutProfile]) docs.set(`registeredNumbers/${n}`, { uid: `id-${n.slice(1)}` });
+  for (const n of registered) docs.set(`publicProfiles/id-${n.slice(1)}`, { uid: `id-${n.slice(1)}` });
+  const snap = (path: string) => ({ exists: docs.has(path), get: (f: string) => docs.get(path)?.[f], data: () => docs.get(path) });
   const reads: number[] = [];
   const db = {
     doc: (path: string) => ({ path, get: async () => snap(path) }),
@@ -21,16 +24,21 @@ function standInDb(registered: string[]) {
 const member = { uid: 'u1', token: { phone_number: '+15550001111' } };
 
 describe('the hosted contact match', () => {
-  it('answers the members among the asked numbers only', async () => {
-    const { db } = standInDb(['+919876543210', '+447700900123']);
-    expect(await matchContactsFor(db, member, { phoneNumbers: ['+447700900123', '+15550002222'] }, 0)).toEqual({ members: ['+447700900123'] });
+  it('answers the members with a profile among the asked numbers only, with their ids', async () => {
+    const { db } = standInDb(['+919876543210', '+447700900123'], ['+447700900999']);
+    expect(await matchContactsFor(db, member, { phoneNumbers: ['+447700900123', '+15550002222', '+447700900999'] }, 0)).toEqual({
+      members: ['+447700900123'], uids: ['id-447700900123'],
+    });
   });
 
   it('reads the registrations by id, each asked number once, in parts of 500', async () => {
     const asked = Array.from({ length: 1200 }, (_, i) => `+1555${String(i).padStart(7, '0')}`);
     const { db, reads } = standInDb([asked[0], asked[1100]]);
-    expect(await matchContactsFor(db, member, { phoneNumbers: [...asked, asked[0]] }, 0)).toEqual({ members: [asked[0], asked[1100]] });
-    expect(reads).toEqual([500, 500, 200]);
+    expect(await matchContactsFor(db, member, { phoneNumbers: [...asked, asked[0]] }, 0)).toEqual({
+      members: [asked[0], asked[1100]], uids: [`id-${asked[0].slice(1)}`, `id-${asked[1100].slice(1)}`],
+    });
+    // The registrations, then the profiles of the two found.
+    expect(reads).toEqual([500, 500, 200, 2]);
   });
 
   it.each([
@@ -45,7 +53,7 @@ describe('the hosted contact match', () => {
     const { db } = standInDb([]);
     for (let i = 0; i < MATCHES_PER_WINDOW; i++) await matchContactsFor(db, member, { phoneNumbers: [] }, i);
     await expect(matchContactsFor(db, member, { phoneNumbers: [] }, 100)).rejects.toMatchObject({ code: 'resource-exhausted' });
-    await expect(matchContactsFor(db, member, { phoneNumbers: [] }, MATCH_WINDOW_MS)).resolves.toEqual({ members: [] });
+    await expect(matchContactsFor(db, member, { phoneNumbers: [] }, MATCH_WINDOW_MS)).resolves.toEqual({ members: [], uids: [] });
   });
 
   const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+1555${String(from + i).padStart(7, '0')}`);

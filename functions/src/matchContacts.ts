@@ -1,14 +1,15 @@
 // Contact matching for a hosted deployment: the callable twin of the local backend's
-// POST /api/members/match. The registrations (`registeredNumbers/<+number>`) are read here
-// with the admin client, by id; the app only learns which of its own contact numbers are members.
+// POST /api/members/match. The registrations (`registeredNumbers/<+number>`, {uid}) are read
+// here with the admin client, by id; the app only learns which of its own contact numbers are
+// members who completed a profile, and their ids.
 import { createHash } from 'node:crypto';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { defineInt } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { ApiError } from '../../server/http';
-import { registeredNumberPath } from '../../common/memberForms';
+import { isMemberIdForm, publicProfilePath, registeredNumberPath } from '../../common/memberForms';
 import {
-  countAskedNumbers, DEFAULT_MATCH_NUMBERS_PER_DAY, matchAllowanceRefusal, matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers,
+  countAskedNumbers, DEFAULT_MATCH_NUMBERS_PER_DAY, matchAllowanceRefusal, matchAnswer, matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers,
   type AskedNumbers, type MatchAllowanceSettings,
 } from '../../server/members';
 
@@ -28,18 +29,30 @@ type Db = Pick<Firestore, 'doc' | 'runTransaction' | 'getAll'>;
 /** Documents read in one round trip. */
 const READS_PER_CALL = 500;
 
-/** The numbers that have a registration document. */
-export async function registeredAmong(db: Db, numbers: readonly string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (let i = 0; i < numbers.length; i += READS_PER_CALL) {
-    const part = numbers.slice(i, i + READS_PER_CALL);
-    if (part.length === 0) break;
-    const snaps = await db.getAll(...part.map((n) => db.doc(registeredNumberPath(n))));
+/** The paths that hold a document, read 500 a round trip. */
+async function existing(db: Db, paths: readonly string[]): Promise<Map<string, Record<string, unknown>>> {
+  const found = new Map<string, Record<string, unknown>>();
+  for (let i = 0; i < paths.length; i += READS_PER_CALL) {
+    const part = paths.slice(i, i + READS_PER_CALL);
+    const snaps = await db.getAll(...part.map((p) => db.doc(p)));
     snaps.forEach((snap, k) => {
-      if (snap.exists) found.add(part[k]);
+      if (snap.exists) found.set(part[k], snap.data() ?? {});
     });
   }
   return found;
+}
+
+/** The member id of each number registered to a member with a public profile. */
+export async function registeredAmong(db: Db, numbers: readonly string[]): Promise<Map<string, string>> {
+  const registrations = await existing(db, numbers.map(registeredNumberPath));
+  const ids = new Map<string, string>();
+  for (const n of numbers) {
+    const uid = registrations.get(registeredNumberPath(n))?.uid;
+    if (isMemberIdForm(uid)) ids.set(n, uid);
+  }
+  const profiles = await existing(db, [...new Set(ids.values())].map(publicProfilePath));
+  for (const [n, uid] of ids) if (!profiles.has(publicProfilePath(uid))) ids.delete(n);
+  return ids;
 }
 
 const addressDoc = (address: string) => `${MATCH_LIMITS_COLLECTION}/address-${createHash('sha256').update(address).digest('base64url').slice(0, 22)}`;
@@ -84,7 +97,7 @@ export async function matchContactsFor(
   now: number,
   address = '',
   allowance?: MatchAllowanceSettings,
-): Promise<{ members: string[] }> {
+): Promise<{ members: string[]; uids: string[] }> {
   if (!auth || typeof auth.token.phone_number !== 'string') throw new HttpsError('unauthenticated', 'Sign in to match contacts.');
   let asked: string[];
   try {
@@ -94,7 +107,7 @@ export async function matchContactsFor(
   }
   await takeAllowance(db, auth.uid, now, asked, address, allowance);
   const registered = await registeredAmong(db, [...new Set(asked)]);
-  return { members: matchMembers(asked, (n) => registered.has(n)) };
+  return matchAnswer(matchMembers(asked, (n) => registered.get(n)));
 }
 
 export const matchContacts = onCall({ memory: '256MiB' }, (request) =>

@@ -63,7 +63,8 @@ describe.skipIf(!process.env.KEELORA_FUNCTIONS_EMULATOR)('deployed functions on 
   });
 
   it('answers the contact-matching callable for a member signed in by phone, and refuses a caller without a session', async () => {
-    await db.doc(registeredNumberPath('+919800000222')).set({});
+    await db.doc(registeredNumberPath('+919800000222')).set({ uid: 'registeredMember0001' });
+    await db.doc('publicProfiles/registeredMember0001').set({ uid: 'registeredMember0001' });
     const auth = `http://${emulators.hosts.auth}`;
     const call = (body: unknown, token?: string) =>
       fetch(`http://${emulators.hosts.functions}/${projectId}/us-central1/matchContacts`, {
@@ -82,7 +83,7 @@ describe.skipIf(!process.env.KEELORA_FUNCTIONS_EMULATOR)('deployed functions on 
 
     const answered = await call({ phoneNumbers: ['+919800000222', '+919800000333'] }, idToken);
     expect(answered.status).toBe(200);
-    expect(await answered.json()).toEqual({ result: { members: ['+919800000222'] } });
+    expect(await answered.json()).toEqual({ result: { members: ['+919800000222'], uids: ['registeredMember0001'] } });
 
     const refused = await call({ phoneNumbers: ['+919800000222'] });
     expect(refused.status).toBe(401);

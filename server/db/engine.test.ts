@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -366,7 +367,8 @@ describe('commits prepared over several turns', () => {
     const refused = engine.commitInTurns([{ kind: 'update', path: 'threads/none', data: { a: 1 } }]).catch((e: StoreError) => e.code);
     const settled = engine.settled().then(() => [engine.getDoc('threads/p199') !== undefined, engine.getDoc('threads/p399') !== undefined]);
     const later = engine.commitInTurns(posts(200, 200));
-    expect(await settled).toEqual([true, false]);
+    // Those received before it are written (a later one may have joined their group, or not).
+    expect((await settled)[0]).toBe(true);
     expect(await refused).toBe('not-found');
     await first;
     await later;
@@ -443,6 +445,132 @@ describe('commits prepared over several turns', () => {
     engine.close();
     engine = openEngine(file, { queryShapes: TEST_SHAPES });
     expect(engine.query({ collection: 'threads' })).toHaveLength(800);
+  });
+});
+
+describe('queries no index serves', () => {
+  const byAuthor: Query = { collection: 'notes', where: [{ field: 'creatorName', op: '==', value: 'Ann' }] };
+  const topVoted: Query = { collection: 'notes', orderBy: { field: 'upvotes', direction: 'desc' }, limit: 15 };
+  function reopen(undeclared: { scanAtOnce: number; budgetMs: number }, file = join(dir, 'docs.db')) {
+    engine.close();
+    engine = openEngine(file, { queryShapes: TEST_SHAPES, undeclared });
+    const writes: Write[] = Array.from({ length: 300 }, (_, i) => ({ kind: 'set', path: `notes/n${i}`, data: { creatorName: i % 7 === 0 ? 'Ann' : 'Bob', upvotes: i % 50 } }));
+    engine.commit(writes);
+    return writes.map((w) => ({ path: w.path, data: (w as { data: DocData }).data }));
+  }
+  const paths = (docs: readonly { path: string }[]) => docs.map((d) => d.path);
+
+  it('answers them on the serving thread over a small scope only, and off it within the time budget', async () => {
+    const docs = reopen({ scanAtOnce: 100, budgetMs: 10_000 });
+    for (const q of [byAuthor, topVoted]) {
+      expect(() => engine.queryJson(q)).toThrow(
+        expect.objectContaining({ code: 'failed-precondition', message: expect.stringMatching(/requires an index that is not declared: collection "notes" by (creatorName ==|upvotes desc)\. .*at most 100 documents/) }),
+      );
+      const offLoop = engine.queryJsonOffLoop(q);
+      expect(offLoop).toBeInstanceOf(Promise);
+      expect(paths(await offLoop)).toEqual(paths(runQuery(docs, q)));
+    }
+    // A small scope and a declared shape are answered at once, as before.
+    expect(Array.isArray(engine.queryJsonOffLoop({ ...byAuthor, collection: 'notes/n1/items' }))).toBe(true);
+    expect(Array.isArray(engine.queryJsonOffLoop({ collection: 'threads', orderBy: { field: 'timeStamp', direction: 'desc' }, limit: 15 }))).toBe(true);
+  });
+
+  it('refuses one that runs past its budget, naming the index, and its shape again at once without a scan', async () => {
+    reopen({ scanAtOnce: 100, budgetMs: 0 });
+    const refusal = { code: 'failed-precondition', message: expect.stringMatching(/requires an index that is not declared: collection "notes" by creatorName ==\. .*longer than the 0 ms/) };
+    await expect(engine.queryJsonOffLoop(byAuthor)).rejects.toMatchObject(refusal);
+    const again = engine.queryJsonOffLoop({ ...byAuthor, where: [{ field: 'creatorName', op: '==', value: 'Bob' }] });
+    await expect(again).rejects.toMatchObject(refusal);
+    // Another shape is tried on its own.
+    await expect(engine.queryJsonOffLoop(topVoted)).rejects.toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('by upvotes desc') });
+  });
+
+  it('refuses them past the small scope where no worker can read the database (in memory)', async () => {
+    engine.close();
+    engine = openEngine(':memory:', { queryShapes: TEST_SHAPES, undeclared: { scanAtOnce: 10, budgetMs: 10_000 } });
+    engine.commit(Array.from({ length: 20 }, (_, i) => ({ kind: 'set' as const, path: `notes/n${i}`, data: { creatorName: 'Ann' } })));
+    await expect(engine.queryJsonOffLoop(byAuthor)).rejects.toMatchObject({ code: 'failed-precondition' });
+  });
+});
+
+describe('commits arriving together', () => {
+  const note = (path: string, data: DocData): Write => ({ kind: 'set', path, data });
+
+  it('share one transaction, each all or nothing, answered in order once all are committed (a refusal at once)', async () => {
+    const heard: string[][] = [];
+    engine.onCommit((r) => heard.push(r.changes.map((c) => c.path)));
+    const commits = vi.spyOn(Database.prototype, 'exec');
+    const answered: string[] = [];
+    const seenAtFirstAnswer: boolean[] = [];
+    const other = new Database(join(dir, 'docs.db'), { readonly: true });
+    const visible = (path: string) => other.prepare('SELECT 1 FROM docs WHERE key = ?').get(path.split('/').join('\u0001')) !== undefined;
+    const refuseX = (changes: readonly { path: string }[]) => {
+      if (changes.some((c) => c.path === 'notes/x')) throw new StoreError('permission-denied', 'not x');
+    };
+    const outcomes = [
+      engine.commitInTurns([note('notes/a', { n: 1 })]),
+      // Its first write would apply; its second cannot: nothing of it stays.
+      engine.commitInTurns([note('notes/half', { n: 1 }), { kind: 'update', path: 'notes/missing', data: { n: 2 } }]),
+      engine.commitInTurns([note('notes/x', { n: 1 })], refuseX),
+      // Reads the group's own earlier writes, as it would after them one by one.
+      engine.commitInTurns([{ kind: 'update', path: 'notes/a', data: { n: increment(1) } }], () => {
+        if (engine.getDoc('notes/a')?.n !== 1) throw new StoreError('failed-precondition', 'the check did not see notes/a');
+      }),
+      engine.commitInTurns([note('notes/b', { n: 3 })]),
+    ].map((p, i) =>
+      p.then(
+        (r) => {
+          if (!answered.some((x) => x.endsWith(' ok'))) seenAtFirstAnswer.push(visible('notes/a'), visible('notes/b'));
+          answered.push(`${i} ok`);
+          return r;
+        },
+        (e: StoreError) => void answered.push(`${i} ${e.code}`),
+      ),
+    );
+    expect(visible('notes/a')).toBe(false);
+    const [a, , , raised, b] = await Promise.all(outcomes);
+    other.close();
+    expect(commits.mock.calls.filter(([sql]) => sql === 'COMMIT')).toHaveLength(1);
+    commits.mockRestore();
+    expect(seenAtFirstAnswer).toEqual([true, true]);
+    expect(answered).toEqual(['1 not-found', '2 permission-denied', '0 ok', '3 ok', '4 ok']);
+    expect(heard).toEqual([['notes/a'], ['notes/a'], ['notes/b']]);
+    const times = [a, raised, b].map((r) => (r as CommitResult).commitTime);
+    expect(compareValues(times[0], times[1])).toBe(-1);
+    expect(compareValues(times[1], times[2])).toBe(-1);
+    expect(engine.getDoc('notes/a')).toEqual({ n: 2 });
+    expect(engine.getDoc('notes/half')).toBeUndefined();
+    expect(engine.getDoc('notes/x')).toBeUndefined();
+    engine.close();
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES });
+    expect([engine.getDoc('notes/a'), engine.getDoc('notes/b')]).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
+  it('answers a named commit sent twice in one group once applied, and the second with no changes', async () => {
+    const receipt = { member: 'm1', id: 'c1' };
+    const bump: Write[] = [{ kind: 'set', path: 'notes/n', data: { n: increment(1) }, merge: true }];
+    const [first, again] = await Promise.all([engine.commitInTurns(bump, undefined, receipt), engine.commitInTurns(bump, undefined, receipt)]);
+    expect(first.changes).toHaveLength(1);
+    expect(again.changes).toEqual([]);
+    expect(engine.getDoc('notes/n')).toEqual({ n: 1 });
+  });
+
+  it('refuses a member\'s commit as busy past the queue it may wait in, with a retry hint, and takes the server\'s own', async () => {
+    engine.close();
+    engine = openEngine(join(dir, 'docs.db'), { queryShapes: TEST_SHAPES, admission: { budgetMs: 10_000, maxQueued: 2 } });
+    const member = { refuseWhenBusy: true };
+    const taken = [engine.commitInTurns([note('notes/1', {})], undefined, undefined, member), engine.commitInTurns([note('notes/2', {})], undefined, undefined, member)];
+    expect(() => engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).toThrow(expect.objectContaining({
+      code: 'unavailable',
+      message: expect.stringMatching(/^The server is busy; try again in \d+ ms\.$/),
+      retryAfterMs: expect.any(Number),
+    }));
+    const own = engine.commitInTurns([note('notes/4', {})]);
+    await Promise.all([...taken, own]);
+    expect(engine.getDoc('notes/3')).toBeUndefined();
+    expect(engine.getDoc('notes/4')).toEqual({});
+    // Written: there is room again.
+    await expect(engine.commitInTurns([note('notes/3', {})], undefined, undefined, member)).resolves.toMatchObject({ changes: [{ path: 'notes/3' }] });
   });
 });
 

@@ -17,9 +17,11 @@ import {
 } from '../../common/store/core';
 import { decodeData, encodeValue, type Json } from '../../common/store/protocol';
 import { increment, StoreError, Timestamp, type DocData, type Query, type Write, type WriteData } from '../../common/store/types';
-import { checkDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
+import { checkDeclared, describeShape, findDeclared, QUERY_SHAPES, shapeOf, type QueryShape } from '../../common/store/queryShapes';
 import { indexOfShape, jsonPath, planQuery } from './plan';
+import { DEFAULT_ADMISSION, refusal, type AdmissionOptions } from './admission';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
+import { startQueryWorker, type QueryWorker } from './queryWorker';
 import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
 import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitReceipt, type CommitResult, type Engine, type StoredDoc } from './types';
@@ -31,7 +33,18 @@ export interface EngineOptions {
    * index of its own, and is refused with failed-precondition otherwise.
    */
   queryShapes?: readonly QueryShape[];
+  /** When members' commits are refused as busy (see `commitInTurns`). */
+  admission?: AdmissionOptions;
+  /**
+   * A query no index serves: answered on the serving thread over at most `scanAtOnce`
+   * documents, and by `queryJsonOffLoop` on the query worker within `budgetMs` otherwise.
+   */
+  undeclared?: { readonly scanAtOnce: number; readonly budgetMs: number };
 }
+
+export const UNDECLARED_QUERIES = { scanAtOnce: 2_000, budgetMs: 500 } as const;
+/** A shape that ran past its budget is refused at once, without a new scan, for this long. */
+const REFUSAL_KEPT_MS = 10 * 60 * 1000;
 
 export interface SqliteEngine extends Engine {
   /** SQLite's plan for a query (EXPLAIN QUERY PLAN lines). */
@@ -45,6 +58,7 @@ interface Row {
 
 const pathOfKey = (key: string) => key.split('\u0001').join('/');
 const parseData = (text: string): DocData => decodeData(JSON.parse(text) as Json);
+const asJson = (r: Row) => ({ path: pathOfKey(r.key), json: r.data });
 
 function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
@@ -198,7 +212,77 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     checkDeclared(shapes, q);
     const shape = shapeOf(q);
     const elementsKept = shape.arrayContains !== undefined && (arrayFields.get(shape.collectionId)?.has(shape.arrayContains) ?? false);
-    return planQuery(q, elementsKept);
+    return { plan: planQuery(q, elementsKept), shape, indexed: servedByIndex(q) };
+  }
+
+  // ---- queries no index serves ----
+  //
+  // The hosted database answers a query of one field from an index it keeps of every field.
+  // Here only the declared shapes have indexes: any other query with a filter or an order
+  // examines every document in its scope. That is done on the serving thread only for a
+  // scope of a few documents; a member's one-time query over more runs on the query worker
+  // (a thread of its own, with a read-only connection) within a time budget, and a watch,
+  // which would examine them again at every change, is refused.
+  const undeclared = options.undeclared ?? UNDECLARED_QUERIES;
+  const scopeCount = {
+    collection: db.prepare<[string, string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE parent = ? AND cid = ? LIMIT ?)'),
+    group: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM docs WHERE cid = ? LIMIT ?)'),
+  };
+  let queryWorker: QueryWorker | undefined;
+  /** Shapes and scopes that ran past the budget, until when they are refused without a scan. */
+  const overBudget = new Map<string, number>();
+
+  function servedByIndex(q: Query): boolean {
+    const fieldless = !q.where?.length && !q.orderBy;
+    return fieldless || findDeclared(shapes, q) !== undefined;
+  }
+
+  /** Whether the query's scope holds at most `max` documents (counted up to max + 1 along an index). */
+  function scopeAtMost(q: Query, max: number): boolean {
+    const cid = (q.collection ?? q.collectionGroup ?? '').split('/').pop() as string;
+    const n = q.collection !== undefined ? scopeCount.collection.get(q.collection, cid, max + 1)?.n : scopeCount.group.get(cid, max + 1)?.n;
+    return (n ?? 0) <= max;
+  }
+
+  const scopeKey = (q: Query, shape: QueryShape) => `${describeShape(shape)}\u0000${q.collection ?? ''}`;
+
+  function needsIndex(shape: QueryShape, why: string): StoreError {
+    return new StoreError(
+      'failed-precondition',
+      `The query requires an index that is not declared: ${describeShape(shape)}. ${why} Add its shape to the declared query shapes.`,
+    );
+  }
+
+  /** A query's rows on the serving thread; a query no index serves only over a small scope. */
+  function rowsNow(q: Query): Row[] {
+    const { plan, shape, indexed } = prepareQuery(q);
+    if (!indexed && !scopeAtMost(q, undeclared.scanAtOnce))
+      throw needsIndex(shape, `Without one, it is answered live only where it looks at most ${undeclared.scanAtOnce.toLocaleString('en-US')} documents.`);
+    return prepared(plan.sql).all(...plan.params) as Row[];
+  }
+
+  function rowsOffLoop(q: Query): Row[] | Promise<Row[]> {
+    const { plan, shape, indexed } = prepareQuery(q);
+    if (indexed || scopeAtMost(q, undeclared.scanAtOnce)) return prepared(plan.sql).all(...plan.params) as Row[];
+    const key = scopeKey(q, shape);
+    const tooLong = () => needsIndex(shape, `Without one, it took longer than the ${undeclared.budgetMs} ms a query may take.`);
+    const refusedUntil = overBudget.get(key);
+    if (refusedUntil !== undefined && refusedUntil > Date.now()) return Promise.reject(tooLong());
+    // A file of its own is needed: a thread cannot open a database in memory.
+    if (!writesInTurns) return Promise.reject(needsIndex(shape, `Without one, it is answered only where it looks at most ${undeclared.scanAtOnce.toLocaleString('en-US')} documents.`));
+    queryWorker ??= startQueryWorker(file);
+    return queryWorker.run(plan.sql, plan.params, undeclared.budgetMs).then(
+      (answer) => {
+        if ('rows' in answer) return answer.rows;
+        if (answer.outcome === 'busy') throw new StoreError('unavailable', `The server is busy; try again in ${undeclared.budgetMs} ms.`, undeclared.budgetMs);
+        if (overBudget.size >= 1000) overBudget.clear();
+        overBudget.set(key, Date.now() + REFUSAL_KEPT_MS);
+        throw tooLong();
+      },
+      (e: unknown) => {
+        throw asStoreError(e);
+      },
+    );
   }
 
   function nextCommitTime(): { micros: number; time: Timestamp } {
@@ -359,8 +443,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
   const undelivered: CommitResult[] = [];
   let delivering = false;
   // A listener that commits must not see its own commit before the others saw the current one.
-  function deliver(result: CommitResult): void {
-    undelivered.push(result);
+  function deliver(...results: CommitResult[]): void {
+    undelivered.push(...results);
     if (delivering) return;
     delivering = true;
     try {
@@ -388,27 +472,32 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     for (const w of writes) validateDocPath((w as Write | null)?.path as string);
   }
 
-  /** A written commit made known: its time taken, its changes delivered. */
+  /** A written commit made known: its time taken (the caller delivers its changes). */
   function committed(p: Prepared): CommitResult {
-    lastCommitMicros = p.micros;
+    // A group's later commits took their times already.
+    lastCommitMicros = Math.max(lastCommitMicros, p.micros);
     // A FULL commit syncs the log up to its end: the deferred commits before it are durable too.
     unsynced = false;
     noteWritten(p.changes);
-    const result: CommitResult = { commitTime: p.time, changes: p.changes };
-    if (result.changes.length > 0) deliver(result);
-    return result;
+    return { commitTime: p.time, changes: p.changes };
   }
 
-  // ---- commits prepared over several turns ----
+  // ---- commits written in groups, over several turns ----
   //
-  // A large commit is read, applied and checked in slices of about SLICE_MS, each in a turn
-  // of the event loop of its own. Its rows are then written in slices too, inside one open
-  // transaction that members' reads (on their own connection) do not see, and committed in a
-  // turn of its own. Commits are taken one at a time in the order received: the next is
-  // prepared only when the one before is committed, and a commit made at once (`commit`,
-  // `commitBulk`) first finishes those received before it. So nothing else is written while
-  // a commit is prepared, what it read stays true until it is committed, and readers see all
-  // of it or none of it.
+  // Commits are taken one at a time in the order received, and those waiting together are
+  // written as a group: one transaction and one sync for all of them, each inside a savepoint
+  // of its own, so that a refused one leaves nothing and takes none of the others with it;
+  // each is answered once the group is committed, and listeners hear of them in that order.
+  // A commit is read, applied, checked and written in slices of about SLICE_MS, a turn of the
+  // event loop each, so a large one never holds the loop for long. Members' reads use a
+  // connection of their own: they see a group whole once it is committed and nothing of it
+  // before. Nothing else writes meanwhile (a commit made at once, `commit` or `commitBulk`,
+  // first finishes those received before it), so what a commit reads, the rules' reads
+  // included, is what the commits before it left, and its commit time stays the next one.
+  //
+  // With one connection only (a database in memory, another journal mode) no transaction may
+  // stay open between turns: a large commit is prepared over several turns and written in one,
+  // and small ones are grouped within one turn.
 
   interface PendingCommit {
     readonly writes: readonly Write[];
@@ -418,35 +507,217 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     readonly reject: (error: StoreError) => void;
     /** Settles when the commit is written or refused, never failing. */
     readonly done: Promise<void>;
+    /** When it was received (performance.now()). */
+    readonly at: number;
     steps?: Generator<void, Prepared>;
     prepared?: Prepared;
-    /** While its transaction is open: how many of its changes are written. */
+    /** How many of its changes are written. */
     written?: number;
   }
   const SLICE_MS = 4;
+  /** With one connection: a commit of at most this many writes is prepared and written in one go, in a group. */
+  const SMALL_WRITES = 20;
+  /** A group is committed once it holds this many commits, or its first was begun this long ago. */
+  const MAX_GROUP = 500;
+  const GROUP_MS = 8;
   const pending: PendingCommit[] = [];
   let pendingScheduled = false;
+  /** The group transaction is open; `group`: its commits written so far (without changes: one applied before). */
+  let groupOpen = false;
+  const group: { c: PendingCommit; p: Prepared | undefined }[] = [];
+  let groupStarted = 0;
+  /** The first pending commit, begun in the open group (its savepoint is open). */
+  let current: PendingCommit | undefined;
+  /** While a group's commit is checked, reads see what the commits before it in the group wrote. */
+  let readsInGroup = false;
+  const admission = options.admission ?? DEFAULT_ADMISSION;
+
+  // Prepared once: a group's statements run for each of its commits.
+  const txn = {
+    savepoint: db.prepare('SAVEPOINT one_commit'),
+    release: db.prepare('RELEASE one_commit'),
+    rollbackTo: db.prepare('ROLLBACK TO one_commit'),
+  };
+  const groupFull = () => group.length >= MAX_GROUP || performance.now() - groupStarted >= GROUP_MS;
+
+  /** When the next turn's work was asked for, and how late the loop came round to the last. */
+  let scheduledAt = 0;
+  let lastLag = { ms: 0, at: 0 };
+  /** The loop's latest lateness, forgotten after a second with no commit work. */
+  const loopLag = (now: number) => (now - lastLag.at < 1000 ? lastLag.ms : 0);
 
   function schedulePending(): void {
     if (pendingScheduled || closed) return;
     if (pending.length === 0) return;
     pendingScheduled = true;
+    scheduledAt = performance.now();
     // An immediate lets timers and I/O run before the next slice, as a timeout would, without its delay.
     setImmediate(workPending);
   }
 
-  /** One slice of the first pending commit: of its preparation, of its rows, or its commit. */
   function workPending(): void {
     pendingScheduled = false;
-    const c = pending[0];
-    if (closed || !c) return schedulePending();
+    if (closed) return;
+    const startedAt = performance.now();
+    lastLag = { ms: startedAt - scheduledAt, at: startedAt };
+    if (writesInTurns) workGroupNow(startedAt + SLICE_MS);
+    else workOneConnection(startedAt + SLICE_MS);
+    schedulePending();
+  }
+
+  /** Commits waiting this many are worked on at once, in the turn that received the last. */
+  const WRITE_NOW_AT = 64;
+  /** Group work is under way: a commit received meanwhile (a listener's) only joins the queue. */
+  let inGroupWork = false;
+  function workGroupNow(until: number): void {
+    if (inGroupWork) return;
+    inGroupWork = true;
+    try {
+      workGroup(until);
+    } finally {
+      inGroupWork = false;
+    }
+  }
+
+  /** Writes pending commits into the open group until `until`; commits the group when it is done or full. */
+  function workGroup(until: number): void {
+    while (pending.length > 0 && performance.now() < until) {
+      const c = pending[0];
+      if (c !== current) {
+        if (groupOpen && groupFull()) closeGroup();
+        if (!beginInGroup(c)) continue;
+      }
+      if (!advanceInGroup(c, until)) break;
+    }
+    // Left open for the next turn only while more commits wait and there is room.
+    if (groupOpen && current === undefined && (pending.length === 0 || groupFull())) closeGroup();
+  }
+
+  /** Opens the group if needed and begins the commit in a savepoint; false when it was answered at once. */
+  function beginInGroup(c: PendingCommit): boolean {
+    try {
+      if (!groupOpen) {
+        db.exec('BEGIN IMMEDIATE');
+        groupOpen = true;
+        groupStarted = performance.now();
+      }
+      if (c.receipt && stmts.receiptGet.get(c.receipt.member, c.receipt.id)) {
+        // Answered, with no changes, once the group (which may hold its first sending) is committed.
+        pending.shift();
+        group.push({ c, p: undefined });
+        return false;
+      }
+      txn.savepoint.run();
+    } catch (e) {
+      pending.shift();
+      c.reject(asStoreError(e));
+      return false;
+    }
+    c.steps = prepareSteps(c.writes, c.check);
+    current = c;
+    return true;
+  }
+
+  /** Goes on with the group's current commit until `until`; true once it is written or refused. */
+  function advanceInGroup(c: PendingCommit, until: number): boolean {
+    try {
+      if (!c.prepared) {
+        readsInGroup = true;
+        try {
+          for (;;) {
+            const next = (c.steps as Generator<void, Prepared>).next();
+            if (next.done) {
+              c.prepared = next.value;
+              break;
+            }
+            if (performance.now() >= until) return false;
+          }
+        } finally {
+          readsInGroup = false;
+        }
+        // The next commit's time comes after this one's.
+        lastCommitMicros = c.prepared.micros;
+        stmts.metaPut.run('last_commit_micros', c.prepared.micros);
+        c.written = 0;
+      }
+      const p = c.prepared;
+      while ((c.written as number) < p.changes.length) {
+        writeChange(p, p.changes[(c.written as number)++]);
+        if ((c.written as number) < p.changes.length && performance.now() >= until) return false;
+      }
+      putReceipt(c.receipt);
+      txn.release.run();
+      current = undefined;
+      pending.shift();
+      group.push({ c, p });
+    } catch (e) {
+      current = undefined;
+      pending.shift();
+      if (db.inTransaction) {
+        txn.rollbackTo.run();
+        txn.release.run();
+      } else failGroup(e); // SQLite rolled the whole transaction back (a full disk, say)
+      c.reject(asStoreError(e));
+    }
+    return true;
+  }
+
+  /** Commits the group: one sync for all of it; then each commit is answered, in order. */
+  function closeGroup(): void {
+    if (!groupOpen) return;
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      if (db.inTransaction) {
+        try {
+          db.exec('ROLLBACK');
+        } catch {
+          // A failed COMMIT may have rolled back already.
+        }
+      }
+      return failGroup(e);
+    }
+    groupOpen = false;
+    const members = group.splice(0);
+    const results = members.map(({ p }) => (p ? committed(p) : undefined));
+    deliver(...results.filter((r): r is CommitResult => r !== undefined && r.changes.length > 0));
+    members.forEach(({ c }, i) => c.resolve(results[i] ?? { commitTime: Timestamp.fromMillis(Date.now()), changes: [] }));
+  }
+
+  /** The group's transaction is gone: nothing of its commits was written. */
+  function failGroup(e: unknown): void {
+    groupOpen = false;
+    const err = asStoreError(e);
+    for (const { c } of group.splice(0)) c.reject(err);
+    if (current) {
+      pending.splice(pending.indexOf(current), 1);
+      current.reject(err);
+      current = undefined;
+    }
+  }
+
+  /** With one connection: small commits grouped within this turn, or one slice of a large one. */
+  function workOneConnection(until: number): void {
+    while (pending.length > 0 && performance.now() < until) {
+      const c = pending[0];
+      if (c.steps !== undefined || c.writes.length > SMALL_WRITES) {
+        if (!groupOpen) prepareLarge(c, until);
+        break;
+      }
+      if (groupOpen && groupFull()) break;
+      if (beginInGroup(c)) advanceInGroup(c, Infinity);
+    }
+    closeGroup();
+  }
+
+  /** One slice of a large commit on the only connection: of its preparation, or its writing and commit. */
+  function prepareLarge(c: PendingCommit, until: number): void {
     try {
       if (!c.steps) {
-        if (alreadyApplied(c)) return schedulePending();
+        if (alreadyApplied(c)) return;
         // The first slice waits a turn: the turn that received the commit did its parsing already.
         c.steps = prepareSteps(c.writes, c.check);
       } else if (!c.prepared) {
-        const until = performance.now() + SLICE_MS;
         for (;;) {
           const next = c.steps.next();
           if (next.done) {
@@ -455,34 +726,15 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
           }
           if (performance.now() >= until) break;
         }
-      } else if (!writesInTurns || c.written === c.prepared.changes.length) {
+      } else {
         // The commit and its sync in a turn of their own.
         commitNow(c);
-      } else {
-        writeRows(c, performance.now() + SLICE_MS);
       }
     } catch (e) {
-      abandon(c, e);
+      const i = pending.indexOf(c);
+      if (i >= 0) pending.splice(i, 1);
+      c.reject(asStoreError(e));
     }
-    schedulePending();
-  }
-
-  /**
-   * Writes the commit's rows inside its transaction (opened by the first call) until `until`
-   * (all of them without it); true when every row is written.
-   */
-  function writeRows(c: PendingCommit, until?: number): boolean {
-    const p = c.prepared as Prepared;
-    if (c.written === undefined) {
-      db.exec('BEGIN IMMEDIATE');
-      c.written = 0;
-      stmts.metaPut.run('last_commit_micros', p.micros);
-    }
-    while (c.written < p.changes.length) {
-      writeChange(p, p.changes[c.written++]);
-      if (until !== undefined && performance.now() >= until) break;
-    }
-    return c.written === p.changes.length;
   }
 
   /** A named commit applied before is answered, with no changes, instead of being prepared. */
@@ -493,36 +745,24 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     return true;
   }
 
-  /** Drops a commit that failed: its transaction, if open, is rolled back; nothing of it stays. */
-  function abandon(c: PendingCommit, e: unknown): void {
-    if (c.written !== undefined && db.inTransaction) {
-      try {
-        db.exec('ROLLBACK');
-      } catch {
-        // A failed COMMIT may have rolled back already.
-      }
-    }
-    const i = pending.indexOf(c);
-    if (i >= 0) pending.splice(i, 1);
-    c.reject(asStoreError(e));
-  }
-
-  /** Writes what is left of the first pending commit, prepared, and commits it. */
+  /** Writes the first pending commit, prepared, in a transaction of its own (one connection only). */
   function commitNow(c: PendingCommit): void {
     const p = c.prepared as Prepared;
-    if (writesInTurns) {
-      writeRows(c);
-      putReceipt(c.receipt);
-      db.exec('COMMIT');
-    } else {
-      writePrepared.immediate(p, c.receipt);
-    }
+    writePrepared.immediate(p, c.receipt);
     pending.shift();
-    c.resolve(committed(p));
+    const result = committed(p);
+    if (result.changes.length > 0) deliver(result);
+    c.resolve(result);
   }
 
   /** Prepares and writes every pending commit now, in order (a commit made at once waits for them). */
   function finishPending(): void {
+    if (writesInTurns) {
+      workGroup(Infinity);
+      closeGroup();
+      return;
+    }
+    closeGroup();
     while (pending.length > 0) {
       const c = pending[0];
       if (!c.steps && alreadyApplied(c)) continue;
@@ -530,7 +770,8 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
         c.prepared ??= runSteps((c.steps ??= prepareSteps(c.writes, c.check)));
         commitNow(c);
       } catch (e) {
-        abandon(c, e);
+        pending.shift();
+        c.reject(asStoreError(e));
       }
     }
   }
@@ -571,7 +812,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     getDoc(path) {
       open();
       validateDocPath(path);
-      const row = reads.get.get(pathSortKey(path));
+      const row = (readsInGroup ? stmts.get : reads.get).get(pathSortKey(path));
       return row ? parseData(row.data) : undefined;
     },
 
@@ -585,27 +826,29 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
     getDocJson(path) {
       open();
       validateDocPath(path);
-      const row = reads.get.get(pathSortKey(path));
+      const row = (readsInGroup ? stmts.get : reads.get).get(pathSortKey(path));
       return row ? { data: parseData(row.data), json: row.data } : undefined;
     },
 
     query(q): StoredDoc[] {
       open();
-      const plan = prepareQuery(q);
-      const rows = prepared(plan.sql).all(...plan.params) as Row[];
-      return rows.map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
+      return rowsNow(q).map((r) => ({ path: pathOfKey(r.key), data: parseData(r.data) }));
     },
 
     queryJson(q) {
       open();
-      const plan = prepareQuery(q);
-      const rows = prepared(plan.sql).all(...plan.params) as Row[];
-      return rows.map((r) => ({ path: pathOfKey(r.key), json: r.data }));
+      return rowsNow(q).map(asJson);
+    },
+
+    queryJsonOffLoop(q) {
+      open();
+      const rows = rowsOffLoop(q);
+      return Array.isArray(rows) ? rows.map(asJson) : rows.then((r) => r.map(asJson));
     },
 
     explain(q) {
       open();
-      const plan = prepareQuery(q);
+      const { plan } = prepareQuery(q);
       const rows = reader.prepare(`EXPLAIN QUERY PLAN ${plan.sql}`).all(...plan.params) as { detail: string }[];
       return rows.map((r) => r.detail);
     },
@@ -621,24 +864,38 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       } catch (e) {
         throw asStoreError(e);
       }
-      return committed(p);
+      const result = committed(p);
+      if (result.changes.length > 0) deliver(result);
+      return result;
     },
 
-    commitInTurns(writes, check, receipt) {
+    commitInTurns(writes, check, receipt, { refuseWhenBusy = false } = {}) {
       open();
       checkPaths(writes);
+      if (refuseWhenBusy) {
+        const waiting = pending.length > 0 && pending[0].steps !== undefined ? pending.slice(1) : pending;
+        const now = performance.now();
+        const waits = { queued: waiting.length, oldestMs: waiting.length > 0 ? now - waiting[0].at : 0, loopLagMs: loopLag(now) };
+        const wait = refusal(waits, admission);
+        // Thrown, not rejected: the caller learns it before it hands over the next one.
+        if (wait !== undefined) throw new StoreError('unavailable', `The server is busy; try again in ${wait} ms.`, wait);
+      }
       let resolve!: (result: CommitResult) => void;
       let reject!: (error: StoreError) => void;
       const written = new Promise<CommitResult>((yes, no) => ((resolve = yes), (reject = no)));
       const settle = () => undefined;
-      pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle) });
+      pending.push({ writes, check, receipt, resolve, reject, done: written.then(settle, settle), at: performance.now() });
+      // Many arriving within one turn of a busy loop are written now, not when the loop comes round.
+      if (writesInTurns && !inGroupWork && pending.length >= WRITE_NOW_AT) workGroupNow(performance.now() + SLICE_MS);
       schedulePending();
       return written;
     },
 
     settled() {
       // Those received so far: commits arriving meanwhile do not keep the caller waiting.
-      return pending[pending.length - 1]?.done ?? Promise.resolve();
+      // Each of them: a refused one is answered before the group ahead of it is committed.
+      const received = [...group.map((m) => m.c.done), ...pending.map((c) => c.done)];
+      return received.length === 0 ? Promise.resolve() : Promise.all(received).then(() => undefined);
     },
 
     commitBulk(writes, { deferSync = false } = {}) {
@@ -668,14 +925,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
 
     sync() {
       open();
-      // A commit whose rows are being written is finished first: its FULL commit syncs the log.
-      const writing = pending[0];
-      if (writing?.written !== undefined) {
-        try {
-          commitNow(writing);
-        } catch (e) {
-          abandon(writing, e);
-        }
+      // An open group is finished first: its FULL commit syncs the log.
+      if (groupOpen) {
+        if (current) advanceInGroup(current, Infinity);
+        closeGroup();
       }
       if (!unsynced) return;
       // A FULL commit of one row syncs the log, and with it the deferred commits.
@@ -696,8 +949,10 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       if (closed) return;
       closed = true;
       listeners.clear();
-      for (const c of pending.splice(0)) c.reject(new StoreError('unavailable', 'The document database was closed before the commit was written'));
+      const unwritten = new StoreError('unavailable', 'The document database was closed before the commit was written');
+      for (const c of [...group.splice(0).map((m) => m.c), ...pending.splice(0)]) c.reject(unwritten);
       checkpointer?.close();
+      queryWorker?.close();
       if (reader !== db) reader.close();
       // An open transaction of an unfinished commit is rolled back by the close.
       db.close();

@@ -49,6 +49,14 @@ export interface CommitReceipt {
   readonly id: string;
 }
 
+export interface CommitOptions {
+  /**
+   * A member's commit: refused at once (thrown) with "unavailable" and a `retryAfterMs` when
+   * the work waiting already fills the latency budget, instead of waiting behind it.
+   */
+  readonly refuseWhenBusy?: boolean;
+}
+
 export interface Engine {
   getDoc(path: string): DocData | undefined;
   /** The paths among `paths` whose documents exist, read in one statement without their data. */
@@ -57,8 +65,19 @@ export interface Engine {
   getDocJson(path: string): { readonly data: DocData; readonly json: string } | undefined;
   /** Evaluated in SQL; `startAfter` needs only the cursor document's path and data. */
   query(query: Query): StoredDoc[];
-  /** The same documents with their data left in its stored JSON form, ready to be sent. */
+  /**
+   * The same documents with their data left in its stored JSON form, ready to be sent. A query
+   * no index serves is answered only over a small scope, and refused with failed-precondition
+   * (naming the index to declare) over a larger one.
+   */
   queryJson(query: Query): StoredJson[];
+  /**
+   * `queryJson` for a member's one-time query, never scanning on the serving thread: answered
+   * at once where `queryJson` would be, and otherwise on the query worker within a time budget
+   * (past it refused with failed-precondition naming the index to declare; with "unavailable"
+   * and a retry hint when the worker is busy).
+   */
+  queryJsonOffLoop(query: Query): StoredJson[] | Promise<StoredJson[]>;
   /**
    * Applies all writes in one durable transaction, or none of them. `check` runs inside the
    * transaction after the writes were applied in memory and may throw a StoreError to refuse
@@ -67,11 +86,13 @@ export interface Engine {
   commit(writes: readonly Write[], check?: CommitCheck): CommitResult;
   /**
    * `commit` for a commit of any size that holds the event loop only briefly: it is read,
-   * applied and checked over several turns, then written in one transaction. Commits are
+   * applied and checked over several turns, then written in one transaction; small commits
+   * waiting together share one transaction and one sync, each still all or nothing, and each
+   * is answered once durable. Commits are
    * written in the order received, whichever of the two ways they came: a commit made with
    * `commit` or `commitBulk` first finishes those received before it (at once, in one turn).
    */
-  commitInTurns(writes: readonly Write[], check?: CommitCheck, receipt?: CommitReceipt): Promise<CommitResult>;
+  commitInTurns(writes: readonly Write[], check?: CommitCheck, receipt?: CommitReceipt, options?: CommitOptions): Promise<CommitResult>;
   /** Resolves when every commit received so far by `commitInTurns` is written or refused. */
   settled(): Promise<void>;
   /**

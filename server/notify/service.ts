@@ -51,6 +51,11 @@ export const DELIVERY_KEYS = 'notificationKeys';
 export const ALLOWANCES = 'notificationAllowances';
 
 const hashed = (parts: readonly string[]) => createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+/** The claim of one delivery per sender, kind, object and receiver. */
+export const deliveryKeyPath = (senderUID: string, type: ActivityType, objectID: string, receiverUID: string) =>
+  `${DELIVERY_KEYS}/${hashed([senderUID, type, objectID, receiverUID])}`;
+/** The sender's count of records this minute. */
+export const allowancePath = (senderUID: string) => `${ALLOWANCES}/${hashed([senderUID])}`;
 const DEFAULT_MEMBER_PAGE = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -88,7 +93,7 @@ export class NotificationService {
   /** Counts the record against the sender's allowance for the current minute; false when over it. */
   private async withinAllowance(senderUID: string): Promise<boolean> {
     const { store } = this.options;
-    const path = `${ALLOWANCES}/${hashed([senderUID])}`;
+    const path = allowancePath(senderUID);
     const minute = Math.floor(this.now() / 60_000);
     const held = (await store.getDoc(path)).data;
     const sameMinute = held?.minute === minute;
@@ -107,7 +112,7 @@ export class NotificationService {
     const senderUID = text(record.senderUID);
     const objectID = text(record.objectDocumentID);
     const receiverUID = text(record.receiverUID);
-    const keyPath = `${DELIVERY_KEYS}/${hashed([senderUID, type, objectID, receiverUID])}`;
+    const keyPath = deliveryKeyPath(senderUID, type, objectID, receiverUID);
     const claimedBy = async () => text((await store.getDoc(keyPath)).data?.activityID);
     const earlier = await claimedBy();
     if (earlier === activityID) return null;

@@ -44,9 +44,12 @@ const feedEntry: DocData = { activityID: '{id}', isChecked: false, type: 'Activi
 const profileOfA: Write[] = profileWrites('{A}', memberDoc('{A}')).map((w) => ({ kind: 'set', path: w.path, data: w.data ?? {} }));
 /** Member A without a profile yet, so a profile save creates it. */
 const noProfileOfA = [memberPath('{A}'), publicProfilePath('{A}'), contactDetailsPath('{A}')];
+/** A's public profile, whose name and picture A's posts and comments must carry. */
+const profileOfAGiven = [{ path: publicProfilePath('{A}'), data: { uid: '{A}', fullName: 'Member A', pictureURL: '/files/userData/{A}/profilePicture.jpg?token=a' } }];
+const authorOfA = { creatorName: 'Member A', creatorDPurl: '/files/userData/{A}/profilePicture.jpg?token=a' };
 /** A comment as the app writes it: with the post's counter naming it. */
-const commentWithCount = (author: string): Write[] => [
-  { kind: 'set', path: 'threads/{id}/comments/{id2}', data: comment(author) },
+const commentWithCount = (author: string, extra: DocData = {}): Write[] => [
+  { kind: 'set', path: 'threads/{id}/comments/{id2}', data: { ...comment(author), ...extra } },
   { kind: 'update', path: 'threads/{id}', data: { commentCount: increment(1), countedCommentID: '{id2}' } },
 ];
 /** Marking the feed entry {id} of `owner` read as the app does: with the unread count −1 naming it. */
@@ -180,6 +183,28 @@ export const accessCases: CaseFile = {
         data: comment('{A}'),
         expect: 'permission-denied',
         because: 'write threads/{id}/comments/{id2}',
+      },
+    ]),
+    ...pair('a post carries its author’s own name and picture', [
+      { name: "member A creates a post under their profile's name and picture", as: 'A', op: 'set', path: 'threads/{id}', data: { ...post('{A}'), ...authorOfA }, given: profileOfAGiven, expect: 'allowed' },
+      { name: "member A creates a post under B's name", as: 'A', op: 'set', path: 'threads/{id}', data: { ...post('{A}'), ...authorOfA, creatorName: 'Member B' }, given: profileOfAGiven, expect: 'permission-denied' },
+      { name: "member A creates a post with B's picture", as: 'A', op: 'set', path: 'threads/{id}', data: { ...post('{A}'), ...authorOfA, creatorDPurl: '/files/userData/{B}/profilePicture.jpg?token=t' }, given: profileOfAGiven, expect: 'permission-denied' },
+      { name: 'member A edits the text of a post that keeps its stored name', as: 'A', op: 'update', path: 'threads/{id}', data: { text: 'Edited' }, given: [...profileOfAGiven, { path: 'threads/{id}', data: { ...post('{A}'), creatorName: 'An older name' } }], expect: 'allowed' },
+      { name: 'member A renames their post to a name not their profile’s', as: 'A', op: 'update', path: 'threads/{id}', data: { creatorName: 'Chief Engineer' }, given: [...profileOfAGiven, { path: 'threads/{id}', data: { ...post('{A}'), ...authorOfA } }], expect: 'permission-denied' },
+    ]),
+    ...pair('a comment carries its author’s own name and picture', [
+      { name: "member A comments under their profile's name", as: 'A', op: 'batch', writes: commentWithCount('{A}', authorOfA), given: [...profileOfAGiven, { path: 'threads/{id}', data: post('{B}') }], expect: 'allowed' },
+      { name: "member A comments under B's name", as: 'A', op: 'batch', writes: commentWithCount('{A}', { ...authorOfA, creatorName: 'Member B' }), given: [...profileOfAGiven, { path: 'threads/{id}', data: post('{B}') }], expect: 'permission-denied' },
+      {
+        name: "member A replies under B's name",
+        as: 'A',
+        op: 'batch',
+        writes: [
+          { kind: 'set', path: 'threads/{id}/comments/{id2}/replies/r1', data: { ...comment('{A}', 'r1'), creatorName: 'Member B' } },
+          { kind: 'update', path: 'threads/{id}/comments/{id2}', data: { replyCount: increment(1), countedReplyID: 'r1' } },
+        ],
+        given: [...profileOfAGiven, { path: 'threads/{id}', data: post('{B}') }, { path: 'threads/{id}/comments/{id2}', data: comment('{B}') }],
+        expect: 'permission-denied',
       },
     ]),
     ...pair('posts are deleted only by their authors', [

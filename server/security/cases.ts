@@ -4,7 +4,7 @@
 //
 // Strings anywhere in a row (paths, data, query values, addresses, bodies) may hold
 // placeholders, replaced when the row runs:
-//   {A} {B}    the member document ids of members A and B (digits, no "+")
+//   {A} {B}    the member ids of members A and B, as sign-in gave them
 //   {+A} {+B}  their phone numbers ("+" and the digits)
 //   {id}       a fresh id of this row, so rows never see each other's documents
 //   {id2}      a second fresh id of this row
@@ -98,8 +98,8 @@ export interface CaseFile {
  * `value` with each of the given member ids, wherever it occurs in a string, replaced by its
  * placeholder: case files written for fixed members become rows of the table.
  */
-export function withPlaceholders<T>(value: T, ids: Readonly<Record<string, Who>>): T {
-  const pattern = new RegExp(Object.keys(ids).join('|'), 'g');
+export function withPlaceholders<T>(value: T, ids: Readonly<Record<string, string>>): T {
+  const pattern = new RegExp(Object.keys(ids).map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
   const text = (s: string) => s.replace(pattern, (id) => `{${ids[id]}}`);
   const walk = (v: unknown): unknown => {
     if (typeof v === 'string') return text(v);

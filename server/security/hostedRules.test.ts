@@ -8,7 +8,7 @@ import {
 } from 'firebase/firestore';
 import { loadHostedRules, nowSeconds } from './emulatorProject';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { privacyCases, privacyMembers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
+import { privacyCases, privacyMembers, privacyNumbers, privacySeed, type SecurityCase, type Who } from './privacy.cases';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
 const projectId = 'keelora-rules';
@@ -29,7 +29,7 @@ describe.skipIf(!host)('member data under firebase/firestore.rules', () => {
     apps.push(app);
     const db = getFirestore(app);
     const uid = who === 'anonymous' ? null : privacyMembers[who];
-    connectFirestoreEmulator(db, hostName, Number(port), uid ? { mockUserToken: { sub: uid, phone_number: '+' + uid, iat: nowSeconds() } as never } : {});
+    connectFirestoreEmulator(db, hostName, Number(port), uid ? { mockUserToken: { sub: uid, phone_number: privacyNumbers[who as keyof typeof privacyNumbers], iat: nowSeconds() } as never } : {});
     return db;
   }
 

@@ -15,6 +15,7 @@ import { isTransform } from '../../common/store/protocol';
 import { Timestamp, type DocData, type Query, type Value, type Write, type WriteData, type WriteValue } from '../../common/store/types';
 import type { Operation, SecurityCase, Step, StoreWho } from './cases';
 import { ADMIN_CLAIMS, adminRightFields } from './emulatorProject';
+import { MEMBER_ID_LENGTH } from '../members';
 import { CASE_FILES, MEMBER_NUMBERS, fill } from './table';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;
@@ -51,9 +52,11 @@ function localOnly(row: SecurityCase): string | undefined {
   return undefined;
 }
 
+// The sign-in service's user ids of the members: opaque, and no part of their numbers.
 const names: Record<string, string> = {};
 for (const [m, number] of Object.entries(MEMBER_NUMBERS)) {
-  names[m] = number.slice(1);
+  // As long as the local backend's ids, so rows sized to the byte count the same on both.
+  names[m] = `hosted${m}${newDocumentId()}`.slice(0, MEMBER_ID_LENGTH);
   names[`+${m}`] = number;
 }
 

@@ -1,5 +1,6 @@
 // Limits of the store, as the hosted database has them, and query shapes that need an index
 // nobody declared. Each refusal stands beside the largest request that is still allowed.
+import { MEMBER_ID_LENGTH } from '../members';
 import { documentSize } from '../../common/store/core';
 import type { DocData, Write } from '../../common/store/types';
 import type { CaseFile, PartialCase, SecurityCase } from './cases';
@@ -27,10 +28,10 @@ export function postEdits(n: number): Write[] {
 }
 
 const MiB = 1024 * 1024;
-/** Text that leaves the post at exactly `bytes` bytes as the hosted database counts it, once {A} (12 digits) and {id} (20 letters) are filled in. */
+/** Text that leaves the post at exactly `bytes` bytes as the hosted database counts it, once {A} (a member id) and {id} (20 letters) are filled in. */
 const textFor = (bytes: number) => {
   const id = 'I'.repeat(20);
-  return 'x'.repeat(bytes - documentSize(`threads/${id}`, { ...post({ text: '' }), creatoruid: 'A'.repeat(12), threadID: id }));
+  return 'x'.repeat(bytes - documentSize(`threads/${id}`, { ...post({ text: '' }), creatoruid: 'A'.repeat(MEMBER_ID_LENGTH), threadID: id }));
 };
 
 const limit = (pair: string, rows: (PartialCase<'pair' | 'as'> & { as?: 'G' })[]): SecurityCase[] => rows.map((r) => ({ as: 'A', ...r, pair }));

@@ -12,19 +12,28 @@ import {
 import type { DocData, Query, Write } from '../../common/store/types';
 import { withPlaceholders, type CaseFile, type Operation, type SecurityCase as TableCase } from './cases';
 
-/** Members of the table by role; ids are phone numbers without "+". */
+/** Members of the table by role, by their (opaque) ids. */
 export const privacyMembers = {
-  /** Has B among the contacts. */
-  A: '919800000001',
-  B: '919800000002',
-  /** A stranger to B. */
-  C: '919800000003',
+  /** Names C as an added friend and in the contacts; C names nobody. */
+  A: 'privacyMemberAlphaAAA',
+  /** Has A's number among the contacts who are members. */
+  B: 'privacyMemberBravoBBB',
+  /** Has added B as a friend; a stranger to A. */
+  C: 'privacyMemberCharlieC',
   /** Signed in, no profile yet. */
-  D: '919800000004',
+  D: 'privacyMemberDeltaDDD',
 } as const;
 export type Who = keyof typeof privacyMembers | 'anonymous';
+/** Their phone numbers, which are no part of their ids. */
+export const privacyNumbers = { A: '+919800000001', B: '+919800000002', C: '+919800000003', D: '+919800000004' } as const;
 
 const { A, B, C, D } = privacyMembers;
+const number = (uid: string): string => {
+  const role = (Object.keys(privacyMembers) as (keyof typeof privacyMembers)[]).find((r) => privacyMembers[r] === uid);
+  if (role) return privacyNumbers[role];
+  // A table placeholder id ({A}) has its number's placeholder ({+A}).
+  return /^\{[A-Z]\}$/.test(uid) ? `{+${uid[1]}}` : '';
+};
 
 export interface CaseWrite {
   readonly kind: 'set' | 'update' | 'delete';
@@ -54,10 +63,10 @@ export function memberDoc(uid: string, extra: DocData = {}): DocData {
     downvotedThreads: [],
     upvotedThreads: [],
     profileComplete: true,
-    fullName: `Member ${uid.slice(-1)}`,
+    fullName: `Member ${uid.replace(/[{}]/g, '').slice(-1)}`,
     username: `${uid}@crew.example`,
     email: `${uid}@crew.example`,
-    phonenumber: '+' + uid,
+    phonenumber: number(uid),
     signOffDate: '2030-01-01T00:00:00.000',
     rejoinDate: '2029-06-01T00:00:00.000',
     nationality: 'India',
@@ -82,9 +91,11 @@ export function profileWrites(uid: string, member: DocData): CaseWrite[] {
   ];
 }
 
-const memberA = memberDoc(A, { listFromContacts: ['+' + B] });
-const memberB = memberDoc(B);
-const memberC = memberDoc(C);
+// Only the owner's own lists open the owner's details: B's open to A, C's to B; A's lists name
+// C, which opens nothing of C's.
+const memberA = memberDoc(A, { listFromContacts: [privacyNumbers.C], addedFriendList: [C] });
+const memberB = memberDoc(B, { listFromContacts: [privacyNumbers.A] });
+const memberC = memberDoc(C, { addedFriendList: [B] });
 
 /** The stored state every case starts from. */
 export function privacySeed(): { path: string; data: DocData }[] {
@@ -92,9 +103,9 @@ export function privacySeed(): { path: string; data: DocData }[] {
     ...profileWrites(A, memberA),
     ...profileWrites(B, memberB),
     ...profileWrites(C, memberC),
-    { kind: 'set', path: registeredNumberPath('+' + A), data: {} },
-    { kind: 'set', path: registeredNumberPath('+' + B), data: {} },
-    { kind: 'set', path: registeredNumberPath('+' + C), data: {} },
+    { kind: 'set', path: registeredNumberPath(privacyNumbers.A), data: { uid: A } },
+    { kind: 'set', path: registeredNumberPath(privacyNumbers.B), data: { uid: B } },
+    { kind: 'set', path: registeredNumberPath(privacyNumbers.C), data: { uid: C } },
   ] as CaseWrite[];
   return docs.map((w) => ({ path: w.path, data: w.data as DocData }));
 }
@@ -131,22 +142,25 @@ export const privacyCases: readonly SecurityCase[] = [
   list('finding public profiles by rank', 'C', 'publicProfiles', 'permission-denied', { where: [{ field: 'rank', op: '==', value: 'Bosun' }] }),
   get('reading a public profile signed out', 'anonymous', publicProfilePath(B), 'unauthenticated'),
 
-  // E-mail and phone: the member and friends (the reader's contacts list the member's number).
-  get("a friend reading the member's contact details", 'A', contactDetailsPath(B), 'ok'),
+  // E-mail and phone: the member, and those the member's own lists name (by number or id).
+  get("a member whose number the owner's contacts hold reading the owner's contact details", 'A', contactDetailsPath(B), 'ok'),
+  get("a member the owner added as a friend reading the owner's contact details", 'B', contactDetailsPath(C), 'ok'),
+  get("a member reading contact details only the reader's own lists name", 'A', contactDetailsPath(C), 'permission-denied'),
   get("a stranger reading the member's contact details", 'C', contactDetailsPath(B), 'permission-denied'),
   get('reading the own contact details', 'B', contactDetailsPath(B), 'ok'),
   get('a member without a profile reading contact details', 'D', contactDetailsPath(B), 'permission-denied'),
+  watch("a member whose number the owner's contacts hold watching the owner's contact details", 'A', contactDetailsPath(B), 'ok'),
   watch("a stranger watching the member's contact details", 'C', contactDetailsPath(B), 'permission-denied'),
   list('listing the contact details', 'A', 'contactDetails', 'permission-denied'),
 
-  // Registered numbers: no client reads them.
-  get('reading the own registration', 'A', registeredNumberPath('+' + A), 'permission-denied'),
-  get("reading another member's registration", 'A', registeredNumberPath('+' + B), 'permission-denied'),
+  // The number registry (number → id): no client reads it; ids never show a number.
+  get('reading the own registration', 'A', registeredNumberPath(privacyNumbers.A), 'permission-denied'),
+  get("reading another member's registration", 'A', registeredNumberPath(privacyNumbers.B), 'permission-denied'),
   list('listing the registered numbers', 'A', 'registeredNumbers', 'permission-denied'),
   get('reading the old list of numbers', 'A', 'adminData/registeredUsers', 'permission-denied'),
 
   // Profile saves: the member document and both forms together, equal.
-  commit('a new member saving the profile with its forms and registration', 'D', [...profileWrites(D, newD), { kind: 'set', path: registeredNumberPath('+' + D), data: {} }], 'ok'),
+  commit('a new member saving the profile with its forms and registration', 'D', [...profileWrites(D, newD), { kind: 'set', path: registeredNumberPath(privacyNumbers.D), data: { uid: D } }], 'ok'),
   commit('a new member document without its public forms', 'D', [{ kind: 'set', path: memberPath(D), data: newD }], 'permission-denied'),
   commit('a new member document without its contact details', 'D', profileWrites(D, newD).slice(0, 2), 'permission-denied'),
   commit('renaming with the public profile in step', 'A', profileWrites(A, renamedA), 'ok'),
@@ -177,7 +191,7 @@ export const privacyCases: readonly SecurityCase[] = [
   commit("copying another member's public profile unchanged", 'A', [{ kind: 'set', path: publicProfilePath(B), data: publicProfileOf(memberB) }], 'permission-denied'),
   commit("writing another member's contact details", 'A', [{ kind: 'set', path: contactDetailsPath(B), data: contactDetailsOf(memberB) }], 'permission-denied'),
   commit('a new device token needs no public form', 'A', [{ kind: 'update', path: memberPath(A), data: { deviceTokens: ['token-new'] } }], 'ok'),
-  commit('storing the contacts who are members needs no public form', 'A', [{ kind: 'update', path: memberPath(A), data: { listFromContacts: ['+' + B, '+' + C] } }], 'ok'),
+  commit('storing the contacts who are members needs no public form', 'A', [{ kind: 'update', path: memberPath(A), data: { listFromContacts: [privacyNumbers.B, privacyNumbers.C] } }], 'ok'),
   commit('deleting the own public profile alone', 'A', [{ kind: 'delete', path: publicProfilePath(A) }], 'permission-denied'),
   commit('deleting the own member document alone', 'A', [{ kind: 'delete', path: memberPath(A) }], 'permission-denied'),
   commit('deleting the own member document with both forms', 'A', [
@@ -187,14 +201,15 @@ export const privacyCases: readonly SecurityCase[] = [
   ], 'ok'),
   commit('a profile save signed out', 'anonymous', profileWrites(A, renamedA), 'unauthenticated'),
 
-  // Registrations: the own "+" number, empty, beside the member document.
-  commit('registering the own number again', 'A', [{ kind: 'set', path: registeredNumberPath('+' + A), data: {} }], 'ok'),
-  commit("registering someone else's number", 'A', [{ kind: 'set', path: registeredNumberPath('+15550001111'), data: {} }], 'permission-denied'),
-  commit('registering the own number without "+"', 'A', [{ kind: 'set', path: registeredNumberPath(A), data: {} }], 'permission-denied'),
-  commit('a registration holding data', 'A', [{ kind: 'set', path: registeredNumberPath('+' + A), data: { note: 'x' } }], 'permission-denied'),
-  commit('registering a number without a member document', 'D', [{ kind: 'set', path: registeredNumberPath('+' + D), data: {} }], 'permission-denied'),
-  commit('deleting the own registration', 'A', [{ kind: 'delete', path: registeredNumberPath('+' + A) }], 'permission-denied'),
-  commit('adding the own number to the old list', 'A', [{ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: ['+' + A] } }], 'permission-denied'),
+  // Registrations: the own signed-in number to the own id, beside the member document.
+  commit('registering the own number again', 'A', [{ kind: 'set', path: registeredNumberPath(privacyNumbers.A), data: { uid: A } }], 'ok'),
+  commit("registering someone else's number", 'A', [{ kind: 'set', path: registeredNumberPath('+15550001111'), data: { uid: A } }], 'permission-denied'),
+  commit("registering the own number to another member's id", 'A', [{ kind: 'set', path: registeredNumberPath(privacyNumbers.A), data: { uid: B } }], 'permission-denied'),
+  commit('registering under the own id instead of the number', 'A', [{ kind: 'set', path: registeredNumberPath(A), data: { uid: A } }], 'permission-denied'),
+  commit('a registration holding more than the id', 'A', [{ kind: 'set', path: registeredNumberPath(privacyNumbers.A), data: { uid: A, note: 'x' } }], 'permission-denied'),
+  commit('registering a number without a member document', 'D', [{ kind: 'set', path: registeredNumberPath(privacyNumbers.D), data: { uid: D } }], 'permission-denied'),
+  commit('deleting the own registration', 'A', [{ kind: 'delete', path: registeredNumberPath(privacyNumbers.A) }], 'permission-denied'),
+  commit('adding the own number to the old list', 'A', [{ kind: 'set', path: 'adminData/registeredUsers', data: { registeredUsers: [privacyNumbers.A] } }], 'permission-denied'),
 ];
 
 // ---------------------------------------------------------------- as rows of the security table
@@ -211,8 +226,11 @@ function tableOperation(c: SecurityCase): Operation {
 
 /** Every row starts from the seed, with member D's documents gone. */
 const given = [...privacySeed(), { path: 'adminData/registeredUsers', data: { registeredUsers: [] } }];
-const gone = [memberPath(D), publicProfilePath(D), contactDetailsPath(D), registeredNumberPath('+' + D)];
-const placeholders = { [A]: 'A', [B]: 'B', [C]: 'C', [D]: 'D' } as const;
+const gone = [memberPath(D), publicProfilePath(D), contactDetailsPath(D), registeredNumberPath(privacyNumbers.D)];
+const placeholders = {
+  [A]: 'A', [B]: 'B', [C]: 'C', [D]: 'D',
+  [privacyNumbers.A]: '+A', [privacyNumbers.B]: '+B', [privacyNumbers.C]: '+C', [privacyNumbers.D]: '+D',
+} as const;
 
 /**
  * The privacy cases as rows of the security table: each kind of request is a pair, so every

@@ -11,7 +11,11 @@ import { storePasscode } from '../adminRight';
 import { AUTH_FILE } from '../app';
 import { DEFAULT_NEW_MEMBER_LIMIT } from '../newMemberLimit';
 import { AuthService, MAX_CODES_PER_ADDRESS, SESSION_COOKIE } from '../auth';
-import { signIn, startTestServer, StoreClient, testSecretOf, type TestServer } from '../testSupport';
+import { STORE_FILE } from '../dataFolder';
+import { openEngine } from '../db/engine';
+import { newMemberId } from '../members';
+import { registeredNumberPath } from '../../common/memberForms';
+import { signInMember, startTestServer, StoreClient, testSecretOf, type TestServer } from '../testSupport';
 import type { CaseFile, Expected, Operation, SecurityCase, StoreWho, Who } from './cases';
 import { accessCases } from './access.cases';
 import { boardCases } from './boards.cases';
@@ -52,6 +56,8 @@ export const MEMBER_NUMBERS = {
  */
 export interface Session {
   readonly token: string;
+  /** The member's id, as sign-in gave it. */
+  readonly uid: string;
   /** Headers that carry the session on an HTTP request. */
   readonly headers: Readonly<Record<string, string>>;
   /** A store connection signed in as this member. */
@@ -59,8 +65,8 @@ export interface Session {
 }
 
 export async function signInAs(server: TestServer, phoneNumber: string): Promise<Session> {
-  const token = await signIn(server, phoneNumber);
-  return { token, headers: { Authorization: `Bearer ${token}` }, openStore: () => StoreClient.open(server, token) };
+  const { token, uid } = await signInMember(server, phoneNumber);
+  return { token, uid, headers: { Authorization: `Bearer ${token}` }, openStore: () => StoreClient.open(server, token) };
 }
 
 /** A running backend with its signed-in members and a store connection for each who has one. */
@@ -68,7 +74,7 @@ export interface World {
   readonly server: TestServer;
   readonly sessions: Readonly<Record<Who, Session>>;
   readonly stores: Readonly<Record<StoreWho, StoreClient>>;
-  /** Values of the run-wide placeholders ({A}, {+A}, {fileUrl}, …). */
+  /** Values of the run-wide placeholders ({A} the member's id, {+A} the number, {fileUrl}, …). */
   readonly names: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
@@ -81,9 +87,16 @@ export async function openWorld(): Promise<World> {
   // the address allowance a deployed server has (a test-mode server has none by default).
   const server = await startTestServer({
     // Everyone but H was a member before the run: only H's posts and comments are held to the new members' allowance.
+    // Their numbers are registered to ids already, as members' are.
     prepare: (dataDir) => {
-      const auth = new AuthService(join(dataDir, AUTH_FILE), { secret: 'security table' });
-      auth.markKnownMembers(Object.entries(MEMBER_NUMBERS).filter(([who]) => who !== 'H').map(([, n]) => n.slice(1)));
+      const known = Object.entries(MEMBER_NUMBERS).filter(([who]) => who !== 'H').map(([, n]) => ({ number: n, uid: newMemberId() }));
+      const engine = openEngine(join(dataDir, STORE_FILE));
+      engine.commit(known.map(({ number, uid }) => ({ kind: 'set', path: registeredNumberPath(number), data: { uid } })));
+      engine.close();
+      const auth = new AuthService(join(dataDir, AUTH_FILE), { secret: 'security table', memberIdOf: () => {
+        throw new Error('nobody signs in here');
+      } });
+      auth.markKnownMembers(known.map((k) => k.uid));
       auth.close();
     },
     log: () => {},
@@ -97,7 +110,7 @@ export async function openWorld(): Promise<World> {
   await storePasscode(server.dataDir, ADMIN_PASSCODE);
   const members = Object.keys(MEMBER_NUMBERS) as (keyof typeof MEMBER_NUMBERS)[];
   const signedIn = {} as Record<Who, Session>;
-  signedIn.anonymous = { token: '', headers: {}, openStore: () => StoreClient.open(server, null) };
+  signedIn.anonymous = { token: '', uid: '', headers: {}, openStore: () => StoreClient.open(server, null) };
   for (const m of members) signedIn[m] = await signInAs(server, MEMBER_NUMBERS[m]);
   const sessions = signedIn;
   const stores = {} as Record<StoreWho, StoreClient>;
@@ -112,7 +125,7 @@ export async function openWorld(): Promise<World> {
     adminPasscode: ADMIN_PASSCODE,
   };
   for (const m of members) {
-    names[m] = MEMBER_NUMBERS[m].slice(1);
+    names[m] = sessions[m].uid;
     names[`+${m}`] = MEMBER_NUMBERS[m];
   }
   // A's profile picture, so file rows have a real download address to ask for.

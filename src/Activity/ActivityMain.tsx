@@ -6,7 +6,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useNav } from '../navigation';
 import { Activity } from '../Objects/Activity';
-import { memberDocID } from '../Objects/User';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
@@ -26,8 +25,7 @@ const loadConsole = () => import('../adminConsole/AdminConsole');
 
 export function ActivityMain() {
   const { auth } = usePlatform();
-  // The member document is named by the phone number (the hosted sign-in's uid is another id).
-  const docOf = (account: AuthAccount | null) => (account?.phoneNumber ? memberDocID(account.phoneNumber) : null);
+  const docOf = (account: AuthAccount | null) => account?.uid || null;
   const [docID, setDocID] = useState<string | null>(() => docOf(auth.currentAccount()));
   useEffect(() => auth.onAuthStateChanged((account) => setDocID(docOf(account))), [auth]);
   const query = useMemo<Query | null>(

@@ -83,8 +83,23 @@ export async function planKeep(store: DocumentStore, exam: Exam, onStep?: (done:
   return { docs: [...docs], queries, articles, quizzes, pictures: sized, bytes: textBytes + sized.reduce((n, p) => n + p.bytes, 0) };
 }
 
+/**
+ * The code of the screens a kept exam is read with (its lists, the reader, the practice
+ * quizzes): fetched now, so the worker keeps it, since a screen never opened online would
+ * otherwise need the network the first time.
+ */
+const keptExamScreens = [
+  () => import('../Article/ArticleHomePage'),
+  () => import('../Article/ArticleExpandedView'),
+  () => import('../QuizApp/PracticePage'),
+  () => import('../QuizApp/ViewAllQuizzes'),
+  () => import('../QuizApp/DisplayQuiz'),
+  () => import('../QuizApp/QuizComplete'),
+];
+
 /** Keeps what the plan names; `onStep` is told each picture downloaded. Resolves with the pictures that could not be. */
 export async function keepExam(store: KeepsForOffline, plan: KeepPlan, onStep?: (done: number, of: number) => void): Promise<number> {
+  await Promise.all(keptExamScreens.map((load) => load().catch((e: unknown) => console.log(`A screen of the kept exam was not fetched: ${String(e)}`))));
   await store.keepForOffline({ docs: plan.docs, queries: plan.queries });
   const box = await caches.open(kPictureCache);
   let failed = 0;

@@ -12,9 +12,8 @@ import { IonTitle } from '../ui/IonTitle';
 import { IonToolbar } from '../ui/IonToolbar';
 import { useIonActionSheet } from '../ui/useIonActionSheet';
 import { refresh } from 'ionicons/icons';
-import { memberDocID } from '../Objects/User';
 import { usePlatform } from '../platform/context';
-import { allContacts, allUsersList, loadContactLists, onContactListsChanged } from '../services/contactLists';
+import { allContacts, allUsersList, learnMemberIds, loadContactLists, memberIdsByNumber, onContactListsChanged } from '../services/contactLists';
 import { currentUser } from '../services/currentUser';
 import { contactsWhoAreMembers, memberRegion } from '../services/phoneNumbers';
 import { storeContactMembers } from '../services/memberContacts';
@@ -34,24 +33,34 @@ const subscribeLists = (listener: () => void) =>
 
 /** Redraws whenever either process-wide list is replaced. */
 function useContactLists() {
-  useSyncExternalStore(subscribeLists, () => version);
-  return { contacts: allContacts, members: allUsersList };
+  const seen = useSyncExternalStore(subscribeLists, () => version);
+  return { contacts: allContacts, members: allUsersList, version: seen };
 }
 
-/** The document ids to show, in order: the stored list before the book is read, the live match after. */
-export function friendIds(contacts: readonly string[] | undefined, members: readonly string[] | undefined, stored: readonly string[], region: ReturnType<typeof memberRegion>): string[] | null {
+/** The ids of the members with these numbers, as the server matched them; numbers not matched yet are left out. */
+const idsOf = (numbers: readonly string[], ids: ReadonlyMap<string, string>) =>
+  [...new Set(numbers.flatMap((n) => (ids.has(n) ? [ids.get(n) as string] : [])))];
+
+/** The member ids to show, in order: the stored list before the book is read, the live match after. */
+export function friendIds(
+  contacts: readonly string[] | undefined,
+  members: readonly string[] | undefined,
+  stored: readonly string[],
+  region: ReturnType<typeof memberRegion>,
+  ids: ReadonlyMap<string, string> = memberIdsByNumber,
+): string[] | null {
   if (contacts === undefined) {
     console.log('in else');
-    return stored.map(memberDocID);
+    return idsOf(stored, ids);
   }
   if (members === undefined) return null;
-  return contactsWhoAreMembers(contacts, members, region).map(memberDocID);
+  return idsOf(contactsWhoAreMembers(contacts, members, region), ids);
 }
 
 export function FriendList() {
   const { contacts: book, members: directory, store } = usePlatform();
   const me = useCurrentUser();
-  const { contacts, members } = useContactLists();
+  const { contacts, members, version: listsVersion } = useContactLists();
   const region = memberRegion(me);
   const [reloading, setReloading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -70,12 +79,17 @@ export function FriendList() {
   };
 
   useEffect(() => {
-    // A book never read in this session (a late permission) is read now.
-    if (allContacts === undefined) void reload();
+    // A book never read in this session (a late permission) is read now; meanwhile the stored
+    // friends are shown, their ids asked of the server (they are not derived from numbers).
+    if (allContacts === undefined) {
+      void learnMemberIds(directory, currentUser.get().listFromContacts);
+      void reload();
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- read once, when the screen opens
   }, []);
 
-  const ids = useMemo(() => friendIds(contacts, members, me.listFromContacts, region), [contacts, members, me.listFromContacts, region]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the ids learnt change with the lists' version
+  const ids = useMemo(() => friendIds(contacts, members, me.listFromContacts, region), [contacts, members, me.listFromContacts, region, listsVersion]);
 
   const imported = async (run: () => Promise<{ found: number; total: number } | null>) => {
     setMessage(null);

@@ -14,11 +14,6 @@ import { toLocalIso } from './localDateTime';
 
 export { RecordError };
 
-/** A member's document id: the account's number without its leading "+", blanks around it removed. */
-export function memberDocID(phoneNumber: string): string {
-  return phoneNumber.slice(1).trim();
-}
-
 export { memberPath };
 
 /** Written for a member whose rank was never chosen. */
@@ -215,7 +210,7 @@ export const kProfileFields = ['fullName', 'email', 'rank', 'country', 'isHome',
 /**
  * Stores the member's profile in one batch: the member document (whole for a new member,
  * else its profile fields), its public profile and contact details in step with it, and the
- * registration of the member's number.
+ * registration of the member's number to the member's id.
  */
 export function saveProfile(store: Pick<DocumentStore, 'batch'>, user: User, options: { newMember?: boolean } = {}): Promise<void> {
   const docID = user.docID.trim();
@@ -225,11 +220,10 @@ export function saveProfile(store: Pick<DocumentStore, 'batch'>, user: User, opt
   const batch = store.batch();
   if (options.newMember) batch.set(memberPath(docID), stored);
   else batch.update(memberPath(docID), fields);
-  return batch
-    .set(publicProfilePath(docID), publicProfileOf(stored))
-    .set(contactDetailsPath(docID), contactDetailsOf(stored))
-    .set(registeredNumberPath(user.phonenumber || '+' + docID), {})
-    .commit();
+  batch.set(publicProfilePath(docID), publicProfileOf(stored)).set(contactDetailsPath(docID), contactDetailsOf(stored));
+  // The registry leads from the number to the id; contact matching finds the member there.
+  if (user.phonenumber) batch.set(registeredNumberPath(user.phonenumber), { uid: docID });
+  return batch.commit();
 }
 
 // The id's text form, trimmed; documents without one read as the text "null".

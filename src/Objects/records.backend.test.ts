@@ -8,7 +8,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import { engineNotifyStore } from '../../server/notify/engineStore';
 import { NotificationService } from '../../server/notify/service';
-import { signIn as signInOnServer } from '../../server/testSupport';
+import { signInNamed } from '../../server/testSupport';
 import { waitFor } from '../platform/store/contract';
 import { MemoryStore } from '../platform/store/memory';
 import type { Json } from '../../common/store/protocol';
@@ -19,8 +19,10 @@ import { Article } from './Article';
 import { Thread } from './Thread';
 import { User } from './User';
 
-const A = '919800000101';
-const B = '919800000102';
+const A = 'memberA000101opaque';
+const B = 'memberB000102opaque';
+/** The members' numbers: registered to their ids, which hold nothing of them. */
+const NUMBER: Record<string, string> = { [A]: '+919800000101', [B]: '+919800000102' };
 const T = '2024-05-01T17:08:12.345';
 
 const article = (): DocData => ({
@@ -62,7 +64,7 @@ async function backendSetup(): Promise<Setup> {
   const stores: Record<string, RemoteStore> = {};
   const pushes: Record<string, Json[]> = {};
   for (const id of [A, B]) {
-    const token = await signInOnServer(server, `+${id}`);
+    const token = await signInNamed(server, NUMBER[id], id);
     stores[id] = new RemoteStore({
       url: `${server.url.replace(/^http/, 'ws')}/ws`,
       getToken: async () => token,
@@ -188,6 +190,8 @@ describe('notifications on the local backend', () => {
   it('indexes a new post for search and forgets it when deleted', async () => {
     const { server } = backend!;
     actAs(B);
+    // The name a post carries is its author's profile's.
+    server.engine.commit([{ kind: 'set', path: `publicProfiles/${B}`, data: { uid: B, fullName: 'Mary', pictureURL: '' } }]);
     const { ThreadManagement } = await import('../services/ThreadManagement');
     const thread = new Thread({
       childFilter: '', creatorDPurl: '', creatorName: 'Mary', creatorUID: B, discussionTab: 'Engine', images: [], imageurl: '',

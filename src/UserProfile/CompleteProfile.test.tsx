@@ -24,11 +24,11 @@ vi.mock('./DatePickerDialog', () => ({
     ) : null,
 }));
 
-const account = { uid: '919876543210', phoneNumber: '+919876543210' };
-const picturePath = 'userData/919876543210/profilePicture.jpg';
+const account = { uid: 'accountOfRaviKumar01', phoneNumber: '+919876543210' };
+const picturePath = 'userData/accountOfRaviKumar01/profilePicture.jpg';
 const image: PickedImage = { blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), contentType: 'image/jpeg', name: 'me.jpg', previewUrl: 'blob:me' };
 
-function fakeFiles(upload: FileStore['upload'] = async () => '/files/userData/919876543210/profilePicture.jpg?token=t') {
+function fakeFiles(upload: FileStore['upload'] = async () => '/files/userData/accountOfRaviKumar01/profilePicture.jpg?token=t') {
   return {
     upload: vi.fn(upload),
     downloadURL: vi.fn(async () => ''),
@@ -131,21 +131,21 @@ describe('CompleteProfile, saving', () => {
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
     const [[member, profile, contact, registration]] = store.commits;
-    expect(member).toMatchObject({ kind: 'set', path: 'customers/919876543210', merge: false });
-    expect(profile).toMatchObject({ kind: 'set', path: 'publicProfiles/919876543210', merge: false });
-    expect(contact).toEqual({ kind: 'set', path: 'contactDetails/919876543210', data: { email: 'ravi@example.com', phonenumber: '+919876543210' }, merge: false });
-    expect(registration).toEqual({ kind: 'set', path: 'registeredNumbers/+919876543210', data: {}, merge: false });
+    expect(member).toMatchObject({ kind: 'set', path: 'customers/accountOfRaviKumar01', merge: false });
+    expect(profile).toMatchObject({ kind: 'set', path: 'publicProfiles/accountOfRaviKumar01', merge: false });
+    expect(contact).toEqual({ kind: 'set', path: 'contactDetails/accountOfRaviKumar01', data: { email: 'ravi@example.com', phonenumber: '+919876543210' }, merge: false });
+    expect(registration).toEqual({ kind: 'set', path: 'registeredNumbers/+919876543210', data: { uid: 'accountOfRaviKumar01' }, merge: false });
     expect(store.commits[0]).toHaveLength(4);
-    expect(Object.keys((await store.data('publicProfiles/919876543210'))!).sort()).toEqual(
+    expect(Object.keys((await store.data('publicProfiles/accountOfRaviKumar01'))!).sort()).toEqual(
       ['country', 'fullName', 'isHome', 'nationality', 'pictureURL', 'rank', 'rejoinDate', 'signOffDate', 'uid'],
     );
-    const saved = User.fromJson((await store.data('customers/919876543210'))!);
+    const saved = User.fromJson((await store.data('customers/accountOfRaviKumar01'))!);
     expect(saved).toMatchObject({
       fullName: 'Ravi Kumar', email: 'ravi@example.com', username: 'ravi@example.com', phonenumber: '+919876543210',
-      docID: '919876543210', uid: '919876543210', rank: 'Superintendent(supt)', nationality: 'India', isHome: false,
+      docID: 'accountOfRaviKumar01', uid: 'accountOfRaviKumar01', rank: 'Superintendent(supt)', nationality: 'India', isHome: false,
       pictureURL: '', profileComplete: true,
     });
-    expect((await store.data('customers/919876543210'))?.isHome).toBe('false');
+    expect((await store.data('customers/accountOfRaviKumar01'))?.isHome).toBe('false');
     // The at-home pick set the re-join day; switching to sailing afterwards keeps those dates.
     expect(saved.rejoinDate.getFullYear()).toBe(2030);
     await waitFor(() => expect((document.querySelector('ion-alert') as HTMLIonAlertElement | null)?.header).toBe('User Profile Complete'));
@@ -162,7 +162,7 @@ describe('CompleteProfile, saving', () => {
     choose('country-select', 'GB');
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
-    expect(await store.data('customers/919876543210')).toMatchObject({ rank: 'Fitter', nationality: 'United Kingdom', country: 'United Kingdom' });
+    expect(await store.data('customers/accountOfRaviKumar01')).toMatchObject({ rank: 'Fitter', nationality: 'United Kingdom', country: 'United Kingdom' });
   });
 
   it('keeps the entries and shows a message when the batch fails, and saves on the next try', async () => {
@@ -171,14 +171,14 @@ describe('CompleteProfile, saving', () => {
     await fillAll();
     await save();
     await waitFor(() => expect(alerts()).toEqual([saveFailedMessage]));
-    expect(await store.data('customers/919876543210')).toBeUndefined();
+    expect(await store.data('customers/accountOfRaviKumar01')).toBeUndefined();
     expect(await store.data('registeredNumbers/+919876543210')).toBeUndefined();
     expect([field('Full Name').value, field('Enter your Email').value]).toEqual(['Ravi Kumar', 'ravi@example.com']);
     expect(log).toHaveBeenCalledWith('Error with updation');
 
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(2));
-    expect(await store.data('registeredNumbers/+919876543210')).toEqual({});
+    expect(await store.data('registeredNumbers/+919876543210')).toEqual({ uid: 'accountOfRaviKumar01' });
   });
 });
 
@@ -188,11 +188,11 @@ describe('CompleteProfile, picture', () => {
     await user.click(screen.getByLabelText('Choose a profile picture'));
     await screen.findByTestId('profile-picture');
     expect(files.upload).toHaveBeenCalledWith(picturePath, image.blob, 'image/jpeg');
-    expect(log).toHaveBeenCalledWith('URL is /files/userData/919876543210/profilePicture.jpg?token=t');
+    expect(log).toHaveBeenCalledWith('URL is /files/userData/accountOfRaviKumar01/profilePicture.jpg?token=t');
     await fillAll();
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
-    expect((await store.data('customers/919876543210'))?.pictureURL).toBe('/files/userData/919876543210/profilePicture.jpg?token=t');
+    expect((await store.data('customers/accountOfRaviKumar01'))?.pictureURL).toBe('/files/userData/accountOfRaviKumar01/profilePicture.jpg?token=t');
   });
 
   it('keeps "Complete and Save User" disabled while the picture uploads', async () => {
@@ -213,7 +213,7 @@ describe('CompleteProfile, picture', () => {
     expect(button.disabled).toBe(false);
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));
-    expect((await store.data('customers/919876543210'))?.pictureURL).toBe('/files/p?token=1');
+    expect((await store.data('customers/accountOfRaviKumar01'))?.pictureURL).toBe('/files/p?token=1');
   });
 
   it.each([

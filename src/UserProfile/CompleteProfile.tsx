@@ -7,7 +7,6 @@ import { IonToolbar } from '../ui/IonToolbar';
 import { IonButtons } from '../ui/IonButtons';
 import { useIonAlert } from '../ui/useIonAlert';
 import { cameraOutline, personCircleOutline } from 'ionicons/icons';
-import { memberDocID } from '../Objects/User';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { AuthService } from '../services/AuthService';
@@ -68,7 +67,7 @@ export function CompleteProfile() {
 function CompleteProfileForm({ account }: { account: AuthAccount }) {
   const { auth, store } = usePlatform();
   const countries = useMemo(() => countryOptions(), []);
-  const docID = memberDocID(account.phoneNumber);
+  const docID = account.uid;
   const { state, dispatch, changePicture, check, save: saveForm } = useProfileForm(docID, () => newProfileForm(account.phoneNumber));
   const [pictureBroken, setPictureBroken] = useState(false);
   const [dateOpen, setDateOpen] = useState(false);
@@ -98,7 +97,7 @@ function CompleteProfileForm({ account }: { account: AuthAccount }) {
   const save = async () => {
     if (busy || !check()) return;
     const country = countryFor(state.countryIso, countries) ?? countryFor(defaultCountry, countries)!;
-    const user = newMemberRecord({ ...state, country, dates: pickedDates(state) });
+    const user = newMemberRecord(docID, { ...state, country, dates: pickedDates(state) });
     if (!(await saveForm(() => saveNewProfile(store, user)))) return;
     // The dialog lives above the screens: the loader may replace this form before it is closed.
     // Closing it is all the button does; the root loader shows the home page by itself.

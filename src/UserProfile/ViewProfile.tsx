@@ -1,6 +1,7 @@
 // Another member's profile as a dialog. Rank, nationality and status are shown to everyone;
-// e-mail and phone only to the member's friends. The member is read once, by `uid`, from the
-// public profile (and, for a friend, the contact details).
+// e-mail and phone only when the member's own lists name the reader (the rules let nobody else
+// read the contact details). The member is read once, by `uid`, from the public profile and,
+// where the member consents, the contact details.
 import { BlockToggle } from '../safety/BlockToggle';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -11,62 +12,68 @@ import { checkmarkCircle, personAdd } from 'ionicons/icons';
 import { contactDetailsPath, publicProfilePath } from '../../common/memberForms';
 import { User } from '../Objects/User';
 import { ProvidePlatform, usePlatform, type Platform } from '../platform/context';
-import { currentUser } from '../services/currentUser';
+import { memberIdsByNumber } from '../services/contactLists';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from './ProfileAvatar';
 import './ViewProfile.css';
 
-/** Whether `shown` is a friend of `me`: added by hand, or in the contact book's member list. */
-export function isFriend(me: User, shown: User): boolean {
+/**
+ * Whether `shown` is a friend of `me`: added by hand, or among the contact book's members
+ * (whose ids the server matched; `ids` maps their numbers to ids).
+ */
+export function isFriend(me: User, shown: User, ids: ReadonlyMap<string, string> = memberIdsByNumber): boolean {
   const uid = shown.uid ?? '';
   if (!uid) return false;
-  return me.addedFriendList.includes(uid) || me.listFromContacts.some((n) => n.replace(/^\+/, '') === uid);
+  return me.addedFriendList.includes(uid) || me.listFromContacts.some((n) => ids.get(n) === uid);
 }
 
-/**
- * The member's public profile, read once, with the contact details when the signed-in member
- * is a friend (the rules let only friends read those).
- */
-function useMemberByUid(uid: string): { member: User; loading: boolean } {
+interface ShownMember {
+  readonly member: User;
+  /** The member's own lists name the reader: e-mail and phone were read. */
+  readonly detailsShared: boolean;
+  readonly loading: boolean;
+}
+
+/** The member's public profile, read once, with the contact details when the member shares them with the reader. */
+function useMemberByUid(uid: string): ShownMember {
   const { store } = usePlatform();
-  const [state, setState] = useState<{ uid: string; member: User; loading: boolean }>({ uid, member: User.empty(), loading: true });
+  const [state, setState] = useState<ShownMember & { uid: string }>({ uid, member: User.empty(), detailsShared: false, loading: true });
   useEffect(() => {
     let live = true;
     const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
-    const read = async (): Promise<User> => {
+    const read = async (): Promise<{ member: User; detailsShared: boolean }> => {
       const profile = uid ? (await store.getDoc(publicProfilePath(uid))).data : undefined;
-      if (!profile) return User.empty();
+      if (!profile) return { member: User.empty(), detailsShared: false };
       let member: User;
       try {
         member = User.fromPublicProfile(profile);
       } catch (e) {
         console.log(`Unreadable member ${uid}: ${describe(e)}`);
-        return User.empty();
+        return { member: User.empty(), detailsShared: false };
       }
-      if (!isFriend(currentUser.get(), member)) return member;
       try {
         const contact = (await store.getDoc(contactDetailsPath(uid))).data;
-        return contact ? User.fromPublicProfile(profile, contact) : member;
-      } catch (e) {
-        console.log(`The contact details of member ${uid} could not be read: ${describe(e)}`);
-        return member;
+        return contact ? { member: User.fromPublicProfile(profile, contact), detailsShared: true } : { member, detailsShared: false };
+      } catch {
+        // Refused unless the member's own lists name the reader: nothing is wrong then.
+        return { member, detailsShared: false };
       }
     };
     read().then(
-      (member) => {
-        if (live) setState({ uid, member, loading: false });
+      (shown) => {
+        if (live) setState({ uid, ...shown, loading: false });
       },
       (e: unknown) => {
         console.log(`Member ${uid} could not be read: ${describe(e)}`);
-        if (live) setState({ uid, member: User.empty(), loading: false });
+        if (live) setState({ uid, member: User.empty(), detailsShared: false, loading: false });
       },
     );
     return () => {
       live = false;
     };
   }, [store, uid]);
-  return state.uid === uid ? state : { member: User.empty(), loading: true };
+  return state.uid === uid ? state : { member: User.empty(), detailsShared: false, loading: true };
 }
 
 function Row({ label, value }: { label: string; value: string }) {
@@ -81,7 +88,7 @@ function Row({ label, value }: { label: string; value: string }) {
 /** The dialog's content. */
 export function ViewProfile({ uid }: { uid: string }) {
   const me = useCurrentUser();
-  const { member, loading } = useMemberByUid(uid);
+  const { member, detailsShared, loading } = useMemberByUid(uid);
   const [noteShown, setNoteShown] = useState(false);
   if (loading) {
     return (
@@ -90,7 +97,7 @@ export function ViewProfile({ uid }: { uid: string }) {
       </div>
     );
   }
-  const friend = isFriend(me, member);
+  const friend = detailsShared || isFriend(me, member);
   const days = wholeDaysBetween(member.isHome ? member.rejoinDate : member.signOffDate);
   return (
     <div className="view-profile" data-testid="view-profile">
@@ -110,8 +117,8 @@ export function ViewProfile({ uid }: { uid: string }) {
       )}
       {noteShown && <p className="view-profile-note">Your friends are the members in your phone&apos;s contacts.</p>}
       <div className="view-profile-rows">
-        <Row label="Email : " value={friend ? member.email : 'N/A'} />
-        <Row label="Phone : " value={friend ? member.phonenumber || 'N/A' : 'N/A'} />
+        <Row label="Email : " value={detailsShared ? member.email || 'N/A' : 'N/A'} />
+        <Row label="Phone : " value={detailsShared ? member.phonenumber || 'N/A' : 'N/A'} />
         <Row label="Nationality : " value={member.nationality || 'N/A'} />
         <Row label="Rank : " value={member.rank ?? ''} />
         <Row label="Status : " value={member.isHome ? 'At Home' : 'Sailing'} />

@@ -39,11 +39,11 @@ describe('profile form rules', () => {
     expect(dates.shown).toEqual(new Date(2024, 6, 1, 17, 8));
   });
 
-  it('stores the e-mail twice, the number with and without "+", and the status as text', () => {
-    const json = newMemberRecord(entries({ isHome: false, fullName: ' Ravi ', dates: datesForPick(picked, true, now) })).toJson();
+  it('stores the e-mail twice, the id sign-in gave twice, the number, and the status as text', () => {
+    const json = newMemberRecord('accountIdOfRavi00001', entries({ isHome: false, fullName: ' Ravi ', dates: datesForPick(picked, true, now) })).toJson();
     expect(json).toMatchObject({
-      docID: '919876543210',
-      uid: '919876543210',
+      docID: 'accountIdOfRavi00001',
+      uid: 'accountIdOfRavi00001',
       phonenumber: '+919876543210',
       fullName: 'Ravi',
       email: 'ravi@example.com',
@@ -64,6 +64,6 @@ describe('profile form rules', () => {
   });
 
   it('writes "Steward (S/W)" for a rank never set', () => {
-    expect(newMemberRecord(entries({ rank: null })).toJson().rank).toBe('Steward (S/W)');
+    expect(newMemberRecord('accountIdOfRavi00001', entries({ rank: null })).toJson().rank).toBe('Steward (S/W)');
   });
 });

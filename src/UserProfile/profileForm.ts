@@ -1,7 +1,7 @@
 // The rules of the profile form, kept apart from the screen so they can be tested as a table.
 import { format } from 'date-fns';
 import type { Country } from '../Objects/Country';
-import { memberDocID, User } from '../Objects/User';
+import { User } from '../Objects/User';
 
 export const messages = {
   name: 'Name cannot be empty',
@@ -72,11 +72,10 @@ export function datesForPick(day: Date, isHome: boolean, now: Date = new Date())
 
 export const dateFieldText = (d: Date) => format(d, 'yyyy-MM-dd HH:mm');
 
-/** The new member's record; callers validate first (the dates must be picked). */
-export function newMemberRecord(e: ProfileEntries): User {
+/** The new member's record under the signed-in account's id; callers validate first (the dates must be picked). */
+export function newMemberRecord(docID: string, e: ProfileEntries): User {
   if (!e.dates) throw new Error('The dates are not picked yet.');
   const phonenumber = e.phoneNumber.trim();
-  const docID = memberDocID(phonenumber);
   const email = e.email.trim();
   return User.newUser({
     docID,

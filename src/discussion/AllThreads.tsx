@@ -28,7 +28,8 @@ import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
 
-const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
+const loadComposer = () => import('./CreateThread').then((m) => ({ default: m.CreateThread }));
+const CreateThread = lazy(loadComposer);
 
 export const kNoThreads = 'No discussions yet, start one?';
 export const kLoadingMore = 'loading more ...';
@@ -103,6 +104,8 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   });
   // Its cards open the post page: its code comes with the board, not at the first tap offline.
   useEffect(preloadPostPage, []);
+  // Writing a post is what a board is for: its code comes with the board, so it opens offline too.
+  useEffect(() => void loadComposer().catch(() => {}), []);
   const deleteThread = useCallback(
     async (thread: Thread) => {
       await deleteThreadWithPictures(store, files, thread);

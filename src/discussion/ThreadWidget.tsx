@@ -85,7 +85,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
 
   const hasImages = thread.images.length > 0;
   const hasVideo = thread.youtubeLink !== '';
-  const name = author?.fullName || thread.creatorName || 'a member';
+  const name = author?.fullName || 'a member';
 
   return (
     <article className="thread-card" aria-label={`Post by ${name}`} data-testid="thread-card" onClick={goToExpandedView}>

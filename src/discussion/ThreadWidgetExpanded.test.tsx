@@ -8,8 +8,8 @@ import { renderWithPlatform } from '../test/renderWithPlatform';
 import { commentOnPost, kPostGoneLine, kPostGoneTitle, ThreadWidgetExpanded } from './ThreadWidgetExpanded';
 import { MemoryFiles, RecordingStore, seedMember, signInAs } from './testing/fixtures';
 
-const A = '919800000401';
-const B = '919800000402';
+const A = 'memberAshaOpaqueId01';
+const B = 'memberVikramOpaque02';
 
 async function storedPost(store: RecordingStore, values: Partial<Thread> = {}): Promise<Thread> {
   const post = new Thread({
@@ -40,12 +40,14 @@ describe('ThreadWidgetExpanded', () => {
     screen.getByText(kPostGoneLine);
   });
 
+  // The title names the author from their public profile, whatever name the post carries.
   it.each([
-    ['Asha', "ASHA's Post"],
-    ['', 'N/A'],
-  ])('opened by id, a post by %j is titled %j and reads its likes in the plural', async (creatorName, title) => {
+    ['Asha', A, "ASHA's Post"],
+    ['Chief Engineer', A, "ASHA's Post"],
+    ['Asha', 'memberWithoutProfile', 'N/A'],
+  ])('opened by id, a post carrying the name %j by %s is titled %j and reads its likes in the plural', async (creatorName, creatorUID, title) => {
     signInAs(B);
-    await storedPost(store, { creatorName, upvotes: 1 });
+    await storedPost(store, { creatorName, creatorUID, upvotes: 1 });
     renderWithPlatform(<ThreadWidgetExpanded threadID="t1" />, { store });
     await screen.findByText(title);
     screen.getByText('Scale on the tubes');

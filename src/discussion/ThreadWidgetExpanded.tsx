@@ -56,9 +56,9 @@ type Opened =
   | { readonly status: 'missing' }
   | { readonly status: 'error' };
 
-/** "<NAME>'s Post", or "N/A" for a post without an author's name. */
-export function pageTitle(thread: Thread): string {
-  return thread.creatorName ? `${thread.creatorName.toUpperCase()}'s Post` : 'N/A';
+/** "<NAME>'s Post" from the author's public profile (not the name the post carries), or "N/A" without one. */
+export function pageTitle(authorName: string | null | undefined): string {
+  return authorName ? `${authorName.toUpperCase()}'s Post` : 'N/A';
 }
 
 /** "N Likes", the plural for every count. */
@@ -107,7 +107,9 @@ function useOpenedPost(thread: Thread | undefined, threadID: string | undefined)
 
 export function ThreadWidgetExpanded({ thread, threadID, exam }: Props) {
   const [opened, retry] = useOpenedPost(thread, threadID);
-  const title = opened.status === 'ready' ? pageTitle(opened.thread) : opened.status === 'loading' ? 'Loading..' : '';
+  const author = usePublicProfile(opened.status === 'ready' ? opened.thread.creatorUID : null);
+  const title =
+    opened.status === 'ready' ? (author.loading ? 'Loading..' : pageTitle(author.member?.fullName)) : opened.status === 'loading' ? 'Loading..' : '';
 
   return (
     <IonPage className="thread-page" data-testid="thread-page">
@@ -172,7 +174,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
 
   return (
     <div className="thread-page-body">
-      <article className="thread-page-card" aria-label={`Post by ${author?.fullName || post.creatorName || 'a member'}`}>
+      <article className="thread-page-card" aria-label={`Post by ${author?.fullName || 'a member'}`}>
         {author && (
           <ThreadAuthorHeader
             thread={post}

@@ -10,8 +10,8 @@ import { deleteCommentWithPictures, writeReply } from './commentActions';
 import { uploadCommentImages } from './commentImages';
 import { pickedPicture } from './testing/fixtures';
 
-const A = '919800000201';
-const B = '919800000202';
+const A = 'memberAmitOpaqueId001';
+const B = 'memberBalaOpaqueId002';
 const jpeg = () => pickedPicture('p');
 
 let stores: MembersOnServer['stores'];
@@ -30,7 +30,7 @@ describe('comment writes on the local backend', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // A's post and A's comment with two pictures
     const store = actAs(A);
-    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: 'A', creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'Governor hunting', youtubeLink: '' });
+    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'Governor hunting', youtubeLink: '' });
     post.threadID = store.newId('threads');
     await store.batch().set(`threads/${post.threadID}`, post.toJson()).set(`threads/${post.threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
     const pictures = await uploadCommentImages(files[A], A, [jpeg(), jpeg()]);
@@ -78,7 +78,7 @@ describe('comment writes on the local backend', () => {
 
   it('refuses a vote that claims a count without the voter-list change', async () => {
     const store = actAs(A);
-    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: 'A', creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'x', youtubeLink: '' });
+    const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'x', youtubeLink: '' });
     post.threadID = store.newId('threads');
     await store.set(`threads/${post.threadID}`, post.toJson());
     await post.addComment(store, { commentorUID: A, commentText: 'Vote on me' });

@@ -2,7 +2,7 @@
 // rules, by two members on connections of their own: a post with pictures, a comment that
 // makes a follower, the author's edit and the deletion with the pictures.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
+import { startTestServer, signInNamed, type TestServer } from '../../server/testSupport';
 import { remoteStoreAs } from '../test/remoteStoreAs';
 import { Thread } from '../Objects/Thread';
 import { saveProfile, User } from '../Objects/User';
@@ -15,8 +15,10 @@ import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
 import { commentOnPost } from './ThreadWidgetExpanded';
 
-const A = '919800000501';
-const B = '919800000502';
+const A = 'memberA000501opaque';
+const B = 'memberB000502opaque';
+/** The members' numbers: registered to their ids, which hold nothing of them. */
+const NUMBER: Record<string, string> = { [A]: '+919800000501', [B]: '+919800000502' };
 const jpeg = () => pickedPicture('p');
 
 let server: TestServer;
@@ -31,10 +33,10 @@ const actAs = (id: string) => {
 beforeAll(async () => {
   server = await startTestServer();
   for (const id of [A, B]) {
-    const token = await signIn(server, `+${id}`);
+    const token = await signInNamed(server, NUMBER[id], id);
     stores[id] = remoteStoreAs(server, token);
     files[id] = new LocalFileStore({ baseUrl: server.url, getToken: async () => token });
-    members[id] = new User({ uid: id, docID: id, fullName: `Member ${id}`, phonenumber: `+${id}` });
+    members[id] = new User({ uid: id, docID: id, fullName: `Member ${id}`, phonenumber: NUMBER[id] });
     await saveProfile(stores[id], members[id], { newMember: true });
   }
 });
@@ -52,7 +54,7 @@ describe('post writes on the local backend', () => {
     const store = actAs(A);
     const images = await uploadPostImages(files[A], A, [jpeg(), jpeg()]);
     const post = new Thread({
-      childFilter: 'Fire tube', creatorDPurl: '', creatorName: 'Asha', creatorUID: A, discussionTab: 'Engine',
+      childFilter: 'Fire tube', creatorDPurl: '', creatorName: members[A].fullName, creatorUID: A, discussionTab: 'Engine',
       images, imageurl: '', parentFilter: 'Boilers', tags: [], text: 'Scale on the tubes', youtubeLink: 'dQw4w9WgXcQ',
     });
     await new ThreadManagement(store).uploadThread(post);

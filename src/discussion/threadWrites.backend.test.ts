@@ -10,8 +10,8 @@ import { deleteThreadWithPictures } from './AllThreads';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
 
-const A = '919800000301';
-const B = '919800000302';
+const A = 'memberAmitOpaqueId001';
+const B = 'memberBalaOpaqueId002';
 const jpeg = () => pickedPicture('p');
 
 let stores: MembersOnServer['stores'];

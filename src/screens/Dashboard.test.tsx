@@ -113,7 +113,7 @@ describe('Dashboard', () => {
   it('loads the contact lists once per loader, however many snapshots arrive', async () => {
     const store = new MemoryStore();
     const contacts = { phoneNumbers: vi.fn(async () => ['+44 7700 900123', '12345']) };
-    const members = { matchContacts: vi.fn(async (n: readonly string[]) => [...n]) };
+    const members = { matchContacts: vi.fn(async (n: readonly string[]) => n.map((phoneNumber, i) => ({ phoneNumber, uid: `member${i}` }))) };
     open(store, { contacts, members });
     await screen.findByTestId('profile-form');
     await act(() => store.set(path, stored()));

@@ -3,7 +3,6 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { config } from '../config';
-import { memberDocID } from '../Objects/User';
 import { MemberProvider, useMember } from '../services/memberDocument';
 
 // Only new members see the form (and its calendar), so it loads when first shown. The home
@@ -51,7 +50,7 @@ export function Dashboard({ account }: { account: AuthAccount }) {
   }, []);
 
   return (
-    <MemberProvider docID={memberDocID(account.phoneNumber)}>
+    <MemberProvider docID={account.uid}>
       <AccountScreen />
     </MemberProvider>
   );

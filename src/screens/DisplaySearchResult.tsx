@@ -3,6 +3,7 @@
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
 import { useNav, type AppNav } from '../navigation';
 import { openQuizById } from '../QuizApp/openQuiz';
+import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { openArticleById, openPostById } from './openAddress';
 
 interface Props {
@@ -10,6 +11,8 @@ interface Props {
   title: string;
   subtitle: string;
   index: SearchIndexName;
+  /** A post's author, whose public profile names the row (not the name the post carries). */
+  authorUID?: string;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -23,7 +26,7 @@ export function searchResultFields(index: SearchIndexName, hit: SearchHit): Prop
     case 'QUIZ':
       return { objectID: hit.objectID, index, title: text(hit.topic), subtitle: first(hit.categories) };
     case 'THREADS':
-      return { objectID: hit.objectID, index, title: text(hit.creatorName), subtitle: text(hit.text) };
+      return { objectID: hit.objectID, index, title: '', subtitle: text(hit.text), authorUID: text(hit.creatoruid) };
   }
 }
 
@@ -34,8 +37,9 @@ function openHit(nav: AppNav, index: SearchIndexName, objectID: string): void {
   else void openPostById(nav, objectID);
 }
 
-export function DisplaySearchResult({ objectID, title, subtitle, index }: Props) {
+export function DisplaySearchResult({ objectID, title, subtitle, index, authorUID }: Props) {
   const nav = useNav();
+  const author = usePublicProfile(index === 'THREADS' ? authorUID || null : null).member;
   const open = () => openHit(nav, index, objectID);
   if (index === 'ARTICLES')
     return (
@@ -62,7 +66,7 @@ export function DisplaySearchResult({ objectID, title, subtitle, index }: Props)
       <span className="search-label">{'  POST  '}</span>
       <span className="search-hit-texts">
         <span className="search-hit-title search-hit-post-text">{subtitle}</span>
-        <span className="search-hit-subtitle">{'By : ' + title.toUpperCase()}</span>
+        <span className="search-hit-subtitle">{'By : ' + (author?.fullName ?? title).toUpperCase()}</span>
       </span>
     </button>
   );

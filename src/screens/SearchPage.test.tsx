@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { MemorySearch } from '../platform/search/memory';
+import { MemoryStore } from '../platform/store/memory';
+import { saveProfile, User } from '../Objects/User';
 import type { SearchHit, SearchIndexName, SearchPort } from '../platform/search/types';
 import { kPostGoneTitle } from '../discussion/ThreadWidgetExpanded';
 import { kQuizMissing } from '../QuizApp/DisplayQuiz';
@@ -15,8 +17,9 @@ function sampleSearch(): MemorySearch {
   const s = new MemorySearch();
   s.add('ARTICLES', { objectID: 'a1', title: 'Boiler water treatment', articlePaths: ['MEO/Written/'] });
   s.add('QUIZ', { objectID: 'q1', topic: 'Boilers 2', categories: ['Boilers and steam, a long category name', 'Other'] });
-  s.add('THREADS', { objectID: 't1', creatorName: 'asha menon', text: 'Boiler tube leak at sea' });
-  s.add('THREADS', { objectID: 't2', creatorName: 'ravi', text: 'Boiler mountings' });
+  // A post's row names the author from their profile, not the name the post carries.
+  s.add('THREADS', { objectID: 't1', creatoruid: 'memberAshaMenon00001', creatorName: 'Captain', text: 'Boiler tube leak at sea' });
+  s.add('THREADS', { objectID: 't2', creatoruid: 'memberRavi0000000002', creatorName: 'ravi', text: 'Boiler mountings' });
   return s;
 }
 
@@ -37,7 +40,9 @@ function controlledSearch() {
 
 describe('SearchPage', () => {
   it('lists the hits of the shown tab with their labels and the count line', async () => {
-    renderWithPlatform(<SearchPage />, { search: sampleSearch() });
+    const store = new MemoryStore();
+    await saveProfile(store, new User({ uid: 'memberAshaMenon00001', docID: 'memberAshaMenon00001', fullName: 'asha menon' }), { newMember: true });
+    renderWithPlatform(<SearchPage />, { search: sampleSearch(), store });
     screen.getByRole('tab', { name: 'Articles', selected: true });
     type('boil');
     await screen.findByText(showingText(1, 'boil'), exact);
@@ -52,7 +57,7 @@ describe('SearchPage', () => {
     tab('Posts');
     await screen.findByText("Showing 2 results for 'boil' ", exact);
     const post = screen.getByRole('button', { name: /POST\s*Boiler tube leak at sea/ });
-    within(post).getByText('By : ASHA MENON');
+    await waitFor(() => expect(post.textContent).toContain('By : ASHA MENON'));
   });
 
   it('shows "No Results" before an answer, for an empty one and when the search fails', async () => {

@@ -65,7 +65,7 @@ async function showHomeOn(store: MemoryStore, options: HomeOptions = {}) {
 const lists = async (contacts: string[] | null, members: string[]) => {
   vi.resetModules();
   return import('../services/contactLists').then(async (m) => {
-    if (contacts) await m.loadContactLists({ phoneNumbers: async () => contacts }, { matchContacts: async (asked) => asked.filter((n) => members.includes(n)) }, 'IN');
+    if (contacts) await m.loadContactLists({ phoneNumbers: async () => contacts }, { matchContacts: async (asked) => asked.filter((n) => members.includes(n)).map((n) => ({ phoneNumber: n, uid: `member${members.indexOf(n)}` })) }, 'IN');
     return m;
   });
 };

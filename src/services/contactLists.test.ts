@@ -15,8 +15,11 @@ const book = (numbers: string[] | Error) => ({
     return numbers;
   }),
 });
+/** A server whose members have these numbers, each with an id of its own. */
 const directory = (members: string[]) => ({
-  matchContacts: vi.fn(async (asked: readonly string[]) => asked.filter((n) => members.includes(n))),
+  matchContacts: vi.fn(async (asked: readonly string[]) =>
+    asked.filter((n) => members.includes(n)).map((n) => ({ phoneNumber: n, uid: `member${members.indexOf(n)}` })),
+  ),
 });
 
 describe('the contact lists', () => {
@@ -27,6 +30,8 @@ describe('the contact lists', () => {
     // Without a region a local form cannot be read, so it is not sent.
     expect(dir.matchContacts).toHaveBeenCalledWith(['+1000000000', '+447700900123']);
     expect(lists.allUsersList).toEqual(['+1000000000']);
+    // The ids come from the server's answer, never from the numbers.
+    expect(lists.memberIdsByNumber.get('+1000000000')).toBe('member0');
   });
 
   it('reads local forms in the member\'s region and tells listeners of both lists', async () => {

@@ -12,6 +12,8 @@ import { allowanceMessage } from '../safety/allowance';
 export let allContacts: string[] | undefined;
 /** The members' numbers among `allContacts`; unset until matched. */
 export let allUsersList: string[] | undefined;
+/** The member id of each number the server matched this session (ids are never derived from numbers). */
+export const memberIdsByNumber = new Map<string, string>();
 
 type ListsListener = () => void;
 const listeners = new Set<ListsListener>();
@@ -49,14 +51,32 @@ export function contactListPopulate(book: ContactBook): Promise<string[]> {
   return new ManageFriends(book).contactListPopulate();
 }
 
-/** The members among the numbers (normalised first, `region` for local forms), asked for in parts the server accepts. */
+/**
+ * The members' numbers among the numbers (normalised first, `region` for local forms), asked
+ * for in parts the server accepts; their ids are kept in `memberIdsByNumber`.
+ */
 export async function matchMembers(directory: MemberDirectory, numbers: readonly string[], region?: CountryCode): Promise<string[]> {
   const candidates = await normaliseForMatching(numbers, region);
   const members: string[] = [];
   for (let i = 0; i < candidates.length; i += kMaxNumbersPerMatch) {
-    members.push(...(await directory.matchContacts(candidates.slice(i, i + kMaxNumbersPerMatch))));
+    for (const m of await directory.matchContacts(candidates.slice(i, i + kMaxNumbersPerMatch))) {
+      memberIdsByNumber.set(m.phoneNumber, m.uid);
+      members.push(m.phoneNumber);
+    }
   }
   return members;
+}
+
+/** Learns the ids of stored member numbers this session has not matched yet (one request); never rejects. */
+export async function learnMemberIds(directory: MemberDirectory, numbers: readonly string[]): Promise<void> {
+  const unknown = [...new Set(numbers)].filter((n) => !memberIdsByNumber.has(n)).slice(0, kMaxNumbersPerMatch);
+  if (unknown.length === 0) return;
+  try {
+    for (const m of await directory.matchContacts(unknown)) memberIdsByNumber.set(m.phoneNumber, m.uid);
+    changed();
+  } catch (e) {
+    console.log('Finding the ids of stored friends failed: ' + String(e));
+  }
 }
 
 /**

@@ -13,7 +13,7 @@ export class FakeAuth implements AuthPort {
   });
   readonly signInWithCredential = vi.fn(async (credential: PhoneCredential): Promise<AuthAccount> => {
     if (credential.smsCode !== this.goodCode) throw new AuthError('invalid-verification-code', 'Wrong code');
-    const account = { uid: this.phone.slice(1), phoneNumber: this.phone };
+    const account = { uid: this.uid, phoneNumber: this.phone };
     this.emit(account);
     return account;
   });
@@ -23,6 +23,8 @@ export class FakeAuth implements AuthPort {
     initial: AuthAccount | null = null,
     readonly goodCode = '123456',
     readonly phone = '+919876543210',
+    /** The id the sign-in service gives the account: opaque, nothing of the number. */
+    readonly uid = 'fakeAuthAccount00001',
   ) {
     this.account = initial;
   }

@@ -1,7 +1,7 @@
 // The sign-in port: phone-number sign-in with a one-time code.
 
 export interface AuthAccount {
-  /** Stable account id (the local backend uses the member document id). */
+  /** The member's id: opaque and stable, the member document's id (never derived from the number). */
   readonly uid: string;
   /** International form with a leading "+". */
   readonly phoneNumber: string;

@@ -7,14 +7,18 @@ describe('contact matching against the local backend', () => {
   let token: string;
   beforeAll(async () => {
     server = await startTestServer();
-    server.engine.commit([{ kind: 'set', path: 'registeredNumbers/+447700900123', data: {} }]);
+    // A member with a profile, whose number is registered to the id.
+    server.engine.commit([
+      { kind: 'set', path: 'registeredNumbers/+447700900123', data: { uid: 'memberWithProfile001' } },
+      { kind: 'set', path: 'publicProfiles/memberWithProfile001', data: { uid: 'memberWithProfile001' } },
+    ]);
     token = await signIn(server, '+919876543210');
   });
   afterAll(() => server.stop());
 
-  it('answers the members among the numbers', async () => {
+  it('answers the members among the numbers, with their ids', async () => {
     const directory = new LocalMemberDirectory({ baseUrl: server.url, getToken: async () => token });
-    expect(await directory.matchContacts(['+15550001111', '+447700900123'])).toEqual(['+447700900123']);
+    expect(await directory.matchContacts(['+15550001111', '+447700900123'])).toEqual([{ phoneNumber: '+447700900123', uid: 'memberWithProfile001' }]);
   });
 
   it.each([

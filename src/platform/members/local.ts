@@ -1,6 +1,6 @@
 // Contact matching by the local backend (POST /api/members/match).
 import { StoreError } from '../../../common/store/types';
-import type { MemberDirectory } from './types';
+import { readMatches, type MemberDirectory, type MemberMatch } from './types';
 
 export interface LocalMemberDirectoryOptions {
   /** The backend's origin, or "" when the app is served by it. */
@@ -16,7 +16,7 @@ export class LocalMemberDirectory implements MemberDirectory {
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
   }
 
-  async matchContacts(phoneNumbers: readonly string[]): Promise<string[]> {
+  async matchContacts(phoneNumbers: readonly string[]): Promise<MemberMatch[]> {
     // Without a token the session cookie names the member; the server says when there is none.
     const token = await this.options.getToken();
     let res: Response;
@@ -30,14 +30,14 @@ export class LocalMemberDirectory implements MemberDirectory {
     } catch (e) {
       throw new StoreError('unavailable', `The server could not be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const body = (await res.json().catch(() => null)) as { members?: unknown; error?: { message?: unknown } } | null;
+    const body = (await res.json().catch(() => null)) as { members?: unknown; uids?: unknown; error?: { message?: unknown } } | null;
     if (!res.ok) {
       const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${res.status}`;
       const code = res.status === 401 ? 'unauthenticated' : res.status === 400 ? 'invalid-argument' : res.status === 429 ? 'resource-exhausted' : 'unavailable';
       throw new StoreError(code, message);
     }
-    if (!Array.isArray(body?.members) || !body.members.every((n) => typeof n === 'string'))
-      throw new StoreError('internal', 'The server answered without a list of members.');
-    return body.members as string[];
+    const matches = readMatches(body);
+    if (!matches) throw new StoreError('internal', 'The server answered without a list of members.');
+    return matches;
   }
 }

@@ -567,3 +567,56 @@ describe("RemoteStore shows the member's answered commits once", () => {
     expect(seen).toEqual([0, 1, 11, 12]);
   });
 });
+
+describe('RemoteStore when the server is busy', () => {
+  it('keeps refused commits pending and sends them again in order after the hint, backing off, the first alone', async () => {
+    const s = await open();
+    const sentAt: number[] = [];
+    let refuse = 3;
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'watchDoc') {
+        reply({ id: msg.id, ok: true });
+        reply({ ...docMsg(msg.id, 0), seq: 0 });
+      }
+      if (msg.op !== 'commit') return;
+      sentAt.push(performance.now());
+      if (refuse-- > 0) reply({ id: msg.id, ok: false, error: { code: 'unavailable', message: 'The server is busy; try again in 30 ms.', retryAfterMs: 30 } });
+      else reply({ id: msg.id, ok: true, result: { seq: 1 } });
+    };
+    const seen: DocumentSnapshot[] = [];
+    s.watchDoc('customers/1', (snap) => seen.push(snap), () => {});
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    let saved = 0;
+    const first = s.set('customers/1', { n: 1 }).then(() => saved++);
+    const second = s.set('customers/1', { n: 2 }).then(() => saved++);
+    await vi.waitFor(() => expect(backend.ops('commit')).toHaveLength(2));
+    // Refused, not failed: shown as pending and still counted as waiting.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(saved).toBe(0);
+    expect(seen.at(-1)).toMatchObject({ data: { n: 2 }, hasPendingWrites: true });
+    expect(s.connectionState().queued).toBe(2);
+    await Promise.all([first, second]);
+    const commits = backend.ops('commit') as Extract<ClientMessage, { op: 'commit' }>[];
+    // The first goes alone after each wait; the one after it follows once it is taken in.
+    expect(commits.map((c) => [(c.writes[0] as { data?: unknown }).data, c.resume ?? false])).toEqual([
+      [{ n: 1 }, false],
+      [{ n: 2 }, false],
+      [{ n: 1 }, true],
+      [{ n: 1 }, true],
+      [{ n: 2 }, false],
+    ]);
+    // At least the hint, and a wait that doubles on each refusal of the same commit.
+    expect(sentAt[2] - sentAt[1]).toBeGreaterThanOrEqual(95);
+    expect(sentAt[3] - sentAt[2]).toBeGreaterThanOrEqual(195);
+    expect(s.connectionState().queued).toBe(0);
+  });
+
+  it('fails a commit refused for any other reason at once', async () => {
+    const s = await open();
+    backend.handler = (msg, reply) => {
+      if (msg.op === 'commit') reply({ id: msg.id, ok: false, error: { code: 'unavailable', message: 'The document database is closed' } });
+    };
+    await expect(s.set('customers/1', { n: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(backend.ops('commit')).toHaveLength(1);
+  });
+});

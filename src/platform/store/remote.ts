@@ -96,7 +96,7 @@ export interface RefusedReplay {
 type RequestBody =
   | { op: 'getDoc'; path: string }
   | { op: 'getQuery'; query: WireQuery }
-  | { op: 'commit'; writes: WireWrite[]; commitId?: string };
+  | { op: 'commit'; writes: WireWrite[]; commitId?: string; resume?: true };
 
 /** A read answered from the device cache. */
 class CachedAnswer {
@@ -124,6 +124,8 @@ interface Outgoing {
   uploading: boolean;
   /** The caller heard back already (the commit was queued on the device): a refusal is reported to the refusal listeners. */
   settled: boolean;
+  /** Times the server refused it as busy; it waits and goes again, shown as pending meanwhile. */
+  busyRefusals?: number;
   /** Once answered: the server's commit number it is included by, and the connection that heard it. */
   answeredAt?: { readonly seq: number; readonly connection: number };
   readonly resolve: () => void;
@@ -205,10 +207,11 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
 
 function toStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
-  const obj = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown };
+  const obj = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown; retryAfterMs?: unknown };
   const code = KNOWN_CODES.includes(obj.code as StoreErrorCode) ? (obj.code as StoreErrorCode) : 'internal';
   const message = typeof obj.message === 'string' && obj.message ? obj.message : 'The store failed';
-  return new StoreError(code, message);
+  const retry = obj.retryAfterMs;
+  return new StoreError(code, message, typeof retry === 'number' && Number.isFinite(retry) && retry >= 0 ? retry : undefined);
 }
 
 function lastSegment(path: string): string {
@@ -364,6 +367,9 @@ function withAddresses(w: WireWrite, addresses: ReadonlyMap<string, string>): Wi
 const NOT_CACHED = 'The backend cannot be reached, and this was not read on this device before';
 /** How long an answered commit stays shown as pending when its own change does not arrive. */
 const ANSWERED_SETTLE_MS = 50;
+/** A commit refused as busy goes again after the server's hint, doubling from this on each refusal, up to the most. */
+const BUSY_FIRST_WAIT_MS = 100;
+const BUSY_MOST_WAIT_MS = 30_000;
 
 const docKey = (path: string) => `doc:${path}`;
 const queryKey = (q: WireQuery) => `query:${JSON.stringify(q)}`;
@@ -381,6 +387,12 @@ export class RemoteStore implements DocumentStore {
   private nextId = 1;
   private failedAttempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** While set, the server refused a commit as busy: commits wait until it fires. */
+  private busyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The next commit sent is the first since a busy refusal (the server holds the others until then). */
+  private resumeNext = false;
+  /** That first commit is on its way: the others follow once it is taken in. */
+  private probing: Outgoing | undefined;
   /** The hello whose answer makes the connection ready; answers to older hellos are ignored. */
   private awaitedHello = 0;
 
@@ -610,6 +622,8 @@ export class RemoteStore implements DocumentStore {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.uploadRetry) clearTimeout(this.uploadRetry);
+    if (this.busyTimer) clearTimeout(this.busyTimer);
+    this.busyTimer = null;
     const socket = this.socket;
     this.socket = null;
     socket?.close();
@@ -681,6 +695,7 @@ export class RemoteStore implements DocumentStore {
         return;
       }
       this.outboxChanged([o], true);
+      if (this.busyTimer || this.probing) return; // sent, after those before it, when the server has room again
       if (this.restored && this.state === 'ready' && this.socket?.readyState === this.WebSocketImpl.OPEN) this.transmitCommit(o);
       else this.ensureConnection();
     });
@@ -689,6 +704,10 @@ export class RemoteStore implements DocumentStore {
   private transmitCommit(o: Outgoing): void {
     o.sent = true;
     const body: RequestBody = this.cache ? { op: 'commit', writes: o.wire, commitId: o.commitId } : { op: 'commit', writes: o.wire };
+    if (this.resumeNext) {
+      this.resumeNext = false;
+      body.resume = true;
+    }
     this.transmit({ body, outgoing: o, resolve: (result) => this.commitAnswered(o, null, result), reject: (err) => this.commitAnswered(o, err) });
   }
 
@@ -698,6 +717,8 @@ export class RemoteStore implements DocumentStore {
    */
   private transmitWaiting(): void {
     if (!this.restored || this.state !== 'ready' || this.socket?.readyState !== this.WebSocketImpl.OPEN) return;
+    // Refused as busy: they go after the wait, the first alone.
+    if (this.busyTimer || this.probing) return;
     for (const o of this.outbox) {
       if (o.sent || !this.mayTransmit(o)) continue;
       if (o.keeping) return;
@@ -791,6 +812,8 @@ export class RemoteStore implements DocumentStore {
   private commitAnswered(o: Outgoing, err: StoreError | null, result?: unknown): void {
     const i = this.outbox.indexOf(o);
     if (i < 0) return;
+    if (o === this.probing) this.probing = undefined;
+    if (err?.code === 'unavailable' && err.retryAfterMs !== undefined) return this.sendAgainLater(o, err.retryAfterMs);
     if (err?.code === 'unauthenticated' && o.queued) {
       // The session ended meanwhile: the commit stays on the device for its member's next session.
       o.sent = false;
@@ -798,6 +821,8 @@ export class RemoteStore implements DocumentStore {
       this.sessionLost();
       return;
     }
+    // The server took the first after a refusal in: the rest go now.
+    if (this.resumed(o)) this.transmitWaiting();
     this.outbox.splice(i, 1);
     if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
     if (err) {
@@ -834,6 +859,35 @@ export class RemoteStore implements DocumentStore {
         if (this.watches.get(w.key) === w) this.emit(w, true);
       }
     }, ANSWERED_SETTLE_MS);
+  }
+
+  /**
+   * The server was too busy to take the commit: it stays in the outbox (shown as pending) and
+   * goes again, with those after it in order, after the server's hint or a doubling backoff,
+   * whichever is longer, and a random part so that refused devices do not all return at once.
+   */
+  private sendAgainLater(o: Outgoing, hintMs: number): void {
+    o.sent = false;
+    o.busyRefusals = (o.busyRefusals ?? 0) + 1;
+    // Those sent after it are refused too: the first refusal's wait serves them all.
+    if (this.busyTimer) return;
+    const base = Math.min(BUSY_MOST_WAIT_MS, Math.max(hintMs, BUSY_FIRST_WAIT_MS * 2 ** (o.busyRefusals - 1)));
+    this.busyTimer = setTimeout(() => {
+      this.busyTimer = null;
+      // Otherwise the next connection sends them, and holds nothing back.
+      if (this.state !== 'ready' || this.socket?.readyState !== this.WebSocketImpl.OPEN) return;
+      // One goes first; the others would only be refused with it if the server is still busy.
+      const first = this.outbox.find((w) => !w.sent);
+      if (!first) return;
+      this.resumeNext = true;
+      this.probing = first;
+      this.transmitCommit(first);
+    }, base + Math.random() * (base / 2));
+  }
+
+  /** Whether the commit answered was the first sent after a busy refusal, with others waiting. */
+  private resumed(o: Outgoing): boolean {
+    return o.busyRefusals !== undefined && !this.busyTimer && !this.probing && this.state === 'ready';
   }
 
   /** The watch's last message from the server already included the answered commit. */
@@ -1308,7 +1362,8 @@ export class RemoteStore implements DocumentStore {
       this.notifyConnection();
     }
     // Commits first: the server answers in the order sent, so what is read next sees them.
-    this.transmitWaiting();
+    this.probing = undefined;
+    if (!this.busyTimer) this.transmitWaiting();
     for (const w of this.watches.values()) if (!w.serverId) this.subscribe(w);
     const waiting = this.queue.splice(0);
     for (const req of waiting) this.transmit(req);
