@@ -84,6 +84,21 @@ for (const { name, viewport, deviceScaleFactor } of [
       for (const control of [reader.getByRole('button', { name: 'LIKE' }), reader.getByLabel('Add Comment'), reader.getByLabel('Send')]) await expectUsable(page, control);
       await expectNoSidewaysScroll(page);
       await shot('reader');
+
+      // Back from the reader: the advertisement's close control can be tapped at this size, and
+      // Tab goes round the advertisement, never to the page under it.
+      await reader.getByRole('button', { name: 'Back' }).first().click();
+      const ad = page.locator('.house-interstitial');
+      await expect(ad).toBeVisible();
+      const close = ad.getByRole('button', { name: 'Close' });
+      await expectUsable(page, close);
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('.house-interstitial'))).toBe(true);
+      }
+      await shot('advertisement');
+      await close.tap();
+      await expect(ad).toHaveCount(0);
     });
   });
 }

@@ -109,14 +109,30 @@ function showFullScreen(ad: HouseAd, links: LinkOpener): void {
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Advertisement');
 
+  // The page under the advertisement is out of reach (Tab, readers, taps) until it closes.
+  const page = document.querySelector<HTMLElement>('ion-app');
+  const pageWasInert = page?.inert ?? false;
+  if (page) page.inert = true;
   const close = () => {
     stopClosingOnBack();
     document.removeEventListener('keydown', onKey, true);
+    if (page) page.inert = pageWasInert;
     overlay.remove();
     previousFocus?.focus?.();
   };
   const stopClosingOnBack = closeOnBack(() => close());
   const onKey = (event: KeyboardEvent) => {
+    // Tab goes round the advertisement's own controls.
+    if (event.key === 'Tab') {
+      const controls = [...overlay.querySelectorAll<HTMLElement>('button')];
+      const at = controls.indexOf(document.activeElement as HTMLElement);
+      const next = controls[(at + (event.shiftKey ? controls.length - 1 : 1) + controls.length) % controls.length] ?? controls[0];
+      if (at < 0 || (event.shiftKey ? at === 0 : at === controls.length - 1)) {
+        event.preventDefault();
+        next?.focus();
+      }
+      return;
+    }
     if (event.key === 'Escape') {
       event.stopPropagation();
       close();
