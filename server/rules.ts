@@ -7,6 +7,7 @@ import { memberRules } from './memberRules';
 import { recordRules } from './recordRules';
 import { studyRules } from './studyRules';
 import { safetyRules } from './safetyRules';
+import { savedRules } from './savedRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -21,6 +22,7 @@ export const defaultRules: RuleTable = [
   ...memberRules,
   ...studyRules,
   ...safetyRules,
+  ...savedRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

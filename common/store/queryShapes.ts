@@ -65,6 +65,7 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   // A member's own study records, and the console's reports of wrong questions.
   { collectionId: 'mockExams', scope: 'collection', orderBy: { field: 'startedAt', direction: 'desc' }, usedBy: 'practice page, mock exam attempts' },
   { collectionId: 'progress', scope: 'collection', usedBy: 'practice page, progress by category' },
+  { collectionId: 'saved', scope: 'collection', orderBy: newestFirst, usedBy: 'saved posts and articles, newest first' },
   { collectionId: 'questionReports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, question reports tab' },
   // Exams. (Members are never listed: profiles are read by id from their public form.)
   { collectionId: 'ExamSettings', scope: 'collection', usedBy: 'country and exam lists' },

@@ -20,10 +20,11 @@ import { limitCases } from './limits.cases';
 import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
 import { safetyCases } from './safety.cases';
+import { savedCases } from './saved.cases';
 import { signInCases } from './signin.cases';
 import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, savedCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 

@@ -10,6 +10,7 @@ import { MakeCommentWidget } from '../discussion/MakeCommentWidget';
 import { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
+import { SaveControl } from '../saved/SaveControl';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
@@ -161,6 +162,7 @@ function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolea
             <span>{record.viewCount}</span>
           </>
         )}
+        <SaveControl target={{ kind: 'article', itemID: record.articleID, text: displayTitle(record.title) }} className="reader-save" />
       </div>
     </>
   );

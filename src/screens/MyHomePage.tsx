@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import {
+  bookmarksOutline,
   chatbubblesOutline,
   documentTextOutline,
   logoFacebook,
@@ -87,6 +88,7 @@ async function shareApp({ platform, settings, tell }: MenuContext): Promise<void
 /** The side menu, in order. An item does not close the menu: back from its screen, the menu is still open. */
 export const homeMenuItems: readonly MenuItem[] = [
   { label: 'Profile', icon: personOutline, act: ({ nav, user }) => open('profile', nav, user) },
+  { label: 'Saved', icon: bookmarksOutline, act: ({ nav, user }) => open('saved', nav, user) },
   { label: 'Find on Facebook', icon: logoFacebook, needs: 'socialPageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.socialPageUrl) },
   { label: 'Share App', icon: shareSocialOutline, needs: 'appShareUrl', act: (context) => void shareApp(context) },
   { label: 'Rate App', icon: starOutline, needs: 'storePageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.storePageUrl) },
