@@ -8,6 +8,7 @@ import { recordRules } from './recordRules';
 import { studyRules } from './studyRules';
 import { safetyRules } from './safetyRules';
 import { savedRules } from './savedRules';
+import { settingsRules } from './settingsRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -23,6 +24,7 @@ export const defaultRules: RuleTable = [
   ...studyRules,
   ...safetyRules,
   ...savedRules,
+  ...settingsRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

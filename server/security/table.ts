@@ -21,10 +21,11 @@ import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
 import { safetyCases } from './safety.cases';
 import { savedCases } from './saved.cases';
+import { settingsCases } from './settings.cases';
 import { signInCases } from './signin.cases';
 import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, savedCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, savedCases, settingsCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 

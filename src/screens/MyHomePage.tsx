@@ -13,6 +13,7 @@ import {
   personOutline,
   schoolOutline,
   search,
+  settingsOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
@@ -89,6 +90,7 @@ async function shareApp({ platform, settings, tell }: MenuContext): Promise<void
 export const homeMenuItems: readonly MenuItem[] = [
   { label: 'Profile', icon: personOutline, act: ({ nav, user }) => open('profile', nav, user) },
   { label: 'Saved', icon: bookmarksOutline, act: ({ nav, user }) => open('saved', nav, user) },
+  { label: 'Settings', icon: settingsOutline, act: ({ nav, user }) => open('settings', nav, user) },
   { label: 'Find on Facebook', icon: logoFacebook, needs: 'socialPageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.socialPageUrl) },
   { label: 'Share App', icon: shareSocialOutline, needs: 'appShareUrl', act: (context) => void shareApp(context) },
   { label: 'Rate App', icon: starOutline, needs: 'storePageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.storePageUrl) },

@@ -7,7 +7,7 @@ import type { User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 
-export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study' | 'saved';
+export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study' | 'saved' | 'settings';
 
 /** Opens a destination; `user` is the record the tapped element shows. */
 export type OpenDestination = (nav: AppNav, user: User) => void;
@@ -20,6 +20,7 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
   notifications: (nav) => void pushLazy(nav, loadNotifications, (ActivityMain) => <ActivityMain />),
   search: (nav) => void pushLazy(nav, loadSearchPage, (SearchPage) => <SearchPage />),
   saved: (nav) => void pushLazy(nav, loadSaved, (SavedScreen) => <SavedScreen />),
+  settings: (nav) => void pushLazy(nav, loadSettings, (Settings) => <Settings />),
 };
 
 /** Pushes the notification feed over whatever screen is shown (a tapped push message). */
@@ -52,6 +53,7 @@ const loadCountryList = () => import('./CountryList');
 const loadNotifications = () => import('../Activity/ActivityMain');
 const loadSearchPage = () => import('./SearchPage');
 const loadSaved = () => import('../saved/SavedScreen');
+const loadSettings = () => import('../settings/NotificationSettingsScreen');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {
