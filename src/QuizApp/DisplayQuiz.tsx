@@ -6,6 +6,7 @@ import { Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { NativeAd } from '../AdManager/AdManager';
 import type { Quiz } from '../Objects/Quiz';
+import type { OptionMarks } from '../Objects/quizScoring';
 import { ANSWER_LETTERS } from '../Objects/codecs/quizQuestions';
 import { usePlatform } from '../platform/context';
 import { IonModal } from '../ui/IonModal';
@@ -37,7 +38,8 @@ const openingOf = (quiz: Quiz | undefined): Opening =>
 export function DisplayQuiz({ quiz: given, quizID }: Props) {
   const { store } = usePlatform();
   const [opening, setOpening] = useState<Opening>(() => (quizID ? { status: 'loading' } : openingOf(given)));
-  const [showAnswers, setShowAnswers] = useState(false);
+  // The member's marks, page by page, once they chose to see the worked answers.
+  const [showAnswers, setShowAnswers] = useState<readonly OptionMarks[] | null>(null);
 
   useEffect(() => {
     if (!quizID) return;
@@ -63,7 +65,7 @@ export function DisplayQuiz({ quiz: given, quizID }: Props) {
   if (opening.status === 'ready' && showAnswers) {
     return (
       <Suspense fallback={<Spinner />}>
-        <QuizComplete quiz={opening.quiz} />
+        <QuizComplete quiz={opening.quiz} answered={showAnswers} />
       </Suspense>
     );
   }
@@ -73,7 +75,7 @@ export function DisplayQuiz({ quiz: given, quizID }: Props) {
         <div className="quiz-run-back">
           <BackButton />
         </div>
-        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} onViewAnswers={() => setShowAnswers(true)} /> : <OpeningState opening={opening} />}
+        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} onViewAnswers={setShowAnswers} /> : <OpeningState opening={opening} />}
       </IonContent>
     </IonPage>
   );
@@ -100,7 +102,7 @@ function OpeningState({ opening }: { opening: Exclude<Opening, { status: 'ready'
   }
 }
 
-function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => void }) {
+function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: (answered: readonly OptionMarks[]) => void }) {
   const { store } = usePlatform();
   const [state, dispatch] = useReducer(runReducer, undefined, startRun);
   const answers = useMemo(() => quiz.questionsList.map((q) => q.correctAnswers ?? []), [quiz]);
@@ -190,7 +192,7 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
             </span>
           </h2>
           <NativeAd placement="quizScoreDialog" className="quiz-ad-full" />
-          <IonButton fill="clear" onClick={onViewAnswers}>
+          <IonButton fill="clear" onClick={() => onViewAnswers(state.answered)}>
             View Answers
           </IonButton>
         </div>
