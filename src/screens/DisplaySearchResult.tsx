@@ -1,5 +1,6 @@
 // One hit of the search screen: a labelled row whose tap opens the article reader, the quiz or
-// the post page.
+// the post page, with the piece of its text that matched, the matched words marked.
+import type { SnippetPart } from '../../common/searchSnippet';
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
 import { useNav, type AppNav } from '../navigation';
 import { openQuizById } from '../QuizApp/openQuiz';
@@ -10,6 +11,7 @@ interface Props {
   title: string;
   subtitle: string;
   index: SearchIndexName;
+  snippet?: readonly SnippetPart[];
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -17,14 +19,25 @@ const first = (v: unknown) => (Array.isArray(v) ? text(v[0]) : '');
 
 /** The row's fields from a hit: title and first path of an article, topic and first category of a quiz, author and text of a post. */
 export function searchResultFields(index: SearchIndexName, hit: SearchHit): Props {
+  const snippet = hit.snippet ?? [];
   switch (index) {
     case 'ARTICLES':
-      return { objectID: hit.objectID, index, title: text(hit.title), subtitle: first(hit.articlePaths) };
+      return { objectID: hit.objectID, index, title: text(hit.title), subtitle: first(hit.articlePaths), snippet };
     case 'QUIZ':
-      return { objectID: hit.objectID, index, title: text(hit.topic), subtitle: first(hit.categories) };
+      return { objectID: hit.objectID, index, title: text(hit.topic), subtitle: first(hit.categories), snippet };
     case 'THREADS':
-      return { objectID: hit.objectID, index, title: text(hit.creatorName), subtitle: text(hit.text) };
+      return { objectID: hit.objectID, index, title: text(hit.creatorName), subtitle: text(hit.text), snippet };
   }
+}
+
+/** The matched piece as text, the matched words in `<mark>`: stored markup stays text. */
+export function Snippet({ parts }: { parts: readonly SnippetPart[] | undefined }) {
+  if (!parts || parts.length === 0) return null;
+  return (
+    <span className="search-hit-snippet" data-testid="search-snippet">
+      {parts.map((p, i) => (p.mark ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
+    </span>
+  );
 }
 
 
@@ -34,7 +47,7 @@ function openHit(nav: AppNav, index: SearchIndexName, objectID: string): void {
   else void openPostById(nav, objectID);
 }
 
-export function DisplaySearchResult({ objectID, title, subtitle, index }: Props) {
+export function DisplaySearchResult({ objectID, title, subtitle, index, snippet }: Props) {
   const nav = useNav();
   const open = () => openHit(nav, index, objectID);
   if (index === 'ARTICLES')
@@ -43,6 +56,7 @@ export function DisplaySearchResult({ objectID, title, subtitle, index }: Props)
         <span className="search-label search-label-article">{'  ARTICLE  '}</span>
         <span className="search-hit-texts">
           <span className="search-hit-title">{title}</span>
+          <Snippet parts={snippet} />
         </span>
       </button>
     );
@@ -53,6 +67,7 @@ export function DisplaySearchResult({ objectID, title, subtitle, index }: Props)
         <span className="search-hit-texts">
           <span className="search-hit-title">{title}</span>
           <span className="search-hit-subtitle search-hit-one-line">{subtitle}</span>
+          <Snippet parts={snippet} />
         </span>
       </button>
     );
@@ -63,6 +78,7 @@ export function DisplaySearchResult({ objectID, title, subtitle, index }: Props)
       <span className="search-hit-texts">
         <span className="search-hit-title search-hit-post-text">{subtitle}</span>
         <span className="search-hit-subtitle">{'By : ' + title.toUpperCase()}</span>
+        <Snippet parts={snippet} />
       </span>
     </button>
   );
