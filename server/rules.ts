@@ -9,6 +9,7 @@ import { studyRules } from './studyRules';
 import { safetyRules } from './safetyRules';
 import { savedRules } from './savedRules';
 import { settingsRules } from './settingsRules';
+import { resumeRules } from './resumeRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -25,6 +26,7 @@ export const defaultRules: RuleTable = [
   ...safetyRules,
   ...savedRules,
   ...settingsRules,
+  ...resumeRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

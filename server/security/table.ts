@@ -23,10 +23,11 @@ import { safetyCases } from './safety.cases';
 import { savedCases } from './saved.cases';
 import { settingsCases } from './settings.cases';
 import { editedCases } from './edited.cases';
+import { resumeCases } from './resume.cases';
 import { signInCases } from './signin.cases';
 import { studyCases } from './study.cases';
 
-export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, savedCases, settingsCases, editedCases];
+export const CASE_FILES: readonly CaseFile[] = [accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, savedCases, settingsCases, editedCases, resumeCases];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);
 

@@ -16,6 +16,7 @@ import { kUnopenableQuiz, readQuiz } from './quizList';
 import { questionRef } from '../../common/studyRecords';
 import { currentUser } from '../services/currentUser';
 import { recordRun } from './studyRecords';
+import { useQuizPlace } from '../resume/useQuizPlace';
 import { isLastPage, kAnswerDialogMillis, runReducer, startRun } from './quizRun';
 import './QuizApp.css';
 
@@ -28,6 +29,8 @@ interface Props {
   quiz?: Quiz;
   /** The quiz to read from the store when only its id is known. */
   quizID?: string;
+  /** Where to go on from (from "Continue" on the home page): the question and the score so far. */
+  from?: { page: number; score: number };
 }
 
 type Opening = { status: 'loading' } | { status: 'ready'; quiz: Quiz } | { status: 'missing' } | { status: 'unopenable' } | { status: 'failed' };
@@ -35,7 +38,7 @@ type Opening = { status: 'loading' } | { status: 'ready'; quiz: Quiz } | { statu
 const openingOf = (quiz: Quiz | undefined): Opening =>
   quiz && quiz.questionsList.length > 0 ? { status: 'ready', quiz } : { status: 'unopenable' };
 
-export function DisplayQuiz({ quiz: given, quizID }: Props) {
+export function DisplayQuiz({ quiz: given, quizID, from }: Props) {
   const { store } = usePlatform();
   const [opening, setOpening] = useState<Opening>(() => (quizID ? { status: 'loading' } : openingOf(given)));
   // The member's marks, page by page, once they chose to see the worked answers.
@@ -75,7 +78,7 @@ export function DisplayQuiz({ quiz: given, quizID }: Props) {
         <div className="quiz-run-back">
           <BackButton />
         </div>
-        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} onViewAnswers={setShowAnswers} /> : <OpeningState opening={opening} />}
+        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} from={from} onViewAnswers={setShowAnswers} /> : <OpeningState opening={opening} />}
       </IonContent>
     </IonPage>
   );
@@ -102,9 +105,10 @@ function OpeningState({ opening }: { opening: Exclude<Opening, { status: 'ready'
   }
 }
 
-function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: (answered: readonly OptionMarks[]) => void }) {
+function QuizRun({ quiz, from, onViewAnswers }: { quiz: Quiz; from?: Props['from']; onViewAnswers: (answered: readonly OptionMarks[]) => void }) {
   const { store } = usePlatform();
-  const [state, dispatch] = useReducer(runReducer, undefined, startRun);
+  // A place past the quiz's end (it was shortened since) starts it anew.
+  const [state, dispatch] = useReducer(runReducer, from && from.page < quiz.questionsList.length ? from : undefined, startRun);
   const answers = useMemo(() => quiz.questionsList.map((q) => q.correctAnswers ?? []), [quiz]);
   const total = quiz.questionsList.length;
   const question = quiz.questionsList[state.page];
@@ -133,6 +137,8 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: (answered
       console.log(`Progress in ${category} not recorded: ${e instanceof Error ? e.message : String(e)}`),
     );
   }, [state.finished, state.missed, state.score, quiz, total, store]);
+
+  useQuizPlace(store, quiz, state);
 
   // A new question takes the focus, so a screen reader reads it next.
   const first = useRef(true);

@@ -15,7 +15,7 @@ import { answerCards } from './workedAnswers';
 import '../Exams/study.css';
 import './QuizApp.css';
 
-/** `answered`: the options the member marked, by question, after a run; absent when opened from the list. */
+/** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */
 export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readonly OptionMarks[] }) {
   const { store } = usePlatform();
   const [text, setText] = useState('');
@@ -45,7 +45,7 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
         <ol className="quiz-results-questions" aria-label="Worked answers">
           {quiz.questionsList.map((q, i) => (
             <li key={i}>
-              <QuestionAndAnswers question={q} number={i + 1} marks={answered ? (answered[i] ?? kNothingMarked) : undefined} />
+              <QuestionAndAnswers question={q} number={i + 1} marks={answered?.[i]} />
               {quiz.quizID ? <ReportQuestion quiz={quiz} index={i} /> : null}
               <hr className="quiz-results-divider" />
             </li>
@@ -64,8 +64,6 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
     </IonPage>
   );
 }
-
-const kNothingMarked: OptionMarks = [false, false, false, false];
 
 function QuestionAndAnswers({ question, number, marks }: { question: QuestionForQuiz; number: number; marks?: OptionMarks }) {
   const cards = answerCards(question.correctAnswers ?? [], question.optionStrings);

@@ -41,7 +41,10 @@ export const kPageChangeMillis = 400;
 
 const cleared: OptionMarks = [false, false, false, false];
 
-export const startRun = (): RunState => ({ page: 0, score: 0, marks: cleared, phase: 'answering', finished: false, missed: [], answered: [] });
+/** A new run, or one going on at `from.page` with its score so far (the marks before it are not known). */
+export const startRun = (from?: { page: number; score: number }): RunState => ({
+  page: from?.page ?? 0, score: from?.score ?? 0, marks: cleared, phase: 'answering', finished: false, missed: [], answered: [],
+});
 
 export function isLastPage(state: RunState, questionCount: number): boolean {
   return state.page >= questionCount - 1;

@@ -29,6 +29,7 @@ import { unreadBadgeText, unreadCountOf, useMember } from '../services/memberDoc
 import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { ContinueCards } from '../resume/ContinueCards';
 import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
 import { HomeMenu } from './HomeMenu';
 import { signOutMember, useHomeStartup } from './homeStartup';
@@ -173,6 +174,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
                 <span>My Study</span>
               </button>
             </div>
+            <ContinueCards />
             <NativeAd placement="homePage" className="home-ad" />
           </div>
         </IonContent>
