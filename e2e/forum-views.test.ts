@@ -2,36 +2,24 @@
 // the sub-topic filter, each newest first; chosen by keyboard and checked by axe.
 import { expect, test } from './support/journey';
 import { storeNewComment } from '../src/Objects/Comment';
-import { Thread } from '../src/Objects/Thread';
-import { serverTime } from '../common/store/types';
-import type { RemoteStore } from '../src/platform/store/remote';
 import { screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember } from './support/members';
+import { storePost } from './support/posts';
 import { chooseCountry, chooseExam, openMyStudy, settled } from './support/study';
 
 // A topic no other journey writes to.
 const TOPIC = 'Exam Dates';
-
-async function postBy(store: RemoteStore, uid: string, name: string, text: string, parentFilter = ''): Promise<string> {
-  const threadID = store.newId('threads');
-  const post = new Thread({
-    childFilter: '', creatorDPurl: '', creatorName: name, creatorUID: uid, discussionTab: TOPIC, images: [], imageurl: '', parentFilter, tags: [], text, youtubeLink: '',
-  });
-  post.threadID = threadID;
-  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
-  return threadID;
-}
 
 test('the board shows all posts, the unanswered ones, or the member’s own', async ({ browser }) => {
   const a = await appMember(browser, { fullName: 'Farah Khan' });
   const b = await apiMember({ fullName: 'Joseph Mathew' });
   const written: string[] = [];
   try {
-    written.push(await postBy(a.store, a.uid, 'Farah Khan', 'When is the next Class 4 oral in Mumbai?', 'Mumbai'));
-    const answered = await postBy(a.store, a.uid, 'Farah Khan', 'Is the Kolkata written exam on a Saturday?', 'Kolkata');
+    written.push(await storePost(a.store, { uid: a.uid, name: 'Farah Khan', text: 'When is the next Class 4 oral in Mumbai?', discussionTab: TOPIC, parentFilter: 'Mumbai' }));
+    const answered = await storePost(a.store, { uid: a.uid, name: 'Farah Khan', text: 'Is the Kolkata written exam on a Saturday?', discussionTab: TOPIC, parentFilter: 'Kolkata' });
     written.push(answered);
-    written.push(await postBy(b.store, b.uid, 'Joseph Mathew', 'Chennai dates for the function 5 paper?', 'Chennai'));
+    written.push(await storePost(b.store, { uid: b.uid, name: 'Joseph Mathew', text: 'Chennai dates for the function 5 paper?', discussionTab: TOPIC, parentFilter: 'Chennai' }));
     expect(await storeNewComment(b.store, { collection: `threads/${answered}/comments`, info: 'On Farah’s post', counted: { path: `threads/${answered}`, at: 'end' } }, { commentorUID: b.uid, commentText: 'Yes, the second Saturday.' })).toBe(true);
 
     await openMyStudy(a.page);

@@ -2,24 +2,12 @@
 // the list, which stays where it is; a tap on the pill (or a pull on the list) shows them.
 import { expect, test } from './support/journey';
 import { ActivityType } from '../src/Objects/Activity';
-import { Thread } from '../src/Objects/Thread';
-import { arrayUnion, increment, serverTime } from '../common/store/types';
-import type { RemoteStore } from '../src/platform/store/remote';
+import { arrayUnion, increment } from '../common/store/types';
 import { screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember, raiseActivity } from './support/members';
+import { storePost } from './support/posts';
 import { at, settled } from './support/study';
-
-async function writePost(store: RemoteStore, uid: string, text: string): Promise<string> {
-  const threadID = store.newId('threads');
-  const post = new Thread({
-    childFilter: '', creatorDPurl: '', creatorName: 'Divya Shah', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
-    imageurl: '', parentFilter: '', tags: [], text, youtubeLink: '',
-  });
-  post.threadID = threadID;
-  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
-  return threadID;
-}
 
 test('notifications arriving while the feed is open are counted, then shown at a tap on the count or a pull', async ({ browser }) => {
   // A touch screen, so the list can be pulled as on a phone.
@@ -27,9 +15,9 @@ test('notifications arriving while the feed is open are counted, then shown at a
   const b = await apiMember({ fullName: 'Karan Mehta' });
   try {
     const posts = [
-      await writePost(a.store, a.uid, 'Main engine jacket water temperature swings'),
-      await writePost(a.store, a.uid, 'Air compressor second stage relief lifting'),
-      await writePost(a.store, a.uid, 'Sewage plant blower tripping on overload'),
+      await storePost(a.store, { uid: a.uid, name: 'Divya Shah', text: 'Main engine jacket water temperature swings', discussionTab: 'MEO Class 4' }),
+      await storePost(a.store, { uid: a.uid, name: 'Divya Shah', text: 'Air compressor second stage relief lifting', discussionTab: 'MEO Class 4' }),
+      await storePost(a.store, { uid: a.uid, name: 'Divya Shah', text: 'Sewage plant blower tripping on overload', discussionTab: 'MEO Class 4' }),
     ];
     const follow = async (threadID: string) => {
       await b.store.update(`threads/${threadID}`, { followedBy: arrayUnion(b.uid) });

@@ -3,12 +3,11 @@
 // push channel stays silent, until a kind that is on arrives outside the quiet hours.
 import { expect, test, type Page } from './support/journey';
 import { ActivityType } from '../src/Objects/Activity';
-import { Thread } from '../src/Objects/Thread';
-import { arrayUnion, increment, serverTime } from '../common/store/types';
-import type { RemoteStore } from '../src/platform/store/remote';
+import { arrayUnion, increment } from '../common/store/types';
 import { screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember, raiseActivity } from './support/members';
+import { storePost } from './support/posts';
 import { at, settled } from './support/study';
 
 // Not the server's zone: the hours are read on the member's clock.
@@ -17,17 +16,6 @@ test.use({ timezoneId: ZONE });
 
 const clockIn = (zone: string, ms: number) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
-
-async function postOf(store: RemoteStore, uid: string, text: string): Promise<string> {
-  const threadID = store.newId('threads');
-  const post = new Thread({
-    childFilter: 'Purifiers', creatorDPurl: '', creatorName: 'Nisha Menon', creatorUID: uid, discussionTab: 'MEO Class 4', images: [],
-    imageurl: '', parentFilter: 'Auxiliaries', tags: [], text, youtubeLink: '',
-  });
-  post.threadID = threadID;
-  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
-  return threadID;
-}
 
 async function openSettings(page: Page) {
   // Back from an item's screen, the side menu is still open.
@@ -59,8 +47,8 @@ test('quiet hours and a kind switched off keep the push channel silent while the
   const unread = async () => (await nisha.store.getDoc(`customers/${nisha.uid}`)).data?.unreadNotificationCount;
   try {
     await expect.poll(async () => (await nisha.store.getDoc(`AllTokens/${nisha.uid}`)).data?.token).toMatch(/^local:/);
-    const first = await postOf(nisha.store, nisha.uid, 'Fresh water generator output dropped by half');
-    const second = await postOf(nisha.store, nisha.uid, 'Stern tube seal weeping oil at full speed');
+    const first = await storePost(nisha.store, { uid: nisha.uid, name: 'Nisha Menon', text: 'Fresh water generator output dropped by half', discussionTab: 'MEO Class 4' });
+    const second = await storePost(nisha.store, { uid: nisha.uid, name: 'Nisha Menon', text: 'Stern tube seal weeping oil at full speed', discussionTab: 'MEO Class 4' });
 
     // Quiet from an hour ago to an hour ahead on the member's clock, set by keyboard.
     let settings = await openSettings(nisha.page);

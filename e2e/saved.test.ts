@@ -1,26 +1,13 @@
 // A member keeps a post and an article to read again: Save on the card and in the reader, the
 // Saved screen from the side menu, and both opened from there with the network off.
 import { expect, test, type Page } from './support/journey';
-import { Thread } from '../src/Objects/Thread';
-import type { RemoteStore } from '../src/platform/store/remote';
-import { serverTime } from '../common/store/types';
 import { baseURL, screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember } from './support/members';
+import { storePost } from './support/posts';
 import { at, chooseCountry, chooseExam, openMyStudy, openTwoStrokeArticle, settled } from './support/study';
 
 test.use({ serviceWorkers: 'allow' });
-
-async function postBy(store: RemoteStore, uid: string, name: string, text: string): Promise<string> {
-  const threadID = store.newId('threads');
-  const post = new Thread({
-    childFilter: 'Purifiers', creatorDPurl: '', creatorName: name, creatorUID: uid, discussionTab: 'General', images: [],
-    imageurl: '', parentFilter: 'Auxiliaries', tags: ['purifier'], text, youtubeLink: '',
-  });
-  post.threadID = threadID;
-  await store.batch().set(`threads/${threadID}`, post.toJson()).set(`threads/${threadID}`, { timeStamp: serverTime() }, { merge: true }).commit();
-  return threadID;
-}
 
 async function reopen(page: Page) {
   await page.goto(baseURL());
@@ -40,7 +27,7 @@ test('a post and an article saved online are listed newest first and open again 
   const b = await apiMember({ fullName: 'Arjun Nair' });
   const a = await appMember(browser, { fullName: 'Meera Iyer' });
   const postText = 'Purifier bowl will not seal after overhaul: check the main seal ring first?';
-  const threadID = await postBy(b.store, b.uid, 'Arjun Nair', postText);
+  const threadID = await storePost(b.store, { uid: b.uid, name: 'Arjun Nair', text: postText, discussionTab: 'General', parentFilter: 'Auxiliaries', childFilter: 'Purifiers' });
   try {
     await a.page.evaluate(() => navigator.serviceWorker.ready);
     await a.page.reload();
