@@ -18,6 +18,7 @@ export const resumeCases: CaseFile = {
       { name: 'member B writes where A left off', as: 'B', op: 'set', path: 'customers/{A}/resume/article', data: article(), expect: 'permission-denied' },
     ]),
     ...pair('where a member left off keeps its form', [
+      { name: 'member A keeps an article read to its end', as: 'A', op: 'set', path: 'customers/{A}/resume/article', data: article({ fraction: 1 }), expect: 'allowed' },
       { name: 'member A keeps an article read past its end', as: 'A', op: 'set', path: 'customers/{A}/resume/article', data: article({ fraction: 3 }), expect: 'permission-denied' },
       { name: 'member A keeps a quiz score above the questions answered', as: 'A', op: 'set', path: 'customers/{A}/resume/quiz', data: quiz({ score: 9 }), expect: 'permission-denied' },
       { name: 'member A keeps a quiz at its last page', as: 'A', op: 'set', path: 'customers/{A}/resume/quiz', data: quiz({ page: 15 }), expect: 'permission-denied' },

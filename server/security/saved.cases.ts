@@ -26,6 +26,7 @@ export const savedCases: CaseFile = {
       { name: 'member B removes A’s saved item', as: 'B', op: 'delete', path: path('A'), given: storedOfA, expect: 'permission-denied' },
     ]),
     ...pair('a saved entry names what it saves, in its own form', [
+      { name: 'member A saves a post with an empty title', as: 'A', op: 'set', path: path('A'), data: entry({ title: '' }), expect: 'allowed' },
       { name: 'member A saves a post under another post’s id', as: 'A', op: 'set', path: path('A'), data: entry({ itemID: 'other' }), expect: 'permission-denied' },
       { name: 'member A saves a post as an article', as: 'A', op: 'set', path: path('A'), data: entry({ kind: 'article' }), expect: 'permission-denied' },
       { name: 'member A saves a kind that is not offered', as: 'A', op: 'set', path: 'customers/{A}/saved/quiz_{id}', data: entry({ kind: 'quiz' }), expect: 'permission-denied' },
