@@ -1,11 +1,13 @@
 // "Save" / "Saved" on a post card, a post page and an article reader: keeps the item in the
-// member's Saved list and on the device. Follows the stored entry live.
-import { useCallback, useState, type MouseEvent } from 'react';
+// member's Saved list and on the device. Follows the member's saved list live: every control
+// asks the same query, so a board of cards shares one watch.
+import { useCallback, useMemo, useState, type MouseEvent } from 'react';
 import { bookmark, bookmarkOutline } from 'ionicons/icons';
-import { savedItemPath, type SavedKind } from '../../common/saved';
+import { savedDocID, savedItemsOf, type SavedKind } from '../../common/saved';
+import type { Query } from '../../common/store/types';
 import { pictureAddress } from '../Article/deltaHtml';
 import { usePlatform } from '../platform/context';
-import { useDocument, useSmallPictures } from '../platform/hooks';
+import { useQuery, useSmallPictures } from '../platform/hooks';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { InlineIcon } from '../ui/InlineIcon';
 import { keepOnDevice, saveItem, unsaveItem, type SavedTarget } from './savedItems';
@@ -27,10 +29,11 @@ export function SaveControl({ target, className }: { target: SavedTarget; classN
   const { store } = usePlatform();
   const me = useCurrentUser().docID ?? '';
   const keep = useKeepOnDevice();
-  const stored = useDocument(me && target.itemID ? savedItemPath(me, target.kind, target.itemID) : null);
+  const stored = useQuery(useMemo<Query | null>(() => (me ? { collection: savedItemsOf(me) } : null), [me]));
   const [message, setMessage] = useState<string | null>(null);
   if (!me || !target.itemID || stored.status === 'loading') return null;
-  const saved = stored.status === 'ready' && stored.data.data !== undefined;
+  const id = savedDocID(target.kind, target.itemID);
+  const saved = stored.status === 'ready' && stored.data.docs.some((d) => d.id === id);
   const toggle = (e: MouseEvent) => {
     // On a card, the card's own tap opens the post.
     e.stopPropagation();
