@@ -155,6 +155,9 @@ test('a comment with two pictures on an article is voted on and replied to by an
       commentText: edited, attachedImages: addresses, downvotedBy: [b.uid], difference: -1, replyCount: 1,
     });
     await expect(cardB.getByText(edited)).toBeVisible();
+    // Marked as edited beside its time, for its author and for the other member.
+    await expect(cardA.locator('.comment-time')).toContainText('Edited');
+    await expect(cardB.locator('.comment-time')).toContainText('Edited');
 
     // A deletes it: the document goes, then both pictures.
     await cardA.getByLabel('Comment options').click();

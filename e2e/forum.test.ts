@@ -154,6 +154,8 @@ test("a post with pictures, video and filters is found, voted on, followed and c
     await editor.getByLabel('Post text').fill(edited);
     await editor.getByRole('button', { name: 'Post' }).click();
     await expect(cardA.getByText(/Two close photos/)).toBeAttached();
+    // Marked as edited beside its age, for its author and in the store.
+    await expect(cardA.locator('.thread-time')).toContainText('Edited');
     await expect
       .poll(async () => (await a.store.getDoc(`threads/${threadID}`)).data)
       .toMatchObject({ text: edited, parentFilter: 'Doubts', childFilter: 'Motor', youtubeLink: 'dQw4w9WgXcQ', images: addresses, upvotes: 1, followedBy: [b.uid] });

@@ -114,6 +114,12 @@ test('a member runs a fifteen-question quiz, sees the exact score, reads the wor
     const multi = sample.questions.findIndex((q) => q.answers.length > 1);
     const cards = results.getByRole('list', { name: `Answers to question ${multi + 1}` }).getByRole('listitem');
     await expect(cards).toHaveText(sample.questions[multi].answers.map((a) => `${a})${sample.questions[multi].options['abcd'.indexOf(a)]}`));
+    // What the member marked stands beside the right options, question by question.
+    for (let i = 0; i < sample.questions.length; i++) {
+      const right = [...marked[i]].sort().join() === [...sample.questions[i].answers].sort().join();
+      const verdict = marked[i].length === 0 ? 'Not answered' : `${right ? 'Right' : 'Wrong'}: you answered ${[...marked[i]].sort().join(', ')}`;
+      await expect(results.getByRole('region', { name: `Question ${i + 1}`, exact: true }).locator('.mock-results-verdict')).toHaveText(verdict);
+    }
     await screenshot(page, 'quiz-results');
     await expectNoSeriousA11yFaults(page, stackPage(5));
 

@@ -37,6 +37,8 @@ test('a member finds an article, a quiz and a fresh post by part of a word, open
     const article = search.getByRole('button', { name: /ARTICLE\s*Safe bunkering procedure/ });
     await expect(article).toBeVisible();
     await expect(search.getByText(/^Showing \d+ results? for 'bunke' $/)).toBeVisible();
+    // Why it matched: a piece of the article with the words marked.
+    await expect(article.getByTestId('search-snippet').locator('mark').first()).toHaveText(/^bunker/i);
     await settled(page, 1);
     await screenshot(page, 'search-articles');
     await expectNoSeriousA11yFaults(page, stackPage(1));
@@ -68,6 +70,7 @@ test('a member finds an article, a quiz and a fresh post by part of a word, open
     const hit = search.getByRole('button', { name: /POST\s*Sootblower on the economiser/ });
     await expect(hit).toBeVisible();
     await expect(hit.getByText('By : MEERA IYER')).toBeVisible();
+    await expect(hit.getByTestId('search-snippet').locator('mark')).toHaveText(['Sootblower']);
     await expect(search.getByText("Showing 1 result for 'sootblo' ", { exact: true })).toBeVisible();
     await settled(page, 1);
     await screenshot(page, 'search-posts');

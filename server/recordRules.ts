@@ -13,7 +13,8 @@
 //   by the notification service, the owner only marking entries read.
 import { publicProfilePath } from '../common/memberForms';
 import { valuesEqual } from '../common/store/core';
-import type { DocData, Value } from '../common/store/types';
+import { kStampToleranceMillis } from '../common/studyRecords';
+import { Timestamp, type DocData, type Value } from '../common/store/types';
 import type { RuleContext, RuleRow } from './ruleTypes';
 import {
   commentCounted, commentUncounted, countedChildHolds, differenceFollowsVoters, feedEntryMark, listOf, noCounterBelowZero, ownEntryChange,
@@ -39,6 +40,12 @@ function changedKeys(before: DocData | undefined, after: DocData | undefined): s
 }
 
 const onlyChanged = (c: RuleContext, allowed: ReadonlySet<string>) => changedKeys(c.before, c.after).every((k) => allowed.has(k));
+/** An author's edit marks itself with the server's time of the edit, never a time of its own. */
+const editMarkHolds = (c: RuleContext) => {
+  const v = c.after?.editedAt;
+  if (!changedKeys(c.before, c.after).includes('editedAt')) return true;
+  return v instanceof Timestamp && Math.abs(v.toMillis() - Date.now()) <= kStampToleranceMillis;
+};
 const isEmptyList = (v: Value | undefined) => Array.isArray(v) && v.length === 0;
 const zero = (v: Value | undefined) => v === 0;
 
@@ -47,7 +54,7 @@ const zero = (v: Value | undefined) => v === 0;
 const THREAD_COUNTS = new Set(['upvotes', 'downvotes', 'commentCount', 'countedCommentID', 'followedBy']);
 /** What the author's edit writes; counters, followers, comments, time and tab stay as stored. */
 const THREAD_AUTHOR_FIELDS = new Set([
-  ...THREAD_COUNTS, 'text', 'images', 'youtubeLink', 'creatorName', 'creatorDPurl', 'imageurl', 'tags', 'parentFilter', 'childFilter',
+  ...THREAD_COUNTS, 'text', 'images', 'youtubeLink', 'creatorName', 'creatorDPurl', 'imageurl', 'tags', 'parentFilter', 'childFilter', 'editedAt',
 ]);
 
 /**
@@ -80,6 +87,7 @@ function threadWrite(c: RuleContext): boolean {
       return (
         onlyChanged(c, c.before?.creatoruid === c.uid ? THREAD_AUTHOR_FIELDS : THREAD_COUNTS) &&
         authorFieldsOwn(c) &&
+        editMarkHolds(c) &&
         pairedWithMemberList(c, 'upvotes', 'upvotedThreads', id) &&
         pairedWithMemberList(c, 'downvotes', 'downvotedThreads', id) &&
         countedChildHolds(c, 'commentCount', 'countedCommentID', `${c.path}/comments`) &&
@@ -94,7 +102,7 @@ function threadWrite(c: RuleContext): boolean {
 // ---------------------------------------------------------------- comments and replies
 
 const COMMENT_COUNTS = new Set(['commentUpvotes', 'commentDownvotes', 'upvotedBy', 'downvotedBy', 'difference', 'replyCount', 'countedReplyID']);
-const COMMENT_AUTHOR_FIELDS = new Set([...COMMENT_COUNTS, 'commentText', 'attachedImages', 'timeStamp']);
+const COMMENT_AUTHOR_FIELDS = new Set([...COMMENT_COUNTS, 'commentText', 'attachedImages', 'timeStamp', 'editedAt']);
 
 /**
  * A comment (or reply) whose container is `container` (the post, article, quiz or comment
@@ -115,6 +123,7 @@ function commentWrite(c: RuleContext, container: string, id: string, counter: Co
     case 'update':
       return (
         onlyChanged(c, c.before?.commentorUID === c.uid ? COMMENT_AUTHOR_FIELDS : COMMENT_COUNTS) &&
+        editMarkHolds(c) &&
         pairedWithVoters(c, 'commentUpvotes', 'upvotedBy') &&
         pairedWithVoters(c, 'commentDownvotes', 'downvotedBy') &&
         differenceFollowsVoters(c) &&

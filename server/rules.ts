@@ -8,6 +8,9 @@ import { recordRules } from './recordRules';
 import { studyRules } from './studyRules';
 import { safetyRules } from './safetyRules';
 import { boardRules } from './boardRules';
+import { savedRules } from './savedRules';
+import { settingsRules } from './settingsRules';
+import { resumeRules } from './resumeRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -25,6 +28,9 @@ export const defaultRules: RuleTable = [
   ...studyRules,
   ...safetyRules,
   ...boardRules,
+  ...savedRules,
+  ...settingsRules,
+  ...resumeRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

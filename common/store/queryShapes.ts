@@ -37,6 +37,18 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
     orderBy: newestFirst,
     usedBy: 'thread list, sub-topic and child chosen',
   },
+  // The same, narrowed to the posts nobody has commented on yet, or to the member's own.
+  ...(['commentCount', 'creatoruid'] as const).flatMap((field) =>
+    [['discussionTab'], ['discussionTab', 'parentFilter'], ['discussionTab', 'parentFilter', 'childFilter']].map(
+      (equals): DeclaredShape => ({
+        collectionId: 'threads',
+        scope: 'collection',
+        equals: [...equals, field],
+        orderBy: newestFirst,
+        usedBy: field === 'commentCount' ? 'thread list, unanswered posts' : 'thread list, the member’s own posts',
+      }),
+    ),
+  ),
   { collectionId: 'threads', scope: 'collection', orderBy: newestFirst, usedBy: 'console, posts tab' },
   // Comments of a post, article or quiz, newest or best first; replies newest first.
   { collectionId: 'comments', scope: 'collection', orderBy: newestFirst, usedBy: 'comment list, recent' },
@@ -67,6 +79,7 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   // A member's own study records, and the console's reports of wrong questions.
   { collectionId: 'mockExams', scope: 'collection', orderBy: { field: 'startedAt', direction: 'desc' }, usedBy: 'practice page, mock exam attempts' },
   { collectionId: 'progress', scope: 'collection', usedBy: 'practice page, progress by category' },
+  { collectionId: 'saved', scope: 'collection', orderBy: newestFirst, usedBy: 'saved posts and articles, newest first' },
   { collectionId: 'questionReports', scope: 'collection', orderBy: newestFirst, usedBy: 'console, question reports tab' },
   // The number of a member, for the administrators' list (the server's own; no client reads the registry).
   { collectionId: 'registeredNumbers', scope: 'collection', equals: ['uid'], usedBy: 'server, the number of a member' },

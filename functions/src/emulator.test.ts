@@ -85,6 +85,31 @@ describe.skipIf(!host)('cloud functions on the emulator', () => {
     expect((await db.doc(`AllTokens/${B}`).get()).exists).toBe(true);
   });
 
+  it('fills the feed of a member whose settings keep the kind from pushing, and pushes to them nothing', async () => {
+    const [B, Q, S] = [id('B'), id('Q'), id('S')];
+    const threadID = id('t2');
+    const batch = db.batch();
+    batch.set(db.doc(`customers/${Q}`), { uid: Q, docID: Q, fullName: `Member ${Q}`, unreadNotificationCount: 0 });
+    batch.set(db.doc(`AllTokens/${Q}`), { token: 'token-of-Q' });
+    batch.set(db.doc(`customers/${Q}/settings/notifications`), {
+      push: { commentOnFollowedDiscussion: false },
+      quietHours: { enabled: false, start: '22:00', end: '06:00', timeZone: 'Asia/Kolkata' },
+    });
+    batch.set(db.doc(`threads/${threadID}`), { threadID, creatoruid: B, followedBy: [Q, S], text: 'Purifier sludge discharge?' });
+    batch.set(db.doc(`threads/${threadID}/comments/c1`), { commentID: 'c1', commentorUID: S });
+    await batch.commit();
+    const activityID = id('act2');
+    await db.doc(`AllActivity/${activityID}`).set({
+      receiverUID: null, activityID, senderUID: S, objectDocumentID: threadID, type: 'ActivityType.commentOnFollowedDiscussion',
+      senderDocID: S, isChecked: false, time: '2024-03-01T10:00:00.000', timeStamp: FieldValue.serverTimestamp(),
+    });
+    const { sent, messaging } = fakeMessaging();
+    const report = await deliverActivity({ db, messaging }, activityID, (await db.doc(`AllActivity/${activityID}`).get()).data(), { perSenderPerMinute: 30, log: () => {} });
+    expect(report).toMatchObject({ delivered: 2 });
+    expect((await db.collection(`customers/${Q}/activityLog`).get()).docs.map((d) => d.id)).toEqual([activityID]);
+    expect(sent.map((m) => m.token)).toEqual(['token-of-B']);
+  });
+
   it('indexes a new post and unindexes it through the search client', async () => {
     const calls: unknown[] = [];
     const search: SearchIndexer = {

@@ -65,6 +65,21 @@ describe('delivering a notification record', () => {
     expect(unread('S')).toBe(0);
   });
 
+  it('fills every feed but pushes only to members whose settings let the kind push now', async () => {
+    // 10:00 UTC. F1 keeps quiet 15:00–21:00 in Kolkata (09:30–15:30 UTC); F2 switched comments off;
+    // B keeps quiet hours that are over (02:00–06:00 UTC).
+    const now = () => Date.parse('2027-01-03T10:00:00Z');
+    t.engine.commit([
+      { kind: 'set', path: 'customers/F1/settings/notifications', data: { push: {}, quietHours: { enabled: true, start: '15:00', end: '21:00', timeZone: 'Asia/Kolkata' } } },
+      { kind: 'set', path: 'customers/F2/settings/notifications', data: { push: { commentOnFollowedDiscussion: false }, quietHours: { enabled: false, start: '22:00', end: '06:00', timeZone: 'UTC' } } },
+      { kind: 'set', path: 'customers/B/settings/notifications', data: { push: {}, quietHours: { enabled: true, start: '02:00', end: '06:00', timeZone: 'UTC' } } },
+    ]);
+    const [id, data] = record('commentOnFollowedDiscussion');
+    await service({ now }).deliver(id, data);
+    for (const m of ['B', 'F1', 'F2']) expect([m, feed(m).length, unread(m)]).toEqual([m, 1, 1]);
+    expect(pushes.map(([ids]) => ids)).toEqual([['B']]);
+  });
+
   it.each([
     ['a comment on a followed post', 'commentOnFollowedDiscussion', { objectDocumentID: 't1' }, ['B']],
     ['a new post', 'newDiscussion', { objectDocumentID: 'byS' }, ['B', 'F2']],

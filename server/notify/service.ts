@@ -11,6 +11,7 @@ import { ActivityType, activityTypeFromStored, activityTypeText } from '../../co
 import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
 import { boardFollowersOf, boardsOfTopic } from '../../common/boards';
 import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../../common/safety';
+import { notificationSettingsPath, pushesNow, readNotificationSettings } from '../../common/notificationSettings';
 import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
@@ -148,6 +149,24 @@ export class NotificationService {
     return boardsOfTopic(exams.docs.map((d) => ({ id: d.id, data: d.data })), topic);
   }
 
+  /** The members whose own settings let this kind push now (per kind, and outside their quiet hours). */
+  private async pushable(ids: readonly string[], type: ActivityType): Promise<string[]> {
+    const { store } = this.options;
+    const at = this.now();
+    const stored = await Promise.all(
+      ids.map((id) =>
+        store.getDoc(notificationSettingsPath(id)).then(
+          (s) => s.data,
+          (e: unknown) => {
+            this.log(`Notification settings of ${id} not read (pushing as by default): ${e instanceof Error ? e.message : String(e)}`);
+            return undefined;
+          },
+        ),
+      ),
+    );
+    return ids.filter((_, i) => pushesNow(readNotificationSettings(stored[i]), type, at));
+  }
+
   /** Delivers the record stored at `/AllActivity/<activityID>`; safe to call again for the same record. */
   async deliver(activityID: string, record: DocData): Promise<DeliveryReport> {
     if (!isMemberId(activityID)) throw new Error(`Not a notification id: ${JSON.stringify(activityID)}`);
@@ -182,7 +201,8 @@ export class NotificationService {
       const fresh = await run.commitChunk(ids);
       if (fresh.length === 0 || !this.options.push) return;
       try {
-        await this.options.push(fresh, await message());
+        const pushed = await this.pushable(fresh, type);
+        if (pushed.length > 0) await this.options.push(pushed, await message());
       } catch (e) {
         this.log(`Push for notification ${activityID} failed: ${e instanceof Error ? e.message : String(e)}`);
       }

@@ -29,6 +29,23 @@ afterEach(() => {
 const ids = (indexName: string, text: string) => index.search(indexName, text).map((h) => h.objectID);
 
 describe('local search index', () => {
+  it('cuts a snippet around the matched words of the best column, every match marked, stored markup and forged marks left as text', () => {
+    add('ARTICLES', 'a9', 'Lube oil', 'Check the <b>pump</b> \u0002strainer\u0003 daily; the pump relief valve and the standby pump follow.');
+    const hit = index.search('ARTICLES', 'relief')[0];
+    expect(hit.objectID).toBe('a9');
+    const pumps = index.search('ARTICLES', 'pump standby').find((h) => h.objectID === 'a9')!;
+    const marked = (pumps.snippet ?? '').replace(/\u0002/g, '[').replace(/\u0003/g, ']');
+    expect(marked).toContain('[pump]</b>');
+    expect(marked.match(/\[pump\]/g)).toHaveLength(3);
+    expect(marked).toContain('[standby]');
+    expect(marked).not.toContain('[strainer]');
+    expect(hit.snippet).toContain('\u0002relief\u0003');
+    // The title alone matched: the snippet is the title's.
+    expect(index.search('ARTICLES', 'feed')[0].snippet?.replace(/\u0002|\u0003/g, '|')).toBe('|Feed| pumps');
+    // An empty text lists the latest objects, with nothing to mark.
+    expect(index.search('ARTICLES', '')[0].snippet).toBeUndefined();
+  });
+
   it.each([
     ['a word of the text', 'THREADS', 'boiler', ['t1']],
     ['the start of a word, in any letter case', 'THREADS', 'PURIF', ['t2']],
@@ -63,7 +80,7 @@ describe('local search index', () => {
   });
 
   it('returns the object as added, with its id', () => {
-    expect(index.search('THREADS', 'boiler')[0]).toEqual({ objectID: 't1', object: { title: 'How do I blow down a boiler?', objectID: 't1' } });
+    expect(index.search('THREADS', 'boiler')[0]).toMatchObject({ objectID: 't1', object: { title: 'How do I blow down a boiler?', objectID: 't1' } });
   });
 
   it('replaces an object under the same id and forgets a deleted one, across a reopen, with its cursor', () => {

@@ -4,6 +4,7 @@
 // indexer's cursor lives in the same file, so a lost tail of writes loses the cursor with it.
 import Database from 'better-sqlite3';
 import type { Json } from '../../common/store/protocol';
+import { MARK_START, withoutMarks } from '../../common/searchSnippet';
 
 export type SearchObject = { [field: string]: Json };
 
@@ -17,6 +18,8 @@ export interface SearchHit {
   readonly objectID: string;
   /** The object as added, with its `objectID`. */
   readonly object: SearchObject;
+  /** A piece of its words around the match, the matched words between MARK_START and MARK_END; absent for an empty text. */
+  readonly snippet?: string;
 }
 
 export type IndexWrite =
@@ -49,6 +52,8 @@ export const MAX_WORD_CHARS = 20_000;
 export const MAX_HIT_LIMIT = 1000;
 /** A search reads at most this many words of its text; more only narrow an answer already tiny. */
 export const MAX_QUERY_WORDS = 12;
+/** Words in a hit's snippet. */
+export const SNIPPET_WORDS = 12;
 /** bm25 weights of the title and body columns. */
 const TITLE_WEIGHT = 8;
 const BODY_WEIGHT = 1;
@@ -126,6 +131,8 @@ export function openSearchIndex(file: string): SearchIndex {
     newest: Database.Statement<[string, number], { id: number }>;
     /** Every match with its bm25 score (lower is better). */
     ranked: Database.Statement<[string, number], { id: number }>;
+    /** The piece of one match's best column around the matched words. */
+    snippet: Database.Statement<[string, number], { s: string | null }>;
   }
   const words = new Map<string, WordStatements | null>();
   /** The statements of an index's word table; null when it has none yet, unless `create`. */
@@ -145,6 +152,7 @@ export function openSearchIndex(file: string): SearchIndex {
       insert: db.prepare(`INSERT INTO "${table}" (rowid, title, body) VALUES (?, ?, ?)`),
       newest: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY rowid DESC LIMIT ?`),
       ranked: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY bm25("${table}", ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`),
+      snippet: db.prepare(`SELECT snippet("${table}", -1, char(2), char(3), '…', ${SNIPPET_WORDS}) AS s FROM "${table}" WHERE "${table}" MATCH ? AND rowid = ?`),
     };
     words.set(indexName, made);
     return made;
@@ -174,8 +182,8 @@ export function openSearchIndex(file: string): SearchIndex {
     } else {
       id = Number(stmts.insert.run(w.indexName, w.objectID, data).lastInsertRowid);
     }
-    const title = w.texts.title.slice(0, MAX_WORD_CHARS);
-    table.insert.run(id, title, w.texts.body.slice(0, MAX_WORD_CHARS - title.length));
+    const title = withoutMarks(w.texts.title.slice(0, MAX_WORD_CHARS));
+    table.insert.run(id, title, withoutMarks(w.texts.body.slice(0, MAX_WORD_CHARS - title.length)));
   }
 
   const applyAll = db.transaction((writes: readonly IndexWrite[], cursor: number | undefined) => {
@@ -215,7 +223,9 @@ export function openSearchIndex(file: string): SearchIndex {
       }
       return ids.flatMap((id) => {
         const row = stmts.byId.get(id);
-        return row ? [hit(row)] : [];
+        if (!row) return [];
+        const snippet = table.snippet.get(expression, id)?.s;
+        return [typeof snippet === 'string' && snippet.includes(MARK_START) ? { ...hit(row), snippet } : hit(row)];
       });
     },
     close() {

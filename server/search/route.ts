@@ -1,5 +1,5 @@
 // GET /api/search?index=<ARTICLES|QUIZ|THREADS>&text=<what the member typed>: the hits of one
-// index, best first, each the indexed object with its `objectID`. The text is read as words
+// index, best first, each the indexed object with its `objectID` and `_snippet`. The text is read as words
 // only (see matchExpression), so no input can make the search fail.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account } from '../auth';
@@ -24,5 +24,6 @@ export function handleSearchRoute(engine: Pick<Engine, 'existing'>, index: Searc
   const stored = engine.existing(paths);
   const gone = hits.filter((_, i) => !stored.has(paths[i]));
   if (gone.length > 0) index.apply(gone.map((h) => ({ kind: 'delete', indexName, objectID: h.objectID })));
-  sendJson(res, 200, { hits: hits.filter((_, i) => stored.has(paths[i])).map((h) => h.object) });
+  // `_snippet`: why it matched, as marked plain text (see common/searchSnippet.ts).
+  sendJson(res, 200, { hits: hits.filter((_, i) => stored.has(paths[i])).map((h) => (h.snippet === undefined ? h.object : { ...h.object, _snippet: h.snippet })) });
 }

@@ -26,11 +26,16 @@ import { limitCases } from './limits.cases';
 import { moderationCases } from './moderation.cases';
 import { privacyCaseFile } from './privacy.cases';
 import { safetyCases } from './safety.cases';
+import { savedCases } from './saved.cases';
+import { settingsCases } from './settings.cases';
+import { editedCases } from './edited.cases';
+import { resumeCases } from './resume.cases';
 import { signInCases } from './signin.cases';
 import { studyCases } from './study.cases';
 
 export const CASE_FILES: readonly CaseFile[] = [
   accessCases, privacyCaseFile, factCaseFile, fileCases, signInCases, limitCases, moderationCases, studyCases, safetyCases, boardCases, allowanceCases,
+  savedCases, settingsCases, editedCases, resumeCases,
 ];
 
 export const TABLE: readonly SecurityCase[] = CASE_FILES.flatMap((f) => f.cases);

@@ -54,6 +54,22 @@ describe('the notification feed', () => {
     expect(rows[2]).toMatch(/^VVikram followed your post\.\d{1,2}:\d\d [AP]M \d{1,2}\/\d{1,2}\/\d{4}$/);
   });
 
+  it('counts entries arriving while open without moving the list, and shows them at a tap on the count', async () => {
+    await entry(store, 'old', ActivityType.followedPost, 5);
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    await waitFor(() => expect(screen.getAllByTestId('activity-row')).toHaveLength(1));
+    await entry(store, 'new1', ActivityType.threadUpvote, 1);
+    await entry(store, 'new2', ActivityType.threadUpvote, 0.5);
+    // From a blocked sender: never listed, so never counted.
+    await store.set(`customers/${A}/blockedMembers/X`, { blockedUID: 'X', time: 'x' });
+    await entry(store, 'fromX', ActivityType.threadUpvote, 0.2, { senderUID: 'X', senderDocID: 'X' });
+    const pill = await screen.findByRole('button', { name: '2 new notifications, show them' });
+    expect(screen.getAllByTestId('activity-row')).toHaveLength(1);
+    fireEvent.click(pill);
+    await waitFor(() => expect(screen.getAllByTestId('activity-row')).toHaveLength(3));
+    expect(screen.queryByRole('button', { name: /new notifications/ })).toBeNull();
+  });
+
   it('says so when there is nothing', async () => {
     renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
     await screen.findByText('No documents found');

@@ -2,7 +2,7 @@
 // the screen opens. Its bar holds the administrators' entry: "Admin Only" for a number the
 // server lists, opening the passcode dialog; the server checks the passcode and grants the
 // right to this session, and only then does the console open.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useNav } from '../navigation';
 import { Activity } from '../Objects/Activity';
@@ -19,6 +19,7 @@ import { ActivityWidget } from './ActivityWidget';
 import { PagedReadList } from './PagedReadList';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { useRecords } from './useRecords';
+import { FeedRefresher, NewEntriesPill, useNewEntries } from './LiveFeed';
 import './Activity.css';
 
 const loadConsole = () => import('../adminConsole/AdminConsole');
@@ -42,6 +43,9 @@ export function ActivityMain() {
     const items = read.items.filter((doc) => !blocked.has(typeof doc.data?.senderUID === 'string' ? doc.data.senderUID : ''));
     return { ...read, items, status: items.length === 0 && read.status === 'ready' && !read.hasMore ? ('empty' as const) : read.status };
   }, [read, blocked]);
+  const notBlocked = useCallback((doc: { data?: Record<string, unknown> }) => !blocked.has(typeof doc.data?.senderUID === 'string' ? doc.data.senderUID : ''), [blocked]);
+  const fresh = useNewEntries(query, paged, notBlocked);
+  const content = useRef<HTMLIonContentElement>(null);
 
   return (
     <IonPage className="activity-page" data-testid="activity-page">
@@ -50,7 +54,9 @@ export function ActivityMain() {
           <AdminEntry signedIn={docID !== null} />
         </BackBar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
+        <FeedRefresher paged={paged} />
+        <NewEntriesPill count={fresh} paged={paged} content={content} />
         <PagedReadList paged={paged} label="notifications">
           {(doc) => {
             const activity = recordOf(doc);

@@ -1,6 +1,6 @@
 // The reading screen of one article: title and rich text, the attached video, likes, the
 // comment composer and the comments. Opened by a card with its record, or by id.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
@@ -10,6 +10,9 @@ import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWi
 import { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
+import { SaveControl } from '../saved/SaveControl';
+import { memberIdOf } from '../resume/memberId';
+import { useReadingPlace } from '../resume/useReadingPlace';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
@@ -28,6 +31,8 @@ interface Props {
   articleID?: string;
   /** The card's own record: counts changed here are the card's. */
   article?: Article;
+  /** How far down to go on reading, 0 to 1 (from "Continue" on the home page). */
+  startAt?: number;
 }
 
 type Opening = { status: 'shown' } | { status: 'loading' } | { status: 'missing' } | { status: 'failed' };
@@ -35,13 +40,17 @@ type Opening = { status: 'shown' } | { status: 'loading' } | { status: 'missing'
 /** The title as stored, where the two characters "\n" stand for a line break. */
 export const displayTitle = (title: string | null) => (title === null ? 'None' : title.replaceAll('\\n', '\n'));
 
-export function ArticleExpandedView({ articleID, article: given }: Props) {
+export function ArticleExpandedView({ articleID, article: given, startAt }: Props) {
   const { store } = usePlatform();
   const [record, setRecord] = useState<Article>(() => (articleID ? new Article() : (given ?? new Article())));
   const [opening, setOpening] = useState<Opening>(articleID ? { status: 'loading' } : { status: 'shown' });
   const [liked, setLiked] = useState(() => !articleID && currentUser.get().likedArticles.includes(record.articleID));
   const [text, setText] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const content = useRef<HTMLIonContentElement>(null);
+  useReadingPlace(content, {
+    store, me: memberIdOf(currentUser.get()), articleID: record.articleID, title: displayTitle(record.title), shown: opening.status === 'shown', startAt, articleSelector: '.reader-card',
+  });
 
   useEffect(() => {
     if (!articleID) return;
@@ -99,7 +108,7 @@ export function ArticleExpandedView({ articleID, article: given }: Props) {
       <IonHeader className="ion-no-border">
         <BackBar className="reader-bar" />
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         {opening.status === 'shown' ? <ArticleBody record={record} liked={liked} onLike={addToLikedArticles} /> : <OpeningState opening={opening} />}
         {opening.status === 'shown' && record.articleID && (
           <>
@@ -161,6 +170,7 @@ function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolea
             <span>{record.viewCount}</span>
           </>
         )}
+        <SaveControl target={{ kind: 'article', itemID: record.articleID, text: displayTitle(record.title) }} className="reader-save" />
       </div>
     </>
   );

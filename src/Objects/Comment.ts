@@ -1,7 +1,7 @@
 // One comment or reply. Document form: a document in a `comments` or `replies` collection.
 // Text form: one "<!>" entry of the comment lists kept inside post, article and quiz documents.
 import { allowanceMessage } from '../safety/allowance';
-import { increment, serverTime, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
+import { increment, serverTime, Timestamp, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/commentText';
 import { describeValue, integerOr, textListOr, textOr } from './fieldReaders';
@@ -27,6 +27,8 @@ export class Comment {
   commentDownvotes = 0;
   attachedImages: string[] = [];
   time: Date = new Date();
+  /** When its author last edited it (the server's time); null when never edited. */
+  editedAt: Date | null = null;
   /** Path of the document it was read from; edits and deletions go there. */
   documentRef: string | null = null;
   replyCount: number | null = null;
@@ -57,6 +59,7 @@ export class Comment {
     c.commentUpvotes = integerOr(data, 'commentUpvotes', 0);
     c.commentDownvotes = integerOr(data, 'commentDownvotes', 0);
     c.time = localDate(data, 'time');
+    c.editedAt = data.editedAt instanceof Timestamp ? data.editedAt.toDate() : null;
     c.attachedImages = textListOr(data, 'attachedImages');
     c.documentRef = documentRef;
     return c;
@@ -86,11 +89,16 @@ export class Comment {
    */
   saveEditedComment(store: DocumentStore): Promise<void> {
     if (!this.documentRef) return Promise.reject(new Error('This comment was not read from a document, so it cannot be edited'));
-    return store.update(this.documentRef, {
-      commentText: this.commentText,
-      attachedImages: [...this.attachedImages],
-      timeStamp: serverTime(),
-    });
+    return store
+      .update(this.documentRef, {
+        commentText: this.commentText,
+        attachedImages: [...this.attachedImages],
+        timeStamp: serverTime(),
+        editedAt: serverTime(),
+      })
+      .then(() => {
+        this.editedAt = new Date();
+      });
   }
 
   /** Reads one entry of a stored comment list; throws a TextFormError saying what is wrong. */

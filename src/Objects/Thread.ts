@@ -1,7 +1,7 @@
 // One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
 import { ActivityManager } from '../services/ActivityManager';
 import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
+import { arrayRemove, arrayUnion, increment, serverTime, Timestamp, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
 import { Comment, storeNewComment } from './Comment';
 import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';
@@ -75,6 +75,8 @@ export class Thread {
   comments: Comment[] = [];
   commentCount = 0;
   threadTime: Date = new Date();
+  /** When the author last edited it (the server's time); null when never edited. */
+  editedAt: Date | null = null;
   youtubeLink: string;
   images: string[];
   discussionTab: string;
@@ -122,6 +124,7 @@ export class Thread {
     t.commentCount = requiredDecimal(data, 'commentCount');
     t.isHidden = data.isHidden === 'true';
     t.threadTime = localDate(data, 'threadTime');
+    t.editedAt = data.editedAt instanceof Timestamp ? data.editedAt.toDate() : null;
     return t;
   }
 
@@ -170,8 +173,9 @@ export class Thread {
       childFilter: edit.childFilter,
       text: edit.text,
       images: [...edit.images],
+      editedAt: serverTime(),
     });
-    Object.assign(this, { ...edit, tags: [...edit.tags], images: [...edit.images] });
+    Object.assign(this, { ...edit, tags: [...edit.tags], images: [...edit.images], editedAt: new Date() });
   }
 
   /** The signed-in member's up-vote; the count on the record rises at once. */

@@ -6,6 +6,7 @@ import { Suspense, lazy, useEffect, useMemo, useReducer, useRef, useState } from
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { NativeAd } from '../AdManager/AdManager';
 import type { Quiz } from '../Objects/Quiz';
+import type { OptionMarks } from '../Objects/quizScoring';
 import { ANSWER_LETTERS } from '../Objects/codecs/quizQuestions';
 import { usePlatform } from '../platform/context';
 import { IonModal } from '../ui/IonModal';
@@ -15,6 +16,7 @@ import { kUnopenableQuiz, readQuiz } from './quizList';
 import { questionRef } from '../../common/studyRecords';
 import { currentUser } from '../services/currentUser';
 import { recordRun } from './studyRecords';
+import { useQuizPlace } from '../resume/useQuizPlace';
 import { isLastPage, kAnswerDialogMillis, runReducer, startRun } from './quizRun';
 import './QuizApp.css';
 
@@ -27,6 +29,8 @@ interface Props {
   quiz?: Quiz;
   /** The quiz to read from the store when only its id is known. */
   quizID?: string;
+  /** Where to go on from (from "Continue" on the home page): the question and the score so far. */
+  from?: { page: number; score: number };
 }
 
 type Opening = { status: 'loading' } | { status: 'ready'; quiz: Quiz } | { status: 'missing' } | { status: 'unopenable' } | { status: 'failed' };
@@ -34,10 +38,11 @@ type Opening = { status: 'loading' } | { status: 'ready'; quiz: Quiz } | { statu
 const openingOf = (quiz: Quiz | undefined): Opening =>
   quiz && quiz.questionsList.length > 0 ? { status: 'ready', quiz } : { status: 'unopenable' };
 
-export function DisplayQuiz({ quiz: given, quizID }: Props) {
+export function DisplayQuiz({ quiz: given, quizID, from }: Props) {
   const { store } = usePlatform();
   const [opening, setOpening] = useState<Opening>(() => (quizID ? { status: 'loading' } : openingOf(given)));
-  const [showAnswers, setShowAnswers] = useState(false);
+  // The member's marks, page by page, once they chose to see the worked answers.
+  const [showAnswers, setShowAnswers] = useState<readonly OptionMarks[] | null>(null);
 
   useEffect(() => {
     if (!quizID) return;
@@ -63,7 +68,7 @@ export function DisplayQuiz({ quiz: given, quizID }: Props) {
   if (opening.status === 'ready' && showAnswers) {
     return (
       <Suspense fallback={<Spinner />}>
-        <QuizComplete quiz={opening.quiz} />
+        <QuizComplete quiz={opening.quiz} answered={showAnswers} />
       </Suspense>
     );
   }
@@ -73,7 +78,7 @@ export function DisplayQuiz({ quiz: given, quizID }: Props) {
         <div className="quiz-run-back">
           <BackButton />
         </div>
-        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} onViewAnswers={() => setShowAnswers(true)} /> : <OpeningState opening={opening} />}
+        {opening.status === 'ready' ? <QuizRun quiz={opening.quiz} from={from} onViewAnswers={setShowAnswers} /> : <OpeningState opening={opening} />}
       </IonContent>
     </IonPage>
   );
@@ -100,9 +105,10 @@ function OpeningState({ opening }: { opening: Exclude<Opening, { status: 'ready'
   }
 }
 
-function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => void }) {
+function QuizRun({ quiz, from, onViewAnswers }: { quiz: Quiz; from?: Props['from']; onViewAnswers: (answered: readonly OptionMarks[]) => void }) {
   const { store } = usePlatform();
-  const [state, dispatch] = useReducer(runReducer, undefined, startRun);
+  // A place past the quiz's end (it was shortened since) starts it anew.
+  const [state, dispatch] = useReducer(runReducer, from && from.page < quiz.questionsList.length ? from : undefined, startRun);
   const answers = useMemo(() => quiz.questionsList.map((q) => q.correctAnswers ?? []), [quiz]);
   const total = quiz.questionsList.length;
   const question = quiz.questionsList[state.page];
@@ -131,6 +137,8 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
       console.log(`Progress in ${category} not recorded: ${e instanceof Error ? e.message : String(e)}`),
     );
   }, [state.finished, state.missed, state.score, quiz, total, store]);
+
+  useQuizPlace(store, quiz, state);
 
   // A new question takes the focus, the first one too, so a screen reader reads it next; after
   // an answer dialog, once it has closed (closing gives the focus back to what opened it).
@@ -187,7 +195,7 @@ function QuizRun({ quiz, onViewAnswers }: { quiz: Quiz; onViewAnswers: () => voi
             </span>
           </h2>
           <NativeAd placement="quizScoreDialog" className="quiz-ad-full" />
-          <IonButton fill="clear" onClick={onViewAnswers}>
+          <IonButton fill="clear" onClick={() => onViewAnswers(state.answered)}>
             View Answers
           </IonButton>
         </div>

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { attemptEndMillis, type MockAttempt } from '../../common/studyRecords';
 import { ANSWER_LETTERS } from '../Objects/codecs/quizQuestions';
-import { isAnswerRight, type OptionMarks } from '../Objects/quizScoring';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { IonHeader } from '../ui/IonHeader';
@@ -13,6 +12,7 @@ import { useIonAlert } from '../ui/useIonAlert';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { marksOf, marksText, openAttempt, saveAnswer, submitAttempt, type DrawnQuestion, type OpenedAttempt } from './studyRecords';
+import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
 import '../Exams/study.css';
@@ -216,7 +216,6 @@ export function clockText(millis: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
-const lettersOf = (marks: OptionMarks) => ANSWER_LETTERS.filter((_, i) => marks[i]).join(', ');
 
 function MockResults({ questions, attempt, finished }: { questions: readonly DrawnQuestion[]; attempt: MockAttempt; finished: Finished }) {
   const position = new Map(attempt.questions.map((ref, i) => [ref, i]));
@@ -233,7 +232,6 @@ function MockResults({ questions, attempt, finished }: { questions: readonly Dra
       <ol className="quiz-results-questions" aria-label="Answers and explanations">
         {questions.map((q, i) => {
           const marks = marksOf(finished.answers[String(position.get(q.ref) ?? i)]);
-          const right = isAnswerRight(marks, q.question.correctAnswers ?? []);
           const cards = answerCards(q.question.correctAnswers ?? [], q.question.optionStrings);
           return (
             <li key={q.ref}>
@@ -241,9 +239,7 @@ function MockResults({ questions, attempt, finished }: { questions: readonly Dra
                 <p className="quiz-results-question">
                   {i + 1}. {q.question.questionText}
                 </p>
-                <p className={`mock-results-verdict ${right ? 'right' : 'wrong'}`}>
-                  {lettersOf(marks) ? `${right ? 'Right' : 'Wrong'}: you answered ${lettersOf(marks)}` : 'Not answered'}
-                </p>
+                <AnswerVerdict marks={marks} correctAnswers={q.question.correctAnswers ?? []} />
                 <ul className="quiz-answer-cards" aria-label={`Answers to question ${i + 1}`}>
                   {cards.map((card, k) => (
                     <li key={k} className="quiz-answer-card">

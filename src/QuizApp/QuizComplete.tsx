@@ -1,19 +1,22 @@
 // A quiz's worked answers and its comments: every question with its correct options
-// spelled out, the comment composer and the comment list. The member's own run is not shown.
+// spelled out (and, after a run, what the member marked), the comment composer and the list.
 import { useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { AllComments } from '../discussion/AllComments';
 import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWidget';
 import type { QuestionForQuiz, Quiz } from '../Objects/Quiz';
+import type { OptionMarks } from '../Objects/quizScoring';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { BackBar } from '../Widgets/BackBar';
+import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
 import '../Exams/study.css';
 import './QuizApp.css';
 
-export function QuizComplete({ quiz }: { quiz: Quiz }) {
+/** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */
+export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readonly OptionMarks[] }) {
   const { store } = usePlatform();
   const [text, setText] = useState('');
   // A new list after each sent comment, which reads the comments again from the first page.
@@ -42,7 +45,7 @@ export function QuizComplete({ quiz }: { quiz: Quiz }) {
         <ol className="quiz-results-questions" aria-label="Worked answers">
           {quiz.questionsList.map((q, i) => (
             <li key={i}>
-              <QuestionAndAnswers question={q} number={i + 1} />
+              <QuestionAndAnswers question={q} number={i + 1} marks={answered?.[i]} />
               {quiz.quizID ? <ReportQuestion quiz={quiz} index={i} /> : null}
               <hr className="quiz-results-divider" />
             </li>
@@ -62,13 +65,14 @@ export function QuizComplete({ quiz }: { quiz: Quiz }) {
   );
 }
 
-function QuestionAndAnswers({ question, number }: { question: QuestionForQuiz; number: number }) {
+function QuestionAndAnswers({ question, number, marks }: { question: QuestionForQuiz; number: number; marks?: OptionMarks }) {
   const cards = answerCards(question.correctAnswers ?? [], question.optionStrings);
   return (
     <section className="quiz-results-card" aria-label={`Question ${number}`}>
       <p className="quiz-results-question">
         {number}. {question.questionText}
       </p>
+      {marks && <AnswerVerdict marks={marks} correctAnswers={question.correctAnswers ?? []} />}
       <ul className="quiz-answer-cards" aria-label={`Answers to question ${number}`}>
         {cards.map((card, i) => (
           <li key={i} className="quiz-answer-card">

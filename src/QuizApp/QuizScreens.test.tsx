@@ -139,6 +139,9 @@ describe('DisplayQuiz', () => {
     await screen.findByText('Results', undefined, slow);
     const answers = screen.getByRole('list', { name: 'Answers to question 1' });
     expect(within(answers).getAllByRole('listitem').map((li) => li.textContent?.trim())).toEqual(['a)w1', 'c)y1']);
+    // Beside the right options, what the member marked on each question.
+    const verdicts = [1, 2, 3].map((n) => within(screen.getByRole('region', { name: `Question ${n}` })).getByText(/answered|Not answered/).textContent);
+    expect(verdicts).toEqual(['Right: you answered a, c', 'Not answered', 'Right: you answered d']);
   });
 
   it.each([

@@ -28,3 +28,8 @@ export function openQuizResults(nav: AppNav, quiz: Quiz): Promise<void> {
 export function openMockExam(nav: AppNav, attemptID: string): Promise<void> {
   return pushLazy(nav, loadMockExam, (MockExam) => <MockExam attemptID={attemptID} />, screenAddress('mock-exam', attemptID));
 }
+
+/** A quiz run going on from a question, with the score so far ("Continue" on the home page). */
+export function openQuizAt(nav: AppNav, quizID: string, from: { page: number; score: number }): Promise<void> {
+  return pushLazy(nav, loadDisplayQuiz, (DisplayQuiz) => <DisplayQuiz quizID={quizID} from={from} />, screenAddress('quiz', quizID));
+}

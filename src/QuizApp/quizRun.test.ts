@@ -41,6 +41,10 @@ describe('a quiz run', () => {
     expect(s.score).toBe(2);
     s = answer(s, '', correct);
     expect(s).toMatchObject({ score: 2, phase: 'score' });
+    // Each page's marks are kept for the worked answers, the empty last one too.
+    const t = true;
+    const f = false;
+    expect(s.answered).toEqual([[t, f, f, f], [t, t, t, f], [t, f, t, f], [f, t, f, f], [f, f, f, f]]);
   });
 
   it('a press while an answer dialog is open, or a second close, neither advances nor scores again', () => {

@@ -23,6 +23,8 @@ export interface RunState {
   readonly finished: boolean;
   /** Pages of the questions answered wrong, in order. */
   readonly missed: readonly number[];
+  /** The options marked on each page answered, by page. */
+  readonly answered: readonly OptionMarks[];
 }
 
 export type RunAction =
@@ -39,7 +41,10 @@ export const kPageChangeMillis = 400;
 
 const cleared: OptionMarks = [false, false, false, false];
 
-export const startRun = (): RunState => ({ page: 0, score: 0, marks: cleared, phase: 'answering', finished: false, missed: [] });
+/** A new run, or one going on at `from.page` with its score so far (the marks before it are not known). */
+export const startRun = (from?: { page: number; score: number }): RunState => ({
+  page: from?.page ?? 0, score: from?.score ?? 0, marks: cleared, phase: 'answering', finished: false, missed: [], answered: [],
+});
 
 export function isLastPage(state: RunState, questionCount: number): boolean {
   return state.page >= questionCount - 1;
@@ -61,9 +66,11 @@ export function runReducer(state: RunState, action: RunAction): RunState {
       const right = isAnswerRight(state.marks, question);
       const score = right ? state.score + 1 : state.score;
       const missed = right ? state.missed : [...state.missed, state.page];
+      const answered = [...state.answered];
+      answered[state.page] = state.marks;
       console.log(right ? 'Correct!' : 'Incorrect!');
-      if (state.page >= action.correctAnswers.length - 1) return { ...state, score, missed, phase: 'score', finished: true };
-      return { ...state, score, missed, phase: right ? 'right' : 'wrong' };
+      if (state.page >= action.correctAnswers.length - 1) return { ...state, score, missed, answered, phase: 'score', finished: true };
+      return { ...state, score, missed, answered, phase: right ? 'right' : 'wrong' };
     }
     case 'advance':
       if (state.phase !== 'right' && state.phase !== 'wrong') return state;

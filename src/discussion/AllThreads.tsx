@@ -23,7 +23,8 @@ import { deletePostImages } from './postImages';
 import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget, preloadPostPage } from './ThreadWidget';
 import { WhenClosed } from '../Widgets/WhenClosed';
-import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice } from './threadFilters';
+import { afterRow, childNames, filterLabel, getQuery, kThreadViews, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice, type ThreadView } from './threadFilters';
+import { useCurrentUser } from '../services/useCurrentUser';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
@@ -31,7 +32,7 @@ import './threads.css';
 const loadComposer = () => import('./CreateThread').then((m) => ({ default: m.CreateThread }));
 const CreateThread = lazy(loadComposer);
 
-export const kNoThreads = 'No discussions yet, start one?';
+export const kNoThreads = kThreadViews[0].empty;
 export const kLoadingMore = 'loading more ...';
 /** The pause of a pull to refresh before the list reloads. */
 export const kRefreshPauseMs = 1000;
@@ -95,7 +96,9 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<Thread | null>(null);
   const [records] = useState(() => new ThreadRecords());
-  const query = useMemo(() => getQuery(topic, choice), [topic, choice]);
+  const [view, setView] = useState<ThreadView>('all');
+  const me = useCurrentUser().uid ?? '';
+  const query = useMemo(() => getQuery(topic, choice, view, me), [topic, choice, view, me]);
   const paged = usePagedQuery(query, 15);
 
   const refresh = useRef(paged.refresh);
@@ -136,11 +139,18 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="thread-filter-bar">
+          <div className="thread-views" role="group" aria-label="Show posts">
+            {kThreadViews.map((v) => (
+              <button key={v.view} type="button" className={`thread-view${view === v.view ? ' chosen' : ''}`} aria-pressed={view === v.view} onClick={() => setView(v.view)}>
+                {v.label}
+              </button>
+            ))}
+          </div>
           <IonButton size="small" fill="outline" className="thread-filter-button" aria-haspopup="dialog" onClick={() => setSheetOpen(true)}>
             {filterLabel(choice)}
           </IonButton>
         </div>
-        <ThreadPages paged={paged} records={records}>
+        <ThreadPages paged={paged} records={records} emptyText={kThreadViews.find((v) => v.view === view)?.empty ?? kNoThreads}>
           {(thread, version) => <ThreadCard thread={thread} version={version} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
         </ThreadPages>
       </IonContent>
@@ -217,7 +227,7 @@ function useRowsDrawn(total: number, step: number): number {
   return Math.min(drawn, total);
 }
 
-function ThreadPages({ paged, records, children }: { paged: PagedQuery; records: ThreadRecords; children: (thread: Thread, version: DocData) => ReactNode }) {
+function ThreadPages({ paged, records, emptyText, children }: { paged: PagedQuery; records: ThreadRecords; emptyText: string; children: (thread: Thread, version: DocData) => ReactNode }) {
   const endRef = useLoadAtEnd(paged);
   const blocked = useBlockedMembers();
   const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
@@ -246,7 +256,7 @@ function ThreadPages({ paged, records, children }: { paged: PagedQuery; records:
   if (paged.status === 'empty') {
     return (
       <div className="thread-list-empty">
-        <p>{kNoThreads}</p>
+        <p>{emptyText}</p>
       </div>
     );
   }

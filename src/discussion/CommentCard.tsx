@@ -17,6 +17,7 @@ import { OptionsMenu } from '../Widgets/OptionsMenu';
 import { ImageSlider } from './ImageSlider';
 import { SafetyMenu } from '../safety/SafetyMenu';
 import './comments.css';
+import './edited.css';
 
 export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
 
@@ -81,7 +82,10 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
             <ProfileAvatar user={author} />
             <div className="comment-author">
               <strong>{author.fullName}</strong>
-              <span className="comment-time">{commentTimeText(record.time)}</span>
+              <span className="comment-time">
+                {commentTimeText(record.time)}
+                {record.editedAt && <span className="edited-mark">Edited</span>}
+              </span>
             </div>
           </>
         )}

@@ -6,6 +6,7 @@ import type { User } from '../Objects/User';
 import { getTime } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { useViewProfile } from '../UserProfile/ViewProfile';
+import './edited.css';
 
 interface Props {
   thread: Thread;
@@ -34,7 +35,10 @@ export function ThreadAuthorHeader({ thread, author, myUid, menu, othersMenu }: 
       </button>
       <div className="thread-author">
         <strong>{author.fullName}</strong>
-        <span className="thread-time">{getTime(thread.threadTime)}</span>
+        <span className="thread-time">
+          {getTime(thread.threadTime)}
+          {thread.editedAt && <span className="edited-mark">Edited</span>}
+        </span>
       </div>
       {!!myUid && author.uid === myUid && menu}
       {!!myUid && authorUid !== myUid && othersMenu}

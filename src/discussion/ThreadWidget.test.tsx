@@ -50,6 +50,15 @@ describe('ThreadWidget', () => {
   });
 
   it.each([
+    ['never edited', {}, false],
+    ['edited', { editedAt: new Timestamp(1_700_000_600, 0) }, true],
+    ['with an edit time that is not the server’s', { editedAt: '2023-11-14T22:23:20.000' }, false],
+  ])('a post %s shows "Edited" beside its age: %s', async (_, stored, shown) => {
+    await setup({}, stored);
+    expect(screen.queryByText('Edited') !== null).toBe(shown);
+  });
+
+  it.each([
     [100, false],
     [101, true],
   ])('a text of %i characters shows "...See more": %s', async (length, shown) => {

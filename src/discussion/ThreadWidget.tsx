@@ -19,6 +19,7 @@ import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ImageSlider } from './ImageSlider';
 import { SafetyMenu } from '../safety/SafetyMenu';
+import { SaveControl } from '../saved/SaveControl';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
@@ -129,6 +130,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
         </button>
         <span data-testid="comment-count">{commentCountText(thread.commentCount)}</span>
         <ThreadFollowControl thread={thread} redraw={redraw} />
+        <SaveControl target={{ kind: 'post', itemID: thread.threadID, text: thread.text }} />
       </div>
     </article>
   );

@@ -35,6 +35,7 @@ import { useThreadVote } from './threadVote';
 import { BlockedNote } from '../safety/BlockedNote';
 import { MuteControl } from '../safety/MuteControl';
 import { SafetyMenu } from '../safety/SafetyMenu';
+import { SaveControl } from '../saved/SaveControl';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 import './ThreadWidgetExpanded.css';
@@ -203,6 +204,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
           </button>
           <ThreadFollowControl thread={post} redraw={redraw} />
           <MuteControl threadID={post.threadID} />
+          <SaveControl target={{ kind: 'post', itemID: post.threadID, text: post.text }} />
         </div>
         <hr className="thread-page-divider thick" />
       </article>

@@ -68,6 +68,7 @@ describe('comment writes on the local backend', () => {
     mine.commentText = 'See the two pictures';
     await mine.saveEditedComment(stores[A]);
     expect((await stores[A].getDoc(path)).data).toMatchObject({ commentText: 'See the two pictures', downvotedBy: [B], replyCount: 1 });
+    expect(Comment.fromJson((await stores[A].getDoc(path)).data!, path).editedAt?.getTime()).toBeGreaterThan(Date.now() - 60_000);
     const { pictures: gone } = await deleteCommentWithPictures(stores[A], files[A], mine);
     await gone;
     expect((await stores[A].getDoc(path)).exists).toBe(false);

@@ -76,13 +76,15 @@ describe('post writes on the local backend', () => {
     await expect(seenByB.saveEdit(stores[B], { ...seenByB, text: 'forged' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(deleteThreadWithPictures(stores[B], files[B], seenByB)).rejects.toMatchObject({ code: 'permission-denied' });
 
-    // A edits the text only: filters, video, pictures and B's counts stay
+    // A edits the text only: filters, video, pictures and B's counts stay; the post reads as edited
     actAs(A);
     const mine = Thread.fromJson((await store.getDoc(path)).data!);
+    expect(mine.editedAt).toBeNull();
     await mine.saveEdit(store, { ...mine, text: 'Scale on the tubes, photos attached' });
     expect((await store.getDoc(path)).data).toMatchObject({
       text: 'Scale on the tubes, photos attached', parentFilter: 'Boilers', childFilter: 'Fire tube', youtubeLink: 'dQw4w9WgXcQ', images, commentCount: 1, followedBy: [B],
     });
+    expect(Thread.fromJson((await store.getDoc(path)).data!).editedAt?.getTime()).toBeGreaterThan(Date.now() - 60_000);
 
     await deleteThreadWithPictures(store, files[A], mine);
     expect((await store.getDoc(path)).exists).toBe(false);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Exam, handyConvert } from '../Objects/Exam';
-import { afterRow, childNames, filterLabel, getQuery, noFilter, parentNames, toggleChild, toggleParent } from './threadFilters';
+import { checkDeclared, QUERY_SHAPES } from '../../common/store/queryShapes';
+import { afterRow, childNames, filterLabel, getQuery, kThreadViews, noFilter, parentNames, toggleChild, toggleParent } from './threadFilters';
 
 const exam = new Exam();
 exam.filterMap = handyConvert({ Motor: { Purifiers: ['Bowl', 'Gravity disc'], Governors: [] }, Empty: {} });
@@ -17,6 +18,22 @@ describe('thread list filters', () => {
     expect(q.where?.map((f) => [f.field, f.value])).toEqual(equals);
     expect(q.where?.every((f) => f.op === '==')).toBe(true);
     expect(filterLabel(choice)).toBe(label);
+  });
+
+  it.each([
+    ['unanswered', ['commentCount', 0]],
+    ['mine', ['creatoruid', 'uid-of-me']],
+  ] as const)('the %s view adds %j to every sub-topic choice', (view, extra) => {
+    for (const choice of [noFilter, { parent: 'Purifiers', child: null }, { parent: 'Purifiers', child: 'Bowl' }]) {
+      const plain = getQuery('Motor', choice);
+      expect(getQuery('Motor', choice, view, 'uid-of-me').where?.map((f) => [f.field, f.value])).toEqual([...plain.where!.map((f) => [f.field, f.value]), extra]);
+    }
+  });
+
+  it('asks only query shapes both backends declare, for every view and sub-topic choice', () => {
+    for (const { view } of kThreadViews)
+      for (const choice of [noFilter, { parent: 'Purifiers', child: null }, { parent: 'Purifiers', child: 'Bowl' }])
+        expect(() => checkDeclared(QUERY_SHAPES, getQuery('Motor', choice, view, 'uid-of-me'))).not.toThrow();
   });
 
   it('reads the chips of a topic, and none for a topic with an empty map', () => {

@@ -19,13 +19,24 @@ export function childNames(exam: Exam, topic: string, parent: string | null): st
   return parent === null ? [] : [...(exam.filterMap.get(topic)?.get(parent) ?? [])];
 }
 
-/** The posts of the topic under the choice, newest first. */
-export function getQuery(topic: string, choice: FilterChoice): Query {
+/** Which of the topic's posts: all, those nobody has commented on yet, or the member's own. */
+export type ThreadView = 'all' | 'unanswered' | 'mine';
+
+export const kThreadViews: readonly { view: ThreadView; label: string; empty: string }[] = [
+  { view: 'all', label: 'All', empty: 'No discussions yet, start one?' },
+  { view: 'unanswered', label: 'Unanswered', empty: 'Every post here has an answer.' },
+  { view: 'mine', label: 'My posts', empty: 'You have not posted here yet.' },
+];
+
+/** The posts of the topic under the choice and the view, newest first; `me` is the member's uid. */
+export function getQuery(topic: string, choice: FilterChoice, view: ThreadView = 'all', me = ''): Query {
   const where: Filter[] = [{ field: 'discussionTab', op: '==', value: topic }];
   if (choice.parent !== null) {
     where.push({ field: 'parentFilter', op: '==', value: choice.parent });
     if (choice.child !== null) where.push({ field: 'childFilter', op: '==', value: choice.child });
   }
+  if (view === 'unanswered') where.push({ field: 'commentCount', op: '==', value: 0 });
+  if (view === 'mine') where.push({ field: 'creatoruid', op: '==', value: me });
   return { collection: 'threads', where, orderBy: { field: 'timeStamp', direction: 'desc' } };
 }
 

@@ -1,6 +1,6 @@
 // Pages of a query read once each, for lists that do not follow later changes (the
 // notification feed and the moderation console): the first page when the list opens, each
-// next one after the last document read. Shares the paged lists' shape, so their end
+// next one after the last document read, and the first page again on a refresh. Shares the paged lists' shape, so their end
 // detection and states work the same.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePlatform } from './context';
@@ -58,7 +58,26 @@ export function useReadOncePages(query: Query | null, pageSize = 15): PagedQuery
     }
   }, [store, pageSize, publish]);
 
-  const refresh = useCallback(async () => setAttempt((n) => n + 1), []);
+  // With entries shown, the first page is read again in place (no spinner, the list stays
+  // where it is until it arrives); a failure keeps them and says so below them.
+  const refresh = useCallback(async () => {
+    const now = current.current;
+    const q = latest.current;
+    if (!q || now.key === null || now.snapshot.items.length === 0 || now.busy) {
+      setAttempt((n) => n + 1);
+      return;
+    }
+    now.busy = true;
+    const k = now.key;
+    try {
+      const snap = await store.getQuery({ ...q, startAfter: undefined, limit: pageSize });
+      publish(k, { status: snap.docs.length === 0 ? 'empty' : 'ready', items: snap.docs, error: undefined, hasMore: snap.docs.length === pageSize, loadingMore: false });
+    } catch (err) {
+      publish(k, { ...current.current.snapshot, status: 'load-more-error', error: err as StoreError, loadingMore: false });
+    } finally {
+      if (current.current.key === k) current.current.busy = false;
+    }
+  }, [store, pageSize, publish]);
   const snapshot = state.key === key ? state.snapshot : idle;
   return useMemo(() => ({ ...snapshot, loadMore, refresh }), [snapshot, loadMore, refresh]);
 }

@@ -212,9 +212,9 @@ describe('MyHomePage unread badge', () => {
 });
 
 describe('MyHomePage menu', () => {
-  it('lists its eight items in order under the member\'s name and number', async () => {
+  it('lists its ten items in order under the member\'s name and number', async () => {
     await showHome(member());
-    expect(menuLabels()).toEqual(['Profile', 'Find on Facebook', 'Share App', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
+    expect(menuLabels()).toEqual(['Profile', 'Saved', 'Settings', 'Find on Facebook', 'Share App', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
     expect(homeMenuItems.map((i) => i.label)).toEqual(menuLabels());
     const header = document.querySelector('.home-menu-header') as HTMLElement;
     within(header).getByText('Ravi Kumar');
@@ -246,7 +246,7 @@ describe('MyHomePage menu', () => {
 
   it('leaves out the items whose setting is empty', async () => {
     await showHome(member(), { settings: { socialPageUrl: '', appShareUrl: '', storePageUrl: 'https://store.example/k' } });
-    expect(menuLabels()).toEqual(['Profile', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
+    expect(menuLabels()).toEqual(['Profile', 'Saved', 'Settings', 'Rate App', 'Privacy Policy', 'Terms of use', 'Contact Us', 'Sign Out']);
   });
 
   it.each<[ShareOutcome, string]>([

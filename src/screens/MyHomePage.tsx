@@ -2,6 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import {
+  bookmarksOutline,
   chatbubblesOutline,
   documentTextOutline,
   logoFacebook,
@@ -12,6 +13,7 @@ import {
   personOutline,
   schoolOutline,
   search,
+  settingsOutline,
   shareSocialOutline,
   shieldCheckmarkOutline,
   starOutline,
@@ -27,6 +29,7 @@ import { unreadBadgeText, unreadCountOf, useMember } from '../services/memberDoc
 import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
+import { ContinueCards } from '../resume/ContinueCards';
 import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
 import { HomeMenu } from './HomeMenu';
 import { Announcement } from '../ui/Announcement';
@@ -88,6 +91,8 @@ async function shareApp({ platform, settings, tell }: MenuContext): Promise<void
 /** The side menu, in order. An item does not close the menu: back from its screen, the menu is still open. */
 export const homeMenuItems: readonly MenuItem[] = [
   { label: 'Profile', icon: personOutline, act: ({ nav, user }) => open('profile', nav, user) },
+  { label: 'Saved', icon: bookmarksOutline, act: ({ nav, user }) => open('saved', nav, user) },
+  { label: 'Settings', icon: settingsOutline, act: ({ nav, user }) => open('settings', nav, user) },
   { label: 'Find on Facebook', icon: logoFacebook, needs: 'socialPageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.socialPageUrl) },
   { label: 'Share App', icon: shareSocialOutline, needs: 'appShareUrl', act: (context) => void shareApp(context) },
   { label: 'Rate App', icon: starOutline, needs: 'storePageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.storePageUrl) },
@@ -177,6 +182,7 @@ export function MyHomePage({ settings = config }: { settings?: MenuSettings }) {
                 <span>My Study</span>
               </button>
             </div>
+            <ContinueCards />
             <NativeAd placement="homePage" className="home-ad" />
           </div>
         </IonContent>

@@ -39,6 +39,18 @@ function controlledSearch() {
 }
 
 describe('SearchPage', () => {
+  it('shows under each hit why it matched, the matched words marked and stored markup as text', async () => {
+    const s = new MemorySearch();
+    const marked = (parts: [string, boolean][]) => parts.map(([text, mark]) => ({ text, mark }));
+    s.add('ARTICLES', { objectID: 'a1', title: 'Feed pumps', snippet: marked([['The boiler ', false], ['feed', true], [' <img src=x onerror=alert(1)> ', false], ['feed', true]]) });
+    renderWithPlatform(<SearchPage />, { search: s });
+    type('feed');
+    const snippet = await screen.findByTestId('search-snippet');
+    expect([...snippet.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['feed', 'feed']);
+    expect(snippet.textContent).toBe('The boiler feed <img src=x onerror=alert(1)> feed');
+    expect(snippet.querySelector('img')).toBeNull();
+  });
+
   it('lists the hits of the shown tab with their labels and the count line', async () => {
     const store = new MemoryStore();
     await saveProfile(store, new User({ uid: 'memberAshaMenon00001', docID: 'memberAshaMenon00001', fullName: 'asha menon' }), { newMember: true });

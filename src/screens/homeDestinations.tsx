@@ -7,7 +7,7 @@ import type { User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 
-export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study';
+export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study' | 'saved' | 'settings';
 
 /** Opens a destination; `user` is the record the tapped element shows. */
 export type OpenDestination = (nav: AppNav, user: User) => void;
@@ -19,6 +19,8 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
   friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
   notifications: (nav) => void pushLazy(nav, loadNotifications, (ActivityMain) => <ActivityMain />),
   search: (nav) => void pushLazy(nav, loadSearchPage, (SearchPage) => <SearchPage />),
+  saved: (nav) => void pushLazy(nav, loadSaved, (SavedScreen) => <SavedScreen />),
+  settings: (nav) => void pushLazy(nav, loadSettings, (Settings) => <Settings />),
 };
 
 /** Pushes the notification feed over whatever screen is shown (a tapped push message). */
@@ -50,6 +52,8 @@ const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
 const loadNotifications = () => import('../Activity/ActivityMain');
 const loadSearchPage = () => import('./SearchPage');
+const loadSaved = () => import('../saved/SavedScreen');
+const loadSettings = () => import('../settings/NotificationSettingsScreen');
 
 /** One of the product's pages in the in-app web view. */
 export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {

@@ -10,9 +10,9 @@ import { pushLazy } from './homeDestinations';
 const loadArticle = () => import('../Article/ArticleExpandedView');
 const loadPost = () => import('../discussion/ThreadWidgetExpanded');
 
-/** The article reader for an article id, at the article's address. */
-export function openArticleById(nav: AppNav, id: string): Promise<void> {
-  return pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={id} />, screenAddress('article', id));
+/** The article reader for an article id, at the article's address (`startAt`: how far down to go on). */
+export function openArticleById(nav: AppNav, id: string, startAt?: number): Promise<void> {
+  return pushLazy(nav, loadArticle, (ArticleExpandedView) => <ArticleExpandedView articleID={id} startAt={startAt} />, screenAddress('article', id));
 }
 
 /** The post page for a post id (with the post itself when it was read already), at the post's address. */

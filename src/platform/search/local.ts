@@ -33,6 +33,6 @@ export class LocalSearch implements SearchPort {
       const message = typeof body?.error?.message === 'string' ? body.error.message : `The server answered ${res.status}`;
       throw new StoreError(res.status === 401 ? 'unauthenticated' : res.status === 400 ? 'invalid-argument' : 'unavailable', message);
     }
-    return readHits(body?.hits);
+    return readHits(body?.hits, (hit) => hit._snippet);
   }
 }

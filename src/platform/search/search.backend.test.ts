@@ -20,8 +20,12 @@ afterAll(() => server.stop());
 describe('local search adapter', () => {
   it('finds through the backend, each hit with its id and fields', async () => {
     const search = new LocalSearch({ baseUrl: server.url, getToken: async () => token });
-    expect(await search.search('QUIZ', 'puri')).toEqual([{ quizID: 'q1', topic: 'Purifiers 1', categories: ['MEP'], searchTags: ['bowl'], objectID: 'q1' }]);
-    expect((await search.search('THREADS', 'bowl "')).map((h) => h.objectID)).toEqual(['t1']);
+    expect(await search.search('QUIZ', 'puri')).toEqual([
+      { quizID: 'q1', topic: 'Purifiers 1', categories: ['MEP'], searchTags: ['bowl'], objectID: 'q1', _snippet: '\u0002Purifiers\u0003 1', snippet: [{ text: 'Purifiers', mark: true }, { text: ' 1', mark: false }] },
+    ]);
+    const [post] = await search.search('THREADS', 'bowl "');
+    expect(post.objectID).toBe('t1');
+    expect(post.snippet).toEqual([{ text: 'Purifier ', mark: false }, { text: 'bowl', mark: true }, { text: ' vibrates', mark: false }]);
   });
 
   it('rejects a search without a session, saying why', async () => {
@@ -41,11 +45,28 @@ describe('hosted search adapter', () => {
     const client = {
       searchForHits: async (params: unknown) => {
         asked.push(params);
-        return { results: [{ hits: [{ objectID: 'a1', title: 'Pumps', _highlightResult: {} }, { title: 'no id' }] }] };
+        return {
+          results: [
+            {
+              hits: [
+                // The service marks with the tags asked for, around stored text as it is.
+                { objectID: 'a1', title: 'Pumps <i>x</i>', _snippetResult: { title: { value: '\u0002Pu\u0003mps <i>x</i>', matchLevel: 'partial' } } },
+                { objectID: 'a2', title: 'Valves', _snippetResult: { title: { value: 'Valves', matchLevel: 'none' }, tags: [{ value: 'x', matchLevel: 'none' }, { value: '\u0002pu\u0003rifier', matchLevel: 'full' }] } },
+                { title: 'no id' },
+              ],
+            },
+          ],
+        };
       },
     } as unknown as LiteClient;
     const search = new AlgoliaSearch('APPID12345', '0'.repeat(32), client);
-    expect(await search.search('ARTICLES', 'pu')).toEqual([{ objectID: 'a1', title: 'Pumps', _highlightResult: {} }]);
-    expect(asked).toEqual([{ requests: [{ indexName: 'ARTICLES', query: 'pu' }] }]);
+    const hits = await search.search('ARTICLES', 'pu');
+    expect(hits.map((h) => [h.objectID, h.snippet])).toEqual([
+      ['a1', [{ text: 'Pu', mark: true }, { text: 'mps <i>x</i>', mark: false }]],
+      ['a2', [{ text: 'pu', mark: true }, { text: 'rifier', mark: false }]],
+    ]);
+    expect(asked).toEqual([
+      { requests: [{ indexName: 'ARTICLES', query: 'pu', attributesToSnippet: ['title:12', 'text:12', 'tags:12'], highlightPreTag: '\u0002', highlightPostTag: '\u0003' }] },
+    ]);
   });
 });
