@@ -27,8 +27,19 @@ test('Back walks up the stack one screen a step, the reader keeps its address, a
 
   await openMyStudy(page);
   await chooseCountry(page, 'India');
+  const exam = await chooseExam(page, 'MEO Class 4');
+  // The exam's address names the screen of its bar, so a reload comes back to Discussions.
+  await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
+  await expect(page).toHaveURL(/\/exam\/[^/?]+\?screen=discussion$/);
+  const discussions = page.url();
+  await page.reload();
+  await expect(at(page, 1).locator('.exam-bar-item[aria-current="page"]')).toHaveText(/Discussions/);
+  await page.goto(baseURL());
+  await openMyStudy(page);
+  await chooseCountry(page, 'India');
   await openWritten(await chooseExam(page, 'MEO Class 4'));
-  await expect(page).toHaveURL(/\/exam\/[^/]+$/);
+  await expect(page).toHaveURL(/\/exam\/[^/?]+\?screen=written$/);
+  expect(discussions).not.toBe(page.url());
   await openTopic(page, 'TWO STROKE ENGINES', 'Two Stroke Engines');
   const reader = await openArticle(page, 0);
   await expect(reader.locator('.reader-title')).toContainText('Explain the working cycle of a two-stroke');
@@ -47,7 +58,7 @@ test('Back walks up the stack one screen a step, the reader keeps its address, a
   await expect(depth(page)).toHaveCount(5);
   await back(page, 3);
   await expect(at(page, 3).getByText('TWO STROKE ENGINES')).toBeVisible();
-  await expect(page).toHaveURL(/\/exam\/[^/]+$/);
+  await expect(page).toHaveURL(/\/exam\/[^/?]+\?screen=written$/);
   await back(page, 2);
   await expect(at(page, 2).getByText('All Exams')).toBeVisible();
   await back(page, 1);

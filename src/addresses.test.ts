@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAddress, screenAddress } from './addresses';
+import { examAddress, examScreenOf, readAddress, screenAddress } from './addresses';
 
 describe('screen addresses', () => {
   it.each([
@@ -9,6 +9,16 @@ describe('screen addresses', () => {
     ['exam', 'MEO%Class#4?'],
   ] as const)('reads back the %s address of %j', (kind, id) => {
     expect(readAddress(screenAddress(kind, id))).toEqual({ kind, id });
+  });
+
+  it.each([
+    ['MEO4', 'discussion'],
+    ['MEO%Class#4?', 'oral'],
+    ['MEO4', undefined],
+  ])('an exam address of %j keeps its screen %j', (id, screen) => {
+    const address = examAddress(id, screen);
+    expect(readAddress(address)).toEqual({ kind: 'exam', id });
+    expect(examScreenOf(address)).toBe(screen ?? null);
   });
 
   it.each(['/', '', '/article', '/article/', '/profile/a1', '/article/a1/extra', '/article/%2F', '/article/..', '/article/%E0%A4%A', 'article/a1'])(

@@ -11,6 +11,17 @@ export function screenAddress(kind: AddressKind, id: string): string {
   return `/${kind}/${encodeURIComponent(id)}`;
 }
 
+/** An exam's address with the screen of its bar that shows (a reload comes back to it). */
+export function examAddress(examID: string, screen?: string): string {
+  return screen ? `${screenAddress('exam', examID)}?screen=${encodeURIComponent(screen)}` : screenAddress('exam', examID);
+}
+
+/** The `screen` an exam's address names, if any. */
+export function examScreenOf(address: string): string | null {
+  const query = address.split('#')[0].split('?')[1];
+  return query ? new URLSearchParams(query).get('screen') : null;
+}
+
 /** The screen an address names, or null for the home page and anything that is not one of ours. */
 export function readAddress(address: string): { kind: AddressKind; id: string } | null {
   const match = /^\/([a-z][a-z-]*)\/([^/?#]+)\/?(?:[?#].*)?$/.exec(address);

@@ -17,6 +17,8 @@ export interface AppNav {
   push(render: () => ReactElement, address?: string): Promise<void>;
   pop(): Promise<void>;
   popToRoot(): Promise<void>;
+  /** Shows another address for the screen on top (the same screen in another state), so a reload finds that state. */
+  replaceAddress(address: string): void;
 }
 
 const NavContext = createContext<AppNav | null>(null);
@@ -107,6 +109,7 @@ export function AppNavigator({ root }: { root: () => ReactElement }) {
       popToRoot: async () => {
         await element.current?.popToRoot();
       },
+      replaceAddress: (address) => void history.replaceAddress(address),
     }),
     [history],
   );

@@ -72,6 +72,14 @@ export class StackHistory {
     this.addresses[depth] = address ?? this.addresses[depth - 1];
   }
 
+  /** The screen on top shows another address (its own state), in place of the one it had. */
+  async replaceAddress(address: string): Promise<void> {
+    const top = (await this.stack.getLength()) - 1;
+    if (this.depth() !== top || top === 0) return;
+    this.addresses[top] = address;
+    this.history.replaceState(this.history.state, '', address);
+  }
+
   /**
    * Back was taken by an overlay over the screen: the screen stays, so its entry goes back on
    * top of the history with the address it had.

@@ -41,6 +41,7 @@ describe('interstitial rhythm', () => {
       }),
       pop: vi.fn(async () => {}),
       popToRoot: vi.fn(async () => {}),
+    replaceAddress: vi.fn(),
     };
     void openWithInterstitial(nav, interstitial, () => <p>Article</p>);
     const page = render(strict ? <StrictMode>{pushed!()}</StrictMode> : pushed!());

@@ -12,7 +12,7 @@ export const kExamGoneTitle = 'Exam not found';
 export const kExamGoneBody = 'This exam is no longer available.';
 export const kExamReadFailed = 'The exam could not be loaded.';
 
-export function ExamById({ examID }: { examID: string }) {
+export function ExamById({ examID, screen }: { examID: string; screen?: string }) {
   const [opened, retry] = useReadOnce(
     examID,
     async (store) => {
@@ -22,7 +22,7 @@ export function ExamById({ examID }: { examID: string }) {
     `Exam ${examID}`,
   );
 
-  if (opened.status === 'ready' && opened.value) return <ViewExam exam={opened.value} />;
+  if (opened.status === 'ready' && opened.value) return <ViewExam exam={opened.value} screen={screen} />;
   const missing = opened.status === 'ready';
   return (
     <IonPage>

@@ -11,6 +11,8 @@ import { codePointText, materialIcons, type MaterialIconName } from '../Widgets/
 import { getScreensFromBoolMap, type ScreenItem, type ScreenKey } from './examScreens';
 import { hostedScreen } from './hostedScreens';
 import { LockScreen } from './LockScreen';
+import { useNav } from '../navigation';
+import { examAddress } from '../addresses';
 import './ViewExam.css';
 
 const WrittenScreen = lazy(() => import('./screens/WrittenScreen'));
@@ -24,11 +26,18 @@ export const kNoScreensBody = 'This exam has no study screens to show yet.';
 export const kNoPracticeTitle = 'No practice quizzes here';
 export const kNoPracticeBody = 'The practice quizzes are not part of this version of the app.';
 
-export function ViewExam({ exam: given }: { exam: Exam }) {
+/** `screen`: the bar's screen to show first (from the exam's address), else the first. */
+export function ViewExam({ exam: given, screen }: { exam: Exam; screen?: string }) {
+  const nav = useNav();
   const [exam] = useState(given);
   // Chosen once per opening; a later change of the settings shows at the next opening.
   const [items] = useState(() => getScreensFromBoolMap(exam));
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(() => Math.max(0, items.findIndex((item) => item.key === screen)));
+  // The address names the screen shown, so a reload or a shared link comes back to it.
+  const select = (i: number) => {
+    setSelected(i);
+    if (exam.examID) nav.replaceAddress(examAddress(exam.examID, items[i].key));
+  };
 
   if (exam.isLockedForUpdate === true) return <LockScreen exam={exam} />;
 
@@ -46,7 +55,7 @@ export function ViewExam({ exam: given }: { exam: Exam }) {
                 type="button"
                 className="exam-bar-item"
                 aria-current={i === selected ? 'page' : undefined}
-                onClick={() => setSelected(i)}
+                onClick={() => select(i)}
               >
                 <IonIcon icon={materialIcons[icons[item.key]].icon} data-icon={codePointText(icons[item.key])} aria-hidden="true" />
                 <span>{item.label}</span>

@@ -3,7 +3,7 @@ import type { AppNav } from '../navigation';
 import type { Exam } from '../Objects/Exam';
 import type { Query } from '../../common/store/types';
 import { pushLazy } from '../screens/homeDestinations';
-import { screenAddress } from '../addresses';
+import { examAddress, screenAddress } from '../addresses';
 
 /** Every exam-settings document, in the store's own order (ascending id). */
 export const examSettingsQuery: Query = { collection: 'ExamSettings' };
@@ -22,8 +22,8 @@ export function openExam(nav: AppNav, exam: Exam): Promise<void> {
 }
 
 /** An exam from its id alone (its address). */
-export function openExamById(nav: AppNav, examID: string): Promise<void> {
-  return pushLazy(nav, loadExamById, (ExamById) => <ExamById examID={examID} />, screenAddress('exam', examID));
+export function openExamById(nav: AppNav, examID: string, screen?: string): Promise<void> {
+  return pushLazy(nav, loadExamById, (ExamById) => <ExamById examID={examID} screen={screen} />, examAddress(examID, screen));
 }
 
 export function openArticleList(nav: AppNav, activePath: string, isWritten: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 // Opens the screen an address names (a reload on it, or a shared link), over the home page.
 import { useEffect } from 'react';
-import { readAddress, screenAddress, type AddressKind } from '../addresses';
+import { examScreenOf, readAddress, screenAddress, type AddressKind } from '../addresses';
 import { openExamById } from '../Exams/openExam';
 import { takeOpeningAddress, type AppNav } from '../navigation';
 import type { Thread } from '../Objects/Thread';
@@ -25,11 +25,11 @@ export function openPostById(nav: AppNav, id: string, thread?: Thread): Promise<
   );
 }
 
-const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> = {
-  article: openArticleById,
+const openers: Record<AddressKind, (nav: AppNav, id: string, address: string) => Promise<void>> = {
+  article: (nav, id) => openArticleById(nav, id),
   post: (nav, id) => openPostById(nav, id),
   quiz: openQuizById,
-  exam: openExamById,
+  exam: (nav, id, address) => openExamById(nav, id, examScreenOf(address) ?? undefined),
   'mock-exam': openMockExam,
 };
 
@@ -37,7 +37,7 @@ const openers: Record<AddressKind, (nav: AppNav, id: string) => Promise<void>> =
 export function openAddress(nav: AppNav, address: string): boolean {
   const target = readAddress(address);
   if (!target) return false;
-  void openers[target.kind](nav, target.id);
+  void openers[target.kind](nav, target.id, address);
   return true;
 }
 

@@ -39,6 +39,7 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
     push: vi.fn(async (_render: () => ReactElement) => {}),
     pop: vi.fn(async () => {}),
     popToRoot: vi.fn(async () => {}),
+    replaceAddress: vi.fn(),
   } satisfies AppNav;
   const files: FileStore = options.files ?? {
     upload: () => Promise.reject(new Error('no files in this test')),
