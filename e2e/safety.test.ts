@@ -108,6 +108,11 @@ test('a report reaches the console, a block hides the member everywhere for the 
     await a.page.goto(baseURL());
     await a.page.getByRole('button', { name: 'Notifications' }).click();
     await expect(at(a.page, 1).getByText('No documents found')).toBeVisible();
+    // What B had raised still counted on the bell: "Mark all read" clears it, and the badge goes.
+    await at(a.page, 1).getByRole('button', { name: 'Mark all read' }).click();
+    await expect(at(a.page, 1).getByRole('button', { name: 'Mark all read' })).toHaveCount(0);
+    await a.page.goBack();
+    await expect(a.page.getByTestId('unread-badge')).toHaveCount(0);
     const blockedPost = await openPost(a.page, postOfB);
     await expect(blockedPost.getByText('You blocked this member, so their post is hidden.')).toBeVisible();
     await expect(blockedPost.getByText('Cheap certificates')).toHaveCount(0);

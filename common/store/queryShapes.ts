@@ -57,6 +57,7 @@ export const QUERY_SHAPES: readonly DeclaredShape[] = [
   { collectionId: 'comments', scope: 'group', orderBy: newestFirst, usedBy: 'console, comments tab' },
   // Notifications.
   { collectionId: 'activityLog', scope: 'collection', orderBy: newestFirst, usedBy: 'notification feed' },
+  { collectionId: 'activityLog', scope: 'collection', equals: ['isChecked'], usedBy: 'notification feed, mark all read' },
   { collectionId: 'activityLog', scope: 'group', equals: ['activityID'], usedBy: 'notification service, one record in every feed' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: newestFirst, usedBy: 'console, activity tab' },
   { collectionId: 'AllActivity', scope: 'collection', orderBy: { field: 'timeStamp', direction: 'asc' }, usedBy: 'notification service, catching up' },

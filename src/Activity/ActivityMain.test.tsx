@@ -92,6 +92,21 @@ describe('the notification feed', () => {
     expect(await unread()).toBe(1);
   });
 
+  it('"Mark all read" clears every unread entry, a blocked sender\'s too, each with its own −1, and the count reaches 0', async () => {
+    await entry(store, 'n1', ActivityType.threadUpvote, 1);
+    await store.set(`customers/${A}/blockedMembers/X`, { blockedUID: 'X', time: 'x' });
+    await entry(store, 'fromX', ActivityType.threadUpvote, 0.2, { senderUID: 'X', senderDocID: 'X' });
+    await entry(store, 'seen', ActivityType.followedPost, 3, { isChecked: true });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    await screen.findByText('NEW');
+    const before = store.commits.length;
+    fireEvent.click(screen.getByText('Mark all read'));
+    await waitFor(() => expect(screen.queryByText('NEW')).toBeNull());
+    expect(await unread()).toBe(0);
+    expect(store.commits.slice(before).map((c) => c[0]).sort()).toEqual([`customers/${A}/activityLog/fromX`, `customers/${A}/activityLog/n1`]);
+    await waitFor(() => expect(screen.queryByText('Mark all read')).toBeNull());
+  });
+
   it('a refused mark opens nothing and keeps the row unread', async () => {
     await entry(store, 'n1', ActivityType.threadUpvote, 1);
     store.refuse = () => true;

@@ -19,6 +19,8 @@ import { ActivityWidget } from './ActivityWidget';
 import { PagedReadList } from './PagedReadList';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { useRecords } from './useRecords';
+import { markAllRead } from './markRead';
+import { useIonAlert } from '../ui/useIonAlert';
 import { FeedRefresher, NewEntriesPill, useNewEntries } from './LiveFeed';
 import './Activity.css';
 
@@ -51,6 +53,19 @@ export function ActivityMain() {
     <IonPage className="activity-page" data-testid="activity-page">
       <IonHeader>
         <BackBar className="activity-bar" title="Notifications">
+          {docID && read.items.some((d) => recordOf(d)?.isChecked === false) && (
+            <MarkAllRead
+              docID={docID}
+              onMarked={(ids) => {
+                // The rows already listed show as read at once.
+                for (const d of read.items) {
+                  const record = recordOf(d);
+                  if (record && ids.has(d.id)) record.isChecked = true;
+                }
+                void read.refresh();
+              }}
+            />
+          )}
           <AdminEntry signedIn={docID !== null} />
         </BackBar>
       </IonHeader>
@@ -71,6 +86,34 @@ export function ActivityMain() {
         </PagedReadList>
       </IonContent>
     </IonPage>
+  );
+}
+
+export const kMarkAllFailed = 'Not every notification could be marked read. Check the connection and try again.';
+
+/** Marks the whole feed read, also what members blocked since had raised (the count falls with it). */
+function MarkAllRead({ docID, onMarked }: { docID: string; onMarked: (ids: ReadonlySet<string>) => void }) {
+  const { store } = usePlatform();
+  const [busy, setBusy] = useState(false);
+  const [tell] = useIonAlert();
+  const press = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const { marked, left } = await markAllRead(store, docID);
+      onMarked(marked);
+      if (left) void tell(kMarkAllFailed);
+    } catch (e) {
+      console.log(`Notifications not marked read: ${e instanceof Error ? e.message : String(e)}`);
+      void tell(kMarkAllFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <IonButton fill="clear" size="small" className="activity-mark-all" disabled={busy} onClick={() => void press()}>
+      Mark all read
+    </IonButton>
   );
 }
 

@@ -18,3 +18,21 @@ export async function markActivityRead(store: DocumentStore, docID: string, acti
   activity.isChecked = true;
   return true;
 }
+
+/**
+ * Marks every unread entry of the feed read, each with its own −1 on the unread count (the
+ * count names the entry, as the rules ask), also entries of members blocked since. Resolves
+ * with the ids marked and whether any is left; stops at the first that cannot be (offline, or a
+ * count already at 0).
+ */
+export async function markAllRead(store: DocumentStore, docID: string): Promise<{ marked: ReadonlySet<string>; left: boolean }> {
+  const marked = new Set<string>();
+  for (;;) {
+    const page = await store.getQuery({ collection: `customers/${docID}/activityLog`, where: [{ field: 'isChecked', op: '==', value: false }], limit: 50 });
+    if (page.docs.length === 0) return { marked, left: false };
+    for (const doc of page.docs) {
+      if (!(await markActivityRead(store, docID, { activityID: doc.id, isChecked: false } as Activity))) return { marked, left: true };
+      marked.add(doc.id);
+    }
+  }
+}
