@@ -94,7 +94,7 @@ test('a member studies an article, likes and comments on it, and meets a locked 
 
   await reader.getByLabel('Add Comment').fill('The scavenge ports open after the exhaust valve: worth a sketch.');
   await reader.getByLabel('Send').click();
-  await expect(reader.getByText('The scavenge ports open after the exhaust valve: worth a sketch.')).toBeVisible();
+  await expect(reader.getByTestId('comment-card').getByText('The scavenge ports open after the exhaust valve: worth a sketch.')).toBeVisible();
   await expect(reader.getByLabel('Add Comment')).toHaveValue('');
   await reader.getByTestId('reader-likes').scrollIntoViewIfNeeded();
   await screenshot(page, 'study-reader-liked-commented');
