@@ -6,7 +6,7 @@ import { Thread } from '../Objects/Thread';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { StoreError, Timestamp, type DocumentStore } from '../../common/store/types';
-import { AllThreads, kNoThreads } from './AllThreads';
+import { AllThreads, kLoadingMore, kNoThreads } from './AllThreads';
 import { controllableIntersection, MemoryFiles, RecordingStore, seedMember, signInAs } from './testing/fixtures';
 
 const me = '919800000021';
@@ -79,6 +79,14 @@ describe('AllThreads', () => {
     fireEvent.click(filterButton());
     await screen.findByRole('group', { name: 'Sub-topics' });
     expect(screen.queryAllByRole('button', { pressed: false }).filter((b) => b.classList.contains('filter-chip'))).toHaveLength(0);
+  });
+
+  it("shows the empty text for a topic whose posts are all a blocked member's, reading past a page of them", async () => {
+    const store = new RecordingStore();
+    await store.set(`customers/${me}/blockedMembers/${other}`, { blockedUID: other, time: 'x' });
+    await setup(Array.from({ length: 17 }, (_, i) => ({ id: `p${i}`, at: i })), { store });
+    await screen.findByText(kNoThreads);
+    expect(screen.queryByText(kLoadingMore)).toBeNull();
   });
 
   it('shows the failure of the query in place of the list', async () => {

@@ -235,6 +235,13 @@ function ThreadPages({ paged, records, emptyText, children }: { paged: PagedQuer
   const allDrawn = drawn === rows.length;
   const [groupState] = useState(newRowGroupState);
   const groups = useMemo(() => rowGroups(rows.slice(0, drawn).map((r) => r.path), groupState, kRowsPerGroup), [rows, drawn, groupState]);
+  const shown = rows.filter(({ thread }) => thread && !thread.isHidden && !blocked.has(thread.creatorUID)).length;
+  // A page whose posts are all hidden (a blocked member's) shows nothing to scroll to: the next
+  // one is read at once, and with none left the board is as empty as it looks.
+  const nothingShown = paged.status === 'ready' && shown === 0;
+  useEffect(() => {
+    if (nothingShown && paged.hasMore && !paged.loadingMore) void paged.loadMore();
+  }, [nothingShown, paged]);
 
   if (paged.status === 'loading') {
     return (
@@ -253,7 +260,7 @@ function ThreadPages({ paged, records, emptyText, children }: { paged: PagedQuer
       </div>
     );
   }
-  if (paged.status === 'empty') {
+  if (paged.status === 'empty' || (nothingShown && !paged.hasMore)) {
     return (
       <div className="thread-list-empty">
         <p>{emptyText}</p>
