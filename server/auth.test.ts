@@ -95,6 +95,8 @@ describe('signing in with the code', () => {
       const after = await api(server, method, path, { token });
       expect(after).toMatchObject({ status: 401, body: { error: { code: 'unauthenticated' } } });
     }
+    // The app's start-up question takes "nobody" as an answer, not a refusal.
+    expect((await api(server, 'GET', '/api/auth/session?optional=1', { token })).status).toBe(204);
   });
 
   it.each([

@@ -488,6 +488,12 @@ export async function sessionRoute({ auth, appOrigins }: AuthRouteContext, req: 
   const account = auth.session(token);
   if (!account) {
     if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
+    // The app asks at every start, signed in or not: "nobody" is an answer there, not a refusal
+    // (which the browser would log as a failed request on every signed-out start).
+    if ((req.query as Record<string, unknown> | undefined)?.optional === '1') {
+      res.status(204).send();
+      return;
+    }
     throw unauthenticated('No live session.');
   }
   // A shell's page keeps its own token; a cookie of this site would be a third party's there.

@@ -45,13 +45,30 @@ async function stillShown(page: Page, selector: string): Promise<boolean> {
     .catch(() => false);
 }
 
-/** The screens a journey visited and the faults axe found on them. */
+/**
+ * What the browser reports of a request that failed (a refused code, a file gone, no network):
+ * the journeys cause those on purpose, and each screen shows its own message for them.
+ */
+const requestFailure = /^Failed to load resource: /;
+
+/** The screens a journey visited and the faults axe found on them; and the page's own errors. */
 export class ScreenAudit {
   readonly faults: string[] = [];
+  /** Uncaught errors and `console.error` lines of the app's pages. */
+  readonly pageErrors: string[] = [];
   private readonly checked = new Set<string>();
   private pending: Promise<void> = Promise.resolve();
 
+  private listen(page: Page): void {
+    page.on('pageerror', (e) => this.pageErrors.push(`uncaught: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error' && !requestFailure.test(m.text())) this.pageErrors.push(`console.error: ${m.text()}`);
+    });
+  }
+
   async watch(context: BrowserContext): Promise<void> {
+    for (const page of context.pages()) this.listen(page);
+    context.on('page', (page) => this.listen(page));
     await context.exposeBinding(binding, ({ page }, id: string, name: string) => {
       if (this.checked.has(name)) return;
       this.checked.add(name);
@@ -110,6 +127,7 @@ export const test = base.extend<{ screenAudit: ScreenAudit }>({
         await use(audit);
         await audit.settle();
         expect(audit.faults, 'accessibility faults on the screens this journey visited').toEqual([]);
+        expect(audit.pageErrors, 'errors of the app on the pages this journey used').toEqual([]);
       } finally {
         b.newContext = newContext;
         current = null;

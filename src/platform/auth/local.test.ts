@@ -134,7 +134,7 @@ describe('LocalAuth sessions', () => {
     const seen: (AuthAccount | null)[] = [];
     auth.onAuthStateChanged((a) => seen.push(a));
     await vi.waitFor(() => expect(seen).toEqual([null, account]));
-    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: undefined, credentials: 'include' });
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session?optional=1', method: 'GET', auth: undefined, credentials: 'include' });
     expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ account });
   });
 
@@ -163,7 +163,7 @@ describe('LocalAuth sessions', () => {
     auth.onAuthStateChanged((a) => seen.push(a));
 
     await vi.waitFor(() => expect(seen).toEqual([account, null]));
-    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', method: 'GET', auth: undefined });
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session?optional=1', method: 'GET', auth: undefined });
     expect(storage.items.has(SESSION_KEY)).toBe(false);
   });
 
@@ -172,7 +172,7 @@ describe('LocalAuth sessions', () => {
     const server = stubServer([{ status: 200, body: { account } }]);
     const auth = open({ fetch: server.fetch, storage });
     await vi.waitFor(() => expect(JSON.parse(storage.items.get(SESSION_KEY)!)).toEqual({ account }));
-    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session', auth: 'Bearer old' });
+    expect(server.calls[0]).toMatchObject({ url: '/api/auth/session?optional=1', auth: 'Bearer old' });
     expect(auth.currentAccount()).toEqual(account);
   });
 
@@ -185,7 +185,7 @@ describe('LocalAuth sessions', () => {
     expect(auth.currentAccount()).toEqual(account);
 
     await vi.advanceTimersByTimeAsync(1000 + 2000);
-    expect(server.calls.map((c) => c.url)).toEqual(Array(3).fill('http://backend:8080/api/auth/session'));
+    expect(server.calls.map((c) => c.url)).toEqual(Array(3).fill('http://backend:8080/api/auth/session?optional=1'));
     expect(auth.currentAccount()).toEqual(account);
     expect(storage.items.has(SESSION_KEY)).toBe(true);
   });
@@ -215,7 +215,7 @@ describe('LocalAuth on another origin (the phone shells)', () => {
     const server = stubServer([nobody, { status: 200, body: { account, token: TOKEN } }, { status: 204 }]);
     const auth = open({ baseUrl: 'https://ship.example:8080', fetch: server.fetch, storage: memoryStorage(), tokenStore: tokens.store });
     await vi.waitFor(() => expect(server.calls).toHaveLength(1));
-    expect(server.calls[0]).toMatchObject({ url: 'https://ship.example:8080/api/auth/session', auth: undefined, credentials: 'omit' });
+    expect(server.calls[0]).toMatchObject({ url: 'https://ship.example:8080/api/auth/session?optional=1', auth: undefined, credentials: 'omit' });
 
     await expect(auth.signInWithCredential(auth.credentialFromCode('v1', '123456'))).resolves.toEqual(account);
     expect(tokens.kept.token).toBe(TOKEN);

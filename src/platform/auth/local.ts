@@ -184,10 +184,10 @@ export class LocalAuth implements AuthPort {
     try {
       // The cookie's question goes out at once; a bearer's once its token is read.
       const token = (this.tokenStore ? await this.token : null) ?? checked?.legacyToken;
-      const res = await this.request('/api/auth/session', { method: 'GET', token });
+      const res = await this.request('/api/auth/session?optional=1', { method: 'GET', token });
       // A sign-in or sign-out while the question was out has the last word.
       if (this.session !== checked) return;
-      if (res.status === 401) {
+      if (res.status === 204 || res.status === 401) {
         this.setSession(null);
         if (this.tokenStore) await this.keepToken(null);
         return;
