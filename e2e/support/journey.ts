@@ -46,10 +46,11 @@ async function stillShown(page: Page, selector: string): Promise<boolean> {
 }
 
 /**
- * What the browser reports of a request that failed (a refused code, a file gone, no network):
+ * What the browser reports of a request or connection that failed (a refused code, a file
+ * gone, no network):
  * the journeys cause those on purpose, and each screen shows its own message for them.
  */
-const requestFailure = /^Failed to load resource: /;
+const requestFailure = /^(Failed to load resource: |WebSocket connection to '[^']*' failed: )/;
 
 /** The screens a journey visited and the faults axe found on them; and the page's own errors. */
 export class ScreenAudit {
