@@ -1,7 +1,7 @@
 // The app shell at sea: after a member's first visits the app starts with no network, signed
 // in, and a screen never opened before (its code was never fetched) says so, with a way back,
 // instead of loading for ever; back online, the app reloaded opens it.
-import { expect, test } from './support/journey';
+import { expect, expectPageErrors, test } from './support/journey';
 import { baseURL, screenshot } from './support/app';
 import { appMember } from './support/members';
 
@@ -20,6 +20,8 @@ test('offline, the app starts signed in, and a screen never opened says it needs
     await expect(page.getByTestId('home-name')).toHaveText('SURESH NAIR');
 
     await page.context().setOffline(true);
+    // The screen's code, asked for with no network, is what this journey checks the notice of.
+    expectPageErrors(/^(Error: )?Unable to preload CSS for |Failed to fetch dynamically imported module/);
     await page.reload();
     await expect(page.getByTestId('home-name')).toHaveText('SURESH NAIR');
     await page.getByText('My Friends').click();

@@ -57,13 +57,15 @@ export class ScreenAudit {
   readonly faults: string[] = [];
   /** Uncaught errors and `console.error` lines of the app's pages. */
   readonly pageErrors: string[] = [];
+  /** Lines a journey causes on purpose and says so (see `expectPageErrors`). */
+  readonly expected: RegExp[] = [];
   private readonly checked = new Set<string>();
   private pending: Promise<void> = Promise.resolve();
 
   private listen(page: Page): void {
     page.on('pageerror', (e) => this.pageErrors.push(`uncaught: ${e.message}`));
     page.on('console', (m) => {
-      if (m.type() === 'error' && !requestFailure.test(m.text())) this.pageErrors.push(`console.error: ${m.text()}`);
+      if (m.type() === 'error' && !requestFailure.test(m.text()) && !this.expected.some((e) => e.test(m.text()))) this.pageErrors.push(`console.error: ${m.text()}`);
     });
   }
 
@@ -110,6 +112,11 @@ let current: ScreenAudit | null = null;
 
 /** The audit of the running journey (the screenshot helper checks through it). */
 export const currentAudit = () => current;
+
+/** Error lines the journey causes on purpose from here on (a screen's code asked for offline). */
+export function expectPageErrors(pattern: RegExp): void {
+  current?.expected.push(pattern);
+}
 
 export const test = base.extend<{ screenAudit: ScreenAudit }>({
   screenAudit: [
