@@ -343,8 +343,8 @@ export async function run(size: BenchSize = 'full') {
   // A run's members have numbers of their own, so a data folder is never shared by two runs.
   const runId = Math.floor(Math.random() * 9);
   const activity: Activity = pick({ readMs: 30_000, writeMs: 120_000, windowMs: 20_000 }, { readMs: 500, writeMs: 2_000, windowMs: 2_000 });
-  const steps5 = pick([2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 17_500, 20_000], [10, 20]);
-  const steps25 = pick([5_000, 10_000, 12_500, 15_000, 17_500, 20_000], [25, 50]);
+  const steps5 = pick([2_500, 4_000, 5_000, 6_000, 7_500, 10_000, 12_500, 15_000, 17_500, 19_500], [10, 20]);
+  const steps25 = pick([5_000, 10_000, 12_500, 15_000, 17_500, 19_500], [25, 50]);
   const rates = pick([250, 500, 1_000, 1_500, 2_000, 2_500, 3_000, 3_500, 4_000, 5_000, 6_000, 8_000], [20, 40]);
   const fanOutWatchers = pick(10_000, 20);
   console.log(`scale: open-file limit ${fdLimit} (each member is one of the server's sockets)`);

@@ -30,7 +30,7 @@ import { contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from './dataFol
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
-import { StoreTransport } from './ws';
+import { StoreTransport, type FanOutOptions } from './ws';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -73,6 +73,8 @@ export interface ServerOptions {
   adminPhoneNumbers?: readonly string[];
   /** The query shapes the store serves; the app's by default. */
   queryShapes?: readonly QueryShape[];
+  /** How watchers are sent commits' changes; the defaults serve a fleet. */
+  fanOut?: FanOutOptions;
 }
 
 /** The sign-in database, inside the data folder. */
@@ -142,7 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
-  const transport = new StoreTransport(engine, auth, rules, log, newMembers);
+  const transport = new StoreTransport(engine, auth, rules, log, newMembers, options.fanOut);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const search = openSearchIndex(join(options.dataDir, SEARCH_FILE));
   const contentDir = contentDirOf(options.dataDir);
