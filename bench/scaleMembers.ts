@@ -105,8 +105,10 @@ async function join(j: Joining, m: Joining['members'][number]): Promise<Member> 
     if (!recording) return;
     const at = process.hrtime.bigint();
     if ('doc' in msg) seen.note(at, msg.doc);
-    else if ('changes' in msg) for (const c of msg.changes) if (c.type !== 'removed') seen.note(at, c.doc);
     else if ('docs' in msg) for (const d of msg.docs) seen.note(at, d);
+    else if ('changes' in msg) {
+      for (const c of msg.changes) if (c.type !== 'removed') seen.note(at, c.doc);
+    }
   };
   await client.watch({ op: 'watchDoc', path: `customers/${uid}` }, () => {});
   await client.watch({ op: 'watchQuery', query: toWireQuery(boardPage(m.board)) as unknown as Json }, record(page));
