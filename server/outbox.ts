@@ -10,8 +10,11 @@ export type Part = string | Buffer;
 /** Work done a little at a time: each call does one step and says whether more is left. */
 export type Step = () => boolean;
 
-/** How long the steps may run before the loop is given back (timers, other sockets' reads). */
-const TURN_BUDGET_MS = 8;
+/**
+ * How long the steps may run before the loop is given back (timers, other sockets' reads, and
+ * the engine, whose commits take a few turns each: long turns here would starve them).
+ */
+const TURN_BUDGET_MS = 1;
 /** About this many bytes of one message go out in one step. */
 const SLICE_BYTES = 256 * 1024;
 

@@ -45,7 +45,7 @@ export interface FanOutOptions {
   /** Runs its callback in a later turn of the loop. */
   nextTurn?: (run: () => void) => void;
 }
-const FAN_OUT_DEFAULTS = { sliceMs: 2, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
+const FAN_OUT_DEFAULTS = { sliceMs: 1, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
 /** How often watchers held back for a full connection are looked at again. */
 const BEHIND_RETRY_MS = 20;
 
