@@ -152,7 +152,7 @@ interface Activity {
 }
 
 /** The most members online whose writes reach their watchers within 100 ms at p95. */
-async function membersOnline(run: number, boards: number, steps: readonly number[], activity: Activity, fdLimit: number): Promise<number> {
+export async function membersOnline(run: number, boards: number, steps: readonly number[], activity: Activity, fdLimit: number): Promise<number> {
   const server = await startServerProcess();
   const procs: ReturnType<typeof memberProcess>[] = [];
   let best = 0;
@@ -221,7 +221,7 @@ async function membersOnline(run: number, boards: number, steps: readonly number
       const deliveries = hist.reduce((a, b) => a + b, 0);
       console.log(
         `  ${target} members, ${boards} boards: write→watchers p95 ${p95 >= HIST_MS ? `≥ ${HIST_MS}` : p95} ms over ${deliveries} deliveries ` +
-          `(${writes.length} writes: ${refused} refused, ${failed} failed; page read p95 ${percentile(reads.filter((r) => r >= 0), 95).toFixed(1)} ms` +
+          `(${writes.length} writes: ${refused} refused, ${failed} failed, answered p95 ${percentile(writes.map((w) => w.answeredMs), 95).toFixed(1)} ms; page read p95 ${percentile(reads.filter((r) => r >= 0), 95).toFixed(1)} ms` +
           `${lostReads ? `, ${lostReads} unanswered` : ''}; observer p95 ${percentile(observerTimes, 95).toFixed(1)} max ${Math.max(...observerTimes).toFixed(1)} ms; ` +
           `server loop held ≤ ${hold.toFixed(1)} ms${dropped ? `; ${dropped} dropped` : ''})`,
       );

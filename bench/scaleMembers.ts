@@ -31,6 +31,8 @@ export interface WriteRecord {
   /** `process.hrtime.bigint()` at its start, as text: the same clock in every process. */
   t0: string;
   outcome: 'stored' | 'refused' | 'failed';
+  /** Milliseconds until the commit was answered. */
+  answeredMs: number;
 }
 export type Scoring = Record<string, { base: number; t0s: string[] }>;
 /** Milliseconds, one bucket each; the last holds a write never seen (or seen after it). */
@@ -141,9 +143,9 @@ function write(m: Member): void {
   }
   track(
     done.then(
-      () => writes.push({ path, t0: String(t0), outcome: 'stored' }),
+      () => writes.push({ path, t0: String(t0), outcome: 'stored', answeredMs: Number(process.hrtime.bigint() - t0) / 1e6 }),
       (e: unknown) => {
-        writes.push({ path, t0: String(t0), outcome: isRefusal(e) ? 'refused' : 'failed' });
+        writes.push({ path, t0: String(t0), outcome: isRefusal(e) ? 'refused' : 'failed', answeredMs: Number(process.hrtime.bigint() - t0) / 1e6 });
         if (!isRefusal(e) && writes.filter((w) => w.outcome === 'failed').length <= 3) console.error(`scale: a write failed: ${(e as Error).message}`);
       },
     ),
