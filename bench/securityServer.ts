@@ -7,10 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { defaultGateways } from '../server/gateways';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'keelora-bench-security-'));
 // The bench's members write posts by the hundred in their first minute: nobody counts as new here.
-const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, newMemberLimit: { newForMs: 0, perHour: 5 } });
+const server = await startServer({ port: 0, dataDir, testMode: true, log: () => {}, newMemberLimit: { newForMs: 0, perHour: 5 }, fanOut: { processes: defaultGateways() } });
 let last = performance.now();
 let longest = 0;
 let ticking = true;

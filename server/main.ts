@@ -4,6 +4,7 @@
 import { DEFAULT_SAMPLE_CONTENT_DIR, sampleContentSeed } from '../content/sampleContent';
 import { startServer, TestModeError } from './app';
 import { DataFolderBusyError } from './dataLock';
+import { defaultGateways } from './gateways';
 import { readSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -19,7 +20,8 @@ async function main(): Promise<void> {
   }
   // A new data folder starts with the bundled sample study area unless the settings turn it off.
   const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
-  const server = await startServer({ ...settings, seed });
+  // Connections are held, and fan-outs written, by processes beside this one where cores allow.
+  const server = await startServer({ ...settings, seed, fanOut: { processes: defaultGateways() } });
   console.log(`Keelora is running at ${server.url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
 

@@ -2,7 +2,15 @@
 // big messages leave in slices across turns of the loop, and a connection's messages leave
 // in the order they were given, whole (a slice of one is never mixed with another).
 import type { Duplex } from 'node:stream';
-import type { WebSocket } from 'ws';
+
+/** What an outbox writes to: a WebSocket, or the stand-in of one a fan-out process holds. */
+export interface OutSocket {
+  send(data: Part, options: { binary: boolean; fin?: boolean }): void;
+  readonly bufferedAmount: number;
+  readonly extensions: string;
+  /** Present when the socket takes shared messages itself (a fan-out process's connection). */
+  sendShared?(message: SharedMessage): void;
+}
 
 /** A part of a message: text, or the UTF-8 bytes of text shared by several messages. */
 export type Part = string | Buffer;
@@ -85,7 +93,7 @@ export class Outbox {
   private current: Part[] | null = null;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: OutSocket,
     private readonly scheduler: Scheduler,
     /** Whether the socket can take more (false drops what waits). */
     private readonly writable: () => boolean,
@@ -114,6 +122,7 @@ export class Outbox {
   sendShared(message: SharedMessage): void {
     if (this.current !== null || this.waiting.length > 0 || message.payload.length > SLICE_BYTES) return this.send([message.payload]);
     if (!this.writable()) return;
+    if (this.socket.sendShared) return this.socket.sendShared(message);
     // Without an extension (compression) a frame is the same bytes for every connection.
     const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
     if (raw && this.socket.extensions === '') raw.write(message.frame);

@@ -17,6 +17,7 @@ import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { ChangedDoc, CommitResult, Engine } from './db/types';
 import { Outbox, Scheduler, SharedMessage, type Part } from './outbox';
+import { Gateways, type GatewaySocket } from './gateways';
 import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
@@ -44,6 +45,8 @@ export interface FanOutOptions {
   behindBytes?: number;
   /** Runs its callback in a later turn of the loop. */
   nextTurn?: (run: () => void) => void;
+  /** Processes that hold the connections and write to their sockets (none: this loop does). */
+  processes?: number;
 }
 const FAN_OUT_DEFAULTS = { sliceMs: 1, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
 /** How often watchers held back for a full connection are looked at again. */
@@ -111,7 +114,7 @@ interface DocFeed extends FeedBase<DocWatch> {
 }
 
 interface Connection {
-  socket: WebSocket;
+  socket: WebSocket | GatewaySocket;
   /** The session the upgrade request carried (the browser's cookie), used by a hello without token. */
   upgradeToken: string | null;
   tokenHash: string | null;
@@ -141,7 +144,8 @@ export class StoreTransport {
   private readonly collectionFeeds = new Map<string, Set<QueryFeed>>();
   private readonly groupFeeds = new Map<string, Set<QueryFeed>>();
   private readonly scheduler: Scheduler;
-  private readonly fanOutOptions: Required<Omit<FanOutOptions, 'nextTurn'>>;
+  private readonly fanOutOptions: Required<Omit<FanOutOptions, 'nextTurn' | 'processes'>>;
+  private readonly gateways: Gateways | undefined;
   /** Watchers held back for a connection that is behind, looked at again every BEHIND_RETRY_MS. */
   private readonly heldBack = new Set<Watch>();
   private retryTimer: NodeJS.Timeout | undefined;
@@ -164,12 +168,14 @@ export class StoreTransport {
       sliceWatchers: fanOut.sliceWatchers ?? FAN_OUT_DEFAULTS.sliceWatchers,
       behindBytes: fanOut.behindBytes ?? FAN_OUT_DEFAULTS.behindBytes,
     };
+    if (fanOut.processes) this.gateways = new Gateways(fanOut.processes, HARD_MESSAGE_LIMIT, this.fanOutOptions.behindBytes, log);
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.gateways) return this.accept(this.gateways.upgrade(req, socket, head), req);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
@@ -193,11 +199,12 @@ export class StoreTransport {
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
+    this.gateways?.close();
   }
 
   // ---- connections ----
 
-  private accept(socket: WebSocket, req: IncomingMessage): void {
+  private accept(socket: WebSocket | GatewaySocket, req: IncomingMessage): void {
     const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, watches: new Map(), answered: undefined, waiting: 0 } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
