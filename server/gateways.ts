@@ -37,8 +37,9 @@ export class GatewaySocket extends EventEmitter {
     super();
   }
 
+  /** The connection's unsent bytes, counting what waits to reach its process at all. */
   get bufferedAmount(): number {
-    return this.backlog;
+    return this.backlog + this.gateway.unsent;
   }
 
   send(data: Part, options: { fin?: boolean } = {}): void {
@@ -76,6 +77,8 @@ class Gateway {
   /** The shared message being gathered, and for whom; it leaves before anything else is posted. */
   private gathering: { message: SharedMessage; to: number[] } | null = null;
   private readonly child: ChildProcess;
+  /** Bytes posted to the process and not yet written to its channel: a slow process makes all its connections behind. */
+  unsent = 0;
 
   constructor(maxPayload: number, behindBytes: number, log: (line: string) => void) {
     this.child = fork(fileURLToPath(new URL('./gateway.ts', import.meta.url)), [], {
@@ -102,7 +105,13 @@ class Gateway {
 
   post(msg: ToGateway): void {
     this.flush();
-    if (this.child.connected) this.child.send(msg);
+    this.write(msg, msg.t === 'send' ? msg.data.length : 16);
+  }
+
+  private write(msg: ToGateway, bytes: number): void {
+    if (!this.child.connected) return;
+    this.unsent += bytes;
+    this.child.send(msg, undefined, {}, () => (this.unsent -= bytes));
   }
 
   share(message: SharedMessage, c: number): void {
@@ -120,7 +129,7 @@ class Gateway {
     const g = this.gathering;
     if (!g) return;
     this.gathering = null;
-    if (this.child.connected) this.child.send({ t: 'shared', frame: g.message.frame, to: g.to } satisfies ToGateway);
+    this.write({ t: 'shared', frame: g.message.frame, to: g.to }, g.message.frame.length + 8 * g.to.length);
   }
 
   private receive(msg: FromGateway): void {
