@@ -30,7 +30,11 @@ const sockets = new Map<number, WebSocket>();
 /** Connections reported behind, not yet drained. */
 const behind = new Set<number>();
 
-const tell = (msg: FromGateway) => process.send?.(msg);
+const tell = (msg: FromGateway) => {
+  if (process.connected) process.send?.(msg);
+};
+// The main process going away mid-write is its own end, below, not a fault here.
+process.on('error', () => {});
 
 /** Reports a connection that passed the mark, and again once its socket drained. */
 function checkBacklog(c: number, ws: WebSocket): void {

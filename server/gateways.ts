@@ -99,6 +99,11 @@ class Gateway {
     const proxy = new GatewaySocket(this, c);
     this.sockets.set(c, proxy);
     this.flush();
+    // Both processes hold the socket until the handover is acknowledged: this one must not
+    // read (and so swallow) what the client sends once the other has answered its upgrade.
+    // (A paused stream still reads ahead into its buffer: the handle itself must stop.)
+    socket.pause();
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     this.child.send({ t: 'open', c, headers: req.headers, url: req.url ?? '/ws', head } satisfies ToGateway, socket as Socket);
     return proxy;
   }
