@@ -37,9 +37,13 @@ export class GatewaySocket extends EventEmitter {
     super();
   }
 
-  /** The connection's unsent bytes, counting what waits to reach its process at all. */
   get bufferedAmount(): number {
-    return this.backlog + this.gateway.unsent;
+    return this.backlog;
+  }
+
+  /** What waits to reach the connection's process at all: a slow process holds back all its connections. */
+  get queued(): number {
+    return this.gateway.unsent;
   }
 
   send(data: Part, options: { fin?: boolean } = {}): void {

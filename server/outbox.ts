@@ -10,6 +10,8 @@ export interface OutSocket {
   readonly extensions: string;
   /** Present when the socket takes shared messages itself (a fan-out process's connection). */
   sendShared?(message: SharedMessage): void;
+  /** Bytes on their way to the process that holds the socket, shared with its other connections. */
+  readonly queued?: number;
 }
 
 /** A part of a message: text, or the UTF-8 bytes of text shared by several messages. */
@@ -112,7 +114,7 @@ export class Outbox {
 
   /** Bytes given but not yet taken by the operating system: the connection's backlog. */
   backlog(): number {
-    let n = this.socket.bufferedAmount;
+    let n = this.socket.bufferedAmount + (this.socket.queued ?? 0);
     if (this.current) for (const p of this.current) n += sizeOf(p);
     for (const m of this.waiting) for (const p of m) n += sizeOf(p);
     return n;
