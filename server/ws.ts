@@ -6,6 +6,8 @@
 // answers requests; a watcher still waiting when its feed changes again is sent only the
 // newest state, and one whose connection has fallen behind gets a fresh snapshot once it
 // drains, so neither the loop nor any one connection's queue grows with the rate of commits.
+// With fan-out processes (gateways.ts) the connections live there: this loop still answers
+// every request and writes the store alone, and hands each process a shared change once.
 import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -461,8 +463,7 @@ export class StoreTransport {
     const old = w.conn.watches.get(w.id);
     if (old) this.removeWatch(old);
     w.conn.watches.set(w.id, w);
-    if (w.kind === 'query') w.feed.watchers.add(w);
-    else w.feed.watchers.add(w);
+    (w.feed.watchers as Set<Watch>).add(w);
   }
 
   private removeWatch(w: Watch): void {
