@@ -152,7 +152,7 @@ interface Activity {
 }
 
 /** The most members online whose writes reach their watchers within 100 ms at p95. */
-export async function membersOnline(run: number, boards: number, steps: readonly number[], activity: Activity, fdLimit: number): Promise<number> {
+async function membersOnline(run: number, boards: number, steps: readonly number[], activity: Activity, fdLimit: number): Promise<number> {
   const server = await startServerProcess();
   const procs: ReturnType<typeof memberProcess>[] = [];
   let best = 0;
