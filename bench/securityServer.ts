@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { defaultGateways } from '../server/gateways';
 import { STORE_FILE } from '../server/dataFolder';
 import { openEngine } from '../server/db/engine';
 
@@ -36,6 +37,7 @@ const server = await startServer({
   log: () => {},
   newMemberLimit: { newForMs: 0, perHour: 5 },
   allowances: { writesPerHour: 10_000_000 },
+  fanOut: { processes: defaultGateways() },
 });
 let last = performance.now();
 let longest = 0;

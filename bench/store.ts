@@ -73,7 +73,7 @@ function deepPageMillis(total: number, depth: number, reads: number): number {
 }
 
 /** The watchers, `perProcess` to a process (bench/watcherProcess.ts). */
-async function watcherProcesses(server: { url: string }, token: string, path: string, watchers: number, perProcess: number) {
+export async function watcherProcesses(server: { url: string }, token: string, path: string, watchers: number, perProcess: number) {
   const children = Array.from({ length: Math.ceil(watchers / perProcess) }, () =>
     fork(fileURLToPath(new URL('./watcherProcess.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );

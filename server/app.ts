@@ -37,7 +37,7 @@ import { AUTH_FILE, contentDirOf, HOUSE_ADS_FILE, SEARCH_FILE, STORE_FILE } from
 import { openSearchIndex, type SearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { DEFAULT_DIST_DIR } from './static';
-import { StoreTransport } from './ws';
+import { StoreTransport, type FanOutOptions } from './ws';
 import { openAddresses } from './lan';
 import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
@@ -99,6 +99,8 @@ export interface ServerOptions {
   trustPort?: number | null;
   /** When members' commits are refused as busy, and how queries no index serves are run; the engine's defaults otherwise. */
   engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
+  /** How watchers are sent commits' changes; the defaults serve a fleet. */
+  fanOut?: FanOutOptions;
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -216,7 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const rules = new Rules(options.rules ?? defaultRules, (path) => engine.getDoc(path));
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
-  const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances);
+  const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances, options.fanOut);
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
     {

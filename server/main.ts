@@ -6,6 +6,7 @@ import { isLoopbackHost, startServer, TestModeError } from './app';
 import QRCode from 'qrcode';
 import { DataFolderBusyError } from './dataLock';
 import { checkDataFolder, checkHost } from './preflight';
+import { defaultGateways } from './gateways';
 import { readSettings, SettingsError } from './settings';
 import { ShipTlsError } from './shipTls';
 
@@ -35,7 +36,9 @@ async function main(): Promise<void> {
   if (checkOnly) return;
   // A new data folder starts with the bundled sample study area unless the settings turn it off.
   const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
-  const server = await startServer({ ...settings, seed });
+  // Connections are held, and fan-outs written, by processes beside this one where cores allow;
+  // a TLS connection cannot be handed to another process, so with https this one holds them.
+  const server = await startServer({ ...settings, seed, fanOut: { processes: settings.https ? 0 : defaultGateways() } });
   const [first, ...others] = server.openUrls;
   console.log(`Keelora is running at ${first}`);
   for (const url of others) console.log(`                 and at ${url}`);

@@ -29,7 +29,10 @@ export async function startTestServer({ prepare, ...options }: Partial<ServerOpt
   const dataDir = mkdtempSync(join(tmpdir(), 'keelora-server-'));
   const lines: string[] = [];
   prepare?.(dataDir);
-  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), newMemberLimit: NO_NEW_MEMBERS, allowances: NO_WRITE_LIMIT, ...options });
+  // KEELORA_TEST_FAN_OUT_PROCESSES=n runs a suite with its connections held by n fan-out processes.
+  const processes = Number(process.env.KEELORA_TEST_FAN_OUT_PROCESSES ?? 0);
+  const fanOut = { processes, ...options.fanOut };
+  const server = await startServer({ port: 0, dataDir, testMode: true, log: (l) => lines.push(l), newMemberLimit: NO_NEW_MEMBERS, allowances: NO_WRITE_LIMIT, ...options, fanOut });
   return {
     ...server,
     dataDir,

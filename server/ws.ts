@@ -1,7 +1,13 @@
 // The store's WebSocket transport: requests, multiplexed live watches and the push channel.
-// A commit is answered first; its fan-out to watchers follows in a later turn of the loop, in
-// commit order. Watchers of the same query share one feed: the query is run again only when a
-// commit touches its result, and what changed is encoded once for all of them.
+// A commit is answered first; its fan-out to watchers follows in later turns of the loop, in
+// commit order. Watchers of the same document or query share one feed: the query is run again
+// only when a commit touches its result, and what changed is encoded and framed once for all.
+// A feed's watchers are brought to its latest state a slice at a time, between which the loop
+// answers requests; a watcher still waiting when its feed changes again is sent only the
+// newest state, and one whose connection has fallen behind gets a fresh snapshot once it
+// drains, so neither the loop nor any one connection's queue grows with the rate of commits.
+// With fan-out processes (gateways.ts) the connections live there: this loop still answers
+// every request and writes the store alone, and hands each process a shared change once.
 import type { Allowances } from './allowances';
 import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
@@ -13,7 +19,8 @@ import { inQueryScope, matchesFilters } from '../common/store/core';
 import { StoreError, type Query } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { ChangedDoc, CommitResult, Engine, StoredJson } from './db/types';
-import { Outbox, Scheduler, type Part } from './outbox';
+import { Outbox, Scheduler, SharedMessage, type Part } from './outbox';
+import { Gateways, type GatewaySocket } from './gateways';
 import type { Caller, Rules } from './rules';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
@@ -34,15 +41,33 @@ const FRAGMENT_FROM = 64 * 1024;
 /** Lists are sent in parts of about this size, so a big answer can leave in slices. */
 const LIST_CHUNK = 64 * 1024;
 
+export interface FanOutOptions {
+  /** How long one slice of a feed's fan-out may run before the loop is given back. */
+  sliceMs?: number;
+  /** At most this many watchers a slice. */
+  sliceWatchers?: number;
+  /** A connection with more than this many bytes not yet sent is behind: it is sent nothing more until it drains. */
+  behindBytes?: number;
+  /** Runs its callback in a later turn of the loop. */
+  nextTurn?: (run: () => void) => void;
+  /** Processes that hold the connections and write to their sockets (none: this loop does). */
+  processes?: number;
+}
+const FAN_OUT_DEFAULTS = { sliceMs: 1, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
+/** How often watchers held back for a full connection are looked at again. */
+const BEHIND_RETRY_MS = 20;
+
 interface DocWatch {
   kind: 'doc';
   id: number;
   conn: Connection;
-  path: string;
+  feed: DocFeed;
   /** The last document text sent, to skip repeats. */
   lastKey: string | undefined;
-  /** The commit its first snapshot already shows: fan-outs of that one and earlier skip it. */
-  since: number;
+  /** The commit the last state it was sent shows (its first snapshot's included): older changes skip it. */
+  sentSeq: number;
+  /** Held back while its connection was behind: it is sent the latest state whole. */
+  behind: boolean;
 }
 
 interface QueryWatch {
@@ -50,6 +75,10 @@ interface QueryWatch {
   id: number;
   conn: Connection;
   feed: QueryFeed;
+  /** The result it was last sent (the feed's docs then), which its next changes start from. */
+  sent: FeedEntry[];
+  sentSeq: number;
+  behind: boolean;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -59,19 +88,38 @@ interface FeedEntry extends ResultEntry {
   readonly text: string;
 }
 
+/** What every feed has: its watchers and the state of the pass that brings them up to date. */
+interface FeedBase<W> {
+  readonly watchers: Set<W>;
+  /** The last commit the feed's state shows. */
+  seq: number;
+  /** The watchers a running pass has yet to visit; undefined when no pass runs. */
+  pass: Iterator<Watch> | undefined;
+  /** The feed changed while its pass ran: those visited before need another. */
+  again: boolean;
+}
+
 /** One query's result, shared by everyone who watches the same query. */
-interface QueryFeed {
+interface QueryFeed extends FeedBase<QueryWatch> {
+  readonly kind: 'query';
   readonly key: string;
   readonly query: Query;
   docs: FeedEntry[];
   paths: Set<string>;
-  /** The last commit the result shows. */
-  seq: number;
-  readonly watchers: Set<QueryWatch>;
+  /** The changes message body from each earlier result to `docs`, made once for all who were sent it. */
+  diffs: Map<FeedEntry[], { body: Buffer | null; byWatchId: Map<number, SharedMessage | Part[]> }>;
+}
+
+/** One document's latest change, shared by everyone who watches it. */
+interface DocFeed extends FeedBase<DocWatch> {
+  readonly kind: 'doc';
+  readonly path: string;
+  /** The latest change, with its text once encoded and each member's read verdict once asked. */
+  change: { doc: ChangedDoc; shared?: SharedDoc; verdicts: Map<string, StoreError | null> } | undefined;
 }
 
 interface Connection {
-  socket: WebSocket;
+  socket: WebSocket | GatewaySocket;
   /** The session the upgrade request carried (the browser's cookie), used by a hello without token. */
   upgradeToken: string | null;
   tokenHash: string | null;
@@ -108,11 +156,16 @@ export class StoreTransport {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: HARD_MESSAGE_LIMIT });
   private readonly connections = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
-  private readonly docWatches = new Map<string, Set<DocWatch>>();
+  private readonly docFeeds = new Map<string, DocFeed>();
   private readonly feeds = new Map<string, QueryFeed>();
   private readonly collectionFeeds = new Map<string, Set<QueryFeed>>();
   private readonly groupFeeds = new Map<string, Set<QueryFeed>>();
-  private readonly scheduler = new Scheduler();
+  private readonly scheduler: Scheduler;
+  private readonly fanOutOptions: Required<Omit<FanOutOptions, 'nextTurn' | 'processes'>>;
+  private readonly gateways: Gateways | undefined;
+  /** Watchers held back for a connection that is behind, looked at again every BEHIND_RETRY_MS. */
+  private readonly heldBack = new Set<Watch>();
+  private retryTimer: NodeJS.Timeout | undefined;
   /** Commits seen so far; a commit's fan-out is known by its number. */
   private seq = 0;
   /** Each commit's number, for its writer's answer. */
@@ -127,13 +180,22 @@ export class StoreTransport {
     private readonly log: (line: string) => void,
     private readonly newMembers?: NewMemberLimit,
     private readonly allowances?: Allowances,
+    fanOut: FanOutOptions = {},
   ) {
+    this.scheduler = new Scheduler(fanOut.nextTurn);
+    this.fanOutOptions = {
+      sliceMs: fanOut.sliceMs ?? FAN_OUT_DEFAULTS.sliceMs,
+      sliceWatchers: fanOut.sliceWatchers ?? FAN_OUT_DEFAULTS.sliceWatchers,
+      behindBytes: fanOut.behindBytes ?? FAN_OUT_DEFAULTS.behindBytes,
+    };
+    if (fanOut.processes) this.gateways = new Gateways(fanOut.processes, HARD_MESSAGE_LIMIT, this.fanOutOptions.behindBytes, log);
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.gateways) return this.accept(this.gateways.upgrade(req, socket, head), req);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
@@ -153,14 +215,16 @@ export class StoreTransport {
   close(): void {
     // Fan-outs still waiting for their turn would read a closed engine.
     this.closed = true;
+    clearTimeout(this.retryTimer);
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
+    this.gateways?.close();
   }
 
   // ---- connections ----
 
-  private accept(socket: WebSocket, req: IncomingMessage): void {
+  private accept(socket: WebSocket | GatewaySocket, req: IncomingMessage): void {
     const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, phoneNumber: null, watches: new Map(), answered: undefined, waiting: 0, readsWaiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
     this.connections.add(conn);
@@ -390,17 +454,18 @@ export class StoreTransport {
         if (req.op === 'watchDoc') {
           const doc = this.engine.getDocJson(req.path);
           this.rules.checkGet(caller, req.path, doc?.data);
-          const w: DocWatch = { kind: 'doc', id: req.id, conn, path: req.path, lastKey: undefined, since: this.seq };
+          const w: DocWatch = { kind: 'doc', id: req.id, conn, feed: this.docFeedOf(req.path), lastKey: undefined, sentSeq: this.seq, behind: false };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
           this.deliverDocText(w, this.seq, docText(req.path, doc?.json));
         } else {
           this.rules.checkQuery(caller, req.query);
-          const w: QueryWatch = { kind: 'query', id: req.id, conn, feed: this.feedOf(req.query) };
+          const feed = this.feedOf(req.query);
+          const w: QueryWatch = { kind: 'query', id: req.id, conn, feed, sent: feed.docs, sentSeq: feed.seq, behind: false };
           this.addWatch(w);
           this.send(conn, { id: req.id, ok: true });
           // A feed shared already may be a commit behind; that commit's changes follow.
-          this.sendParts(conn, listParts(`{"watchId":${w.id},"seq":${w.feed.seq},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
+          this.sendSnapshot(w);
         }
         return;
       }
@@ -442,7 +507,7 @@ export class StoreTransport {
     let feed = this.feeds.get(key);
     if (feed) return feed;
     const docs = this.runQuery(query);
-    feed = { key, query, docs, paths: new Set(docs.map((d) => d.path)), seq: this.seq, watchers: new Set() };
+    feed = { kind: 'query', key, query, docs, paths: new Set(docs.map((d) => d.path)), seq: this.seq, watchers: new Set(), pass: undefined, again: false, diffs: new Map() };
     this.feeds.set(key, feed);
     const [index, scope] = this.feedIndexOf(query);
     let set = index.get(scope);
@@ -451,25 +516,26 @@ export class StoreTransport {
     return feed;
   }
 
+  private docFeedOf(path: string): DocFeed {
+    let feed = this.docFeeds.get(path);
+    if (!feed) this.docFeeds.set(path, (feed = { kind: 'doc', path, watchers: new Set(), seq: this.seq, pass: undefined, again: false, change: undefined }));
+    return feed;
+  }
+
   private addWatch(w: Watch): void {
     const old = w.conn.watches.get(w.id);
     if (old) this.removeWatch(old);
     w.conn.watches.set(w.id, w);
-    if (w.kind === 'query') {
-      w.feed.watchers.add(w);
-      return;
-    }
-    let set = this.docWatches.get(w.path);
-    if (!set) this.docWatches.set(w.path, (set = new Set()));
-    set.add(w);
+    (w.feed.watchers as Set<Watch>).add(w);
   }
 
   private removeWatch(w: Watch): void {
     if (w.conn.watches.get(w.id) === w) w.conn.watches.delete(w.id);
+    this.heldBack.delete(w);
     if (w.kind === 'doc') {
-      const set = this.docWatches.get(w.path);
-      set?.delete(w);
-      if (set?.size === 0) this.docWatches.delete(w.path);
+      const feed = w.feed;
+      feed.watchers.delete(w);
+      if (feed.watchers.size === 0 && this.docFeeds.get(feed.path) === feed) this.docFeeds.delete(feed.path);
       return;
     }
     const feed = w.feed;
@@ -491,19 +557,18 @@ export class StoreTransport {
   private deliverDocText(w: DocWatch, seq: number, doc: string, shared?: SharedDoc): void {
     if (doc === w.lastKey) return;
     w.lastKey = doc;
-    if (!shared) return this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${seq},"doc":`, doc, '}'));
+    if (!shared) return this.sendParts(w.conn, [`{"watchId":${w.id},"seq":${seq},"doc":${doc}}`]);
     // Watches of one change mostly share their ids (each connection counts its own from 1): one message per id.
     let message = shared.byWatchId.get(w.id);
-    if (!message) shared.byWatchId.set(w.id, (message = framed(`{"watchId":${w.id},"seq":${seq},"doc":`, shared.bytes, '}')));
-    // A copy of the list: a big message's parts are taken off it as they leave.
-    this.sendParts(w.conn, [...message]);
+    if (!message) shared.byWatchId.set(w.id, (message = sharedMessage(`{"watchId":${w.id},"seq":${seq},"doc":`, shared.bytes)));
+    this.sendFramed(w.conn, message);
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
   private recheck(w: Watch): boolean {
     try {
       if (w.conn.uid === null) throw unauthenticated();
-      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.path, this.engine.getDoc(w.path));
+      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.feed.path, this.engine.getDoc(w.feed.path));
       else this.rules.checkQuery(watcherOf(w.conn), w.feed.query);
       return true;
     } catch (e) {
@@ -522,11 +587,21 @@ export class StoreTransport {
     });
   }
 
+  /**
+   * Takes a commit into the feeds it touches (a document's latest change, a query's new
+   * result) and starts their passes; the watchers themselves are visited by the passes.
+   */
   private fanOut(seq: number, result: CommitResult): void {
-    const docChanges = new Map<DocWatch, ChangedDoc>();
+    // A small fan-out is done in this turn, within one slice for all the commit's feeds.
+    const until = performance.now() + this.fanOutOptions.sliceMs;
     const touched = new Map<QueryFeed, ChangedDoc[]>();
     for (const change of result.changes) {
-      for (const w of this.docWatches.get(change.path) ?? []) if (w.since < seq) docChanges.set(w, change);
+      const docFeed = this.docFeeds.get(change.path);
+      if (docFeed && docFeed.seq < seq) {
+        docFeed.seq = seq;
+        docFeed.change = { doc: change, verdicts: new Map() };
+        this.startPass(docFeed, until);
+      }
       // Committed paths are valid document paths: cut, not checked again.
       const parent = change.path.slice(0, change.path.lastIndexOf('/'));
       const group = parent.slice(parent.lastIndexOf('/') + 1);
@@ -539,43 +614,12 @@ export class StoreTransport {
         }
       }
     }
-    // Each changed document is encoded once, however many watch it, and judged once per member.
-    const texts = new Map<ChangedDoc, SharedDoc>();
-    const verdicts = new Map<ChangedDoc, Map<string, StoreError | null>>();
-    for (const [w, change] of docChanges) {
-      try {
-        if (w.conn.uid === null) throw unauthenticated();
-        // Read rules may depend on the document, so they are asked again for each new state.
-        let byMember = verdicts.get(change);
-        if (!byMember) verdicts.set(change, (byMember = new Map()));
-        let verdict = byMember.get(w.conn.uid);
-        if (verdict === undefined) {
-          try {
-            this.rules.checkGet(watcherOf(w.conn), change.path, change.after);
-            verdict = null;
-          } catch (e) {
-            verdict = asStoreError(e, this.log);
-          }
-          byMember.set(w.conn.uid, verdict);
-        }
-        if (verdict) throw verdict;
-        let encoded = texts.get(change);
-        if (encoded === undefined) {
-          const json = change.after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(change.after)));
-          const text = docText(change.path, json);
-          texts.set(change, (encoded = { text, bytes: Buffer.from(text, 'utf8'), byWatchId: new Map() }));
-        }
-        this.deliverDocText(w, seq, encoded.text, encoded);
-      } catch (e) {
-        this.watchError(w, asStoreError(e, this.log));
-      }
-    }
     for (const [feed, changes] of touched) {
       if (this.feeds.get(feed.key) !== feed) continue;
       // A write that neither was in the result nor could enter it leaves the query alone.
       if (!changes.some((c) => feed.paths.has(c.path) || (c.after !== undefined && inQueryScope(c.path, feed.query) && matchesFilters(c.after, feed.query.where)))) continue;
       try {
-        this.refresh(feed);
+        this.refresh(feed, until);
       } catch (e) {
         const err = asStoreError(e, this.log);
         for (const w of [...feed.watchers]) this.watchError(w, err);
@@ -583,16 +627,143 @@ export class StoreTransport {
     }
   }
 
-  /** Runs the feed's query again and sends what changed, encoded once, to each of its watchers. */
-  private refresh(feed: QueryFeed): void {
+  /** Runs the feed's query again; its watchers are sent what changed by the feed's pass. */
+  private refresh(feed: QueryFeed, until: number): void {
     const docs = this.runQuery(feed.query);
     feed.seq = this.seq;
-    const changes = diffResults(feed.docs, docs);
+    if (diffResults(feed.docs, docs).length === 0) return;
     feed.docs = docs;
-    if (changes.length === 0) return;
     feed.paths = new Set(docs.map((d) => d.path));
-    const shared = Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8');
-    for (const w of feed.watchers) this.sendParts(w.conn, framed(`{"watchId":${w.id},"seq":${feed.seq},"changes":`, shared, '}'));
+    feed.diffs = new Map();
+    this.startPass(feed, until);
+  }
+
+  // ---- passes: a feed's watchers brought to its latest state, a slice at a time ----
+
+  /** Starts bringing the feed's watchers up to date: at once until `until`, then in later turns. */
+  private startPass(feed: DocFeed | QueryFeed, until: number): void {
+    if (feed.pass) {
+      feed.again = true;
+      return;
+    }
+    // A live iterator: watchers who leave meanwhile are skipped, new ones start up to date.
+    feed.pass = (feed.watchers as Set<Watch>).values();
+    if (performance.now() < until && !this.passSlice(feed, until)) return;
+    this.scheduler.add(() => this.passSlice(feed, performance.now() + this.fanOutOptions.sliceMs));
+  }
+
+  /** Visits the feed's next watchers until `until` (or a slice's count); true while the pass goes on. */
+  private passSlice(feed: DocFeed | QueryFeed, until: number): boolean {
+    if (this.closed) return false;
+    const { sliceWatchers } = this.fanOutOptions;
+    const pass = feed.pass as Iterator<Watch>;
+    for (let n = 0; n < sliceWatchers; n++) {
+      const next = pass.next();
+      if (next.done) {
+        if (!feed.again) {
+          feed.pass = undefined;
+          return false;
+        }
+        feed.again = false;
+        feed.pass = (feed.watchers as Set<Watch>).values();
+        return true;
+      }
+      this.bringUp(next.value);
+      if (performance.now() >= until) break;
+    }
+    return true;
+  }
+
+  /** Sends the watcher its feed's latest state, unless it has it or its connection is behind. */
+  private bringUp(w: Watch): void {
+    if (w.sentSeq >= w.feed.seq || w.conn.watches.get(w.id) !== w) return;
+    if (w.conn.out.backlog() > this.fanOutOptions.behindBytes) return this.holdBack(w);
+    try {
+      if (w.kind === 'doc') this.bringUpDoc(w);
+      else this.bringUpQuery(w);
+    } catch (e) {
+      this.watchError(w, asStoreError(e, this.log));
+    }
+  }
+
+  private bringUpDoc(w: DocWatch): void {
+    const feed = w.feed;
+    const change = feed.change;
+    w.sentSeq = feed.seq;
+    if (!change) return;
+    if (w.conn.uid === null) throw unauthenticated();
+    // Read rules may depend on the document, so they are asked again for each new state, once per member.
+    let verdict = change.verdicts.get(w.conn.uid);
+    if (verdict === undefined) {
+      try {
+        this.rules.checkGet(watcherOf(w.conn), feed.path, change.doc.after);
+        verdict = null;
+      } catch (e) {
+        verdict = asStoreError(e, this.log);
+      }
+      change.verdicts.set(w.conn.uid, verdict);
+    }
+    if (verdict) throw verdict;
+    if (!change.shared) {
+      const after = change.doc.after;
+      const json = after === undefined ? undefined : (change.doc.afterJson ?? JSON.stringify(encodeValue(after)));
+      const text = docText(feed.path, json);
+      change.shared = { text, bytes: Buffer.from(text, 'utf8'), byWatchId: new Map() };
+    }
+    this.deliverDocText(w, feed.seq, change.shared.text, change.shared);
+    w.behind = false;
+  }
+
+  private bringUpQuery(w: QueryWatch): void {
+    const feed = w.feed;
+    const from = w.sent;
+    w.sentSeq = feed.seq;
+    w.sent = feed.docs;
+    if (from === feed.docs) return;
+    // Held back before: the latest result whole, not changes from one it may never have had whole.
+    if (w.behind) return this.sendSnapshot(w);
+    let diff = feed.diffs.get(from);
+    if (!diff) {
+      const changes = diffResults(from, feed.docs);
+      diff = { body: changes.length ? Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8') : null, byWatchId: new Map() };
+      feed.diffs.set(from, diff);
+    }
+    if (!diff.body) return;
+    let message = diff.byWatchId.get(w.id);
+    if (!message) diff.byWatchId.set(w.id, (message = sharedMessage(`{"watchId":${w.id},"seq":${feed.seq},"changes":`, diff.body)));
+    this.sendFramed(w.conn, message);
+  }
+
+  /** The feed's whole result, as a first answer is sent. */
+  private sendSnapshot(w: QueryWatch): void {
+    w.behind = false;
+    w.sent = w.feed.docs;
+    w.sentSeq = w.feed.seq;
+    this.sendParts(w.conn, listParts(`{"watchId":${w.id},"seq":${w.feed.seq},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
+  }
+
+  /** Keeps a watcher whose connection is behind until it drains; its queue stays one latest state. */
+  private holdBack(w: Watch): void {
+    w.behind = true;
+    this.heldBack.add(w);
+    if (this.retryTimer) return;
+    const retry = () => {
+      this.retryTimer = undefined;
+      if (this.closed) return;
+      for (const h of [...this.heldBack]) {
+        if (h.conn.out.backlog() > this.fanOutOptions.behindBytes) continue;
+        this.heldBack.delete(h);
+        this.bringUp(h);
+      }
+      if (this.heldBack.size > 0) this.retryTimer = setTimeout(retry, BEHIND_RETRY_MS);
+    };
+    this.retryTimer = setTimeout(retry, BEHIND_RETRY_MS);
+  }
+
+  private sendFramed(conn: Connection, message: SharedMessage | Part[]): void {
+    if (message instanceof SharedMessage) conn.out.sendShared(message);
+    // A copy of the list: a big message's parts are taken off it as they leave.
+    else this.sendParts(conn, [...message]);
   }
 }
 
@@ -602,17 +773,16 @@ const CLOSING_BRACE = Buffer.from('}');
 interface SharedDoc {
   text: string;
   bytes: Buffer;
-  byWatchId: Map<number, Part[]>;
+  byWatchId: Map<number, SharedMessage | Part[]>;
 }
 
 /**
- * A message around a shared body: a small one as one buffer (copied once, never re-encoded
- * per receiver), a large one as fragments around the shared bytes.
+ * A message around a shared body, made once for every receiver: a small one as one shared
+ * message (framed once), a large one as fragments around the shared bytes.
  */
-function framed(head: string, body: Part, tail: '}'): Part[] {
-  if (typeof body === 'string') return [head + body + tail];
-  if (body.length > FRAGMENT_FROM) return [head, body, tail];
-  return [Buffer.concat([Buffer.from(head), body, CLOSING_BRACE])];
+function sharedMessage(head: string, body: Buffer): SharedMessage | Part[] {
+  if (body.length > FRAGMENT_FROM) return [head, body, '}'];
+  return new SharedMessage(Buffer.concat([Buffer.from(head), body, CLOSING_BRACE]));
 }
 
 function changeText(c: ResultChange<FeedEntry>): string {
