@@ -21,9 +21,10 @@ async function openBoard(page: Page) {
   await chooseCountry(page, 'India');
   const exam = await chooseExam(page, 'MEO Class 4');
   await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
-  // Shown, not only asked for: the member has read the board once it draws.
+  // Shown, not only asked for: the member has read the board (and whether they follow it) once it draws.
   const board = exam.getByRole('tabpanel', { name: 'General' });
   await expect(board.getByRole('button', { name: /^Filter/ })).toBeVisible();
+  await expect(exam.getByTestId('board-follow').getByRole('button')).toBeVisible();
   return board;
 }
 
