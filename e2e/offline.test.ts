@@ -21,7 +21,11 @@ async function openBoard(page: Page) {
   await chooseCountry(page, 'India');
   const exam = await chooseExam(page, 'MEO Class 4');
   await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
-  return exam.getByRole('tabpanel', { name: 'General' });
+  // Shown, not only asked for: the member has read the board (and whether they follow it) once it draws.
+  const board = exam.getByRole('tabpanel', { name: 'General' });
+  await expect(board.getByRole('button', { name: /^Filter/ })).toBeVisible();
+  await expect(exam.getByTestId('board-follow').getByRole('button')).toBeVisible();
+  return board;
 }
 
 /** Opens the app again, as after closing it: a fresh page load of its address. */
@@ -247,13 +251,14 @@ test('changes made offline before the session ended wait, the member is told on 
     expect(ended.ok).toBe(true);
     await a.page.context().setOffline(false);
     const notice = a.page.getByRole('region', { name: 'Changes waiting on this device' });
-    // Each comment is its commit, the follow it brings and its notification.
-    await expect(notice.getByText('6 changes will be sent after you sign in again')).toBeVisible({ timeout: 20_000 });
+    // Each comment is its commit, the follow it brings and its notification; writing on the
+    // board read online follows it too.
+    await expect(notice.getByText('7 changes will be sent after you sign in again')).toBeVisible({ timeout: 20_000 });
     const mine = async () => (await b.store.getQuery({ collection: `threads/${threadID}/comments` })).docs.filter((d) => d.data?.commentorUID === a.uid);
     expect(await mine()).toEqual([]);
     // Discarding asks first; keeping them is the other choice.
     await notice.getByRole('button', { name: 'Discard them' }).click();
-    await expect(notice.getByText('Discard these 6 changes? They have not been sent and will be lost.')).toBeVisible();
+    await expect(notice.getByText('Discard these 7 changes? They have not been sent and will be lost.')).toBeVisible();
     await settled(a.page, 0);
     await screenshot(a.page, 'offline-session-ended');
     await expectNoSeriousA11yFaults(a.page, '.held-changes');

@@ -1,11 +1,12 @@
 // Screens of other areas that the exam view and the study screens host. Each area registers
 // its screen here with one entry, loaded on first use:
 //   practicePage: () => import('../QuizApp/PracticePage'),
-//   threadList: () => import('../discussion/AllThreads'),
+//   threadList: loadBoard,
 //   searchPage: () => import('../screens/SearchPage'),
 // Until an area has registered, its place shows an empty-state panel (and no search button).
 import { lazy, type ComponentType } from 'react';
 import type { Exam } from '../Objects/Exam';
+import { loadBoard } from '../discussion/loadBoard';
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
@@ -20,7 +21,7 @@ export interface HostedScreens {
 
 export const hostedScreens: HostedScreens = {
   practicePage: () => import('../QuizApp/PracticePage'),
-  threadList: () => import('../discussion/AllThreads'),
+  threadList: loadBoard,
   searchPage: () => import('../screens/SearchPage'),
 };
 

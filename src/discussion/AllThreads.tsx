@@ -21,7 +21,7 @@ import { IonRefresherContent } from '../ui/IonRefresherContent';
 import type { DocData, DocumentSnapshot, DocumentStore } from '../../common/store/types';
 import { deletePostImages } from './postImages';
 import { DeletePostDialog } from './ThreadControlMenu';
-import { ThreadWidget, preloadPostPage } from './ThreadWidget';
+import { ThreadWidget } from './ThreadWidget';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, kThreadViews, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice, type ThreadView } from './threadFilters';
 import { useCurrentUser } from '../services/useCurrentUser';
@@ -29,8 +29,7 @@ import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
 
-const loadComposer = () => import('./CreateThread').then((m) => ({ default: m.CreateThread }));
-const CreateThread = lazy(loadComposer);
+const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
 
 export const kNoThreads = kThreadViews[0].empty;
 export const kLoadingMore = 'loading more ...';
@@ -105,10 +104,6 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   useEffect(() => {
     refresh.current = paged.refresh;
   });
-  // Its cards open the post page: its code comes with the board, not at the first tap offline.
-  useEffect(preloadPostPage, []);
-  // Writing a post is what a board is for: its code comes with the board, so it opens offline too.
-  useEffect(() => void loadComposer().catch(() => {}), []);
   const deleteThread = useCallback(
     async (thread: Thread) => {
       await deleteThreadWithPictures(store, files, thread);

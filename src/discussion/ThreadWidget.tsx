@@ -25,16 +25,7 @@ import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
 import './threads.css';
 
-const loadPostPage = () => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded }));
-const ThreadWidgetExpanded = lazy(loadPostPage);
-
-/**
- * Fetches the post page's code ahead of a tap (the worker keeps it), so a post read on its
- * board opens later without a network too. A failure only means it is fetched at the tap.
- */
-export function preloadPostPage(): void {
-  loadPostPage().catch(() => {});
-}
+const ThreadWidgetExpanded = lazy(() => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded })));
 
 /** Texts longer than this get "...See more". */
 export const kSeeMoreAfter = 100;
