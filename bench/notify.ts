@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../server/app';
 import { engineNotifyStore } from '../server/notify/engineStore';
 import { NotificationService } from '../server/notify/service';
 import { boardFollowerPath, followedBoardPath } from '../common/boards';
+import { publicProfilePath } from '../common/memberForms';
 import { serverTime, type DocData, type Write } from '../common/store/types';
 import { signIn } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
@@ -42,6 +43,8 @@ function seedMembers(server: RunningServer, count: number, followers = 0, author
   server.engine.commit([
     { kind: 'set', path: `ExamSettings/${BOARD}`, data: { examID: BOARD, examTitle: 'MEO Class 4', filterMap: { [TOPIC]: {}, 'Exam Dates': {} } } },
     { kind: 'set', path: `customers/${author}`, data: { uid: author, docID: author, fullName: 'Asha', unreadNotificationCount: 0 }, merge: true },
+    // A post names its author as the author's public profile does.
+    { kind: 'set', path: publicProfilePath(author), data: { uid: author, docID: author, fullName: 'Asha', pictureURL: '' } },
     { kind: 'set', path: 'threads/t1', data: { threadID: 't1', creatoruid: author, discussionTab: TOPIC, text: 'Fuel pump timing', followedBy: [], upvotes: 0, downvotes: 0, commentCount: 0 } },
   ]);
 }
