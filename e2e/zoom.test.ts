@@ -3,7 +3,8 @@
 // tapped (nothing covers it) and nothing scrolls sideways.
 import { expect, test, type Locator, type Page } from './support/journey';
 import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
-import { openTwoStrokeArticle } from './support/study';
+import { appMember } from './support/members';
+import { chooseCountry, chooseExam, openMyStudy, openTwoStrokeArticle } from './support/study';
 
 /** Widest content of the document and of each scrolling screen, against its own width. */
 async function expectNoSidewaysScroll(page: Page): Promise<void> {
@@ -99,6 +100,28 @@ for (const { name, viewport, deviceScaleFactor } of [
       await shot('advertisement');
       await close.tap();
       await expect(ad).toHaveCount(0);
+    });
+
+    test(`the own profile, its edit form and a board fit at ${name}`, async ({ browser }) => {
+      const shot = (screen: string) => screenshot(page, `zoom-${viewport.width}-${screen}`);
+      const { page } = await appMember(browser, { fullName: 'Mira Pillai' }, await browser.newContext({ viewport, deviceScaleFactor }));
+      await page.getByTestId('home-name').click();
+      await expect(page.getByTestId('profile-action')).toBeVisible();
+      await expectNoSidewaysScroll(page);
+      await page.getByTestId('profile-action').click();
+      await expect(page.getByText('Edit Profile')).toBeVisible();
+      await expectNoSidewaysScroll(page);
+      await shot('edit-profile');
+      await page.goto(baseURL());
+      await openMyStudy(page);
+      await chooseCountry(page, 'India');
+      const exam = await chooseExam(page, 'MEO Class 4');
+      await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
+      const board = exam.getByRole('tabpanel', { name: 'General' });
+      for (const control of [board.getByRole('button', { name: 'Unanswered' }), board.getByRole('button', { name: 'My posts' }), board.getByRole('button', { name: /^Filter/ })])
+        await expectUsable(page, control);
+      await expectNoSidewaysScroll(page);
+      await shot('board');
     });
   });
 }
