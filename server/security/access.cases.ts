@@ -264,6 +264,8 @@ export const accessCases: CaseFile = {
       { name: 'member A marks their own feed entry read, the unread count −1 naming it', as: 'A', op: 'batch', writes: markRead('{A}'), given: withUnreadEntry('{A}'), expect: 'allowed' },
       { name: "member A reads B's feed entry", as: 'A', op: 'get', path: 'customers/{B}/activityLog/{id}', given: [{ path: 'customers/{B}/activityLog/{id}', data: feedEntry }], expect: 'permission-denied' },
       { name: "member A lists B's feed", as: 'A', op: 'query', query: { collection: 'customers/{B}/activityLog', orderBy: { field: 'timeStamp', direction: 'desc' } }, expect: 'permission-denied' },
+      { name: 'member A lists the unread entries of their own feed (mark all read)', as: 'A', op: 'query', query: { collection: 'customers/{A}/activityLog', where: [{ field: 'isChecked', op: '==', value: false }] }, expect: 'allowed' },
+      { name: "member A lists the unread entries of B's feed", as: 'A', op: 'query', query: { collection: 'customers/{B}/activityLog', where: [{ field: 'isChecked', op: '==', value: false }] }, expect: 'permission-denied' },
       { name: "member A marks B's feed entry read, B's unread count −1 naming it", as: 'A', op: 'batch', writes: markRead('{B}'), given: withUnreadEntry('{B}'), expect: 'permission-denied' },
       { name: 'member A writes an entry into their own feed', as: 'A', op: 'set', path: 'customers/{A}/activityLog/{id}', data: feedEntry, expect: 'permission-denied' },
     ]),
