@@ -2,7 +2,7 @@
 // its code loads with the home page instead of with the first screen.
 import { useCallback, useEffect, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import { defineCustomElement } from '@ionic/core/components/ion-menu.js';
-import { cycleTabWithin } from '../ui/tabCycle';
+import { cycleTabWithin } from '../platform/system/tabCycle';
 import { refocusShownScreen } from '../ui/screenFocus';
 
 defineCustomElement();

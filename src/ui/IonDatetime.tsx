@@ -2,7 +2,7 @@ import { forwardRef, useCallback, useEffect, useRef, type ComponentProps } from 
 import type { IonDatetime as IonicIonDatetime } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-datetime.js';
 import { ionElement } from './ionElement';
-import { tabStops } from './tabCycle';
+import { tabStops } from '../platform/system/tabCycle';
 
 const DatetimeElement = ionElement<HTMLIonDatetimeElement, ComponentProps<typeof IonicIonDatetime>>('ion-datetime', defineCustomElement);
 

@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import type { IonModal as ReactIonModal } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { ionElement } from './ionElement';
-import { cycleTabWithin } from './tabCycle';
+import { cycleTabWithin } from '../platform/system/tabCycle';
 import { closeOnBack } from '../platform/system/overlayBack';
 import { refocusShownScreen } from './screenFocus';
 

@@ -5,6 +5,7 @@ import { readHouseAds, type HouseAd } from '../../../common/houseAd';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
 import { testInterstitialUnits } from './testUnits';
 import { closeOnBack } from '../system/overlayBack';
+import { cycleTabWithin } from '../system/tabCycle';
 import './house.css';
 
 export type HouseAdSource = () => Promise<HouseAd[]>;
@@ -113,7 +114,10 @@ function showFullScreen(ad: HouseAd, links: LinkOpener): void {
   const page = document.querySelector<HTMLElement>('ion-app');
   const pageWasInert = page?.inert ?? false;
   if (page) page.inert = true;
+  // Tab goes round the advertisement's own controls.
+  const stopCycling = cycleTabWithin(overlay);
   const close = () => {
+    stopCycling();
     stopClosingOnBack();
     document.removeEventListener('keydown', onKey, true);
     if (page) page.inert = pageWasInert;
@@ -122,17 +126,6 @@ function showFullScreen(ad: HouseAd, links: LinkOpener): void {
   };
   const stopClosingOnBack = closeOnBack(() => close());
   const onKey = (event: KeyboardEvent) => {
-    // Tab goes round the advertisement's own controls.
-    if (event.key === 'Tab') {
-      const controls = [...overlay.querySelectorAll<HTMLElement>('button')];
-      const at = controls.indexOf(document.activeElement as HTMLElement);
-      const next = controls[(at + (event.shiftKey ? controls.length - 1 : 1) + controls.length) % controls.length] ?? controls[0];
-      if (at < 0 || (event.shiftKey ? at === 0 : at === controls.length - 1)) {
-        event.preventDefault();
-        next?.focus();
-      }
-      return;
-    }
     if (event.key === 'Escape') {
       event.stopPropagation();
       close();
