@@ -29,14 +29,15 @@ if (seeded > 0) {
   engine.close();
 }
 // The bench's members write posts by the hundred in their first minute: nobody counts as new
-// here, and their hour's allowance of writes is the bench's size.
+// here, and their allowances of writes an hour and of stored bytes are the bench's size (it
+// measures the server at the store's own limits, not at a member's).
 const server = await startServer({
   port: 0,
   dataDir,
   testMode: true,
   log: () => {},
   newMemberLimit: { newForMs: 0, perHour: 5 },
-  allowances: { writesPerHour: 10_000_000 },
+  allowances: { writesPerHour: 10_000_000, documentBytes: 10_000_000_000 },
   fanOut: { processes: defaultGateways() },
 });
 let last = performance.now();
