@@ -252,13 +252,16 @@ test('changes made offline before the session ended wait, the member is told on 
     await a.page.context().setOffline(false);
     const notice = a.page.getByRole('region', { name: 'Changes waiting on this device' });
     // Each comment is its commit, the follow it brings and its notification; writing on the
-    // board read online follows it too.
-    await expect(notice.getByText('7 changes will be sent after you sign in again')).toBeVisible({ timeout: 20_000 });
+    // board read online follows it too, when the board's follow state reached the device before
+    // the connection went (a follow whose state was never read is left out offline).
+    const waiting = notice.getByText(/^[67] changes will be sent after you sign in again$/);
+    await expect(waiting).toBeVisible({ timeout: 20_000 });
+    const count = (await waiting.innerText()).split(' ')[0];
     const mine = async () => (await b.store.getQuery({ collection: `threads/${threadID}/comments` })).docs.filter((d) => d.data?.commentorUID === a.uid);
     expect(await mine()).toEqual([]);
     // Discarding asks first; keeping them is the other choice.
     await notice.getByRole('button', { name: 'Discard them' }).click();
-    await expect(notice.getByText('Discard these 7 changes? They have not been sent and will be lost.')).toBeVisible();
+    await expect(notice.getByText(`Discard these ${count} changes? They have not been sent and will be lost.`)).toBeVisible();
     await settled(a.page, 0);
     await screenshot(a.page, 'offline-session-ended');
     await expectNoSeriousA11yFaults(a.page, '.held-changes');
