@@ -118,8 +118,10 @@ test('a new member signs in, completes the profile and comments on an article wi
   await tabTo(page, save);
   await page.keyboard.press('Enter');
   const done = page.getByRole('button', { name: 'Go to dashboard' });
-  await expect(done).toBeVisible();
-  await tabTo(page, done, 5);
+  // The dialog takes the focus once it has slid in, though the Save button under it is gone.
+  await expect.poll(() => focused(done)).toBe(true);
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focused(done)).toBe(true);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('home-name')).toHaveText('MEERA NAIR');
   await expect(page).toHaveTitle('Keelora — Home');
@@ -179,7 +181,7 @@ test('a new member signs in, completes the profile and comments on an article wi
 
   const comment = reader.getByLabel('Add Comment');
   await tabTo(page, comment, 80);
-  const text = 'Typed without a tap: the scavenge ports open before the exhaust closes.';
+  const text = `Typed without a tap: the scavenge ports open before the exhaust closes (${national.slice(-4)}).`;
   await page.keyboard.type(text);
   await screenshot(page, 'keyboard-comment-focus');
   await tabTo(page, reader.getByLabel('Send'), 10);

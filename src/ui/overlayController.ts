@@ -2,6 +2,7 @@
 // that asks for it. One overlay at a time per hook; presenting while one is shown does nothing.
 import { useCallback, useEffect, useRef } from 'react';
 import { closeOnBack } from '../platform/system/overlayBack';
+import { deepActiveElement, tabStops } from '../platform/system/tabCycle';
 import { refocusShownScreen } from './screenFocus';
 
 export type OverlayEvents = {
@@ -39,7 +40,13 @@ export function useOverlayController<O extends object>(
         onDidDismiss?.(e as CustomEvent);
         refocusShownScreen();
       });
-      overlay.addEventListener(`ion${name}DidPresent`, (e) => onDidPresent?.(e as CustomEvent));
+      overlay.addEventListener(`ion${name}DidPresent`, (e) => {
+        // The control that opened it may be gone (the screen under it changed), leaving the
+        // focus on the page or the dialog's own box: Tab would then walk the screen behind it.
+        const stops = tabStops(overlay).filter((s) => s !== overlay);
+        if (!stops.some((s) => s === deepActiveElement() || s.contains(deepActiveElement()))) stops[0]?.focus();
+        onDidPresent?.(e as CustomEvent);
+      });
       overlay.addEventListener(`ion${name}WillDismiss`, (e) => onWillDismiss?.(e as CustomEvent));
       overlay.addEventListener(`ion${name}WillPresent`, (e) => onWillPresent?.(e as CustomEvent));
       await overlay.present();
