@@ -18,9 +18,9 @@ import { handleContentRoute } from './contentFiles';
 import { cspDirectives, NO_HOSTS, type AppHostsFile } from './csp';
 import type { Engine } from './db/types';
 import { handleFilesRoute, type FileService } from './files';
-import { ApiError, notFound, sendError } from './http';
+import { ApiError, MAX_JSON_BODY, notFound, parseJsonText, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
-import { handleMembersRoute, type MatchAllowance, type RateLimiter } from './members';
+import { handleMembersRoute, MAX_MATCH_BODY_BYTES, type MatchAllowance, type RateLimiter } from './members';
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
@@ -60,6 +60,7 @@ export function asApiError(e: unknown): ApiError | null {
   const status = (e as FastifyError | undefined)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     if (status === 404) return notFound();
+    if (status === 413) return new ApiError(413, 'invalid-argument', 'Request body too large.');
     if (status === 429) return new ApiError(429, 'resource-exhausted', (e as Error).message);
     if (status === 403) return new ApiError(403, 'permission-denied', (e as Error).message || 'Not allowed.');
     return new ApiError(status, 'invalid-argument', (e as Error).message || 'The request cannot be read.');
@@ -78,7 +79,7 @@ export function frameworkError(e: unknown, url: string): ApiError {
 
 export async function registerRoutes(app: FastifyInstance, s: RouteServices): Promise<void> {
   // Bodies stay unread until a route reads its own: pictures stream to disk under their own
-  // limit, JSON bodies are small and read whole (`readJsonBody`).
+  // limit. JSON bodies are small and read whole, in the context of the JSON routes below.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
@@ -118,14 +119,26 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     return res;
   };
 
-  app.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
-  app.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
-  app.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
-  app.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
-  app.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
-  app.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
-  app.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
-  app.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
+  // Whatever its Content-Type says, a body sent to these routes is read as JSON under a small limit.
+  await app.register(async (json) => {
+    json.removeAllContentTypeParsers();
+    json.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_JSON_BODY }, (_req, text, done) => {
+      try {
+        done(null, parseJsonText(text as string));
+      } catch (e) {
+        done(e as Error);
+      }
+    });
+    json.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
+    json.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
+    json.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
+    json.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
+    json.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
+    json.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
+    json.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
+    json.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
+    json.all('/api/members/match', { bodyLimit: MAX_MATCH_BODY_BYTES }, answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, s.matchAllowance, session(req), req, res)));
+  });
 
   const files = (account: (req: FastifyRequest) => () => Account | null) =>
     answer(async (req, res) => {
@@ -135,7 +148,6 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
   app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
   app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
   app.all('/api/search', answer((req, res) => handleSearchRoute(s.engine, s.search, session(req), req, urlOf(req), res)));
-  app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, s.matchAllowance, session(req), req, res)));
   app.all(
     '/content/*',
     answer((req, res) => {
