@@ -55,6 +55,7 @@ export function phoneOfMember(engine: Pick<Engine, 'query'>, uid: string): strin
 }
 
 export const MAX_MATCH_NUMBERS = 5000;
+export const TOO_MANY_MATCHES = 'Too many contact matches, try again in a minute.';
 export const MATCHES_PER_WINDOW = 10;
 export const MATCH_WINDOW_MS = 60 * 1000;
 // 5000 numbers of 16 characters with quotes and commas, and room for white space.
@@ -159,39 +160,9 @@ export function matchMembers(asked: readonly string[], memberOf: (number: string
 /** The answer of a match: the numbers (as before) and, in the same order, their members' ids. */
 export const matchAnswer = (matches: readonly MemberMatch[]) => ({ members: matches.map((m) => m.phoneNumber), uids: matches.map((m) => m.uid) });
 
-/** At most `limit` calls per key within a sliding window. */
-export class RateLimiter {
-  private readonly calls = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a call; false (and not counted) when the key is over its limit. */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.calls.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.calls.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.calls.set(key, recent);
-    if (this.calls.size > 10_000) this.forgetIdle(t);
-    return true;
-  }
-
-  private forgetIdle(t: number): void {
-    for (const [key, times] of this.calls) if (times.every((at) => t - at >= this.windowMs)) this.calls.delete(key);
-  }
-}
-
 /** Answers /api/members/match. */
 export async function handleMembersRoute(
   engine: Pick<Engine, 'getDoc' | 'existing'>,
-  limiter: RateLimiter,
   allowance: MatchAllowance,
   account: () => Account | null,
   req: FastifyRequest,
@@ -200,9 +171,7 @@ export async function handleMembersRoute(
   if (req.method !== 'POST') throw new ApiError(404, 'not-found', 'Use POST to match phone numbers.');
   const member = account();
   if (!member) throw unauthenticated();
-  // Limited per member, so several sessions of one account share the allowance.
-  if (!limiter.take(member.uid))
-    throw new ApiError(429, 'resource-exhausted', 'Too many contact matches, try again in a minute.');
+  // The calls a minute are counted before this (see `matchRateLimit`).
   const asked = readInput(matchBody, req.body).phoneNumbers;
   allowance.take(member.uid, req.ip, asked);
   // A number signed in but without a profile yet is no member to match.

@@ -2,6 +2,7 @@
 // wires them to Fastify, with the refusals every route shares (error form, 404s, allowances).
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type Account,
@@ -20,10 +21,11 @@ import type { Engine } from './db/types';
 import { handleFilesRoute, type FileService } from './files';
 import { ApiError, MAX_JSON_BODY, notFound, parseJsonText, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
-import { handleMembersRoute, MAX_MATCH_BODY_BYTES, type MatchAllowance, type RateLimiter } from './members';
+import { handleMembersRoute, MAX_MATCH_BODY_BYTES, TOO_MANY_MATCHES, type MatchAllowance } from './members';
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
+import { SlidingWindow } from './slidingWindow';
 import { PICTURE, registerAppFiles, serveAppPage } from './static';
 import { CA_DOWNLOAD_PATH, trustAnswer, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
@@ -35,7 +37,8 @@ export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   search: SearchIndex;
   files: FileService;
   houseAds: HouseAdsFile;
-  matchLimiter: RateLimiter;
+  /** Contact matches a member may ask for within a minute. */
+  matchLimiter: SlidingWindow;
   matchAllowance: MatchAllowance;
   contentDir: string;
   distDir: string;
@@ -75,6 +78,32 @@ export function frameworkError(e: unknown, url: string): ApiError {
   if (path.startsWith('/files/') || path.startsWith('/content/')) return notFound('No file at that address.');
   if (path.startsWith('/api/files/')) return new ApiError(400, 'invalid-argument', 'The path is not correctly encoded.');
   return asApiError(e) ?? new ApiError(400, 'invalid-argument', 'The request cannot be read.');
+}
+
+/** @fastify/rate-limit counting in one of the server's sliding windows (its clock; refused calls are not counted). */
+const slidingStore = (window: SlidingWindow): FastifyRateLimitStoreCtor =>
+  class implements FastifyRateLimitStore {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      const took = window.take(key);
+      done(null, took.ok ? { current: window.counted(key), ttl: window.windowMs } : { current: window.limit + 1, ttl: took.waitMs });
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+
+const NO_LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false };
+
+/** Contact matches a member asks for, counted before the list is read; calls without a session or by another method are the route's to refuse. */
+function matchRateLimit(s: RouteServices): RateLimitOptions {
+  return {
+    max: s.matchLimiter.limit,
+    timeWindow: s.matchLimiter.windowMs,
+    keyGenerator: (req) => s.auth.accountOf(req)?.uid ?? '',
+    allowList: (req, uid) => req.method !== 'POST' || uid === '',
+    errorResponseBuilder: (_req, context) => new ApiError(429, 'resource-exhausted', TOO_MANY_MATCHES, Math.max(1, Math.ceil(context.ttl / 1000))),
+  };
 }
 
 export async function registerRoutes(app: FastifyInstance, s: RouteServices): Promise<void> {
@@ -137,7 +166,12 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     json.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
     json.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
     json.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
-    json.all('/api/members/match', { bodyLimit: MAX_MATCH_BODY_BYTES }, answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, s.matchAllowance, session(req), req, res)));
+    await json.register(fastifyRateLimit, { global: false, hook: 'onRequest', store: slidingStore(s.matchLimiter), addHeaders: NO_LIMIT_HEADERS, addHeadersOnExceeding: NO_LIMIT_HEADERS });
+    json.all(
+      '/api/members/match',
+      { bodyLimit: MAX_MATCH_BODY_BYTES, config: { rateLimit: matchRateLimit(s) } },
+      answer((req, res) => handleMembersRoute(s.engine, s.matchAllowance, session(req), req, res)),
+    );
   });
 
   const files = (account: (req: FastifyRequest) => () => Account | null) =>
