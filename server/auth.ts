@@ -462,6 +462,7 @@ const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM 
 const SIGN_IN_PROBLEM = 'verificationId and code must be texts.';
 const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
 const lastCodeQuery = z.object({ phoneNumber: z.string() });
+const optionalSession = z.object({ optional: z.literal('1') });
 
 /** POST /api/auth/verify-phone */
 export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
@@ -494,7 +495,7 @@ export async function sessionRoute({ auth, appOrigins }: AuthRouteContext, req: 
     if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
     // The app asks at every start, signed in or not: "nobody" is an answer there, not a refusal
     // (which the browser would log as a failed request on every signed-out start).
-    if ((req.query as Record<string, unknown> | undefined)?.optional === '1') {
+    if (optionalSession.safeParse(req.query).success) {
       res.status(204).send();
       return;
     }
