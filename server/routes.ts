@@ -148,7 +148,12 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     return res;
   };
 
-  // Whatever its Content-Type says, a body sent to these routes is read as JSON under a small limit.
+  app.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
+  app.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
+  app.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
+  app.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
+  app.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
+  // The routes that read a body: whatever its Content-Type says, it is read as JSON under a small limit.
   await app.register(async (json) => {
     json.removeAllContentTypeParsers();
     json.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_JSON_BODY }, (_req, text, done) => {
@@ -160,11 +165,6 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     });
     json.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
     json.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
-    json.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
-    json.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
-    json.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
-    json.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
-    json.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
     json.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
     await json.register(fastifyRateLimit, { global: false, hook: 'onRequest', store: slidingStore(s.matchLimiter), addHeaders: NO_LIMIT_HEADERS, addHeadersOnExceeding: NO_LIMIT_HEADERS });
     json.all(
