@@ -25,7 +25,7 @@ import { handleMembersRoute, MAX_MATCH_BODY_BYTES, TOO_MANY_MATCHES, type MatchA
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
-import { SlidingWindow } from './slidingWindow';
+import type { SlidingWindow } from './slidingWindow';
 import { PICTURE, registerAppFiles, serveAppPage } from './static';
 import { CA_DOWNLOAD_PATH, trustAnswer, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
