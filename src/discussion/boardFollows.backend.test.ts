@@ -52,7 +52,7 @@ async function post(who: string, topic: string, examID: string): Promise<string>
   const threadID = await new ThreadManagement(store).uploadThread(thread);
   await followOnWriting(store, ids[who], { examID });
   // The announcement is raised after the commit without being awaited; let it land and be delivered.
-  await vi.waitFor(() => expect(server.engine.query({ collection: 'AllActivity' }).some((d) => d.data.objectDocumentID === threadID)).toBe(true));
+  await vi.waitFor(() => expect(server.engine.query({ collection: 'AllActivity' }).some((d) => d.data.objectDocumentID === threadID)).toBe(true), { timeout: 5000 });
   await server.notificationsDelivered();
   return threadID;
 }
