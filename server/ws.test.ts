@@ -35,7 +35,8 @@ afterAll(() => server.stop());
 /**
  * A round trip on the watcher's own connection. A commit's fan-out follows its reply within a
  * turn of the server's loop and a connection's messages keep their order, so after the writer
- * heard back and this returns, the watcher has them all.
+ * heard back and this returns, the watcher has them all; only a change shared by several
+ * connections through fan-out processes may still be on its way.
  */
 const settle = (client: StoreClient) => client.request({ op: 'getDoc', path: 'notes/settle' });
 
