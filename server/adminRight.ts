@@ -10,7 +10,8 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account, AuthService } from './auth';
-import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, jsonBody, readInput, sendJson, unauthenticated } from './http';
 import { PRIVATE_FILE_MODE } from './privateFiles';
 
 /** The passcode's hash, inside the data folder. */
@@ -113,13 +114,14 @@ export async function adminStatusRoute({ auth, adminRight }: AdminRouteContext, 
   sendJson(res, 200, { listed: adminRight.isListed(account), admin: account.admin === true });
 }
 
+const unlockBody = jsonBody({ passcode: z.string({ error: 'passcode must be a text.' }).max(MAX_PASSCODE_LENGTH, { error: 'passcode must be a text.' }) });
+
 /** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
 export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const token = auth.tokenOf(req);
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
-  const { passcode } = await readJsonBody(req);
-  if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
+  const { passcode } = readInput(unlockBody, req.body);
   if (!adminRight.isListed(account)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
   const stored = adminRight.storedHash();
   if (stored === null) throw new ApiError(412, 'failed-precondition', 'No passcode is set on this server.');

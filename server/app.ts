@@ -24,7 +24,8 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, RateLimiter, type MatchAllowanceSettings } from './members';
+import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, type MatchAllowanceSettings } from './members';
+import { SlidingWindow } from './slidingWindow';
 import { followBoardsWrittenOn } from './boardMigrations';
 import { migrateMemberIds } from './memberIdMigration';
 import { migrateMemberData } from './memberMigrations';
@@ -219,7 +220,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
   const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances, options.fanOut);
-  const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
+  // Per member, so several sessions of one account share the allowance.
+  const matchLimiter = new SlidingWindow(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
     {
       perMember: options.matchAllowance?.perMember ?? DEFAULT_MATCH_NUMBERS_PER_DAY,

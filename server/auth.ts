@@ -7,7 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import { ApiError, badRequest, bearerToken, isLoopback, notFound, readJsonBody, sendJson, sendNoContent, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, badRequest, bearerToken, isLoopback, jsonBody, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
 
 export interface Account {
   readonly uid: string;
@@ -217,9 +218,8 @@ export class AuthService {
   }
 
   /** Issues a new code for the number (replacing any earlier one) and prints it. */
-  verifyPhone(phoneNumber: unknown, address = ''): { verificationId: string } {
-    if (typeof phoneNumber !== 'string' || !PHONE_PATTERN.test(phoneNumber))
-      throw badRequest('phoneNumber must be "+" followed by 8 to 15 digits.');
+  verifyPhone(phoneNumber: string, address = ''): { verificationId: string } {
+    if (!PHONE_PATTERN.test(phoneNumber)) throw badRequest(PHONE_PROBLEM);
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const verificationId = randomBytes(18).toString('base64url');
@@ -265,9 +265,7 @@ export class AuthService {
   }
 
   /** Checks the code and opens a session; every wrong code counts against the verification. */
-  signIn(verificationId: unknown, code: unknown): { token: string; account: Account } {
-    if (typeof verificationId !== 'string' || verificationId === '' || typeof code !== 'string')
-      throw badRequest('verificationId and code must be texts.');
+  signIn(verificationId: string, code: string): { token: string; account: Account } {
     const row = this.db.prepare('SELECT * FROM verifications WHERE id = ?').get(verificationId) as
       | VerificationRow
       | undefined;
@@ -459,10 +457,17 @@ export interface AuthRouteContext {
   appOrigins: { foreignApp(req: Pick<IncomingMessage, 'headers'>): boolean };
 }
 
+const PHONE_PROBLEM = 'phoneNumber must be "+" followed by 8 to 15 digits.';
+const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).regex(PHONE_PATTERN, { error: PHONE_PROBLEM }) });
+const SIGN_IN_PROBLEM = 'verificationId and code must be texts.';
+const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
+const lastCodeQuery = z.object({ phoneNumber: z.string() });
+const optionalSession = z.object({ optional: z.literal('1') });
+
 /** POST /api/auth/verify-phone */
 export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const body = await readJsonBody(req);
-  sendJson(res, 200, auth.verifyPhone(body.phoneNumber, req.ip));
+  const { phoneNumber } = readInput(verifyPhoneBody, req.body);
+  sendJson(res, 200, auth.verifyPhone(phoneNumber, req.ip));
 }
 
 /**
@@ -472,8 +477,8 @@ export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyR
  * is a third party's) gets it in the answer, to keep in the device's storage and send as a bearer.
  */
 export async function signInRoute({ auth, appOrigins }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const body = await readJsonBody(req);
-  const { token, account } = auth.signIn(body.verificationId, body.code);
+  const { verificationId, code } = readInput(signInBody, req.body);
+  const { token, account } = auth.signIn(verificationId, code);
   if (appOrigins.foreignApp(req)) {
     sendJson(res, 200, { account, token });
     return;
@@ -490,7 +495,7 @@ export async function sessionRoute({ auth, appOrigins }: AuthRouteContext, req: 
     if (req.headers.cookie?.includes(SESSION_COOKIE)) clearSessionCookie(req, res);
     // The app asks at every start, signed in or not: "nobody" is an answer there, not a refusal
     // (which the browser would log as a failed request on every signed-out start).
-    if ((req.query as Record<string, unknown> | undefined)?.optional === '1') {
+    if (optionalSession.safeParse(req.query).success) {
       res.status(204).send();
       return;
     }
@@ -536,8 +541,8 @@ export async function signOutEverywhereRoute({ auth }: AuthRouteContext, req: Fa
 export async function lastCodeRoute({ auth, testSecret }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   if (testSecret === null || !isLoopback(req.socket.remoteAddress) || !sameSecret(req.headers[TEST_SECRET_HEADER], testSecret))
     throw notFound();
-  const phoneNumber = (req.query as Record<string, unknown>).phoneNumber;
-  const code = auth.lastCode(typeof phoneNumber === 'string' ? phoneNumber : '');
+  const asked = lastCodeQuery.safeParse(req.query);
+  const code = asked.success ? auth.lastCode(asked.data.phoneNumber) : undefined;
   if (!code) throw notFound('No code was sent to that number.');
   sendJson(res, 200, { code });
 }

@@ -11,7 +11,8 @@ import sharp from 'sharp';
 import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
-import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, badRequest, forbidden, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
 import { sizeText } from './allowances';
 import { checkedPicture, NotAPicture } from './pictureCheck';
 
@@ -410,6 +411,9 @@ function checkedPath(raw: string): string {
   return check.path;
 }
 
+const NOT_AN_IMAGE_TYPE = 'Content-Type must be an image type.';
+const imageType = z.string({ error: NOT_AN_IMAGE_TYPE }).regex(/^image\//i, { error: NOT_AN_IMAGE_TYPE });
+
 /** Answers /api/files/<path> and /files/<path>; false for other paths. */
 export async function handleFilesRoute(
   files: FileService,
@@ -426,8 +430,7 @@ export async function handleFilesRoute(
     switch (req.method) {
       case 'PUT': {
         mayWrite(path, member);
-        const contentType = String(req.headers['content-type'] ?? '');
-        if (!/^image\//i.test(contentType)) throw badRequest('Content-Type must be an image type.');
+        readInput(imageType, req.headers['content-type'] ?? '');
         sendJson(res, 200, { downloadURL: await files.upload(path, req.raw) });
         return true;
       }

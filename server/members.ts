@@ -8,7 +8,8 @@ import { isMemberIdForm, kRegisteredNumbers, publicProfilePath, registeredNumber
 import { StoreError } from '../common/store/types';
 import type { Account } from './auth';
 import type { Engine } from './db/types';
-import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, jsonBody, readInput, sendJson, unauthenticated } from './http';
 
 const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const MEMBER_ID_LENGTH = 22;
@@ -54,24 +55,25 @@ export function phoneOfMember(engine: Pick<Engine, 'query'>, uid: string): strin
 }
 
 export const MAX_MATCH_NUMBERS = 5000;
+export const TOO_MANY_MATCHES = 'Too many contact matches, try again in a minute.';
 export const MATCHES_PER_WINDOW = 10;
 export const MATCH_WINDOW_MS = 60 * 1000;
 // 5000 numbers of 16 characters with quotes and commas, and room for white space.
-const MAX_MATCH_BODY_BYTES = 256 * 1024;
+export const MAX_MATCH_BODY_BYTES = 256 * 1024;
 
 /** "+" then 8 to 15 digits, the form member numbers are stored in. */
 export const E164_LIKE = /^\+[0-9]{8,15}$/;
 
+// The issue's path runs from the value parsed: the list itself, or the body holding it.
+const notANumber = (issue: { path?: readonly PropertyKey[] }) =>
+  `phoneNumbers[${String(issue.path?.findLast((p) => typeof p === 'number') ?? 0)}] is not a phone number in international form ("+" then 8 to 15 digits).`;
+const phoneNumbers = z
+  .array(z.string({ error: notANumber }).regex(E164_LIKE, { error: notANumber }), { error: 'phoneNumbers must be a list of phone numbers.' })
+  .max(MAX_MATCH_NUMBERS, { error: `At most ${MAX_MATCH_NUMBERS} phone numbers may be matched at once.` });
+const matchBody = jsonBody({ phoneNumbers });
+
 /** Checks the request's list; throws invalid-argument naming what is wrong. */
-export function readPhoneNumbers(value: unknown): string[] {
-  if (!Array.isArray(value)) throw badRequest('phoneNumbers must be a list of phone numbers.');
-  if (value.length > MAX_MATCH_NUMBERS) throw badRequest(`At most ${MAX_MATCH_NUMBERS} phone numbers may be matched at once.`);
-  value.forEach((n, i) => {
-    if (typeof n !== 'string' || !E164_LIKE.test(n))
-      throw badRequest(`phoneNumbers[${i}] is not a phone number in international form ("+" then 8 to 15 digits).`);
-  });
-  return value as string[];
-}
+export const readPhoneNumbers = (value: unknown): string[] => readInput(phoneNumbers, value);
 
 /** A contact who is a member: the number asked and the member's id. */
 export interface MemberMatch {
@@ -158,39 +160,9 @@ export function matchMembers(asked: readonly string[], memberOf: (number: string
 /** The answer of a match: the numbers (as before) and, in the same order, their members' ids. */
 export const matchAnswer = (matches: readonly MemberMatch[]) => ({ members: matches.map((m) => m.phoneNumber), uids: matches.map((m) => m.uid) });
 
-/** At most `limit` calls per key within a sliding window. */
-export class RateLimiter {
-  private readonly calls = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a call; false (and not counted) when the key is over its limit. */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.calls.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.calls.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.calls.set(key, recent);
-    if (this.calls.size > 10_000) this.forgetIdle(t);
-    return true;
-  }
-
-  private forgetIdle(t: number): void {
-    for (const [key, times] of this.calls) if (times.every((at) => t - at >= this.windowMs)) this.calls.delete(key);
-  }
-}
-
 /** Answers /api/members/match. */
 export async function handleMembersRoute(
   engine: Pick<Engine, 'getDoc' | 'existing'>,
-  limiter: RateLimiter,
   allowance: MatchAllowance,
   account: () => Account | null,
   req: FastifyRequest,
@@ -199,11 +171,8 @@ export async function handleMembersRoute(
   if (req.method !== 'POST') throw new ApiError(404, 'not-found', 'Use POST to match phone numbers.');
   const member = account();
   if (!member) throw unauthenticated();
-  // Limited per member, so several sessions of one account share the allowance.
-  if (!limiter.take(member.uid))
-    throw new ApiError(429, 'resource-exhausted', 'Too many contact matches, try again in a minute.');
-  const body = await readJsonBody(req, MAX_MATCH_BODY_BYTES);
-  const asked = readPhoneNumbers(body.phoneNumbers);
+  // The calls a minute are counted before this (see `matchRateLimit`).
+  const asked = readInput(matchBody, req.body).phoneNumbers;
   allowance.take(member.uid, req.ip, asked);
   // A number signed in but without a profile yet is no member to match.
   const ids = new Map(asked.map((n) => [n, registeredMemberId(engine, n)]));

@@ -632,9 +632,11 @@ export function applyWrite(existing: DocData | undefined, write: Write, commitTi
 }
 
 /** Refuses a commit with more writes than one commit may hold. */
+export const writeCountProblem = (count: number) =>
+  `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}. Split it into several commits.`;
+
 export function checkWriteCount(count: number): void {
-  if (count > MAX_WRITES_PER_COMMIT)
-    throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}. Split it into several commits.`);
+  if (count > MAX_WRITES_PER_COMMIT) throw invalid(writeCountProblem(count));
 }
 
 export interface CommitChange {

@@ -1,7 +1,7 @@
 // Boards to follow on the local backend, under its access rules, by members on connections of
 // their own: a new post reaches the board's followers and nobody else; writing on a board
 // follows it, but never again once the member muted it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { boardFollowerPath, followedBoardPath } from '../../common/boards';
 import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
 import { remoteStoreAs } from '../test/remoteStoreAs';
@@ -52,7 +52,7 @@ async function post(who: string, topic: string, examID: string): Promise<string>
   const threadID = await new ThreadManagement(store).uploadThread(thread);
   await followOnWriting(store, ids[who], { examID });
   // The announcement is raised after the commit without being awaited; let it land and be delivered.
-  await new Promise((r) => setTimeout(r, 50));
+  await vi.waitFor(() => expect(server.engine.query({ collection: 'AllActivity' }).some((d) => d.data.objectDocumentID === threadID)).toBe(true), { timeout: 5000 });
   await server.notificationsDelivered();
   return threadID;
 }

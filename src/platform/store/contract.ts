@@ -385,21 +385,22 @@ export function runStoreContract(name: string, open: () => Promise<OpenedStore>,
 
       it('orders documents written one after another by their server time', async () => {
         const root = parent();
+        // Ids against the writing order, so neither alone gives the expected order.
         const order = ['e', 'a', 'd', 'b', 'c'];
         for (const id of order) await store.set(`${root}/things/${id}`, { timeStamp: serverTime() });
-        const times = (await Promise.all(order.map((id) => store.getDoc(`${root}/things/${id}`)))).map(
-          (s) => s.data?.timeStamp as Timestamp,
-        );
-        for (let i = 1; i < times.length; i++) {
-          const [earlier, later] = [times[i - 1], times[i]];
-          const increasing = later.seconds > earlier.seconds || (later.seconds === earlier.seconds && later.nanoseconds > earlier.nanoseconds);
-          expect(increasing, `commit ${i} is later than commit ${i - 1}`).toBe(true);
-        }
+        const snaps = await Promise.all(order.map((id) => store.getDoc(`${root}/things/${id}`)));
+        const times = new Map(order.map((id, i) => [id, snaps[i].data?.timeStamp as Timestamp]));
+        const compare = (x: Timestamp, y: Timestamp) => x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
+        // The hosted database promises a later commit no earlier time; separate commits may share one.
+        for (let i = 1; i < order.length; i++)
+          expect(compare(times.get(order[i])!, times.get(order[i - 1])!), `commit ${i} is not earlier than commit ${i - 1}`).toBeGreaterThanOrEqual(0);
+        // Equal times fall back to the document id, in the query's direction.
+        const byTime = [...order].sort((x, y) => compare(times.get(x)!, times.get(y)!) || (x < y ? -1 : 1));
         const collection = `${root}/things`;
         const asc = await store.getQuery({ collection, orderBy: { field: 'timeStamp', direction: 'asc' } });
         const desc = await store.getQuery({ collection, orderBy: { field: 'timeStamp', direction: 'desc' } });
-        expect(ids(asc)).toEqual(order);
-        expect(ids(desc)).toEqual([...order].reverse());
+        expect(ids(asc)).toEqual(byTime);
+        expect(ids(desc)).toEqual([...byTime].reverse());
       });
 
       it('adds up concurrent increments', async () => {
