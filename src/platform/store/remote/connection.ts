@@ -8,7 +8,7 @@ export type WatchServerMessage = Extract<ServerMessage, { watchId: number }>;
 
 type State = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
 
-export interface ConnectionOptions {
+interface ConnectionOptions {
   url: string;
   getToken: () => Promise<string | null>;
   sessionInCookie: boolean;
@@ -18,7 +18,7 @@ export interface ConnectionOptions {
 }
 
 /** What the connection tells the adapter. */
-export interface ConnectionEvents {
+interface ConnectionEvents {
   /** The hello was answered: requests may go. */
   ready(): void;
   /** The socket went: what was sent on it is not answered on it. */

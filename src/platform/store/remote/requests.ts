@@ -9,7 +9,7 @@ import { readCached } from './offlineReads';
 import type { Outgoing } from './pendingWrites';
 import { toStoreError, type RequestBody } from './wire';
 
-export interface PendingRequest {
+interface PendingRequest {
   readonly body: RequestBody;
   /** The member's commit this request sends. */
   readonly outgoing?: Outgoing;

@@ -13,11 +13,11 @@ import { docKey, queryKey } from './offlineReads';
 import { docView, queryView, viewText, type LastKnown, type Outgoing } from './pendingWrites';
 import { toSnapshot, toStoreError } from './wire';
 
-export type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
+type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
 
 type WatchMessage = { seq?: number } & ({ doc: WireDoc } | { docs: WireDoc[] } | { changes: WireDocChange[] });
 
-export interface Subscriber {
+interface Subscriber {
   readonly onNext: (snap: DocumentSnapshot & QuerySnapshot) => void;
   readonly onError: (err: StoreError) => void;
 }
