@@ -113,12 +113,13 @@ export async function adminStatusRoute({ auth, adminRight }: AdminRouteContext, 
   sendJson(res, 200, { listed: adminRight.isListed(account), admin: account.admin === true });
 }
 
-/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
-export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const token = auth.tokenOf(req);
+/**
+ * Grants the right to the session of `token` when its number is listed and `passcode` is the
+ * stored one; wrong tries count against the number. Throws the refusal as an ApiError.
+ */
+export async function unlockAdminSession({ auth, adminRight }: AdminRouteContext, token: string | null, passcode: unknown): Promise<void> {
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
-  const { passcode } = await readJsonBody(req);
   if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
   if (!adminRight.isListed(account)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
   const stored = adminRight.storedHash();
@@ -131,5 +132,13 @@ export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, 
   auth.clearAdminAttempts(number);
   // Granted under the passcode just checked: a change meanwhile leaves the session without the right.
   auth.grantAdmin(token, passcodeMark(stored));
+}
+
+/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
+export async function adminUnlockRoute(context: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const token = context.auth.tokenOf(req);
+  if (!context.auth.session(token)) throw unauthenticated('No live session.');
+  const { passcode } = await readJsonBody(req);
+  await unlockAdminSession(context, token, passcode);
   sendJson(res, 200, { admin: true });
 }
