@@ -63,7 +63,7 @@ label.choice{display:flex;gap:.5rem;align-items:flex-start;margin:.25rem 0}label
 .notice{background:#fff4e5;border-radius:.5rem;padding:.5rem .75rem;font-weight:600}
 .code{font-size:2rem;font-weight:700;letter-spacing:.2em;font-family:ui-monospace,monospace}
 .scroll{overflow-x:auto;max-width:100%}table{border-collapse:collapse;width:100%}caption{text-align:left;font-weight:600;padding-bottom:.25rem}
-th,td{text-align:right;padding:.25rem .5rem;border-bottom:1px solid #ddd;white-space:nowrap}th:first-child,td:first-child{text-align:left}
+table{font-size:.9rem}th,td{text-align:right;padding:.25rem .35rem;border-bottom:1px solid #ddd;white-space:nowrap}th:first-child,td:first-child{text-align:left}
 a{color:#0d47a1}
 `;
 
@@ -115,7 +115,7 @@ function lockedPage(access: Exclude<Access, { kind: 'operator' }>, error?: strin
     'Unlock',
     `${intro}<form method="post" action="${OPERATOR_PAGE_PATH}/unlock">
 <p><label for="passcode">Administrators’ passcode</label><br>
-<input id="passcode" name="passcode" type="password" autocomplete="current-password" required${error ? ' aria-invalid="true" aria-describedby="passcode-error"' : ''}></p>
+<input id="passcode" name="passcode" type="password" autocomplete="current-password" required${error ? ' aria-invalid="true" aria-describedby="passcode-error" autofocus' : ''}></p>
 ${err}<p><button type="submit">Unlock</button></p></form>`,
   );
 }
@@ -135,6 +135,13 @@ function operatorPage(s: OperatorPageServices, shown: Shown): string {
   const operator = s.operator();
   const parts: string[] = ['<h1>Link to shore</h1>'];
   if (shown.done && DONE_TEXT[shown.done]) parts.push(`<p class="status" role="status">${esc(DONE_TEXT[shown.done])}</p>`);
+  if (operator && shown.joinCode) {
+    const j = shown.joinCode;
+    parts.push(
+      `<div class="status" role="status"><p>Join code for ${esc(j.phone)}:</p><p class="code">${esc(j.code)}</p>`,
+      `<p>Valid until ${esc(when(j.expiresAt))}. Hand it over in person; this page shows it only this once.</p></div>`,
+    );
+  }
   if (!operator) {
     parts.push('<p class="notice">This server is not linked to shore.</p>');
   } else {
@@ -195,18 +202,11 @@ function operatorPage(s: OperatorPageServices, shown: Shown): string {
 
   if (operator) {
     parts.push('<h2>Join code for a crew member</h2>');
-    if (shown.joinCode) {
-      const j = shown.joinCode;
-      parts.push(
-        `<div class="status" role="status"><p>Join code for ${esc(j.phone)}:</p><p class="code">${esc(j.code)}</p>`,
-        `<p>Valid until ${esc(when(j.expiresAt))}. Hand it over in person; this page shows it only this once.</p></div>`,
-      );
-    }
     const err = shown.phoneError;
     parts.push(
       `<form method="post" action="${OPERATOR_PAGE_PATH}/join-code"><p><label for="phone">Crew member’s phone number</label><br>`,
       '<span class="note" id="phone-hint">With its country code, such as +919812345678.</span><br>',
-      `<input id="phone" name="phone" type="tel" inputmode="tel" autocomplete="off" required value="${esc(err?.phone ?? '')}" aria-describedby="phone-hint${err ? ' phone-error' : ''}"${err ? ' aria-invalid="true"' : ''}></p>`,
+      `<input id="phone" name="phone" type="tel" inputmode="tel" autocomplete="off" required value="${esc(err?.phone ?? '')}" aria-describedby="phone-hint${err ? ' phone-error' : ''}"${err ? ' aria-invalid="true" autofocus' : ''}></p>`,
       err ? `<p class="error" id="phone-error">${esc(err.message)}</p>` : '',
       '<p><button type="submit">Issue join code</button></p>',
       '<p class="note">The crew member signs in on the ship with it, without a text message; shore confirms it at the next exchange.</p></form>',
