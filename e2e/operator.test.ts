@@ -1,7 +1,8 @@
 // The ship's operator opens the link-to-shore page: signed out it asks for a sign-in, signed in
 // with an administrator's number it asks for the passcode, then shows the budget and the
 // metered switch, which the operator flips with the keyboard and finds flipped after a reload.
-// The page fits the phone at 200 % zoom.
+// The app's worker, in charge of the browser that opened the app, leaves the page to the
+// server. The page fits the phone at 200 % zoom.
 import { expect, test, type Page } from './support/journey';
 import { baseURL, screenshot } from './support/app';
 import { signInInApp } from './support/members';
@@ -22,17 +23,14 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
   throw new Error(`Tab never reached ${name}`);
 }
 
-async function openAsOperator(page: Page): Promise<void> {
-  await page.goto(baseURL());
-  await signInInApp(page, operatorNumber().slice(3));
-  await expect(page.getByText('Complete Profile')).toBeVisible();
-  await page.goto(`${baseURL()}/operator`);
-  await page.getByLabel('Administrators’ passcode').fill(passcode());
-  await page.getByRole('button', { name: 'Unlock' }).click();
-  await expect(page.getByRole('status')).toHaveText('Unlocked for this session.');
-}
+// As in an operator's browser, the app's worker is in charge once the app was opened.
+test.use({ serviceWorkers: 'allow' });
 
 test('the operator flips the metered switch, and it stays after a reload', async ({ page }) => {
+  await page.goto(baseURL());
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await page.goto(`${baseURL()}/operator`);
   await expect(page.getByText('sign in with an administrator’s number')).toBeVisible();
   await screenshot(page, 'operator-signed-out');
@@ -68,21 +66,16 @@ test('the operator flips the metered switch, and it stays after a reload', async
   await page.reload();
   await expect(page.getByRole('radio', { name: other })).toBeChecked();
   await screenshot(page, 'operator-switched');
-});
 
-test.describe('at 200 % zoom', () => {
-  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
-
-  test('the operators’ page fits the phone and its controls can be tapped', async ({ page }) => {
-    await openAsOperator(page);
-    const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-    expect(wide, 'content wider than the screen').toBeLessThanOrEqual(1);
-    for (const control of [page.getByRole('radio', { name: /^Unmetered/ }), page.getByRole('button', { name: 'Save the switch' })]) {
-      await control.scrollIntoViewIfNeeded();
-      const box = await control.boundingBox();
-      expect(box!.x + box!.width).toBeLessThanOrEqual(196);
-      await control.click({ trial: true });
-    }
-    await screenshot(page, 'operator-page-zoom');
-  });
+  // 200 % zoom: the phone's 390 px show 195 CSS px.
+  await page.setViewportSize({ width: 195, height: 422 });
+  const wide = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  expect(wide, 'content wider than the screen').toBeLessThanOrEqual(1);
+  for (const control of [page.getByRole('radio', { name: /^Unmetered/ }), page.getByRole('button', { name: 'Save the switch' })]) {
+    await control.scrollIntoViewIfNeeded();
+    const box = await control.boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(196);
+    await control.click({ trial: true });
+  }
+  await screenshot(page, 'operator-page-zoom');
 });
