@@ -72,6 +72,10 @@ describe('the link budget', () => {
     expect(budget.mayExchange()).toEqual({ ok: false, state: 'outside window' });
     expect(budget.maySend('large', 100)).toBe(false);
     expect(budget.asked()).toBe(false);
+    // An exchange started straight away takes the ask up with its first item.
+    budget.askNow();
+    expect(budget.maySend('large', 100)).toBe(true);
+    expect(budget.mayExchange()).toEqual({ ok: true });
   });
 
   it('counts both directions per day in the ship’s zone and keeps the last 31 days', () => {

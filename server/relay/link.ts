@@ -163,7 +163,9 @@ export function openLinkBudget(db: Database.Database, settings: LinkSettings, cl
     },
 
     maySend(kind: ItemClass, bytes: number, now = clock()) {
-      const asked = askAt(now)?.phase === 'open';
+      // The first use of the link after an ask belongs to the asked exchange, however it started.
+      if (askAt(now)?.phase === 'pending') ask = { phase: 'open', at: now.getTime() };
+      const asked = ask?.phase === 'open';
       const over = spent(now);
       if (!asked && (over || !inside(now))) return false;
       if (kind === 'essential') return true;
