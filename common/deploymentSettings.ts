@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { z } from 'zod';
 import { adUnitEnvName, adUnitRoles } from './adUnits';
+import { parseSyncWindows, type SyncWindows } from './syncWindows';
 
 export const SETTINGS_FILE = 'keelora.config.json';
 
@@ -56,6 +57,15 @@ const appOrigin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i).transfo
 const origins = listOf(appOrigin, 'a list of origins such as "https://localhost" (scheme and host, no path; comma-separated in the environment)');
 /** The phone shells' own pages: Android's, iOS's, and Android's with a plain-http scheme. */
 export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
+const syncWindows: Kind = {
+  schema: z.string().transform((v, ctx) => {
+    const read = parseSyncWindows(v);
+    if ('windows' in read) return read.windows;
+    ctx.addIssue({ code: 'custom', message: read.problem });
+    return z.NEVER;
+  }),
+  expect: 'times of day such as "02:00-04:00,13:00-13:30" (24-hour, the ship\'s time zone; a window may cross midnight), or "always"',
+};
 const backendKind: Kind = { schema: z.enum(['local', 'hosted']), expect: '"local" or "hosted"' };
 
 interface Field {
@@ -95,6 +105,10 @@ const serverFields: Field[] = [
   { key: 'server.https', env: 'KEELORA_HTTPS', flag: '--https', kind: yesNo, fallback: false },
   { key: 'server.trustPort', env: 'KEELORA_TRUST_PORT', flag: '--trust-port', kind: whole(0, 65535), fallback: 8081 },
   { key: 'server.backupsKept', env: 'KEELORA_BACKUPS_KEPT', kind: whole(1, 10_000), fallback: 7 },
+  // The link to shore: unset budget means no monthly limit; large items wait while metered.
+  { key: 'relay.monthlyBudgetMB', env: 'KEELORA_RELAY_MONTHLY_BUDGET_MB', flag: '--relay-budget-mb', kind: whole(1, 100_000_000) },
+  { key: 'relay.windows', env: 'KEELORA_RELAY_WINDOWS', flag: '--relay-windows', kind: syncWindows, fallback: 'always' },
+  { key: 'relay.metered', env: 'KEELORA_RELAY_METERED', kind: yesNo, fallback: true },
 ];
 
 const appFields: Field[] = [
@@ -221,6 +235,9 @@ export interface ServerSettingsValues {
   listEntries: number;
   writesPerHour: number;
   activityRecordsPerMinute: number;
+  relayMonthlyBudgetMB?: number;
+  relayWindows: SyncWindows;
+  relayMetered: boolean;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -282,6 +299,9 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     writesPerHour: get('writesPerHour'),
     activityRecordsPerMinute: get('activityRecordsPerMinute'),
     ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
+    ...(v.has('relay.monthlyBudgetMB') ? { relayMonthlyBudgetMB: v.get('relay.monthlyBudgetMB') as number } : {}),
+    relayWindows: v.get('relay.windows') as SyncWindows,
+    relayMetered: v.get('relay.metered') as boolean,
   };
 }
 

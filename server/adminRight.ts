@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account, AuthService } from './auth';
 import { z } from 'zod';
-import { ApiError, jsonBody, readInput, sendJson, unauthenticated } from './http';
+import { ApiError, badRequest, jsonBody, readInput, sendJson, unauthenticated } from './http';
 import { PRIVATE_FILE_MODE } from './privateFiles';
 
 /** The passcode's hash, inside the data folder. */
@@ -116,12 +116,14 @@ export async function adminStatusRoute({ auth, adminRight }: AdminRouteContext, 
 
 const unlockBody = jsonBody({ passcode: z.string({ error: 'passcode must be a text.' }).max(MAX_PASSCODE_LENGTH, { error: 'passcode must be a text.' }) });
 
-/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
-export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const token = auth.tokenOf(req);
+/**
+ * Grants the right to the session of `token` when its number is listed and `passcode` is the
+ * stored one; wrong tries count against the number. Throws the refusal as an ApiError.
+ */
+export async function unlockAdminSession({ auth, adminRight }: AdminRouteContext, token: string | null, passcode: unknown): Promise<void> {
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
-  const { passcode } = readInput(unlockBody, req.body);
+  if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
   if (!adminRight.isListed(account)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
   const stored = adminRight.storedHash();
   if (stored === null) throw new ApiError(412, 'failed-precondition', 'No passcode is set on this server.');
@@ -133,5 +135,13 @@ export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, 
   auth.clearAdminAttempts(number);
   // Granted under the passcode just checked: a change meanwhile leaves the session without the right.
   auth.grantAdmin(token, passcodeMark(stored));
+}
+
+/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
+export async function adminUnlockRoute(context: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const token = context.auth.tokenOf(req);
+  if (!context.auth.session(token)) throw unauthenticated('No live session.');
+  const { passcode } = readInput(unlockBody, req.body);
+  await unlockAdminSession(context, token, passcode);
   sendJson(res, 200, { admin: true });
 }

@@ -42,6 +42,8 @@ import { StoreTransport, type FanOutOptions } from './ws';
 import { openAddresses } from './lan';
 import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
+import { DEFAULT_LINK_SETTINGS, openLinkBudget, openLinkDatabase, type LinkSettings } from './relay/link';
+import { registerOperatorPage } from './relay/operatorPage';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -102,6 +104,8 @@ export interface ServerOptions {
   engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
   /** How watchers are sent commits' changes; the defaults serve a fleet. */
   fanOut?: FanOutOptions;
+  /** The link to shore's budget, windows and metered switch (no limit, always, metered by default). */
+  link?: LinkSettings;
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -193,6 +197,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   // Members named by their ids follow the boards they wrote on.
   followBoardsWrittenOn(engine, log);
+  const linkDb = openLinkDatabase(join(options.dataDir, STORE_FILE));
+  const link = openLinkBudget(linkDb, options.link ?? DEFAULT_LINK_SETTINGS);
   const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
@@ -249,6 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   // The databases and the folder's lock, last, once nothing writes any more.
   const closeStores = () => {
+    linkDb.close();
     engine.close();
     search.close();
     auth.close();
@@ -299,6 +306,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       adminRight,
     });
+    await registerOperatorPage(app, { budget: link, operator: () => null, auth, adminRight, log });
     await app.listen({ port: options.port, host });
     if (tls) {
       const port = (app.server.address() as AddressInfo).port;

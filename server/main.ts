@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     if (e.problems.some((p) => p.startsWith('Unknown option') || p.endsWith('needs a value.'))) {
       console.error('Settings come from keelora.config.json, the environment, then the options:');
       console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode --check');
+      console.error('  --relay-budget-mb <n> --relay-windows <"02:00-04:00,13:00-13:30" or always>');
     }
     process.exit(2);
   }

@@ -1,5 +1,6 @@
 // The server's settings from the settings file, the environment and the command line (flags win).
 import { readServerSettingsValues, SettingsError } from '../common/deploymentSettings';
+import type { LinkSettings } from './relay/link';
 
 export interface Settings {
   port: number;
@@ -36,6 +37,8 @@ export interface Settings {
   allowances: { documentBytes: number; listEntries: number; writesPerHour: number; activityPerMinute: number };
   /** Bytes of pictures one member may keep. */
   fileBytesPerMember: number;
+  /** The link to shore's monthly budget, sync windows and metered switch. */
+  link: LinkSettings;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +74,11 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     matchAllowance: {
       perMember: v.matchNumbersPerDay,
       ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),
+    },
+    link: {
+      monthlyBudgetBytes: v.relayMonthlyBudgetMB === undefined ? null : v.relayMonthlyBudgetMB * 1_000_000,
+      windows: v.relayWindows,
+      metered: v.relayMetered,
     },
   };
 }
