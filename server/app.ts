@@ -41,6 +41,7 @@ import { StoreTransport, type FanOutOptions } from './ws';
 import { openAddresses } from './lan';
 import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
+import { log as logger } from './log';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -169,7 +170,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logger.info;
   const host = options.host ?? '127.0.0.1';
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { ApiError, badRequest, bearerToken, isLoopback, notFound, readJsonBody, sendJson, sendNoContent, unauthenticated } from './http';
+import { log as serverLog } from './log';
 
 export interface Account {
   readonly uid: string;
@@ -155,7 +156,7 @@ export class AuthService {
 
   constructor(file: string, options: AuthOptions) {
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? serverLog.info;
     this.testMode = options.testMode ?? false;
     this.secret = Buffer.from(options.secret, 'utf8');
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };

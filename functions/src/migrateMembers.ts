@@ -16,6 +16,10 @@ import { contactDetailsOf, contactDetailsPath, kMembers, publicProfileOf, public
 import type { DocData, Write } from '../../common/store/types';
 import { phoneNumberIdsIn, registeredIdOf, renameFilePath, renameWrites } from '../../server/memberIdMigration';
 import { E164_LIKE, newMemberId } from '../../server/members';
+import { makeLogger } from '../../common/logger';
+
+// Lines for the operator who runs this on their own machine.
+const log = makeLogger(console, 'info');
 
 const OLD_REGISTERED_USERS_PATH = 'adminData/registeredUsers';
 /** Writes per batch: the database's limit. */
@@ -249,10 +253,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const db = getFirestore();
   if (!dryRun) {
     const report = await migrateMembers(await adminMigrationDb(db));
-    console.log(
+    log.info(
       `Moved ${report.movedNumbers} registered numbers (${report.skippedEntries} entries were not numbers in international form); ` +
         `built the public profiles of ${report.builtProfiles} members.`,
     );
   }
-  await renameMemberIds(await adminRenameDeps(db), { dryRun, log: (line) => console.log(line) });
+  await renameMemberIds(await adminRenameDeps(db), { dryRun, log: log.info });
 }

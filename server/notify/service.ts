@@ -25,7 +25,7 @@ export interface NotifyOptions {
   readonly chunkSize?: number;
   /** Follower entries read per page when a board's followers are addressed. */
   readonly memberPageSize?: number;
-  readonly log?: (line: string) => void;
+  readonly log: (line: string) => void;
   /** Records one sender may have delivered in a minute; the rest are refused and logged. */
   readonly perSenderPerMinute?: number;
   readonly now?: () => number;
@@ -74,7 +74,7 @@ export class NotificationService {
   constructor(private readonly options: NotifyOptions) {
     this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
     this.memberPageSize = Math.max(1, options.memberPageSize ?? DEFAULT_MEMBER_PAGE);
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log;
     this.perMinute = Math.max(0, options.perSenderPerMinute ?? DEFAULT_PER_SENDER_PER_MINUTE);
     this.now = options.now ?? Date.now;
   }

@@ -57,7 +57,7 @@ async function show(options: { book: string[] | ContactBook; registered: string[
 const rowNames = () => screen.queryAllByTestId('friend-row').map((r) => r.querySelector('.friend-name')?.textContent);
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 

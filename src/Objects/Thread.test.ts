@@ -50,7 +50,6 @@ const activities = async () => (await store.inner.getQuery({ collection: 'AllAct
 beforeEach(() => setUp());
 afterEach(() => vi.restoreAllMocks());
 const quiet = () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 };
 

@@ -23,14 +23,12 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
   const [reloader, setReloader] = useState(0);
 
   const send = async (addresses: string[]) => {
-    console.log(addresses);
     if (text === '' && addresses.length === 0) return;
     const member = currentUser.get();
     const written = await quiz.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
     if (!written) return false;
     setText(textAfterSending(text));
     setReloader((n) => n + 1);
-    console.log('reloader ' + 1);
     return true;
   };
 

@@ -30,7 +30,7 @@ function quiz(): Quiz {
 
 let store: MemoryStore;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new MemoryStore();
   signInAs(MEMBER);
   await store.set('quiz/q1', quiz().toJson());

@@ -68,7 +68,6 @@ export function runReducer(state: RunState, action: RunAction): RunState {
       const missed = right ? state.missed : [...state.missed, state.page];
       const answered = [...state.answered];
       answered[state.page] = state.marks;
-      console.log(right ? 'Correct!' : 'Incorrect!');
       if (state.page >= action.correctAnswers.length - 1) return { ...state, score, missed, answered, phase: 'score', finished: true };
       return { ...state, score, missed, answered, phase: right ? 'right' : 'wrong' };
     }

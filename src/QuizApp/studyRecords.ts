@@ -11,6 +11,7 @@ import { kQuizCategories, type QuestionForQuiz, type Quiz } from '../Objects/Qui
 import { isAnswerRight, type OptionMarks } from '../Objects/quizScoring';
 import { CrudMethods } from '../services/CrudMethods';
 import { readQuiz } from './quizList';
+import { log } from '../log';
 
 export interface DrawnQuestion {
   readonly ref: string;
@@ -107,7 +108,7 @@ export async function openAttempt(store: DocumentStore, memberID: string, attemp
       clockOffset = attempt.openedAt.toMillis() - (sent + received) / 2;
     } catch (e) {
       // Without a fresh stamp the start time alone sets the end; the device clock counts down.
-      console.log(`The opening of ${path} was not stamped: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`The opening of ${path} was not stamped: ${e instanceof Error ? e.message : String(e)}`);
       clockOffset = 0;
     }
   }

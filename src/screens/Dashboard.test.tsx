@@ -29,9 +29,9 @@ const stored = (over: Record<string, Value> = {}) => ({
   ...over,
 });
 
-let log: MockInstance<typeof console.log>;
+let log: MockInstance<typeof console.warn>;
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'warn').mockImplementation(() => {});
   currentUser.reset();
 });
 afterEach(() => vi.restoreAllMocks());

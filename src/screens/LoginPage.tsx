@@ -14,6 +14,7 @@ import { showScreenTitle } from '../ui/screenFocus';
 import logo from 'virtual:logo-pictures';
 import { HeldChanges } from '../Widgets/HeldChanges';
 import './LoginPage.css';
+import { log } from '../log';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
 // The code boxes come after the phone number: they stay out of the first download and start
@@ -112,16 +113,13 @@ export function LoginPage() {
     const fullNumber = '+' + dialCode + phoneText;
     const handlers: PhoneVerificationHandlers = {
       verificationCompleted: (credential) => {
-        console.log('Verification succeeded');
-        new AuthService(auth).signIn(credential).catch((e: unknown) => console.log('Sign-in failed: ' + String(e)));
+        new AuthService(auth).signIn(credential).catch((e: unknown) => log.warn('Sign-in failed: ' + String(e)));
       },
       verificationFailed: (error) => {
-        console.log('Verification failed');
-        console.log(error.message);
+        log.warn(`The code was not sent: ${error.message}`);
         setPhoneError(codeRequestRefusedMessage(error));
       },
       codeSent: (id) => {
-        console.log('code sent');
         verificationId.current = id;
         setCode('');
         setCodeBoxes((n) => n + 1);
@@ -129,7 +127,6 @@ export function LoginPage() {
         setCodeSent(true);
       },
       codeAutoRetrievalTimeout: (id) => {
-        console.log('time out has occured');
         verificationId.current = id;
       },
     };
@@ -328,7 +325,7 @@ export function LoginPage() {
           href={config.supportChatUrl}
           onClick={(e) => {
             e.preventDefault();
-            links.open(config.supportChatUrl).catch((err: unknown) => console.log('Could not open support: ' + String(err)));
+            links.open(config.supportChatUrl).catch((err: unknown) => log.warn('Could not open support: ' + String(err)));
           }}
         >
           Got a problem? Contact support.

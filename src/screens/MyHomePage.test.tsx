@@ -70,7 +70,7 @@ const menuItem = (label: string) => within(document.querySelector('ion-menu .hom
 
 beforeEach(() => {
   flags.showAds = true;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -161,7 +161,7 @@ describe('MyHomePage profile card, when the member cannot be read', () => {
     expect(screen.queryByLabelText('Loading profile')).toBeNull();
     expect(screen.queryByTestId('unread-badge')).toBeNull();
     if (fault === 'unreadable') {
-      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read.*rejoinDate/));
+      expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read.*rejoinDate/));
       await store.set('customers/919876543210', { ...user.toJson(), unreadNotificationCount: 2 });
     }
     fireEvent.click(within(card).getByText('Try again'));

@@ -72,6 +72,7 @@ const lists = async (contacts: string[] | null, members: string[]) => {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -128,7 +129,7 @@ describe('push token registration', () => {
     ['no token (notifications refused)', undefined, new Error('Notifications are not allowed'), /No push token: Notifications are not allowed/],
   ])('writes nothing with %s', async (_, user, token, line) => {
     const { store } = await showHome({ user, token });
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(line)));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(line)));
     expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
   });
 
@@ -211,7 +212,7 @@ describe('push handlers', () => {
     const h = messaging.installed[0];
     for (const raw of malformed) for (const moment of ['foreground', 'launch', 'resume'] as const) expect(() => h[moment](raw)).not.toThrow();
     expect(openFeed).not.toHaveBeenCalled();
-    expect(vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Push message ignored'))).toHaveLength(malformed.length * 3);
+    expect(vi.mocked(console.warn).mock.calls.filter(([line]) => String(line).startsWith('Push message ignored'))).toHaveLength(malformed.length * 3);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).startsWith('onMessage'))).toBe(false);
   });
 

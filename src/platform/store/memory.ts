@@ -30,6 +30,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../../../common/store/types';
+import { log } from '../../log';
 
 interface Change {
   readonly path: string;
@@ -60,7 +61,7 @@ function deliver(watch: Watch, fn: () => void): void {
       fn();
     } catch (e) {
       // A listener's own fault must not stop other listeners or the commit that fed it.
-      console.error('Store watch listener failed:', e);
+      log.error('Store watch listener failed:', e);
     }
   });
 }

@@ -53,6 +53,7 @@ import {
   type WriteBatch,
   type WriteData,
 } from '../../../common/store/types';
+import { log } from '../../log';
 
 export interface RemoteStoreOptions {
   /** Address of the backend's WebSocket, e.g. "ws://127.0.0.1:8080/ws". */
@@ -322,7 +323,7 @@ function refusedWatch(onError: (err: StoreError) => void, e: unknown): Unsubscri
     try {
       onError(err);
     } catch (fault) {
-      console.error('A watch error handler failed', fault);
+      log.error('A watch error handler failed', fault);
     }
   });
   return () => {};
@@ -765,7 +766,7 @@ export class RemoteStore implements DocumentStore {
       try {
         await this.cache.rewrite(this.queuedForm(o));
       } catch (e) {
-        console.error('A change could not be kept with its picture addresses', e);
+        log.error('A change could not be kept with its picture addresses', e);
       }
     }
     this.transmitWaiting();
@@ -790,7 +791,7 @@ export class RemoteStore implements DocumentStore {
       o.queued = true;
     } catch (e) {
       // Not kept: it waits in memory, shown as pending, and its caller waits for the server.
-      console.error('A change could not be kept on the device', e);
+      log.error('A change could not be kept on the device', e);
     }
     o.keeping = false;
     if (!this.outbox.includes(o)) {
@@ -824,7 +825,7 @@ export class RemoteStore implements DocumentStore {
     // The server took the first after a refusal in: the rest go now.
     if (this.resumed(o)) this.transmitWaiting();
     this.outbox.splice(i, 1);
-    if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
+    if (o.queued) void this.cache?.dequeue(o.commitId).catch((e: unknown) => log.error('A sent change could not be taken off the device queue', e));
     if (err) {
       if (!o.settled) o.reject(err);
       else
@@ -832,7 +833,7 @@ export class RemoteStore implements DocumentStore {
           try {
             l({ error: err, writes: o.writes });
           } catch (e) {
-            console.error('A refusal listener failed', e);
+            log.error('A refusal listener failed', e);
           }
         }
       this.outboxChanged([o]);
@@ -914,7 +915,7 @@ export class RemoteStore implements DocumentStore {
       try {
         l();
       } catch (e) {
-        console.error('A session listener failed', e);
+        log.error('A session listener failed', e);
       }
     }
   }
@@ -924,7 +925,7 @@ export class RemoteStore implements DocumentStore {
     try {
       kept = await cache.queued();
     } catch (e) {
-      console.error('The changes kept on the device could not be read', e);
+      log.error('The changes kept on the device could not be read', e);
     }
     const restored: Outgoing[] = [];
     const known = new Set(this.outbox.map((o) => o.commitId));
@@ -951,7 +952,7 @@ export class RemoteStore implements DocumentStore {
           reject: noop,
         });
       } catch (e) {
-        console.error('A change kept on the device cannot be read; it is dropped', e);
+        log.error('A change kept on the device cannot be read; it is dropped', e);
         void cache.dequeue(q.commitId).catch(() => undefined);
       }
     }
@@ -1079,7 +1080,7 @@ export class RemoteStore implements DocumentStore {
       try {
         s.onError(err);
       } catch (e) {
-        console.error('A watch error handler failed', e);
+        log.error('A watch error handler failed', e);
       }
     }
     w.subscribers.clear();
@@ -1213,7 +1214,7 @@ export class RemoteStore implements DocumentStore {
       try {
         l(state);
       } catch (e) {
-        console.error('A connection listener failed', e);
+        log.error('A connection listener failed', e);
       }
     }
   }
@@ -1231,7 +1232,7 @@ export class RemoteStore implements DocumentStore {
       if (w.query) w.result = ((value ?? []) as WireDoc[]).map(resultDoc);
       else w.doc = resultDoc((value ?? { path }) as WireDoc);
     } catch (e) {
-      console.error('A kept read cannot be used', e);
+      log.error('A kept read cannot be used', e);
       return;
     }
     w.fromCache = true;
@@ -1254,7 +1255,7 @@ export class RemoteStore implements DocumentStore {
     try {
       s.onNext(snap);
     } catch (e) {
-      console.error('A watch callback failed', e);
+      log.error('A watch callback failed', e);
     }
   }
 
@@ -1317,7 +1318,7 @@ export class RemoteStore implements DocumentStore {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch (e) {
-      console.error('Could not open the store connection', e);
+      log.error('Could not open the store connection', e);
       this.scheduleReconnect();
       return;
     }
@@ -1347,7 +1348,7 @@ export class RemoteStore implements DocumentStore {
     try {
       token = await this.getToken();
     } catch (e) {
-      console.error('Could not read the session token', e);
+      log.error('Could not read the session token', e);
       token = null;
     }
     if (this.socket !== socket || this.awaitedHello !== id) return;
@@ -1404,7 +1405,7 @@ export class RemoteStore implements DocumentStore {
     try {
       msg = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
     } catch {
-      console.error('The store sent a message that is not JSON');
+      log.error('The store sent a message that is not JSON');
       return;
     }
     if ('push' in msg) {
@@ -1412,7 +1413,7 @@ export class RemoteStore implements DocumentStore {
         try {
           listener(msg.push);
         } catch (e) {
-          console.error('A push listener failed', e);
+          log.error('A push listener failed', e);
         }
       }
       return;
@@ -1433,7 +1434,7 @@ export class RemoteStore implements DocumentStore {
     if (!('id' in msg)) return;
     if (msg.id === this.awaitedHello) {
       // A refused hello leaves the connection signed out; requests then fail on their own.
-      if (!msg.ok) console.error('The store refused the session:', msg.error?.message);
+      if (!msg.ok) log.error('The store refused the session:', msg.error?.message);
       this.awaitedHello = 0;
       const uid = msg.ok ? (msg.result as { uid?: unknown } | undefined)?.uid : null;
       this.sessionUid = typeof uid === 'string' ? uid : null;
