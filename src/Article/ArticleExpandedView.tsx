@@ -20,7 +20,6 @@ import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ArticleViewer } from './ArticleViewer';
 import { deltaLength } from './deltaHtml';
 import { readArticle } from './readArticle';
-import { showViews } from './showViews';
 import './Article.css';
 import './ArticleExpandedView.css';
 import { log } from '../log';
@@ -163,12 +162,6 @@ function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolea
         <span className="reader-comment-count" data-testid="reader-comments">
           {record.comments.length}
         </span>
-        {showViews && (
-          <>
-            <IonIcon icon={materialIcons.views.icon} data-icon={codePointText('views')} aria-label="Views" />
-            <span>{record.viewCount}</span>
-          </>
-        )}
         <SaveControl target={{ kind: 'article', itemID: record.articleID, text: displayTitle(record.title) }} className="reader-save" />
       </div>
     </>

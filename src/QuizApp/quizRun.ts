@@ -36,8 +36,6 @@ export type RunAction =
   | { type: 'closeScore' };
 
 export const kAnswerDialogMillis = { right: 500, wrong: 1000 } as const;
-/** The page change after an answer dialog closes. */
-export const kPageChangeMillis = 400;
 
 const cleared: OptionMarks = [false, false, false, false];
 

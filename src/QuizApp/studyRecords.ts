@@ -40,10 +40,6 @@ export const marksOf = (text: string | undefined): OptionMarks => {
   return [a, b, c, d];
 };
 
-export function scoreAttempt(questions: readonly DrawnQuestion[], answers: Readonly<Record<string, string>>): number {
-  return questions.filter((q, i) => isAnswerRight(marksOf(answers[String(i)]), q.question.correctAnswers ?? [])).length;
-}
-
 /** Every practice quiz that can be run, each once (a quiz filed under two categories is read twice). */
 async function practiceQuizzes(store: DocumentStore): Promise<Quiz[]> {
   const crud = new CrudMethods(store);

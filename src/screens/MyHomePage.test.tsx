@@ -72,10 +72,11 @@ beforeEach(() => {
   flags.showAds = true;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+const registered = { ...homeDestinations };
 afterEach(() => {
   vi.restoreAllMocks();
   currentUser.reset();
-  for (const key of Object.keys(homeDestinations)) delete homeDestinations[key as keyof typeof homeDestinations];
+  Object.assign(homeDestinations, registered);
 });
 
 describe('MyHomePage profile card', () => {

@@ -45,7 +45,7 @@ export { adminMode } from './homeState';
 export const profileLoadErrorText = 'Your profile could not be loaded.';
 
 function open(destination: HomeDestination, nav: AppNav, user: User): void {
-  homeDestinations[destination]?.(nav, user);
+  homeDestinations[destination](nav, user);
 }
 
 function openOutside(links: Platform['links'], url: string): void {

@@ -74,11 +74,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+const registeredFeed = homeDestinations.notifications;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   currentUser.reset();
-  delete homeDestinations.notifications;
+  homeDestinations.notifications = registeredFeed;
 });
 
 describe('push token registration', () => {
@@ -216,11 +217,9 @@ describe('push handlers', () => {
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).startsWith('onMessage'))).toBe(false);
   });
 
-  it('does nothing visible while the feed is not wired, and removes its handlers with the page', async () => {
-    const { messaging, unmount, nav } = await showHome();
+  it('removes its handlers with the page', async () => {
+    const { messaging, unmount } = await showHome();
     await waitFor(() => expect(messaging.installed).toHaveLength(1));
-    messaging.installed[0].resume(good);
-    expect(nav.push).not.toHaveBeenCalled();
     unmount();
     expect(messaging.installed).toHaveLength(0);
     expect(screen.queryByTestId('home-name')).toBeNull();

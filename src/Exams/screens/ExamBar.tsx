@@ -33,21 +33,19 @@ export function ExamBar({ title, raised = false, exam }: { title: string; raised
           <IonIcon slot="icon-only" icon={downloadOutline} />
         </IonButton>
       )}
-      {SearchPage && (
-          <IonButton
-            fill="clear"
-            aria-label="Search"
-            onClick={() =>
-              void nav.push(() => (
-                <Suspense fallback={<ScreenFallback />}>
-                  <SearchPage />
-                </Suspense>
-              ))
-            }
-          >
-            <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
-          </IonButton>
-        )}
+      <IonButton
+        fill="clear"
+        aria-label="Search"
+        onClick={() =>
+          void nav.push(() => (
+            <Suspense fallback={<ScreenFallback />}>
+              <SearchPage />
+            </Suspense>
+          ))
+        }
+      >
+        <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
+      </IonButton>
     </BackBar>
   );
 }
