@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { DocData } from '../../common/store/types';
 import { encodeQuestionList, type QuestionParts } from '../Objects/codecs/quizQuestions';
 import { Quiz } from '../Objects/Quiz';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { adminMode } from '../screens/homeState';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';

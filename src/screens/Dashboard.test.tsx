@@ -4,7 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { Dashboard, loadErrorText } from './Dashboard';
 import { currentUser } from '../services/currentUser';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { StoreError, type DocumentStore, type Value } from '../../common/store/types';
 import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';

@@ -6,7 +6,7 @@ import { config } from '../config';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import { HouseAds } from '../platform/ads/house';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { increment, StoreError } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { MemberProvider } from '../services/memberDocument';

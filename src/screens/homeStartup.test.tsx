@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { currentUser } from '../services/currentUser';
 import { MemberProvider } from '../services/memberDocument';
 import { FakeAuth } from '../test/fakeAuth';
@@ -157,7 +157,7 @@ describe('the contact step', () => {
       import('./MyHomePage'),
       import('../services/currentUser'),
       import('../test/renderWithPlatform'),
-      import('../platform/store/memory'),
+      import('../platform/store/testing/memory'),
       import('../test/fakeAuth'),
       import('../Objects/User'),
       import('../services/memberDocument'),

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Exam } from '../../Objects/Exam';
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../../platform/store/testing/memory';
 import { renderWithPlatform } from '../../test/renderWithPlatform';
 import { hostedScreens } from '../hostedScreens';
 import { examDoc, RecordingAds, seedArticles } from '../testing/studyFixtures';

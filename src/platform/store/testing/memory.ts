@@ -1,7 +1,7 @@
 // In-process document store for unit tests: the same semantics as the other adapters,
 // no server, no disk. Every result is a copy, so callers can never change stored data.
 
-import { buildBatch } from '../../../common/store/batch';
+import { buildBatch } from '../../../../common/store/batch';
 import {
   applyCommit,
   cloneData,
@@ -15,8 +15,8 @@ import {
   validateQuery,
   valuesEqual,
   type PathAndData,
-} from '../../../common/store/core';
-import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../common/store/queryShapes';
+} from '../../../../common/store/core';
+import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -29,8 +29,8 @@ import {
   type Write,
   type WriteBatch,
   type WriteData,
-} from '../../../common/store/types';
-import { log } from '../../log';
+} from '../../../../common/store/types';
+import { log } from '../../../log';
 
 interface Change {
   readonly path: string;
