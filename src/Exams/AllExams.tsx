@@ -8,7 +8,8 @@ import { useQuery } from '../platform/hooks';
 import { BackBar } from '../Widgets/BackBar';
 import { examRows, isListed } from './examList';
 import { examSettingsQuery, openExam } from './openExam';
-import './study.css';
+import '../ui/study.css';
+import './exams.css';
 import { log } from '../log';
 
 /** The exam list: every complete exam, whatever its board. */

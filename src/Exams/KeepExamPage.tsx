@@ -9,7 +9,8 @@ import { BackBar } from '../Widgets/BackBar';
 import { usePlatform } from '../platform/context';
 import type { Exam } from '../Objects/Exam';
 import { canKeepForOffline, keepExam, planKeep, sizeText, type KeepPlan } from './keepExam';
-import './study.css';
+import '../ui/study.css';
+import './exams.css';
 import { log } from '../log';
 
 type Step =

@@ -15,7 +15,7 @@ import { marksOf, marksText, openAttempt, saveAnswer, submitAttempt, type DrawnQ
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
 import { log } from '../log';
 

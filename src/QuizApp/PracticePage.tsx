@@ -19,7 +19,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { openMockExam, openQuizList } from './openQuiz';
 import { startMockExam } from './studyRecords';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
 import { log } from '../log';
 

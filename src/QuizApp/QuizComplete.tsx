@@ -12,7 +12,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
 
 /** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */

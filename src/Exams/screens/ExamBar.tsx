@@ -10,7 +10,7 @@ import { usePlatform } from '../../platform/context';
 import type { Exam } from '../../Objects/Exam';
 import { canKeepForOffline } from '../keepExam';
 import { downloadOutline } from 'ionicons/icons';
-import '../study.css';
+import '../../ui/study.css';
 
 // Its code comes when first opened, not with the exam's screens.
 const KeepExamPage = lazy(() => import('../KeepExamPage').then((m) => ({ default: m.KeepExamPage })));
