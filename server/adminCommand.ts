@@ -12,7 +12,8 @@ import { AUTH_FILE, SECRET_FILE } from './app';
 import { listPendingCodes } from './auth';
 import { readSettings, SettingsError } from './settings';
 import { makeDataFolderPrivate } from './privateFiles';
-import { hashPasscode, PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
+import { hashPasscode, PASSCODE_FILE, passcodeProblem } from '../common/adminPasscode';
+import { storePasscode } from './adminRight';
 import { log } from './log';
 
 const USAGE =

@@ -13,7 +13,7 @@ import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
 import { sizeText } from './allowances';
-import { checkedPicture, NotAPicture } from './pictureCheck';
+import { checkedPicture, NotAPicture } from '../common/pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Bytes of pictures (with their copies) one member may keep. */

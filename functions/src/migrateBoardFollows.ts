@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentSnapshot, Firestore, Query } from 'firebase-admin/firestore';
 import { BoardWriters, boardFollowerPath, followedBoardPath } from '../../common/boards';
 import { kMembers } from '../../common/memberForms';
-import { isMemberId } from '../../server/notify/recipients';
+import { isMemberId } from '../../common/notify/recipients';
 import { fromAdminData } from './firestoreNotifyStore';
 import { makeLogger } from '../../common/logger';
 

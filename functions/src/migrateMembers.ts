@@ -14,8 +14,9 @@
 import { fileURLToPath } from 'node:url';
 import { contactDetailsOf, contactDetailsPath, kMembers, publicProfileOf, publicProfilePath, registeredNumberPath } from '../../common/memberForms';
 import type { DocData, Write } from '../../common/store/types';
-import { phoneNumberIdsIn, registeredIdOf, renameFilePath, renameWrites } from '../../server/memberIdMigration';
-import { E164_LIKE, newMemberId } from '../../server/members';
+import { phoneNumberIdsIn, registeredIdOf, renameFilePath, renameWrites } from '../../common/memberIdRenaming';
+import { newMemberId } from '../../common/memberIds';
+import { isInternationalNumber } from '../../common/phoneNumber';
 import { makeLogger } from '../../common/logger';
 
 // Lines for the operator who runs this on their own machine.
@@ -67,8 +68,8 @@ export async function migrateMembers(db: MigrationDb): Promise<MigrationReport> 
   if (list.exists) {
     const entries = list.data()?.registeredUsers;
     const all = Array.isArray(entries) ? entries : [];
-    const numbers = [...new Set(all.filter((n): n is string => typeof n === 'string' && E164_LIKE.test(n)))];
-    report.skippedEntries = all.filter((n) => typeof n !== 'string' || !E164_LIKE.test(n)).length;
+    const numbers = [...new Set(all.filter(isInternationalNumber))];
+    report.skippedEntries = all.filter((n) => !isInternationalNumber(n)).length;
     for (let i = 0; i < numbers.length; i += WRITES_PER_BATCH) {
       const paths = numbers.slice(i, i + WRITES_PER_BATCH).map(registeredNumberPath);
       const absent = await missing(db, paths);

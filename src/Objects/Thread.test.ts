@@ -6,7 +6,7 @@ import { RecordError } from './RecordError';
 import { Thread } from './Thread';
 import { User } from './User';
 import { ProbeStore, settle } from './testing/probeStore';
-import { THREAD_RECORD_KEYS, threadSearchObject } from '../../server/search/threadObject';
+import { THREAD_RECORD_KEYS, threadSearchObject } from '../../common/search/threadObject';
 
 const T = '2021-05-01T17:08:12.345';
 const stored = (over: DocData = {}): DocData => ({

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import { engineNotifyStore } from '../../server/notify/engineStore';
-import { NotificationService } from '../../server/notify/service';
+import { NotificationService } from '../../common/notify/service';
 import { signInNamed } from '../../server/testSupport';
 import { waitFor } from '../platform/store/testing/contract';
 import { MemoryStore } from '../platform/store/testing/memory';

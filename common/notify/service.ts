@@ -7,11 +7,11 @@
 // sender, kind, object and receiver) and that the sender is within a per-minute allowance.
 // A record that fails is kept, marked with `deliveryRefused`, and never delivered.
 import { createHash } from 'node:crypto';
-import { ActivityType, activityTypeFromStored, activityTypeText } from '../../common/activityKinds';
-import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
-import { boardFollowersOf, boardsOfTopic } from '../../common/boards';
-import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../../common/safety';
-import { notificationSettingsPath, pushesNow, readNotificationSettings } from '../../common/notificationSettings';
+import { ActivityType, activityTypeFromStored, activityTypeText } from '../activityKinds';
+import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../store/types';
+import { boardFollowersOf, boardsOfTopic } from '../boards';
+import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../safety';
+import { notificationSettingsPath, pushesNow, readNotificationSettings } from '../notificationSettings';
 import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
