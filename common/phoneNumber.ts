@@ -1,8 +1,8 @@
 // Phone numbers in the form members are registered and signed in under: "+", the country's
 // calling code and the number's digits, 8 to 15 digits in all (15 is the longest the world's
-// numbering plan allows). Numbers written any other way, as contact books hold them, are read
-// with libphonenumber-js.
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+// numbering plan allows). The calling codes come from libphonenumber-js (the sign-in screen
+// gets them from a table built with the app, so it does not carry the library's metadata);
+// contact books' numbers are read with the library itself (src/services/phoneNumbers.ts).
 
 export const MIN_PHONE_DIGITS = 8;
 export const MAX_PHONE_DIGITS = 15;
@@ -28,22 +28,4 @@ export function typedInternationalNumber(callingCode: string, digits: string): T
   if (length < MIN_PHONE_DIGITS) return { ok: false, problem: 'too-short' };
   if (length > MAX_PHONE_DIGITS) return { ok: false, problem: 'too-long' };
   return { ok: true, number: `+${callingCode}${digits}` };
-}
-
-/** Punctuation people put between digit groups; brackets are left to the parser ("+44 (0)20 …" drops its 0). */
-const separators = /[\s\-./\u00a0\u2010-\u2015]/g;
-
-/**
- * The international form of a number as people write it ("098765 43210", "0091-98765-43210",
- * "+91 98765 43210"), or null when it is no phone number. `region` reads numbers written
- * without a calling code.
- */
-export function internationalNumber(text: string, region: CountryCode | undefined): string | null {
-  if (typeof text !== 'string') return null;
-  const compact = text.replace(separators, '');
-  if (!/[0-9]/.test(compact)) return null;
-  // Already international: taken as written (most entries, and the cheap case).
-  if (isInternationalNumber(compact)) return compact;
-  const number = parsePhoneNumberFromString(text, region)?.number;
-  return isInternationalNumber(number) ? number : null;
 }

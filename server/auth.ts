@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { ApiError, badRequest, bearerToken, isLoopback, notFound, readJsonBody, sendJson, sendNoContent, unauthenticated } from './http';
 import { log as serverLog } from './log';
+import { isInternationalNumber } from '../common/phoneNumber';
 
 export interface Account {
   readonly uid: string;
@@ -62,7 +63,6 @@ const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 const VERIFICATION_RETENTION_MS = 60 * 60 * 1000;
 export const SESSION_COOKIE = 'keelora_session';
 
-const PHONE_PATTERN = /^\+[0-9]{8,15}$/;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest();
@@ -219,7 +219,7 @@ export class AuthService {
 
   /** Issues a new code for the number (replacing any earlier one) and prints it. */
   verifyPhone(phoneNumber: unknown, address = ''): { verificationId: string } {
-    if (typeof phoneNumber !== 'string' || !PHONE_PATTERN.test(phoneNumber))
+    if (!isInternationalNumber(phoneNumber))
       throw badRequest('phoneNumber must be "+" followed by 8 to 15 digits.');
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

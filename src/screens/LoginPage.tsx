@@ -13,6 +13,7 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import { showScreenTitle } from '../ui/screenFocus';
 import logo from 'virtual:logo-pictures';
 import { HeldChanges } from '../Widgets/HeldChanges';
+import { typedInternationalNumber } from '../../common/phoneNumber';
 import './LoginPage.css';
 import { log } from '../log';
 
@@ -46,16 +47,17 @@ export function codeRequestRefusedMessage(error: Error): string {
 export const numberTooShortMessage = 'This number is too short';
 export const numberTooLongMessage = 'This number is too long';
 
+const typedNumberMessages = { 'not-digits': onlyNumbersMessage, 'too-short': numberTooShortMessage, 'too-long': numberTooLongMessage } as const;
+
 /**
  * The phone field's rule: digits 0 to 9 only, at least one; with the dialling code, a number
  * the world's numbering plan allows (8 to 15 digits, as the sign-in server checks).
  */
 export function validatePhoneText(text: string, dialCode = ''): string | null {
   if (!/^[0-9]+$/.test(text)) return onlyNumbersMessage;
-  const digits = dialCode.length + text.length;
-  if (dialCode && digits < 8) return numberTooShortMessage;
-  if (dialCode && digits > 15) return numberTooLongMessage;
-  return null;
+  if (!dialCode) return null;
+  const typed = typedInternationalNumber(dialCode, text);
+  return typed.ok ? null : typedNumberMessages[typed.problem];
 }
 
 function codeFailureMessage(error: Error): string {
@@ -106,11 +108,11 @@ export function LoginPage() {
     ));
 
   const verifyPhone = () => {
-    const invalid = validatePhoneText(phoneText, dialCode);
-    setPhoneError(invalid);
-    if (invalid || sending) return;
+    const typed = typedInternationalNumber(dialCode, phoneText);
+    setPhoneError(typed.ok ? null : typedNumberMessages[typed.problem]);
+    if (!typed.ok || sending) return;
     // The number always uses the dialling code chosen now, also when the country changed after typing.
-    const fullNumber = '+' + dialCode + phoneText;
+    const fullNumber = typed.number;
     const handlers: PhoneVerificationHandlers = {
       verificationCompleted: (credential) => {
         new AuthService(auth).signIn(credential).catch((e: unknown) => log.warn('Sign-in failed: ' + String(e)));
