@@ -1232,7 +1232,7 @@ export class RemoteStore implements DocumentStore {
       if (w.query) w.result = ((value ?? []) as WireDoc[]).map(resultDoc);
       else w.doc = resultDoc((value ?? { path }) as WireDoc);
     } catch (e) {
-      log.error('A kept read cannot be used', e);
+      log.warn('A kept read cannot be used', e);
       return;
     }
     w.fromCache = true;
@@ -1318,7 +1318,7 @@ export class RemoteStore implements DocumentStore {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch (e) {
-      log.error('Could not open the store connection', e);
+      log.warn('Could not open the store connection', e);
       this.scheduleReconnect();
       return;
     }
@@ -1348,7 +1348,7 @@ export class RemoteStore implements DocumentStore {
     try {
       token = await this.getToken();
     } catch (e) {
-      log.error('Could not read the session token', e);
+      log.warn('Could not read the session token', e);
       token = null;
     }
     if (this.socket !== socket || this.awaitedHello !== id) return;
@@ -1434,7 +1434,7 @@ export class RemoteStore implements DocumentStore {
     if (!('id' in msg)) return;
     if (msg.id === this.awaitedHello) {
       // A refused hello leaves the connection signed out; requests then fail on their own.
-      if (!msg.ok) log.error('The store refused the session:', msg.error?.message);
+      if (!msg.ok) log.warn('The store refused the session:', msg.error?.message);
       this.awaitedHello = 0;
       const uid = msg.ok ? (msg.result as { uid?: unknown } | undefined)?.uid : null;
       this.sessionUid = typeof uid === 'string' ? uid : null;
