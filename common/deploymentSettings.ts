@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { z } from 'zod';
 import { adUnitEnvName, adUnitRoles } from './adUnits';
 import { parseSyncWindows, type SyncWindows } from './syncWindows';
+import { isInternationalNumber, MAX_PHONE_DIGITS, MIN_PHONE_DIGITS } from './phoneNumber';
 
 export const SETTINGS_FILE = 'keelora.config.json';
 
@@ -43,7 +44,7 @@ const listOf = (item: z.ZodType<unknown, string>, expect: string): Kind => ({
   schema: z.union([z.array(z.string().trim()), commaList]).pipe(z.array(item)),
   expect,
 });
-const phoneNumbers = listOf(z.string().regex(/^\+[0-9]{8,15}$/), 'a list of numbers of "+" and 8 to 15 digits (comma-separated in the environment)');
+const phoneNumbers = listOf(z.string().refine(isInternationalNumber), `a list of numbers of "+" and ${MIN_PHONE_DIGITS} to ${MAX_PHONE_DIGITS} digits (comma-separated in the environment)`);
 const hostNames = listOf(
   z.string().regex(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i).transform((h) => h.toLowerCase()),
   'a list of host names such as "chat.example.org" (comma-separated in the environment)',

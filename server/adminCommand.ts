@@ -12,7 +12,9 @@ import { AUTH_FILE, SECRET_FILE } from './app';
 import { listPendingCodes } from './auth';
 import { readSettings, SettingsError } from './settings';
 import { makeDataFolderPrivate } from './privateFiles';
-import { hashPasscode, PASSCODE_FILE, passcodeProblem, storePasscode } from './adminRight';
+import { hashPasscode, PASSCODE_FILE, passcodeProblem } from '../common/adminPasscode';
+import { storePasscode } from './adminRight';
+import { log } from './log';
 
 const USAGE =
   'Usage: npm run admin -- set-passcode [--data <folder>] | hash-passcode   (the passcode is asked for, or read from a pipe)\n' +
@@ -24,12 +26,12 @@ function printPendingCodes(dataDir: string): number {
   const authFile = join(dataDir, AUTH_FILE);
   const secretFile = join(dataDir, SECRET_FILE);
   if (!existsSync(authFile) || !existsSync(secretFile)) {
-    console.error(`${dataDir} holds no server's sign-in records (has a server run on it?).`);
+    log.error(`${dataDir} holds no server's sign-in records (has a server run on it?).`);
     return 1;
   }
   const codes = listPendingCodes(authFile, readFileSync(secretFile, 'utf8').trim());
-  if (codes.length === 0) console.log('No sign-in codes are waiting.');
-  for (const c of codes) console.log(`${c.phoneNumber}  ${c.code}  asked at ${clock(c.askedAt)}, valid until ${clock(c.expiresAt)}`);
+  if (codes.length === 0) log.info('No sign-in codes are waiting.');
+  for (const c of codes) log.info(`${c.phoneNumber}  ${c.code}  asked at ${clock(c.askedAt)}, valid until ${clock(c.expiresAt)}`);
   return 0;
 }
 
@@ -75,7 +77,7 @@ function readSecretLine(prompt: string): Promise<string> {
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command !== 'set-passcode' && command !== 'hash-passcode' && command !== 'codes') {
-    console.error(USAGE);
+    log.error(USAGE);
     return 2;
   }
   let data: string | undefined;
@@ -84,7 +86,7 @@ async function main(args: string[]): Promise<number> {
     if (arg === '--data' && rest[i + 1]) data = rest[++i];
     else if (arg.startsWith('--data=') && arg.length > 7) data = arg.slice(7);
     else {
-      console.error(`Unknown option "${arg}".\n${USAGE}`);
+      log.error(`Unknown option "${arg}".\n${USAGE}`);
       return 2;
     }
   }
@@ -93,18 +95,18 @@ async function main(args: string[]): Promise<number> {
     dataDir = data === undefined ? readSettings(process.env, [], process.cwd()).dataDir : resolve(process.cwd(), data);
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
-    for (const problem of e.problems) console.error(problem);
+    for (const problem of e.problems) log.error(problem);
     return 2;
   }
   if (command === 'codes') return printPendingCodes(dataDir);
   const passcode = await readSecretLine('New moderation passcode: ');
   const problem = passcodeProblem(passcode);
   if (problem) {
-    console.error(problem);
+    log.error(problem);
     return 1;
   }
   if (process.stdin.isTTY && (await readSecretLine('Once more: ')) !== passcode) {
-    console.error('The two passcodes differ; nothing was changed.');
+    log.error('The two passcodes differ; nothing was changed.');
     return 1;
   }
   if (command === 'hash-passcode') {
@@ -113,14 +115,14 @@ async function main(args: string[]): Promise<number> {
   }
   makeDataFolderPrivate(dataDir);
   await storePasscode(dataDir, passcode);
-  console.log(`The moderation passcode is set (its hash is in ${resolve(dataDir, PASSCODE_FILE)}).`);
+  log.info(`The moderation passcode is set (its hash is in ${resolve(dataDir, PASSCODE_FILE)}).`);
   return 0;
 }
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    console.error('The command failed:', e instanceof Error ? e.message : e);
+    log.error('The command failed:', e instanceof Error ? e.message : e);
     process.exit(1);
   },
 );

@@ -44,6 +44,7 @@ import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 import { DEFAULT_LINK_SETTINGS, openLinkBudget, openLinkDatabase, type LinkSettings } from './relay/link';
 import { registerOperatorPage } from './relay/operatorPage';
+import { log as logger } from './log';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -174,7 +175,7 @@ export interface RunningServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logger.info;
   const host = options.host ?? '127.0.0.1';
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;

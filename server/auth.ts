@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLoopback, jsonBody, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
-import { PHONE_PATTERN, PHONE_PROBLEM, SESSION_COOKIE, type AuthService } from './authService';
+import { isInternationalNumber } from '../common/phoneNumber';
+import { PHONE_PROBLEM, SESSION_COOKIE, type AuthService } from './authService';
 
 export * from './authService';
 export { CODE_LIFETIME_MS, MAX_WRONG_ATTEMPTS, listPendingCodes, type PendingCode } from './pendingCodes';
@@ -39,7 +40,7 @@ export interface AuthRouteContext {
   appOrigins: { foreignApp(req: Pick<IncomingMessage, 'headers'>): boolean };
 }
 
-const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).regex(PHONE_PATTERN, { error: PHONE_PROBLEM }) });
+const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).refine(isInternationalNumber, { error: PHONE_PROBLEM }) });
 const SIGN_IN_PROBLEM = 'verificationId and code must be texts.';
 const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
 const lastCodeQuery = z.object({ phoneNumber: z.string() });

@@ -7,6 +7,8 @@ import type Database from 'better-sqlite3';
 import fastifyCookie from '@fastify/cookie';
 import { ApiError, badRequest, bearerToken } from './http';
 import { openAuthDatabase } from './authTables';
+import { log as serverLog } from './log';
+import { isInternationalNumber } from '../common/phoneNumber';
 import { CODE_LIFETIME_MS, MAX_WRONG_ATTEMPTS, sealCode } from './pendingCodes';
 
 export interface Account {
@@ -59,7 +61,6 @@ const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 const VERIFICATION_RETENTION_MS = 60 * 60 * 1000;
 export const SESSION_COOKIE = 'keelora_session';
 
-export const PHONE_PATTERN = /^\+[0-9]{8,15}$/;
 export const PHONE_PROBLEM = 'phoneNumber must be "+" followed by 8 to 15 digits.';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -113,7 +114,7 @@ export class AuthService {
 
   constructor(file: string, options: AuthOptions) {
     this.now = options.now ?? Date.now;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? serverLog.info;
     this.testMode = options.testMode ?? false;
     this.secret = Buffer.from(options.secret, 'utf8');
     this.allowance = options.allowance ?? { perNumber: MAX_CODES_PER_WINDOW, perAddress: MAX_CODES_PER_ADDRESS };
@@ -132,7 +133,7 @@ export class AuthService {
 
   /** Issues a new code for the number (replacing any earlier one) and prints it. */
   verifyPhone(phoneNumber: string, address = ''): { verificationId: string } {
-    if (!PHONE_PATTERN.test(phoneNumber)) throw badRequest(PHONE_PROBLEM);
+    if (!isInternationalNumber(phoneNumber)) throw badRequest(PHONE_PROBLEM);
     const now = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const verificationId = randomBytes(18).toString('base64url');

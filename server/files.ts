@@ -14,7 +14,7 @@ import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
 import { z } from 'zod';
 import { ApiError, badRequest, forbidden, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
 import { sizeText } from './allowances';
-import { checkedPicture, NotAPicture } from './pictureCheck';
+import { checkedPicture, NotAPicture } from '../common/pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Bytes of pictures (with their copies) one member may keep. */

@@ -280,11 +280,6 @@ function checkTransform(t: FieldTransform, field: string, ctx: string, depth: nu
   }
 }
 
-/** Checks a stored value (no transforms). */
-export function validateValue(v: unknown, field = 'value', ctx = 'Value'): asserts v is Value {
-  checkValue(v, field, ctx, 0, false, false);
-}
-
 /**
  * Checks the data of a write. In "set" mode keys are field names; in "update" mode the
  * top-level keys are dotted field paths, none a prefix of another.

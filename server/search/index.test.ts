@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Value } from '../../common/store/types';
 import { matchExpression, openSearchIndex, RANKED_MATCHES, type SearchIndex } from './index';
 import { deltaPlainText, searchEntryOf } from './objects';
-import { searchableChange } from './threadObject';
+import { searchableChange } from '../../common/search/threadObject';
 
 let dir: string;
 let index: SearchIndex;

@@ -26,7 +26,7 @@ async function entry(store: RecordingStore, id: string, type: ActivityType, at: 
 
 let store: RecordingStore;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new RecordingStore();
   await seedMember(store, A, 'Asha');
   await seedMember(store, B, 'Vikram');
@@ -112,7 +112,7 @@ describe('the notification feed', () => {
     store.refuse = () => true;
     const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
     fireEvent.click(await screen.findByText(/upvoted your post/));
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringContaining('not marked read')));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('not marked read')));
     expect(nav.push).not.toHaveBeenCalled();
     screen.getByText('NEW');
   });

@@ -23,6 +23,7 @@ import { markAllRead } from './markRead';
 import { useIonAlert } from '../ui/useIonAlert';
 import { FeedRefresher, NewEntriesPill, useNewEntries } from './LiveFeed';
 import './Activity.css';
+import { log } from '../log';
 
 const loadConsole = () => import('../adminConsole/AdminConsole');
 
@@ -104,7 +105,7 @@ function MarkAllRead({ docID, onMarked }: { docID: string; onMarked: (ids: Reado
       onMarked(marked);
       if (left) void tell(kMarkAllFailed);
     } catch (e) {
-      console.log(`Notifications not marked read: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Notifications not marked read: ${e instanceof Error ? e.message : String(e)}`);
       void tell(kMarkAllFailed);
     } finally {
       setBusy(false);
@@ -130,7 +131,7 @@ function AdminEntry({ signedIn }: { signedIn: boolean }) {
     let live = true;
     admin.status().then(
       (s) => live && setListed(s.listed),
-      (e: unknown) => console.log(`Administrators' status not read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log.warn(`Administrators' status not read: ${e instanceof Error ? e.message : String(e)}`),
     );
     return () => {
       live = false;

@@ -17,6 +17,7 @@ import { getText, kUnknownSender } from './activityText';
 import { markActivityRead } from './markRead';
 import { findActivityTarget, openActivityTarget } from './openActivityTarget';
 import './Activity.css';
+import { log } from '../log';
 
 interface Props {
   activity: Activity;
@@ -37,7 +38,7 @@ function useSender(docID: string | null): Sender {
         if (live) setSender(user?.fullName ? { status: 'known', user } : { status: 'unknown' });
       },
       (e: unknown) => {
-        console.log(`Sender ${docID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Sender ${docID} not read: ${e instanceof Error ? e.message : String(e)}`);
         if (live) setSender({ status: 'unknown' });
       },
     );

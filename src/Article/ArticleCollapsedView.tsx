@@ -10,7 +10,6 @@ import type { Article } from '../Objects/Article';
 import type { InterstitialAd } from '../platform/ads/types';
 import { currentUser } from '../services/currentUser';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
-import { showViews } from './showViews';
 import './Article.css';
 
 const ArticleExpandedView = lazy(() => import('./ArticleExpandedView'));
@@ -68,12 +67,6 @@ export function ArticleCollapsedView({ article: given, isWritten }: Props) {
         <span className="article-card-count" data-testid="article-comments">
           {article.commentCount ?? 0}
         </span>
-        {showViews && (
-          <>
-            <IonIcon icon={materialIcons.views.icon} aria-label="Views" data-icon={codePointText('views')} />
-            <span className="article-card-count">{article.viewCount}</span>
-          </>
-        )}
       </span>
     </button>
   );

@@ -20,9 +20,9 @@ import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ArticleViewer } from './ArticleViewer';
 import { deltaLength } from './deltaHtml';
 import { readArticle } from './readArticle';
-import { showViews } from './showViews';
 import './Article.css';
 import './ArticleExpandedView.css';
+import { log } from '../log';
 
 interface Props {
   /** Reached from the written study screen; it does not change what is shown. */
@@ -69,7 +69,7 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
         setOpening({ status: 'shown' });
       })
       .catch((e: unknown) => {
-        console.log(`Article ${articleID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Article ${articleID} not read: ${e instanceof Error ? e.message : String(e)}`);
         if (live) setOpening({ status: 'failed' });
       });
     return () => {
@@ -91,7 +91,6 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
   };
 
   const send = async (addresses: string[]) => {
-    console.log(addresses);
     if (text === '' && addresses.length === 0) return;
     const member = currentUser.get();
     const written = await record.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
@@ -99,7 +98,6 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
     setText(textAfterSending(text));
     record.commentCount = (record.commentCount ?? 0) + 1;
     redraw();
-    console.log('reloader ' + 1);
     return true;
   };
 
@@ -164,12 +162,6 @@ function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolea
         <span className="reader-comment-count" data-testid="reader-comments">
           {record.comments.length}
         </span>
-        {showViews && (
-          <>
-            <IonIcon icon={materialIcons.views.icon} data-icon={codePointText('views')} aria-label="Views" />
-            <span>{record.viewCount}</span>
-          </>
-        )}
         <SaveControl target={{ kind: 'article', itemID: record.articleID, text: displayTitle(record.title) }} className="reader-save" />
       </div>
     </>

@@ -2,6 +2,7 @@
 import { Exam, kGeneralGuideID } from '../Objects/Exam';
 import { RecordError } from '../Objects/RecordError';
 import type { DocumentSnapshot } from '../../common/store/types';
+import { log } from '../log';
 
 export interface ExamRow {
   readonly id: string;
@@ -15,7 +16,7 @@ export function readExam(snap: DocumentSnapshot): Exam | null {
     return Exam.fromJson(snap.data);
   } catch (e) {
     if (!(e instanceof RecordError)) throw e;
-    console.log(`ExamSettings/${snap.id} cannot be shown: ${e.message}`);
+    log.warn(`ExamSettings/${snap.id} cannot be shown: ${e.message}`);
     return null;
   }
 }

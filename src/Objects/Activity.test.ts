@@ -67,7 +67,7 @@ describe('ActivityManager', () => {
   });
 
   it('sends nothing while no member is signed in', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     currentUser.reset();
     expect(await new ActivityManager(store).newDiscussion('t1')).toBe(false);
     expect(store.commits).toEqual([]);

@@ -112,7 +112,7 @@ describe('Article comments', () => {
   });
 
   it('writes no comment and no stub article when the article is gone', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const a = Article.fromJson(stored());
     await store.inner.delete('articles/a1');
     expect(await a.addComment(store, { commentorUID: members[0], commentText: 'late' })).toBe(false);

@@ -10,6 +10,7 @@ import { describeValue, integerOr, requiredTextList, textOr } from './fieldReade
 import { toLocalIso } from './localDateTime';
 import { changeMark, type MemberMark } from './memberMark';
 import { commentTexts, isMap, localDate, requiredDecimal } from './recordReaders';
+import { log } from '../log';
 
 /** One operation of a rich-text (Delta) document. */
 export interface DeltaOp {
@@ -103,7 +104,7 @@ export class Article {
    */
   async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
     if (!this.articleID) {
-      console.log('A comment cannot be added to an article without an id');
+      log.warn('A comment cannot be added to an article without an id');
       return false;
     }
     return storeNewComment(store, { collection: `${this.path}/comments`, info: `This comment is on ${this.title} in one of these [${this.articlePaths.join(', ')}]`, counted: { path: this.path, at: 'start' } }, input);
@@ -112,7 +113,7 @@ export class Article {
   private likeMark(store: DocumentStore): MemberMark | null {
     const docID = currentUser.get().docID;
     if (!docID || !this.articleID) {
-      console.log(`Like not recorded: ${!docID ? 'no member is signed in' : 'the article has no id'}`);
+      log.warn(`Like not recorded: ${!docID ? 'no member is signed in' : 'the article has no id'}`);
       return null;
     }
     const id = this.articleID;

@@ -7,6 +7,7 @@ import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/co
 import { describeValue, integerOr, textListOr, textOr } from './fieldReaders';
 import { toLocalIso } from './localDateTime';
 import { localDate } from './recordReaders';
+import { log } from '../log';
 
 export interface NewCommentValues {
   commentID: string;
@@ -167,7 +168,7 @@ export async function storeNewComment(
     await batch.commit();
     return true;
   } catch (e) {
-    console.log(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
     const refusal = allowanceMessage(e);
     if (refusal !== null) onAllowanceRefusal?.(refusal);
     return false;

@@ -9,6 +9,7 @@ import { TextFormError } from './codecs/commentText';
 import { decodeQuestionList, decodeQuestionParts, encodeQuestion, encodeQuestionList, type QuestionParts } from './codecs/quizQuestions';
 import { describeValue, requiredTextList, textOr } from './fieldReaders';
 import { commentTexts, isMap } from './recordReaders';
+import { log } from '../log';
 
 /**
  * The practice categories, matched character for character against a quiz's `categories`
@@ -60,7 +61,7 @@ export class Quiz {
    */
   async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
     if (!this.quizID) {
-      console.log('A comment cannot be added to a quiz without an id');
+      log.warn('A comment cannot be added to a quiz without an id');
       return false;
     }
     return storeNewComment(store, { collection: `quiz/${this.quizID}/comments`, info: `Comment on ${this.topic}` }, input);

@@ -9,6 +9,7 @@ import { describeValue, integerOr, requiredTextList, textListOr, textOr } from '
 import { toLocalIso } from './localDateTime';
 import { changeMark, isMarkPending, type MemberMark } from './memberMark';
 import { commentTexts, localDate, requiredDecimal } from './recordReaders';
+import { log } from '../log';
 
 export interface ThreadValues {
   childFilter: string;
@@ -213,7 +214,7 @@ export class Thread {
    */
   async addComment(store: DocumentStore, input: CommentInput, onAllowanceRefusal?: (message: string) => void): Promise<boolean> {
     if (!this.threadID) {
-      console.log('A comment cannot be added to a post that has no id yet');
+      log.warn('A comment cannot be added to a post that has no id yet');
       return false;
     }
     const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
@@ -243,7 +244,7 @@ export class Thread {
   private voteMark(store: DocumentStore, list: 'upvotedThreads' | 'downvotedThreads', counter: 'upvotes' | 'downvotes'): MemberMark | null {
     const docID = currentUser.get().docID;
     if (!docID || !this.threadID) {
-      console.log(`Vote not recorded: ${!docID ? 'no member is signed in' : 'the post has no id'}`);
+      log.warn(`Vote not recorded: ${!docID ? 'no member is signed in' : 'the post has no id'}`);
       return null;
     }
     const id = this.threadID;
@@ -268,7 +269,7 @@ export class Thread {
 
   private followMark(store: DocumentStore, uid: string): MemberMark | null {
     if (!this.threadID || !uid) {
-      console.log('Follow not recorded: the post or the member has no id');
+      log.warn('Follow not recorded: the post or the member has no id');
       return null;
     }
     return {

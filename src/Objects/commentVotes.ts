@@ -6,6 +6,7 @@
 import { arrayRemove, arrayUnion, increment, type DocumentStore, type WriteData } from '../../common/store/types';
 import type { Comment } from './Comment';
 import { integerOr, textListOr } from './fieldReaders';
+import { log } from '../log';
 
 export type VoteMark = 'none' | 'up' | 'down';
 export type VoteTap = 'up' | 'down';
@@ -89,7 +90,7 @@ export async function voteOnComment(
 ): Promise<VoteOutcome> {
   const path = comment.documentRef;
   if (!path || !uid) {
-    console.log(`Vote not recorded: ${!uid ? 'no member is signed in' : 'the comment was not read from a document'}`);
+    log.warn(`Vote not recorded: ${!uid ? 'no member is signed in' : 'the comment was not read from a document'}`);
     return 'ignored';
   }
   const key = `${path}|${uid}`;
@@ -103,14 +104,14 @@ export async function voteOnComment(
   try {
     await store.update(path, voteWrite(t, uid));
   } catch (e) {
-    console.log(`Vote on ${path} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Vote on ${path} not stored: ${e instanceof Error ? e.message : String(e)}`);
     Object.assign(comment, before);
     outcome = 'failed';
   }
   try {
     await settleToStored(store, comment, path);
   } catch (e) {
-    console.log(`Votes of ${path} could not be read again: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Votes of ${path} could not be read again: ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     pending.delete(key);
     onChange();

@@ -1,3 +1,4 @@
+import { log } from '../log';
 // A member's mark on a record (an up-vote, a like, a follow) changes in memory at once and
 // in the store in the background. Writes for the same mark run one after another, and each
 // write is a transition from the state last known to be stored: a vote and its quick cancel
@@ -43,13 +44,13 @@ export function changeMark(mark: MemberMark, on: boolean, afterStored?: () => vo
         await mark.write(on);
         l.stored = on;
       } catch (e) {
-        console.log(`Could not store ${mark.key}: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Could not store ${mark.key}: ${e instanceof Error ? e.message : String(e)}`);
         return;
       }
       try {
         afterStored?.();
       } catch (e) {
-        console.log(`After storing ${mark.key}: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`After storing ${mark.key}: ${e instanceof Error ? e.message : String(e)}`);
       }
     })
     .finally(() => {

@@ -12,7 +12,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
 
 /** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */
@@ -23,14 +23,12 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
   const [reloader, setReloader] = useState(0);
 
   const send = async (addresses: string[]) => {
-    console.log(addresses);
     if (text === '' && addresses.length === 0) return;
     const member = currentUser.get();
     const written = await quiz.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
     if (!written) return false;
     setText(textAfterSending(text));
     setReloader((n) => n + 1);
-    console.log('reloader ' + 1);
     return true;
   };
 

@@ -28,6 +28,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
+import { log } from '../log';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
 
@@ -63,7 +64,7 @@ class ThreadRecords {
     try {
       fresh = Thread.fromJson(doc.data);
     } catch (e) {
-      console.log(`Unreadable post ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Unreadable post ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
       return null;
     }
     if (!fresh.threadID) fresh.threadID = doc.path.split('/').pop() ?? '';

@@ -24,6 +24,7 @@ import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
 import { commentCountText, likeCountText, useThreadVote } from './threadVote';
 import './threads.css';
+import { log } from '../log';
 
 const ThreadWidgetExpanded = lazy(() => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded })));
 
@@ -139,7 +140,7 @@ export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw
     redraw();
     void written
       .then(() => thread.settleToStored(store))
-      .catch((e: unknown) => console.log(`Followers of post ${thread.threadID} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => log.warn(`Followers of post ${thread.threadID} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
       .finally(redraw);
   });
   return (

@@ -5,6 +5,7 @@ import type { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { useCurrentUser } from '../services/useCurrentUser';
+import { log } from '../log';
 
 export function useThreadVote(thread: Thread, redraw: () => void): { upvoted: boolean; saving: boolean; press: () => void } {
   const { store } = usePlatform();
@@ -20,7 +21,7 @@ export function useThreadVote(thread: Thread, redraw: () => void): { upvoted: bo
     redraw();
     void Promise.all(writes)
       .then(() => thread.settleToStored(store))
-      .catch((e: unknown) => console.log(`Votes of post ${id} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => log.warn(`Votes of post ${id} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
       .finally(redraw);
   };
   return { upvoted, saving: thread.hasWritesPending(), press };

@@ -3,6 +3,7 @@
 import { Activity, ActivityType } from '../Objects/Activity';
 import { serverTime, type DocumentStore } from '../../common/store/types';
 import { currentUser } from './currentUser';
+import { log } from '../log';
 
 export class ActivityManager {
   constructor(private readonly store: DocumentStore) {}
@@ -14,7 +15,7 @@ export class ActivityManager {
   async sendActivity(activity: Activity): Promise<boolean> {
     const me = currentUser.get();
     if (!me.docID || !me.uid) {
-      console.log(`No member is signed in; notification ${activity.type} not sent`);
+      log.warn(`No member is signed in; notification ${activity.type} not sent`);
       return false;
     }
     const path = `AllActivity/${this.store.newId('AllActivity')}`;
@@ -25,7 +26,7 @@ export class ActivityManager {
       await this.store.batch().set(path, activity.toJson()).update(path, { timeStamp: serverTime() }).commit();
       return true;
     } catch (e) {
-      console.log(`Notification ${activity.type} not sent: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Notification ${activity.type} not sent: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
   }
@@ -53,7 +54,7 @@ export class ActivityManager {
   replyOnComment(commentPath: string, commentorUID: string): Promise<boolean> {
     const objectDocumentID = commentPath.split('/')[1];
     if (!objectDocumentID) {
-      console.log(`Reply notification not sent: ${JSON.stringify(commentPath)} is not a comment path`);
+      log.warn(`Reply notification not sent: ${JSON.stringify(commentPath)} is not a comment path`);
       return Promise.resolve(false);
     }
     return this.sendActivity(

@@ -15,7 +15,6 @@ export class ThreadManagement {
   /** `batch`: where the post's writes go (a batch whose pictures wait on the device with it, offline). */
   async uploadThread(thread: Thread, batch: () => WriteBatch = () => this.store.batch()): Promise<string> {
     thread.threadID = this.store.newId('threads');
-    console.log(`New post ${thread.threadID}`);
     const path = `threads/${thread.threadID}`;
     await batch()
       .set(path, thread.toJson())
@@ -23,7 +22,6 @@ export class ThreadManagement {
       .update(path, { timeStamp: serverTime() })
       .commit();
     void new ActivityManager(this.store).newDiscussion(thread.threadID);
-    console.log('data updation complete');
     return thread.threadID;
   }
 }

@@ -2,6 +2,7 @@
 // hello on each opening, and opened again by itself after a loss, backing off while the
 // backend stays out of reach. What travels on it is the other parts' business.
 import type { Json, ServerMessage } from '../../../../common/store/protocol';
+import { log } from '../../../log';
 
 export type AnswerMessage = Extract<ServerMessage, { id: number }>;
 export type WatchServerMessage = Extract<ServerMessage, { watchId: number }>;
@@ -153,7 +154,7 @@ export class Connection {
     try {
       socket = new this.options.WebSocketImpl(this.options.url);
     } catch (e) {
-      console.error('Could not open the store connection', e);
+      log.warn('Could not open the store connection', e);
       this.scheduleReconnect();
       return;
     }
@@ -183,7 +184,7 @@ export class Connection {
     try {
       token = await this.options.getToken();
     } catch (e) {
-      console.error('Could not read the session token', e);
+      log.warn('Could not read the session token', e);
       token = null;
     }
     if (this.socket !== socket || this.awaitedHello !== id) return;
@@ -233,7 +234,7 @@ export class Connection {
     try {
       msg = JSON.parse(typeof raw === 'string' ? raw : String(raw)) as ServerMessage;
     } catch {
-      console.error('The store sent a message that is not JSON');
+      log.error('The store sent a message that is not JSON');
       return;
     }
     if ('push' in msg) return this.events.push(msg.push);
@@ -241,7 +242,7 @@ export class Connection {
     if (!('id' in msg)) return;
     if (msg.id === this.awaitedHello) {
       // A refused hello leaves the connection signed out; requests then fail on their own.
-      if (!msg.ok) console.error('The store refused the session:', msg.error?.message);
+      if (!msg.ok) log.warn('The store refused the session:', msg.error?.message);
       this.awaitedHello = 0;
       const uid = msg.ok ? (msg.result as { uid?: unknown } | undefined)?.uid : null;
       this.uid = typeof uid === 'string' ? uid : null;

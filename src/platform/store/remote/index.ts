@@ -34,6 +34,7 @@ import { docView, queryView } from './pendingWrites';
 import { Requests } from './requests';
 import { refusedWatch, Watches } from './watches';
 import { decoded, encodeOrThrow, encodeWrite, toSnapshot, toWireQuery, uploadPlaceholder } from './wire';
+import { log } from '../../../log';
 
 export { toWireQuery, uploadPlaceholder, type RefusedReplay };
 
@@ -301,7 +302,7 @@ export class RemoteStore implements DocumentStore {
       try {
         listener(message);
       } catch (e) {
-        console.error('A push listener failed', e);
+        log.error('A push listener failed', e);
       }
     }
   }
@@ -312,7 +313,7 @@ export class RemoteStore implements DocumentStore {
       try {
         l(state);
       } catch (e) {
-        console.error('A connection listener failed', e);
+        log.error('A connection listener failed', e);
       }
     }
   }

@@ -5,6 +5,7 @@ import type { OfflineCache, QueuedCommit } from '../remoteCache';
 import { showWaitingPicture } from '../../files/waitingPictures';
 import type { Outgoing } from './pendingWrites';
 import { decodeWrite, uploadPlaceholder } from './wire';
+import { log } from '../../../log';
 
 function queuedForm(o: Outgoing): QueuedCommit {
   return {
@@ -26,7 +27,7 @@ export class OfflineQueue {
       o.queued = true;
     } catch (e) {
       // Not kept: it waits in memory, shown as pending, and its caller waits for the server.
-      console.error('A change could not be kept on the device', e);
+      log.error('A change could not be kept on the device', e);
     }
   }
 
@@ -35,7 +36,7 @@ export class OfflineQueue {
     try {
       await this.cache.rewrite(queuedForm(o));
     } catch (e) {
-      console.error('A change could not be kept with its picture addresses', e);
+      log.error('A change could not be kept with its picture addresses', e);
     }
   }
 
@@ -48,7 +49,7 @@ export class OfflineQueue {
     try {
       return await this.cache.queued();
     } catch (e) {
-      console.error('The changes kept on the device could not be read', e);
+      log.error('The changes kept on the device could not be read', e);
       return [];
     }
   }
@@ -82,7 +83,7 @@ export class OfflineQueue {
           reject: noop,
         });
       } catch (e) {
-        console.error('A change kept on the device cannot be read; it is dropped', e);
+        log.error('A change kept on the device cannot be read; it is dropped', e);
         void this.cache.dequeue(q.commitId).catch(() => undefined);
       }
     }

@@ -12,6 +12,7 @@ import type { Outgoing } from './pendingWrites';
 import type { Requests } from './requests';
 import type { Watch, Watches } from './watches';
 import { decodeWrite, toStoreError, uploadPlaceholder, withAddresses, type RequestBody } from './wire';
+import { log } from '../../../log';
 
 /** A queued commit the backend refused when it was sent; nothing of it was saved. */
 export interface RefusedReplay {
@@ -286,7 +287,7 @@ export class Outbox {
     // The server took the first after a refusal in: the rest go now.
     if (this.resumed(o)) this.transmitWaiting();
     this.outbox.splice(i, 1);
-    if (o.queued) void this.queue?.drop(o.commitId).catch((e: unknown) => console.error('A sent change could not be taken off the device queue', e));
+    if (o.queued) void this.queue?.drop(o.commitId).catch((e: unknown) => log.error('A sent change could not be taken off the device queue', e));
     if (err) {
       if (!o.settled) o.reject(err);
       else
@@ -294,7 +295,7 @@ export class Outbox {
           try {
             l({ error: err, writes: o.writes });
           } catch (e) {
-            console.error('A refusal listener failed', e);
+            log.error('A refusal listener failed', e);
           }
         }
       this.outboxChanged([o]);
@@ -367,7 +368,7 @@ export class Outbox {
       try {
         l();
       } catch (e) {
-        console.error('A session listener failed', e);
+        log.error('A session listener failed', e);
       }
     }
   }

@@ -12,6 +12,7 @@ import type { AnswerMessage, Connection, WatchServerMessage } from './connection
 import { docKey, queryKey } from './offlineReads';
 import { docView, queryView, viewText, type LastKnown, type Outgoing } from './pendingWrites';
 import { toSnapshot, toStoreError } from './wire';
+import { log } from '../../../log';
 
 type WatchBody = { op: 'watchDoc'; path: string } | { op: 'watchQuery'; query: WireQuery };
 
@@ -72,7 +73,7 @@ export function refusedWatch(onError: (err: StoreError) => void, e: unknown): Un
     try {
       onError(err);
     } catch (fault) {
-      console.error('A watch error handler failed', fault);
+      log.error('A watch error handler failed', fault);
     }
   });
   return () => {};
@@ -187,7 +188,7 @@ export class Watches {
       try {
         s.onError(err);
       } catch (e) {
-        console.error('A watch error handler failed', e);
+        log.error('A watch error handler failed', e);
       }
     }
     w.subscribers.clear();
@@ -290,7 +291,7 @@ export class Watches {
       if (w.query) w.result = ((value ?? []) as WireDoc[]).map(resultDoc);
       else w.doc = resultDoc((value ?? { path }) as WireDoc);
     } catch (e) {
-      console.error('A kept read cannot be used', e);
+      log.warn('A kept read cannot be used', e);
       return;
     }
     w.fromCache = true;
@@ -302,7 +303,7 @@ export class Watches {
     try {
       s.onNext(snap);
     } catch (e) {
-      console.error('A watch callback failed', e);
+      log.error('A watch callback failed', e);
     }
   }
 

@@ -6,7 +6,7 @@
 // time. With the precondition, a record delivered twice (a retried cloud function, a catch-up
 // after a restart) is a no-op, and the feed entry and the counter are written together or
 // not at all, so a crash between them cannot leave one without the other.
-import type { DocumentStore, WriteData } from '../../common/store/types';
+import type { DocumentStore, WriteData } from '../store/types';
 
 export type ServiceWrite =
   /** Refused when the document exists. */

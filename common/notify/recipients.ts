@@ -9,8 +9,8 @@
 //   commentOnQuiz, defaultType     → nobody (no post or member to address)
 // The sender never receives their own notification. A record about a post that no longer
 // exists reaches nobody.
-import { ActivityType } from '../../common/activityKinds';
-import type { DocData } from '../../common/store/types';
+import { ActivityType } from '../activityKinds';
+import type { DocData } from '../store/types';
 
 export type Recipients =
   | { readonly kind: 'members'; readonly ids: readonly string[] }

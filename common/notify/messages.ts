@@ -1,5 +1,5 @@
 // The push message of a notification: the sender's name followed by the feed's phrase for the kind.
-import { ActivityType, activityTypeText } from '../../common/activityKinds';
+import { ActivityType, activityTypeText } from '../activityKinds';
 
 const phrases: Partial<Record<ActivityType, string>> = {
   [ActivityType.commentOnFollowedDiscussion]: 'commented on a post you follow',

@@ -8,8 +8,8 @@
 //   commentOnQuiz                 the sender has a comment on the quiz
 //   replyOnComment                the sender has a reply under a comment the receiver wrote
 //   newDiscussion                 the sender wrote the post
-import { ActivityType } from '../../common/activityKinds';
-import type { DocData } from '../../common/store/types';
+import { ActivityType } from '../activityKinds';
+import type { DocData } from '../store/types';
 import type { NotifyStore } from './port';
 import { isMemberId } from './recipients';
 

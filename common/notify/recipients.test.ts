@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ActivityType } from '../../common/activityKinds';
-import type { DocData } from '../../common/store/types';
+import { ActivityType } from '../activityKinds';
+import type { DocData } from '../store/types';
 import { recipientsOf, type Recipients } from './recipients';
 
 const post: DocData = { creatoruid: 'author', followedBy: ['f1', 'f2', 'sender', 'f1'] };

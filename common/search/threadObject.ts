@@ -1,9 +1,8 @@
 // The search object of a post: the fields of the post's record form plus `objectID`, the
 // post's id. Built on the server side from the stored post, so no member needs a key that
 // can write the index.
-import { Timestamp, type DocData, type Value } from '../../common/store/types';
-import type { Json } from '../../common/store/protocol';
-import type { SearchObject } from './index';
+import { Timestamp, type DocData, type Value } from '../store/types';
+import type { Json } from '../store/protocol';
 
 export const THREADS_INDEX = 'THREADS';
 
@@ -23,8 +22,8 @@ function plain(v: Value): Json {
   return v;
 }
 
-export function threadSearchObject(threadID: string, post: DocData): SearchObject {
-  const object: SearchObject = {};
+export function threadSearchObject(threadID: string, post: DocData): { [field: string]: Json } {
+  const object: { [field: string]: Json } = {};
   for (const key of THREAD_RECORD_KEYS) if (post[key] !== undefined) object[key] = plain(post[key]);
   object.objectID = threadID;
   return object;

@@ -1,7 +1,7 @@
 // In-process document store for unit tests: the same semantics as the other adapters,
 // no server, no disk. Every result is a copy, so callers can never change stored data.
 
-import { buildBatch } from '../../../common/store/batch';
+import { buildBatch } from '../../../../common/store/batch';
 import {
   applyCommit,
   cloneData,
@@ -15,8 +15,8 @@ import {
   validateQuery,
   valuesEqual,
   type PathAndData,
-} from '../../../common/store/core';
-import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../common/store/queryShapes';
+} from '../../../../common/store/core';
+import { checkDeclared, QUERY_SHAPES, type QueryShape } from '../../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -29,7 +29,8 @@ import {
   type Write,
   type WriteBatch,
   type WriteData,
-} from '../../../common/store/types';
+} from '../../../../common/store/types';
+import { log } from '../../../log';
 
 interface Change {
   readonly path: string;
@@ -60,7 +61,7 @@ function deliver(watch: Watch, fn: () => void): void {
       fn();
     } catch (e) {
       // A listener's own fault must not stop other listeners or the commit that fed it.
-      console.error('Store watch listener failed:', e);
+      log.error('Store watch listener failed:', e);
     }
   });
 }

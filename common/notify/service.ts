@@ -7,11 +7,11 @@
 // sender, kind, object and receiver) and that the sender is within a per-minute allowance.
 // A record that fails is kept, marked with `deliveryRefused`, and never delivered.
 import { createHash } from 'node:crypto';
-import { ActivityType, activityTypeFromStored, activityTypeText } from '../../common/activityKinds';
-import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../../common/store/types';
-import { boardFollowersOf, boardsOfTopic } from '../../common/boards';
-import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../../common/safety';
-import { notificationSettingsPath, pushesNow, readNotificationSettings } from '../../common/notificationSettings';
+import { ActivityType, activityTypeFromStored, activityTypeText } from '../activityKinds';
+import { increment, serverTime, type DocData, type DocumentSnapshot, type WriteData } from '../store/types';
+import { boardFollowersOf, boardsOfTopic } from '../boards';
+import { BLOCKED_MEMBERS, blockedMemberPath, MUTED_POSTS, mutedPostPath } from '../safety';
+import { notificationSettingsPath, pushesNow, readNotificationSettings } from '../notificationSettings';
 import { missingFact, type Refusal } from './facts';
 import { pushMessage, type PushMessage } from './messages';
 import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
@@ -25,7 +25,7 @@ export interface NotifyOptions {
   readonly chunkSize?: number;
   /** Follower entries read per page when a board's followers are addressed. */
   readonly memberPageSize?: number;
-  readonly log?: (line: string) => void;
+  readonly log: (line: string) => void;
   /** Records one sender may have delivered in a minute; the rest are refused and logged. */
   readonly perSenderPerMinute?: number;
   readonly now?: () => number;
@@ -74,7 +74,7 @@ export class NotificationService {
   constructor(private readonly options: NotifyOptions) {
     this.chunkSize = Math.max(1, options.chunkSize ?? DEFAULT_CHUNK_SIZE);
     this.memberPageSize = Math.max(1, options.memberPageSize ?? DEFAULT_MEMBER_PAGE);
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log;
     this.perMinute = Math.max(0, options.perSenderPerMinute ?? DEFAULT_PER_SENDER_PER_MINUTE);
     this.now = options.now ?? Date.now;
   }

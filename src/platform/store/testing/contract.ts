@@ -5,8 +5,8 @@
 // conditions instead of sleeping.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDocumentId } from '../../../common/store/core';
-import type { QueryShape } from '../../../common/store/queryShapes';
+import { newDocumentId } from '../../../../common/store/core';
+import type { QueryShape } from '../../../../common/store/queryShapes';
 import {
   StoreError,
   Timestamp,
@@ -23,7 +23,7 @@ import {
   type Value,
   type WriteBatch,
   type WriteData,
-} from '../../../common/store/types';
+} from '../../../../common/store/types';
 
 /** The query shapes this suite runs beyond what the hosted database serves without declaring them. */
 export const CONTRACT_QUERY_SHAPES: readonly QueryShape[] = [
