@@ -151,6 +151,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
       </IonContent>
       <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
         <IonIcon icon={add} aria-hidden="true" />
+        <span className="thread-add-label">Write a post</span>
       </button>
       <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet" aria-label="Filter posts">
         {sheetOpen && (
