@@ -202,7 +202,7 @@ async function backWithKeys(page: Page, depth: number): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(depth);
 }
 
-test('a member works a post card, the feed and search with the keyboard alone', async ({ browser }) => {
+test('a member edits the profile and works a post card, the feed and search with the keyboard alone', async ({ browser }) => {
   test.setTimeout(90_000);
   const author = await apiMember({ fullName: 'Priya Menon' });
   const member = await appMember(browser, { fullName: 'Hassan Ali' });
@@ -212,6 +212,31 @@ test('a member works a post card, the feed and search with the keyboard alone', 
   // The member's own post, on a topic no board lists, for the author to up-vote: one entry in the feed.
   const ownID = await storePost(member.store, { uid: member.uid, name: 'Hassan Ali', text: `${word} purifier bowl will not seal`, discussionTab: 'MEO Class 4' });
   try {
+    // Edit profile: the name changed and kept, the question answered, all from the keyboard.
+    await tabTo(page, page.locator('.home-profile-card'), 20);
+    await page.keyboard.press('Enter');
+    const action = page.getByTestId('profile-action');
+    await tabTo(page, action, 20);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.own-profile ion-title')).toHaveText('Edit Profile');
+    await tabTo(page, page.getByLabel('Name'), 20);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Hassan Ali Khan');
+    await tabTo(page, action, 40, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    // The question takes the focus once it has come up; Tab goes on to its answers.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    const yes = page.getByRole('button', { name: 'YES' });
+    // The question's box holds the focus itself, so the button is checked as the focus exactly.
+    for (let i = 0; i < 5 && !(await yes.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(yes).toBeFocused();
+    await screenshot(page, 'keyboard-edit-profile');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('.own-profile ion-title')).toHaveText('Profile');
+    await backWithKeys(page, 1);
+    await expect(page.getByTestId('home-name')).toHaveText('HASSAN ALI KHAN');
+
     // Home → My Study → India → MEO Class 4 → Discussions.
     const steps: [number, (screen: Locator) => Locator][] = [
       [0, (s) => s.getByText('My Study')],
