@@ -175,6 +175,7 @@ for (const { name, viewport, deviceScaleFactor } of [
         await openMyStudy(page);
         await chooseCountry(page, 'India');
         const exam = await chooseExam(page, 'MEO Class 4');
+        for (const item of await exam.locator('.exam-bar-item').all()) await expectUsable(page, item);
         await expectNoSidewaysScroll(page);
         await shot('exam');
         await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
