@@ -195,6 +195,15 @@ test('a quiz whose stored answers name no option or "ab" is run whole and scored
     await settled(page, 5);
     await screenshot(page, 'quiz-unusual-answers-results');
     await expectNoSeriousA11yFaults(page, stackPage(5));
+
+    // A report on the last question names the last question.
+    await results.getByRole('button', { name: 'Report a wrong question' }).nth(3).click();
+    const reportDialog = page.locator('ion-modal.report-question-dialog');
+    await expect(reportDialog.getByRole('heading', { name: 'Report question 4' })).toBeVisible();
+    await reportDialog.getByLabel('The marked answer is wrong').check();
+    await reportDialog.getByRole('button', { name: 'Send report' }).click();
+    await expect(results.getByText('Thank you. The moderators will check this question.')).toBeVisible();
+    expect((await member.store.getDoc(`questionReports/${member.uid}_earth-faults-1_3`)).data).toMatchObject({ reason: 'The marked answer is wrong', reporterUID: member.uid });
   } finally {
     member.store.close();
   }
