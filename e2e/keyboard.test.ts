@@ -19,7 +19,7 @@ async function tabTo(page: Page, target: Locator, most = 40, key: 'Tab' | 'Shift
     if (await focused(target)) return;
     await page.keyboard.press(key);
   }
-  expect(await focused(target), `reached ${target} by Tab`).toBe(true);
+  expect(await focused(target), `reached ${target} by ${key} (the focus is on ${await focusedName(page)})`).toBe(true);
 }
 
 /** The element the focus is on, as its tag and label (for messages). */
@@ -258,7 +258,11 @@ test('a member edits the profile and works a post card, the feed and search with
     await expect(card.getByTestId('like-count')).toHaveText('1 Like');
     await tabTo(page, card.getByRole('button', { name: 'Follow' }), 10);
     await page.keyboard.press('Space');
-    await expect(card.getByRole('button', { name: 'Following' })).toHaveAttribute('aria-pressed', 'true');
+    const following = card.getByRole('button', { name: 'Following' });
+    await expect(following).toHaveAttribute('aria-pressed', 'true');
+    await expect(following).not.toHaveAttribute('aria-busy', 'true');
+    // The card drawn again with the stored follow keeps the focus where it was.
+    await expect(following).toBeFocused();
     await screenshot(page, 'keyboard-post-card');
     await tabTo(page, card.getByRole('button', { name: 'Open the post and its comments' }), 10, 'Shift+Tab');
     await page.keyboard.press('Enter');

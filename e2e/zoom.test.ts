@@ -29,9 +29,9 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
   }
 }
 
-/** No word of the box is broken across lines (each line starts at a word's start). */
+/** No word of the box is broken across lines (each line starts at a word's start), once it has settled. */
 async function expectWordsWhole(box: Locator): Promise<void> {
-  const broken = await box.evaluate((root) => {
+  const broken = () => box.evaluate((root) => {
     const found: string[] = [];
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -50,7 +50,7 @@ async function expectWordsWhole(box: Locator): Promise<void> {
     }
     return found;
   });
-  expect(broken, 'words broken across lines').toEqual([]);
+  await expect.poll(broken, { message: 'words broken across lines' }).toEqual([]);
 }
 
 /** Inside the screen's width, with a size, and the topmost thing where it is tapped. */
@@ -167,7 +167,7 @@ for (const { name, viewport, deviceScaleFactor } of [
       const author = await apiMember({ fullName: 'Lakshmi Venkataraman', rank: 'Electro Technical Officer (ETO)' });
       const reader = await appMember(browser, { fullName: 'Omar Farouk' }, await browser.newContext({ viewport, deviceScaleFactor }));
       const { page } = reader;
-      const word = `Turbo${viewport.width}x${Date.now().toString(36)}`;
+      const word = `Tc${viewport.width}${Date.now().toString(36).slice(-4)}`;
       const threadID = await storePost(author.store, { uid: author.uid, name: 'Lakshmi Venkataraman', text: `${word} charger surging at part load after a water wash`, discussionTab: 'General' });
       // The reader's own post (on a topic no board lists) for the author to up-vote: one entry in the reader's feed.
       const ownID = await storePost(reader.store, { uid: reader.uid, name: 'Omar Farouk', text: `${word} governor hunting at idle`, discussionTab: 'MEO Class 4' });
@@ -240,6 +240,9 @@ for (const { name, viewport, deviceScaleFactor } of [
         await search.getByPlaceholder('Search ...').fill(word);
         const hit = search.getByRole('button', { name: new RegExp(`^POST ${word} charger surging`) });
         await expectUsable(page, hit);
+        // Each of the two posts with the word shows its own text around it.
+        await expect(search.getByRole('button', { name: new RegExp(`^POST ${word} governor`) }).getByTestId('search-snippet')).toContainText('governor hunting');
+        for (const mine of await search.getByRole('button', { name: new RegExp(`^POST ${word} `) }).all()) await expectWordsWhole(mine);
         for (const tab of await search.getByRole('tab').all()) await expectUsable(page, tab);
         await expectNoSidewaysScroll(page);
         await shot('search');

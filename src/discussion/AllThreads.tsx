@@ -210,14 +210,20 @@ export const kCardsPerFrame = 5;
 
 /**
  * How many of `total` rows to draw: rows that arrive are added `step` a frame, so a new page
- * costs a few short frames instead of one long one. Fewer rows (a reload) show at once.
+ * costs a few short frames instead of one long one. Fewer rows (a reload) show at once, and so
+ * do a few arriving while every row is drawn (live posts at the top): holding them back would
+ * take the last rows drawn out of the list for a frame, and a control there would lose the focus.
  */
 function useRowsDrawn(total: number, step: number): number {
-  const [drawn, setDrawn] = useState(() => Math.min(total, step));
-  if (drawn > total) setDrawn(total);
+  const [rows, setRows] = useState(() => ({ drawn: Math.min(total, step), total }));
+  let { drawn } = rows;
+  if (rows.total !== total) {
+    drawn = drawn >= rows.total && total - rows.total <= step ? total : Math.min(drawn, total);
+    setRows({ drawn, total });
+  }
   useEffect(() => {
     if (drawn >= total) return;
-    const frame = requestAnimationFrame(() => setDrawn((n) => Math.min(total, n + step)));
+    const frame = requestAnimationFrame(() => setRows((r) => ({ ...r, drawn: Math.min(r.total, r.drawn + step) })));
     return () => cancelAnimationFrame(frame);
   }, [drawn, total, step]);
   return Math.min(drawn, total);
