@@ -46,6 +46,13 @@ describe('local search index', () => {
     expect(index.search('ARTICLES', '')[0].snippet).toBeUndefined();
   });
 
+  it('gives every hit of a shared word the snippet of its own text', () => {
+    add('THREADS', 't3', 'Governor hunting at idle');
+    add('THREADS', 't4', 'Governor linkage worn at the pivot');
+    const snippets = Object.fromEntries(index.search('THREADS', 'governor').map((h) => [h.objectID, h.snippet?.replace(/\u0002|\u0003/g, '|')]));
+    expect(snippets).toEqual({ t3: '|Governor| hunting at idle', t4: '|Governor| linkage worn at the pivot' });
+  });
+
   it.each([
     ['a word of the text', 'THREADS', 'boiler', ['t1']],
     ['the start of a word, in any letter case', 'THREADS', 'PURIF', ['t2']],

@@ -11,7 +11,9 @@ import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
 import { adminMode } from '../screens/homeState';
 import { pushLazy } from '../screens/homeDestinations';
+import { checkmarkDoneOutline } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { BackBar } from '../Widgets/BackBar';
 import type { Query } from '../../common/store/types';
@@ -112,8 +114,10 @@ function MarkAllRead({ docID, onMarked }: { docID: string; onMarked: (ids: Reado
     }
   };
   return (
-    <IonButton fill="clear" size="small" className="activity-mark-all" disabled={busy} onClick={() => void press()}>
-      Mark all read
+    // On a narrow screen the icon stands alone, so the screen's title keeps its room.
+    <IonButton fill="clear" size="small" className="activity-mark-all" aria-label="Mark all read" disabled={busy} onClick={() => void press()}>
+      <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+      <span className="activity-mark-all-text">Mark all read</span>
     </IonButton>
   );
 }
