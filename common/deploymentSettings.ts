@@ -37,6 +37,10 @@ const serverAddress: Kind = {
   schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
   expect: 'an http(s) address, or empty for the site the app is served from',
 };
+const shoreAddress: Kind = {
+  schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
+  expect: 'the http(s) address of the shore deployment, or empty for none',
+};
 const commaList = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter((s) => s !== ''));
 const listOf = (item: z.ZodType<unknown, string>, expect: string): Kind => ({
   schema: z.union([z.array(z.string().trim()), commaList]).pipe(z.array(item)),
@@ -95,6 +99,8 @@ const serverFields: Field[] = [
   { key: 'server.https', env: 'KEELORA_HTTPS', flag: '--https', kind: yesNo, fallback: false },
   { key: 'server.trustPort', env: 'KEELORA_TRUST_PORT', flag: '--trust-port', kind: whole(0, 65535), fallback: 8081 },
   { key: 'server.backupsKept', env: 'KEELORA_BACKUPS_KEPT', kind: whole(1, 10_000), fallback: 7 },
+  { key: 'server.shore', env: 'KEELORA_SHORE', flag: '--shore', kind: shoreAddress, fallback: '' },
+  { key: 'server.shoreExchangeSeconds', env: 'KEELORA_SHORE_EXCHANGE_SECONDS', kind: whole(1, 86_400), fallback: 60 },
 ];
 
 const appFields: Field[] = [
@@ -221,6 +227,9 @@ export interface ServerSettingsValues {
   listEntries: number;
   writesPerHour: number;
   activityRecordsPerMinute: number;
+  /** The shore deployment this server relays ("": none). */
+  shore: string;
+  shoreExchangeSeconds: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -281,6 +290,8 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     listEntries: get('listEntries'),
     writesPerHour: get('writesPerHour'),
     activityRecordsPerMinute: get('activityRecordsPerMinute'),
+    shore: get('shore'),
+    shoreExchangeSeconds: get('shoreExchangeSeconds'),
     ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
   };
 }

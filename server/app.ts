@@ -41,6 +41,11 @@ import { StoreTransport, type FanOutOptions } from './ws';
 import { openAddresses } from './lan';
 import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
+import type { LinkBudget, RelayOperator } from './relay/linkTypes';
+import { ShoreFeed } from './relay/shoreFeed';
+import { registerShoreRoutes } from './relay/shoreRoutes';
+import { ShipRelay } from './relay/shipRelay';
+import { unmeteredLink } from './relay/unmeteredLink';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -101,6 +106,8 @@ export interface ServerOptions {
   engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
   /** How watchers are sent commits' changes; the defaults serve a fleet. */
   fanOut?: FanOutOptions;
+  /** Makes this server a relay of a shore deployment (another server of this kind). */
+  shore?: { url: string; key: string; intervalMs?: number; link?: LinkBudget; answerBytes?: number };
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -165,6 +172,8 @@ export interface RunningServer {
   searchIndexed(): Promise<void>;
   /** Resolves once every notification record committed so far has been delivered. */
   notificationsDelivered(): Promise<void>;
+  /** With `shore`: the relay as the operators' page sees and drives it. */
+  relay: (RelayOperator & { exchange(): Promise<void> }) | null;
   close(): Promise<void>;
 }
 
@@ -219,6 +228,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
   const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances, options.fanOut);
+  // Every server can be a shore to ships; a ship's server is also a relay of its shore.
+  const shoreFeed = new ShoreFeed(options.dataDir);
+  const relay = options.shore
+    ? new ShipRelay({
+        shore: options.shore.url, key: options.shore.key, dataDir: options.dataDir, storeFile: join(options.dataDir, STORE_FILE), engine, auth, log,
+        link: options.shore.link ?? unmeteredLink(), intervalMs: options.shore.intervalMs ?? 60_000, answerBytes: options.shore.answerBytes,
+      })
+    : null;
+  transport.upQueue = relay ?? undefined;
   const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
     {
@@ -252,6 +270,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth.close();
     files.close();
     allowances.close();
+    shoreFeed.close();
     releaseDataFolder();
   };
 
@@ -296,8 +315,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       appHosts: new AppHostsFile(distDir, log),
       log,
       adminRight,
+      signInVia: relay ?? undefined,
     });
+    registerShoreRoutes(app, { feed: shoreFeed, engine, transport, auth, log });
     await app.listen({ port: options.port, host });
+    relay?.start();
     if (tls) {
       const port = (app.server.address() as AddressInfo).port;
       const appUrls = openAddresses('https', host, port);
@@ -312,6 +334,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
+    await relay?.close();
     stopServices();
     transport.close();
     trustServer?.close();
@@ -335,8 +358,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search,
     searchIndexed: () => indexer.idle(),
     notificationsDelivered: () => notifications.idle(),
+    relay,
     close() {
       closing ??= (async () => {
+        await relay?.close();
         stopServices();
         transport.close();
         trustServer?.close();

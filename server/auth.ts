@@ -294,6 +294,22 @@ export class AuthService {
     return { token, account };
   }
 
+  /**
+   * Opens a session for an account another authority checked (on a relay's ship: shore, or
+   * the ship's operator's one-time code); nothing of this server's own codes is involved.
+   */
+  openSession(account: Account): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashToken(token), account.uid, account.phoneNumber, now, now);
+      this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, ?)').run(account.uid, now);
+    })();
+    return token;
+  }
+
 /** When the member first signed in (milliseconds), or undefined for a member never seen. */
   memberSince(uid: string): number | undefined {
     const row = this.db.prepare('SELECT first_signed_in_at AS at FROM members_since WHERE uid = ?').get(uid) as { at: number } | undefined;
@@ -457,12 +473,19 @@ export interface AuthRouteContext {
   testSecret: string | null;
   /** Whether a request comes from a listed app page on another origin (a phone shell). */
   appOrigins: { foreignApp(req: Pick<IncomingMessage, 'headers'>): boolean };
+  /** On a relay's ship: codes are sent and checked by shore (or are the operator's one-time codes). */
+  signInVia?: SignInVia;
+}
+
+export interface SignInVia {
+  verifyPhone(phoneNumber: unknown): Promise<{ verificationId: string }>;
+  signIn(verificationId: unknown, code: unknown): Promise<{ token: string; account: Account }>;
 }
 
 /** POST /api/auth/verify-phone */
-export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function verifyPhoneRoute({ auth, signInVia }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const body = await readJsonBody(req);
-  sendJson(res, 200, auth.verifyPhone(body.phoneNumber, req.ip));
+  sendJson(res, 200, signInVia ? await signInVia.verifyPhone(body.phoneNumber) : auth.verifyPhone(body.phoneNumber, req.ip));
 }
 
 /**
@@ -471,9 +494,9 @@ export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyR
  * bearer token. A listed app page on another origin (a phone shell, where a cookie of this site
  * is a third party's) gets it in the answer, to keep in the device's storage and send as a bearer.
  */
-export async function signInRoute({ auth, appOrigins }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function signInRoute({ auth, appOrigins, signInVia }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const body = await readJsonBody(req);
-  const { token, account } = auth.signIn(body.verificationId, body.code);
+  const { token, account } = signInVia ? await signInVia.signIn(body.verificationId, body.code) : auth.signIn(body.verificationId, body.code);
   if (appOrigins.foreignApp(req)) {
     sendJson(res, 200, { account, token });
     return;

@@ -9,6 +9,8 @@ import { checkDataFolder, checkHost } from './preflight';
 import { defaultGateways } from './gateways';
 import { readSettings, SettingsError } from './settings';
 import { ShipTlsError } from './shipTls';
+import { join } from 'node:path';
+import { readShoreKey, SHORE_KEY_FILE } from './relay/shipRelay';
 
 async function main(): Promise<void> {
   // `--check`: the settings, the host and the data folder are checked, and nothing is started.
@@ -23,7 +25,7 @@ async function main(): Promise<void> {
     // A wrong value's line says all; a wrong option also gets the list of options.
     if (e.problems.some((p) => p.startsWith('Unknown option') || p.endsWith('needs a value.'))) {
       console.error('Settings come from keelora.config.json, the environment, then the options:');
-      console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --test-mode --check');
+      console.error('  --port <n> --host <address> --data <folder> --https --trust-port <n> --max-upload-bytes <n> --notifications-per-minute <n> --shore <url> --test-mode --check');
     }
     process.exit(2);
   }
@@ -33,16 +35,24 @@ async function main(): Promise<void> {
     console.error(problem);
     process.exit(2);
   }
+  // A relay's key is a secret: from the data folder or the environment, never the command line.
+  const shoreKey = settings.shore ? readShoreKey(settings.dataDir, process.env.KEELORA_SHORE_KEY) : null;
+  if (settings.shore && !shoreKey) {
+    console.error(`--shore needs the relay key shore's operator made (npm run admin -- add-relay <ship name>, on shore): put it in ${join(settings.dataDir, SHORE_KEY_FILE)} or KEELORA_SHORE_KEY.`);
+    process.exit(2);
+  }
   if (checkOnly) return;
   // A new data folder starts with the bundled sample study area unless the settings turn it off.
   const seed = settings.sampleContent && process.env.KEELORA_NO_SAMPLE_CONTENT !== '1' ? sampleContentSeed(DEFAULT_SAMPLE_CONTENT_DIR) : undefined;
   // Connections are held, and fan-outs written, by processes beside this one where cores allow;
   // a TLS connection cannot be handed to another process, so with https this one holds them.
-  const server = await startServer({ ...settings, seed, fanOut: { processes: settings.https ? 0 : defaultGateways() } });
+  const shore = settings.shore && shoreKey ? { url: settings.shore.url, key: shoreKey, intervalMs: settings.shore.intervalMs } : undefined;
+  const server = await startServer({ ...settings, shore, seed, fanOut: { processes: settings.https ? 0 : defaultGateways() } });
   const [first, ...others] = server.openUrls;
   console.log(`Keelora is running at ${first}`);
   for (const url of others) console.log(`                 and at ${url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
+  if (shore) console.log(`A relay of shore at ${shore.url}: members' changes go there in order, shore's come down as they change.`);
   if (server.tls) {
     const made = {
       authority: "https: made the ship authority (ship-ca.crt in the data folder) and this machine's certificate under it.",

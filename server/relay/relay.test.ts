@@ -1,0 +1,126 @@
+// The exchange between a ship and shore, both real servers on loopback with a link the tests
+// cut: ordering, nothing applied twice, resuming after a drop, and a refused commit taken back.
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverTime } from '../../common/store/types';
+import { encodeValue, type Json } from '../../common/store/protocol';
+import { savedItemPath } from '../../common/saved';
+import { StoreClient } from '../testSupport';
+import { crewSignIn, startRelayPair, type RelayPair } from './relayTestSupport';
+
+let pair: RelayPair | undefined;
+afterEach(async () => {
+  await pair?.stop();
+  pair = undefined;
+});
+
+const saved = (uid: string, n: number) => ({
+  kind: 'set',
+  path: savedItemPath(uid, 'article', `a${n}`),
+  data: encodeValue({ itemID: `a${n}`, kind: 'article', title: `Article ${n}`, savedAt: '2027-01-03T10:00:00', timeStamp: serverTime() }) as Json,
+});
+
+async function crew(p: RelayPair, phone: string) {
+  const member = await crewSignIn(p, phone);
+  // The member's profile exists on shore (made there before the voyage).
+  p.shore.engine.commit([{ kind: 'set', path: `customers/${member.uid}`, data: { uid: member.uid, unreadNotificationCount: 0 } }]);
+  const client = await StoreClient.open(p.ship, member.token);
+  return { ...member, client };
+}
+
+describe('the shore relay', () => {
+  it('brings shore changes down lane by lane, resuming after a drop mid-answer without a gap or a repeat', async () => {
+    pair = await startRelayPair({ answerBytes: 2048 });
+    const articles = Array.from({ length: 60 }, (_, i) => ({ kind: 'set' as const, path: `articles/art${i}`, data: { title: `Boiler water treatment ${i}`, body: 'x'.repeat(200) } }));
+    pair.shore.engine.commit(articles);
+    pair.shore.engine.commit([{ kind: 'delete', path: 'articles/art7' }]);
+    // The link drops in the middle of the second answer.
+    await pair.relay.exchange();
+    pair.link.cutAfterDownBytes = 600;
+    pair.shore.engine.commit([{ kind: 'set', path: 'articles/art8', data: { title: 'changed on shore' } }]);
+    await pair.relay.exchange();
+    expect(pair.relay.status().link).toBe('down');
+    pair.link.restore();
+    await pair.relay.exchange();
+    const stored = pair.ship.engine.query({ collection: 'articles' }).map((d) => d.path);
+    expect(stored.filter((p) => p.startsWith('articles/art'))).toHaveLength(59);
+    expect(pair.ship.engine.getDoc('articles/art7')).toBeUndefined();
+    expect(pair.ship.engine.getDoc('articles/art8')?.title).toBe('changed on shore');
+    expect(pair.relay.status()).toMatchObject({ link: 'up', lastError: null });
+  });
+
+  it('sends commits in order and applies each once, also when the answer was lost', async () => {
+    pair = await startRelayPair();
+    const { uid, client } = await crew(pair, '+919811100001');
+    pair.link.cut();
+    for (const n of [1, 2, 3]) expect(await client.request({ op: 'commit', writes: [saved(uid, n)], commitId: `c${n}` })).toMatchObject({ ok: true });
+    // Shown on the ship at once, waiting for shore.
+    expect(pair.ship.engine.getDoc(savedItemPath(uid, 'article', 'a3'))).toBeDefined();
+    expect(pair.relay.status().queueDepth).toBe(3);
+    // Shore takes them, but its answer never reaches the ship: they are sent again.
+    pair.link.restore();
+    pair.link.cutAfterDownBytes = 1;
+    await pair.relay.exchange();
+    expect(pair.relay.status().queueDepth).toBe(3);
+    pair.link.restore();
+    await pair.relay.exchange();
+    expect(pair.relay.status().queueDepth).toBe(0);
+    const onShore = pair.shore.engine.query({ collection: `customers/${uid}/saved` });
+    expect(onShore.map((d) => d.data.itemID)).toEqual(['a1', 'a2', 'a3']);
+    // Each commit was applied once on shore: its first timeStamp stands.
+    const times = onShore.map((d) => (d.data.timeStamp as { toMillis(): number }).toMillis());
+    expect([...times].sort()).toEqual(times);
+    await client.close();
+  });
+
+  it('keeps its queue across a restart of the ship', async () => {
+    pair = await startRelayPair();
+    const { uid, client } = await crew(pair, '+919811100002');
+    pair.link.cut();
+    expect(await client.request({ op: 'commit', writes: [saved(uid, 1)], commitId: 'kept1' })).toMatchObject({ ok: true });
+    await client.close();
+    const ledger = pair.relay.ledger;
+    expect(ledger.nextCommits(10, Infinity).map((c) => c.commitId)).toEqual(['kept1']);
+    await pair.relay.close();
+    const { ShipRelay } = await import('./shipRelay');
+    const again = new ShipRelay({ ...(pair.relay as unknown as { o: ConstructorParameters<typeof ShipRelay>[0] }).o });
+    try {
+      pair.link.restore();
+      await again.exchange();
+      expect(pair.shore.engine.getDoc(savedItemPath(uid, 'article', 'a1'))).toBeDefined();
+      expect(again.status().queueDepth).toBe(0);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('takes back on the ship a commit shore refuses, and the member is told why in their feed', async () => {
+    // Shore lets a member write twice an hour; the ship lets them write freely.
+    pair = await startRelayPair({ shoreAllowances: { writesPerHour: 2 } });
+    const { uid, client } = await crew(pair, '+919811100003');
+    await pair.relay.exchange();
+    pair.link.cut();
+    for (const n of [1, 2, 3]) expect(await client.request({ op: 'commit', writes: [saved(uid, n)] })).toMatchObject({ ok: true });
+    pair.link.restore();
+    await pair.relay.exchange();
+    const onShip = (n: number) => pair!.ship.engine.getDoc(savedItemPath(uid, 'article', `a${n}`));
+    expect([onShip(1), onShip(2), onShip(3)].map(Boolean)).toEqual([true, true, false]);
+    const feed = pair.ship.engine.query({ collection: `customers/${uid}/activityLog` });
+    expect(feed).toHaveLength(1);
+    expect(feed[0].data).toMatchObject({ type: 'ActivityType.changeRefused', isChecked: false });
+    expect(String(feed[0].data.reason)).toMatch(/./);
+    expect(pair.ship.engine.getDoc(`customers/${uid}`)?.unreadNotificationCount).toBe(1);
+    await client.close();
+  });
+
+  it('acts only for members who signed in through the ship', async () => {
+    pair = await startRelayPair();
+    const stranger = 'strangerNeverAboard1';
+    pair.shore.engine.commit([{ kind: 'set', path: `customers/${stranger}`, data: { uid: stranger } }]);
+    // A ship that forges a member's commit in its queue gets it refused by shore.
+    pair.relay.ledger.prepare(stranger, 'forged1', [saved(stranger, 1) as never]);
+    pair.relay.ledger.markReady(stranger, 'forged1');
+    await pair.relay.exchange();
+    expect(pair.shore.engine.getDoc(savedItemPath(stranger, 'article', 'a1'))).toBeUndefined();
+    expect(pair.relay.status().queueDepth).toBe(0);
+  });
+});

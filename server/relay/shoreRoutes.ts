@@ -1,0 +1,239 @@
+// What a shore deployment serves its ships: the exchange (members' commits up, the feed's
+// changes down) and sign-in through a ship, each only to a registered ship's key.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Json } from '../../common/store/protocol';
+import { isMemberIdForm, registeredNumberPath } from '../../common/memberForms';
+import { increment, serverTime, StoreError, type Write } from '../../common/store/types';
+import { activityTypeText, ActivityType } from '../../common/activityKinds';
+import type { AuthService } from '../auth';
+import type { Engine } from '../db/types';
+import { ApiError, readJsonBody, sendJson } from '../http';
+import { registeredMemberId } from '../members';
+import { decodeRequest } from '../wire';
+import type { StoreTransport } from '../ws';
+import { LANE_ORDER, memberLane, type Lane } from './lanes';
+import { EXCHANGE_PATH, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type CommitVerdict, type DownChange, type DownDoc, type ExchangeAnswer, type ExchangeRequest, type Join } from './exchange';
+import type { Relay, ShoreFeed } from './shoreFeed';
+
+export const RELAY_CONTENT_TYPE = 'application/x-keelora-relay';
+/** A compressed exchange request larger than this is refused unread. */
+const MAX_REQUEST_BYTES = 16 * 1024 * 1024;
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+const PAGE_ROWS = 500;
+/** Refusals that say "not now" rather than "no": the commit is sent again later. */
+const TRANSIENT = new Set(['unavailable', 'aborted', 'deadline-exceeded', 'internal']);
+
+export interface ShoreServices {
+  feed: ShoreFeed;
+  engine: Engine;
+  transport: StoreTransport;
+  auth: AuthService;
+  log: (line: string) => void;
+}
+
+function relayOf(s: ShoreServices, req: FastifyRequest): Relay {
+  const key = req.headers[RELAY_KEY_HEADER];
+  const relay = s.feed.relayOf(typeof key === 'string' ? key : undefined);
+  if (!relay) throw new ApiError(401, 'unauthenticated', 'Not a registered ship: the relay key is missing or wrong.');
+  return relay;
+}
+
+async function rawBody(req: FastifyRequest): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req.raw as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_REQUEST_BYTES) throw new ApiError(413, 'invalid-argument', 'The exchange is too large.');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function readExchange(bytes: Buffer): ExchangeRequest {
+  let body: ExchangeRequest;
+  try {
+    body = unpack<ExchangeRequest>(bytes);
+  } catch {
+    throw new ApiError(400, 'invalid-argument', 'The exchange is not compressed JSON.');
+  }
+  const ok =
+    body && Array.isArray(body.joins) && Array.isArray(body.commits) && Array.isArray(body.members) &&
+    body.cursors !== null && typeof body.cursors === 'object' && typeof body.maxBytes === 'number' &&
+    Object.values(body.cursors).every((n) => Number.isSafeInteger(n) && n >= 0) && body.members.every(isMemberIdForm);
+  if (!ok) throw new ApiError(400, 'invalid-argument', 'The exchange is not in the relay form.');
+  return body;
+}
+
+/** The ship's id for a member who joined at sea: confirmed, or refused with the reason. */
+function confirmJoin(s: ShoreServices, relay: Relay, join: Join): { uid: string; ok: boolean; reason?: string } {
+  if (typeof join?.phone !== 'string' || !/^\+[0-9]{8,15}$/.test(join.phone) || !isMemberIdForm(join.uid)) return { uid: String(join?.uid), ok: false, reason: 'The sign-in is not in the relay form.' };
+  const known = registeredMemberId(s.engine, join.phone);
+  if (known) {
+    // The member's own consent: they signed in through this ship before with a text message.
+    if (known === join.uid && s.feed.grantOf(relay.id, known) !== undefined) return { uid: join.uid, ok: true };
+    return { uid: join.uid, ok: false, reason: 'This number belongs to a member who has not signed in through this ship; they sign in with the code shore sends by text message.' };
+  }
+  try {
+    s.engine.commit([{ kind: 'set', path: registeredNumberPath(join.phone), data: { uid: join.uid } }], ([change]) => {
+      if (change.before !== undefined) throw new StoreError('failed-precondition', 'registered meanwhile');
+    });
+  } catch {
+    return { uid: join.uid, ok: false, reason: 'This number was registered meanwhile; sign in again.' };
+  }
+  s.feed.grant(relay.id, join.uid, join.phone);
+  return { uid: join.uid, ok: true };
+}
+
+/** Shore's state of the paths; a path that is no document's is left out. */
+function docsOf(s: ShoreServices, paths: Iterable<string>): DownDoc[] {
+  const docs: DownDoc[] = [];
+  for (const path of new Set(paths)) {
+    try {
+      const doc = s.engine.getDocJson(path);
+      docs.push(doc ? { path, data: JSON.parse(doc.json) as Json } : { path });
+    } catch {
+      // Not a document path: nothing of it was applied on the ship either.
+    }
+  }
+  return docs;
+}
+
+/** The member hears why, in their own feed (which comes down to the ship with the rest). */
+function tellMember(s: ShoreServices, uid: string, commitId: string, reason: string, paths: string[]): void {
+  const member = `customers/${uid}`;
+  if (!s.engine.getDoc(member)) return;
+  const thread = paths.find((p) => p.startsWith('threads/'))?.split('/')[1] ?? '';
+  const id = `refused-${commitId}`.slice(0, 64);
+  const writes: Write[] = [
+    {
+      kind: 'set',
+      path: `${member}/activityLog/${id}`,
+      data: {
+        activityID: id, objectDocumentID: thread, senderUID: '', senderDocID: '', receiverUID: uid,
+        type: activityTypeText(ActivityType.changeRefused), isChecked: false, time: new Date().toISOString().slice(0, 19), timeStamp: serverTime(), reason,
+      },
+    },
+    { kind: 'update', path: member, data: { unreadNotificationCount: increment(1) } },
+  ];
+  try {
+    s.engine.commit(writes, ([notice]) => {
+      if (notice.before !== undefined) throw new StoreError('failed-precondition', 'told already');
+    });
+  } catch (e) {
+    if (!(e instanceof StoreError && e.message === 'told already')) s.log(`Could not tell member ${uid} of a refused change: ${(e as Error).message}`);
+  }
+}
+
+async function judgeCommits(s: ShoreServices, relay: Relay, commits: ExchangeRequest['commits']): Promise<CommitVerdict[]> {
+  const verdicts: CommitVerdict[] = [];
+  let holding = false;
+  for (const c of commits) {
+    const commitId = String(c?.commitId);
+    // After one shore could not take now, none behind it may overtake it.
+    if (holding) {
+      verdicts.push({ commitId, ok: 'later' });
+      continue;
+    }
+    const member = String(c?.member);
+    const paths = Array.isArray(c?.writes) ? c.writes.map((w) => String((w as { path?: unknown })?.path)) : [];
+    const refuse = (reason: string) => {
+      s.feed.refuse(member, commitId, reason);
+      tellMember(s, member, commitId, reason, paths);
+      verdicts.push({ commitId, ok: false, reason, docs: docsOf(s, paths) });
+    };
+    const phone = isMemberIdForm(member) ? s.feed.grantOf(relay.id, member) : undefined;
+    if (phone === undefined) {
+      refuse('This ship may not act for this member: they have not signed in through it.');
+      continue;
+    }
+    const earlier = s.feed.refusalOf(member, commitId);
+    if (earlier !== undefined) {
+      refuse(earlier);
+      continue;
+    }
+    let writes: readonly Write[];
+    try {
+      const decoded = decodeRequest({ id: 1, op: 'commit', writes: c.writes, commitId });
+      if (decoded.op !== 'commit') throw new StoreError('invalid-argument', 'not a commit');
+      writes = decoded.writes;
+    } catch (e) {
+      refuse(e instanceof Error ? e.message : 'The change cannot be read.');
+      continue;
+    }
+    try {
+      await s.transport.commitFor({ uid: member, admin: false, phoneNumber: phone }, paths, writes, { member, id: commitId });
+      verdicts.push({ commitId, ok: true });
+    } catch (e) {
+      if (e instanceof StoreError && !TRANSIENT.has(e.code)) refuse(e.message);
+      else {
+        holding = true;
+        verdicts.push({ commitId, ok: 'later' });
+      }
+    }
+  }
+  return verdicts;
+}
+
+/** Pages of the feed, lane after lane in their order, up to about `maxBytes`. */
+function changesFor(s: ShoreServices, relay: Relay, body: ExchangeRequest): { changes: DownChange[]; more: boolean } {
+  const lanes: Lane[] = [];
+  for (const group of LANE_ORDER) {
+    if (group !== 'members') lanes.push(group);
+    else for (const uid of body.members) if (s.feed.grantOf(relay.id, uid) !== undefined) lanes.push(memberLane(uid));
+  }
+  const budget = Math.min(Math.max(body.maxBytes, 1024), MAX_ANSWER_BYTES);
+  const changes: DownChange[] = [];
+  let bytes = 0;
+  for (const lane of lanes) {
+    let after = body.cursors[lane] ?? 0;
+    for (;;) {
+      const rows = s.feed.page(lane, after, PAGE_ROWS);
+      for (const row of rows) {
+        const doc = row.deleted ? undefined : s.engine.getDocJson(row.path);
+        changes.push(doc ? { lane, seq: row.seq, path: row.path, data: JSON.parse(doc.json) as Json } : { lane, seq: row.seq, path: row.path });
+        bytes += row.path.length + (doc?.json.length ?? 0) + 40;
+        after = row.seq;
+        if (bytes >= budget) return { changes, more: true };
+      }
+      if (rows.length < PAGE_ROWS) break;
+    }
+  }
+  return { changes, more: false };
+}
+
+export function registerShoreRoutes(app: FastifyInstance, s: ShoreServices): void {
+  s.feed.catchUp();
+  s.engine.onCommit((result) => s.feed.record(result));
+
+  app.post(EXCHANGE_PATH, async (req: FastifyRequest, res: FastifyReply) => {
+    const relay = relayOf(s, req);
+    s.feed.enable();
+    const body = readExchange(await rawBody(req));
+    const joins = body.joins.map((j) => confirmJoin(s, relay, j));
+    const verdicts = await judgeCommits(s, relay, body.commits);
+    // Every commit judged is in the store (and the feed) before the changes are read.
+    const { changes, more } = changesFor(s, relay, body);
+    const answer: ExchangeAnswer = { joins, verdicts, changes, more };
+    res.code(200).header('Cache-Control', 'no-store').type(RELAY_CONTENT_TYPE).send(pack(answer));
+    return res;
+  });
+
+  app.post(RELAY_VERIFY_PATH, async (req: FastifyRequest, res: FastifyReply) => {
+    const relay = relayOf(s, req);
+    const body = await readJsonBody(req);
+    // The ship's crew share one address: codes are counted per ship.
+    sendJson(res, 200, s.auth.verifyPhone(body.phoneNumber, `relay:${relay.id}`));
+    return res;
+  });
+
+  app.post(RELAY_SIGN_IN_PATH, async (req: FastifyRequest, res: FastifyReply) => {
+    const relay = relayOf(s, req);
+    const body = await readJsonBody(req);
+    const { token, account } = s.auth.signIn(body.verificationId, body.code);
+    // Shore keeps no session of its own for it: the ship holds the member's session, under this grant.
+    s.auth.signOut(token);
+    s.feed.grant(relay.id, account.uid, account.phoneNumber);
+    sendJson(res, 200, { account: { uid: account.uid, phoneNumber: account.phoneNumber } });
+    return res;
+  });
+}
