@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverTime } from '../../common/store/types';
 import { encodeValue, type Json } from '../../common/store/protocol';
 import { savedItemPath } from '../../common/saved';
-import { StoreClient } from '../testSupport';
+import { api, apiWithHeaders, sessionCookieOf, signInMember, StoreClient } from '../testSupport';
 import { crewSignIn, startRelayPair, type RelayPair } from './relayTestSupport';
 
 let pair: RelayPair | undefined;
@@ -122,5 +122,35 @@ describe('the shore relay', () => {
     await pair.relay.exchange();
     expect(pair.shore.engine.getDoc(savedItemPath(stranger, 'article', 'a1'))).toBeUndefined();
     expect(pair.relay.status().queueDepth).toBe(0);
+  });
+
+  it.each([
+    { who: 'a new number', onShore: false, taken: true },
+    { who: "a shore member's number who never signed in through the ship", onShore: true, taken: false },
+  ])('signs in at sea with the operator\'s one-time code: $who', async ({ onShore, taken }) => {
+    pair = await startRelayPair();
+    const phone = onShore ? '+919811100005' : '+919811100004';
+    if (onShore) await signInMember(pair.shore, phone);
+    pair.link.cut();
+    const { code } = await pair.relay.issueJoinCode(phone);
+    const sent = await api(pair.ship, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
+    expect(sent.status).toBe(200);
+    const wrong = await api(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code: code === '000000' ? '111111' : '000000' } });
+    expect(wrong.status).toBe(400);
+    const signedIn = await apiWithHeaders(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code } });
+    expect(signedIn.status).toBe(200);
+    const uid = signedIn.body.account.uid as string;
+    const token = sessionCookieOf(signedIn.headers) as string;
+    const client = await StoreClient.open(pair.ship, token);
+    expect(await client.request({ op: 'commit', writes: [saved(uid, 1)] })).toMatchObject({ ok: true });
+    await client.close();
+    // The code is used up.
+    expect((await api(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code } })).status).toBe(400);
+    pair.link.restore();
+    await pair.relay.exchange();
+    expect(Boolean(pair.shore.engine.getDoc(savedItemPath(uid, 'article', 'a1')))).toBe(taken);
+    expect(Boolean(pair.ship.engine.getDoc(savedItemPath(uid, 'article', 'a1')))).toBe(taken);
+    const session = await api(pair.ship, 'GET', '/api/auth/session', { token });
+    expect(session.status).toBe(taken ? 200 : 401);
   });
 });
