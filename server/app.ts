@@ -316,6 +316,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       log,
       adminRight,
       signInVia: relay ?? undefined,
+      fromShore: relay ? (req, res) => relay.pictures.serve(req, res) : undefined,
     });
     registerShoreRoutes(app, { feed: shoreFeed, engine, transport, auth, log });
     await app.listen({ port: options.port, host });

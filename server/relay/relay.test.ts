@@ -1,5 +1,6 @@
 // The exchange between a ship and shore, both real servers on loopback with a link the tests
 // cut: ordering, nothing applied twice, resuming after a drop, and a refused commit taken back.
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTime } from '../../common/store/types';
 import { encodeValue, type Json } from '../../common/store/protocol';
@@ -152,5 +153,21 @@ describe('the shore relay', () => {
     expect(Boolean(pair.ship.engine.getDoc(savedItemPath(uid, 'article', 'a1')))).toBe(taken);
     const session = await api(pair.ship, 'GET', '/api/auth/session', { token });
     expect(session.status).toBe(taken ? 200 : 401);
+  });
+
+  it('fetches a picture from shore the first time a member asks the ship for it, then serves its own copy', async () => {
+    pair = await startRelayPair();
+    const author = await signInMember(pair.shore, '+919811100006');
+    const picture = readFileSync(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url));
+    const upload = await api(pair.shore, 'PUT', `/api/files/userData/${author.uid}/profilePicture.jpg`, { token: author.token, body: new Uint8Array(picture), headers: { 'Content-Type': 'image/jpeg' } });
+    const address = `${upload.body.downloadURL as string}&rendition=small`;
+    const first = await fetch(pair.ship.url + address);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toMatch(/^image\//);
+    const bytes = Buffer.from(await first.arrayBuffer());
+    pair.link.cut();
+    const again = await fetch(pair.ship.url + address);
+    expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(pair.ship.url + address.replace('token=', 'token=x'))).status).toBe(404);
   });
 });

@@ -16,6 +16,7 @@ import type { UpQueueHook } from '../ws';
 import { EXCHANGE_PATH, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type DownDoc, type ExchangeAnswer, type ExchangeRequest } from './exchange';
 import type { LinkBudget, LinkState, RelayOperator, RelayStatus } from './linkTypes';
 import { ShipLedger } from './shipLedger';
+import { ShorePictures } from './shorePictures';
 
 export const SHORE_KEY_FILE = 'shore.key';
 
@@ -75,8 +76,12 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
   /** Sign-ins under way with an operator's code: the ship's verification id, its number and tries. */
   private readonly joinSignIns = new Map<string, { phone: string; attempts: number; at: number }>();
 
+  /** Pictures fetched from shore when first asked for. */
+  readonly pictures: ShorePictures;
+
   constructor(private readonly o: ShipRelayOptions) {
     this.ledger = new ShipLedger(o.dataDir);
+    this.pictures = new ShorePictures(o.dataDir, o.shore, o.link, o.log);
     // A crash between queueing and applying: the store's receipts say which commits were applied.
     const store = new Database(o.storeFile, { readonly: true, fileMustExist: true });
     try {
@@ -120,7 +125,7 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
   // ---- the operator ----
 
   status(): RelayStatus {
-    return { shore: this.o.shore, link: this.state, queueDepth: this.ledger.queueDepth(), largeWaiting: 0, lastExchangeAt: this.lastExchangeAt, lastError: this.lastError };
+    return { shore: this.o.shore, link: this.state, queueDepth: this.ledger.queueDepth(), largeWaiting: this.pictures.waiting.size, lastExchangeAt: this.lastExchangeAt, lastError: this.lastError };
   }
 
   async issueJoinCode(phone: string): Promise<{ code: string; expiresAt: number }> {
