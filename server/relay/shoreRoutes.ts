@@ -124,8 +124,19 @@ function tellMember(s: ShoreServices, uid: string, commitId: string, reason: str
   }
 }
 
+/** A refusal in words a member can act on; limits already say what they count and when they lift. */
+export function reasonOf(e: StoreError): string {
+  if (e.code === 'not-found') return 'what it was about is no longer there (deleted on shore meanwhile).';
+  if (e.code === 'permission-denied') return 'shore does not allow this change (the post may have been removed or changed meanwhile).';
+  if (e.code === 'failed-precondition' && /Already stored/.test(e.message)) return 'the same thing was already stored on shore.';
+  return e.message;
+}
+
 async function judgeCommits(s: ShoreServices, relay: Relay, commits: ExchangeRequest['commits']): Promise<CommitVerdict[]> {
   const verdicts: CommitVerdict[] = [];
+  // One notice per member an exchange: what the member did at once (a comment and its
+  // notification record) is often more than one commit.
+  const told = new Map<string, { commitId: string; reason: string; paths: string[]; more: number }>();
   let holding = false;
   for (const c of commits) {
     const commitId = String(c?.commitId);
@@ -138,7 +149,9 @@ async function judgeCommits(s: ShoreServices, relay: Relay, commits: ExchangeReq
     const paths = Array.isArray(c?.writes) ? c.writes.map((w) => String((w as { path?: unknown })?.path)) : [];
     const refuse = (reason: string) => {
       s.feed.refuse(member, commitId, reason);
-      tellMember(s, member, commitId, reason, paths);
+      const first = told.get(member);
+      if (first) first.more++;
+      else told.set(member, { commitId, reason, paths, more: 0 });
       verdicts.push({ commitId, ok: false, reason, docs: docsOf(s, paths) });
     };
     const phone = isMemberIdForm(member) ? s.feed.grantOf(relay.id, member) : undefined;
@@ -164,13 +177,14 @@ async function judgeCommits(s: ShoreServices, relay: Relay, commits: ExchangeReq
       await s.transport.commitFor({ uid: member, admin: false, phoneNumber: phone }, paths, writes, { member, id: commitId });
       verdicts.push({ commitId, ok: true });
     } catch (e) {
-      if (e instanceof StoreError && !TRANSIENT.has(e.code)) refuse(e.message);
+      if (e instanceof StoreError && !TRANSIENT.has(e.code)) refuse(reasonOf(e));
       else {
         holding = true;
         verdicts.push({ commitId, ok: 'later' });
       }
     }
   }
+  for (const [member, t] of told) tellMember(s, member, t.commitId, t.more ? `${t.reason} (and ${t.more} more ${t.more === 1 ? 'change' : 'changes'})` : t.reason, t.paths);
   return verdicts;
 }
 
