@@ -23,6 +23,7 @@ const defaults = {
   matchAllowance: { perMember: 2000 },
   allowances: { documentBytes: 20_000_000, listEntries: 5000, writesPerHour: 600, activityPerMinute: 30 },
   fileBytesPerMember: 200_000_000,
+  shore: null,
 };
 
 describe('server settings', () => {
@@ -47,6 +48,8 @@ describe('server settings', () => {
       { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
     ['the ship network', { KEELORA_APP_ORIGINS: 'https://localhost, HTTP://192.168.1.20:5173', KEELORA_BACKUPS_KEPT: '3' }, ['--https', '--trust-port', '0'],
       { ...defaults, appOrigins: ['https://localhost', 'http://192.168.1.20:5173'], https: true, trustPort: 0, backupsKept: 3 }],
+    ['a relay of shore', { KEELORA_SHORE_EXCHANGE_SECONDS: '30' }, ['--shore', 'https://shore.example/'],
+      { ...defaults, shore: { url: 'https://shore.example', intervalMs: 30_000 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
