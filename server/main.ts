@@ -53,6 +53,8 @@ async function main(): Promise<void> {
   for (const url of others) console.log(`                 and at ${url}`);
   console.log(`Data folder: ${settings.dataDir}${settings.testMode ? ' (test mode)' : ''}`);
   if (shore) console.log(`A relay of shore at ${shore.url}: members' changes go there in order, shore's come down as they change.`);
+  if (shore && shore.url.startsWith('http://') && !isLoopbackHost(new URL(shore.url).hostname.replace(/^\[|\]$/g, '')))
+    console.log('Warning: shore is plain http, so the relay key and every exchange cross the link readable by anyone on the way; give --shore an https address.');
   if (server.tls) {
     const made = {
       authority: "https: made the ship authority (ship-ca.crt in the data folder) and this machine's certificate under it.",
