@@ -170,4 +170,19 @@ describe('the shore relay', () => {
     expect(Buffer.from(await again.arrayBuffer()).equals(bytes)).toBe(true);
     expect((await fetch(pair.ship.url + address.replace('token=', 'token=x'))).status).toBe(404);
   });
+
+  it("ends an operator's code after ten wrong tries, however many sign-ins they come from", async () => {
+    pair = await startRelayPair();
+    const phone = '+919811100007';
+    const { code } = await pair.relay.issueJoinCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 10; i++) {
+      const sent = await api(pair.ship, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
+      expect((await api(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code: wrong } })).status).toBe(400);
+    }
+    // The code is gone: the number's next sign-in goes to shore for a text message.
+    const sent = await api(pair.ship, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
+    expect(sent.body.verificationId).toMatch(/^shore\./);
+    expect((await api(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code } })).status).toBe(400);
+  });
 });

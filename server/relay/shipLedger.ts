@@ -13,6 +13,8 @@ const JOIN_SECRET_FILE = 'relay-join.secret';
 /** How long an operator's sign-in code may wait for its member. */
 export const JOIN_CODE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const PHONE = /^\+[0-9]{8,15}$/;
+/** Wrong tries a code survives, over every sign-in that tries it: six digits are not guessed. */
+export const JOIN_CODE_WRONG_TRIES = 10;
 
 export interface ShipMember {
   uid: string;
@@ -38,7 +40,7 @@ export class ShipLedger {
       CREATE TABLE IF NOT EXISTS queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, commit_id TEXT NOT NULL, member TEXT NOT NULL, writes TEXT NOT NULL, ready INTEGER NOT NULL, at INTEGER NOT NULL, UNIQUE (member, commit_id));
       CREATE TABLE IF NOT EXISTS cursors (lane TEXT PRIMARY KEY, seq INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS members (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, confirmed INTEGER NOT NULL, at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS join_codes (phone TEXT PRIMARY KEY, code_mac BLOB NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS join_codes (phone TEXT PRIMARY KEY, code_mac BLOB NOT NULL, expires_at INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0);
     `);
   }
 
@@ -138,7 +140,9 @@ export class ShipLedger {
     if (!PHONE.test(phone)) throw new Error('The number must be "+" followed by 8 to 15 digits.');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const expiresAt = now + JOIN_CODE_LIFETIME_MS;
-    this.db.prepare('INSERT INTO join_codes (phone, code_mac, expires_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET code_mac = excluded.code_mac, expires_at = excluded.expires_at').run(phone, this.mac(phone, code), expiresAt);
+    this.db
+      .prepare('INSERT INTO join_codes (phone, code_mac, expires_at) VALUES (?, ?, ?) ON CONFLICT(phone) DO UPDATE SET code_mac = excluded.code_mac, expires_at = excluded.expires_at, wrong = 0')
+      .run(phone, this.mac(phone, code), expiresAt);
     return { code, expiresAt };
   }
 
@@ -147,10 +151,15 @@ export class ShipLedger {
     return r !== undefined && r.expires_at > now;
   }
 
-  /** Uses the code up when it is right; a wrong one leaves it for the member's next try. */
+  /** Uses the code up when it is right; a wrong one counts, and too many end the code. */
   takeJoinCode(phone: string, code: string, now = Date.now()): boolean {
     const r = this.db.prepare('SELECT code_mac, expires_at FROM join_codes WHERE phone = ?').get(phone) as { code_mac: Buffer; expires_at: number } | undefined;
-    if (!r || r.expires_at <= now || !timingSafeEqual(r.code_mac, this.mac(phone, code))) return false;
+    if (!r || r.expires_at <= now) return false;
+    if (!timingSafeEqual(r.code_mac, this.mac(phone, code))) {
+      this.db.prepare('UPDATE join_codes SET wrong = wrong + 1 WHERE phone = ?').run(phone);
+      this.db.prepare('DELETE FROM join_codes WHERE phone = ? AND wrong >= ?').run(phone, JOIN_CODE_WRONG_TRIES);
+      return false;
+    }
     return this.db.prepare('DELETE FROM join_codes WHERE phone = ?').run(phone).changes === 1;
   }
 
