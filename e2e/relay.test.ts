@@ -1,8 +1,9 @@
 // A ship relaying shore, both real servers on loopback, with the satellite link between them a
 // proxy the journey cuts and restores. A crew member on the ship reads, posts, comments and
 // votes with the link down; a shore member comments meanwhile and deletes a post the crew
-// member then comments on. Back up, both sides hold everything once, and the comment shore
-// refused is gone from the ship, with the reason in the crew member's feed.
+// member then comments on. Back up, both sides hold everything once, notifications reach the
+// other side, and the comment shore refused is gone from the ship, with the reason in the crew
+// member's feed.
 import { writeFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,8 @@ import { freshNationalNumber, lastCodeAt, screenshot } from './support/app';
 import { freePort } from './support/freePort';
 import { startServerProcess } from './support/global-setup';
 import { expect, test } from './support/journey';
-import { writeMemberDocument } from './support/members';
+import { raiseActivity, writeMemberDocument } from './support/members';
+import { ActivityType } from '../src/Objects/Activity';
 import { completeProfile } from './support/newMember';
 import { storePost } from './support/posts';
 import { openTwoStrokeArticle, settled } from './support/study';
@@ -154,6 +156,17 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
     await expect.poll(() => commentsOf(crew.store, p3), { timeout: 30_000 }).toEqual([]);
     expect(await commentsOf(shore.store, p3)).toEqual([]);
 
+    // Notifications cross too: the crew member's up-vote reaches the post's author ashore, and
+    // a shore member's comment on the crew member's post reaches the ship.
+    await expect
+      .poll(async () => (await shore.store.getQuery({ collection: `customers/${shore.uid}/activityLog` })).docs.filter((d) => d.data?.senderDocID === crew.uid).map((d) => d.data?.type), { timeout: 30_000 })
+      .toContain('ActivityType.threadUpvote');
+    const onCrewPost = Thread.fromJson((await postOf(shore.store, p2))!);
+    onCrewPost.threadID = p2;
+    expect(await onCrewPost.addComment(shore.store, { commentorUID: shore.uid, commentText: `Descale the evaporator (${tag})` })).toBe(true);
+    await raiseActivity(shore, ActivityType.commentOnPersonalDiscussion, p2);
+    await expect.poll(async () => (await crew.store.getQuery({ collection: `customers/${crew.uid}/activityLog` })).docs.length, { timeout: 30_000 }).toBe(2);
+
     await page.goto(`${shipUrl}/post/${p1}`);
     await expect(thread.getByTestId('comment-card').getByText(fromShore)).toBeVisible();
     await expect(thread.getByTestId('comment-card').getByText(answer)).toHaveCount(1);
@@ -166,6 +179,7 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
     const row = page.getByTestId('activity-row').filter({ hasText: 'Shore did not take your change' });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('NEW');
+    await expect(page.getByTestId('activity-row').filter({ hasText: 'Anil Kapoor' })).toHaveCount(1);
     await screenshot(page, 'relay-ship-feed-refused');
   } finally {
     crew.store.close();
