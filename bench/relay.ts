@@ -127,12 +127,15 @@ async function dropsFigure(pair: RelayPair, drops: number, perRound: number): Pr
         round.push(store.set(savedItemPath(crew.uid, 'article', id), { itemID: id, kind: 'article', title: `Saved ${id}`, savedAt: '2027-01-03T10:00:00', timeStamp: serverTime() }));
       }
       await Promise.all(round);
-      // The link drops somewhere in the answer (or in the request: then nothing came back at all).
-      pair.link.cutAfterDownBytes = 1 + Math.floor(Math.random() * 400);
+      // The link drops inside shore's answer (shore took the commits, the ship never heard), or
+      // is down when the ship sends (shore never heard).
+      if (d % 2 === 0) pair.link.cutAfterDownBytes = 1 + Math.floor(Math.random() * 120);
+      else pair.link.cut();
       await pair.relay.exchange();
+      if (pair.relay.status().link !== 'down') throw new Error(`Drop ${d} did not happen`);
+      pair.link.cutAfterDownBytes = null;
       pair.link.restore();
     }
-    pair.link.cutAfterDownBytes = null;
     await pair.relay.exchange();
   } finally {
     store.close();
