@@ -168,6 +168,10 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
           this.again = false;
           while (!this.closed && (await this.round()));
         } while (this.again && !this.closed);
+      } catch (e) {
+        // Whatever went wrong stays in the status for the operator; the next exchange tries again.
+        this.lastError = `The exchange failed: ${(e as Error)?.message ?? String(e)}`;
+        this.o.log(`The exchange with shore failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       } finally {
         this.running = null;
       }
