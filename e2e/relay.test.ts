@@ -125,6 +125,9 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
     await page.reload();
     await expect(thread.getByTestId('comment-card').getByText(answer)).toBeVisible();
     await expect(thread.getByRole('button', { name: /^Like/ })).toContainText('1 Like');
+    // The crew member sees that shore has not had them yet.
+    const waiting = page.getByRole('status').filter({ hasText: /changes? waiting for shore/ });
+    await expect(waiting).toBeVisible();
     await settled(page, 0);
     await screenshot(page, 'relay-ship-post-link-down');
     await page.goto(`${shipUrl}/post/${p3}`);
@@ -169,6 +172,7 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
 
     await page.goto(`${shipUrl}/post/${p1}`);
     await expect(thread.getByTestId('comment-card').getByText(fromShore)).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: /waiting for shore/ })).toHaveCount(0);
     await expect(thread.getByTestId('comment-card').getByText(answer)).toHaveCount(1);
     await settled(page, 0);
     await screenshot(page, 'relay-ship-post-after-exchange');

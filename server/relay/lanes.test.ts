@@ -16,6 +16,7 @@ describe('the lane of a document', () => {
     ['contactDetails/u1', false, 'member:u1'],
     ['boards/meo2/followers/u2', false, 'member:u2'],
     ['boards/meo2', false, 'forum'],
+    ['customers/u1/relay/waiting', false, null],
     ['registeredNumbers/+919800000001', false, null],
     ['AllActivity/x', false, null],
     ['AllTokens/u1', false, null],

@@ -15,6 +15,8 @@ const FORUM_ROOTS = new Set(['threads', 'publicProfiles']);
 export function laneOf(path: string, deleted: boolean): Lane | null {
   const s = path.split('/');
   const [root, id] = s;
+  // What a ship writes for its own members stays aboard.
+  if (root === 'customers' && s[2] === 'relay') return null;
   if (root === 'customers' || root === 'contactDetails') return `member:${id}`;
   if (root === 'boards') {
     if (s.length === 4 && s[2] === 'followers') return `member:${s[3]}`;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverTime } from '../../common/store/types';
 import { encodeValue, type Json } from '../../common/store/protocol';
 import { savedItemPath } from '../../common/saved';
+import { shoreWaitingPath } from '../../common/relayStatus';
 import { api, apiWithHeaders, sessionCookieOf, signInMember, StoreClient } from '../testSupport';
 import { crewSignIn, startRelayPair, type RelayPair } from './relayTestSupport';
 
@@ -57,6 +58,7 @@ describe('the shore relay', () => {
     // Shown on the ship at once, waiting for shore.
     expect(pair.ship.engine.getDoc(savedItemPath(uid, 'article', 'a3'))).toBeDefined();
     expect(pair.relay.status().queueDepth).toBe(3);
+    expect(pair.ship.engine.getDoc(shoreWaitingPath(uid))?.count).toBe(3);
     // Shore takes them, but its answer never reaches the ship: they are sent again.
     pair.link.restore();
     pair.link.cutAfterDownBytes = 1;
@@ -65,6 +67,7 @@ describe('the shore relay', () => {
     pair.link.restore();
     await pair.relay.exchange();
     expect(pair.relay.status().queueDepth).toBe(0);
+    expect(pair.ship.engine.getDoc(shoreWaitingPath(uid))).toBeUndefined();
     const onShore = pair.shore.engine.query({ collection: `customers/${uid}/saved` });
     expect(onShore.map((d) => d.data.itemID)).toEqual(['a1', 'a2', 'a3']);
     // Each commit was applied once on shore: its first timeStamp stands.

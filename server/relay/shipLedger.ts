@@ -88,6 +88,11 @@ export class ShipLedger {
     return paths;
   }
 
+  /** The member's commits waiting for shore. */
+  waitingOf(member: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM queue WHERE member = ?').get(member) as { n: number }).n;
+  }
+
   queueDepth(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM queue').get() as { n: number }).n;
   }

@@ -17,6 +17,7 @@ import { EXCHANGE_PATH, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY
 import type { LinkBudget, LinkState, RelayOperator, RelayStatus } from './linkTypes';
 import { ShipLedger } from './shipLedger';
 import { ShorePictures } from './shorePictures';
+import { shoreWaitingPath } from '../../common/relayStatus';
 
 export const SHORE_KEY_FILE = 'shore.key';
 
@@ -73,6 +74,8 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The waiting counts members were last told. */
+  private readonly told = new Map<string, number>();
   /** Sign-ins under way with an operator's code: the ship's verification id, its number and tries. */
   private readonly joinSignIns = new Map<string, { phone: string; attempts: number; at: number }>();
 
@@ -116,10 +119,23 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
         // Sent again after a lost answer, it changed nothing here: the first one is queued.
         if (r.changes.length === 0) this.ledger.drop(member, id);
         else this.ledger.markReady(member, id);
+        this.tellWaiting(member);
         this.exchangeSoon();
       },
       refused: () => this.ledger.drop(member, id),
     };
+  }
+
+  /** The member's own count of changes waiting for shore, in a document only they read. */
+  private tellWaiting(member: string): void {
+    const n = this.ledger.waitingOf(member);
+    if (this.told.get(member) === n) return;
+    try {
+      this.o.engine.commit([n > 0 ? { kind: 'set', path: shoreWaitingPath(member), data: { count: n } } : { kind: 'delete', path: shoreWaitingPath(member) }]);
+      this.told.set(member, n);
+    } catch (e) {
+      this.o.log(`Could not tell member ${member} of their changes waiting: ${(e as Error).message}`);
+    }
   }
 
   // ---- the operator ----
@@ -228,6 +244,7 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
       this.ledger.drop(c.member, c.commitId);
       sent++;
     }
+    for (const member of new Set(commits.map((c) => c.member))) this.tellWaiting(member);
     if (takenBack.length) this.apply(takenBack, new Set());
     this.applyChanges(answer);
     this.lastExchangeAt = Date.now();
