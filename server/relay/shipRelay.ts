@@ -248,7 +248,8 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
     if (takenBack.length) this.apply(takenBack, new Set());
     this.applyChanges(answer);
     this.lastExchangeAt = Date.now();
-    const rejoin = answer.joins.length > 0 && unconfirmed.length > 0;
+    // Members shore just confirmed: their own documents come down in the next round.
+    const rejoin = answer.joins.some((j) => j.ok && unconfirmed.some((u) => u.uid === j.uid));
     return answer.more || (sent > 0 && this.ledger.nextCommits(1, Infinity).length > 0) || rejoin;
   }
 
