@@ -233,7 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const relay = options.shore
     ? new ShipRelay({
         shore: options.shore.url, key: options.shore.key, dataDir: options.dataDir, storeFile: join(options.dataDir, STORE_FILE), engine, auth, log,
-        link: options.shore.link ?? unmeteredLink(), intervalMs: options.shore.intervalMs ?? 60_000, answerBytes: options.shore.answerBytes,
+        link: options.shore.link ?? unmeteredLink(), intervalMs: options.shore.intervalMs ?? 60_000, answerBytes: options.shore.answerBytes, files,
       })
     : null;
   transport.upQueue = relay ?? undefined;
@@ -318,7 +318,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       signInVia: relay ?? undefined,
       fromShore: relay ? (req, res) => relay.pictures.serve(req, res) : undefined,
     });
-    registerShoreRoutes(app, { feed: shoreFeed, engine, transport, auth, log });
+    registerShoreRoutes(app, { feed: shoreFeed, files, engine, transport, auth, log });
     await app.listen({ port: options.port, host });
     relay?.start();
     if (tls) {

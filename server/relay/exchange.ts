@@ -8,6 +8,9 @@ export const EXCHANGE_PATH = '/api/relay/exchange';
 export const RELAY_SIGN_IN_PATH = '/api/relay/sign-in';
 export const RELAY_VERIFY_PATH = '/api/relay/verify-phone';
 export const RELAY_KEY_HEADER = 'x-keelora-relay-key';
+/** PUT <path>?token=…: a picture a member took aboard, with the member named in RELAY_MEMBER_HEADER. */
+export const RELAY_FILES_PATH = '/api/relay/files/';
+export const RELAY_MEMBER_HEADER = 'x-keelora-relay-member';
 
 export interface UpCommit {
   commitId: string;

@@ -126,6 +126,12 @@ describe('the shore relay', () => {
     await pair.relay.exchange();
     expect(pair.shore.engine.getDoc(savedItemPath(stranger, 'article', 'a1'))).toBeUndefined();
     expect(pair.relay.status().queueDepth).toBe(0);
+    // Nor may it put a picture in the stranger's place.
+    const picture = readFileSync(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url));
+    const put = await fetch(`${pair.shore.url}/api/relay/files/userData/${stranger}/profilePicture.jpg?token=${'t'.repeat(32)}`, {
+      method: 'PUT', headers: { 'Content-Type': 'image/jpeg', 'X-Keelora-Relay-Key': pair.key, 'X-Keelora-Relay-Member': stranger }, body: new Uint8Array(picture),
+    });
+    expect(put.status).toBe(403);
   });
 
   it.each([
@@ -187,5 +193,24 @@ describe('the shore relay', () => {
     const sent = await api(pair.ship, 'POST', '/api/auth/verify-phone', { json: { phoneNumber: phone } });
     expect(sent.body.verificationId).toMatch(/^shore\./);
     expect((await api(pair.ship, 'POST', '/api/auth/sign-in', { json: { verificationId: sent.body.verificationId, code } })).status).toBe(400);
+  });
+
+  it('sends a picture taken aboard to shore under the same address, before the commit that names it', async () => {
+    pair = await startRelayPair();
+    const { uid, token, client } = await crew(pair, '+919811100008');
+    await client.close();
+    pair.link.cut();
+    const picture = readFileSync(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url));
+    const upload = await api(pair.ship, 'PUT', `/api/files/userData/${uid}/profilePicture.jpg`, { token, body: new Uint8Array(picture), headers: { 'Content-Type': 'image/jpeg' } });
+    expect(upload.status).toBe(200);
+    const address = upload.body.downloadURL as string;
+    expect(pair.relay.status().largeWaiting).toBe(1);
+    expect((await fetch(pair.shore.url + address)).status).toBe(404);
+    pair.link.restore();
+    await pair.relay.exchange();
+    const ashore = await fetch(pair.shore.url + address);
+    expect(ashore.status).toBe(200);
+    expect(Buffer.from(await ashore.arrayBuffer()).equals(Buffer.from(await (await fetch(pair.ship.url + address)).arrayBuffer()))).toBe(true);
+    expect(pair.relay.status().largeWaiting).toBe(0);
   });
 });

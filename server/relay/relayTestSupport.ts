@@ -11,6 +11,8 @@ export interface RelayPair {
   ship: TestServer;
   link: TestLink;
   relay: ShipRelay;
+  /** The ship's relay key, as shore made it. */
+  key: string;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function startRelayPair(o: { shoreAllowances?: Partial<AllowanceSet
     ship,
     link,
     relay: ship.relay as ShipRelay,
+    key,
     async stop() {
       await ship.stop();
       await link.close();

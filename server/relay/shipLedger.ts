@@ -40,6 +40,7 @@ export class ShipLedger {
       CREATE TABLE IF NOT EXISTS queue (seq INTEGER PRIMARY KEY AUTOINCREMENT, commit_id TEXT NOT NULL, member TEXT NOT NULL, writes TEXT NOT NULL, ready INTEGER NOT NULL, at INTEGER NOT NULL, UNIQUE (member, commit_id));
       CREATE TABLE IF NOT EXISTS cursors (lane TEXT PRIMARY KEY, seq INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS members (uid TEXT PRIMARY KEY, phone TEXT NOT NULL UNIQUE, confirmed INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS files_up (path TEXT PRIMARY KEY, token TEXT NOT NULL, member TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS join_codes (phone TEXT PRIMARY KEY, code_mac BLOB NOT NULL, expires_at INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0);
     `);
   }
@@ -95,6 +96,25 @@ export class ShipLedger {
 
   queueDepth(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM queue').get() as { n: number }).n;
+  }
+
+  // ---- pictures taken aboard, for shore ----
+
+  /** The picture's latest upload replaces an earlier one still waiting. */
+  queueFile(path: string, token: string, member: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO files_up (path, token, member, at) VALUES (?, ?, ?, ?)').run(path, token, member, Date.now());
+  }
+
+  filesUp(limit: number): { path: string; token: string; member: string }[] {
+    return this.db.prepare('SELECT path, token, member FROM files_up ORDER BY at LIMIT ?').all(limit) as { path: string; token: string; member: string }[];
+  }
+
+  filesWaiting(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM files_up').get() as { n: number }).n;
+  }
+
+  dropFile(path: string, token: string): void {
+    this.db.prepare('DELETE FROM files_up WHERE path = ? AND token = ?').run(path, token);
   }
 
   // ---- the feed's cursors ----

@@ -13,9 +13,10 @@ import type { CommitResult, Engine } from '../db/types';
 import { ApiError, badRequest } from '../http';
 import { newMemberId } from '../members';
 import type { UpQueueHook } from '../ws';
-import { EXCHANGE_PATH, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type DownDoc, type ExchangeAnswer, type ExchangeRequest } from './exchange';
+import { EXCHANGE_PATH, RELAY_FILES_PATH, RELAY_MEMBER_HEADER, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type DownDoc, type ExchangeAnswer, type ExchangeRequest } from './exchange';
 import type { LinkBudget, LinkState, RelayOperator, RelayStatus } from './linkTypes';
 import { ShipLedger } from './shipLedger';
+import type { FileService } from '../files';
 import { ShorePictures } from './shorePictures';
 import { shoreWaitingPath } from '../../common/relayStatus';
 
@@ -55,6 +56,8 @@ export interface ShipRelayOptions {
   intervalMs: number;
   /** About the most bytes of changes one answer brings (512 KB by default). */
   answerBytes?: number;
+  /** The ship's pictures: those members take aboard go to shore before the commits that name them. */
+  files?: FileService;
 }
 
 const toWire = (w: Write): WireWrite =>
@@ -85,6 +88,7 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
   constructor(private readonly o: ShipRelayOptions) {
     this.ledger = new ShipLedger(o.dataDir);
     this.pictures = new ShorePictures(o.dataDir, o.shore, o.link, o.log);
+    if (o.files) o.files.onUploaded = (path, token, member) => this.ledger.queueFile(path, token, member);
     // A crash between queueing and applying: the store's receipts say which commits were applied.
     const store = new Database(o.storeFile, { readonly: true, fileMustExist: true });
     try {
@@ -141,7 +145,7 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
   // ---- the operator ----
 
   status(): RelayStatus {
-    return { shore: this.o.shore, link: this.state, queueDepth: this.ledger.queueDepth(), largeWaiting: this.pictures.waiting.size, lastExchangeAt: this.lastExchangeAt, lastError: this.lastError };
+    return { shore: this.o.shore, link: this.state, queueDepth: this.ledger.queueDepth(), largeWaiting: this.pictures.waiting.size + this.ledger.filesWaiting(), lastExchangeAt: this.lastExchangeAt, lastError: this.lastError };
   }
 
   async issueJoinCode(phone: string): Promise<{ code: string; expiresAt: number }> {
@@ -202,6 +206,7 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
       this.state = may.state;
       return false;
     }
+    if (!(await this.sendPictures())) return false;
     const unconfirmed = this.ledger.members().filter((m) => !m.confirmed);
     const commits = this.ledger.nextCommits(COMMITS_PER_REQUEST, COMMIT_BYTES_PER_REQUEST);
     const request: ExchangeRequest = {
@@ -251,6 +256,44 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
     // Members shore just confirmed: their own documents come down in the next round.
     const rejoin = answer.joins.some((j) => j.ok && unconfirmed.some((u) => u.uid === j.uid));
     return answer.more || (sent > 0 && this.ledger.nextCommits(1, Infinity).length > 0) || rejoin;
+  }
+
+  /**
+   * Pictures taken aboard, sent as the budget lets large items cross; false when the link
+   * failed. One shore refuses (not a member this ship may act for) is dropped with a line.
+   */
+  private async sendPictures(): Promise<boolean> {
+    const files = this.o.files;
+    if (!files) return true;
+    for (const f of this.ledger.filesUp(20)) {
+      const found = files.openForDownload(f.path, f.token);
+      if (!found) {
+        // Replaced or deleted aboard since: its newer upload (if any) is queued on its own.
+        this.ledger.dropFile(f.path, f.token);
+        continue;
+      }
+      if (!this.o.link.maySend('large', found.size)) continue;
+      const body = readFileSync(found.file);
+      this.o.link.record('up', body.length);
+      let res: Response;
+      try {
+        const address = RELAY_FILES_PATH + f.path.split('/').map(encodeURIComponent).join('/') + `?token=${encodeURIComponent(f.token)}`;
+        res = await fetch(this.o.shore + address, {
+          method: 'PUT',
+          headers: { 'Content-Type': found.contentType, [RELAY_KEY_HEADER]: this.o.key, [RELAY_MEMBER_HEADER]: f.member },
+          body: new Uint8Array(body),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        });
+        this.o.link.record('down', (await res.arrayBuffer()).byteLength);
+      } catch (e) {
+        this.noteFailure(new LinkDown(`Shore could not be reached: ${(e as Error).message}`));
+        return false;
+      }
+      if (res.status >= 500) return false;
+      if (!res.ok) this.o.log(`Shore refused the picture ${f.path} (${res.status}); it stays on the ship only.`);
+      this.ledger.dropFile(f.path, f.token);
+    }
+    return true;
   }
 
   private applyChanges(answer: ExchangeAnswer): void {

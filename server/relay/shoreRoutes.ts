@@ -7,12 +7,14 @@ import { increment, serverTime, StoreError, type Write } from '../../common/stor
 import { activityTypeText, ActivityType } from '../../common/activityKinds';
 import type { AuthService } from '../auth';
 import type { Engine } from '../db/types';
+import { checkFilePath, type FileService } from '../files';
+import { mayChangePicture } from '../fileOwnership';
 import { ApiError, readJsonBody, sendJson } from '../http';
 import { registeredMemberId } from '../members';
 import { decodeRequest } from '../wire';
 import type { StoreTransport } from '../ws';
 import { LANE_ORDER, memberLane, type Lane } from './lanes';
-import { EXCHANGE_PATH, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type CommitVerdict, type DownChange, type DownDoc, type ExchangeAnswer, type ExchangeRequest, type Join } from './exchange';
+import { EXCHANGE_PATH, RELAY_FILES_PATH, RELAY_MEMBER_HEADER, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type CommitVerdict, type DownChange, type DownDoc, type ExchangeAnswer, type ExchangeRequest, type Join } from './exchange';
 import type { Relay, ShoreFeed } from './shoreFeed';
 
 export const RELAY_CONTENT_TYPE = 'application/x-keelora-relay';
@@ -25,6 +27,7 @@ const TRANSIENT = new Set(['unavailable', 'aborted', 'deadline-exceeded', 'inter
 
 export interface ShoreServices {
   feed: ShoreFeed;
+  files: FileService;
   engine: Engine;
   transport: StoreTransport;
   auth: AuthService;
@@ -229,6 +232,27 @@ export function registerShoreRoutes(app: FastifyInstance, s: ShoreServices): voi
     const { changes, more } = changesFor(s, relay, body);
     const answer: ExchangeAnswer = { joins, verdicts, changes, more };
     res.code(200).header('Cache-Control', 'no-store').type(RELAY_CONTENT_TYPE).send(pack(answer));
+    return res;
+  });
+
+  app.put(`${RELAY_FILES_PATH}*`, async (req: FastifyRequest, res: FastifyReply) => {
+    const relay = relayOf(s, req);
+    const member = req.headers[RELAY_MEMBER_HEADER];
+    const url = new URL(req.raw.url ?? '/', 'http://localhost');
+    let path: string;
+    try {
+      path = url.pathname.slice(RELAY_FILES_PATH.length).split('/').map(decodeURIComponent).join('/');
+    } catch {
+      throw new ApiError(400, 'invalid-argument', 'The path is not correctly encoded.');
+    }
+    const token = url.searchParams.get('token') ?? '';
+    if (!checkFilePath(path).ok || !/^[A-Za-z0-9_-]{16,64}$/.test(token)) throw new ApiError(400, 'invalid-argument', 'Not a picture path and token.');
+    // Only for a member this ship may act for, and only where that member may put a picture.
+    if (typeof member !== 'string' || !isMemberIdForm(member) || s.feed.grantOf(relay.id, member) === undefined || !mayChangePicture(path, member))
+      throw new ApiError(403, 'permission-denied', 'This ship may not put a picture there for this member.');
+    if (!/^image\//i.test(String(req.headers['content-type'] ?? ''))) throw new ApiError(400, 'invalid-argument', 'Content-Type must be an image type.');
+    // Kept under the ship's token, so the address the post names works ashore too.
+    sendJson(res, 200, { downloadURL: await s.files.upload(path, req.raw, member, token) });
     return res;
   });
 
