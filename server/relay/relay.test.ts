@@ -126,6 +126,10 @@ describe('the shore relay', () => {
     await pair.relay.exchange();
     expect(pair.shore.engine.getDoc(savedItemPath(stranger, 'article', 'a1'))).toBeUndefined();
     expect(pair.relay.status().queueDepth).toBe(0);
+    // Nor may it pass a new number off under the stranger's id, as if joined at sea.
+    pair.relay.ledger.putMember({ uid: stranger, phone: '+919811199999', confirmed: false });
+    await pair.relay.exchange();
+    expect(pair.shore.engine.getDoc('registeredNumbers/+919811199999')).toBeUndefined();
     // Nor may it put a picture in the stranger's place.
     const picture = readFileSync(new URL('../../e2e/fixtures/profile-picture.jpg', import.meta.url));
     const put = await fetch(`${pair.shore.url}/api/relay/files/userData/${stranger}/profilePicture.jpg?token=${'t'.repeat(32)}`, {

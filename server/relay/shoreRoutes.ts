@@ -10,7 +10,7 @@ import type { Engine } from '../db/types';
 import { checkFilePath, type FileService } from '../files';
 import { mayChangePicture } from '../fileOwnership';
 import { ApiError, readJsonBody, sendJson } from '../http';
-import { registeredMemberId } from '../members';
+import { phoneOfMember, registeredMemberId } from '../members';
 import { decodeRequest } from '../wire';
 import type { StoreTransport } from '../ws';
 import { LANE_ORDER, memberLane, type Lane } from './lanes';
@@ -76,6 +76,9 @@ function confirmJoin(s: ShoreServices, relay: Relay, join: Join): { uid: string;
     if (known === join.uid && s.feed.grantOf(relay.id, known) !== undefined) return { uid: join.uid, ok: true };
     return { uid: join.uid, ok: false, reason: 'This number belongs to a member who has not signed in through this ship; they sign in with the code shore sends by text message.' };
   }
+  // A new number must come with a new id: an id shore knows already is someone's account.
+  if (phoneOfMember(s.engine, join.uid) !== undefined || s.engine.getDoc(`customers/${join.uid}`) !== undefined || s.auth.memberSince(join.uid) !== undefined)
+    return { uid: join.uid, ok: false, reason: 'The id the ship gave is already a member\'s; sign in again.' };
   try {
     s.engine.commit([{ kind: 'set', path: registeredNumberPath(join.phone), data: { uid: join.uid } }], ([change]) => {
       if (change.before !== undefined) throw new StoreError('failed-precondition', 'registered meanwhile');
