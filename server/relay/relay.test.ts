@@ -121,9 +121,11 @@ describe('the shore relay', () => {
     const stranger = 'strangerNeverAboard1';
     pair.shore.engine.commit([{ kind: 'set', path: `customers/${stranger}`, data: { uid: stranger } }]);
     // A ship that forges a member's commit in its queue gets it refused by shore.
-    pair.relay.ledger.prepare(stranger, 'forged1', [saved(stranger, 1) as never]);
+    pair.relay.ledger.prepare(stranger, 'forged1', [saved(stranger, 1) as never, { kind: 'update', path: `customers/${stranger}`, data: { uid: stranger } }]);
     pair.relay.ledger.markReady(stranger, 'forged1');
     await pair.relay.exchange();
+    // Taking it back shows the ship nothing of the stranger's own documents.
+    expect(pair.ship.engine.getDoc(`customers/${stranger}`)).toBeUndefined();
     expect(pair.shore.engine.getDoc(savedItemPath(stranger, 'article', 'a1'))).toBeUndefined();
     expect(pair.relay.status().queueDepth).toBe(0);
     // Nor may it pass a new number off under the stranger's id, as if joined at sea.

@@ -13,7 +13,7 @@ import { ApiError, readJsonBody, sendJson } from '../http';
 import { phoneOfMember, registeredMemberId } from '../members';
 import { decodeRequest } from '../wire';
 import type { StoreTransport } from '../ws';
-import { LANE_ORDER, memberLane, type Lane } from './lanes';
+import { laneOf, LANE_ORDER, memberLane, type Lane } from './lanes';
 import { EXCHANGE_PATH, RELAY_FILES_PATH, RELAY_MEMBER_HEADER, pack, RELAY_KEY_HEADER, RELAY_SIGN_IN_PATH, RELAY_VERIFY_PATH, unpack, type CommitVerdict, type DownChange, type DownDoc, type ExchangeAnswer, type ExchangeRequest, type Join } from './exchange';
 import type { Relay, ShoreFeed } from './shoreFeed';
 
@@ -90,13 +90,20 @@ function confirmJoin(s: ShoreServices, relay: Relay, join: Join): { uid: string;
   return { uid: join.uid, ok: true };
 }
 
-/** Shore's state of the paths; a path that is no document's is left out. */
-function docsOf(s: ShoreServices, paths: Iterable<string>): DownDoc[] {
+/**
+ * Shore's state of the paths, for the ship to take a refused commit back: only what this ship
+ * may hold (the shared replica, and the own documents of members it holds a grant for); a path
+ * that is no document's, or another's private one, is left out.
+ */
+function docsOf(s: ShoreServices, relay: Relay, paths: Iterable<string>): DownDoc[] {
   const docs: DownDoc[] = [];
   for (const path of new Set(paths)) {
     try {
       const doc = s.engine.getDocJson(path);
-      docs.push(doc ? { path, data: JSON.parse(doc.json) as Json } : { path });
+      const lane = laneOf(path, doc === undefined);
+      const mayHold = lane !== null && (!lane.startsWith('member:') || s.feed.grantOf(relay.id, lane.slice('member:'.length)) !== undefined);
+      if (doc && mayHold) docs.push({ path, data: JSON.parse(doc.json) as Json });
+      else if (!doc) docs.push({ path });
     } catch {
       // Not a document path: nothing of it was applied on the ship either.
     }
@@ -158,7 +165,7 @@ async function judgeCommits(s: ShoreServices, relay: Relay, commits: ExchangeReq
       const first = told.get(member);
       if (first) first.more++;
       else told.set(member, { commitId, reason, paths, more: 0 });
-      verdicts.push({ commitId, ok: false, reason, docs: docsOf(s, paths) });
+      verdicts.push({ commitId, ok: false, reason, docs: docsOf(s, relay, paths) });
     };
     const phone = isMemberIdForm(member) ? s.feed.grantOf(relay.id, member) : undefined;
     if (phone === undefined) {
