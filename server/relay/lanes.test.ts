@@ -22,6 +22,9 @@ describe('the lane of a document', () => {
     ['AllTokens/u1', false, null],
     ['adminData/adminPasscode', false, null],
     ['reports/r1', false, null],
+    ['threads/t1/votes/u1', false, null],
+    ['quiz/q1/comments/c1', false, 'forum'],
+    ['ExamSettings/meo2/private/x', false, null],
   ])('%s (deleted: %s) travels in %s', (path, deleted, lane) => {
     expect(laneOf(path, deleted)).toBe(lane);
   });

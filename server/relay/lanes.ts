@@ -10,6 +10,10 @@ export const LANE_ORDER = ['moderation', 'study', 'members', 'forum'] as const;
 
 const STUDY = new Set(['ExamSettings', 'articles', 'quiz']);
 const FORUM_ROOTS = new Set(['threads', 'publicProfiles']);
+const COMMENTED = new Set(['threads', 'articles', 'quiz']);
+
+/** Comments and replies under a post, article or quiz: every member may read them. */
+const isCommentPath = (s: readonly string[]) => (s.length === 4 && s[2] === 'comments') || (s.length === 6 && s[2] === 'comments' && s[4] === 'replies');
 
 /** The lane of a document, or null when no ship keeps it (the number registry, tokens, the console's records). */
 export function laneOf(path: string, deleted: boolean): Lane | null {
@@ -18,10 +22,10 @@ export function laneOf(path: string, deleted: boolean): Lane | null {
   // What a ship writes for its own members stays aboard.
   if (root === 'customers' && s[2] === 'relay') return null;
   if (root === 'customers' || root === 'contactDetails') return `member:${id}`;
-  if (root === 'boards') {
-    if (s.length === 4 && s[2] === 'followers') return `member:${s[3]}`;
-    if (s.length !== 2) return null;
-  } else if (!STUDY.has(root) && !FORUM_ROOTS.has(root)) return null;
+  if (root === 'boards' && s.length === 4 && s[2] === 'followers') return `member:${s[3]}`;
+  const top = s.length === 2 && (STUDY.has(root) || FORUM_ROOTS.has(root) || root === 'boards');
+  const comment = COMMENTED.has(root) && isCommentPath(s);
+  if (!top && !comment) return null;
   if (deleted) return 'moderation';
   // Comments on articles and quizzes are the forum's; the material itself is study.
   return STUDY.has(root) && s.length === 2 ? 'study' : 'forum';
