@@ -35,6 +35,8 @@ let shipUrl: string;
 let link: TestLink;
 
 test.beforeAll(async () => {
+  // Two servers start, the ship's first exchange brings the study area down.
+  test.setTimeout(120_000);
   const [shoreDir, shipDir] = ['keelora-shore-', 'keelora-ship-'].map((p) => mkdtempSync(join(tmpdir(), p)));
   folders.push(shoreDir, shipDir);
   const [shorePort, shipPort] = [await freePort(), await freePort()];
