@@ -1,6 +1,8 @@
 // The exchange between a ship and shore, both real servers on loopback with a link the tests
 // cut: ordering, nothing applied twice, resuming after a drop, and a refused commit taken back.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { contentDirOf } from '../dataFolder';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverTime } from '../../common/store/types';
 import { encodeValue, type Json } from '../../common/store/protocol';
@@ -218,5 +220,18 @@ describe('the shore relay', () => {
     expect(ashore.status).toBe(200);
     expect(Buffer.from(await ashore.arrayBuffer()).equals(Buffer.from(await (await fetch(pair.ship.url + address)).arrayBuffer()))).toBe(true);
     expect(pair.relay.status().largeWaiting).toBe(0);
+  });
+
+  it('fetches the pictures new study material names after its documents, so they open with the link down', async () => {
+    pair = await startRelayPair();
+    const folder = join(contentDirOf(pair.shore.dataDir), 'cooling');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'cooler.jpg'), readFileSync(new URL('../../e2e/fixtures/comment-picture.jpg', import.meta.url)));
+    pair.shore.engine.commit([{ kind: 'set', path: 'articles/cooler', data: { title: 'The jacket water cooler', body: [{ insert: { image: '/content/cooling/cooler.jpg' } }] } }]);
+    await pair.relay.exchange();
+    pair.link.cut();
+    const res = await fetch(`${pair.ship.url}/content/cooling/cooler.jpg`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^image\//);
   });
 });

@@ -40,6 +40,8 @@ const REQUEST_TIMEOUT_MS = 60_000;
 /** Writes the engine takes in one commit. */
 const APPLY_CHUNK = 400;
 const JOIN_ATTEMPTS = 5;
+/** Pictures fetched ahead after one round of changes. */
+const PREFETCH_PER_ROUND = 100;
 const SIGN_IN_LIFETIME_MS = 5 * 60 * 1000;
 const PHONE = /^\+[0-9]{8,15}$/;
 
@@ -252,6 +254,11 @@ export class ShipRelay implements UpQueueHook, RelayOperator, SignInVia {
     for (const member of new Set(commits.map((c) => c.member))) this.tellWaiting(member);
     if (takenBack.length) this.apply(takenBack, new Set());
     this.applyChanges(answer);
+    // Pictures last: those the new documents name, while the budget lets large items cross.
+    await this.pictures.prefetch(
+      answer.changes.filter((c) => c.data !== undefined).map((c) => JSON.stringify(c.data)),
+      PREFETCH_PER_ROUND,
+    );
     this.lastExchangeAt = Date.now();
     // Members shore just confirmed: their own documents come down in the next round.
     const rejoin = answer.joins.some((j) => j.ok && unconfirmed.some((u) => u.uid === j.uid));
