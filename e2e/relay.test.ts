@@ -109,6 +109,8 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
     // Study material read from the ship's replica.
     const reader = await openTwoStrokeArticle(page, 0);
     await expect(reader.locator('.reader-title')).toBeVisible();
+    // Its picture came down after the documents, so it shows with the link down too.
+    await expect.poll(() => reader.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await screenshot(page, 'relay-ship-reader-link-down');
 
     // The crew member votes on and comments on shore's post, and comments on the one shore deleted.

@@ -227,7 +227,7 @@ describe('the shore relay', () => {
     const folder = join(contentDirOf(pair.shore.dataDir), 'cooling');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'cooler.jpg'), readFileSync(new URL('../../e2e/fixtures/comment-picture.jpg', import.meta.url)));
-    pair.shore.engine.commit([{ kind: 'set', path: 'articles/cooler', data: { title: 'The jacket water cooler', body: [{ insert: { image: '/content/cooling/cooler.jpg' } }] } }]);
+    pair.shore.engine.commit([{ kind: 'set', path: 'articles/cooler', data: { title: 'The jacket water cooler', articleBody: JSON.stringify([{ insert: { image: '/content/cooling/cooler.jpg' } }]) } }]);
     await pair.relay.exchange();
     pair.link.cut();
     const res = await fetch(`${pair.ship.url}/content/cooling/cooler.jpg`);

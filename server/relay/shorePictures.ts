@@ -22,13 +22,14 @@ export class ShorePictures {
   }
 
   /**
-   * Fetches the pictures the documents name that the ship has not got yet (members' at their
-   * small size), as the budget lets them; stops at the first that cannot cross.
+   * Fetches the pictures the documents name (also inside text fields that hold JSON) that the
+   * ship has not got yet (members' at their small size), as the budget lets them; stops at the
+   * first that cannot cross.
    */
   async prefetch(jsonTexts: Iterable<string>, limit: number): Promise<void> {
     const wanted = new Set<string>();
     for (const text of jsonTexts)
-      for (const m of text.matchAll(/"(\/(?:content|files)\/[^"\s\\]+)"/g)) wanted.add(m[1].startsWith('/files/') && !/[?&]rendition=/.test(m[1]) ? `${m[1]}&rendition=small` : m[1]);
+      for (const m of text.matchAll(/"(\/(?:content|files)\/[^"\s\\]+)/g)) wanted.add(m[1].startsWith('/files/') && !/[?&]rendition=/.test(m[1]) ? `${m[1]}&rendition=small` : m[1]);
     let n = 0;
     for (const address of wanted) {
       if (n >= limit) return;
