@@ -39,6 +39,10 @@ const serverAddress: Kind = {
   schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
   expect: 'an http(s) address, or empty for the site the app is served from',
 };
+const shoreAddress: Kind = {
+  schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
+  expect: 'the http(s) address of the shore deployment, or empty for none',
+};
 const commaList = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter((s) => s !== ''));
 const listOf = (item: z.ZodType<unknown, string>, expect: string): Kind => ({
   schema: z.union([z.array(z.string().trim()), commaList]).pipe(z.array(item)),
@@ -110,6 +114,8 @@ const serverFields: Field[] = [
   { key: 'relay.monthlyBudgetMB', env: 'KEELORA_RELAY_MONTHLY_BUDGET_MB', flag: '--relay-budget-mb', kind: whole(1, 100_000_000) },
   { key: 'relay.windows', env: 'KEELORA_RELAY_WINDOWS', flag: '--relay-windows', kind: syncWindows, fallback: 'always' },
   { key: 'relay.metered', env: 'KEELORA_RELAY_METERED', kind: yesNo, fallback: true },
+  { key: 'server.shore', env: 'KEELORA_SHORE', flag: '--shore', kind: shoreAddress, fallback: '' },
+  { key: 'server.shoreExchangeSeconds', env: 'KEELORA_SHORE_EXCHANGE_SECONDS', kind: whole(1, 86_400), fallback: 60 },
 ];
 
 const appFields: Field[] = [
@@ -239,6 +245,9 @@ export interface ServerSettingsValues {
   relayMonthlyBudgetMB?: number;
   relayWindows: SyncWindows;
   relayMetered: boolean;
+  /** The shore deployment this server relays ("": none). */
+  shore: string;
+  shoreExchangeSeconds: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -299,6 +308,8 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     listEntries: get('listEntries'),
     writesPerHour: get('writesPerHour'),
     activityRecordsPerMinute: get('activityRecordsPerMinute'),
+    shore: get('shore'),
+    shoreExchangeSeconds: get('shoreExchangeSeconds'),
     ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
     ...(v.has('relay.monthlyBudgetMB') ? { relayMonthlyBudgetMB: v.get('relay.monthlyBudgetMB') as number } : {}),
     relayWindows: v.get('relay.windows') as SyncWindows,

@@ -6,6 +6,9 @@
 // ADMIN_PASSCODE_HASH secret (functions/README.md).
 // `npm run admin -- codes [--data <folder>]` lists the sign-in codes members may still type, for
 // an operator who passes them on where there is no SMS service (a running server keeps serving).
+// `npm run admin -- add-relay <ship name>` (on shore) registers a ship and prints its relay key once.
+// `npm run admin -- join-code <+number>` (on a relay's ship) prints a one-time sign-in code for a
+// crew member at sea, which shore confirms at the next exchange.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AUTH_FILE, SECRET_FILE } from './app';
@@ -15,10 +18,15 @@ import { makeDataFolderPrivate } from './privateFiles';
 import { hashPasscode, PASSCODE_FILE, passcodeProblem } from '../common/adminPasscode';
 import { storePasscode } from './adminRight';
 import { log } from './log';
+import { ShipLedger } from './relay/shipLedger';
+import { SHORE_KEY_FILE } from './relay/shipRelay';
+import { ShoreFeed } from './relay/shoreFeed';
 
 const USAGE =
   'Usage: npm run admin -- set-passcode [--data <folder>] | hash-passcode   (the passcode is asked for, or read from a pipe)\n' +
-  '       npm run admin -- codes [--data <folder>]   (the sign-in codes not yet used or expired)';
+  '       npm run admin -- codes [--data <folder>]   (the sign-in codes not yet used or expired)\n' +
+  '       npm run admin -- add-relay <ship name> [--data <folder>]   (on shore: a ship\'s relay key)\n' +
+  '       npm run admin -- join-code <+number> [--data <folder>]   (on a ship: a one-time sign-in code at sea)';
 
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 
@@ -75,8 +83,14 @@ function readSecretLine(prompt: string): Promise<string> {
 }
 
 async function main(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  if (command !== 'set-passcode' && command !== 'hash-passcode' && command !== 'codes') {
+  const [command, ...others] = args;
+  const named = command === 'add-relay' || command === 'join-code';
+  if (command !== 'set-passcode' && command !== 'hash-passcode' && command !== 'codes' && !named) {
+    log.error(USAGE);
+    return 2;
+  }
+  const [subject, rest] = named ? [others[0], others.slice(1)] : [undefined, others];
+  if (named && (!subject || subject.startsWith('--'))) {
     log.error(USAGE);
     return 2;
   }
@@ -99,6 +113,28 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   if (command === 'codes') return printPendingCodes(dataDir);
+  if (command === 'add-relay') {
+    makeDataFolderPrivate(dataDir);
+    const feed = new ShoreFeed(dataDir);
+    const { key } = feed.addRelay(subject as string);
+    feed.close();
+    log.info(`Ship "${subject}" may relay this deployment. Its relay key, shown only now (put it in the ship's data folder as ${SHORE_KEY_FILE}):`);
+    log.info(key);
+    return 0;
+  }
+  if (command === 'join-code') {
+    const ledger = new ShipLedger(dataDir);
+    try {
+      const { code, expiresAt } = ledger.issueJoinCode(subject as string);
+      log.info(`Sign-in code for ${subject}: ${code} (once, until ${new Date(expiresAt).toLocaleString('en-US')}); shore confirms it at the next exchange.`);
+      return 0;
+    } catch (e) {
+      log.error((e as Error).message);
+      return 1;
+    } finally {
+      ledger.close();
+    }
+  }
   const passcode = await readSecretLine('New moderation passcode: ');
   const problem = passcodeProblem(passcode);
   if (problem) {

@@ -45,6 +45,10 @@ import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } fro
 import { DEFAULT_LINK_SETTINGS, openLinkBudget, openLinkDatabase, type LinkSettings } from './relay/link';
 import { registerOperatorPage } from './relay/operatorPage';
 import { log as logger } from './log';
+import type { LinkBudget, RelayOperator } from './relay/linkTypes';
+import { ShoreFeed } from './relay/shoreFeed';
+import { registerShoreRoutes } from './relay/shoreRoutes';
+import { ShipRelay } from './relay/shipRelay';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -107,6 +111,8 @@ export interface ServerOptions {
   fanOut?: FanOutOptions;
   /** The link to shore's budget, windows and metered switch (no limit, always, metered by default). */
   link?: LinkSettings;
+  /** Makes this server a relay of a shore deployment (another server of this kind). */
+  shore?: { url: string; key: string; intervalMs?: number; link?: LinkBudget; answerBytes?: number };
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -171,6 +177,8 @@ export interface RunningServer {
   searchIndexed(): Promise<void>;
   /** Resolves once every notification record committed so far has been delivered. */
   notificationsDelivered(): Promise<void>;
+  /** With `shore`: the relay as the operators' page sees and drives it. */
+  relay: (RelayOperator & { exchange(): Promise<void> }) | null;
   close(): Promise<void>;
 }
 
@@ -227,6 +235,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
   const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances, options.fanOut);
+  // Every server can be a shore to ships; a ship's server is also a relay of its shore.
+  const shoreFeed = new ShoreFeed(options.dataDir);
+  const relay = options.shore
+    ? new ShipRelay({
+        shore: options.shore.url, key: options.shore.key, dataDir: options.dataDir, storeFile: join(options.dataDir, STORE_FILE), engine, auth, log,
+        link: options.shore.link ?? link, intervalMs: options.shore.intervalMs ?? 60_000, answerBytes: options.shore.answerBytes, files,
+      })
+    : null;
+  transport.upQueue = relay ?? undefined;
   // Per member, so several sessions of one account share the allowance.
   const matchLimiter = new SlidingWindow(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
@@ -262,6 +279,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     auth.close();
     files.close();
     allowances.close();
+    shoreFeed.close();
     releaseDataFolder();
   };
 
@@ -306,9 +324,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       appHosts: new AppHostsFile(distDir, log),
       log,
       adminRight,
+      signInVia: relay ?? undefined,
+      fromShore: relay ? (req, res) => relay.pictures.serve(req, res) : undefined,
     });
-    await registerOperatorPage(app, { budget: link, operator: () => null, auth, adminRight, log });
+    await registerOperatorPage(app, { budget: link, operator: () => relay, auth, adminRight, log });
+    registerShoreRoutes(app, { feed: shoreFeed, files, engine, transport, auth, log });
     await app.listen({ port: options.port, host });
+    relay?.start();
     if (tls) {
       const port = (app.server.address() as AddressInfo).port;
       const appUrls = openAddresses('https', host, port);
@@ -323,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
+    await relay?.close();
     stopServices();
     transport.close();
     trustServer?.close();
@@ -346,8 +369,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search,
     searchIndexed: () => indexer.idle(),
     notificationsDelivered: () => notifications.idle(),
+    relay,
     close() {
       closing ??= (async () => {
+        await relay?.close();
         stopServices();
         transport.close();
         trustServer?.close();

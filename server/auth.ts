@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLoopback, jsonBody, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
 import { isInternationalNumber } from '../common/phoneNumber';
-import { PHONE_PROBLEM, SESSION_COOKIE, type AuthService } from './authService';
+import { PHONE_PROBLEM, SESSION_COOKIE, type Account, type AuthService } from './authService';
 
 export * from './authService';
 export { CODE_LIFETIME_MS, MAX_WRONG_ATTEMPTS, listPendingCodes, type PendingCode } from './pendingCodes';
@@ -38,6 +38,13 @@ export interface AuthRouteContext {
   testSecret: string | null;
   /** Whether a request comes from a listed app page on another origin (a phone shell). */
   appOrigins: { foreignApp(req: Pick<IncomingMessage, 'headers'>): boolean };
+  /** On a relay's ship: codes are sent and checked by shore (or are the operator's one-time codes). */
+  signInVia?: SignInVia;
+}
+
+export interface SignInVia {
+  verifyPhone(phoneNumber: string): Promise<{ verificationId: string }>;
+  signIn(verificationId: string, code: string): Promise<{ token: string; account: Account }>;
 }
 
 const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).refine(isInternationalNumber, { error: PHONE_PROBLEM }) });
@@ -47,9 +54,9 @@ const lastCodeQuery = z.object({ phoneNumber: z.string() });
 const optionalSession = z.object({ optional: z.literal('1') });
 
 /** POST /api/auth/verify-phone */
-export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function verifyPhoneRoute({ auth, signInVia }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const { phoneNumber } = readInput(verifyPhoneBody, req.body);
-  sendJson(res, 200, auth.verifyPhone(phoneNumber, req.ip));
+  sendJson(res, 200, signInVia ? await signInVia.verifyPhone(phoneNumber) : auth.verifyPhone(phoneNumber, req.ip));
 }
 
 /**
@@ -58,9 +65,9 @@ export async function verifyPhoneRoute({ auth }: AuthRouteContext, req: FastifyR
  * bearer token. A listed app page on another origin (a phone shell, where a cookie of this site
  * is a third party's) gets it in the answer, to keep in the device's storage and send as a bearer.
  */
-export async function signInRoute({ auth, appOrigins }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+export async function signInRoute({ auth, appOrigins, signInVia }: AuthRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
   const { verificationId, code } = readInput(signInBody, req.body);
-  const { token, account } = auth.signIn(verificationId, code);
+  const { token, account } = signInVia ? await signInVia.signIn(verificationId, code) : auth.signIn(verificationId, code);
   if (appOrigins.foreignApp(req)) {
     sendJson(res, 200, { account, token });
     return;

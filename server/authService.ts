@@ -206,6 +206,22 @@ export class AuthService {
     return { token, account };
   }
 
+  /**
+   * Opens a session for an account another authority checked (on a relay's ship: shore, or
+   * the ship's operator's one-time code); nothing of this server's own codes is involved.
+   */
+  openSession(account: Account): string {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, uid, phone, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)')
+        .run(hashToken(token), account.uid, account.phoneNumber, now, now);
+      this.db.prepare('INSERT OR IGNORE INTO members_since (uid, first_signed_in_at) VALUES (?, ?)').run(account.uid, now);
+    })();
+    return token;
+  }
+
   /** When the member first signed in (milliseconds), or undefined for a member never seen. */
   memberSince(uid: string): number | undefined {
     const row = this.db.prepare('SELECT first_signed_in_at AS at FROM members_since WHERE uid = ?').get(uid) as { at: number } | undefined;

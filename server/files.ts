@@ -167,7 +167,11 @@ export class FileService {
    * Streams the body to a temporary file, decodes it and stores the picture encoded anew
    * (upright, at most 1600 px, no metadata); nothing is left on refusal.
    */
-  async upload(path: string, req: IncomingMessage): Promise<string> {
+  /** Told of each picture stored, with its download token and the member who sent it (a relay's ship sends it on to shore). */
+  onUploaded: ((path: string, token: string, member: string) => void) | undefined;
+
+  /** `token`: the download token to keep (a picture a relay's ship took first keeps its address). */
+  async upload(path: string, req: IncomingMessage, member = '', token = randomBytes(24).toString('base64url')): Promise<string> {
     const owner = checkFilePath(path);
     const ownerId = owner.ok ? owner.owner : path;
     const declared = Number(req.headers['content-length']);
@@ -194,7 +198,6 @@ export class FileService {
       await Promise.all([blob, small?.blob, avatar?.blob].map((b) => (b ? rm(join(this.dir, b), { force: true }) : undefined)));
       throw new ApiError(429, 'resource-exhausted', `Your pictures may take at most ${sizeText(this.bytesPerMember)}; delete some before adding more.`);
     }
-    const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
@@ -212,6 +215,7 @@ export class FileService {
       return old;
     })();
     if (replaced) await Promise.all(blobsOf(replaced).map((b) => rm(join(this.dir, b), { force: true })));
+    this.onUploaded?.(path, token, member);
     return downloadAddress(path, token);
   }
 
@@ -431,7 +435,7 @@ export async function handleFilesRoute(
       case 'PUT': {
         mayWrite(path, member);
         readInput(imageType, req.headers['content-type'] ?? '');
-        sendJson(res, 200, { downloadURL: await files.upload(path, req.raw) });
+        sendJson(res, 200, { downloadURL: await files.upload(path, req.raw, member.uid) });
         return true;
       }
       case 'GET': {

@@ -44,6 +44,8 @@ export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   distDir: string;
   appHosts: AppHostsFile;
   log: (line: string) => void;
+  /** On a relay's ship: a picture this server does not have is asked of shore. */
+  fromShore?: (req: FastifyRequest, res: FastifyReply) => Promise<boolean>;
 }
 
 /** The request path before any decoding; handlers check and decode it themselves. */
@@ -179,14 +181,23 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
       if (!(await handleFilesRoute(s.files, account(req), req, res, rawPathOf(req), urlOf(req)))) throw notFound();
     });
   app.all('/api/files/*', files(session));
-  app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
+  // A picture missing here may be shore's (on a relay's ship).
+  const orFromShore = (handler: Handler) => async (req: FastifyRequest, res: FastifyReply) => {
+    try {
+      return await handler(req, res);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 404 && s.fromShore && (await s.fromShore(req, res))) return res;
+      throw e;
+    }
+  };
+  app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: orFromShore(files(() => () => null)) });
   app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
   app.all('/api/search', answer((req, res) => handleSearchRoute(s.engine, s.search, session(req), req, urlOf(req), res)));
   app.all(
     '/content/*',
-    answer((req, res) => {
+    orFromShore(answer((req, res) => {
       if (!handleContentRoute(s.contentDir, req, res, rawPathOf(req))) throw notFound();
-    }),
+    })),
   );
 
   for (const path of [TRUST_PAGE_PATH, CA_DOWNLOAD_PATH]) {

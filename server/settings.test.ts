@@ -24,6 +24,7 @@ const defaults = {
   allowances: { documentBytes: 20_000_000, listEntries: 5000, writesPerHour: 600, activityPerMinute: 30 },
   fileBytesPerMember: 200_000_000,
   link: { monthlyBudgetBytes: null, windows: 'always', metered: true },
+  shore: null,
 };
 
 describe('server settings', () => {
@@ -51,6 +52,8 @@ describe('server settings', () => {
     ['the link to shore', { KEELORA_RELAY_MONTHLY_BUDGET_MB: '500', KEELORA_RELAY_METERED: '0' }, ['--relay-windows', ' 22:00-02:00, 13:00 - 13:30 '],
       { ...defaults, link: { monthlyBudgetBytes: 500_000_000, windows: [{ start: 1320, end: 120 }, { start: 780, end: 810 }], metered: false } }],
     ['windows up to midnight', { KEELORA_RELAY_WINDOWS: '20:00-24:00' }, [], { ...defaults, link: { ...defaults.link, windows: [{ start: 1200, end: 1440 }] } }],
+    ['a relay of shore', { KEELORA_SHORE_EXCHANGE_SECONDS: '30' }, ['--shore', 'https://shore.example/'],
+      { ...defaults, shore: { url: 'https://shore.example', intervalMs: 30_000 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });

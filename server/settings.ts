@@ -39,6 +39,8 @@ export interface Settings {
   fileBytesPerMember: number;
   /** The link to shore's monthly budget, sync windows and metered switch. */
   link: LinkSettings;
+  /** The shore deployment this server is a relay of, and how often it exchanges; null for none. */
+  shore: { url: string; intervalMs: number } | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -71,6 +73,7 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     backupsKept: v.backupsKept,
     allowances: { documentBytes: v.memberDocumentBytes, listEntries: v.listEntries, writesPerHour: v.writesPerHour, activityPerMinute: v.activityRecordsPerMinute },
     fileBytesPerMember: v.memberFileBytes,
+    shore: v.shore ? { url: v.shore, intervalMs: v.shoreExchangeSeconds * 1000 } : null,
     matchAllowance: {
       perMember: v.matchNumbersPerDay,
       ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),

@@ -70,7 +70,7 @@ export default async function globalSetup() {
 }
 
 /** A test-mode server on the folder; resolves once it listens. */
-async function startServerProcess(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
+export async function startServerProcess(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
     env: { ...process.env, ...env },

@@ -11,10 +11,10 @@ import type { Account, AuthService } from '../auth';
 import { ApiError } from '../http';
 import type { LinkBudgetControls } from './link';
 import type { LinkState, RelayOperator } from './linkTypes';
+import { isInternationalNumber } from '../../common/phoneNumber';
 
 export const OPERATOR_PAGE_PATH = '/operator';
 const MAX_FORM_BYTES = 4096;
-const PHONE = /^\+[0-9]{8,15}$/;
 
 export interface OperatorPageServices {
   budget: LinkBudgetControls;
@@ -278,9 +278,9 @@ export async function registerOperatorPage(app: FastifyInstance, s: OperatorPage
     if (!account) return res;
     const operator = s.operator();
     if (!operator) return send(res, 409, operatorPage(s, {}));
-    const phone = ((await readForm(req)).get('phone') ?? '').replace(/[\s()-]/g, '');
-    if (!PHONE.test(phone))
-      return send(res, 400, operatorPage(s, { phoneError: { phone: phone.slice(0, 40), message: 'Enter the number with "+" and its country code, 8 to 15 digits, such as +919812345678.' } }));
+    const phone: string = ((await readForm(req)).get('phone') ?? '').replace(/[\s()-]/g, '');
+    if (!isInternationalNumber(phone))
+      return send(res, 400, operatorPage(s, { phoneError: { phone: String(phone).slice(0, 40), message: 'Enter the number with "+" and its country code, 8 to 15 digits, such as +919812345678.' } }));
     let issued: { code: string; expiresAt: number };
     try {
       issued = await operator.issueJoinCode(phone);

@@ -107,6 +107,17 @@ describe('the notification feed', () => {
     await waitFor(() => expect(screen.queryByText('Mark all read')).toBeNull());
   });
 
+  it("a change shore did not take reads as shore's, with its reason; a tap marks it read and opens nothing", async () => {
+    await entry(store, 'r1', ActivityType.changeRefused, 1, { senderUID: '', senderDocID: '', objectDocumentID: '', reason: 'what it was about is no longer there.' });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    const row = await screen.findByText(/did not take your change/);
+    expect(screen.getByTestId('activity-row').textContent).toMatch(/^SShore did not take your change: what it was about is no longer there\.1 hrsNEW$/);
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.queryByText('NEW')).toBeNull());
+    expect(await unread()).toBe(1);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
   it('a refused mark opens nothing and keeps the row unread', async () => {
     await entry(store, 'n1', ActivityType.threadUpvote, 1);
     store.refuse = () => true;

@@ -5,7 +5,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { publicProfilePath } from '../../common/memberForms';
 import { useNav } from '../navigation';
-import type { Activity } from '../Objects/Activity';
+import { ActivityType, type Activity } from '../Objects/Activity';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { readPublicProfile } from '../UserProfile/usePublicProfile';
@@ -13,7 +13,7 @@ import { currentUser } from '../services/currentUser';
 import { getTime } from '../services/textHelpers';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { getText, kUnknownSender } from './activityText';
+import { getText, kChangeRefused, kShoreSender, kUnknownSender } from './activityText';
 import { markActivityRead } from './markRead';
 import { findActivityTarget, openActivityTarget } from './openActivityTarget';
 import './Activity.css';
@@ -69,7 +69,8 @@ export function ActivityWidget({ activity, consoleView }: Props) {
     );
   }
 
-  const name = sender.status === 'known' ? sender.user.fullName : kUnknownSender;
+  const refused = activity.type === ActivityType.changeRefused;
+  const name = refused ? kShoreSender : sender.status === 'known' ? sender.user.fullName : kUnknownSender;
   const open = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -79,6 +80,8 @@ export function ActivityWidget({ activity, consoleView }: Props) {
         if (!marked) return;
         redraw();
       }
+      // A notice of a refused change is read where it is; it opens a post only when it names one.
+      if (refused && !activity.objectDocumentID) return;
       await openActivityTarget(nav, await findActivityTarget(store, activity));
     } finally {
       busy.current = false;
@@ -96,7 +99,7 @@ export function ActivityWidget({ activity, consoleView }: Props) {
       )}
       <span className="activity-text">
         <span className="activity-sentence">
-          <strong>{name}</strong> {getText(activity.type, consoleView)}
+          <strong>{name}</strong> {refused ? `${kChangeRefused} ${activity.reason ?? ''}` : getText(activity.type, consoleView)}
         </span>
         <span className="activity-time">{getTime(activity.time)}</span>
       </span>
