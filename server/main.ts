@@ -57,7 +57,6 @@ async function main(): Promise<void> {
   if (shore) log.info(`A relay of shore at ${shore.url}: members' changes go there in order, shore's come down as they change.`);
   if (shore && shore.url.startsWith('http://') && !isLoopbackHost(new URL(shore.url).hostname.replace(/^\[|\]$/g, '')))
     log.warn('Warning: shore is plain http, so the relay key and every exchange cross the link readable by anyone on the way; give --shore an https address.');
-  if (shore && shore.url.startsWith('http://') && !isLoopbackHost(new URL(shore.url).hostname.replace(/^\[|\]$/g, '')))
   if (server.tls) {
     const made = {
       authority: "https: made the ship authority (ship-ca.crt in the data folder) and this machine's certificate under it.",
