@@ -8,6 +8,8 @@ const FORGET_AFTER_KEYS = 10_000;
 export class SlidingWindow {
   /** Per key: when each counted event happened, oldest first. */
   private readonly times = new Map<string, number[]>();
+  /** The number of keys past which idle ones are swept out next. */
+  private sweepAt = FORGET_AFTER_KEYS;
 
   constructor(
     readonly limit: number,
@@ -39,7 +41,12 @@ export class SlidingWindow {
     const times = this.recent(key, t);
     if (!this.times.has(key)) this.times.set(key, times);
     for (let i = 0; i < n; i++) times.push(t);
-    if (this.times.size > FORGET_AFTER_KEYS) this.forgetIdle(t);
+    // Swept when the keys have doubled since the last sweep, not at every count: with many
+    // members active within the window a sweep frees little and would cost every commit a pass.
+    if (this.times.size > this.sweepAt) {
+      this.forgetIdle(t);
+      this.sweepAt = Math.max(FORGET_AFTER_KEYS, 2 * this.times.size);
+    }
   }
 
   /** Counts `n` events when they fit; otherwise counts nothing and says how long until they do. */
