@@ -33,6 +33,8 @@ export const DEFAULT_ALLOWANCES: AllowanceSettings = {
 export const ALLOWANCES_FILE = 'allowances.sqlite';
 
 const HOUR_MS = 60 * 60 * 1000;
+/** Members' recent times are swept of those with none left once this many are kept. */
+const SWEEP_FROM = 10_000;
 const MINUTE_MS = 60 * 1000;
 
 const field = (data: DocData | undefined, name: string) => {
@@ -80,6 +82,8 @@ export class Allowances {
   private readonly db: Database.Database;
   private readonly writes = new Map<string, number[]>();
   private readonly records = new Map<string, number[]>();
+  /** Per map, the size past which members with nothing left in the window are swept out. */
+  private readonly sweepAt = new Map<Map<string, number[]>, number>();
   private readonly stmts;
 
   constructor(
@@ -167,7 +171,12 @@ export class Allowances {
     let times = map.get(uid);
     if (!times) map.set(uid, (times = []));
     while (times.length > 0 && now - times[0] >= windowMs) times.shift();
-    if (map.size > 10_000) for (const [k, t] of map) if (t.every((at) => now - at >= windowMs)) map.delete(k);
+    // Swept when it has doubled since the last sweep, not at every commit: with many members
+    // active within the window a sweep frees little and would cost every commit a pass over all.
+    if (map.size > (this.sweepAt.get(map) ?? SWEEP_FROM)) {
+      for (const [k, t] of map) if (t !== times && t.every((at) => now - at >= windowMs)) map.delete(k);
+      this.sweepAt.set(map, Math.max(SWEEP_FROM, 2 * map.size));
+    }
     return times;
   }
 
