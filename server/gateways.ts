@@ -14,10 +14,14 @@ import type { FromGateway, ToGateway } from './gateway';
 import type { Part } from './outbox';
 import type { HubOptions } from './watchHub';
 
-/** Fan-out processes for a machine: half its cores, at most four; none on one or two cores. */
+/**
+ * Fan-out processes for a machine: half its cores, at most eight; none on one or two cores.
+ * Their socket writes (one a watcher a change) are what a large crew's fan-out costs, while
+ * the serving loop tells each of them a change once.
+ */
 export function defaultGateways(): number {
   const cores = availableParallelism();
-  return cores <= 2 ? 0 : Math.min(4, Math.floor(cores / 2));
+  return cores <= 2 ? 0 : Math.min(8, Math.floor(cores / 2));
 }
 
 const OPEN = 1;
