@@ -284,6 +284,30 @@ describe('watches', () => {
     expect(reply.ok && (reply.result as { path: string }[]).map((d) => d.path)).toEqual(['notes/p3', 'notes/p2']);
   });
 
+  const grant = (id: string, readers: string[]) => setNote(`grants/${id}`, { readers });
+  it.each([
+    ['a document, when the grant it was read under goes', 'g1', { op: 'watchDoc', path: 'shared/g1' }, grant('g1', [A, B]), grant('g1', [B]), setNote('shared/g1', { n: 2 })],
+    ['a query, when the grant it was read under goes', 'g2', { op: 'watchQuery', query: { collection: 'shared/g2/items' } }, grant('g2', [A]), grant('g2', []), setNote('shared/g2/items/i1', { n: 2 })],
+    ['a document, when its own owner changes', 'o1', { op: 'watchDoc', path: 'owned/o1' }, setNote('owned/o1', { owner: A, n: 0 }), setNote('owned/o1', { owner: B, n: 1 }), setNote('owned/o1', { owner: B, n: 2 })],
+  ])('a watch whose read permission rests on other data ends for %s, and nothing later reaches the member', async (_, id, watch, allow, revoke, later) => {
+    await writer.request(allow);
+    const { watchId, first } = await watcher.watch(watch);
+    expect(first).not.toHaveProperty('error');
+    // A change the member may read still arrives while the verdict holds.
+    await writer.request(id.startsWith('o') ? setNote('owned/o1', { owner: A, n: 0.5 }) : setNote(id === 'g1' ? 'shared/g1' : 'shared/g2/items/i1', { n: 1 }));
+    await settle(watcher);
+    expect(watcher.watchMessages(watchId).length).toBe(2);
+    const ended = watcher.nextFor(watchId);
+    await writer.request(revoke);
+    expect(await ended).toMatchObject({ error: { code: 'permission-denied' } });
+    await writer.request(later);
+    await settle(watcher);
+    const messages = watcher.watchMessages(watchId);
+    expect(messages).toHaveLength(3);
+    expect(JSON.stringify(messages)).not.toContain(B);
+    expect(JSON.stringify(messages)).not.toContain('"n":2');
+  });
+
   it('signing out ends the connection\'s watches and its access', async () => {
     const { token, uid } = await signInMember(server, '+919000000001');
     const client = await StoreClient.open(server, token);
@@ -421,42 +445,5 @@ describe('commits past what the server can take', () => {
     } finally {
       await refused.close();
     }
-  });
-});
-
-describe('a watch whose read verdict rests on other data', () => {
-  let watcher: StoreClient;
-  let writer: StoreClient;
-  beforeAll(async () => {
-    watcher = await StoreClient.open(server, tokenA);
-    writer = await StoreClient.open(server, tokenB);
-  });
-  afterAll(async () => {
-    await watcher.close();
-    await writer.close();
-  });
-
-  const grant = (id: string, readers: string[]) => setNote(`grants/${id}`, { readers });
-  it.each([
-    ['a document, when the grant it was read under goes', 'g1', { op: 'watchDoc', path: 'shared/g1' }, grant('g1', [A, B]), grant('g1', [B]), setNote('shared/g1', { n: 2 })],
-    ['a query, when the grant it was read under goes', 'g2', { op: 'watchQuery', query: { collection: 'shared/g2/items' } }, grant('g2', [A]), grant('g2', []), setNote('shared/g2/items/i1', { n: 2 })],
-    ['a document, when its own owner changes', 'o1', { op: 'watchDoc', path: 'owned/o1' }, setNote('owned/o1', { owner: A, n: 0 }), setNote('owned/o1', { owner: B, n: 1 }), setNote('owned/o1', { owner: B, n: 2 })],
-  ])('ends for %s, and nothing later reaches the member', async (_, id, watch, allow, revoke, later) => {
-    await writer.request(allow);
-    const { watchId, first } = await watcher.watch(watch);
-    expect(first).not.toHaveProperty('error');
-    // A change the member may read still arrives while the verdict holds.
-    await writer.request(id.startsWith('o') ? setNote('owned/o1', { owner: A, n: 0.5 }) : setNote(id === 'g1' ? 'shared/g1' : 'shared/g2/items/i1', { n: 1 }));
-    await settle(watcher);
-    expect(watcher.watchMessages(watchId).length).toBe(2);
-    const ended = watcher.nextFor(watchId);
-    await writer.request(revoke);
-    expect(await ended).toMatchObject({ error: { code: 'permission-denied' } });
-    await writer.request(later);
-    await settle(watcher);
-    const messages = watcher.watchMessages(watchId);
-    expect(messages).toHaveLength(3);
-    expect(JSON.stringify(messages)).not.toContain(B);
-    expect(JSON.stringify(messages)).not.toContain('"n":2');
   });
 });
