@@ -33,7 +33,7 @@ export class ScaleClient {
       if (!waiting) return;
       this.replies.delete(msg.id);
       if (msg.ok) waiting.resolve(msg.result);
-      else waiting.reject(new StoreError(msg.error.code, msg.error.message));
+      else waiting.reject(new StoreError(msg.error.code, msg.error.message, msg.error.retryAfterMs));
     });
     socket.on('close', () => {
       this.closed = true;
@@ -77,8 +77,21 @@ export class ScaleClient {
     return this.request({ op: 'commit', writes: writes.map(toWire) as unknown as Json });
   }
 
+  /**
+   * A batch as the app sends it: refused as busy, it is sent again after the hint with jitter
+   * (marked as the one to resume with), as often as it takes.
+   */
   batch(): WriteBatch {
-    return buildBatch(toWire, (wire) => this.request({ op: 'commit', writes: wire as unknown as Json }).then(() => undefined));
+    const send = async (wire: Json, resume: boolean): Promise<void> => {
+      try {
+        await this.request({ op: 'commit', writes: wire, ...(resume ? { resume: true } : {}) });
+      } catch (e) {
+        if (!(e instanceof StoreError) || e.retryAfterMs === undefined) throw e;
+        await new Promise((r) => setTimeout(r, (e.retryAfterMs as number) * (1 + Math.random())));
+        return send(wire, true);
+      }
+    };
+    return buildBatch(toWire, (wire) => send(wire as unknown as Json, false));
   }
 
   close(): void {

@@ -99,4 +99,14 @@ describe('the members’ allowances', () => {
     clock.now = 60_000;
     a.admit('m1', [record('a4')]);
   });
+
+  it('keeps counting a member’s writes while members idle for the hour are swept out', () => {
+    const clock = { now: 0 };
+    const a = ledger([], clock);
+    for (let m = 0; m < 10_001; m++) a.admit(`idle${m}`, [create(`customers/idle${m}/mutedPosts/t`, {})]);
+    clock.now = 60 * 60 * 1000;
+    // The sweep comes with this member's first write of the hour: that write still counts.
+    for (let n = 0; n < SMALL.writesPerHour; n++) a.admit('m1', [create(`customers/m1/mutedPosts/t${n}`, {})]);
+    expect(() => a.admit('m1', [create('customers/m1/mutedPosts/over', {})])).toThrow(/20 changes an hour/);
+  });
 });

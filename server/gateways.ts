@@ -1,8 +1,8 @@
 // The main process's side of the fan-out processes (server/gateway.ts): each upgraded
 // connection is handed to one of them, and the store keeps a stand-in for its socket that
-// sends what it is given down that process's one ordered channel. Shared messages are
-// gathered while a slice of a fan-out runs and leave once per process with their list of
-// connections, so a watcher costs this loop an entry in a list, not a socket write.
+// sends what it is given down that process's one ordered channel. Each process is also the
+// hub of its connections' watchers (watchHub.ts): the store tells it a feed's new state once,
+// and it brings its own watchers up to date.
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
@@ -11,12 +11,17 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { FromGateway, ToGateway } from './gateway';
-import type { Part, SharedMessage } from './outbox';
+import type { Part } from './outbox';
+import type { HubOptions } from './watchHub';
 
-/** Fan-out processes for a machine: half its cores, at most four; none on one or two cores. */
+/**
+ * Fan-out processes for a machine: half its cores, at most eight; none on one or two cores.
+ * Their socket writes (one a watcher a change) are what a large crew's fan-out costs, while
+ * the serving loop tells each of them a change once.
+ */
 export function defaultGateways(): number {
   const cores = availableParallelism();
-  return cores <= 2 ? 0 : Math.min(4, Math.floor(cores / 2));
+  return cores <= 2 ? 0 : Math.min(8, Math.floor(cores / 2));
 }
 
 const OPEN = 1;
@@ -31,7 +36,8 @@ export class GatewaySocket extends EventEmitter {
   backlog = 0;
 
   constructor(
-    private readonly gateway: Gateway,
+    /** The process that holds the connection, and the hub of its watchers. */
+    readonly gateway: Gateway,
     readonly c: number,
   ) {
     super();
@@ -41,18 +47,9 @@ export class GatewaySocket extends EventEmitter {
     return this.backlog;
   }
 
-  /** What waits to reach the connection's process at all: a slow process holds back all its connections. */
-  get queued(): number {
-    return this.gateway.unsent;
-  }
-
   send(data: Part, options: { fin?: boolean } = {}): void {
     if (this.readyState !== OPEN) return;
     this.gateway.post({ t: 'send', c: this.c, data, fin: options.fin ?? true });
-  }
-
-  sendShared(message: SharedMessage): void {
-    if (this.readyState === OPEN) this.gateway.share(message, this.c);
   }
 
   pause(): void {
@@ -76,20 +73,40 @@ export class GatewaySocket extends EventEmitter {
   }
 }
 
-class Gateway {
-  readonly sockets = new Map<number, GatewaySocket>();
-  /** The shared message being gathered, and for whom; it leaves before anything else is posted. */
-  private gathering: { message: SharedMessage; to: number[] } | null = null;
-  private readonly child: ChildProcess;
-  /** Bytes posted to the process and not yet written to its channel: a slow process makes all its connections behind. */
-  unsent = 0;
+/** Rough bytes of a message to a process, for how far behind its channel is. */
+function bytesOf(msg: ToGateway): number {
+  switch (msg.t) {
+    case 'send':
+      return msg.data.length;
+    case 'doc':
+      return msg.text.length;
+    case 'watch':
+      return 16 + (msg.text?.length ?? 0);
+    case 'query':
+      return msg.docs.reduce((n, d) => n + d.text.length, 16);
+    case 'changes':
+      return msg.changes.reduce((n, c) => n + (c.text?.length ?? 0), 16);
+    default:
+      return 16;
+  }
+}
 
-  constructor(maxPayload: number, behindBytes: number, log: (line: string) => void) {
+export class Gateway {
+  readonly sockets = new Map<number, GatewaySocket>();
+  private readonly child: ChildProcess;
+  /** Bytes posted to the process and not yet written to its channel. */
+  private unsent = 0;
+
+  constructor(
+    maxPayload: number,
+    private readonly options: HubOptions,
+    log: (line: string) => void,
+  ) {
     this.child = fork(fileURLToPath(new URL('./gateway.ts', import.meta.url)), [], {
       execArgv: ['--import', 'tsx'],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-      env: { ...process.env, KEELORA_GATEWAY_MAX_PAYLOAD: String(maxPayload), KEELORA_GATEWAY_BEHIND_BYTES: String(behindBytes) },
+      env: { ...process.env, KEELORA_GATEWAY_MAX_PAYLOAD: String(maxPayload), KEELORA_GATEWAY_HUB: JSON.stringify(options) },
     });
     this.child.on('message', (msg: FromGateway) => this.receive(msg));
     this.child.on('exit', (code, signal) => {
@@ -102,7 +119,6 @@ class Gateway {
   open(c: number, req: IncomingMessage, socket: Duplex, head: Buffer): GatewaySocket {
     const proxy = new GatewaySocket(this, c);
     this.sockets.set(c, proxy);
-    this.flush();
     // Both processes hold the socket until the handover is acknowledged: this one must not
     // read (and so swallow) what the client sends once the other has answered its upgrade.
     // (A paused stream still reads ahead into its buffer: the handle itself must stop.)
@@ -113,32 +129,15 @@ class Gateway {
   }
 
   post(msg: ToGateway): void {
-    this.flush();
-    this.write(msg, msg.t === 'send' ? msg.data.length : 16);
-  }
-
-  private write(msg: ToGateway, bytes: number): void {
     if (!this.child.connected) return;
+    const bytes = bytesOf(msg);
     this.unsent += bytes;
     this.child.send(msg, undefined, {}, () => (this.unsent -= bytes));
   }
 
-  share(message: SharedMessage, c: number): void {
-    if (this.gathering?.message === message) {
-      this.gathering.to.push(c);
-      return;
-    }
-    this.flush();
-    this.gathering = { message, to: [c] };
-    // What a slice of a fan-out gathered leaves when the slice is done.
-    queueMicrotask(() => this.flush());
-  }
-
-  private flush(): void {
-    const g = this.gathering;
-    if (!g) return;
-    this.gathering = null;
-    this.write({ t: 'shared', frame: g.message.frame, to: g.to }, g.message.frame.length + 8 * g.to.length);
+  /** More is waiting for the process's channel than one connection may have waiting. */
+  behind(): boolean {
+    return this.unsent > this.options.behindBytes;
   }
 
   private receive(msg: FromGateway): void {
@@ -163,9 +162,8 @@ export class Gateways {
   private next = 0;
   private count = 0;
 
-  /** `behindBytes`: unsent bytes past which a connection counts as behind (its process reports it). */
-  constructor(processes: number, maxPayload: number, behindBytes: number, log: (line: string) => void) {
-    this.gateways = Array.from({ length: processes }, () => new Gateway(maxPayload, behindBytes, log));
+  constructor(processes: number, maxPayload: number, hub: HubOptions, log: (line: string) => void) {
+    this.gateways = Array.from({ length: processes }, () => new Gateway(maxPayload, hub, log));
   }
 
   /** Hands the upgrade to a process; the socket stand-in is usable at once. */

@@ -9,10 +9,6 @@ export interface OutSocket {
   send(data: Part, options: { binary: boolean; fin?: boolean }): void;
   readonly bufferedAmount: number;
   readonly extensions: string;
-  /** Present when the socket takes shared messages itself (a fan-out process's connection). */
-  sendShared?(message: SharedMessage): void;
-  /** Bytes on their way to the process that holds the socket, shared with its other connections. */
-  readonly queued?: number;
 }
 
 /** A part of a message: text, or the UTF-8 bytes of text shared by several messages. */
@@ -91,7 +87,8 @@ export class SharedMessage {
 
 /** One connection's outgoing messages, in order. */
 export class Outbox {
-  private readonly waiting: Part[][] = [];
+  /** Messages, and work to run once the messages before it have left. */
+  private readonly waiting: (Part[] | (() => void))[] = [];
   /** Parts of the message being sliced that are not sent yet; null when none is. */
   private current: Part[] | null = null;
 
@@ -113,11 +110,17 @@ export class Outbox {
     if (idle) this.scheduler.add(() => this.step());
   }
 
+  /** Runs `then` once every message given before it has left (at once when none waits). */
+  control(then: () => void): void {
+    if (this.current === null && this.waiting.length === 0) return then();
+    this.waiting.push(then);
+  }
+
   /** Bytes given but not yet taken by the operating system: the connection's backlog. */
   backlog(): number {
-    let n = this.socket.bufferedAmount + (this.socket.queued ?? 0);
+    let n = this.socket.bufferedAmount;
     if (this.current) for (const p of this.current) n += sizeOf(p);
-    for (const m of this.waiting) for (const p of m) n += sizeOf(p);
+    for (const m of this.waiting) if (typeof m !== 'function') for (const p of m) n += sizeOf(p);
     return n;
   }
 
@@ -125,7 +128,6 @@ export class Outbox {
   sendShared(message: SharedMessage): void {
     if (this.current !== null || this.waiting.length > 0 || message.payload.length > SLICE_BYTES) return this.send([message.payload]);
     if (!this.writable()) return;
-    if (this.socket.sendShared) return this.socket.sendShared(message);
     // Without an extension (compression) a frame is the same bytes for every connection.
     const raw = (this.socket as unknown as { _socket?: Duplex })._socket;
     if (raw && this.socket.extensions === '') raw.write(message.frame);
@@ -151,6 +153,10 @@ export class Outbox {
     if (this.current === null) {
       const next = this.waiting.shift();
       if (!next) return false;
+      if (typeof next === 'function') {
+        next();
+        return this.waiting.length > 0;
+      }
       if (next.reduce((n, p) => n + sizeOf(p), 0) <= SLICE_BYTES) {
         this.sendWhole(next);
         return this.waiting.length > 0;

@@ -88,6 +88,15 @@ function findGroupRule(rules: RuleTable, groupId: string): Fit | null {
 const identity = (who: Caller) =>
   typeof who === 'string' ? { uid: who, admin: false, phoneNumber: undefined } : { uid: who.uid, admin: who.admin, phoneNumber: who.phoneNumber };
 
+/**
+ * What a read's verdict rested on, for a verdict kept while it holds: whether the rule looked
+ * at the document itself, and the other documents it read.
+ */
+export interface ReadBasis {
+  readsDoc: boolean;
+  readonly paths: Set<string>;
+}
+
 const denied = (what: string) => new StoreError('permission-denied', `Missing or insufficient permissions to ${what}.`);
 
 export class Rules {
@@ -101,31 +110,46 @@ export class Rules {
     kind: 'read' | 'write',
     ctx: Omit<RuleContext, 'params' | 'get' | 'getBefore' | 'uid' | 'admin' | 'phoneNumber'> & { who: Caller },
     get: (path: string) => DocData | undefined = this.read,
+    basis?: ReadBasis,
   ): boolean {
     const predicate = f?.row[kind];
     if (!f || !predicate) return false;
     try {
       const { who, ...rest } = ctx;
-      return predicate({ ...rest, ...identity(who), params: f.params, get, getBefore: this.read }) === true;
+      if (!basis) return predicate({ ...rest, ...identity(who), params: f.params, get, getBefore: this.read }) === true;
+      const read = (path: string) => {
+        basis.paths.add(path);
+        return this.read(path);
+      };
+      const tracked = { ...rest, ...identity(who), params: f.params, get: read, getBefore: read } as RuleContext;
+      // Spreading the context reads `before` too: counted, which only makes the verdict asked more often.
+      Object.defineProperty(tracked, 'before', {
+        enumerable: true,
+        get: () => {
+          basis.readsDoc = true;
+          return rest.before;
+        },
+      });
+      return predicate(tracked) === true;
     } catch {
       // A rule that trips over unexpected data refuses rather than failing open.
       return false;
     }
   }
 
-  /** Throws permission-denied unless the member may read the document. */
-  checkGet(who: Caller, path: string, current: DocData | undefined): void {
+  /** Throws permission-denied unless the member may read the document; `basis` learns what the verdict read. */
+  checkGet(who: Caller, path: string, current: DocData | undefined, basis?: ReadBasis): void {
     const ok = this.judge(findRule(this.table, path), 'read', {
       who, op: 'get', path, before: current, after: undefined, query: undefined,
-    });
+    }, this.read, basis);
     if (!ok) throw denied(`read ${path}`);
   }
 
   /** Throws permission-denied unless the member may run the query. */
-  checkQuery(who: Caller, query: Query): void {
+  checkQuery(who: Caller, query: Query, basis?: ReadBasis): void {
     const path = query.collection ?? query.collectionGroup ?? '';
     const f = query.collection !== undefined ? findRule(this.table, path, true) : findGroupRule(this.table, path);
-    const ok = this.judge(f, 'read', { who, op: 'list', path, before: undefined, after: undefined, query });
+    const ok = this.judge(f, 'read', { who, op: 'list', path, before: undefined, after: undefined, query }, this.read, basis);
     if (!ok) throw denied(`query ${query.collection ?? `every "${path}" collection`}`);
   }
 

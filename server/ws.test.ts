@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from './ws';
 import { QUERY_SHAPES } from '../common/store/queryShapes';
+import type { RuleContext } from './rules';
 import { api, signIn, signInMember, signInNamed, startTestServer, StoreClient, type TestServer } from './testSupport';
 
 const A = 'memberAnitaRao00000001';
@@ -8,6 +9,8 @@ const PHONE_A = '+919876543210';
 const B = 'memberBenOkafor000002';
 const PHONE_B = '+447700900123';
 const open = () => true;
+/** Readable by the members a grant document names: a verdict that rests on another document. */
+const granted = (c: RuleContext) => ((c.get(`grants/${c.params.id}`)?.readers as string[] | undefined) ?? []).includes(c.uid);
 
 let server: TestServer;
 let tokenA: string;
@@ -20,6 +23,11 @@ beforeAll(async () => {
       { match: 'notes/{id}/items/{itemID}', read: open, write: open },
       { match: 'other/{id}', read: open, write: open },
       { match: '**/items/{itemID}', read: open },
+      { match: 'grants/{id}', read: open, write: open },
+      { match: 'shared/{id}', read: granted, write: open },
+      { match: 'shared/{id}/items/{itemID}', read: granted, write: open },
+      // A verdict that rests on the document itself.
+      { match: 'owned/{id}', read: (c) => c.before === undefined || c.before.owner === c.uid, write: open },
     ],
     queryShapes: [
       ...QUERY_SHAPES,
@@ -277,6 +285,30 @@ describe('watches', () => {
       },
     });
     expect(reply.ok && (reply.result as { path: string }[]).map((d) => d.path)).toEqual(['notes/p3', 'notes/p2']);
+  });
+
+  const grant = (id: string, readers: string[]) => setNote(`grants/${id}`, { readers });
+  it.each([
+    ['a document, when the grant it was read under goes', 'g1', { op: 'watchDoc', path: 'shared/g1' }, grant('g1', [A, B]), grant('g1', [B]), setNote('shared/g1', { n: 2 })],
+    ['a query, when the grant it was read under goes', 'g2', { op: 'watchQuery', query: { collection: 'shared/g2/items' } }, grant('g2', [A]), grant('g2', []), setNote('shared/g2/items/i1', { n: 2 })],
+    ['a document, when its own owner changes', 'o1', { op: 'watchDoc', path: 'owned/o1' }, setNote('owned/o1', { owner: A, n: 0 }), setNote('owned/o1', { owner: B, n: 1 }), setNote('owned/o1', { owner: B, n: 2 })],
+  ])('a watch whose read permission rests on other data ends for %s, and nothing later reaches the member', async (_, id, watch, allow, revoke, later) => {
+    await writer.request(allow);
+    const { watchId, first } = await watcher.watch(watch);
+    expect(first).not.toHaveProperty('error');
+    // A change the member may read still arrives while the verdict holds.
+    await writer.request(id.startsWith('o') ? setNote('owned/o1', { owner: A, n: 0.5 }) : setNote(id === 'g1' ? 'shared/g1' : 'shared/g2/items/i1', { n: 1 }));
+    await settle(watcher);
+    expect(watcher.watchMessages(watchId).length).toBe(2);
+    const ended = watcher.nextFor(watchId);
+    await writer.request(revoke);
+    expect(await ended).toMatchObject({ error: { code: 'permission-denied' } });
+    await writer.request(later);
+    await settle(watcher);
+    const messages = watcher.watchMessages(watchId);
+    expect(messages).toHaveLength(3);
+    expect(JSON.stringify(messages)).not.toContain(B);
+    expect(JSON.stringify(messages)).not.toContain('"n":2');
   });
 
   it('signing out ends the connection\'s watches and its access', async () => {

@@ -1,13 +1,12 @@
 // The store's WebSocket transport: requests, multiplexed live watches and the push channel.
 // A commit is answered first; its fan-out to watchers follows in later turns of the loop, in
 // commit order. Watchers of the same document or query share one feed: the query is run again
-// only when a commit touches its result, and what changed is encoded and framed once for all.
-// A feed's watchers are brought to its latest state a slice at a time, between which the loop
-// answers requests; a watcher still waiting when its feed changes again is sent only the
-// newest state, and one whose connection has fallen behind gets a fresh snapshot once it
-// drains, so neither the loop nor any one connection's queue grows with the rate of commits.
-// With fan-out processes (gateways.ts) the connections live there: this loop still answers
-// every request and writes the store alone, and hands each process a shared change once.
+// only when a commit touches its result, and what changed is encoded once for all.
+// This loop answers every request, writes the store alone and judges every watch; the
+// watchers themselves are brought up to date by hubs (watchHub.ts), each told a feed's new
+// state once: one in this process, or one in each fan-out process (gateways.ts) that holds
+// the connections, so a change costs this loop a message per process, not a step per watcher.
+// A watch's verdict is kept with what it read, and asked again when that changes.
 import type { Allowances } from './allowances';
 import type { NewMemberLimit } from './newMemberLimit';
 import type { IncomingMessage } from 'node:http';
@@ -16,12 +15,13 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { encodeValue, type Json, type ServerMessage } from '../common/store/protocol';
 import { diffResults, type ResultChange, type ResultEntry } from '../common/store/docChanges';
 import { inQueryScope, matchesFilters } from '../common/store/core';
-import { StoreError, type Query, type Write } from '../common/store/types';
+import { StoreError, type DocData, type Query, type Write } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
 import type { ChangedDoc, CommitReceipt, CommitResult, Engine, StoredJson } from './db/types';
-import { Outbox, Scheduler, SharedMessage, type Part } from './outbox';
-import { Gateways, type GatewaySocket } from './gateways';
-import type { Caller, Rules } from './rules';
+import { Outbox, Scheduler, type Part } from './outbox';
+import { Gateways, GatewaySocket } from './gateways';
+import type { Caller, ReadBasis, Rules } from './rules';
+import { listParts, WatchHub, type HubChange, type HubMessage, type HubSink } from './watchHub';
 import { decodeRequest, docText, requestIdOf, type Request } from './wire';
 
 /** Larger messages get an error reply without being parsed. */
@@ -35,12 +35,6 @@ export const MAX_WATCHES_PER_CONNECTION = 2000;
 export const MAX_REQUESTS_WAITING = 8;
 /** The wait asked of a commit refused because one before it on its connection was refused as busy. */
 const HELD_RETRY_MS = 50;
-/** Documents whose text is longer than this go to their watchers as one shared buffer. */
-const FRAGMENT_FROM = 64 * 1024;
-
-/** Lists are sent in parts of about this size, so a big answer can leave in slices. */
-const LIST_CHUNK = 64 * 1024;
-
 export interface FanOutOptions {
   /** How long one slice of a feed's fan-out may run before the loop is given back. */
   sliceMs?: number;
@@ -54,7 +48,7 @@ export interface FanOutOptions {
   processes?: number;
 }
 const FAN_OUT_DEFAULTS = { sliceMs: 1, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
-/** How often watchers held back for a full connection are looked at again. */
+/** How often hubs whose channel was behind are looked at again. */
 const BEHIND_RETRY_MS = 20;
 
 /** Queues a member's commit before it is applied; told afterwards whether it was. */
@@ -62,28 +56,23 @@ export interface UpQueueHook {
   prepare(member: string, commitId: string | undefined, writes: readonly Write[]): { commitId: string; applied: (r: CommitResult) => void; refused: () => void } | undefined;
 }
 
-interface DocWatch {
-  kind: 'doc';
-  id: number;
-  conn: Connection;
-  feed: DocFeed;
-  /** The last document text sent, to skip repeats. */
-  lastKey: string | undefined;
-  /** The commit the last state it was sent shows (its first snapshot's included): older changes skip it. */
-  sentSeq: number;
-  /** Held back while its connection was behind: it is sent the latest state whole. */
-  behind: boolean;
+interface WatchBase {
+  readonly id: number;
+  readonly conn: Connection;
+  /** What its read verdict rested on when last judged. */
+  basis: ReadBasis | undefined;
+  /** Handed to its connection's hub (which then counts it among the feed's watchers there). */
+  posted: boolean;
 }
 
-interface QueryWatch {
-  kind: 'query';
-  id: number;
-  conn: Connection;
-  feed: QueryFeed;
-  /** The result it was last sent (the feed's docs then), which its next changes start from. */
-  sent: FeedEntry[];
-  sentSeq: number;
-  behind: boolean;
+interface DocWatch extends WatchBase {
+  readonly kind: 'doc';
+  readonly feed: DocFeed;
+}
+
+interface QueryWatch extends WatchBase {
+  readonly kind: 'query';
+  readonly feed: QueryFeed;
 }
 
 type Watch = DocWatch | QueryWatch;
@@ -93,15 +82,17 @@ interface FeedEntry extends ResultEntry {
   readonly text: string;
 }
 
-/** What every feed has: its watchers and the state of the pass that brings them up to date. */
+/** What every feed has: its watchers, and the hubs that hold its state for them. */
 interface FeedBase<W> {
+  /** The feed's number for the hubs (never reused). */
+  readonly f: number;
   readonly watchers: Set<W>;
   /** The last commit the feed's state shows. */
   seq: number;
-  /** The watchers a running pass has yet to visit; undefined when no pass runs. */
-  pass: Iterator<Watch> | undefined;
-  /** The feed changed while its pass ran: those visited before need another. */
-  again: boolean;
+  /** The hubs told its state, each with how many of its watchers are theirs. */
+  readonly hubs: Map<HubPort, number>;
+  /** Watches whose verdict read the watched document itself: judged again at each new state. */
+  readonly onContent: Set<W>;
 }
 
 /** One query's result, shared by everyone who watches the same query. */
@@ -111,20 +102,28 @@ interface QueryFeed extends FeedBase<QueryWatch> {
   readonly query: Query;
   docs: FeedEntry[];
   paths: Set<string>;
-  /** The changes message body from each earlier result to `docs`, made once for all who were sent it. */
-  diffs: Map<FeedEntry[], { body: Buffer | null; byWatchId: Map<number, SharedMessage | Part[]> }>;
 }
 
-/** One document's latest change, shared by everyone who watches it. */
+/** One document's latest state, shared by everyone who watches it. */
 interface DocFeed extends FeedBase<DocWatch> {
   readonly kind: 'doc';
   readonly path: string;
-  /** The latest change, with its text once encoded and each member's read verdict once asked. */
-  change: { doc: ChangedDoc; shared?: SharedDoc; verdicts: Map<string, StoreError | null> } | undefined;
+  /** The JSON text of its WireDoc. */
+  text: string;
+}
+
+/** Where a connection's watches are brought up to date: this process's hub, or a fan-out process's. */
+export interface HubPort {
+  post(message: HubMessage): void;
+  /** Its channel is behind: the feeds it holds wait, and are then sent whole. */
+  behind(): boolean;
 }
 
 interface Connection {
   socket: WebSocket | GatewaySocket;
+  /** The hub that holds the connection's watchers, and the connection's number there. */
+  hub: HubPort;
+  c: number;
   /** The session the upgrade request carried (the browser's cookie), used by a hello without token. */
   upgradeToken: string | null;
   tokenHash: string | null;
@@ -144,6 +143,17 @@ interface Connection {
    */
   busyHold: boolean;
   out: Outbox;
+  /** How this process's hub writes to the connection (when it holds the connection itself). */
+  sink?: HubSink;
+}
+
+function outboxSink(conn: Connection): HubSink {
+  return {
+    backlog: () => conn.out.backlog(),
+    open: () => conn.socket.readyState === conn.socket.OPEN,
+    sendShared: (message) => conn.out.sendShared(message),
+    sendParts: (parts) => conn.out.send(parts),
+  };
 }
 
 const unauthenticated = () => new StoreError('unauthenticated', 'Sign in before using the store.');
@@ -166,11 +176,18 @@ export class StoreTransport {
   private readonly collectionFeeds = new Map<string, Set<QueryFeed>>();
   private readonly groupFeeds = new Map<string, Set<QueryFeed>>();
   private readonly scheduler: Scheduler;
-  private readonly fanOutOptions: Required<Omit<FanOutOptions, 'nextTurn' | 'processes'>>;
   private readonly gateways: Gateways | undefined;
-  /** Watchers held back for a connection that is behind, looked at again every BEHIND_RETRY_MS. */
-  private readonly heldBack = new Set<Watch>();
-  private retryTimer: NodeJS.Timeout | undefined;
+  /** The hub of the connections this process holds itself, and those connections by number. */
+  private readonly localHub: WatchHub;
+  private readonly localPort: HubPort;
+  private readonly local = new Map<number, Connection>();
+  private localCount = 0;
+  private feedCount = 0;
+  /** Watches by the documents (other than their own) their verdicts read. */
+  private readonly readers = new Map<string, Set<Watch>>();
+  /** Feeds whose new state waits for a hub whose channel is behind. */
+  private readonly dirty = new Map<HubPort, Set<DocFeed | QueryFeed>>();
+  private dirtyTimer: NodeJS.Timeout | undefined;
   /** Commits seen so far; a commit's fan-out is known by its number. */
   private seq = 0;
   /** Each commit's number, for its writer's answer. */
@@ -190,12 +207,14 @@ export class StoreTransport {
     fanOut: FanOutOptions = {},
   ) {
     this.scheduler = new Scheduler(fanOut.nextTurn);
-    this.fanOutOptions = {
+    const hubOptions = {
       sliceMs: fanOut.sliceMs ?? FAN_OUT_DEFAULTS.sliceMs,
       sliceWatchers: fanOut.sliceWatchers ?? FAN_OUT_DEFAULTS.sliceWatchers,
       behindBytes: fanOut.behindBytes ?? FAN_OUT_DEFAULTS.behindBytes,
     };
-    if (fanOut.processes) this.gateways = new Gateways(fanOut.processes, HARD_MESSAGE_LIMIT, this.fanOutOptions.behindBytes, log);
+    this.localHub = new WatchHub((c) => this.local.get(c)?.sink, this.scheduler, hubOptions);
+    this.localPort = { post: (m) => this.localHub.handle(m), behind: () => false };
+    if (fanOut.processes) this.gateways = new Gateways(fanOut.processes, HARD_MESSAGE_LIMIT, hubOptions, log);
     this.stopListening.push(engine.onCommit((result) => this.afterCommit(result)));
     this.stopListening.push(auth.onSessionEnded((tokenHash) => this.sessionEnded(tokenHash)));
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
@@ -222,7 +241,8 @@ export class StoreTransport {
   close(): void {
     // Fan-outs still waiting for their turn would read a closed engine.
     this.closed = true;
-    clearTimeout(this.retryTimer);
+    clearTimeout(this.dirtyTimer);
+    this.localHub.close();
     for (const stop of this.stopListening) stop();
     for (const conn of this.connections) conn.socket.terminate();
     this.wss.close();
@@ -232,12 +252,20 @@ export class StoreTransport {
   // ---- connections ----
 
   private accept(socket: WebSocket | GatewaySocket, req: IncomingMessage): void {
-    const conn = { socket, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, phoneNumber: null, watches: new Map(), answered: undefined, waiting: 0, readsWaiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
+    const held = socket instanceof GatewaySocket;
+    const hub = held ? socket.gateway : this.localPort;
+    const c = held ? socket.c : ++this.localCount;
+    const conn = { socket, hub, c, upgradeToken: this.auth.tokenOf(req), tokenHash: null, uid: null, phoneNumber: null, watches: new Map(), answered: undefined, waiting: 0, readsWaiting: 0, busyHold: false } as Omit<Connection, 'out'> as Connection;
     conn.out = new Outbox(socket, this.scheduler, () => this.writable(conn));
+    if (!held) {
+      conn.sink = outboxSink(conn);
+      this.local.set(c, conn);
+    }
     this.connections.add(conn);
     socket.on('message', (data: RawData, isBinary: boolean) => this.receive(conn, data, isBinary));
     socket.on('close', () => {
       this.connections.delete(conn);
+      this.local.delete(c);
       this.setIdentity(conn, null, null);
       for (const w of [...conn.watches.values()]) this.removeWatch(w);
     });
@@ -467,21 +495,29 @@ export class StoreTransport {
         const caller = this.member(conn);
         if (!conn.watches.has(req.id) && conn.watches.size >= MAX_WATCHES_PER_CONNECTION)
           throw new StoreError('invalid-argument', `At most ${MAX_WATCHES_PER_CONNECTION} watches per connection.`);
+        // A watch id used again replaces its watch; gone first, so a feed it alone watched is not left behind.
+        const old = conn.watches.get(req.id);
+        if (old) this.removeWatch(old);
         if (req.op === 'watchDoc') {
           const doc = this.engine.getDocJson(req.path);
           this.rules.checkGet(caller, req.path, doc?.data);
-          const w: DocWatch = { kind: 'doc', id: req.id, conn, feed: this.docFeedOf(req.path), lastKey: undefined, sentSeq: this.seq, behind: false };
+          const text = docText(req.path, doc?.json);
+          const w: DocWatch = { kind: 'doc', id: req.id, conn, feed: this.docFeedOf(req.path, text), basis: undefined, posted: false };
           this.addWatch(w);
+          // Judged again as a watcher (without the administrator right), to learn what the verdict rests on.
+          this.judge(w, doc?.data);
           this.send(conn, { id: req.id, ok: true });
-          this.deliverDocText(w, this.seq, docText(req.path, doc?.json));
+          // The state read now; commits it already shows and not yet fanned out skip this watcher.
+          this.postWatch(w, { seq: this.seq, text });
         } else {
           this.rules.checkQuery(caller, req.query);
           const feed = this.feedOf(req.query);
-          const w: QueryWatch = { kind: 'query', id: req.id, conn, feed, sent: feed.docs, sentSeq: feed.seq, behind: false };
+          const w: QueryWatch = { kind: 'query', id: req.id, conn, feed, basis: undefined, posted: false };
           this.addWatch(w);
+          this.judge(w, undefined);
           this.send(conn, { id: req.id, ok: true });
           // A feed shared already may be a commit behind; that commit's changes follow.
-          this.sendSnapshot(w);
+          this.postWatch(w);
         }
         return;
       }
@@ -523,7 +559,7 @@ export class StoreTransport {
     let feed = this.feeds.get(key);
     if (feed) return feed;
     const docs = this.runQuery(query);
-    feed = { kind: 'query', key, query, docs, paths: new Set(docs.map((d) => d.path)), seq: this.seq, watchers: new Set(), pass: undefined, again: false, diffs: new Map() };
+    feed = { kind: 'query', f: ++this.feedCount, key, query, docs, paths: new Set(docs.map((d) => d.path)), seq: this.seq, watchers: new Set(), hubs: new Map(), onContent: new Set() };
     this.feeds.set(key, feed);
     const [index, scope] = this.feedIndexOf(query);
     let set = index.get(scope);
@@ -532,31 +568,61 @@ export class StoreTransport {
     return feed;
   }
 
-  private docFeedOf(path: string): DocFeed {
+  private docFeedOf(path: string, text: string): DocFeed {
     let feed = this.docFeeds.get(path);
-    if (!feed) this.docFeeds.set(path, (feed = { kind: 'doc', path, watchers: new Set(), seq: this.seq, pass: undefined, again: false, change: undefined }));
+    if (!feed) this.docFeeds.set(path, (feed = { kind: 'doc', f: ++this.feedCount, path, text, seq: this.seq, watchers: new Set(), hubs: new Map(), onContent: new Set() }));
     return feed;
   }
 
   private addWatch(w: Watch): void {
-    const old = w.conn.watches.get(w.id);
-    if (old) this.removeWatch(old);
     w.conn.watches.set(w.id, w);
     (w.feed.watchers as Set<Watch>).add(w);
   }
 
+  /**
+   * Hands the watch to its connection's hub once what was sent to the connection before it has
+   * left; the hub is given the feed's state first when none of its watchers watched it yet.
+   * `first`: a document's state as read for this watch, sent to it unless the feed's is newer.
+   */
+  private postWatch(w: Watch, first?: { seq: number; text: string }): void {
+    w.conn.out.control(() => {
+      if (w.conn.watches.get(w.id) !== w) return;
+      const { hub } = w.conn;
+      const feed = w.feed;
+      const count = feed.hubs.get(hub);
+      if (count === undefined) {
+        this.dirtyOf(hub)?.delete(feed);
+        hub.post(stateOf(feed));
+      }
+      feed.hubs.set(hub, (count ?? 0) + 1);
+      w.posted = true;
+      hub.post({ t: 'watch', c: w.conn.c, w: w.id, f: feed.f, ...first });
+    });
+  }
+
   private removeWatch(w: Watch): void {
     if (w.conn.watches.get(w.id) === w) w.conn.watches.delete(w.id);
-    this.heldBack.delete(w);
-    if (w.kind === 'doc') {
-      const feed = w.feed;
-      feed.watchers.delete(w);
-      if (feed.watchers.size === 0 && this.docFeeds.get(feed.path) === feed) this.docFeeds.delete(feed.path);
+    this.setBasis(w, undefined, false);
+    const feed = w.feed;
+    (feed.watchers as Set<Watch>).delete(w);
+    if (w.posted) {
+      w.posted = false;
+      const { hub } = w.conn;
+      hub.post({ t: 'unwatch', c: w.conn.c, w: w.id });
+      const count = (feed.hubs.get(hub) ?? 1) - 1;
+      if (count > 0) feed.hubs.set(hub, count);
+      else {
+        feed.hubs.delete(hub);
+        this.dirtyOf(hub)?.delete(feed);
+        hub.post({ t: 'forget', f: feed.f });
+      }
+    }
+    if (feed.watchers.size > 0) return;
+    if (feed.kind === 'doc') {
+      if (this.docFeeds.get(feed.path) === feed) this.docFeeds.delete(feed.path);
       return;
     }
-    const feed = w.feed;
-    feed.watchers.delete(w);
-    if (feed.watchers.size > 0 || this.feeds.get(feed.key) !== feed) return;
+    if (this.feeds.get(feed.key) !== feed) return;
     this.feeds.delete(feed.key);
     const [index, scope] = this.feedIndexOf(feed.query);
     const set = index.get(scope);
@@ -565,32 +631,46 @@ export class StoreTransport {
   }
 
   /**
-   * `doc`: the JSON text of one WireDoc; the watch's last text is kept to skip repeats.
-   * `shared`, the same text in UTF-8 with the messages made of it, is shared by every watcher
-   * of a change (a large document is sent as the middle fragment), so nothing is encoded or
-   * framed once per watcher.
+   * Judges the watch's member again (for a document, as it is given), and keeps what the
+   * verdict rested on, so it is judged again exactly when that changes. Null: allowed.
    */
-  private deliverDocText(w: DocWatch, seq: number, doc: string, shared?: SharedDoc): void {
-    if (doc === w.lastKey) return;
-    w.lastKey = doc;
-    if (!shared) return this.sendParts(w.conn, [`{"watchId":${w.id},"seq":${seq},"doc":${doc}}`]);
-    // Watches of one change mostly share their ids (each connection counts its own from 1): one message per id.
-    let message = shared.byWatchId.get(w.id);
-    if (!message) shared.byWatchId.set(w.id, (message = sharedMessage(`{"watchId":${w.id},"seq":${seq},"doc":`, shared.bytes)));
-    this.sendFramed(w.conn, message);
+  private judge(w: Watch, data: DocData | undefined): StoreError | null {
+    const basis: ReadBasis = { readsDoc: false, paths: new Set() };
+    let verdict: StoreError | null = null;
+    try {
+      if (w.conn.uid === null) throw unauthenticated();
+      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.feed.path, data, basis);
+      else this.rules.checkQuery(watcherOf(w.conn), w.feed.query, basis);
+    } catch (e) {
+      verdict = asStoreError(e, this.log);
+    }
+    // A refused document watch is asked again at its next state (and ends then, unless its right came back).
+    this.setBasis(w, basis, w.kind === 'doc' && (basis.readsDoc || verdict !== null));
+    return verdict;
+  }
+
+  /** Files the watch under the documents its verdict read, and under its feed's content when it read that. */
+  private setBasis(w: Watch, basis: ReadBasis | undefined, onContent: boolean): void {
+    for (const path of w.basis?.paths ?? []) {
+      const set = this.readers.get(path);
+      set?.delete(w);
+      if (set?.size === 0) this.readers.delete(path);
+    }
+    w.basis = basis;
+    for (const path of basis?.paths ?? []) {
+      let set = this.readers.get(path);
+      if (!set) this.readers.set(path, (set = new Set()));
+      set.add(w);
+    }
+    if (onContent) (w.feed.onContent as Set<Watch>).add(w);
+    else (w.feed.onContent as Set<Watch>).delete(w);
   }
 
   /** Ends the watch with an error when its member may no longer read it. */
   private recheck(w: Watch): boolean {
-    try {
-      if (w.conn.uid === null) throw unauthenticated();
-      if (w.kind === 'doc') this.rules.checkGet(watcherOf(w.conn), w.feed.path, this.engine.getDoc(w.feed.path));
-      else this.rules.checkQuery(watcherOf(w.conn), w.feed.query);
-      return true;
-    } catch (e) {
-      this.watchError(w, asStoreError(e, this.log));
-      return false;
-    }
+    const verdict = this.judge(w, w.kind === 'doc' ? this.engine.getDoc(w.feed.path) : undefined);
+    if (verdict) this.watchError(w, verdict);
+    return verdict === null;
   }
 
   private afterCommit(result: CommitResult): void {
@@ -605,19 +685,16 @@ export class StoreTransport {
 
   /**
    * Takes a commit into the feeds it touches (a document's latest change, a query's new
-   * result) and starts their passes; the watchers themselves are visited by the passes.
+   * result) and tells each hub that holds one of them its new state once.
    */
   private fanOut(seq: number, result: CommitResult): void {
-    // A small fan-out is done in this turn, within one slice for all the commit's feeds.
-    const until = performance.now() + this.fanOutOptions.sliceMs;
+    // Verdicts that read a changed document are asked again first: no new state reaches a
+    // watcher who may no longer read it.
+    for (const change of result.changes) for (const w of [...(this.readers.get(change.path) ?? [])]) this.recheck(w);
     const touched = new Map<QueryFeed, ChangedDoc[]>();
     for (const change of result.changes) {
       const docFeed = this.docFeeds.get(change.path);
-      if (docFeed && docFeed.seq < seq) {
-        docFeed.seq = seq;
-        docFeed.change = { doc: change, verdicts: new Map() };
-        this.startPass(docFeed, until);
-      }
+      if (docFeed && docFeed.seq < seq) this.newDocState(docFeed, seq, change);
       // Committed paths are valid document paths: cut, not checked again.
       const parent = change.path.slice(0, change.path.lastIndexOf('/'));
       const group = parent.slice(parent.lastIndexOf('/') + 1);
@@ -635,7 +712,7 @@ export class StoreTransport {
       // A write that neither was in the result nor could enter it leaves the query alone.
       if (!changes.some((c) => feed.paths.has(c.path) || (c.after !== undefined && inQueryScope(c.path, feed.query) && matchesFilters(c.after, feed.query.where)))) continue;
       try {
-        this.refresh(feed, until);
+        this.refresh(feed);
       } catch (e) {
         const err = asStoreError(e, this.log);
         for (const w of [...feed.watchers]) this.watchError(w, err);
@@ -643,181 +720,64 @@ export class StoreTransport {
     }
   }
 
-  /** Runs the feed's query again; its watchers are sent what changed by the feed's pass. */
-  private refresh(feed: QueryFeed, until: number): void {
+  private newDocState(feed: DocFeed, seq: number, change: ChangedDoc): void {
+    const after = change.after;
+    feed.seq = seq;
+    feed.text = docText(feed.path, after === undefined ? undefined : (change.afterJson ?? JSON.stringify(encodeValue(after))));
+    // Verdicts that read the document itself are asked of each new state before it leaves.
+    for (const w of [...feed.onContent]) {
+      const verdict = this.judge(w, after);
+      if (verdict) this.watchError(w, verdict);
+    }
+    for (const hub of feed.hubs.keys()) this.tell(hub, feed, { t: 'doc', f: feed.f, seq, text: feed.text });
+  }
+
+  /** Runs the feed's query again; the hubs that hold it are told what changed. */
+  private refresh(feed: QueryFeed): void {
     const docs = this.runQuery(feed.query);
     feed.seq = this.seq;
-    if (diffResults(feed.docs, docs).length === 0) return;
+    const changes = diffResults(feed.docs, docs);
+    if (changes.length === 0) return;
     feed.docs = docs;
     feed.paths = new Set(docs.map((d) => d.path));
-    feed.diffs = new Map();
-    this.startPass(feed, until);
+    const message: HubMessage = { t: 'changes', f: feed.f, seq: feed.seq, changes: changes.map(hubChange) };
+    for (const hub of feed.hubs.keys()) this.tell(hub, feed, message);
   }
 
-  // ---- passes: a feed's watchers brought to its latest state, a slice at a time ----
+  // ---- hubs that fell behind: sent the latest state of what changed once they drain ----
 
-  /** Starts bringing the feed's watchers up to date: at once until `until`, then in later turns. */
-  private startPass(feed: DocFeed | QueryFeed, until: number): void {
-    if (feed.pass) {
-      feed.again = true;
-      return;
-    }
-    // A live iterator: watchers who leave meanwhile are skipped, new ones start up to date.
-    feed.pass = (feed.watchers as Set<Watch>).values();
-    if (performance.now() < until && !this.passSlice(feed, until)) return;
-    this.scheduler.add(() => this.passSlice(feed, performance.now() + this.fanOutOptions.sliceMs));
+  private dirtyOf(hub: HubPort): Set<DocFeed | QueryFeed> | undefined {
+    return this.dirty.get(hub);
   }
 
-  /** Visits the feed's next watchers until `until` (or a slice's count); true while the pass goes on. */
-  private passSlice(feed: DocFeed | QueryFeed, until: number): boolean {
-    if (this.closed) return false;
-    const { sliceWatchers } = this.fanOutOptions;
-    const pass = feed.pass as Iterator<Watch>;
-    for (let n = 0; n < sliceWatchers; n++) {
-      const next = pass.next();
-      if (next.done) {
-        if (!feed.again) {
-          feed.pass = undefined;
-          return false;
-        }
-        feed.again = false;
-        feed.pass = (feed.watchers as Set<Watch>).values();
-        return true;
-      }
-      this.bringUp(next.value);
-      if (performance.now() >= until) break;
-    }
-    return true;
-  }
-
-  /** Sends the watcher its feed's latest state, unless it has it or its connection is behind. */
-  private bringUp(w: Watch): void {
-    if (w.sentSeq >= w.feed.seq || w.conn.watches.get(w.id) !== w) return;
-    if (w.conn.out.backlog() > this.fanOutOptions.behindBytes) return this.holdBack(w);
-    try {
-      if (w.kind === 'doc') this.bringUpDoc(w);
-      else this.bringUpQuery(w);
-    } catch (e) {
-      this.watchError(w, asStoreError(e, this.log));
-    }
-  }
-
-  private bringUpDoc(w: DocWatch): void {
-    const feed = w.feed;
-    const change = feed.change;
-    w.sentSeq = feed.seq;
-    if (!change) return;
-    if (w.conn.uid === null) throw unauthenticated();
-    // Read rules may depend on the document, so they are asked again for each new state, once per member.
-    let verdict = change.verdicts.get(w.conn.uid);
-    if (verdict === undefined) {
-      try {
-        this.rules.checkGet(watcherOf(w.conn), feed.path, change.doc.after);
-        verdict = null;
-      } catch (e) {
-        verdict = asStoreError(e, this.log);
-      }
-      change.verdicts.set(w.conn.uid, verdict);
-    }
-    if (verdict) throw verdict;
-    if (!change.shared) {
-      const after = change.doc.after;
-      const json = after === undefined ? undefined : (change.doc.afterJson ?? JSON.stringify(encodeValue(after)));
-      const text = docText(feed.path, json);
-      change.shared = { text, bytes: Buffer.from(text, 'utf8'), byWatchId: new Map() };
-    }
-    this.deliverDocText(w, feed.seq, change.shared.text, change.shared);
-    w.behind = false;
-  }
-
-  private bringUpQuery(w: QueryWatch): void {
-    const feed = w.feed;
-    const from = w.sent;
-    w.sentSeq = feed.seq;
-    w.sent = feed.docs;
-    if (from === feed.docs) return;
-    // Held back before: the latest result whole, not changes from one it may never have had whole.
-    if (w.behind) return this.sendSnapshot(w);
-    let diff = feed.diffs.get(from);
-    if (!diff) {
-      const changes = diffResults(from, feed.docs);
-      diff = { body: changes.length ? Buffer.from(`[${changes.map(changeText).join(',')}]`, 'utf8') : null, byWatchId: new Map() };
-      feed.diffs.set(from, diff);
-    }
-    if (!diff.body) return;
-    let message = diff.byWatchId.get(w.id);
-    if (!message) diff.byWatchId.set(w.id, (message = sharedMessage(`{"watchId":${w.id},"seq":${feed.seq},"changes":`, diff.body)));
-    this.sendFramed(w.conn, message);
-  }
-
-  /** The feed's whole result, as a first answer is sent. */
-  private sendSnapshot(w: QueryWatch): void {
-    w.behind = false;
-    w.sent = w.feed.docs;
-    w.sentSeq = w.feed.seq;
-    this.sendParts(w.conn, listParts(`{"watchId":${w.id},"seq":${w.feed.seq},"docs":[`, w.feed.docs.map((d) => d.text), ']}'));
-  }
-
-  /** Keeps a watcher whose connection is behind until it drains; its queue stays one latest state. */
-  private holdBack(w: Watch): void {
-    w.behind = true;
-    this.heldBack.add(w);
-    if (this.retryTimer) return;
+  /** Tells the hub a feed's new state, unless its channel is behind (or the feed is waiting there already). */
+  private tell(hub: HubPort, feed: DocFeed | QueryFeed, message: HubMessage): void {
+    const waiting = this.dirty.get(hub);
+    if (!waiting?.has(feed) && !hub.behind()) return hub.post(message);
+    if (waiting) waiting.add(feed);
+    else this.dirty.set(hub, new Set([feed]));
+    if (this.dirtyTimer) return;
     const retry = () => {
-      this.retryTimer = undefined;
+      this.dirtyTimer = undefined;
       if (this.closed) return;
-      for (const h of [...this.heldBack]) {
-        if (h.conn.out.backlog() > this.fanOutOptions.behindBytes) continue;
-        this.heldBack.delete(h);
-        this.bringUp(h);
+      for (const [h, feeds] of this.dirty) {
+        if (h.behind()) continue;
+        this.dirty.delete(h);
+        for (const f of feeds) if (f.hubs.has(h)) h.post(stateOf(f));
       }
-      if (this.heldBack.size > 0) this.retryTimer = setTimeout(retry, BEHIND_RETRY_MS);
+      if (this.dirty.size > 0) this.dirtyTimer = setTimeout(retry, BEHIND_RETRY_MS);
     };
-    this.retryTimer = setTimeout(retry, BEHIND_RETRY_MS);
-  }
-
-  private sendFramed(conn: Connection, message: SharedMessage | Part[]): void {
-    if (message instanceof SharedMessage) conn.out.sendShared(message);
-    // A copy of the list: a big message's parts are taken off it as they leave.
-    else this.sendParts(conn, [...message]);
+    this.dirtyTimer = setTimeout(retry, BEHIND_RETRY_MS);
   }
 }
 
-const CLOSING_BRACE = Buffer.from('}');
-
-/** A changed document as every watcher of it is sent it: its text, its UTF-8 bytes, and the messages made of them. */
-interface SharedDoc {
-  text: string;
-  bytes: Buffer;
-  byWatchId: Map<number, SharedMessage | Part[]>;
+/** A feed's whole state as a hub is told it. */
+function stateOf(feed: DocFeed | QueryFeed): HubMessage {
+  if (feed.kind === 'doc') return { t: 'doc', f: feed.f, seq: feed.seq, text: feed.text };
+  return { t: 'query', f: feed.f, seq: feed.seq, docs: feed.docs.map((d) => ({ path: d.path, text: d.text })) };
 }
 
-/**
- * A message around a shared body, made once for every receiver: a small one as one shared
- * message (framed once), a large one as fragments around the shared bytes.
- */
-function sharedMessage(head: string, body: Buffer): SharedMessage | Part[] {
-  if (body.length > FRAGMENT_FROM) return [head, body, '}'];
-  return new SharedMessage(Buffer.concat([Buffer.from(head), body, CLOSING_BRACE]));
-}
-
-function changeText(c: ResultChange<FeedEntry>): string {
-  const doc = c.type === 'removed' ? docText(c.entry.path, undefined) : c.entry.text;
-  return `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"doc":${doc}}`;
-}
-
-/** `head`, the items joined by commas, `tail`: small items merged into parts of about LIST_CHUNK. */
-function listParts(head: string, items: readonly string[], tail: string): Part[] {
-  const parts: Part[] = [];
-  let chunk = head;
-  for (let i = 0; i < items.length; i++) {
-    const item = i === 0 ? items[i] : ',' + items[i];
-    if (chunk.length > 0 && chunk.length + item.length > LIST_CHUNK) {
-      parts.push(chunk);
-      chunk = '';
-    }
-    chunk += item;
-  }
-  parts.push(chunk + tail);
-  return parts;
+function hubChange(c: ResultChange<FeedEntry>): HubChange {
+  const { type, oldIndex, newIndex } = c;
+  return type === 'removed' ? { type, oldIndex, newIndex, path: c.entry.path } : { type, oldIndex, newIndex, path: c.entry.path, text: c.entry.text };
 }
