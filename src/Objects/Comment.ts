@@ -1,7 +1,7 @@
 // One comment or reply. Document form: a document in a `comments` or `replies` collection.
 // Text form: one "<!>" entry of the comment lists kept inside post, article and quiz documents.
 import { allowanceMessage } from '../safety/allowance';
-import { increment, serverTime, Timestamp, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
+import { increment, serverTime, Timestamp, type DocData, type DocumentStore, type WriteBatch, type WriteData } from '../../common/store/types';
 import { RecordError } from './RecordError';
 import { decodeCommentText, encodeCommentText, TextFormError } from './codecs/commentText';
 import { describeValue, integerOr, textListOr, textOr } from './fieldReaders';
@@ -137,11 +137,28 @@ export interface NewCommentPlace {
    * the end of it as each record's batch has it. An update, not a merge: a comment on a
    * record removed meanwhile must fail instead of leaving a stub document.
    */
-  readonly counted?: { readonly path: string; readonly at: 'start' | 'end' };
+  readonly counted?: { readonly path: string; readonly at: 'start' | 'end'; /** More changes of that document in the same update. */ readonly with?: WriteData };
+}
+
+/** Adds a new comment with its server time and `info` (and the parent's counter) to `batch`. */
+export function addNewComment(store: DocumentStore, batch: WriteBatch, place: NewCommentPlace, input: Omit<NewCommentValues, 'commentID'>): Comment {
+  const comment = new Comment({ commentID: store.newId(place.collection), ...input });
+  const commentPath = `${place.collection}/${comment.commentID}`;
+  const { counted } = place;
+  // The counter names the comment it counts, so the rules can see the two belong together.
+  const count: WriteData = { ...counted?.with, commentCount: increment(1), countedCommentID: comment.commentID };
+  if (counted?.at === 'start') batch.update(counted.path, count);
+  batch
+    .set(commentPath, comment.toJson())
+    .set(commentPath, { timeStamp: serverTime() }, { merge: true })
+    .set(commentPath, { info: place.info }, { merge: true });
+  if (counted?.at === 'end') batch.update(counted.path, count);
+  comment.documentRef = commentPath;
+  return comment;
 }
 
 /**
- * A new comment with its server time and `info` (and the parent's counter) in one batch.
+ * A new comment with its server time and `info` (and the parent's counter) in one commit.
  * Resolves true once stored, false when not (reason on the console); never rejects.
  */
 export async function storeNewComment(
@@ -150,20 +167,13 @@ export async function storeNewComment(
   input: Omit<NewCommentValues, 'commentID'>,
   /** Hears the server's message when it refused the comment for an allowance (new members). */
   onAllowanceRefusal?: (message: string) => void,
+  /** What else the same commit holds (the notifications the comment raises). */
+  alongside?: (batch: WriteBatch) => void,
 ): Promise<boolean> {
-  const comment = new Comment({ commentID: store.newId(place.collection), ...input });
-  const commentPath = `${place.collection}/${comment.commentID}`;
-  const { counted } = place;
   const batch = store.batch();
-  // The counter names the comment it counts, so the rules can see the two belong together.
-  const count = { commentCount: increment(1), countedCommentID: comment.commentID };
-  if (counted?.at === 'start') batch.update(counted.path, count);
-  batch
-    .set(commentPath, comment.toJson())
-    .set(commentPath, { timeStamp: serverTime() }, { merge: true })
-    .set(commentPath, { info: place.info }, { merge: true });
-  if (counted?.at === 'end') batch.update(counted.path, count);
   try {
+    addNewComment(store, batch, place, input);
+    alongside?.(batch);
     await batch.commit();
     return true;
   } catch (e) {

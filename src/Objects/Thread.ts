@@ -1,13 +1,10 @@
 // One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
-import { ActivityManager } from '../services/ActivityManager';
-import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, serverTime, Timestamp, type DocData, type DocumentStore, type WriteData } from '../../common/store/types';
-import { Comment, storeNewComment } from './Comment';
+import { serverTime, Timestamp, type DocData, type DocumentStore } from '../../common/store/types';
+import { Comment } from './Comment';
 import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';
 import { describeValue, integerOr, requiredTextList, textListOr, textOr } from './fieldReaders';
 import { toLocalIso } from './localDateTime';
-import { changeMark, isMarkPending, type MemberMark } from './memberMark';
 import { commentTexts, localDate, requiredDecimal } from './recordReaders';
 
 export interface ThreadValues {
@@ -176,108 +173,5 @@ export class Thread {
       editedAt: serverTime(),
     });
     Object.assign(this, { ...edit, tags: [...edit.tags], images: [...edit.images], editedAt: new Date() });
-  }
-
-  /** The signed-in member's up-vote; the count on the record rises at once. */
-  upvote(store: DocumentStore): Promise<void> {
-    const mark = this.voteMark(store, 'upvotedThreads', 'upvotes');
-    if (!mark) return Promise.resolve();
-    return changeMark(mark, true, () => void new ActivityManager(store).threadUpvote(this.threadID));
-  }
-
-  cancelUpvote(store: DocumentStore): Promise<void> {
-    const mark = this.voteMark(store, 'upvotedThreads', 'upvotes');
-    return mark ? changeMark(mark, false) : Promise.resolve();
-  }
-
-  /** Withdraws a down-vote recorded earlier; there is no operation that adds one. */
-  cancelDownvote(store: DocumentStore): Promise<void> {
-    const mark = this.voteMark(store, 'downvotedThreads', 'downvotes');
-    return mark ? changeMark(mark, false) : Promise.resolve();
-  }
-
-  /** The notification followedPost is raised once the follower is stored. */
-  addFollower(store: DocumentStore, uid: string): Promise<void> {
-    const mark = this.followMark(store, uid);
-    return mark ? changeMark(mark, true, () => void new ActivityManager(store).followedPost(this.threadID)) : Promise.resolve();
-  }
-
-  removeFollower(store: DocumentStore, uid: string): Promise<void> {
-    const mark = this.followMark(store, uid);
-    return mark ? changeMark(mark, false) : Promise.resolve();
-  }
-
-  /**
-   * A new comment in the post's `comments` collection, with the post's counter, in one
-   * batch. Resolves true once stored, false when not (reason on the console); never rejects.
-   */
-  async addComment(store: DocumentStore, input: CommentInput, onAllowanceRefusal?: (message: string) => void): Promise<boolean> {
-    if (!this.threadID) {
-      console.log('A comment cannot be added to a post that has no id yet');
-      return false;
-    }
-    const info = `This comment is on ${this.creatorName}'s post in ${this.discussionTab}>${this.parentFilter}>${this.childFilter}`;
-    return storeNewComment(store, { collection: `${this.path}/comments`, info, counted: { path: this.path, at: 'end' } }, input, onAllowanceRefusal);
-  }
-
-  /** Whether a vote or follow of the signed-in member on this post is still being written. */
-  hasWritesPending(): boolean {
-    const docID = currentUser.get().docID;
-    const id = this.threadID;
-    return [`upvotedThreads|${docID}|${id}`, `downvotedThreads|${docID}|${id}`, `followedBy|${id}|${docID}`].some(isMarkPending);
-  }
-
-  /**
-   * Takes the stored counts and followers (other members' votes included), unless a write of
-   * the member's is still running: the last one to finish settles the record.
-   */
-  async settleToStored(store: DocumentStore): Promise<void> {
-    if (!this.threadID || this.hasWritesPending()) return;
-    const snap = await store.getDoc(this.path);
-    if (!snap.data || this.hasWritesPending()) return;
-    this.upvotes = integerOr(snap.data, 'upvotes', this.upvotes);
-    this.downvotes = integerOr(snap.data, 'downvotes', this.downvotes);
-    this.followedBy = textListOr(snap.data, 'followedBy');
-  }
-
-  private voteMark(store: DocumentStore, list: 'upvotedThreads' | 'downvotedThreads', counter: 'upvotes' | 'downvotes'): MemberMark | null {
-    const docID = currentUser.get().docID;
-    if (!docID || !this.threadID) {
-      console.log(`Vote not recorded: ${!docID ? 'no member is signed in' : 'the post has no id'}`);
-      return null;
-    }
-    const id = this.threadID;
-    return {
-      key: `${list}|${docID}|${id}`,
-      isSet: () => currentUser.get()[list].includes(id),
-      apply: (on) => {
-        const member = currentUser.get();
-        member[list] = on ? [...member[list], id] : member[list].filter((x) => x !== id);
-        this[counter] = Math.max(0, this[counter] + (on ? 1 : -1));
-      },
-      write: (on) => {
-        const memberChange: WriteData = { [list]: on ? arrayUnion(id) : arrayRemove(id) };
-        return store
-          .batch()
-          .update(`customers/${docID}`, memberChange)
-          .update(this.path, { [counter]: increment(on ? 1 : -1) })
-          .commit();
-      },
-    };
-  }
-
-  private followMark(store: DocumentStore, uid: string): MemberMark | null {
-    if (!this.threadID || !uid) {
-      console.log('Follow not recorded: the post or the member has no id');
-      return null;
-    }
-    return {
-      key: `followedBy|${this.threadID}|${uid}`,
-      isSet: () => this.followedBy.includes(uid),
-      apply: (on) => {
-        this.followedBy = on ? [...this.followedBy, uid] : this.followedBy.filter((x) => x !== uid);
-      },
-      write: (on) => store.update(this.path, { followedBy: on ? arrayUnion(uid) : arrayRemove(uid) }),
-    };
   }
 }

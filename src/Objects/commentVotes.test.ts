@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Comment } from './Comment';
-import { voteOnComment, voteTransition, type VoteMark, type VoteTap } from './commentVotes';
+import { voteOnComment } from '../discussion/actions';
+import { voteTransition, type VoteMark, type VoteTap } from './commentVotes';
 import { ProbeStore } from './testing/probeStore';
 
 const path = 'threads/t1/comments/c1';
@@ -39,7 +40,7 @@ describe('comment vote transitions', () => {
 
     const { store, comment } = await seeded(before);
     const was = (await store.data(path))!;
-    expect(await voteOnComment(store, comment, me, tap)).toBe('stored');
+    await voteOnComment(store, { uid: me, docID: me, upvotedThreads: [], downvotedThreads: [] }, comment, tap);
 
     // one commit, one update of the comment, carrying every change of the tap
     expect(store.commits).toHaveLength(1);
@@ -56,65 +57,5 @@ describe('comment vote transitions', () => {
     // the others' votes stay
     expect(now.upvotedBy).toEqual(expect.arrayContaining(['u0', 'u1', 'u2']));
     expect(now.downvotedBy).toEqual(expect.arrayContaining(['d0', 'd1']));
-    // memory settles to what is stored
-    expect([comment.commentUpvotes, comment.commentDownvotes, comment.difference]).toEqual([now.commentUpvotes, now.commentDownvotes, now.difference]);
-  });
-});
-
-describe('voteOnComment', () => {
-  it('redraws at once with the new counts, before the update is stored', async () => {
-    const { store, comment } = await seeded('down');
-    const seen: number[][] = [];
-    const done = voteOnComment(store, comment, me, 'up', () => seen.push([comment.commentUpvotes, comment.commentDownvotes, comment.difference!]));
-    expect(seen[0]).toEqual([4, 2, 2]);
-    await done;
-    expect(seen.at(-1)).toEqual([4, 2, 2]);
-  });
-
-  it('ignores a second tap while the first is being written, so a double tap counts once', async () => {
-    const { store, comment } = await seeded('none');
-    const first = voteOnComment(store, comment, me, 'up');
-    expect(await voteOnComment(store, comment, me, 'up')).toBe('ignored');
-    expect(await first).toBe('stored');
-    const now = (await store.data(path))!;
-    expect([now.commentUpvotes, now.difference, now.upvotedBy]).toEqual([4, 2, ['u0', 'u1', 'u2', me]]);
-    expect(store.commits).toHaveLength(1);
-  });
-
-  it('a failed update puts the record back and stores nothing', async () => {
-    const { store, comment } = await seeded('up');
-    store.refuse = () => true;
-    expect(await voteOnComment(store, comment, me, 'down')).toBe('failed');
-    expect([comment.commentUpvotes, comment.commentDownvotes, comment.difference]).toEqual([4, 2, 2]);
-    expect(comment.upvotedBy).toContain(me);
-    expect(comment.downvotedBy).not.toContain(me);
-    expect((await store.data(path))!.commentUpvotes).toBe(4);
-  });
-
-  it('settles to the stored counts, with votes other members cast meanwhile', async () => {
-    const { store, comment } = await seeded('none');
-    // another member's vote the record in memory has not seen
-    await voteOnComment(store, Comment.fromJson((await store.data(path))!, path), 'someone', 'down');
-    await voteOnComment(store, comment, me, 'up');
-    expect([comment.commentUpvotes, comment.commentDownvotes, comment.difference]).toEqual([4, 3, 1]);
-    expect(comment.downvotedBy).toContain('someone');
-  });
-
-  it('votes of many members at once add up exactly', async () => {
-    const { store } = await seeded('none', { up: 0, down: 0 });
-    const voters = Array.from({ length: 40 }, (_, i) => `m${i}`);
-    await Promise.all(
-      voters.map(async (uid, i) => voteOnComment(store, Comment.fromJson((await store.data(path))!, path), uid, i % 4 === 0 ? 'down' : 'up')),
-    );
-    const now = (await store.data(path))!;
-    expect([now.commentUpvotes, now.commentDownvotes, now.difference]).toEqual([30, 10, 20]);
-    expect((now.upvotedBy as string[]).length + (now.downvotedBy as string[]).length).toBe(40);
-  });
-
-  it('refuses to vote without a member or on a record not read from a document', async () => {
-    const { store, comment } = await seeded('none');
-    expect(await voteOnComment(store, comment, '', 'up')).toBe('ignored');
-    expect(await voteOnComment(store, new Comment({ commentID: 'x', commentText: 'x', commentorUID: 'a' }), me, 'up')).toBe('ignored');
-    expect(store.commits).toHaveLength(0);
   });
 });

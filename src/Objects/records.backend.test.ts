@@ -16,6 +16,7 @@ import { RemoteStore } from '../platform/store/remote';
 import type { DocData, DocumentStore } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { Article } from './Article';
+import { commentOnPost, togglePostUpvote } from '../discussion/actions';
 import { Thread } from './Thread';
 import { User } from './User';
 
@@ -113,13 +114,18 @@ describe.each([
 
   it('a vote and its cancel in quick succession leave the counter and the member list as they were', async () => {
     actAs(A);
-    const thread = Thread.fromJson(post());
     const a = Article.fromJson(article());
-    await Promise.all([thread.upvote(s.storeOf(A)), thread.cancelUpvote(s.storeOf(A)), a.upvote(s.storeOf(A)), a.cancelUpvote(s.storeOf(A))]);
+    // The second tap sees the first as the screen shows it: pending, not yet stored.
+    const voted = { ...member(A), upvotedThreads: ['tB'] };
+    await Promise.all([
+      togglePostUpvote(s.storeOf(A), member(A), 'tB'),
+      togglePostUpvote(s.storeOf(A), voted, 'tB'),
+      a.upvote(s.storeOf(A)),
+      a.cancelUpvote(s.storeOf(A)),
+    ]);
     expect((await s.read('threads/tB'))?.upvotes).toBe(3);
     expect((await s.read('articles/a1'))?.upvotes).toBe(2);
     expect(await s.read(`customers/${A}`)).toMatchObject({ upvotedThreads: [], likedArticles: [] });
-    expect(thread.upvotes).toBe(3);
   });
 
   it('a comment whose batch fails writes nothing', async () => {
@@ -132,7 +138,7 @@ describe.each([
 
   it('a comment on a post is stored with the post counter', async () => {
     actAs(A);
-    expect(await Thread.fromJson(post()).addComment(s.storeOf(A), { commentorUID: A, commentText: 'Clockwise' })).toBe(true);
+    expect(await commentOnPost(s.storeOf(A), member(A), Thread.fromJson(post()), { text: 'Clockwise', pictures: [] })).toBe(true);
     expect((await s.read('threads/tB'))?.commentCount).toBe(1);
   });
 });
@@ -152,7 +158,7 @@ describe('notifications on the local backend', () => {
     // Pushes reach live connections only: B's app is open and signed in.
     await s.storeOf(B).getDoc(`customers/${B}`);
     actAs(A);
-    await Thread.fromJson(post()).upvote(s.storeOf(A));
+    await togglePostUpvote(s.storeOf(A), member(A), 'tB');
     const { server, pushes } = backend!;
     await waitFor(() => server.engine.query({ collection: 'AllActivity' }).length === 1, 'the notification record');
     await server.notificationsDelivered();
@@ -197,7 +203,7 @@ describe('notifications on the local backend', () => {
       childFilter: '', creatorDPurl: '', creatorName: 'Mary', creatorUID: B, discussionTab: 'Engine', images: [], imageurl: '',
       parentFilter: '', tags: [], text: 'Purifier gravity disc', youtubeLink: '',
     });
-    const id = await new ThreadManagement(s.storeOf(B)).uploadThread(thread);
+    const id = await new ThreadManagement(s.storeOf(B), member(B)).uploadThread(thread);
     await waitFor(() => server.search.search('THREADS', 'gravity').length === 1, 'the search object');
     expect(server.search.search('THREADS', 'gravity')[0].object).toMatchObject({ objectID: id, creatorName: 'Mary', text: 'Purifier gravity disc' });
     await s.storeOf(B).delete(`threads/${id}`);

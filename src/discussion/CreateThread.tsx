@@ -142,7 +142,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
         saved = thread;
       } else {
         saved = new Thread({ ...values, discussionTab: topic, images: added });
-        await new ThreadManagement(store).uploadThread(saved, waiting?.batch);
+        await new ThreadManagement(store, me).uploadThread(saved, waiting?.batch);
         // Writing on a board follows it, unless the member muted it.
         void followOnWriting(store, me.docID ?? '', { examID: exam.examID });
       }

@@ -13,7 +13,7 @@ import { ThreadManagement } from '../services/ThreadManagement';
 import { deleteThreadWithPictures } from './AllThreads';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
-import { commentOnPost } from './ThreadWidgetExpanded';
+import { commentOnPost } from './actions';
 
 const A = 'memberA000501opaque';
 const B = 'memberB000502opaque';
@@ -57,7 +57,7 @@ describe('post writes on the local backend', () => {
       childFilter: 'Fire tube', creatorDPurl: '', creatorName: members[A].fullName, creatorUID: A, discussionTab: 'Engine',
       images, imageurl: '', parentFilter: 'Boilers', tags: [], text: 'Scale on the tubes', youtubeLink: 'dQw4w9WgXcQ',
     });
-    await new ThreadManagement(store).uploadThread(post);
+    await new ThreadManagement(store, members[A]).uploadThread(post);
     const path = `threads/${post.threadID}`;
 
     // B's pictures cannot go into A's folder
@@ -66,7 +66,7 @@ describe('post writes on the local backend', () => {
     // B comments: the count names the comment, B follows, A hears of both
     actAs(B);
     const seenByB = Thread.fromJson((await stores[B].getDoc(path)).data!);
-    expect(await commentOnPost(stores[B], seenByB, members[B], 'Descale with acid', [])).toBe(true);
+    expect(await commentOnPost(stores[B], members[B], seenByB, { text: 'Descale with acid', pictures: [] })).toBe(true);
     await vi.waitFor(async () => expect((await stores[B].getDoc(path)).data).toMatchObject({ commentCount: 1, followedBy: [B] }));
     await vi.waitFor(async () =>
       expect(await feedOf(A)).toEqual(expect.arrayContaining(['ActivityType.followedPost', 'ActivityType.commentOnFollowedDiscussion'])),
