@@ -23,6 +23,7 @@ import { baseURL, freshNationalNumber } from '../e2e/support/app';
 import { Article } from '../src/Objects/Article';
 import { Comment } from '../src/Objects/Comment';
 import { voteOnComment } from '../src/discussion/actions';
+import { commentOnArticle } from '../src/Article/actions';
 import type { BenchSize } from './size';
 import { PHONE, phoneFieldShown, startAppBrowser, timePhoneField } from './support/browser';
 import { WireProxy } from './support/wireProxy';
@@ -253,7 +254,7 @@ export async function run(size: BenchSize = 'full') {
     const article = Article.fromJson((await authors[0].store.getDoc(ARTICLE)).data!);
     for (let i = 0; i < PAGE; i++) {
       const author = authors[i % AUTHORS];
-      const stored = await article.addComment(author.store, { commentText: `Comment ${i + 1}: the exhaust valve opens before the ports uncover.`, commentorUID: author.uid });
+      const stored = await commentOnArticle(author.store, { uid: author.uid, docID: author.uid, likedArticles: [] }, article, { text: `Comment ${i + 1}: the exhaust valve opens before the ports uncover.`, pictures: [] });
       if (!stored) throw new Error('A comment of the bench was not stored');
     }
 

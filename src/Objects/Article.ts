@@ -1,14 +1,12 @@
 // One study article, `/articles/<articleID>`. Operators write articles; the app changes only
-// likes (the article's `upvotes` and the member's `likedArticles`) and adds comments.
-import { currentUser } from '../services/currentUser';
-import { arrayRemove, arrayUnion, increment, type DocData, type DocumentStore, type Value } from '../../common/store/types';
-import { Comment, storeNewComment } from './Comment';
+// likes (the article's `upvotes` and the member's `likedArticles`) and adds comments, through
+// the actions in `Article/actions.ts`.
+import type { DocData, Value } from '../../common/store/types';
+import type { Comment } from './Comment';
 import { RecordError } from './RecordError';
-import type { CommentInput } from './Thread';
 import { generateStringListForComments, getCommentListFromStringList } from './Thread';
 import { describeValue, integerOr, requiredTextList, textOr } from './fieldReaders';
 import { toLocalIso } from './localDateTime';
-import { changeMark, type MemberMark } from './memberMark';
 import { commentTexts, isMap, localDate, requiredDecimal } from './recordReaders';
 
 /** One operation of a rich-text (Delta) document. */
@@ -79,56 +77,6 @@ export class Article {
       document: this.document && JSON.stringify(this.document),
       articlePaths: [...this.articlePaths],
       youtube: this.youtube,
-    };
-  }
-
-  private get path(): string {
-    return `articles/${this.articleID}`;
-  }
-
-  /** The signed-in member likes the article. The record's own count is left to the reader. */
-  upvote(store: DocumentStore): Promise<void> {
-    const mark = this.likeMark(store);
-    return mark ? changeMark(mark, true) : Promise.resolve();
-  }
-
-  cancelUpvote(store: DocumentStore): Promise<void> {
-    const mark = this.likeMark(store);
-    return mark ? changeMark(mark, false) : Promise.resolve();
-  }
-
-  /**
-   * A new comment in the article's `comments` collection, with the article's counter, in
-   * one batch. Resolves true once stored, false when not (reason on the console).
-   */
-  async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
-    if (!this.articleID) {
-      console.log('A comment cannot be added to an article without an id');
-      return false;
-    }
-    return storeNewComment(store, { collection: `${this.path}/comments`, info: `This comment is on ${this.title} in one of these [${this.articlePaths.join(', ')}]`, counted: { path: this.path, at: 'start' } }, input);
-  }
-
-  private likeMark(store: DocumentStore): MemberMark | null {
-    const docID = currentUser.get().docID;
-    if (!docID || !this.articleID) {
-      console.log(`Like not recorded: ${!docID ? 'no member is signed in' : 'the article has no id'}`);
-      return null;
-    }
-    const id = this.articleID;
-    return {
-      key: `likedArticles|${docID}|${id}`,
-      isSet: () => currentUser.get().likedArticles.includes(id),
-      apply: (on) => {
-        const member = currentUser.get();
-        member.likedArticles = on ? [...member.likedArticles, id] : member.likedArticles.filter((x) => x !== id);
-      },
-      write: (on) =>
-        store
-          .batch()
-          .update(`customers/${docID}`, { likedArticles: on ? arrayUnion(id) : arrayRemove(id) })
-          .update(this.path, { upvotes: increment(on ? 1 : -1) })
-          .commit(),
     };
   }
 }

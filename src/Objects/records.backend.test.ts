@@ -17,6 +17,7 @@ import type { DocData, DocumentStore } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { Article } from './Article';
 import { commentOnPost, togglePostUpvote } from '../discussion/actions';
+import { commentOnArticle, toggleArticleLike } from '../Article/actions';
 import { Thread } from './Thread';
 import { User } from './User';
 
@@ -103,25 +104,20 @@ describe.each([
   });
 
   it('two members liking the same article at once raise its likes by 2', async () => {
-    actAs(A);
-    const first = Article.fromJson(article()).upvote(s.storeOf(A));
-    actAs(B);
-    const second = Article.fromJson(article()).upvote(s.storeOf(B));
-    await Promise.all([first, second]);
+    await Promise.all([A, B].map((id) => toggleArticleLike(s.storeOf(id), member(id), 'a1')));
     expect((await s.read('articles/a1'))?.upvotes).toBe(4);
     for (const id of [A, B]) expect((await s.read(`customers/${id}`))?.likedArticles).toEqual(['a1']);
   });
 
   it('a vote and its cancel in quick succession leave the counter and the member list as they were', async () => {
     actAs(A);
-    const a = Article.fromJson(article());
     // The second tap sees the first as the screen shows it: pending, not yet stored.
-    const voted = { ...member(A), upvotedThreads: ['tB'] };
+    const voted = Object.assign(member(A), { upvotedThreads: ['tB'], likedArticles: ['a1'] });
     await Promise.all([
       togglePostUpvote(s.storeOf(A), member(A), 'tB'),
       togglePostUpvote(s.storeOf(A), voted, 'tB'),
-      a.upvote(s.storeOf(A)),
-      a.cancelUpvote(s.storeOf(A)),
+      toggleArticleLike(s.storeOf(A), member(A), 'a1'),
+      toggleArticleLike(s.storeOf(A), voted, 'a1'),
     ]);
     expect((await s.read('threads/tB'))?.upvotes).toBe(3);
     expect((await s.read('articles/a1'))?.upvotes).toBe(2);
@@ -131,7 +127,7 @@ describe.each([
   it('a comment whose batch fails writes nothing', async () => {
     actAs(A);
     const gone = Article.fromJson({ ...article(), articleID: 'gone' });
-    expect(await gone.addComment(s.storeOf(A), { commentorUID: A, commentText: 'Nice' })).toBe(false);
+    expect(await commentOnArticle(s.storeOf(A), member(A), gone, { text: 'Nice', pictures: [] })).toBe(false);
     expect((await s.storeOf(A).getQuery({ collection: 'articles/gone/comments' })).docs).toEqual([]);
     expect(await s.read('articles/gone')).toBeUndefined();
   });
