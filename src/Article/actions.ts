@@ -1,6 +1,6 @@
 // What a member does on an article: a like (or its withdrawal) and a comment, each one commit
 // holding the fact and the article's counter.
-import { storeNewComment } from '../Objects/Comment';
+import { storeNewComment } from '../discussion/commentWrites';
 import type { Article } from '../Objects/Article';
 import type { User } from '../Objects/User';
 import { arrayRemove, arrayUnion, increment, type DocumentStore } from '../../common/store/types';

@@ -1,5 +1,5 @@
 // One post of the discussion board, `/threads/<threadID>`, and the member's operations on it.
-import { serverTime, Timestamp, type DocData, type DocumentStore } from '../../common/store/types';
+import { Timestamp, type DocData } from '../../common/store/types';
 import { Comment } from './Comment';
 import { RecordError } from './RecordError';
 import { decodeCommentTexts } from './codecs/commentText';
@@ -147,31 +147,5 @@ export class Thread {
       threadTime: toLocalIso(this.threadTime),
       youtubeLink: this.youtubeLink,
     };
-  }
-
-  private get path(): string {
-    return `threads/${this.threadID}`;
-  }
-
-  /**
-   * Writes the author's edit as an update of the stored post (it fails when the post is
-   * gone) and only then takes it into the record, so a failed save leaves the record as stored.
-   */
-  async saveEdit(store: DocumentStore, edit: ThreadEdit): Promise<void> {
-    if (!this.threadID) throw new Error('This post was never stored, so it cannot be edited');
-    await store.update(this.path, {
-      creatorName: edit.creatorName,
-      creatorDPurl: edit.creatorDPurl,
-      youtubeLink: edit.youtubeLink,
-      creatoruid: edit.creatorUID,
-      imageurl: edit.imageurl,
-      tags: [...edit.tags],
-      parentFilter: edit.parentFilter,
-      childFilter: edit.childFilter,
-      text: edit.text,
-      images: [...edit.images],
-      editedAt: serverTime(),
-    });
-    Object.assign(this, { ...edit, tags: [...edit.tags], images: [...edit.images], editedAt: new Date() });
   }
 }

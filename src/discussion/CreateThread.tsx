@@ -15,6 +15,7 @@ import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
 import type { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
+import { editPost } from './actions';
 import { usePlatform } from '../platform/context';
 import { useOptionalNav } from '../navigation';
 import { ThreadManagement } from '../services/ThreadManagement';
@@ -137,9 +138,10 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
     try {
       if (thread) {
         const dropped = thread.images.filter((url) => !kept.includes(url));
-        await thread.saveEdit(store, { ...values, images: [...kept, ...added] });
+        const edit = { ...values, images: [...kept, ...added] };
+        await editPost(store, thread.threadID, edit);
         void deletePostImages(files, dropped);
-        saved = thread;
+        saved = Object.assign(Object.create(Thread.prototype) as Thread, thread, { ...edit, editedAt: new Date() });
       } else {
         saved = new Thread({ ...values, discussionTab: topic, images: added });
         await new ThreadManagement(store, me).uploadThread(saved, waiting?.batch);

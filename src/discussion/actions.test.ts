@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { arrayRemove, arrayUnion, type DocData } from '../../common/store/types';
+import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
 import { User } from '../Objects/User';
 import { ProbeStore, settle } from '../Objects/testing/probeStore';
-import { commentOnPost, replyToComment, togglePostFollow, togglePostUpvote } from './actions';
+import { commentOnPost, editComment, replyToComment, togglePostFollow, togglePostUpvote } from './actions';
 
 const me = 'memberAsha00000000001';
 const author = 'memberVikram000000002';
@@ -109,5 +110,22 @@ describe('a reply to a comment', () => {
     expect(await store.data('threads/t1/comments/c1')).toMatchObject({ replyCount: 1 });
     const [note] = (await store.inner.getQuery({ collection: 'AllActivity' })).docs.map((d) => d.data!);
     expect(note).toMatchObject({ type: 'ActivityType.replyOnComment', receiverUID: author, objectDocumentID: 't1', senderUID: me });
+  });
+});
+
+describe('an edit of a comment', () => {
+  it('keeps votes cast meanwhile and moves the comment to the top of the newest-first list', async () => {
+    store = new ProbeStore();
+    await store.set('threads/t/comments/c1', new Comment({ commentID: 'c1', commentText: 'first', commentorUID: 'u1' }).toJson());
+    await store.set('threads/t/comments/c2', new Comment({ commentID: 'c2', commentText: 'second', commentorUID: 'u2' }).toJson());
+    await store.update('threads/t/comments/c1', { commentUpvotes: 5, upvotedBy: ['u7'] });
+    await editComment(store, 'threads/t/comments/c1', { text: 'first, edited', pictures: [] });
+    const newest = await store.getQuery({ collection: 'threads/t/comments', orderBy: { field: 'timeStamp', direction: 'desc' } });
+    expect(newest.docs.map((d) => d.id)).toEqual(['c1', 'c2']);
+    expect(newest.docs[0].data).toMatchObject({ commentText: 'first, edited', commentUpvotes: 5, upvotedBy: ['u7'] });
+  });
+
+  it('is refused for a comment that was not read from a document', async () => {
+    await expect(editComment(new ProbeStore(), null, { text: 'x', pictures: [] })).rejects.toThrow(/not read from a document/);
   });
 });

@@ -2,10 +2,11 @@
 // that count it and the notification it raises, so none is stored without the others. The
 // screens show what the store shows: the member's own commit appears at once as a pending write.
 import type { User } from '../Objects/User';
-import type { Thread } from '../Objects/Thread';
-import { Comment, storeNewComment } from '../Objects/Comment';
+import type { Thread, ThreadEdit } from '../Objects/Thread';
+import { Comment } from '../Objects/Comment';
+import { storeNewComment } from './commentWrites';
 import { voteMarkOf, voteTransition, voteWrite, type VoteTap } from '../Objects/commentVotes';
-import { arrayRemove, arrayUnion, increment, type DocumentStore, type WriteData } from '../../common/store/types';
+import { arrayRemove, arrayUnion, increment, serverTime, type DocumentStore, type WriteData } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { followOnWriting } from '../services/boardFollows';
 
@@ -115,4 +116,34 @@ async function followBoardsOfPostReplied(store: DocumentStore, reference: string
   if (!threadID) return;
   const topic = await store.getDoc(`threads/${threadID}`).then((s) => s.data?.discussionTab, () => undefined);
   if (typeof topic === 'string') await followOnWriting(store, me, { topic });
+}
+
+/**
+ * The author's edit of the post, as an update of the stored post (it fails when the post is
+ * gone); counts, followers, comments, time and tab stay as stored.
+ */
+export async function editPost(store: DocumentStore, threadID: string, edit: ThreadEdit): Promise<void> {
+  if (!threadID) throw new Error('This post was never stored, so it cannot be edited');
+  await store.update(`threads/${threadID}`, {
+    creatorName: edit.creatorName,
+    creatorDPurl: edit.creatorDPurl,
+    youtubeLink: edit.youtubeLink,
+    creatoruid: edit.creatorUID,
+    imageurl: edit.imageurl,
+    tags: [...edit.tags],
+    parentFilter: edit.parentFilter,
+    childFilter: edit.childFilter,
+    text: edit.text,
+    images: [...edit.images],
+    editedAt: serverTime(),
+  });
+}
+
+/**
+ * The author's edit of a comment or reply: its text and pictures, marked edited and moved to
+ * the top of the newest-first list; votes and replies cast meanwhile stay.
+ */
+export async function editComment(store: DocumentStore, path: string | null, edit: { text: string; pictures: readonly string[] }): Promise<void> {
+  if (!path) throw new Error('This comment was not read from a document, so it cannot be edited');
+  await store.update(path, { commentText: edit.text, attachedImages: [...edit.pictures], timeStamp: serverTime(), editedAt: serverTime() });
 }

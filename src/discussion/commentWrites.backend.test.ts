@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { membersOnServer, type MembersOnServer } from '../test/membersOnServer';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
-import { commentOnPost, replyToComment, voteOnComment } from './actions';
+import { commentOnPost, editComment, replyToComment, voteOnComment } from './actions';
 import { serverTime } from '../../common/store/types';
 import { deleteCommentWithPictures } from './commentActions';
 import { uploadCommentImages } from './commentImages';
@@ -59,15 +59,13 @@ describe('comment writes on the local backend', () => {
 
     // B may neither edit nor delete A's comment
     const asB = Comment.fromJson((await stores[B].getDoc(path)).data!, path);
-    asB.commentText = 'forged';
-    await expect(asB.saveEditedComment(stores[B])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(editComment(stores[B], path, { text: 'forged', pictures: asB.attachedImages })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(deleteCommentWithPictures(stores[B], files[B], asB)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // A edits, then deletes: the document first, then both pictures
     actAs(A);
     const mine = Comment.fromJson((await stores[A].getDoc(path)).data!, path);
-    mine.commentText = 'See the two pictures';
-    await mine.saveEditedComment(stores[A]);
+    await editComment(stores[A], path, { text: 'See the two pictures', pictures: mine.attachedImages });
     expect((await stores[A].getDoc(path)).data).toMatchObject({ commentText: 'See the two pictures', downvotedBy: [B], replyCount: 1 });
     expect(Comment.fromJson((await stores[A].getDoc(path)).data!, path).editedAt?.getTime()).toBeGreaterThan(Date.now() - 60_000);
     const { pictures: gone } = await deleteCommentWithPictures(stores[A], files[A], mine);

@@ -13,7 +13,7 @@ import { ThreadManagement } from '../services/ThreadManagement';
 import { deleteThreadWithPictures } from './AllThreads';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
-import { commentOnPost } from './actions';
+import { commentOnPost, editPost } from './actions';
 
 const A = 'memberA000501opaque';
 const B = 'memberB000502opaque';
@@ -73,14 +73,14 @@ describe('post writes on the local backend', () => {
     );
 
     // B may neither edit nor delete A's post
-    await expect(seenByB.saveEdit(stores[B], { ...seenByB, text: 'forged' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(editPost(stores[B], seenByB.threadID, { ...seenByB, text: 'forged' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(deleteThreadWithPictures(stores[B], files[B], seenByB)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // A edits the text only: filters, video, pictures and B's counts stay; the post reads as edited
     actAs(A);
     const mine = Thread.fromJson((await store.getDoc(path)).data!);
     expect(mine.editedAt).toBeNull();
-    await mine.saveEdit(store, { ...mine, text: 'Scale on the tubes, photos attached' });
+    await editPost(store, mine.threadID, { ...mine, text: 'Scale on the tubes, photos attached' });
     expect((await store.getDoc(path)).data).toMatchObject({
       text: 'Scale on the tubes, photos attached', parentFilter: 'Boilers', childFilter: 'Fire tube', youtubeLink: 'dQw4w9WgXcQ', images, commentCount: 1, followedBy: [B],
     });
