@@ -6,6 +6,7 @@ import { AuthService, setSignInGate } from './services/AuthService';
 import { SignInGate } from './screens/SignInGate';
 import { ConnectionIndicator } from './Widgets/ConnectionIndicator';
 import { MemberProvider } from './services/memberDocument';
+import './screenRegistry';
 
 setSignInGate(SignInGate);
 

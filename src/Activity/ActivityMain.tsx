@@ -10,7 +10,7 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
 import { adminMode } from '../screens/homeState';
-import { pushLazy } from '../screens/homeDestinations';
+import { pushLazy } from '../navigation/pushLazy';
 import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
 import { BackBar } from '../Widgets/BackBar';

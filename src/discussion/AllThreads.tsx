@@ -12,14 +12,13 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
-import type { FileStore } from '../platform/files/types';
 import { useLoadAtEnd, usePagedQuery, type PagedQuery } from '../platform/hooks';
 import { innerScrollArea } from '../ui/innerScrollArea';
 import { IonModal } from '../ui/IonModal';
 import { IonRefresher } from '../ui/IonRefresher';
 import { IonRefresherContent } from '../ui/IonRefresherContent';
-import type { DocData, DocumentStore } from '../../common/store/types';
-import { deletePostImages } from './postImages';
+import type { DocData } from '../../common/store/types';
+import { deleteThreadWithPictures } from './actions';
 import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget } from './ThreadWidget';
 import { postOf } from './threadVote';
@@ -36,17 +35,6 @@ export const kNoThreads = kThreadViews[0].empty;
 export const kLoadingMore = 'loading more ...';
 /** The pause of a pull to refresh before the list reloads. */
 export const kRefreshPauseMs = 1000;
-
-/**
- * Deletes the post's document, then its pictures (not awaited; a picture that cannot be
- * deleted is only printed). Rejects when the document could not be deleted, and then the
- * pictures stay, so no post is left pointing at missing files.
- */
-export async function deleteThreadWithPictures(store: DocumentStore, files: FileStore, thread: Thread): Promise<void> {
-  if (!thread.threadID) throw new Error('This post was never stored');
-  await store.delete(`threads/${thread.threadID}`);
-  void deletePostImages(files, thread.images);
-}
 
 /** A card draws again when its post's document changes, not each time the list grows by a page. */
 const ThreadCard = memo(ThreadWidget);

@@ -5,7 +5,7 @@
 // screen closes).
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
-import { allowanceMessage, pictureRefusalMessage } from '../safety/allowance';
+import { allowanceMessage, pictureRefusalMessage } from '../services/allowance';
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';

@@ -4,7 +4,7 @@
 // interstitial around it; back from the page the card draws what changed there.
 import { Suspense, lazy, type MouseEvent } from 'react';
 import { InlineIcon } from '../ui/InlineIcon';
-import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { chatbubbles, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { screenAddress } from '../addresses';
@@ -12,7 +12,6 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import type { InterstitialAd } from '../platform/ads/types';
-import { usePlatform } from '../platform/context';
 import { useSignedIn } from '../services/memberDocument';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
@@ -22,8 +21,8 @@ import { SafetyMenu } from '../safety/SafetyMenu';
 import { SaveControl } from '../saved/SaveControl';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
-import { togglePostFollow } from './actions';
-import { commentCountText, likeCountText, useLivePost, useThreadVote, type LivePost } from './threadVote';
+import { commentCountText, likeCountText, useLivePost, useThreadVote } from './threadVote';
+import { ThreadFollowControl } from './ThreadFollowControl';
 import './threads.css';
 
 const ThreadWidgetExpanded = lazy(() => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded })));
@@ -126,29 +125,5 @@ export function ThreadWidget({ thread: listed, exam, onDelete, askDelete }: Prop
         <SaveControl target={{ kind: 'post', itemID: thread.threadID, text: thread.text }} />
       </div>
     </article>
-  );
-}
-
-/** "Following" or "Follow"; nothing on the member's own post. */
-export function ThreadFollowControl({ live }: { live: LivePost }) {
-  const { store } = usePlatform();
-  const me = useSignedIn();
-  const { post: thread, saving } = live;
-  const docID = me.docID ?? '';
-  if (!docID || thread.creatorUID.trim() === (me.uid ?? '')) return null;
-  const following = thread.followedBy.includes(docID);
-  const press = own(() => live.act(() => togglePostFollow(store, me, thread), `Follow of post ${thread.threadID} not stored`));
-  return (
-    // Shown as being saved until the change is kept.
-    <button
-      type="button"
-      className={`thread-follow${following ? ' following' : ''}${saving ? ' write-saving' : ''}`}
-      aria-pressed={following}
-      aria-busy={saving}
-      onClick={press}
-    >
-      <InlineIcon icon={following ? checkmarkCircle : personCircleOutline} />
-      {following ? 'Following' : 'Follow'}
-    </button>
   );
 }

@@ -9,6 +9,8 @@ import { voteMarkOf, voteTransition, voteWrite, type VoteTap } from '../Objects/
 import { arrayRemove, arrayUnion, increment, serverTime, type DocumentStore, type WriteData } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
 import { followOnWriting } from '../services/boardFollows';
+import type { FileStore } from '../platform/files/types';
+import { deletePostImages } from './postImages';
 
 /** The signed-in member as the actions need them (`useSignedIn()`). */
 export type SignedIn = Pick<User, 'uid' | 'docID' | 'upvotedThreads' | 'downvotedThreads'>;
@@ -146,4 +148,15 @@ export async function editPost(store: DocumentStore, threadID: string, edit: Thr
 export async function editComment(store: DocumentStore, path: string | null, edit: { text: string; pictures: readonly string[] }): Promise<void> {
   if (!path) throw new Error('This comment was not read from a document, so it cannot be edited');
   await store.update(path, { commentText: edit.text, attachedImages: [...edit.pictures], timeStamp: serverTime(), editedAt: serverTime() });
+}
+
+/**
+ * Deletes the post's document, then its pictures (not awaited; a picture that cannot be
+ * deleted is only printed). Rejects when the document could not be deleted, and then the
+ * pictures stay, so no post is left pointing at missing files.
+ */
+export async function deleteThreadWithPictures(store: DocumentStore, files: FileStore, thread: Thread): Promise<void> {
+  if (!thread.threadID) throw new Error('This post was never stored');
+  await store.delete(`threads/${thread.threadID}`);
+  void deletePostImages(files, thread.images);
 }

@@ -1,7 +1,7 @@
 // Writing a new comment: the comment with its server time and `info`, and the counter of the
 // record it is on, in one commit with whatever else the member's action holds.
 import { Comment, type NewCommentValues } from '../Objects/Comment';
-import { allowanceMessage } from '../safety/allowance';
+import { allowanceMessage } from '../services/allowance';
 import { increment, serverTime, type DocumentStore, type WriteBatch, type WriteData } from '../../common/store/types';
 
 /** Where a new comment goes and what goes with it. */

@@ -10,7 +10,7 @@ import { LocalFileStore } from '../platform/files/local';
 import type { RemoteStore } from '../platform/store/remote';
 import { currentUser } from '../services/currentUser';
 import { ThreadManagement } from '../services/ThreadManagement';
-import { deleteThreadWithPictures } from './AllThreads';
+import { deleteThreadWithPictures } from './actions';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
 import { commentOnPost, editPost } from './actions';

@@ -7,7 +7,7 @@ import { Thread } from '../Objects/Thread';
 import { increment } from '../../common/store/types';
 import { ThreadManagement } from '../services/ThreadManagement';
 import { togglePostFollow, togglePostUpvote } from './actions';
-import { deleteThreadWithPictures } from './AllThreads';
+import { deleteThreadWithPictures } from './actions';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
 

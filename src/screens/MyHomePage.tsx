@@ -35,7 +35,7 @@ import { HomeMenu } from './HomeMenu';
 import { Announcement } from '../ui/Announcement';
 import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
-import { useOpeningAddress } from './openAddress';
+import { useOpeningAddress } from '../navigation/openAddress';
 import './MyHomePage.css';
 
 export { adminMode } from './homeState';

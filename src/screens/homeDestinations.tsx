@@ -1,11 +1,10 @@
 // The screens the home page opens. Each later screen is wired here with one entry, loaded on
 // first use so it stays out of the first download:
 //   profile: (nav, user) => pushLazy(nav, () => import('../UserProfile/ViewAndEditUserProfile'), (P) => <P user={user} />),
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { AppNav } from '../navigation';
+import { pushLazy } from '../navigation/pushLazy';
 import type { User } from '../Objects/User';
 import { currentUser } from '../services/currentUser';
-import { ScreenFallback } from '../Widgets/ScreenFallback';
 
 export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends' | 'study' | 'saved' | 'settings';
 
@@ -26,24 +25,6 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
 /** Pushes the notification feed over whatever screen is shown (a tapped push message). */
 export function openNotificationFeed(nav: AppNav): void {
   homeDestinations.notifications?.(nav, currentUser.get());
-}
-
-const loaded = new Map<() => Promise<unknown>, ComponentType<never>>();
-
-/** Pushes a screen from a module loaded on demand (its default export). */
-export function pushLazy<P extends object>(
-  nav: AppNav,
-  load: () => Promise<{ default: ComponentType<P> }>,
-  render: (Screen: ComponentType<P>) => ReactElement,
-  address?: string,
-): Promise<void> {
-  let Screen = loaded.get(load) as ComponentType<P> | undefined;
-  if (!Screen) {
-    Screen = lazy(load);
-    loaded.set(load, Screen);
-  }
-  const S = Screen;
-  return nav.push(() => <Suspense fallback={<ScreenFallback />}>{render(S)}</Suspense>, address);
 }
 
 const loadWebView = () => import('./WebPages/WebView');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Comment } from './Comment';
-import { voteOnComment } from '../discussion/actions';
-import { voteTransition, type VoteMark, type VoteTap } from './commentVotes';
-import { ProbeStore } from './testing/probeStore';
+import { Comment } from '../Objects/Comment';
+import { voteOnComment } from './actions';
+import { voteTransition, type VoteMark, type VoteTap } from '../Objects/commentVotes';
+import { ProbeStore } from '../Objects/testing/probeStore';
 
 const path = 'threads/t1/comments/c1';
 const me = '919800000001';

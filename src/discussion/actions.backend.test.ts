@@ -15,11 +15,11 @@ import type { Json } from '../../common/store/protocol';
 import { RemoteStore } from '../platform/store/remote';
 import type { DocData, DocumentStore } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
-import { Article } from './Article';
-import { commentOnPost, togglePostUpvote } from '../discussion/actions';
+import { Article } from '../Objects/Article';
+import { commentOnPost, togglePostUpvote } from './actions';
 import { commentOnArticle, toggleArticleLike } from '../Article/actions';
-import { Thread } from './Thread';
-import { User } from './User';
+import { Thread } from '../Objects/Thread';
+import { User } from '../Objects/User';
 
 const A = 'memberA000101opaque';
 const B = 'memberB000102opaque';
