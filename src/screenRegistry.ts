@@ -4,3 +4,4 @@ import './Article/openArticle';
 import './discussion/openPost';
 import './Exams/openExam';
 import './QuizApp/openQuiz';
+import './screens/WebPages/openWebPage';

@@ -22,6 +22,8 @@ export interface ScreenOpeners {
   /** An exam from its id alone, on one of its screens. */
   examById(nav: AppNav, examID: string, screen?: string): Promise<void>;
   articleList(nav: AppNav, activePath: string, isWritten: boolean): Promise<void>;
+  /** One of the product's outside pages in the in-app web view. */
+  webPage(nav: AppNav, title: string, url: string): Promise<void>;
 }
 
 const registered: Partial<ScreenOpeners> = {};

@@ -27,7 +27,6 @@ export function openNotificationFeed(nav: AppNav): void {
   homeDestinations.notifications?.(nav, currentUser.get());
 }
 
-const loadWebView = () => import('./WebPages/WebView');
 const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');
 const loadFriends = () => import('../FriendList/FriendList');
 const loadCountryList = () => import('./CountryList');
@@ -36,7 +35,3 @@ const loadSearchPage = () => import('./SearchPage');
 const loadSaved = () => import('../saved/SavedScreen');
 const loadSettings = () => import('../settings/NotificationSettingsScreen');
 
-/** One of the product's pages in the in-app web view. */
-export function openWebPage(nav: AppNav, title: string, url: string): Promise<void> {
-  return pushLazy(nav, loadWebView, (WebView) => <WebView title={title} url={url} />);
-}
