@@ -56,14 +56,8 @@ export function ActivityMain() {
           {docID && read.items.some((d) => recordOf(d)?.isChecked === false) && (
             <MarkAllRead
               docID={docID}
-              onMarked={(ids) => {
-                // The rows already listed show as read at once.
-                for (const d of read.items) {
-                  const record = recordOf(d);
-                  if (record && ids.has(d.id)) record.isChecked = true;
-                }
-                void read.refresh();
-              }}
+              // The list read again shows the rows as stored now.
+              onMarked={() => void read.refresh()}
             />
           )}
           <AdminEntry signedIn={docID !== null} />
