@@ -24,7 +24,7 @@ import { ThreadWidget } from './ThreadWidget';
 import { postOf } from './threadVote';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, kThreadViews, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice, type ThreadView } from './threadFilters';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
@@ -46,7 +46,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<Thread | null>(null);
   const [view, setView] = useState<ThreadView>('all');
-  const me = useCurrentUser().uid ?? '';
+  const me = useSignedIn().uid ?? '';
   const query = useMemo(() => getQuery(topic, choice, view, me), [topic, choice, view, me]);
   const paged = usePagedQuery(query, 15);
 

@@ -6,7 +6,7 @@ import { IonModal } from '../ui/IonModal';
 import { Comment } from '../Objects/Comment';
 import { editComment } from './actions';
 import { usePlatform } from '../platform/context';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { MakeCommentWidget } from './MakeCommentWidget';
 import { SelectedImages } from './SelectedImages';
 import { deleteCommentImages, kMaxCommentPictures } from './commentImages';
@@ -31,7 +31,7 @@ export function CommentEditDialog({ comment, onClose, onSaved }: Props) {
 
 function EditBody({ comment, onClose, onSaved }: { comment: Comment; onClose: () => void; onSaved?: (comment: Comment) => void }) {
   const { store, files } = usePlatform();
-  const me = useCurrentUser();
+  const me = useSignedIn();
   const [text, setText] = useState(comment.commentText ?? '');
   const [kept, setKept] = useState<string[]>(comment.attachedImages);
   const [message, setMessage] = useState<string | null>(null);
