@@ -47,6 +47,12 @@ export default tseslint.config(
     },
   },
   {
+    // Production code writes through the logger (common/logger.ts and its instances), never the bare console.
+    files: ['src/**/*.{ts,tsx}', 'common/**/*.ts', 'server/**/*.ts', 'functions/src/**/*.ts', 'content/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test/**', 'common/testing/**', 'server/testing/**', 'server/db/crashWriter.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

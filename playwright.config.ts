@@ -18,6 +18,9 @@ export default defineConfig({
   globalSetup: './e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: 4,
+  // A journey that fails once on a busy CI machine runs again and is listed as flaky; a real
+  // fault fails both times.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

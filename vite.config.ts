@@ -288,7 +288,7 @@ function appShellWorker(firstScreen: Set<string>) {
       ],
       maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//],
+      navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/files\//, /^\/operator([/?]|$)/],
       skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,

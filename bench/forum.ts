@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
-import { THREADS_INDEX } from '../server/search/threadObject';
+import { THREADS_INDEX } from '../common/search/threadObject';
 import { signIn, signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Thread } from '../src/Objects/Thread';

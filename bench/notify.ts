@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { engineNotifyStore } from '../server/notify/engineStore';
-import { NotificationService } from '../server/notify/service';
+import { NotificationService } from '../common/notify/service';
 import { boardFollowerPath, followedBoardPath } from '../common/boards';
 import { publicProfilePath } from '../common/memberForms';
 import { serverTime, type DocData, type Write } from '../common/store/types';

@@ -19,6 +19,7 @@ const benches: Record<string, (size: BenchSize) => Promise<void>> = {
   web: (size) => import('./web').then((m) => m.run(size)),
   offline: (size) => import('./offline').then((m) => m.run(size)),
   scale: (size) => import('./scale').then((m) => m.run(size)),
+  relay: (size) => import('./relay').then((m) => m.run(size)),
 };
 
 const args = process.argv.slice(2);

@@ -8,6 +8,8 @@ export const ActivityType = {
   commentOnQuiz: 'commentOnQuiz',
   followedPost: 'followedPost',
   replyOnComment: 'replyOnComment',
+  /** Shore did not take a change made on a ship: the row says why. */
+  changeRefused: 'changeRefused',
   defaultType: 'defaultType',
 } as const;
 export type ActivityType = (typeof ActivityType)[keyof typeof ActivityType];

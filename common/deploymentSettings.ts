@@ -6,6 +6,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { z } from 'zod';
 import { adUnitEnvName, adUnitRoles } from './adUnits';
+import { parseSyncWindows, type SyncWindows } from './syncWindows';
+import { isInternationalNumber, MAX_PHONE_DIGITS, MIN_PHONE_DIGITS } from './phoneNumber';
 
 export const SETTINGS_FILE = 'keelora.config.json';
 
@@ -37,12 +39,16 @@ const serverAddress: Kind = {
   schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
   expect: 'an http(s) address, or empty for the site the app is served from',
 };
+const shoreAddress: Kind = {
+  schema: z.union([z.literal(''), httpAddress]).transform((v) => v.replace(/\/+$/, '')),
+  expect: 'the http(s) address of the shore deployment, or empty for none',
+};
 const commaList = z.string().transform((v) => v.split(',').map((s) => s.trim()).filter((s) => s !== ''));
 const listOf = (item: z.ZodType<unknown, string>, expect: string): Kind => ({
   schema: z.union([z.array(z.string().trim()), commaList]).pipe(z.array(item)),
   expect,
 });
-const phoneNumbers = listOf(z.string().regex(/^\+[0-9]{8,15}$/), 'a list of numbers of "+" and 8 to 15 digits (comma-separated in the environment)');
+const phoneNumbers = listOf(z.string().refine(isInternationalNumber), `a list of numbers of "+" and ${MIN_PHONE_DIGITS} to ${MAX_PHONE_DIGITS} digits (comma-separated in the environment)`);
 const hostNames = listOf(
   z.string().regex(/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i).transform((h) => h.toLowerCase()),
   'a list of host names such as "chat.example.org" (comma-separated in the environment)',
@@ -56,6 +62,15 @@ const appOrigin = z.string().regex(/^[a-z][a-z0-9+.-]*:\/\/[^\s/?#]+$/i).transfo
 const origins = listOf(appOrigin, 'a list of origins such as "https://localhost" (scheme and host, no path; comma-separated in the environment)');
 /** The phone shells' own pages: Android's, iOS's, and Android's with a plain-http scheme. */
 export const DEFAULT_APP_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'] as const;
+const syncWindows: Kind = {
+  schema: z.string().transform((v, ctx) => {
+    const read = parseSyncWindows(v);
+    if ('windows' in read) return read.windows;
+    ctx.addIssue({ code: 'custom', message: read.problem });
+    return z.NEVER;
+  }),
+  expect: 'times of day such as "02:00-04:00,13:00-13:30" (24-hour, the ship\'s time zone; a window may cross midnight), or "always"',
+};
 const backendKind: Kind = { schema: z.enum(['local', 'hosted']), expect: '"local" or "hosted"' };
 
 interface Field {
@@ -95,6 +110,12 @@ const serverFields: Field[] = [
   { key: 'server.https', env: 'KEELORA_HTTPS', flag: '--https', kind: yesNo, fallback: false },
   { key: 'server.trustPort', env: 'KEELORA_TRUST_PORT', flag: '--trust-port', kind: whole(0, 65535), fallback: 8081 },
   { key: 'server.backupsKept', env: 'KEELORA_BACKUPS_KEPT', kind: whole(1, 10_000), fallback: 7 },
+  // The link to shore: unset budget means no monthly limit; large items wait while metered.
+  { key: 'relay.monthlyBudgetMB', env: 'KEELORA_RELAY_MONTHLY_BUDGET_MB', flag: '--relay-budget-mb', kind: whole(1, 100_000_000) },
+  { key: 'relay.windows', env: 'KEELORA_RELAY_WINDOWS', flag: '--relay-windows', kind: syncWindows, fallback: 'always' },
+  { key: 'relay.metered', env: 'KEELORA_RELAY_METERED', kind: yesNo, fallback: true },
+  { key: 'server.shore', env: 'KEELORA_SHORE', flag: '--shore', kind: shoreAddress, fallback: '' },
+  { key: 'server.shoreExchangeSeconds', env: 'KEELORA_SHORE_EXCHANGE_SECONDS', kind: whole(1, 86_400), fallback: 60 },
 ];
 
 const appFields: Field[] = [
@@ -221,6 +242,12 @@ export interface ServerSettingsValues {
   listEntries: number;
   writesPerHour: number;
   activityRecordsPerMinute: number;
+  relayMonthlyBudgetMB?: number;
+  relayWindows: SyncWindows;
+  relayMetered: boolean;
+  /** The shore deployment this server relays ("": none). */
+  shore: string;
+  shoreExchangeSeconds: number;
 }
 
 function parseFlags(argv: readonly string[], problems: string[]): Map<string, string | true> {
@@ -281,7 +308,12 @@ export function readServerSettingsValues(env: Env, argv: readonly string[], cwd:
     listEntries: get('listEntries'),
     writesPerHour: get('writesPerHour'),
     activityRecordsPerMinute: get('activityRecordsPerMinute'),
+    shore: get('shore'),
+    shoreExchangeSeconds: get('shoreExchangeSeconds'),
     ...(v.has('server.matchNumbersPerAddressPerDay') ? { matchNumbersPerAddressPerDay: get<number>('matchNumbersPerAddressPerDay') } : {}),
+    ...(v.has('relay.monthlyBudgetMB') ? { relayMonthlyBudgetMB: v.get('relay.monthlyBudgetMB') as number } : {}),
+    relayWindows: v.get('relay.windows') as SyncWindows,
+    relayMetered: v.get('relay.metered') as boolean,
   };
 }
 

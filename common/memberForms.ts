@@ -9,6 +9,7 @@
 // - `registeredNumbers/<+number>`: the number registry, `{uid}` (the member's id), read by no
 //   client: sign-in and contact matching find members' ids through it on the server side.
 // A member's id is opaque (random, or the hosted sign-in service's user id), never the number.
+import { isInternationalNumber } from './phoneNumber';
 import { valuesEqual } from './store/core';
 import type { DocData } from './store/types';
 
@@ -31,7 +32,7 @@ export const registeredNumberPath = (number: string) => `${kRegisteredNumbers}/$
 /** A text that may be a member id (one path segment of letters, digits, "-" and "_"). */
 export const isMemberIdForm = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(v);
 /** The id form of earlier versions: the phone number's digits without "+". */
-export const isPhoneNumberId = (v: unknown): v is string => typeof v === 'string' && /^[0-9]{8,15}$/.test(v);
+export const isPhoneNumberId = (v: unknown): v is string => typeof v === 'string' && isInternationalNumber('+' + v);
 
 /**
  * Whether the owner's own member document names the reader, so the reader may see the owner's

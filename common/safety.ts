@@ -8,20 +8,6 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
 /** What is reported: a post, or a comment (under a post, article or quiz). */
 export type ReportKind = 'post' | 'comment';
 
-/** A report, at `/reports/<reportID>`; read and dismissed (deleted) by the moderation console. */
-export interface ReportRecord {
-  readonly reportID: string;
-  readonly reporterUID: string;
-  readonly kind: ReportKind;
-  /** The reported document's path: `threads/<id>` or `<parent>/<id>/comments/<id>`. */
-  readonly targetPath: string;
-  /** The reported post's or comment's author. */
-  readonly targetAuthorUID: string;
-  readonly reason: ReportReason;
-  /** ISO-8601 text of the reporter's local time; the document also carries `timeStamp`. */
-  readonly time: string;
-}
-
 export const REPORTS = 'reports';
 export const REPORT_FIELDS = ['reportID', 'reporterUID', 'kind', 'targetPath', 'targetAuthorUID', 'reason', 'time', 'timeStamp'] as const;
 

@@ -2,20 +2,24 @@
 // tap anywhere: signs in, completes the profile (its calendar included), reaches an article
 // and comments on it.
 import { expect, test, type Locator, type Page } from './support/journey';
+import { ActivityType } from '../src/Objects/Activity';
+import { arrayUnion, increment } from '../common/store/types';
 import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
+import { apiMember, appMember, raiseActivity } from './support/members';
+import { storePost } from './support/posts';
 import { at } from './support/study';
 
 /** True while `target` (or a part of it drawn in its shadow) has the focus. */
 const focused = (target: Locator) => target.evaluate((el) => el.matches(':focus, :focus-within') || !!el.closest(':focus'));
 
-/** Presses Tab until `target` has the focus; fails when it is not reached within `most` presses. */
-async function tabTo(page: Page, target: Locator, most = 40): Promise<void> {
+/** Presses Tab (or `key`) until `target` has the focus; fails when it is not reached within `most` presses. */
+async function tabTo(page: Page, target: Locator, most = 40, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   await expect(target).toBeVisible();
   for (let i = 0; i < most; i++) {
     if (await focused(target)) return;
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
   }
-  expect(await focused(target), `reached ${target} by Tab`).toBe(true);
+  expect(await focused(target), `reached ${target} by ${key} (the focus is on ${await focusedName(page)})`).toBe(true);
 }
 
 /** The element the focus is on, as its tag and label (for messages). */
@@ -189,4 +193,125 @@ test('a new member signs in, completes the profile and comments on an article wi
   await expect(reader.getByRole('article', { name: 'Comment by Meera Nair' }).getByText(text)).toBeVisible();
   // The send button keeps the focus through the send.
   await expect(reader.getByLabel('Send')).toBeFocused();
+});
+
+/** Tabs to the screen's Back button and presses Enter; the screen goes. */
+async function backWithKeys(page: Page, depth: number): Promise<void> {
+  await tabTo(page, at(page, depth).getByRole('button', { name: 'Back' }).first(), 80, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(depth);
+}
+
+test('a member edits the profile and works a post card, the feed and search with the keyboard alone', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const author = await apiMember({ fullName: 'Priya Menon' });
+  const member = await appMember(browser, { fullName: 'Hassan Ali' });
+  const { page } = member;
+  const word = `Keyed${Date.now().toString(36)}`;
+  const threadID = await storePost(author.store, { uid: author.uid, name: 'Priya Menon', text: `${word} bilge alarm sounds after the pump stops`, discussionTab: 'General' });
+  // The member's own post, on a topic no board lists, for the author to up-vote: one entry in the feed.
+  const ownID = await storePost(member.store, { uid: member.uid, name: 'Hassan Ali', text: `${word} purifier bowl will not seal`, discussionTab: 'MEO Class 4' });
+  try {
+    // Edit profile: the name changed and kept, the question answered, all from the keyboard.
+    await tabTo(page, page.locator('.home-profile-card'), 20);
+    await page.keyboard.press('Enter');
+    const action = page.getByTestId('profile-action');
+    await tabTo(page, action, 20);
+    await page.keyboard.press('Enter');
+    await expect(page.locator('.own-profile ion-title')).toHaveText('Edit Profile');
+    await tabTo(page, page.getByLabel('Name'), 20);
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Hassan Ali Khan');
+    await tabTo(page, action, 40, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    // The question takes the focus once it has come up; Tab goes on to its answers.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    const yes = page.getByRole('button', { name: 'YES' });
+    // The question's box holds the focus itself, so the button is checked as the focus exactly.
+    for (let i = 0; i < 5 && !(await yes.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await expect(yes).toBeFocused();
+    await screenshot(page, 'keyboard-edit-profile');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(page.locator('.own-profile ion-title')).toHaveText('Profile');
+    await backWithKeys(page, 1);
+    await expect(page.getByTestId('home-name')).toHaveText('HASSAN ALI KHAN');
+
+    // Home → My Study → India → MEO Class 4 → Discussions.
+    const steps: [number, (screen: Locator) => Locator][] = [
+      [0, (s) => s.getByText('My Study')],
+      [1, (s) => s.getByRole('button', { name: 'India' })],
+      [2, (s) => s.getByText('MEO Class 4')],
+      [3, (s) => s.locator('.exam-bar-item', { hasText: 'Discussions' })],
+    ];
+    for (const [depth, target] of steps) {
+      await tabTo(page, target(at(page, depth)), 80);
+      await page.keyboard.press('Enter');
+    }
+    const card = at(page, 3).getByRole('tabpanel', { name: 'General' }).getByRole('article', { name: 'Post by Priya Menon' }).filter({ hasText: word });
+
+    // The card's controls: up-vote with Enter, follow with Space, the post opened with Enter.
+    const vote = card.getByRole('button', { name: 'Up-vote' });
+    await tabTo(page, vote, 80);
+    await page.keyboard.press('Enter');
+    await expect(vote).toHaveAttribute('aria-pressed', 'true');
+    await expect(card.getByTestId('like-count')).toHaveText('1 Like');
+    await tabTo(page, card.getByRole('button', { name: 'Follow' }), 10);
+    await page.keyboard.press('Space');
+    const following = card.getByRole('button', { name: 'Following' });
+    await expect(following).toHaveAttribute('aria-pressed', 'true');
+    await expect(following).not.toHaveAttribute('aria-busy', 'true');
+    // The card drawn again with the stored follow keeps the focus where it was.
+    await expect(following).toBeFocused();
+    await screenshot(page, 'keyboard-post-card');
+    await tabTo(page, card.getByRole('button', { name: 'Open the post and its comments' }), 10, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    const post = at(page, 4);
+    await expect(post.getByText(`${word} bilge alarm sounds after the pump stops`)).toBeVisible();
+    await expect.poll(() => focusedName(page)).toMatch(/^(h1|ion-title) /);
+    // Back: the advertisement comes up with the focus in it, and Escape closes it.
+    await backWithKeys(page, 4);
+    const ad = page.locator('.house-interstitial');
+    await expect(ad).toBeVisible();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.house-interstitial'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(ad).toHaveCount(0);
+    for (const depth of [3, 2, 1]) await backWithKeys(page, depth);
+
+    // The feed: the author up-votes the member's post; the bell, its row and the post it opens.
+    await author.store.batch().update(`customers/${author.uid}`, { upvotedThreads: arrayUnion(ownID) }).update(`threads/${ownID}`, { upvotes: increment(1) }).commit();
+    await raiseActivity(author, ActivityType.threadUpvote, ownID);
+    await expect(page.getByTestId('unread-badge')).toHaveText('1');
+    await tabTo(page, page.getByRole('button', { name: /^Notifications/ }), 20);
+    await page.keyboard.press('Enter');
+    const row = at(page, 1).getByTestId('activity-row');
+    await tabTo(page, row, 20);
+    await screenshot(page, 'keyboard-feed');
+    await page.keyboard.press('Enter');
+    await expect(at(page, 2).getByText(`${word} purifier bowl will not seal`)).toBeVisible();
+    await backWithKeys(page, 2);
+    await expect(row.getByText('NEW')).toHaveCount(0);
+    await backWithKeys(page, 1);
+
+    // Search: typed into the field it opens with, the Posts tab, the hit opened with Enter.
+    await tabTo(page, page.getByRole('button', { name: 'Search' }).first(), 20);
+    await page.keyboard.press('Enter');
+    const search = at(page, 1);
+    await expect(search.getByLabel('Search', { exact: true })).toBeFocused();
+    await page.keyboard.type(word);
+    await tabTo(page, search.getByRole('tab', { name: 'Posts' }), 20);
+    await page.keyboard.press('Enter');
+    await expect(search.getByRole('tab', { name: 'Posts', selected: true })).toBeVisible();
+    const hit = search.getByRole('button', { name: new RegExp(`^POST ${word} bilge alarm`) });
+    await tabTo(page, hit, 20);
+    await screenshot(page, 'keyboard-search');
+    await page.keyboard.press('Enter');
+    await expect(at(page, 2).getByText(`${word} bilge alarm sounds after the pump stops`)).toBeVisible();
+  } finally {
+    // The forum journey counts the posts of this board from empty.
+    await author.store.delete(`threads/${threadID}`);
+    await member.store.delete(`threads/${ownID}`);
+    author.store.close();
+    member.store.close();
+  }
 });

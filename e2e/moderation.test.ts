@@ -99,6 +99,32 @@ test('the console opens only with the right passcode and deletes a post and a co
     await screenshot(admin.page, 'moderation-activity');
     await expectNoSeriousA11yFaults(admin.page, stackPage(2));
 
+    // The five tabs are wider than the phone: an arrow says there are more and brings them in;
+    // the keyboard walks them with the arrow keys, End and Home.
+    const inView = (name: string) =>
+      panel.getByRole('tab', { name }).evaluate((tab) => {
+        const row = tab.parentElement!.getBoundingClientRect();
+        const box = tab.getBoundingClientRect();
+        const cues = [...tab.parentElement!.parentElement!.querySelectorAll('.swipe-tab-more')].map((c) => c.getBoundingClientRect());
+        return box.left >= row.left - 1 && box.right <= row.right + 1 && cues.every((c) => box.right <= c.left + 1 || box.left >= c.right - 1);
+      });
+    const more = panel.getByRole('button', { name: 'More tabs' });
+    await expect(more).toBeVisible();
+    expect(await inView('Reports')).toBe(false);
+    await screenshot(admin.page, 'moderation-tabs-more');
+    await more.click();
+    await expect.poll(() => inView('Reports')).toBe(true);
+    await expect(panel.getByRole('button', { name: 'Earlier tabs' })).toBeVisible();
+    await panel.getByRole('tab', { name: 'Questions' }).focus();
+    await admin.page.keyboard.press('ArrowRight');
+    await expect(panel.getByRole('tab', { name: 'Reports', selected: true })).toBeFocused();
+    await tabShown(panel, 4);
+    await admin.page.keyboard.press('Home');
+    await expect(panel.getByRole('tab', { name: 'All Activity', selected: true })).toBeFocused();
+    await expect.poll(() => inView('All Activity')).toBe(true);
+    await tabShown(panel, 0);
+    await expectNoSeriousA11yFaults(admin.page, stackPage(2));
+
     // Posts: the post goes with its picture; "Deleted" as a message and in a dialog.
     await panel.getByRole('tab', { name: 'Posts' }).click();
     const posts = panel.getByRole('tabpanel', { name: 'Posts' });

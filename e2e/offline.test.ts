@@ -66,6 +66,8 @@ test('an article and a post read once are read again offline, and a comment and 
     await expect(reader.getByAltText('Picture of the article').first()).toBeVisible();
     await reopen(a.page);
     await expect((await openBoard(a.page)).getByRole('article', { name: 'Post by Vikram Singh' }).getByText(postText)).toBeVisible();
+    // The device writes what was read a moment after drawing it; going offline comes after.
+    await expect.poll(() => keepsReadWith(a.page, postText)).toBe(true);
 
     await a.page.context().setOffline(true);
     await reopen(a.page);
@@ -278,6 +280,25 @@ test('changes made offline before the session ended wait, the member is told on 
     b.store.close();
   }
 });
+
+/** Whether the device keeps a read whose stored value holds `text`. */
+function keepsReadWith(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    (text) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open('keelora-offline');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('reads').objectStore('reads').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve(all.result.some((read: { value: unknown }) => JSON.stringify(read.value).includes(text)));
+          };
+        };
+      }),
+    text,
+  );
+}
 
 /** Fills the device's forum share past its cap with reads of posts, as heavy forum reading would. */
 function fillForumShare(megabytes: number): Promise<void> {

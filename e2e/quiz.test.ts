@@ -8,6 +8,7 @@ import { CrudMethods } from '../src/services/CrudMethods';
 import { createQuizList } from '../src/QuizApp/quizList';
 import { screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
+import { appMember } from './support/members';
 import { formMember } from './support/newMember';
 import { at, chooseCountry, chooseExam, openMyStudy, openPractice, settled } from './support/study';
 
@@ -149,6 +150,60 @@ test('a member runs a fifteen-question quiz, sees the exact score, reads the wor
     await expect(progress).toContainText(`1 quiz · best ${expectedScore}/15 · last ${expectedScore}/15`);
     await expect(progress.getByText('Most often missed')).toBeVisible();
     await expect(progress.getByText(`${sample.questions[wrongSingle].question} (once)`)).toBeVisible();
+  } finally {
+    member.store.close();
+  }
+});
+
+test('a quiz whose stored answers name no option or "ab" is run whole and scored by the marks alone', async ({ browser }) => {
+  // Operators' questions: b; no correct option; "ab" twice (shown as option a, yet no single mark matches it).
+  const member = await appMember(browser, { fullName: 'Tariq Aziz' });
+  const { page } = member;
+  try {
+    await openMyStudy(page);
+    await chooseCountry(page, 'India');
+    const practice = await openPractice(await chooseExam(page, 'MEO Class 4'));
+    await practice.getByRole('button', { name: 'Electro Tech' }).click();
+    const rows = createQuizList(await new CrudMethods(member.store).getAllQuizzesFromCategory('Electro Tech'), 'Electro Tech');
+    const row = rows.find((r) => r.kind === 'quiz' && r.quiz.quizID === 'earth-faults-1');
+    if (row?.kind !== 'quiz') throw new Error('earth-faults-1 is not listed under Electro Tech');
+    expect(row.quiz.questionsList.map((q) => q.correctAnswers)).toEqual([['b'], [''], ['ab'], ['ab']]);
+    await at(page, 4).getByRole('button', { name: new RegExp(`^${row.title}`) }).click();
+    const run = at(page, 5);
+    await expect(run.getByTestId('quiz-score-line')).toHaveText('Score 0/4');
+    const marks = [['b'], [], ['a'], []];
+    const verdicts = ['Correct!', 'Correct!', 'Incorrect!'];
+    for (const [i, letters] of marks.entries()) {
+      await expect(run.getByRole('heading', { name: `Question ${i + 1}`, exact: true })).toBeFocused();
+      for (const letter of letters) await run.getByRole('button', { name: new RegExp(`^${letter} `) }).click();
+      await run.getByRole('button', { name: i === marks.length - 1 ? 'Finish Quiz' : 'Submit' }).click();
+      if (i < verdicts.length) await expect(page.locator('ion-modal.answer-dialog', { hasText: verdicts[i] })).toBeVisible();
+    }
+    const scoreDialog = page.locator('ion-modal.score-dialog');
+    await expect(scoreDialog.getByTestId('quiz-final-score')).toHaveText('3/4');
+    await screenshot(page, 'quiz-unusual-answers-score');
+    await scoreDialog.getByRole('button', { name: 'View Answers' }).click();
+
+    // The worked answers: none for the question without a correct option, "ab)" with option a.
+    const results = at(page, 5);
+    const answers = (n: number) => results.getByRole('region', { name: `Question ${n}`, exact: true }).getByRole('listitem');
+    await expect(answers(1)).toHaveText(['b)earthed']);
+    await expect(answers(2)).toHaveCount(0);
+    await expect(answers(3)).toHaveText(['ab)above 1 megohm']);
+    await expect(answers(4)).toHaveText(['ab)a neutral earthing resistor']);
+    await expect(results.locator('.mock-results-verdict')).toHaveText(['Right: you answered b', 'Not answered', 'Wrong: you answered a', 'Not answered']);
+    await settled(page, 5);
+    await screenshot(page, 'quiz-unusual-answers-results');
+    await expectNoSeriousA11yFaults(page, stackPage(5));
+
+    // A report on the last question names the last question.
+    await results.getByRole('button', { name: 'Report a wrong question' }).nth(3).click();
+    const reportDialog = page.locator('ion-modal.report-question-dialog');
+    await expect(reportDialog.getByRole('heading', { name: 'Report question 4' })).toBeVisible();
+    await reportDialog.getByLabel('The marked answer is wrong').check();
+    await reportDialog.getByRole('button', { name: 'Send report' }).click();
+    await expect(results.getByText('Thank you. The moderators will check this question.')).toBeVisible();
+    expect((await member.store.getDoc(`questionReports/${member.uid}_earth-faults-1_3`)).data).toMatchObject({ reason: 'The marked answer is wrong', reporterUID: member.uid });
   } finally {
     member.store.close();
   }

@@ -3,8 +3,11 @@
 // tapped (nothing covers it) and nothing scrolls sideways.
 import { expect, test, type Locator, type Page } from './support/journey';
 import { baseURL, freshNationalNumber, lastCode, screenshot } from './support/app';
-import { appMember } from './support/members';
-import { chooseCountry, chooseExam, openMyStudy, openTwoStrokeArticle } from './support/study';
+import { ActivityType } from '../src/Objects/Activity';
+import { arrayUnion, increment } from '../common/store/types';
+import { apiMember, appMember, raiseActivity } from './support/members';
+import { storePost } from './support/posts';
+import { at, chooseCountry, chooseExam, openMyStudy, openTwoStrokeArticle } from './support/study';
 
 /** Widest content of the document and of each scrolling screen, against its own width. */
 async function expectNoSidewaysScroll(page: Page): Promise<void> {
@@ -13,6 +16,41 @@ async function expectNoSidewaysScroll(page: Page): Promise<void> {
     return boxes.filter((b): b is Element => !!b && (b as HTMLElement).offsetParent !== null).map((b) => b.scrollWidth - b.clientWidth);
   });
   expect(Math.max(0, ...overflow), 'content wider than the screen').toBeLessThanOrEqual(1);
+  // The screen's title is whole: nothing cut off by its box, no word broken.
+  const titles = page.locator('ion-nav > .ion-page:last-child ion-title .screen-title-text');
+  for (const title of await titles.all()) {
+    if (!(await title.isVisible())) continue;
+    const cut = await title.evaluate((el) => {
+      const box = el.closest('ion-title')?.shadowRoot?.querySelector('.toolbar-title');
+      return !box ? 'no box' : box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1 ? `${el.textContent} is cut` : null;
+    });
+    expect(cut).toBeNull();
+    await expectWordsWhole(title);
+  }
+}
+
+/** No word of the box is broken across lines (each line starts at a word's start), once it has settled. */
+async function expectWordsWhole(box: Locator): Promise<void> {
+  const broken = () => box.evaluate((root) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const range = document.createRange();
+      for (let i = 1; i < text.length; i++) {
+        if (!/\w/.test(text[i - 1]) || !/\w/.test(text[i])) continue;
+        range.setStart(node, i - 1);
+        range.setEnd(node, i);
+        const before = range.getBoundingClientRect();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const after = range.getBoundingClientRect();
+        if (after.top >= before.bottom - 1) found.push(text.slice(Math.max(0, i - 8), i + 8));
+      }
+    }
+    return found;
+  });
+  await expect.poll(broken, { message: 'words broken across lines' }).toEqual([]);
 }
 
 /** Inside the screen's width, with a size, and the topmost thing where it is tapped. */
@@ -122,6 +160,99 @@ for (const { name, viewport, deviceScaleFactor } of [
         await expectUsable(page, control);
       await expectNoSidewaysScroll(page);
       await shot('board');
+    });
+
+    test(`a post card, its author's profile, the feed and search fit at ${name}`, async ({ browser }) => {
+      const shot = (screen: string) => screenshot(page, `zoom-${viewport.width}-${screen}`);
+      const author = await apiMember({ fullName: 'Lakshmi Venkataraman', rank: 'Electro Technical Officer (ETO)' });
+      const reader = await appMember(browser, { fullName: 'Omar Farouk' }, await browser.newContext({ viewport, deviceScaleFactor }));
+      const { page } = reader;
+      const word = `Tc${viewport.width}${Date.now().toString(36).slice(-4)}`;
+      const threadID = await storePost(author.store, { uid: author.uid, name: 'Lakshmi Venkataraman', text: `${word} charger surging at part load after a water wash`, discussionTab: 'General' });
+      // The reader's own post (on a topic no board lists) for the author to up-vote: one entry in the reader's feed.
+      const ownID = await storePost(reader.store, { uid: reader.uid, name: 'Omar Farouk', text: `${word} governor hunting at idle`, discussionTab: 'MEO Class 4' });
+      try {
+        await openMyStudy(page);
+        await chooseCountry(page, 'India');
+        const exam = await chooseExam(page, 'MEO Class 4');
+        for (const item of await exam.locator('.exam-bar-item').all()) await expectUsable(page, item);
+        await expectNoSidewaysScroll(page);
+        await shot('exam');
+        await exam.locator('.exam-bar-item', { hasText: 'Discussions' }).click();
+        const board = exam.getByRole('tabpanel', { name: 'General' });
+        const card = board.getByRole('article', { name: 'Post by Lakshmi Venkataraman' }).filter({ hasText: word });
+        const controls = [
+          card.getByRole('button', { name: 'Profile of Lakshmi Venkataraman' }),
+          card.getByRole('button', { name: 'Up-vote' }),
+          card.getByTestId('like-count'),
+          card.getByRole('button', { name: 'Open the post and its comments' }),
+          card.getByTestId('comment-count'),
+          card.getByRole('button', { name: 'Follow' }),
+          card.getByRole('button', { name: /Save/ }),
+        ];
+        for (const control of controls) await expectUsable(page, control);
+        // Zoomed in, each control brought to the bottom of the list's view, where the write
+        // button is, is still the topmost thing at its centre.
+        await expectUsable(page, exam.getByRole('button', { name: 'Write a post' }));
+        for (const control of viewport.width < 300 ? controls : []) {
+          await control.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+          const hit = await control.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return el.contains(top) ? 'itself' : `${top?.tagName.toLowerCase()}.${top?.className}`;
+          });
+          expect(hit, `what lies over ${control}`).toBe('itself');
+        }
+        await expectNoSidewaysScroll(page);
+        await card.getByRole('button', { name: 'Open the post and its comments' }).scrollIntoViewIfNeeded();
+        await shot('post-card');
+
+        await card.getByRole('button', { name: 'Profile of Lakshmi Venkataraman' }).click();
+        const profile = page.locator('ion-modal.view-profile-dialog');
+        await expect(profile.getByRole('heading', { name: 'LAKSHMI VENKATARAMAN' })).toBeVisible();
+        await expectNoSidewaysScroll(page);
+        const profileOverflow = await profile.evaluate((el) => [...el.querySelectorAll('*')].filter((x) => x.scrollWidth > x.clientWidth + 1 && getComputedStyle(x).overflowX !== 'visible').map((x) => x.className));
+        expect(profileOverflow, 'boxes of the profile that scroll sideways').toEqual([]);
+        for (const control of await profile.getByRole('button').all()) await expectUsable(page, control);
+        await shot('member-profile');
+        await page.keyboard.press('Escape');
+        await expect(profile).toBeHidden();
+
+        // The feed: the author up-votes the reader's post.
+        await author.store.batch().update(`customers/${author.uid}`, { upvotedThreads: arrayUnion(ownID) }).update(`threads/${ownID}`, { upvotes: increment(1) }).commit();
+        await raiseActivity(author, ActivityType.threadUpvote, ownID);
+        for (let k = 3; k >= 1; k--) await at(page, k).getByRole('button', { name: 'Back' }).first().click();
+        await expect(page.getByTestId('unread-badge')).toHaveText('1');
+        await page.getByRole('button', { name: /^Notifications/ }).click();
+        const feed = at(page, 1);
+        const row = feed.getByTestId('activity-row');
+        await expect(row).toHaveCount(1);
+        await expectUsable(page, row);
+        await shot('feed');
+        await expectWordsWhole(row);
+        await expectNoSidewaysScroll(page);
+        await feed.getByRole('button', { name: 'Back' }).first().click();
+
+        // Search: the post by its first word.
+        await page.getByRole('button', { name: 'Search' }).first().click();
+        const search = at(page, 1);
+        await search.getByRole('tab', { name: 'Posts' }).click();
+        await search.getByPlaceholder('Search ...').fill(word);
+        const hit = search.getByRole('button', { name: new RegExp(`^POST ${word} charger surging`) });
+        await expectUsable(page, hit);
+        // Each of the two posts with the word shows its own text around it.
+        await expect(search.getByRole('button', { name: new RegExp(`^POST ${word} governor`) }).getByTestId('search-snippet')).toContainText('governor hunting');
+        for (const mine of await search.getByRole('button', { name: new RegExp(`^POST ${word} `) }).all()) await expectWordsWhole(mine);
+        for (const tab of await search.getByRole('tab').all()) await expectUsable(page, tab);
+        await expectNoSidewaysScroll(page);
+        await shot('search');
+      } finally {
+        // The forum journey counts the posts of this board from empty.
+        await author.store.delete(`threads/${threadID}`);
+        await reader.store.delete(`threads/${ownID}`);
+        author.store.close();
+        reader.store.close();
+      }
     });
   });
 }

@@ -77,6 +77,12 @@ const rules = [
     why: 'functions/ runs on the hosted side; it imports neither the app in src/ nor the content tool',
   },
   {
+    name: 'functions-not-server',
+    from: (f) => within(f, 'functions'),
+    to: (t) => within(t, 'server'),
+    why: 'functions/ and the local backend share code through common/; the functions never import server/',
+  },
+  {
     name: 'content-through-engine',
     from: (f) => within(f, 'content'),
     to: (t) => within(t, 'server') && t !== engineFace,

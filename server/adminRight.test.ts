@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { MAX_WRONG_PASSCODES, PASSCODE_FILE, passcodeMatches, storePasscode } from './adminRight';
+import { MAX_WRONG_PASSCODES, PASSCODE_FILE, passcodeMatches } from '../common/adminPasscode';
+import { storePasscode } from './adminRight';
 import { api, signIn, startTestServer, StoreClient, type TestServer } from './testSupport';
 
 const ADMIN = '+919800000301';

@@ -5,52 +5,23 @@
 // The right is judged again at every request against the list and the passcode in force then:
 // a session holds it only while its number is listed and the passcode it was granted under is
 // still the stored one, so a new passcode or a shorter list ends every unlocked session.
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Account, AuthService } from './auth';
-import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, badRequest, jsonBody, readInput, sendJson, unauthenticated } from './http';
 import { PRIVATE_FILE_MODE } from './privateFiles';
-
-/** The passcode's hash, inside the data folder. */
-export const PASSCODE_FILE = 'admin-passcode';
-export const MAX_WRONG_PASSCODES = 5;
-export const PASSCODE_WINDOW_MS = 15 * 60 * 1000;
-export const MIN_PASSCODE_LENGTH = 4;
-const MAX_PASSCODE_LENGTH = 200;
-
-const COST = { N: 2 ** 15, r: 8, p: 1 };
-const KEY_LENGTH = 32;
-
-function derive(passcode: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  // The asynchronous form runs in the thread pool, so a check does not hold the event loop.
-  return new Promise((resolve, reject) =>
-    scrypt(passcode.normalize('NFC'), salt, KEY_LENGTH, options, (e, key) => (e ? reject(e) : resolve(key))),
-  );
-}
-
-/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPasscode(passcode: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(passcode, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$');
-}
-
-export async function passcodeMatches(stored: string, given: string): Promise<boolean> {
-  const [kind, n, r, p, salt, hash] = stored.trim().split('$');
-  if (kind !== 'scrypt' || !salt || !hash) throw new Error(`${PASSCODE_FILE} does not hold a passcode hash this server made.`);
-  const expected = Buffer.from(hash, 'base64url');
-  const key = await derive(given, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) });
-  return key.length === expected.length && timingSafeEqual(key, expected);
-}
-
-export function passcodeProblem(passcode: string): string | null {
-  if (passcode.trim().length < MIN_PASSCODE_LENGTH) return `The passcode needs at least ${MIN_PASSCODE_LENGTH} characters.`;
-  if (passcode.length > MAX_PASSCODE_LENGTH) return `The passcode may have at most ${MAX_PASSCODE_LENGTH} characters.`;
-  return null;
-}
+import {
+  hashPasscode,
+  MAX_PASSCODE_LENGTH,
+  MAX_WRONG_PASSCODES,
+  PASSCODE_FILE,
+  PASSCODE_WINDOW_MS,
+  passcodeMark,
+  passcodeMatches,
+  passcodeProblem,
+} from '../common/adminPasscode';
 
 /** Replaces the stored hash in one step, so a running server reads either the old or the new one. */
 export async function storePasscode(dataDir: string, passcode: string): Promise<void> {
@@ -73,9 +44,6 @@ function storedHash(dataDir: string): string | null {
 
 /** The number the administrators' list is matched against: the one place that knows where a member's number lives. */
 export const memberPhoneNumber = (account: Pick<Account, 'phoneNumber'>): string => account.phoneNumber;
-
-/** What a granted session keeps of the passcode: a mark of the hash in force, never the hash itself. */
-export const passcodeMark = (stored: string) => createHash('sha256').update(stored.trim()).digest('base64url');
 
 /** The administrators' list and passcode as they stand now, asked at every privileged request. */
 export class AdminRight {
@@ -113,12 +81,15 @@ export async function adminStatusRoute({ auth, adminRight }: AdminRouteContext, 
   sendJson(res, 200, { listed: adminRight.isListed(account), admin: account.admin === true });
 }
 
-/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
-export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
-  const token = auth.tokenOf(req);
+const unlockBody = jsonBody({ passcode: z.string({ error: 'passcode must be a text.' }).max(MAX_PASSCODE_LENGTH, { error: 'passcode must be a text.' }) });
+
+/**
+ * Grants the right to the session of `token` when its number is listed and `passcode` is the
+ * stored one; wrong tries count against the number. Throws the refusal as an ApiError.
+ */
+export async function unlockAdminSession({ auth, adminRight }: AdminRouteContext, token: string | null, passcode: unknown): Promise<void> {
   const account = auth.session(token);
   if (!account || !token) throw unauthenticated('No live session.');
-  const { passcode } = await readJsonBody(req);
   if (typeof passcode !== 'string' || passcode.length > MAX_PASSCODE_LENGTH) throw badRequest('passcode must be a text.');
   if (!adminRight.isListed(account)) throw new ApiError(403, 'permission-denied', 'This number is not an administrator’s.');
   const stored = adminRight.storedHash();
@@ -131,5 +102,13 @@ export async function adminUnlockRoute({ auth, adminRight }: AdminRouteContext, 
   auth.clearAdminAttempts(number);
   // Granted under the passcode just checked: a change meanwhile leaves the session without the right.
   auth.grantAdmin(token, passcodeMark(stored));
+}
+
+/** POST /api/admin/unlock {passcode}: grants the right to this session when number and passcode are right. */
+export async function adminUnlockRoute(context: AdminRouteContext, req: FastifyRequest, res: FastifyReply): Promise<void> {
+  const token = context.auth.tokenOf(req);
+  if (!context.auth.session(token)) throw unauthenticated('No live session.');
+  const { passcode } = readInput(unlockBody, req.body);
+  await unlockAdminSession(context, token, passcode);
   sendJson(res, 200, { admin: true });
 }

@@ -86,6 +86,8 @@ describe('the members’ allowances', () => {
     a.admit('m2', [create('customers/m2/mutedPosts/y', {})]);
     clock.now = 60 * 60 * 1000;
     a.admit('m1', [create('customers/m1/mutedPosts/y', {})]);
+    // One commit of more writes than the hour allows waits the whole hour, rather than a time that is no number.
+    expect(() => a.admit('m3', Array.from({ length: 21 }, (_, k) => post(`z${k}`, 'm3')))).toThrow('Try again in 60 minutes.');
   });
 
   it('allows so many notification records a minute', () => {

@@ -10,6 +10,7 @@ import { documentSize } from '../common/store/core';
 import { decodeData, type Json } from '../common/store/protocol';
 import { StoreError, type DocData, type Value } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
+import { SlidingWindow } from './slidingWindow';
 
 export interface AllowanceSettings {
   /** Bytes of documents one member owns, as the hosted database counts them. */
@@ -78,8 +79,8 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export class Allowances {
   private readonly db: Database.Database;
-  private readonly writes = new Map<string, number[]>();
-  private readonly records = new Map<string, number[]>();
+  private readonly writes: SlidingWindow;
+  private readonly records: SlidingWindow;
   private readonly stmts;
 
   constructor(
@@ -87,8 +88,10 @@ export class Allowances {
     private readonly settings: AllowanceSettings,
     /** Every stored document, read once when the ledger is new. */
     storedDocs: () => Iterable<{ path: string; json: string }>,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
+    this.writes = new SlidingWindow(settings.writesPerHour, HOUR_MS, now);
+    this.records = new SlidingWindow(settings.activityPerMinute, MINUTE_MS, now);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // No sync of its own at every commit: a crash can only lose the ledger's last few changes
@@ -131,7 +134,6 @@ export class Allowances {
    * allowance; otherwise counts its writes and records. Run after the access rules passed it.
    */
   admit(uid: string, changes: readonly ChangedDoc[]): void {
-    const now = this.now();
     const { documentBytes, listEntries, writesPerHour, activityPerMinute } = this.settings;
     let bytes = 0;
     const grown = new Map<string, number>();
@@ -151,24 +153,12 @@ export class Allowances {
     for (const [parent, n] of grown)
       if (n > 0 && this.entries(parent) + n > listEntries)
         throw new StoreError('resource-exhausted', `A list may hold at most ${listEntries} entries; remove some before adding more.`);
-    const written = this.recent(this.writes, uid, now, HOUR_MS);
-    if (written.length + changes.length > writesPerHour) {
-      const wait = written[Math.max(0, written.length + changes.length - writesPerHour - 1)] + HOUR_MS - now;
-      throw new StoreError('resource-exhausted', `You can make ${writesPerHour} changes an hour. Try again in ${plural(inMinutes(wait), 'minute')}.`);
-    }
-    const sent = this.recent(this.records, uid, now, MINUTE_MS);
-    if (records > 0 && sent.length + records > activityPerMinute)
+    const wait = this.writes.waitMs(uid, changes.length);
+    if (wait > 0) throw new StoreError('resource-exhausted', `You can make ${writesPerHour} changes an hour. Try again in ${plural(inMinutes(wait), 'minute')}.`);
+    if (records > 0 && this.records.waitMs(uid, records) > 0)
       throw new StoreError('resource-exhausted', `You can send ${activityPerMinute} notifications a minute. Try again in a minute.`);
-    for (let i = 0; i < changes.length; i++) written.push(now);
-    for (let i = 0; i < records; i++) sent.push(now);
-  }
-
-  private recent(map: Map<string, number[]>, uid: string, now: number, windowMs: number): number[] {
-    let times = map.get(uid);
-    if (!times) map.set(uid, (times = []));
-    while (times.length > 0 && now - times[0] >= windowMs) times.shift();
-    if (map.size > 10_000) for (const [k, t] of map) if (t.every((at) => now - at >= windowMs)) map.delete(k);
-    return times;
+    this.writes.count(uid, changes.length);
+    this.records.count(uid, records);
   }
 
   /** Brings the ledger up to date with a commit that was written. */

@@ -24,7 +24,8 @@ import type { Engine } from './db/types';
 import { DEFAULT_MAX_UPLOAD_BYTES, FileService } from './files';
 import { sendError } from './http';
 import { DEFAULT_HOUSE_ADS_FILE, HouseAdsFile } from './houseAds';
-import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, RateLimiter, type MatchAllowanceSettings } from './members';
+import { DEFAULT_MATCH_NUMBERS_PER_DAY, MatchAllowance, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, memberIdForNumber, type MatchAllowanceSettings } from './members';
+import { SlidingWindow } from './slidingWindow';
 import { followBoardsWrittenOn } from './boardMigrations';
 import { migrateMemberIds } from './memberIdMigration';
 import { migrateMemberData } from './memberMigrations';
@@ -41,6 +42,13 @@ import { StoreTransport, type FanOutOptions } from './ws';
 import { openAddresses } from './lan';
 import { shipNames, shipTls, type ShipTls } from './shipTls';
 import { createTrustServer, makeTrustPage, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
+import { DEFAULT_LINK_SETTINGS, openLinkBudget, openLinkDatabase, type LinkSettings } from './relay/link';
+import { registerOperatorPage } from './relay/operatorPage';
+import { log as logger } from './log';
+import type { LinkBudget, RelayOperator } from './relay/linkTypes';
+import { ShoreFeed } from './relay/shoreFeed';
+import { registerShoreRoutes } from './relay/shoreRoutes';
+import { ShipRelay } from './relay/shipRelay';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -101,6 +109,10 @@ export interface ServerOptions {
   engine?: Pick<EngineOptions, 'admission' | 'undeclared'>;
   /** How watchers are sent commits' changes; the defaults serve a fleet. */
   fanOut?: FanOutOptions;
+  /** The link to shore's budget, windows and metered switch (no limit, always, metered by default). */
+  link?: LinkSettings;
+  /** Makes this server a relay of a shore deployment (another server of this kind). */
+  shore?: { url: string; key: string; intervalMs?: number; link?: LinkBudget; answerBytes?: number };
 }
 
 export { AUTH_FILE } from './dataFolder';
@@ -165,11 +177,13 @@ export interface RunningServer {
   searchIndexed(): Promise<void>;
   /** Resolves once every notification record committed so far has been delivered. */
   notificationsDelivered(): Promise<void>;
+  /** With `shore`: the relay as the operators' page sees and drives it. */
+  relay: (RelayOperator & { exchange(): Promise<void> }) | null;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logger.info;
   const host = options.host ?? '127.0.0.1';
   const testMode = options.testMode ?? false;
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
@@ -192,6 +206,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   // Members named by their ids follow the boards they wrote on.
   followBoardsWrittenOn(engine, log);
+  const linkDb = openLinkDatabase(join(options.dataDir, STORE_FILE));
+  const link = openLinkBudget(linkDb, options.link ?? DEFAULT_LINK_SETTINGS);
   const adminRight = new AdminRight(options.dataDir, options.adminPhoneNumbers ?? []);
   const auth = new AuthService(join(options.dataDir, AUTH_FILE), {
     now: options.now,
@@ -219,7 +235,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (auth.membersSinceIsNew) auth.markKnownMembers(engine.query({ collection: 'customers' }).map((d) => d.path.split('/')[1]));
   const newMembers = new NewMemberLimit(options.newMemberLimit ?? DEFAULT_NEW_MEMBER_LIMIT, (uid) => auth.memberSince(uid), options.now);
   const transport = new StoreTransport(engine, auth, rules, log, newMembers, allowances, options.fanOut);
-  const matchLimiter = new RateLimiter(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
+  // Every server can be a shore to ships; a ship's server is also a relay of its shore.
+  const shoreFeed = new ShoreFeed(options.dataDir);
+  const relay = options.shore
+    ? new ShipRelay({
+        shore: options.shore.url, key: options.shore.key, dataDir: options.dataDir, storeFile: join(options.dataDir, STORE_FILE), engine, auth, log,
+        link: options.shore.link ?? link, intervalMs: options.shore.intervalMs ?? 60_000, answerBytes: options.shore.answerBytes, files,
+      })
+    : null;
+  transport.upQueue = relay ?? undefined;
+  // Per member, so several sessions of one account share the allowance.
+  const matchLimiter = new SlidingWindow(MATCHES_PER_WINDOW, MATCH_WINDOW_MS, options.now);
   const matchAllowance = new MatchAllowance(
     {
       perMember: options.matchAllowance?.perMember ?? DEFAULT_MATCH_NUMBERS_PER_DAY,
@@ -247,11 +273,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   // The databases and the folder's lock, last, once nothing writes any more.
   const closeStores = () => {
+    linkDb.close();
     engine.close();
     search.close();
     auth.close();
     files.close();
     allowances.close();
+    shoreFeed.close();
     releaseDataFolder();
   };
 
@@ -296,8 +324,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       appHosts: new AppHostsFile(distDir, log),
       log,
       adminRight,
+      signInVia: relay ?? undefined,
+      fromShore: relay ? (req, res) => relay.pictures.serve(req, res) : undefined,
     });
+    await registerOperatorPage(app, { budget: link, operator: () => relay, auth, adminRight, log });
+    registerShoreRoutes(app, { feed: shoreFeed, files, engine, transport, auth, log });
     await app.listen({ port: options.port, host });
+    relay?.start();
     if (tls) {
       const port = (app.server.address() as AddressInfo).port;
       const appUrls = openAddresses('https', host, port);
@@ -312,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (e) {
     // A taken port must not leave the databases open behind the caller's back.
+    await relay?.close();
     stopServices();
     transport.close();
     trustServer?.close();
@@ -335,8 +369,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     search,
     searchIndexed: () => indexer.idle(),
     notificationsDelivered: () => notifications.idle(),
+    relay,
     close() {
       closing ??= (async () => {
+        await relay?.close();
         stopServices();
         transport.close();
         trustServer?.close();

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { backupDataFolder, BackupError, pruneBackups, restoreDataFolder } from './backup';
 import { DataFolderBusyError } from './dataLock';
 import { readSettings, SettingsError } from './settings';
+import { log } from './log';
 
 const USAGE =
   'Usage: npm run backup -- [--data <folder>] [--to <folder>]\n' + '       npm run restore -- <backup folder> [--data <folder>]';
@@ -32,7 +33,7 @@ function parse(args: string[]): { positional: string[]; options: Map<string, str
 async function main([command, ...rest]: string[]): Promise<number> {
   const parsed = parse(rest);
   if ((command !== 'backup' && command !== 'restore') || !parsed) {
-    console.error(USAGE);
+    log.error(USAGE);
     return 2;
   }
   const { positional, options } = parsed;
@@ -41,32 +42,32 @@ async function main([command, ...rest]: string[]): Promise<number> {
   const dataDir = data === undefined ? settings.dataDir : resolve(data);
   if (command === 'backup') {
     if (positional.length > 0) {
-      console.error(USAGE);
+      log.error(USAGE);
       return 2;
     }
     const into = resolve(options.get('--to') ?? join(dirname(dataDir), 'backups'));
     const folder = await backupDataFolder(dataDir, into);
-    console.log(`Backup of ${dataDir} written to ${folder}`);
+    log.info(`Backup of ${dataDir} written to ${folder}`);
     const removed = pruneBackups(into, settings.backupsKept);
-    if (removed.length) console.log(`Kept the newest ${settings.backupsKept} backups; removed ${removed.join(', ')}`);
+    if (removed.length) log.info(`Kept the newest ${settings.backupsKept} backups; removed ${removed.join(', ')}`);
     return 0;
   }
   if (positional.length !== 1 || options.has('--to')) {
-    console.error(USAGE);
+    log.error(USAGE);
     return 2;
   }
   const aside = restoreDataFolder(resolve(positional[0]), dataDir);
-  console.log(`Restored ${resolve(positional[0])} into ${dataDir}.`);
-  if (aside) console.log(`What the data folder held before is kept in ${aside}.`);
+  log.info(`Restored ${resolve(positional[0])} into ${dataDir}.`);
+  if (aside) log.info(`What the data folder held before is kept in ${aside}.`);
   return 0;
 }
 
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (e: unknown) => {
-    if (e instanceof SettingsError) for (const p of e.problems) console.error(p);
-    else if (e instanceof BackupError || e instanceof DataFolderBusyError) console.error(e.message);
-    else console.error('The command failed:', e instanceof Error ? e.message : e);
+    if (e instanceof SettingsError) for (const p of e.problems) log.error(p);
+    else if (e instanceof BackupError || e instanceof DataFolderBusyError) log.error(e.message);
+    else log.error('The command failed:', e instanceof Error ? e.message : e);
     process.exit(1);
   },
 );

@@ -7,7 +7,7 @@ import { kMembers } from '../common/memberForms';
 import type { DocumentSnapshot, Query, Write } from '../common/store/types';
 import type { Engine, StoredDoc } from './db/types';
 import { MIGRATIONS_PATH } from './memberMigrations';
-import { isMemberId } from './notify/recipients';
+import { isMemberId } from '../common/notify/recipients';
 
 const PAGE = 1000;
 const WRITES_PER_COMMIT = 500;

@@ -11,9 +11,10 @@ import sharp from 'sharp';
 import { SMALL_PICTURE_SIDE } from '../common/smallPictures';
 import type { Account } from './auth';
 import { isPostOrCommentPicture, mayChangePicture } from './fileOwnership';
-import { ApiError, badRequest, forbidden, notFound, sendJson, sendNoContent, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, badRequest, forbidden, notFound, readInput, sendJson, sendNoContent, unauthenticated } from './http';
 import { sizeText } from './allowances';
-import { checkedPicture, NotAPicture } from './pictureCheck';
+import { checkedPicture, NotAPicture } from '../common/pictureCheck';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Bytes of pictures (with their copies) one member may keep. */
@@ -166,7 +167,11 @@ export class FileService {
    * Streams the body to a temporary file, decodes it and stores the picture encoded anew
    * (upright, at most 1600 px, no metadata); nothing is left on refusal.
    */
-  async upload(path: string, req: IncomingMessage): Promise<string> {
+  /** Told of each picture stored, with its download token and the member who sent it (a relay's ship sends it on to shore). */
+  onUploaded: ((path: string, token: string, member: string) => void) | undefined;
+
+  /** `token`: the download token to keep (a picture a relay's ship took first keeps its address). */
+  async upload(path: string, req: IncomingMessage, member = '', token = randomBytes(24).toString('base64url')): Promise<string> {
     const owner = checkFilePath(path);
     const ownerId = owner.ok ? owner.owner : path;
     const declared = Number(req.headers['content-length']);
@@ -193,7 +198,6 @@ export class FileService {
       await Promise.all([blob, small?.blob, avatar?.blob].map((b) => (b ? rm(join(this.dir, b), { force: true }) : undefined)));
       throw new ApiError(429, 'resource-exhausted', `Your pictures may take at most ${sizeText(this.bytesPerMember)}; delete some before adding more.`);
     }
-    const token = randomBytes(24).toString('base64url');
     const replaced = this.db.transaction(() => {
       const old = this.row(path);
       this.db
@@ -211,6 +215,7 @@ export class FileService {
       return old;
     })();
     if (replaced) await Promise.all(blobsOf(replaced).map((b) => rm(join(this.dir, b), { force: true })));
+    this.onUploaded?.(path, token, member);
     return downloadAddress(path, token);
   }
 
@@ -410,6 +415,9 @@ function checkedPath(raw: string): string {
   return check.path;
 }
 
+const NOT_AN_IMAGE_TYPE = 'Content-Type must be an image type.';
+const imageType = z.string({ error: NOT_AN_IMAGE_TYPE }).regex(/^image\//i, { error: NOT_AN_IMAGE_TYPE });
+
 /** Answers /api/files/<path> and /files/<path>; false for other paths. */
 export async function handleFilesRoute(
   files: FileService,
@@ -426,9 +434,8 @@ export async function handleFilesRoute(
     switch (req.method) {
       case 'PUT': {
         mayWrite(path, member);
-        const contentType = String(req.headers['content-type'] ?? '');
-        if (!/^image\//i.test(contentType)) throw badRequest('Content-Type must be an image type.');
-        sendJson(res, 200, { downloadURL: await files.upload(path, req.raw) });
+        readInput(imageType, req.headers['content-type'] ?? '');
+        sendJson(res, 200, { downloadURL: await files.upload(path, req.raw, member.uid) });
         return true;
       }
       case 'GET': {

@@ -1,6 +1,8 @@
 // Small helpers shared by the HTTP routes: JSON replies, error replies, bodies, sessions.
 import type { IncomingMessage } from 'node:http';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { parseWith } from './input';
 
 export type ApiErrorCode =
   | 'invalid-argument'
@@ -65,31 +67,22 @@ export function sendError(res: FastifyReply, err: ApiError): void {
   sendJson(res, err.status, { error: { code: err.code, message: err.message, retryAfterSeconds: wait, ...limit } });
 }
 
-const MAX_JSON_BODY = 16 * 1024;
+/** What a JSON body may weigh unless its route allows more. */
+export const MAX_JSON_BODY = 16 * 1024;
 
-/**
- * Reads a small JSON object body; refuses anything else with invalid-argument. The server
- * leaves request bodies unread (see `registerRoutes`), so each route reads its own, with its
- * own limit: a picture streams to disk, a JSON body is small.
- */
-export async function readJsonBody(req: FastifyRequest | IncomingMessage, maxBytes = MAX_JSON_BODY): Promise<Record<string, unknown>> {
-  const raw = 'raw' in req ? req.raw : req;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of raw as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxBytes) throw new ApiError(413, 'invalid-argument', 'Request body too large.');
-    chunks.push(chunk);
-  }
-  let parsed: unknown;
+/** A JSON object body with these fields; anything else is refused with invalid-argument. */
+export const jsonBody = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: 'Request body must be a JSON object.' });
+
+/** The request's body or query read by `schema`; the first problem is the caller's invalid-argument. */
+export const readInput = <S extends z.ZodType>(schema: S, value: unknown): z.output<S> => parseWith(schema, value, badRequest);
+
+/** JSON text of a body Fastify has read under the route's limit. */
+export function parseJsonText(text: string): unknown {
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw badRequest('Request body is not valid JSON.');
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw badRequest('Request body must be a JSON object.');
-  return parsed as Record<string, unknown>;
 }
 
 /** The bearer token of the request, or null when there is none. */

@@ -6,7 +6,7 @@ import { isPhoneNumberId, registeredNumberPath } from '../common/memberForms';
 import type { DocData, Value } from '../common/store/types';
 import { startServer, type RunningServer } from './app';
 import { STORE_FILE } from './dataFolder';
-import { renameInAddress, renamePath } from './memberIdMigration';
+import { renameInAddress, renamePath } from '../common/memberIdRenaming';
 import { buildPhoneIdFolder, type PhoneIdFolder } from './phoneIdFolder';
 import { PICTURE } from './security/files.cases';
 import { api, signInMember } from './testSupport';

@@ -15,7 +15,7 @@ import {
 } from '../common/memberForms';
 import type { DocumentSnapshot, Write } from '../common/store/types';
 import type { Engine } from './db/types';
-import { E164_LIKE } from './members';
+import { isInternationalNumber } from '../common/phoneNumber';
 
 export const OLD_REGISTERED_USERS_PATH = 'adminData/registeredUsers';
 export const MIGRATIONS_PATH = 'serverState/migrations';
@@ -26,8 +26,8 @@ export function moveRegisteredUsersList(engine: Engine, log: (line: string) => v
   const list = engine.getDoc(OLD_REGISTERED_USERS_PATH);
   if (!list) return 0;
   const entries = Array.isArray(list.registeredUsers) ? list.registeredUsers : [];
-  const numbers = [...new Set(entries.filter((n): n is string => typeof n === 'string' && E164_LIKE.test(n)))];
-  const skipped = entries.length - entries.filter((n) => typeof n === 'string' && E164_LIKE.test(n)).length;
+  const numbers = [...new Set(entries.filter(isInternationalNumber))];
+  const skipped = entries.length - entries.filter(isInternationalNumber).length;
   if (skipped > 0) log(`${skipped} entries of ${OLD_REGISTERED_USERS_PATH} are not phone numbers in international form and were not moved.`);
   for (let i = 0; i < numbers.length; i += WRITES_PER_COMMIT) {
     const part = numbers.slice(i, i + WRITES_PER_COMMIT);

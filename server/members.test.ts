@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countAskedNumbers, MATCH_DAY_MS, MatchAllowance, matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, phoneOfMember, readPhoneNumbers, RateLimiter } from './members';
+import { countAskedNumbers, MATCH_DAY_MS, MatchAllowance, matchMembers, MATCHES_PER_WINDOW, MAX_MATCH_NUMBERS, phoneOfMember, readPhoneNumbers } from './members';
 import { api, signIn, signInMember, startTestServer, type TestServer } from './testSupport';
 
 describe('matching contact numbers against the members', () => {
@@ -58,16 +58,6 @@ describe('matching contact numbers against the members', () => {
     // The refused match counted nothing for m2.
     allowance.take('m2', '10.0.0.1', numbers(10, 3));
   });
-
-  it('limits calls per key within the window and lets them again after it', () => {
-    let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a'), limiter.take('b')]).toEqual([true, true, false, true]);
-    now = 999;
-    expect(limiter.take('a')).toBe(false);
-    now = 1000;
-    expect(limiter.take('a')).toBe(true);
-  });
 });
 
 describe('POST /api/members/match', () => {
@@ -123,7 +113,11 @@ describe('POST /api/members/match', () => {
     for (let i = 0; i < MATCHES_PER_WINDOW; i++) expect((await match(['+919876543210'], i % 2 ? second : token)).status).toBe(200);
     const refused = await match(['+919876543210'], second);
     expect(refused.status).toBe(429);
-    expect(refused.body.error.code).toBe('resource-exhausted');
+    expect(refused.body.error).toMatchObject({ code: 'resource-exhausted', message: 'Too many contact matches, try again in a minute.' });
+    expect(refused.body.error.retryAfterSeconds).toBeGreaterThan(0);
+    expect(refused.body.error.retryAfterSeconds).toBeLessThanOrEqual(60);
+    // A call the route refuses anyway is not held back by the count.
+    expect((await api(server, 'GET', '/api/members/match', { token: second })).status).toBe(404);
     const other = await signIn(server, '+15550002222');
     expect((await match(['+919876543210'], other)).status).toBe(200);
   });

@@ -2,24 +2,30 @@
 // number leads to it only through `registeredNumbers/<+number>` ({uid}), which no client reads.
 // Sign-in finds (or makes) the id there, and contact matching answers the ids of the asked
 // numbers that belong to members with a profile. The registrations never leave the server.
-import { createHash, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { countAskedNumbers, MATCH_DAY_MS, matchAllowanceRefusal, matchAnswer, matchMembers, phoneNumbersProblem, type AskedNumbers, type MatchAllowanceSettings } from '../common/contactMatching';
+import { newMemberId } from '../common/memberIds';
 import { isMemberIdForm, kRegisteredNumbers, publicProfilePath, registeredNumberPath } from '../common/memberForms';
 import { StoreError } from '../common/store/types';
 import type { Account } from './auth';
 import type { Engine } from './db/types';
-import { ApiError, badRequest, readJsonBody, sendJson, unauthenticated } from './http';
+import { z } from 'zod';
+import { ApiError, badRequest, jsonBody, readInput, sendJson, unauthenticated } from './http';
 
-const BASE62 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const MEMBER_ID_LENGTH = 22;
+// The matching core and member ids are shared with the hosted deployment's functions.
+export {
+  countAskedNumbers,
+  DEFAULT_MATCH_NUMBERS_PER_DAY,
+  MATCH_DAY_MS,
+  MATCH_WINDOW_MS,
+  MATCHES_PER_WINDOW,
+  MAX_MATCH_NUMBERS,
+  matchMembers,
+  type MatchAllowanceSettings,
+} from '../common/contactMatching';
+export { MEMBER_ID_LENGTH, newMemberId } from '../common/memberIds';
+
 const REGISTERED_MEANWHILE = 'The number was registered meanwhile.';
-
-/** A new member id: 22 characters of base62 from the system's random source (about 131 bits). */
-export function newMemberId(): string {
-  let id = '';
-  for (let i = 0; i < MEMBER_ID_LENGTH; i++) id += BASE62[randomInt(BASE62.length)];
-  return id;
-}
 
 /** The id registered for the number, or undefined when it has none. */
 export function registeredMemberId(engine: Pick<Engine, 'getDoc'>, phoneNumber: string): string | undefined {
@@ -53,73 +59,16 @@ export function phoneOfMember(engine: Pick<Engine, 'query'>, uid: string): strin
   return found?.path.slice(kRegisteredNumbers.length + 1);
 }
 
-export const MAX_MATCH_NUMBERS = 5000;
-export const MATCHES_PER_WINDOW = 10;
-export const MATCH_WINDOW_MS = 60 * 1000;
 // 5000 numbers of 16 characters with quotes and commas, and room for white space.
-const MAX_MATCH_BODY_BYTES = 256 * 1024;
-
-/** "+" then 8 to 15 digits, the form member numbers are stored in. */
-export const E164_LIKE = /^\+[0-9]{8,15}$/;
+export const MAX_MATCH_BODY_BYTES = 256 * 1024;
+export const TOO_MANY_MATCHES = 'Too many contact matches, try again in a minute.';
+const matchBody = jsonBody({ phoneNumbers: z.unknown() });
 
 /** Checks the request's list; throws invalid-argument naming what is wrong. */
 export function readPhoneNumbers(value: unknown): string[] {
-  if (!Array.isArray(value)) throw badRequest('phoneNumbers must be a list of phone numbers.');
-  if (value.length > MAX_MATCH_NUMBERS) throw badRequest(`At most ${MAX_MATCH_NUMBERS} phone numbers may be matched at once.`);
-  value.forEach((n, i) => {
-    if (typeof n !== 'string' || !E164_LIKE.test(n))
-      throw badRequest(`phoneNumbers[${i}] is not a phone number in international form ("+" then 8 to 15 digits).`);
-  });
+  const problem = phoneNumbersProblem(value);
+  if (problem) throw badRequest(problem);
   return value as string[];
-}
-
-/** A contact who is a member: the number asked and the member's id. */
-export interface MemberMatch {
-  readonly phoneNumber: string;
-  readonly uid: string;
-}
-
-export const MATCH_DAY_MS = 24 * 60 * 60 * 1000;
-/** Different numbers one member, or one network address, may have matched in any 24 hours. */
-export const DEFAULT_MATCH_NUMBERS_PER_DAY = 2000;
-
-/** The different numbers asked for within the last day: a short hash of each (never the number), with when it was first asked. */
-export type AskedNumbers = Record<string, number>;
-
-const askedKey = (number: string) => createHash('sha256').update(number).digest('base64url').slice(0, 16);
-
-/**
- * Counts the numbers of one match against a day's allowance of different numbers: asking again
- * for numbers asked within the day costs nothing, so a contact book matched at every start is
- * counted once. Refused whole, counting nothing, when the new numbers would not fit.
- */
-export function countAskedNumbers(
-  asked: AskedNumbers,
-  numbers: readonly string[],
-  allowance: number,
-  now: number,
-): { ok: true; asked: AskedNumbers } | { ok: false; hours: number } {
-  const live: AskedNumbers = {};
-  for (const [k, at] of Object.entries(asked)) if (now - at < MATCH_DAY_MS) live[k] = at;
-  const fresh = [...new Set(numbers.map(askedKey))].filter((k) => !(k in live));
-  const kept = Object.keys(live).length;
-  if (kept + fresh.length > allowance) {
-    // When enough of the earlier numbers leave the day for these to fit (or a whole day).
-    const times = Object.values(live).sort((a, b) => a - b);
-    const freedBy = times[Math.min(times.length - 1, Math.max(0, kept + fresh.length - allowance - 1))];
-    const waitMs = fresh.length > allowance || freedBy === undefined ? MATCH_DAY_MS : freedBy + MATCH_DAY_MS - now;
-    return { ok: false, hours: Math.max(1, Math.ceil(waitMs / 3_600_000)) };
-  }
-  for (const k of fresh) live[k] = now;
-  return { ok: true, asked: live };
-}
-
-export const matchAllowanceRefusal = (allowance: number, hours: number, whose: 'member' | 'network') =>
-  `Contact matching is limited to ${allowance} different numbers a day ${whose === 'member' ? 'for each member' : 'from one network'}; try again in ${hours} h.`;
-
-export interface MatchAllowanceSettings {
-  perMember: number;
-  perAddress: number;
 }
 
 /** The day's allowances of the local backend, per member and per network address, kept in memory. */
@@ -147,50 +96,9 @@ export class MatchAllowance {
     for (const [key, asked] of this.asked) if (Object.values(asked).every((at) => now - at >= MATCH_DAY_MS)) this.asked.delete(key);
   }
 }
-/** The asked numbers that are members, each once, in the order asked, with their ids. */
-export function matchMembers(asked: readonly string[], memberOf: (number: string) => string | undefined): MemberMatch[] {
-  return [...new Set(asked)].flatMap((phoneNumber) => {
-    const uid = memberOf(phoneNumber);
-    return uid ? [{ phoneNumber, uid }] : [];
-  });
-}
-
-/** The answer of a match: the numbers (as before) and, in the same order, their members' ids. */
-export const matchAnswer = (matches: readonly MemberMatch[]) => ({ members: matches.map((m) => m.phoneNumber), uids: matches.map((m) => m.uid) });
-
-/** At most `limit` calls per key within a sliding window. */
-export class RateLimiter {
-  private readonly calls = new Map<string, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts a call; false (and not counted) when the key is over its limit. */
-  take(key: string): boolean {
-    const t = this.now();
-    const recent = (this.calls.get(key) ?? []).filter((at) => t - at < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.calls.set(key, recent);
-      return false;
-    }
-    recent.push(t);
-    this.calls.set(key, recent);
-    if (this.calls.size > 10_000) this.forgetIdle(t);
-    return true;
-  }
-
-  private forgetIdle(t: number): void {
-    for (const [key, times] of this.calls) if (times.every((at) => t - at >= this.windowMs)) this.calls.delete(key);
-  }
-}
-
 /** Answers /api/members/match. */
 export async function handleMembersRoute(
   engine: Pick<Engine, 'getDoc' | 'existing'>,
-  limiter: RateLimiter,
   allowance: MatchAllowance,
   account: () => Account | null,
   req: FastifyRequest,
@@ -199,11 +107,8 @@ export async function handleMembersRoute(
   if (req.method !== 'POST') throw new ApiError(404, 'not-found', 'Use POST to match phone numbers.');
   const member = account();
   if (!member) throw unauthenticated();
-  // Limited per member, so several sessions of one account share the allowance.
-  if (!limiter.take(member.uid))
-    throw new ApiError(429, 'resource-exhausted', 'Too many contact matches, try again in a minute.');
-  const body = await readJsonBody(req, MAX_MATCH_BODY_BYTES);
-  const asked = readPhoneNumbers(body.phoneNumbers);
+  // The calls a minute are counted before this (see `matchRateLimit`).
+  const asked = readPhoneNumbers(readInput(matchBody, req.body).phoneNumbers);
   allowance.take(member.uid, req.ip, asked);
   // A number signed in but without a profile yet is no member to match.
   const ids = new Map(asked.map((n) => [n, registeredMemberId(engine, n)]));

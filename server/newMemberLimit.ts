@@ -3,6 +3,7 @@
 // documents a commit creates, after the access rules have passed it.
 import { StoreError } from '../common/store/types';
 import type { ChangedDoc } from './db/types';
+import { SlidingWindow } from './slidingWindow';
 
 export interface NewMemberLimitSettings {
   /** A member counts as new this long after their first sign-in. */
@@ -22,14 +23,16 @@ export const newMemberRefusal = (perHour: number, minutes: number) =>
   `New members can write ${perHour} posts and comments an hour during their first day. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
 export class NewMemberLimit {
-  /** Per new member: when each counted contribution was made, oldest first. */
-  private readonly recent = new Map<string, number[]>();
+  /** Per new member: the contributions counted within the hour. */
+  private readonly recent: SlidingWindow;
 
   constructor(
     private readonly settings: NewMemberLimitSettings,
     private readonly memberSince: (uid: string) => number | undefined,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.recent = new SlidingWindow(settings.perHour, HOUR_MS, now);
+  }
 
   /**
    * Counts the contributions the commit creates; throws resource-exhausted, counting nothing,
@@ -38,21 +41,12 @@ export class NewMemberLimit {
   admit(uid: string, changes: readonly ChangedDoc[]): void {
     const created = changes.filter((c) => c.before === undefined && c.after !== undefined && isContribution(c.path)).length;
     if (created === 0) return;
-    const now = this.now();
     const since = this.memberSince(uid);
-    if (since === undefined || now - since >= this.settings.newForMs) {
-      this.recent.delete(uid);
+    if (since === undefined || this.now() - since >= this.settings.newForMs) {
+      this.recent.forget(uid);
       return;
     }
-    const times = (this.recent.get(uid) ?? []).filter((t) => now - t < HOUR_MS);
-    if (times.length + created > this.settings.perHour) {
-      this.recent.set(uid, times);
-      // The allowance frees up when the oldest counted contribution is an hour old.
-      const freeAt = (times[Math.max(0, times.length + created - this.settings.perHour - 1)] ?? now) + HOUR_MS;
-      const minutes = Math.max(1, Math.ceil((freeAt - now) / 60_000));
-      throw new StoreError('resource-exhausted', newMemberRefusal(this.settings.perHour, minutes));
-    }
-    for (let i = 0; i < created; i++) times.push(now);
-    this.recent.set(uid, times);
+    const took = this.recent.take(uid, created);
+    if (!took.ok) throw new StoreError('resource-exhausted', newMemberRefusal(this.settings.perHour, Math.max(1, Math.ceil(took.waitMs / 60_000))));
   }
 }

@@ -2,6 +2,7 @@
 // big messages leave in slices across turns of the loop, and a connection's messages leave
 // in the order they were given, whole (a slice of one is never mixed with another).
 import type { Duplex } from 'node:stream';
+import { log } from './log';
 
 /** What an outbox writes to: a WebSocket, or the stand-in of one a fan-out process holds. */
 export interface OutSocket {
@@ -55,7 +56,7 @@ export class Scheduler {
       try {
         more = step();
       } catch (e) {
-        console.error('An outgoing store step failed', e);
+        log.error('An outgoing store step failed', e);
       }
       if (more) this.steps.push(step);
     }

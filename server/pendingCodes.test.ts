@@ -35,7 +35,7 @@ describe('the operators’ list of pending sign-in codes', () => {
     // Another server's secret opens nothing.
     expect(listPendingCodes(file, 'b'.repeat(43), now)).toEqual([]);
 
-    auth.signIn(first.verificationId, printed.get('+919800000001'));
+    auth.signIn(first.verificationId, printed.get('+919800000001') ?? '');
     expect(listPendingCodes(file, SECRET, now).map((c) => c.phoneNumber)).toEqual(['+919800000002']);
     expect(listPendingCodes(file, SECRET, now + CODE_LIFETIME_MS)).toEqual([]);
   });

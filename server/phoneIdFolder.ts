@@ -13,7 +13,7 @@ import { AUTH_FILE, FILES_DB, SEARCH_FILE, STORE_FILE } from './dataFolder';
 import { openEngine } from './db/engine';
 import { downloadAddress, FileService } from './files';
 import { OLD_REGISTERED_USERS_PATH } from './memberMigrations';
-import { deliveryKeyPath } from './notify/service';
+import { deliveryKeyPath } from '../common/notify/service';
 import { openSearchIndex } from './search/index';
 import { startIndexing } from './search/indexer';
 import { memberDoc } from './security/privacy.cases';

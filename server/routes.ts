@@ -2,6 +2,7 @@
 // wires them to Fastify, with the refusals every route shares (error form, 404s, allowances).
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type Account,
@@ -18,12 +19,13 @@ import { handleContentRoute } from './contentFiles';
 import { cspDirectives, NO_HOSTS, type AppHostsFile } from './csp';
 import type { Engine } from './db/types';
 import { handleFilesRoute, type FileService } from './files';
-import { ApiError, notFound, sendError } from './http';
+import { ApiError, MAX_JSON_BODY, notFound, parseJsonText, sendError } from './http';
 import { handleHouseAdsRoute, type HouseAdsFile } from './houseAds';
-import { handleMembersRoute, type MatchAllowance, type RateLimiter } from './members';
+import { handleMembersRoute, MAX_MATCH_BODY_BYTES, TOO_MANY_MATCHES, type MatchAllowance } from './members';
 import { registerCors, type AppOrigins } from './origins';
 import { handleSearchRoute } from './search/route';
 import type { SearchIndex } from './search/index';
+import type { SlidingWindow } from './slidingWindow';
 import { PICTURE, registerAppFiles, serveAppPage } from './static';
 import { CA_DOWNLOAD_PATH, trustAnswer, TRUST_PAGE_PATH, type TrustPage } from './trustPage';
 
@@ -35,12 +37,15 @@ export interface RouteServices extends AuthRouteContext, AdminRouteContext {
   search: SearchIndex;
   files: FileService;
   houseAds: HouseAdsFile;
-  matchLimiter: RateLimiter;
+  /** Contact matches a member may ask for within a minute. */
+  matchLimiter: SlidingWindow;
   matchAllowance: MatchAllowance;
   contentDir: string;
   distDir: string;
   appHosts: AppHostsFile;
   log: (line: string) => void;
+  /** On a relay's ship: a picture this server does not have is asked of shore. */
+  fromShore?: (req: FastifyRequest, res: FastifyReply) => Promise<boolean>;
 }
 
 /** The request path before any decoding; handlers check and decode it themselves. */
@@ -60,6 +65,7 @@ export function asApiError(e: unknown): ApiError | null {
   const status = (e as FastifyError | undefined)?.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     if (status === 404) return notFound();
+    if (status === 413) return new ApiError(413, 'invalid-argument', 'Request body too large.');
     if (status === 429) return new ApiError(429, 'resource-exhausted', (e as Error).message);
     if (status === 403) return new ApiError(403, 'permission-denied', (e as Error).message || 'Not allowed.');
     return new ApiError(status, 'invalid-argument', (e as Error).message || 'The request cannot be read.');
@@ -76,9 +82,35 @@ export function frameworkError(e: unknown, url: string): ApiError {
   return asApiError(e) ?? new ApiError(400, 'invalid-argument', 'The request cannot be read.');
 }
 
+/** @fastify/rate-limit counting in one of the server's sliding windows (its clock; refused calls are not counted). */
+const slidingStore = (window: SlidingWindow): FastifyRateLimitStoreCtor =>
+  class implements FastifyRateLimitStore {
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void): void {
+      const took = window.take(key);
+      done(null, took.ok ? { current: window.counted(key), ttl: window.windowMs } : { current: window.limit + 1, ttl: took.waitMs });
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  };
+
+const NO_LIMIT_HEADERS = { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false };
+
+/** Contact matches a member asks for, counted before the list is read; calls without a session or by another method are the route's to refuse. */
+function matchRateLimit(s: RouteServices): RateLimitOptions {
+  return {
+    max: s.matchLimiter.limit,
+    timeWindow: s.matchLimiter.windowMs,
+    keyGenerator: (req) => s.auth.accountOf(req)?.uid ?? '',
+    allowList: (req, uid) => req.method !== 'POST' || uid === '',
+    errorResponseBuilder: (_req, context) => new ApiError(429, 'resource-exhausted', TOO_MANY_MATCHES, Math.max(1, Math.ceil(context.ttl / 1000))),
+  };
+}
+
 export async function registerRoutes(app: FastifyInstance, s: RouteServices): Promise<void> {
   // Bodies stay unread until a route reads its own: pictures stream to disk under their own
-  // limit, JSON bodies are small and read whole (`readJsonBody`).
+  // limit. JSON bodies are small and read whole, in the context of the JSON routes below.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
@@ -118,29 +150,54 @@ export async function registerRoutes(app: FastifyInstance, s: RouteServices): Pr
     return res;
   };
 
-  app.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
-  app.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
   app.get('/api/auth/session', answer((req, res) => sessionRoute(s, req, res)));
   app.post('/api/auth/sign-out', answer((req, res) => signOutRoute(s, req, res)));
   app.post('/api/auth/sign-out-everywhere', answer((req, res) => signOutEverywhereRoute(s, req, res)));
   app.get('/api/test/last-code', answer((req, res) => lastCodeRoute(s, req, res)));
   app.get('/api/admin/status', answer((req, res) => adminStatusRoute(s, req, res)));
-  app.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
+  // The routes that read a body: whatever its Content-Type says, it is read as JSON under a small limit.
+  await app.register(async (json) => {
+    json.removeAllContentTypeParsers();
+    json.addContentTypeParser('*', { parseAs: 'string', bodyLimit: MAX_JSON_BODY }, (_req, text, done) => {
+      try {
+        done(null, parseJsonText(text as string));
+      } catch (e) {
+        done(e as Error);
+      }
+    });
+    json.post('/api/auth/verify-phone', answer((req, res) => verifyPhoneRoute(s, req, res)));
+    json.post('/api/auth/sign-in', answer((req, res) => signInRoute(s, req, res)));
+    json.post('/api/admin/unlock', answer((req, res) => adminUnlockRoute(s, req, res)));
+    await json.register(fastifyRateLimit, { global: false, hook: 'onRequest', store: slidingStore(s.matchLimiter), addHeaders: NO_LIMIT_HEADERS, addHeadersOnExceeding: NO_LIMIT_HEADERS });
+    json.all(
+      '/api/members/match',
+      { bodyLimit: MAX_MATCH_BODY_BYTES, config: { rateLimit: matchRateLimit(s) } },
+      answer((req, res) => handleMembersRoute(s.engine, s.matchAllowance, session(req), req, res)),
+    );
+  });
 
   const files = (account: (req: FastifyRequest) => () => Account | null) =>
     answer(async (req, res) => {
       if (!(await handleFilesRoute(s.files, account(req), req, res, rawPathOf(req), urlOf(req)))) throw notFound();
     });
   app.all('/api/files/*', files(session));
-  app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: files(() => () => null) });
+  // A picture missing here may be shore's (on a relay's ship).
+  const orFromShore = (handler: Handler) => async (req: FastifyRequest, res: FastifyReply) => {
+    try {
+      return await handler(req, res);
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 404 && s.fromShore && (await s.fromShore(req, res))) return res;
+      throw e;
+    }
+  };
+  app.route({ method: ['GET', 'HEAD'], url: '/files/*', handler: orFromShore(files(() => () => null)) });
   app.all('/api/house-ads', answer((req, res) => handleHouseAdsRoute(s.houseAds, req, res)));
   app.all('/api/search', answer((req, res) => handleSearchRoute(s.engine, s.search, session(req), req, urlOf(req), res)));
-  app.all('/api/members/match', answer((req, res) => handleMembersRoute(s.engine, s.matchLimiter, s.matchAllowance, session(req), req, res)));
   app.all(
     '/content/*',
-    answer((req, res) => {
+    orFromShore(answer((req, res) => {
       if (!handleContentRoute(s.contentDir, req, res, rawPathOf(req))) throw notFound();
-    }),
+    })),
   );
 
   for (const path of [TRUST_PAGE_PATH, CA_DOWNLOAD_PATH]) {

@@ -11,6 +11,7 @@ import { boardRules } from './boardRules';
 import { savedRules } from './savedRules';
 import { settingsRules } from './settingsRules';
 import { resumeRules } from './resumeRules';
+import { relayRules } from './relay/relayRules';
 import type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
 
 export type { Caller, RuleContext, RuleOp, RuleRow, RuleTable } from './ruleTypes';
@@ -31,6 +32,7 @@ export const defaultRules: RuleTable = [
   ...savedRules,
   ...settingsRules,
   ...resumeRules,
+  ...relayRules,
 ];
 
 const isParam = (s: string) => s.startsWith('{') && s.endsWith('}');

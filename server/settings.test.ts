@@ -23,6 +23,8 @@ const defaults = {
   matchAllowance: { perMember: 2000 },
   allowances: { documentBytes: 20_000_000, listEntries: 5000, writesPerHour: 600, activityPerMinute: 30 },
   fileBytesPerMember: 200_000_000,
+  link: { monthlyBudgetBytes: null, windows: 'always', metered: true },
+  shore: null,
 };
 
 describe('server settings', () => {
@@ -47,6 +49,11 @@ describe('server settings', () => {
       { ...defaults, newMemberLimit: { newForMs: 2 * DAY, perHour: 3 } }],
     ['the ship network', { KEELORA_APP_ORIGINS: 'https://localhost, HTTP://192.168.1.20:5173', KEELORA_BACKUPS_KEPT: '3' }, ['--https', '--trust-port', '0'],
       { ...defaults, appOrigins: ['https://localhost', 'http://192.168.1.20:5173'], https: true, trustPort: 0, backupsKept: 3 }],
+    ['the link to shore', { KEELORA_RELAY_MONTHLY_BUDGET_MB: '500', KEELORA_RELAY_METERED: '0' }, ['--relay-windows', ' 22:00-02:00, 13:00 - 13:30 '],
+      { ...defaults, link: { monthlyBudgetBytes: 500_000_000, windows: [{ start: 1320, end: 120 }, { start: 780, end: 810 }], metered: false } }],
+    ['windows up to midnight', { KEELORA_RELAY_WINDOWS: '20:00-24:00' }, [], { ...defaults, link: { ...defaults.link, windows: [{ start: 1200, end: 1440 }] } }],
+    ['a relay of shore', { KEELORA_SHORE_EXCHANGE_SECONDS: '30' }, ['--shore', 'https://shore.example/'],
+      { ...defaults, shore: { url: 'https://shore.example', intervalMs: 30_000 } }],
   ])('from %s', (_, env, argv, expected) => {
     expect(readSettings(env, argv, '/srv')).toEqual(expected);
   });
@@ -97,5 +104,18 @@ describe('server settings', () => {
     }
     // An empty variable counts as not given.
     expect(problems).toEqual(line === null ? [] : [line]);
+  });
+
+  const windowsExpect = 'times of day such as "02:00-04:00,13:00-13:30" (24-hour, the ship\'s time zone; a window may cross midnight), or "always"';
+  it.each([
+    [{ KEELORA_RELAY_WINDOWS: '25:00-26:00' }, [], `KEELORA_RELAY_WINDOWS must be ${windowsExpect}, got "25:00-26:00".`],
+    [{}, ['--relay-windows', '02:00-02:00'], `Option --relay-windows must be ${windowsExpect}, got "02:00-02:00".`],
+    [{ KEELORA_RELAY_WINDOWS: '02:00-04:00,,13:00-14:00' }, [], `KEELORA_RELAY_WINDOWS must be ${windowsExpect}, got "02:00-04:00,,13:00-14:00".`],
+    [{ KEELORA_RELAY_WINDOWS: 'now' }, [], `KEELORA_RELAY_WINDOWS must be ${windowsExpect}, got "now".`],
+    [{ KEELORA_RELAY_MONTHLY_BUDGET_MB: '0' }, [], 'KEELORA_RELAY_MONTHLY_BUDGET_MB must be a whole number from 1 to 100000000, got "0".'],
+    [{}, ['--relay-budget-mb', '1.5GB'], 'Option --relay-budget-mb must be a whole number from 1 to 100000000, got "1.5GB".'],
+    [{ KEELORA_RELAY_METERED: 'sometimes' }, [], 'KEELORA_RELAY_METERED must be true or false (1 or 0 in the environment), got "sometimes".'],
+  ])('names the link setting and its wrong value: %j %j', (env, argv, line) => {
+    expect(() => readSettings(env, argv, '/srv')).toThrow(line);
   });
 });

@@ -1,5 +1,6 @@
 // The server's settings from the settings file, the environment and the command line (flags win).
 import { readServerSettingsValues, SettingsError } from '../common/deploymentSettings';
+import type { LinkSettings } from './relay/link';
 
 export interface Settings {
   port: number;
@@ -36,6 +37,10 @@ export interface Settings {
   allowances: { documentBytes: number; listEntries: number; writesPerHour: number; activityPerMinute: number };
   /** Bytes of pictures one member may keep. */
   fileBytesPerMember: number;
+  /** The link to shore's monthly budget, sync windows and metered switch. */
+  link: LinkSettings;
+  /** The shore deployment this server is a relay of, and how often it exchanges; null for none. */
+  shore: { url: string; intervalMs: number } | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -68,9 +73,15 @@ export function readSettings(env: Record<string, string | undefined>, argv: read
     backupsKept: v.backupsKept,
     allowances: { documentBytes: v.memberDocumentBytes, listEntries: v.listEntries, writesPerHour: v.writesPerHour, activityPerMinute: v.activityRecordsPerMinute },
     fileBytesPerMember: v.memberFileBytes,
+    shore: v.shore ? { url: v.shore, intervalMs: v.shoreExchangeSeconds * 1000 } : null,
     matchAllowance: {
       perMember: v.matchNumbersPerDay,
       ...(v.matchNumbersPerAddressPerDay === undefined ? {} : { perAddress: v.matchNumbersPerAddressPerDay }),
+    },
+    link: {
+      monthlyBudgetBytes: v.relayMonthlyBudgetMB === undefined ? null : v.relayMonthlyBudgetMB * 1_000_000,
+      windows: v.relayWindows,
+      metered: v.relayMetered,
     },
   };
 }

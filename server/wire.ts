@@ -1,7 +1,9 @@
 // Turns client messages from the wire into checked store requests. Everything that is not
 // what a client may send becomes a StoreError("invalid-argument") naming the problem.
-import { checkWriteCount, notEqualField, validateDocPath, validateQuery } from '../common/store/core';
+import { z } from 'zod';
+import { MAX_WRITES_PER_COMMIT, notEqualField, validateDocPath, validateQuery, writeCountProblem } from '../common/store/core';
 import { decodeValue, encodeValue, type Json, type WireDoc } from '../common/store/protocol';
+import { parseWith } from './input';
 import { StoreError, Timestamp, type DocData, type Filter, type Query, type Value, type Write, type WriteData } from '../common/store/types';
 
 export type Request =
@@ -13,30 +15,34 @@ export type Request =
   | { id: number; op: 'unwatch'; watchId: number }
   | { id: number; op: 'commit'; writes: Write[]; commitId?: string; resume?: true };
 
+const COMMIT_ID_PROBLEM = 'commit.commitId must be 1 to 64 letters, digits, "-" or "_"';
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-
-/** The request id of a message, 0 when it has none (so an error reply can still be sent). */
-export function requestIdOf(msg: unknown): number {
-  return isObj(msg) && isId(msg.id) ? msg.id : 0;
-}
+const text = (what: string) => z.string({ error: `${what} must be a text` });
+const wholeNumber = (message: string) => z.int({ error: message }).min(0, { error: message });
 
 type WriteValue = ReturnType<typeof decodeValue>;
 
-function decode(j: unknown, what: string): WriteValue {
+/** A value in the wire's form, decoded; a form that is not one is the problem. */
+function decodeInto(j: unknown, what: string, ctx: z.RefinementCtx): WriteValue {
+  if (j === undefined) {
+    ctx.addIssue({ code: 'custom', message: `${what} is missing` });
+    return z.NEVER;
+  }
   try {
     return decodeValue(j as Json);
   } catch (e) {
-    throw invalid(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.addIssue({ code: 'custom', message: `${what}: ${e instanceof Error ? e.message : String(e)}` });
+    return z.NEVER;
   }
 }
+const wireValue = (what: string) => z.unknown().optional().transform((j, ctx) => decodeInto(j, what, ctx));
 
-function str(v: unknown, what: string): string {
-  if (typeof v !== 'string') throw invalid(`${what} must be a text`);
-  return v;
+/** The request id of a message, 0 when it has none (so an error reply can still be sent). */
+const idOnly = z.object({ id: z.int().min(0) });
+export function requestIdOf(msg: unknown): number {
+  const id = idOnly.safeParse(msg);
+  return id.success ? id.data.id : 0;
 }
 
 /** Puts `value` at the dotted field path of `data`, so the cursor reads like a stored document. */
@@ -56,106 +62,145 @@ function putAt(data: DocData, fieldPath: string, value: Value): DocData {
   return data;
 }
 
-export function decodeQuery(j: unknown): Query {
-  if (!isObj(j)) throw invalid('query must be an object');
+const filterSchema = z.object(
+  {
+    field: text('filter field'),
+    op: text('filter op'),
+    value: wireValue('filter value'),
+  },
+  { error: 'a filter must be an object' },
+);
+
+const querySchema = z.object(
+  {
+    collection: text('query.collection').optional(),
+    collectionGroup: text('query.collectionGroup').optional(),
+    where: z.array(filterSchema, { error: 'query.where must be a list' }).optional(),
+    orderBy: z
+      .object({ field: text('order field'), direction: text('order direction') }, { error: 'query.orderBy must be an object' })
+      .optional(),
+    limit: z.number({ error: 'query.limit must be a number' }).optional(),
+    startAfter: z
+      .object(
+        {
+          path: text('startAfter.path'),
+          orderValue: wireValue('startAfter.orderValue').optional(),
+          notEqualValue: wireValue('startAfter.notEqualValue').optional(),
+        },
+        { error: 'query.startAfter must be an object' },
+      )
+      .optional(),
+  },
+  { error: 'query must be an object' },
+);
+
+/** The query as the engine reads it; its meaning (operators, shapes, cursor path) is checked by the store's own rules. */
+function toQuery(j: z.output<typeof querySchema>): Query {
   const q: { -readonly [K in keyof Query]: Query[K] } = {};
-  if (j.collection !== undefined) q.collection = str(j.collection, 'query.collection');
-  if (j.collectionGroup !== undefined) q.collectionGroup = str(j.collectionGroup, 'query.collectionGroup');
-  if (j.where !== undefined) {
-    if (!Array.isArray(j.where)) throw invalid('query.where must be a list');
-    q.where = j.where.map((f): Filter => {
-      if (!isObj(f)) throw invalid('a filter must be an object');
-      return {
-        field: str(f.field, 'filter field'),
-        op: str(f.op, 'filter op') as Filter['op'],
-        value: decode(f.value, 'filter value') as Value,
-      };
-    });
-  }
-  if (j.orderBy !== undefined) {
-    if (!isObj(j.orderBy)) throw invalid('query.orderBy must be an object');
-    q.orderBy = {
-      field: str(j.orderBy.field, 'order field'),
-      direction: str(j.orderBy.direction, 'order direction') as 'asc' | 'desc',
-    };
-  }
-  if (j.limit !== undefined) {
-    if (typeof j.limit !== 'number') throw invalid('query.limit must be a number');
-    q.limit = j.limit;
-  }
+  if (j.collection !== undefined) q.collection = j.collection;
+  if (j.collectionGroup !== undefined) q.collectionGroup = j.collectionGroup;
+  if (j.where !== undefined) q.where = j.where.map((f): Filter => ({ field: f.field, op: f.op as Filter['op'], value: f.value as Value }));
+  if (j.orderBy !== undefined) q.orderBy = { field: j.orderBy.field, direction: j.orderBy.direction as 'asc' | 'desc' };
+  if (j.limit !== undefined) q.limit = j.limit;
   if (j.startAfter !== undefined) {
-    if (!isObj(j.startAfter)) throw invalid('query.startAfter must be an object');
-    const path = str(j.startAfter.path, 'startAfter.path');
+    const { path, orderValue, notEqualValue } = j.startAfter;
     validateDocPath(path);
-    const { orderValue, notEqualValue } = j.startAfter;
     const data: DocData = {};
-    if (q.orderBy && orderValue !== undefined) putAt(data, q.orderBy.field, decode(orderValue, 'startAfter.orderValue') as Value);
+    if (q.orderBy && orderValue !== undefined) putAt(data, q.orderBy.field, orderValue as Value);
     const ne = notEqualField(q);
-    if (ne !== undefined && ne !== q.orderBy?.field && notEqualValue !== undefined) putAt(data, ne, decode(notEqualValue, 'startAfter.notEqualValue') as Value);
+    if (ne !== undefined && ne !== q.orderBy?.field && notEqualValue !== undefined) putAt(data, ne, notEqualValue as Value);
     q.startAfter = { id: path.slice(path.lastIndexOf('/') + 1), path, exists: true, data };
   }
   validateQuery(q);
   return q;
 }
 
-function decodeWrite(j: unknown): Write {
-  if (!isObj(j)) throw invalid('a write must be an object');
-  const path = str(j.path, 'write path');
-  let w: Write;
-  switch (j.kind) {
-    case 'set':
-      if (j.merge !== undefined && typeof j.merge !== 'boolean') throw invalid('merge must be true or false');
-      w = { kind: 'set', path, data: decode(j.data, `data of ${path}`) as WriteData, merge: j.merge === true };
-      break;
-    case 'update':
-      w = { kind: 'update', path, data: decode(j.data, `data of ${path}`) as WriteData };
-      break;
-    case 'delete':
-      w = { kind: 'delete', path };
-      break;
-    default:
-      throw invalid(`unknown write kind ${JSON.stringify(j.kind) ?? 'undefined'}`);
-  }
-  // The engine checks the write's path and data once, inside the commit.
-  return w;
+export function decodeQuery(j: unknown): Query {
+  return toQuery(parseWith(querySchema, j, invalid));
 }
+
+/** A write's data, named by the document it is for. */
+const withData = <T extends { path: string; data?: unknown }>(w: T, ctx: z.RefinementCtx) => ({ ...w, data: decodeInto(w.data, `data of ${w.path}`, ctx) as WriteData });
+const writeSchema = z.discriminatedUnion(
+  'kind',
+  [
+    z
+      .object({ kind: z.literal('set'), path: text('write path'), data: z.unknown().optional(), merge: z.boolean({ error: 'merge must be true or false' }).optional() })
+      .transform(withData),
+    z.object({ kind: z.literal('update'), path: text('write path'), data: z.unknown().optional() }).transform(withData),
+    z.object({ kind: z.literal('delete'), path: text('write path') }),
+  ],
+  {
+    error: (issue) =>
+      issue.code === 'invalid_union'
+        ? `unknown write kind ${JSON.stringify((issue.input as { kind?: unknown } | undefined)?.kind) ?? 'undefined'}`
+        : 'a write must be an object',
+  },
+);
+
+// The engine checks each write's path and data once, inside the commit.
+const toWrite = (w: z.output<typeof writeSchema>): Write =>
+  w.kind === 'set'
+    ? { kind: 'set', path: w.path, data: w.data, merge: w.merge === true }
+    : w.kind === 'update'
+      ? { kind: 'update', path: w.path, data: w.data }
+      : { kind: 'delete', path: w.path };
+
+const id = wholeNumber('A message needs a whole-number "id"');
+const docPath = text('path');
+const requestSchema = z.discriminatedUnion(
+  'op',
+  [
+    z.object({ id, op: z.literal('hello'), token: z.string({ error: 'hello.token must be a text or null' }).nullable() }),
+    z.object({ id, op: z.enum(['getDoc', 'watchDoc']), path: docPath }),
+    z.object({ id, op: z.enum(['getQuery', 'watchQuery']), query: querySchema }),
+    z.object({ id, op: z.literal('unwatch'), watchId: wholeNumber('unwatch needs a whole-number "watchId"') }),
+    z.object({
+      id,
+      op: z.literal('commit'),
+      // Counted before any write is read.
+      writes: z
+        .array(z.unknown(), { error: 'commit needs a list of writes' })
+        .max(MAX_WRITES_PER_COMMIT, { error: (issue) => writeCountProblem((issue.input as unknown[]).length) })
+        .pipe(z.array(writeSchema)),
+      commitId: z
+        .string({ error: COMMIT_ID_PROBLEM })
+        .regex(/^[A-Za-z0-9_-]{1,64}$/, { error: COMMIT_ID_PROBLEM })
+        .optional(),
+      resume: z.literal(true, { error: 'commit.resume must be true when given' }).optional(),
+    }),
+  ],
+  {
+    error: (issue) =>
+      issue.code === 'invalid_union'
+        ? `Unknown op ${JSON.stringify((issue.input as { op?: unknown } | undefined)?.op) ?? 'undefined'}`
+        : 'A message must be a JSON object',
+  },
+);
 
 /** Parses and checks one client message. */
 export function decodeRequest(msg: unknown): Request {
-  if (!isObj(msg)) throw invalid('A message must be a JSON object');
-  if (!isId(msg.id)) throw invalid('A message needs a whole-number "id"');
-  const id = msg.id;
-  switch (msg.op) {
+  const m = parseWith(requestSchema, msg, invalid);
+  switch (m.op) {
     case 'hello':
-      if (msg.token !== null && typeof msg.token !== 'string') throw invalid('hello.token must be a text or null');
-      return { id, op: 'hello', token: msg.token };
+      return { id: m.id, op: 'hello', token: m.token };
     case 'getDoc':
-    case 'watchDoc': {
-      const path = str(msg.path, 'path');
-      validateDocPath(path);
-      return { id, op: msg.op, path };
-    }
+    case 'watchDoc':
+      validateDocPath(m.path);
+      return { id: m.id, op: m.op, path: m.path };
     case 'getQuery':
     case 'watchQuery':
-      return { id, op: msg.op, query: decodeQuery(msg.query) };
+      return { id: m.id, op: m.op, query: toQuery(m.query) };
     case 'unwatch':
-      if (!isId(msg.watchId)) throw invalid('unwatch needs a whole-number "watchId"');
-      return { id, op: 'unwatch', watchId: msg.watchId };
+      return { id: m.id, op: 'unwatch', watchId: m.watchId };
     case 'commit':
-      if (!Array.isArray(msg.writes)) throw invalid('commit needs a list of writes');
-      checkWriteCount(msg.writes.length);
-      if (msg.commitId !== undefined && (typeof msg.commitId !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(msg.commitId)))
-        throw invalid('commit.commitId must be 1 to 64 letters, digits, "-" or "_"');
-      if (msg.resume !== undefined && msg.resume !== true) throw invalid('commit.resume must be true when given');
       return {
-        id,
+        id: m.id,
         op: 'commit',
-        writes: msg.writes.map(decodeWrite),
-        ...(msg.commitId !== undefined ? { commitId: msg.commitId as string } : {}),
-        ...(msg.resume === true ? { resume: true as const } : {}),
+        writes: m.writes.map(toWrite),
+        ...(m.commitId !== undefined ? { commitId: m.commitId } : {}),
+        ...(m.resume === true ? { resume: true as const } : {}),
       };
-    default:
-      throw invalid(`Unknown op ${JSON.stringify(msg.op) ?? 'undefined'}`);
   }
 }
 

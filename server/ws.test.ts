@@ -35,7 +35,8 @@ afterAll(() => server.stop());
 /**
  * A round trip on the watcher's own connection. A commit's fan-out follows its reply within a
  * turn of the server's loop and a connection's messages keep their order, so after the writer
- * heard back and this returns, the watcher has them all.
+ * heard back and this returns, the watcher has them all; only a change shared by several
+ * connections through fan-out processes may still be on its way.
  */
 const settle = (client: StoreClient) => client.request({ op: 'getDoc', path: 'notes/settle' });
 
@@ -146,9 +147,10 @@ describe('watches', () => {
       await writer.request(setNote('notes/large', { text }));
       await writer.request(setNote('notes/large', { n: 2 }));
       for (const [i, c] of clients.entries()) {
-        await settle(c);
-        const docs = c.watchMessages(watches[i].watchId).map((m) => ('doc' in m ? m.doc.data : m));
-        expect(docs).toEqual([undefined, { n: 1 }, { text }, { n: 2 }]);
+        const docs = () => c.watchMessages(watches[i].watchId).map((m) => ('doc' in m ? m.doc.data : m));
+        // A change shared by several connections may follow a reply sent after it (fan-out processes): wait for the last.
+        await vi.waitFor(() => expect(docs().at(-1)).toEqual({ n: 2 }), { timeout: 5000 });
+        expect(docs()).toEqual([undefined, { n: 1 }, { text }, { n: 2 }]);
       }
     } finally {
       for (const c of others) await c.close();
@@ -204,8 +206,9 @@ describe('watches', () => {
       await writer.request(setNote('notes/s2', { tag: 'shared', n: 2 }));
       await watcher.request({ op: 'unwatch', watchId: a.watchId });
       await writer.request(setNote('notes/s3', { tag: 'shared', n: 3 }));
-      await Promise.all([settle(watcher), settle(other)]);
       const added = (c: StoreClient, id: number) => c.watchMessages(id).flatMap((m) => ('changes' in m ? m.changes.map((x) => x.doc.path) : []));
+      await vi.waitFor(() => expect(added(other, b.watchId)).toContain('notes/s3'), { timeout: 5000 });
+      await settle(watcher);
       expect(added(watcher, a.watchId)).toEqual(['notes/s1', 'notes/s2']);
       expect(added(other, b.watchId)).toEqual(['notes/s2', 'notes/s3']);
     } finally {

@@ -16,9 +16,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { encodeValue, type Json, type ServerMessage } from '../common/store/protocol';
 import { diffResults, type ResultChange, type ResultEntry } from '../common/store/docChanges';
 import { inQueryScope, matchesFilters } from '../common/store/core';
-import { StoreError, type Query } from '../common/store/types';
+import { StoreError, type Query, type Write } from '../common/store/types';
 import { hashToken, type AuthService } from './auth';
-import type { ChangedDoc, CommitResult, Engine, StoredJson } from './db/types';
+import type { ChangedDoc, CommitReceipt, CommitResult, Engine, StoredJson } from './db/types';
 import { Outbox, Scheduler, SharedMessage, type Part } from './outbox';
 import { Gateways, type GatewaySocket } from './gateways';
 import type { Caller, Rules } from './rules';
@@ -56,6 +56,11 @@ export interface FanOutOptions {
 const FAN_OUT_DEFAULTS = { sliceMs: 1, sliceWatchers: Infinity, behindBytes: 1024 * 1024 } as const;
 /** How often watchers held back for a full connection are looked at again. */
 const BEHIND_RETRY_MS = 20;
+
+/** Queues a member's commit before it is applied; told afterwards whether it was. */
+export interface UpQueueHook {
+  prepare(member: string, commitId: string | undefined, writes: readonly Write[]): { commitId: string; applied: (r: CommitResult) => void; refused: () => void } | undefined;
+}
 
 interface DocWatch {
   kind: 'doc';
@@ -171,6 +176,8 @@ export class StoreTransport {
   /** Each commit's number, for its writer's answer. */
   private readonly commitSeqs = new WeakMap<CommitResult, number>();
   private closed = false;
+  /** On a relay's ship: where members' commits are queued for shore. */
+  upQueue: UpQueueHook | undefined;
   private readonly stopListening: (() => void)[] = [];
 
   constructor(
@@ -370,21 +377,20 @@ export class StoreTransport {
    * requests before it (`before`) are answered.
    */
   private commit(conn: Connection, req: Extract<Request, { op: 'commit' }>, before: Promise<void> | undefined): Promise<void> {
-    let written: Promise<unknown>;
+    let written: Promise<CommitResult>;
     try {
       const caller = this.member(conn);
       const paths = req.writes.map((w) => w.path);
       // Prepared over several turns, so a commit at the limits does not hold up everyone else.
       // A named commit is remembered per member: sent again after a lost answer, it is answered as done.
       const callerId = typeof caller === 'string' ? caller : caller.uid;
-      const receipt = req.commitId === undefined ? undefined : { member: callerId, id: req.commitId };
       if (req.resume) conn.busyHold = false;
       if (conn.busyHold) throw new StoreError('unavailable', `The server is busy; try again in ${HELD_RETRY_MS} ms.`, HELD_RETRY_MS);
-      written = this.engine.commitInTurns(req.writes, (changes) => {
-        this.rules.checkWrites(caller, paths, changes);
-        this.newMembers?.admit(callerId, changes);
-        this.allowances?.admit(callerId, changes);
-      }, receipt, { refuseWhenBusy: true });
+      // A relay's ship queues each member's commit for shore, under an id it is known by there.
+      const relayed = this.upQueue?.prepare(callerId, req.commitId, req.writes);
+      const commitId = relayed?.commitId ?? req.commitId;
+      written = this.commitFor(caller, paths, req.writes, commitId === undefined ? undefined : { member: callerId, id: commitId });
+      if (relayed) written.then(relayed.applied, relayed.refused);
     } catch (e) {
       // Refused as busy: none sent after it may be applied before it comes again.
       if (e instanceof StoreError && e.retryAfterMs !== undefined) conn.busyHold = true;
@@ -406,6 +412,16 @@ export class StoreTransport {
       },
     );
     return (before ?? Promise.resolve()).then(() => answer).then((send) => send());
+  }
+
+  /** A member's commit, judged by the access rules and the member's limits, applied once per receipt. */
+  commitFor(caller: Caller, paths: readonly string[], writes: readonly Write[], receipt?: CommitReceipt): Promise<CommitResult> {
+    const callerId = typeof caller === 'string' ? caller : caller.uid;
+    return this.engine.commitInTurns(writes, (changes) => {
+      this.rules.checkWrites(caller, paths, changes);
+      this.newMembers?.admit(callerId, changes);
+      this.allowances?.admit(callerId, changes);
+    }, receipt, { refuseWhenBusy: true });
   }
 
   /** Handles a request; a commit's promise settles once it is answered. */

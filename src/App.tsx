@@ -12,7 +12,6 @@ setSignInGate(SignInGate);
 
 /** The application object: one navigation stack whose root follows the sign-in state. */
 export function MyApp() {
-  console.log('Main Build was called');
   const { auth } = usePlatform();
   // A new root function would make the stack start over, so it is made once.
   const root = useMemo(() => () => new AuthService(auth).handleAuth(), [auth]);

@@ -26,6 +26,8 @@ export class Activity {
   receiverUID: string | null = null;
   isChecked: boolean | null = null;
   time: Date = new Date();
+  /** Set only for changeRefused: why shore did not take the member's change. */
+  reason: string | null = null;
 
   constructor(values?: NewActivityValues) {
     if (!values) return;
@@ -48,6 +50,7 @@ export class Activity {
     a.isChecked = boolOr(data, 'isChecked', null);
     a.time = localDate(data, 'time', () => new Date());
     a.type = activityTypeFromStored(data.type);
+    a.reason = typeof data.reason === 'string' ? data.reason : null;
     return a;
   }
 
@@ -61,6 +64,7 @@ export class Activity {
       senderDocID: this.senderDocID,
       isChecked: this.isChecked,
       time: toLocalIso(this.time),
+      ...(this.reason === null ? {} : { reason: this.reason }),
     };
   }
 }

@@ -4,6 +4,7 @@ import { Timestamp, type DocData, type DocumentSnapshot, type Value } from '../s
 import { RecordError } from './RecordError';
 import { describeValue } from './fieldReaders';
 import { LocalDateTime, parseLocalIso } from './localDateTime';
+import { log } from './log';
 
 const isAbsent = (value: Value | undefined): value is null | undefined => value === undefined || value === null;
 
@@ -43,7 +44,7 @@ export function commentTexts(data: DocData, key: string, where: string, required
   if (!Array.isArray(value)) throw new RecordError(key, `expected a list of comments, found ${describeValue(value)}`);
   return value.filter((item, i): item is string => {
     if (typeof item === 'string') return true;
-    console.warn(`Skipped unreadable comment ${i} in ${where}: ${describeValue(item)} is not text`);
+    log.warn(`Skipped unreadable comment ${i} in ${where}: ${describeValue(item)} is not text`);
     return false;
   });
 }
@@ -60,7 +61,7 @@ export function readRecords<T>(docs: readonly DocumentSnapshot[], read: (snap: D
       out.push(read(snap));
     } catch (e) {
       if (!(e instanceof RecordError)) throw e;
-      console.warn(`Skipped unreadable document ${snap.path}: ${e.message}`);
+      log.warn(`Skipped unreadable document ${snap.path}: ${e.message}`);
     }
   }
   return out;

@@ -280,11 +280,6 @@ function checkTransform(t: FieldTransform, field: string, ctx: string, depth: nu
   }
 }
 
-/** Checks a stored value (no transforms). */
-export function validateValue(v: unknown, field = 'value', ctx = 'Value'): asserts v is Value {
-  checkValue(v, field, ctx, 0, false, false);
-}
-
 /**
  * Checks the data of a write. In "set" mode keys are field names; in "update" mode the
  * top-level keys are dotted field paths, none a prefix of another.
@@ -632,9 +627,11 @@ export function applyWrite(existing: DocData | undefined, write: Write, commitTi
 }
 
 /** Refuses a commit with more writes than one commit may hold. */
+export const writeCountProblem = (count: number) =>
+  `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}. Split it into several commits.`;
+
 export function checkWriteCount(count: number): void {
-  if (count > MAX_WRITES_PER_COMMIT)
-    throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; this one has ${count}. Split it into several commits.`);
+  if (count > MAX_WRITES_PER_COMMIT) throw invalid(writeCountProblem(count));
 }
 
 export interface CommitChange {

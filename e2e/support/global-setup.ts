@@ -20,6 +20,8 @@ export default async function globalSetup() {
   const adminNumber = '+919700000001';
   // The safety journey's administrator: a profile of its own, so neither journey finds the other's.
   const safetyAdminNumber = '+919700000002';
+  // The operators' page journey's administrator.
+  const operatorNumber = '+919700000003';
   const newMemberPostsPerHour = 30;
   const adminPasscode = 'e2e-passcode-4711';
   await storePasscode(dataDir, adminPasscode);
@@ -32,7 +34,7 @@ export default async function globalSetup() {
   }
   const server = await startServerProcess(dataDir, port, {
     // Every journey member is new; the forum journey writes 17 posts as one of them.
-    KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber}`,
+    KEELORA_ADMIN_PHONE_NUMBERS: `${adminNumber},${safetyAdminNumber},${operatorNumber}`,
     KEELORA_NEW_MEMBER_POSTS_PER_HOUR: String(newMemberPostsPerHour),
     KEELORA_APP_ORIGINS: `https://localhost,capacitor://localhost,http://localhost,${shellOrigin}`,
   });
@@ -53,6 +55,7 @@ export default async function globalSetup() {
   // The code endpoint answers only with the secret the server put in its data folder.
   process.env.KEELORA_E2E_ADMIN_NUMBER = adminNumber;
   process.env.KEELORA_E2E_SAFETY_ADMIN_NUMBER = safetyAdminNumber;
+  process.env.KEELORA_E2E_OPERATOR_NUMBER = operatorNumber;
   process.env.KEELORA_E2E_NEW_MEMBER_POSTS_PER_HOUR = String(newMemberPostsPerHour);
   process.env.KEELORA_E2E_ADMIN_PASSCODE = adminPasscode;
   process.env.KEELORA_E2E_TEST_SECRET = readFileSync(join(dataDir, 'test-mode.secret'), 'utf8').trim();
@@ -67,7 +70,7 @@ export default async function globalSetup() {
 }
 
 /** A test-mode server on the folder; resolves once it listens. */
-async function startServerProcess(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
+export async function startServerProcess(dataDir: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const server = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'main.ts'), '--port', String(port), '--data', dataDir, '--test-mode'], {
     cwd: root,
     env: { ...process.env, ...env },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { hashPasscode, MAX_WRONG_PASSCODES, passcodeMark } from '../../server/adminRight';
+import { hashPasscode, MAX_WRONG_PASSCODES, passcodeMark } from '../../common/adminPasscode';
 import { ADMIN_RIGHT_DOC, adminRightFor, type AdminRightDeps } from './adminRight';
 
 function standInDb(docs = new Map<string, Record<string, unknown>>()) {

@@ -12,7 +12,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { MAX_WRONG_PASSCODES, PASSCODE_WINDOW_MS, passcodeMark, passcodeMatches } from '../../server/adminRight';
+import { MAX_WRONG_PASSCODES, PASSCODE_WINDOW_MS, passcodeMark, passcodeMatches } from '../../common/adminPasscode';
 
 /** The administrators' numbers, "+" and digits, comma-separated. */
 const adminPhoneNumbers = defineString('ADMIN_PHONE_NUMBERS', { default: '' });

@@ -8,7 +8,7 @@ import { HttpsError } from 'firebase-functions/v2/https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardFollowerPath, boardFollowersOf, followedBoardPath } from '../../common/boards';
 import { registeredNumberPath } from '../../common/memberForms';
-import { MATCHES_PER_WINDOW } from '../../server/members';
+import { MATCHES_PER_WINDOW } from '../../common/contactMatching';
 import { deliverActivity, indexPost, unindexPost, type SearchIndexer } from './handlers';
 import { matchContactsFor } from './matchContacts';
 import { migrateBoardFollows } from './migrateBoardFollows';

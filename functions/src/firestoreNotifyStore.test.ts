@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { PreconditionError } from '../../server/notify/port';
+import { PreconditionError } from '../../common/notify/port';
 import { increment, serverTime, StoreError, Timestamp, arrayUnion } from '../../common/store/types';
 
 // A stand-in admin client: field values and timestamps are plain records, every call is logged.

@@ -5,7 +5,7 @@
 import { FieldValue, Timestamp as AdminTimestamp, type DocumentData, type Firestore, type Query as AdminQuery } from 'firebase-admin/firestore';
 import { isTransform } from '../../common/store/protocol';
 import { StoreError, Timestamp, type DocData, type DocumentSnapshot, type FieldTransform, type Query, type Value, type WriteValue } from '../../common/store/types';
-import { PreconditionError, type NotifyStore } from '../../server/notify/port';
+import { PreconditionError, type NotifyStore } from '../../common/notify/port';
 
 // gRPC status codes the database answers with.
 const NOT_FOUND = 5;

@@ -2,8 +2,8 @@
 // ones, the emulator suite to the emulator and recording fakes.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
-import { NotificationService, type DeliveryReport } from '../../server/notify/service';
-import { searchableChange, threadSearchObject, THREADS_INDEX } from '../../server/search/threadObject';
+import { NotificationService, type DeliveryReport } from '../../common/notify/service';
+import { searchableChange, threadSearchObject, THREADS_INDEX } from '../../common/search/threadObject';
 import { firestoreNotifyStore, fromAdminData } from './firestoreNotifyStore';
 import { pushToTokens } from './pushes';
 

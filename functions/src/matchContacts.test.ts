@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MATCH_DAY_MS, MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../server/members';
+import { MATCH_DAY_MS, MATCHES_PER_WINDOW, MATCH_WINDOW_MS } from '../../common/contactMatching';
 import { matchContactsFor } from './matchContacts';
 
 /** Registered numbers, each to the id `id-<number>`, with a public profile unless listed in `withoutProfile`. */

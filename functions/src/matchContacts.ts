@@ -6,12 +6,11 @@ import { createHash } from 'node:crypto';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { defineInt } from 'firebase-functions/params';
 import { HttpsError, onCall } from 'firebase-functions/v2/https';
-import { ApiError } from '../../server/http';
 import { isMemberIdForm, publicProfilePath, registeredNumberPath } from '../../common/memberForms';
 import {
-  countAskedNumbers, DEFAULT_MATCH_NUMBERS_PER_DAY, matchAllowanceRefusal, matchAnswer, matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, readPhoneNumbers,
+  countAskedNumbers, DEFAULT_MATCH_NUMBERS_PER_DAY, matchAllowanceRefusal, matchAnswer, matchMembers, MATCH_WINDOW_MS, MATCHES_PER_WINDOW, phoneNumbersProblem,
   type AskedNumbers, type MatchAllowanceSettings,
-} from '../../server/members';
+} from '../../common/contactMatching';
 
 /**
  * One document per member with the times of its recent matches and the (hashed) numbers it
@@ -99,12 +98,10 @@ export async function matchContactsFor(
   allowance?: MatchAllowanceSettings,
 ): Promise<{ members: string[]; uids: string[] }> {
   if (!auth || typeof auth.token.phone_number !== 'string') throw new HttpsError('unauthenticated', 'Sign in to match contacts.');
-  let asked: string[];
-  try {
-    asked = readPhoneNumbers((data as { phoneNumbers?: unknown } | null)?.phoneNumbers);
-  } catch (e) {
-    throw new HttpsError('invalid-argument', e instanceof ApiError ? e.message : 'phoneNumbers cannot be read.');
-  }
+  const listed = (data as { phoneNumbers?: unknown } | null)?.phoneNumbers;
+  const problem = phoneNumbersProblem(listed);
+  if (problem) throw new HttpsError('invalid-argument', problem);
+  const asked = listed as string[];
   await takeAllowance(db, auth.uid, now, asked, address, allowance);
   const registered = await registeredAmong(db, [...new Set(asked)]);
   return matchAnswer(matchMembers(asked, (n) => registered.get(n)));

@@ -9,8 +9,12 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentSnapshot, Firestore, Query } from 'firebase-admin/firestore';
 import { BoardWriters, boardFollowerPath, followedBoardPath } from '../../common/boards';
 import { kMembers } from '../../common/memberForms';
-import { isMemberId } from '../../server/notify/recipients';
+import { isMemberId } from '../../common/notify/recipients';
 import { fromAdminData } from './firestoreNotifyStore';
+import { makeLogger } from '../../common/logger';
+
+// Lines for the operator who runs this on their own machine.
+const log = makeLogger(console, 'info');
 
 const PAGE = 500;
 /** Follows per batch: two writes each, within the database's limit of 500. */
@@ -91,7 +95,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   initializeApp();
   const dryRun = process.argv.includes('--dry-run');
   const report = await migrateBoardFollows(getFirestore(), { dryRun });
-  console.log(
+  log.info(
     `${dryRun ? 'Would write' : 'Wrote'} ${report.follows} board follows for ${report.members} members ` +
       `(${report.kept} boards kept as their members had them).`,
   );

@@ -14,8 +14,13 @@
 import { fileURLToPath } from 'node:url';
 import { contactDetailsOf, contactDetailsPath, kMembers, publicProfileOf, publicProfilePath, registeredNumberPath } from '../../common/memberForms';
 import type { DocData, Write } from '../../common/store/types';
-import { phoneNumberIdsIn, registeredIdOf, renameFilePath, renameWrites } from '../../server/memberIdMigration';
-import { E164_LIKE, newMemberId } from '../../server/members';
+import { phoneNumberIdsIn, registeredIdOf, renameFilePath, renameWrites } from '../../common/memberIdRenaming';
+import { newMemberId } from '../../common/memberIds';
+import { isInternationalNumber } from '../../common/phoneNumber';
+import { makeLogger } from '../../common/logger';
+
+// Lines for the operator who runs this on their own machine.
+const log = makeLogger(console, 'info');
 
 const OLD_REGISTERED_USERS_PATH = 'adminData/registeredUsers';
 /** Writes per batch: the database's limit. */
@@ -63,8 +68,8 @@ export async function migrateMembers(db: MigrationDb): Promise<MigrationReport> 
   if (list.exists) {
     const entries = list.data()?.registeredUsers;
     const all = Array.isArray(entries) ? entries : [];
-    const numbers = [...new Set(all.filter((n): n is string => typeof n === 'string' && E164_LIKE.test(n)))];
-    report.skippedEntries = all.filter((n) => typeof n !== 'string' || !E164_LIKE.test(n)).length;
+    const numbers = [...new Set(all.filter(isInternationalNumber))];
+    report.skippedEntries = all.filter((n) => !isInternationalNumber(n)).length;
     for (let i = 0; i < numbers.length; i += WRITES_PER_BATCH) {
       const paths = numbers.slice(i, i + WRITES_PER_BATCH).map(registeredNumberPath);
       const absent = await missing(db, paths);
@@ -249,10 +254,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const db = getFirestore();
   if (!dryRun) {
     const report = await migrateMembers(await adminMigrationDb(db));
-    console.log(
+    log.info(
       `Moved ${report.movedNumbers} registered numbers (${report.skippedEntries} entries were not numbers in international form); ` +
         `built the public profiles of ${report.builtProfiles} members.`,
     );
   }
-  await renameMemberIds(await adminRenameDeps(db), { dryRun, log: (line) => console.log(line) });
+  await renameMemberIds(await adminRenameDeps(db), { dryRun, log: log.info });
 }

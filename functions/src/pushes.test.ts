@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PushMessage } from '../../server/notify/messages';
+import type { PushMessage } from '../../common/notify/messages';
 import { pushToTokens } from './pushes';
 
 const message: PushMessage = {

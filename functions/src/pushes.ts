@@ -3,7 +3,7 @@
 // notifications do not keep trying it.
 import type { Firestore } from 'firebase-admin/firestore';
 import type { Messaging, TokenMessage } from 'firebase-admin/messaging';
-import type { PushMessage } from '../../server/notify/messages';
+import type { PushMessage } from '../../common/notify/messages';
 
 /** Most messages the messaging service takes in one call. */
 const SEND_LIMIT = 500;

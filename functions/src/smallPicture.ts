@@ -4,7 +4,7 @@
 // from the picture's own without asking the store.
 import sharp from 'sharp';
 import { isSmallPicturePath, smallPicturePath, SMALL_PICTURE_SIDE } from '../../common/smallPictures';
-import { checkedPicture, NotAPicture } from '../../server/pictureCheck';
+import { checkedPicture, NotAPicture } from '../../common/pictureCheck';
 
 export interface SmallPicture {
   bytes: Buffer;

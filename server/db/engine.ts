@@ -25,6 +25,7 @@ import { startQueryWorker, type QueryWorker } from './queryWorker';
 import { openDatabase, openReader } from './schema';
 import { sortKey } from './sortKey';
 import { DocumentExists, type BulkWrite, type ChangedDoc, type CommitCheck, type CommitReceipt, type CommitResult, type Engine, type StoredDoc } from './types';
+import { log } from '../log';
 
 export interface EngineOptions {
   /**
@@ -453,7 +454,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
           try {
             l(r);
           } catch (e) {
-            console.error('A commit listener failed:', e);
+            log.error('A commit listener failed:', e);
           }
         }
       }
@@ -792,7 +793,7 @@ export function openEngine(file: string, options: EngineOptions = {}): SqliteEng
       // PASSIVE: never waits for a reader; what it could not copy is copied next time.
       () => void db.pragma('wal_checkpoint(PASSIVE)'),
       (error) => {
-        if (error) console.error(`A checkpoint of the document database failed: ${error}`);
+        if (error) log.error(`A checkpoint of the document database failed: ${error}`);
       },
     );
   }

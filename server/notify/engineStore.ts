@@ -5,7 +5,7 @@ import { decodeData, isTransform, type Json } from '../../common/store/protocol'
 import { snapshotOf } from '../../common/store/core';
 import { StoreError, type DocData, type DocumentSnapshot, type Write } from '../../common/store/types';
 import { DocumentExists, type BulkWrite, type Engine } from '../db/types';
-import { PreconditionError, type NotifyStore, type ServiceWrite } from './port';
+import { PreconditionError, type NotifyStore, type ServiceWrite } from '../../common/notify/port';
 
 /** Raised inside the engine's transaction; a StoreError so the engine passes it through unchanged. */
 class CreateRefused extends StoreError {

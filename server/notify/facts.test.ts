@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, Write } from '../../common/store/types';
 import { engineNotifyStore } from './engineStore';
-import { NotificationService, type NotifyOptions } from './service';
+import { NotificationService, type NotifyOptions } from '../../common/notify/service';
 import { boardWrites, memberWrites, tempEngine, type TempEngine } from './testEngine';
 
 let t: TempEngine;

@@ -6,7 +6,7 @@ import type { Json } from '../../common/store/protocol';
 import { Timestamp, type DocData, type DocumentSnapshot } from '../../common/store/types';
 import type { CommitResult, Engine } from '../db/types';
 import { engineNotifyStore } from './engineStore';
-import { NotificationService, type DeliveryReport } from './service';
+import { NotificationService, type DeliveryReport } from '../../common/notify/service';
 
 /** Where the cursor lives; no access rule names it, so members can neither read nor write it. */
 export const CURSOR_PATH = 'serviceState/notifications';

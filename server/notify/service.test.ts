@@ -4,8 +4,8 @@ import type { Json } from '../../common/store/protocol';
 import { engineNotifyStore } from './engineStore';
 import type { Engine } from '../db/types';
 import { CURSOR_PATH, startLocalNotifications, type LocalNotifications } from './local';
-import type { PushMessage } from './messages';
-import { NotificationService, type NotifyOptions } from './service';
+import type { PushMessage } from '../../common/notify/messages';
+import { NotificationService, type NotifyOptions } from '../../common/notify/service';
 import { boardWrites, memberWrites, tempEngine, type TempEngine } from './testEngine';
 
 let t: TempEngine;

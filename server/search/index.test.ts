@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Value } from '../../common/store/types';
 import { matchExpression, openSearchIndex, RANKED_MATCHES, type SearchIndex } from './index';
 import { deltaPlainText, searchEntryOf } from './objects';
-import { searchableChange } from './threadObject';
+import { searchableChange } from '../../common/search/threadObject';
 
 let dir: string;
 let index: SearchIndex;
@@ -44,6 +44,13 @@ describe('local search index', () => {
     expect(index.search('ARTICLES', 'feed')[0].snippet?.replace(/\u0002|\u0003/g, '|')).toBe('|Feed| pumps');
     // An empty text lists the latest objects, with nothing to mark.
     expect(index.search('ARTICLES', '')[0].snippet).toBeUndefined();
+  });
+
+  it('gives every hit of a shared word the snippet of its own text', () => {
+    add('THREADS', 't3', 'Governor hunting at idle');
+    add('THREADS', 't4', 'Governor linkage worn at the pivot');
+    const snippets = Object.fromEntries(index.search('THREADS', 'governor').map((h) => [h.objectID, h.snippet?.replace(/\u0002|\u0003/g, '|')]));
+    expect(snippets).toEqual({ t3: '|Governor| hunting at idle', t4: '|Governor| linkage worn at the pivot' });
   });
 
   it.each([

@@ -132,7 +132,7 @@ export function openSearchIndex(file: string): SearchIndex {
     /** Every match with its bm25 score (lower is better). */
     ranked: Database.Statement<[string, number], { id: number }>;
     /** The piece of one match's best column around the matched words. */
-    snippet: Database.Statement<[string, number], { s: string | null }>;
+    snippet: Database.Statement<[string, number, number], { s: string | null }>;
   }
   const words = new Map<string, WordStatements | null>();
   /** The statements of an index's word table; null when it has none yet, unless `create`. */
@@ -152,7 +152,8 @@ export function openSearchIndex(file: string): SearchIndex {
       insert: db.prepare(`INSERT INTO "${table}" (rowid, title, body) VALUES (?, ?, ?)`),
       newest: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY rowid DESC LIMIT ?`),
       ranked: db.prepare(`SELECT rowid AS id FROM "${table}" WHERE "${table}" MATCH ? ORDER BY bm25("${table}", ${TITLE_WEIGHT}, ${BODY_WEIGHT}), rowid DESC LIMIT ?`),
-      snippet: db.prepare(`SELECT snippet("${table}", -1, char(2), char(3), '…', ${SNIPPET_WORDS}) AS s FROM "${table}" WHERE "${table}" MATCH ? AND rowid = ?`),
+      // The row by a range: SQLite 3.51 drops "rowid = ?" beside MATCH and gives the first match's snippet.
+      snippet: db.prepare(`SELECT snippet("${table}", -1, char(2), char(3), '…', ${SNIPPET_WORDS}) AS s FROM "${table}" WHERE "${table}" MATCH ? AND rowid BETWEEN ? AND ?`),
     };
     words.set(indexName, made);
     return made;
@@ -224,7 +225,7 @@ export function openSearchIndex(file: string): SearchIndex {
       return ids.flatMap((id) => {
         const row = stmts.byId.get(id);
         if (!row) return [];
-        const snippet = table.snippet.get(expression, id)?.s;
+        const snippet = table.snippet.get(expression, id, id)?.s;
         return [typeof snippet === 'string' && snippet.includes(MARK_START) ? { ...hit(row), snippet } : hit(row)];
       });
     },

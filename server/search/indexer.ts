@@ -10,7 +10,7 @@ import type { CommitResult, Engine } from '../db/types';
 import { documentsChangedSince } from '../db/changedSince';
 import type { IndexWrite, SearchIndex } from './index';
 import { SEARCHED_COLLECTIONS, searchedDocument, searchEntryOf } from './objects';
-import { searchableChange } from './threadObject';
+import { searchableChange } from '../../common/search/threadObject';
 
 /**
  * Longest stretch of reading documents before other work gets its turn. Writing them into the

@@ -3,7 +3,7 @@
 // the app's records would refuse still has words, and the hit opens the app's own error state.
 import type { DocData, Value } from '../../common/store/types';
 import type { SearchObject, SearchTexts } from './index';
-import { threadSearchObject, THREADS_INDEX } from './threadObject';
+import { threadSearchObject, THREADS_INDEX } from '../../common/search/threadObject';
 
 export const ARTICLES_INDEX = 'ARTICLES';
 export const QUIZ_INDEX = 'QUIZ';

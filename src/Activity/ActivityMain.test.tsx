@@ -26,7 +26,7 @@ async function entry(store: RecordingStore, id: string, type: ActivityType, at: 
 
 let store: RecordingStore;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new RecordingStore();
   await seedMember(store, A, 'Asha');
   await seedMember(store, B, 'Vikram');
@@ -107,12 +107,23 @@ describe('the notification feed', () => {
     await waitFor(() => expect(screen.queryByText('Mark all read')).toBeNull());
   });
 
+  it("a change shore did not take reads as shore's, with its reason; a tap marks it read and opens nothing", async () => {
+    await entry(store, 'r1', ActivityType.changeRefused, 1, { senderUID: '', senderDocID: '', objectDocumentID: '', reason: 'what it was about is no longer there.' });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
+    const row = await screen.findByText(/did not take your change/);
+    expect(screen.getByTestId('activity-row').textContent).toMatch(/^SShore did not take your change: what it was about is no longer there\.1 hrsNEW$/);
+    fireEvent.click(row);
+    await waitFor(() => expect(screen.queryByText('NEW')).toBeNull());
+    expect(await unread()).toBe(1);
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+
   it('a refused mark opens nothing and keeps the row unread', async () => {
     await entry(store, 'n1', ActivityType.threadUpvote, 1);
     store.refuse = () => true;
     const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     fireEvent.click(await screen.findByText(/upvoted your post/));
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringContaining('not marked read')));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('not marked read')));
     expect(nav.push).not.toHaveBeenCalled();
     screen.getByText('NEW');
   });

@@ -11,7 +11,9 @@ import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
 import { adminMode } from '../screens/homeState';
 import { pushLazy } from '../navigation/pushLazy';
+import { checkmarkDoneOutline } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
+import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { BackBar } from '../Widgets/BackBar';
 import type { Query } from '../../common/store/types';
@@ -23,6 +25,7 @@ import { markAllRead } from './markRead';
 import { useIonAlert } from '../ui/useIonAlert';
 import { FeedRefresher, NewEntriesPill, useNewEntries } from './LiveFeed';
 import './Activity.css';
+import { log } from '../log';
 
 const loadConsole = () => import('../adminConsole/AdminConsole');
 
@@ -98,15 +101,17 @@ function MarkAllRead({ docID, onMarked }: { docID: string; onMarked: (ids: Reado
       onMarked(marked);
       if (left) void tell(kMarkAllFailed);
     } catch (e) {
-      console.log(`Notifications not marked read: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Notifications not marked read: ${e instanceof Error ? e.message : String(e)}`);
       void tell(kMarkAllFailed);
     } finally {
       setBusy(false);
     }
   };
   return (
-    <IonButton fill="clear" size="small" className="activity-mark-all" disabled={busy} onClick={() => void press()}>
-      Mark all read
+    // On a narrow screen the icon stands alone, so the screen's title keeps its room.
+    <IonButton fill="clear" size="small" className="activity-mark-all" aria-label="Mark all read" disabled={busy} onClick={() => void press()}>
+      <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+      <span className="activity-mark-all-text">Mark all read</span>
     </IonButton>
   );
 }
@@ -124,7 +129,7 @@ function AdminEntry({ signedIn }: { signedIn: boolean }) {
     let live = true;
     admin.status().then(
       (s) => live && setListed(s.listed),
-      (e: unknown) => console.log(`Administrators' status not read: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log.warn(`Administrators' status not read: ${e instanceof Error ? e.message : String(e)}`),
     );
     return () => {
       live = false;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { publicProfilePath } from '../../common/memberForms';
 import { useNav } from '../navigation';
-import type { Activity } from '../Objects/Activity';
+import { ActivityType, type Activity } from '../Objects/Activity';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { readPublicProfile } from '../UserProfile/usePublicProfile';
@@ -14,10 +14,11 @@ import { useSignedIn } from '../services/memberDocument';
 import { getTime } from '../services/textHelpers';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
-import { getText, kUnknownSender } from './activityText';
+import { getText, kChangeRefused, kShoreSender, kUnknownSender } from './activityText';
 import { markActivityRead } from './markRead';
 import { findActivityTarget, openActivityTarget } from './openActivityTarget';
 import './Activity.css';
+import { log } from '../log';
 
 interface Props {
   activity: Activity;
@@ -38,7 +39,7 @@ function useSender(docID: string | null): Sender {
         if (live) setSender(user?.fullName ? { status: 'known', user } : { status: 'unknown' });
       },
       (e: unknown) => {
-        console.log(`Sender ${docID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Sender ${docID} not read: ${e instanceof Error ? e.message : String(e)}`);
         if (live) setSender({ status: 'unknown' });
       },
     );
@@ -73,7 +74,8 @@ export function ActivityWidget({ activity, consoleView }: Props) {
     );
   }
 
-  const name = sender.status === 'known' ? sender.user.fullName : kUnknownSender;
+  const refused = activity.type === ActivityType.changeRefused;
+  const name = refused ? kShoreSender : sender.status === 'known' ? sender.user.fullName : kUnknownSender;
   const open = async () => {
     if (busy.current) return;
     busy.current = true;
@@ -82,6 +84,8 @@ export function ActivityWidget({ activity, consoleView }: Props) {
         if (!(await markActivityRead(store, me, { activityID: activity.activityID, isChecked }))) return;
         setMarked(true);
       }
+      // A notice of a refused change is read where it is; it opens a post only when it names one.
+      if (refused && !activity.objectDocumentID) return;
       await openActivityTarget(nav, await findActivityTarget(store, activity));
     } finally {
       busy.current = false;
@@ -99,7 +103,7 @@ export function ActivityWidget({ activity, consoleView }: Props) {
       )}
       <span className="activity-text">
         <span className="activity-sentence">
-          <strong>{name}</strong> {getText(activity.type, consoleView)}
+          <strong>{name}</strong> {refused ? `${kChangeRefused} ${activity.reason ?? ''}` : getText(activity.type, consoleView)}
         </span>
         <span className="activity-time">{getTime(activity.time)}</span>
       </span>

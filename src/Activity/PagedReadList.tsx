@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { PagedQuery } from '../platform/hooks';
 import type { DocumentSnapshot } from '../../common/store/types';
 import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
+import { log } from '../log';
 
 interface Props {
   paged: PagedQuery;
@@ -38,7 +39,7 @@ export function readRecord<T>(doc: DocumentSnapshot, read: (data: NonNullable<Do
   try {
     return read(doc.data);
   } catch (e) {
-    console.log(`Unreadable document ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Unreadable document ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

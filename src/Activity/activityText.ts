@@ -16,5 +16,9 @@ export function getText(type: ActivityType, consoleView: boolean): string {
   return consoleView ? p.console : p.feed;
 }
 
+/** Who a notice of a change shore did not take comes from, and what it says before the reason. */
+export const kShoreSender = 'Shore';
+export const kChangeRefused = 'did not take your change:';
+
 /** The name shown for a sender whose profile is missing or unreadable, so the row still opens. */
 export const kUnknownSender = 'A member';

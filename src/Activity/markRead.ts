@@ -2,6 +2,7 @@
 // unread count goes down by one in the same batch (naming the entry, as the rules ask).
 import { increment, type DocumentStore } from '../../common/store/types';
 import type { Activity } from '../Objects/Activity';
+import { log } from '../log';
 
 /** Resolves true once stored, false when not. */
 export async function markActivityRead(store: DocumentStore, docID: string, activity: Pick<Activity, 'activityID' | 'isChecked'>): Promise<boolean> {
@@ -12,7 +13,7 @@ export async function markActivityRead(store: DocumentStore, docID: string, acti
   try {
     await batch.commit();
   } catch (e) {
-    console.log(`Notification ${id} not marked read: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Notification ${id} not marked read: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
   return true;

@@ -5,6 +5,7 @@ import { ActivityType, type Activity } from '../Objects/Activity';
 import { Thread } from '../Objects/Thread';
 import type { DocumentStore } from '../../common/store/types';
 import { screens } from '../navigation/screens';
+import { log } from '../log';
 
 
 export type ActivityTarget =
@@ -26,7 +27,7 @@ export async function findActivityTarget(store: DocumentStore, activity: Activit
     if ((await store.getDoc(`articles/${id}`)).data) return { kind: 'article', id };
     if ((await store.getDoc(`quiz/${id}`)).data) return { kind: 'quiz', id };
   } catch (e) {
-    console.log(`Where notification ${activity.activityID} leads could not be read: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Where notification ${activity.activityID} leads could not be read: ${e instanceof Error ? e.message : String(e)}`);
   }
   // The post page says what it can: gone, or not loaded.
   return { kind: 'post', id };

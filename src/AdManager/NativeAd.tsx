@@ -4,6 +4,7 @@ import { usePlatform } from '../platform/context';
 import type { NativeAdContent } from '../platform/ads/types';
 import { adPlacements, placementShows, type AdPlacementName } from './placements';
 import './NativeAd.css';
+import { log } from '../log';
 
 interface Props {
   placement: AdPlacementName;
@@ -28,7 +29,7 @@ export function NativeAd({ placement, className, label = 'Advertisement' }: Prop
     ads
       .loadNativeAd({ unitId: config.adUnits[unit], layout })
       .then((content) => live && setAd(content))
-      .catch((e: unknown) => console.log('Native ad did not load: ' + String(e)));
+      .catch((e: unknown) => log.warn('Native ad did not load: ' + String(e)));
     return () => {
       live = false;
     };
@@ -37,7 +38,7 @@ export function NativeAd({ placement, className, label = 'Advertisement' }: Prop
   if (!shown || !ad) return null;
   const linkUrl = ad.linkUrl;
   const open = linkUrl
-    ? () => links.open(linkUrl).catch((e: unknown) => console.log('Could not open ' + linkUrl + ': ' + String(e)))
+    ? () => links.open(linkUrl).catch((e: unknown) => log.warn('Could not open ' + linkUrl + ': ' + String(e)))
     : undefined;
   const body = (
     <>

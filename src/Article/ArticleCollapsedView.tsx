@@ -12,7 +12,6 @@ import { useDocument } from '../platform/hooks';
 import { useSignedIn } from '../services/memberDocument';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { readArticle } from './readArticle';
-import { showViews } from './showViews';
 import './Article.css';
 
 const ArticleExpandedView = lazy(() => import('./ArticleExpandedView'));
@@ -67,12 +66,6 @@ export function ArticleCollapsedView({ article: given, isWritten }: Props) {
         <span className="article-card-count" data-testid="article-comments">
           {article.commentCount ?? 0}
         </span>
-        {showViews && (
-          <>
-            <IonIcon icon={materialIcons.views.icon} aria-label="Views" data-icon={codePointText('views')} />
-            <span className="article-card-count">{article.viewCount}</span>
-          </>
-        )}
       </span>
     </button>
   );

@@ -23,9 +23,9 @@ import { ArticleViewer } from './ArticleViewer';
 import { deltaLength } from './deltaHtml';
 import { commentOnArticle, toggleArticleLike } from './actions';
 import { readArticle } from './readArticle';
-import { showViews } from './showViews';
 import './Article.css';
 import './ArticleExpandedView.css';
+import { log } from '../log';
 
 interface Props {
   /** Reached from the written study screen; it does not change what is shown. */
@@ -76,7 +76,7 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
         setOpening({ status: 'shown' });
       })
       .catch((e: unknown) => {
-        console.log(`Article ${articleID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Article ${articleID} not read: ${e instanceof Error ? e.message : String(e)}`);
         if (live) setOpening({ status: 'failed' });
       });
     return () => {
@@ -93,7 +93,7 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
     if (text === '' && addresses.length === 0) return;
     setTouched(true);
     const written = await commentOnArticle(store, me, record, { text, pictures: addresses }).catch((e: unknown) => {
-      console.log(`Comment on article ${record.articleID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Comment on article ${record.articleID} not stored: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     });
     if (!written) return false;
@@ -162,12 +162,6 @@ function ArticleBody({ record, liked, onLike }: { record: Article; liked: boolea
         <span className="reader-comment-count" data-testid="reader-comments">
           {record.comments.length}
         </span>
-        {showViews && (
-          <>
-            <IonIcon icon={materialIcons.views.icon} data-icon={codePointText('views')} aria-label="Views" />
-            <span>{record.viewCount}</span>
-          </>
-        )}
         <SaveControl target={{ kind: 'article', itemID: record.articleID, text: displayTitle(record.title) }} className="reader-save" />
       </div>
     </>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { StoreError, type Query } from '../../common/store/types';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { seedArticles } from '../Exams/testing/studyFixtures';

@@ -7,7 +7,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { ArticleCollapsedView } from './ArticleCollapsedView';
 import { readArticle } from './readArticle';
 import { articleRows, entryName, removeSpaces, retrieveQuestionNumber, writtenQuestionPaths } from './studyPaths';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './Article.css';
 
 interface Props {

@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/context';
 import { ArticleImageDelegate } from './ArticleImageDelegate';
 import { documentToSafeHtml, UnreadableDocument, type SafeDocument } from './deltaHtml';
 import './ArticleViewer.css';
+import { log } from '../log';
 
 export const kUnreadableArticle = 'This article could not be shown';
 
@@ -15,7 +16,7 @@ function build(article: Article): SafeDocument | null {
     return documentToSafeHtml(article.document);
   } catch (e) {
     if (!(e instanceof UnreadableDocument)) throw e;
-    console.log(`Article ${article.articleID} not shown: ${e.message}`);
+    log.warn(`Article ${article.articleID} not shown: ${e.message}`);
     return null;
   }
 }
@@ -37,7 +38,7 @@ export function ArticleViewer({ article }: { article: Article }) {
     if (!link) return;
     e.preventDefault();
     const url = link.getAttribute('href')!;
-    links.open(url).catch((err: unknown) => console.log('Could not open ' + url + ': ' + String(err)));
+    links.open(url).catch((err: unknown) => log.warn('Could not open ' + url + ': ' + String(err)));
   };
 
   return (

@@ -3,6 +3,7 @@
 import { Article } from '../Objects/Article';
 import { RecordError } from '../Objects/RecordError';
 import type { DocumentSnapshot } from '../../common/store/types';
+import { log } from '../log';
 
 export function readArticle(snap: DocumentSnapshot): Article | null {
   const data = snap.data;
@@ -13,15 +14,15 @@ export function readArticle(snap: DocumentSnapshot): Article | null {
   } catch (e) {
     if (!(e instanceof RecordError)) throw e;
     if (e.field !== 'document') {
-      console.log(`${snap.path} cannot be shown: ${e.message}`);
+      log.warn(`${snap.path} cannot be shown: ${e.message}`);
       return null;
     }
-    console.log(`${snap.path}: ${e.message}`);
+    log.warn(`${snap.path}: ${e.message}`);
     try {
       article = Article.fromJson({ ...data, document: '[]' });
     } catch (again) {
       if (!(again instanceof RecordError)) throw again;
-      console.log(`${snap.path} cannot be shown: ${again.message}`);
+      log.warn(`${snap.path} cannot be shown: ${again.message}`);
       return null;
     }
     article.document = null;

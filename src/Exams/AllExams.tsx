@@ -8,7 +8,9 @@ import { useQuery } from '../platform/hooks';
 import { BackBar } from '../Widgets/BackBar';
 import { screens } from '../navigation/screens';
 import { examRows, examSettingsQuery, isListed } from './examList';
-import './study.css';
+import '../ui/study.css';
+import './exams.css';
+import { log } from '../log';
 
 /** The exam list: every complete exam, whatever its board. */
 export function AllExams() {
@@ -16,7 +18,7 @@ export function AllExams() {
   const exams = useQuery(examSettingsQuery);
   const failure = exams.status === 'error' ? exams.error.message : null;
   useEffect(() => {
-    if (failure) console.log('Exam list not read: ' + failure);
+    if (failure) log.warn('Exam list not read: ' + failure);
   }, [failure]);
 
   const examCardClickable = (exam: Exam) => (

@@ -6,7 +6,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { readExam } from './examList';
 import { ViewExam } from './ViewExam';
-import './study.css';
+import '../ui/study.css';
 
 export const kExamGoneTitle = 'Exam not found';
 export const kExamGoneBody = 'This exam is no longer available.';

@@ -9,7 +9,9 @@ import { BackBar } from '../Widgets/BackBar';
 import { usePlatform } from '../platform/context';
 import type { Exam } from '../Objects/Exam';
 import { canKeepForOffline, keepExam, planKeep, sizeText, type KeepPlan } from './keepExam';
-import './study.css';
+import '../ui/study.css';
+import './exams.css';
+import { log } from '../log';
 
 type Step =
   | { kind: 'measuring'; done: number; of: number }
@@ -38,7 +40,7 @@ export function KeepExamPage({ exam }: { exam: Exam }) {
     planKeep(store, exam, (done, of) => current && setStep({ kind: 'measuring', done, of })).then(
       (plan) => current && setStep({ kind: 'ready', plan }),
       (e: unknown) => {
-        console.log(`The exam's size could not be worked out: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`The exam's size could not be worked out: ${e instanceof Error ? e.message : String(e)}`);
         if (current) setStep({ kind: 'failed', message: kKeepOfflineNeedsNetwork });
       },
     );
@@ -53,7 +55,7 @@ export function KeepExamPage({ exam }: { exam: Exam }) {
     keepExam(store, plan, (done, of) => live.current && setStep({ kind: 'keeping', plan, done, of })).then(
       (failed) => live.current && setStep({ kind: 'kept', plan, failed }),
       (e: unknown) => {
-        console.log(`The exam could not be kept: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`The exam could not be kept: ${e instanceof Error ? e.message : String(e)}`);
         if (live.current) setStep({ kind: 'failed', message: 'The exam could not be kept on this device. Try again.' });
       },
     );

@@ -6,7 +6,7 @@ import type { Exam } from '../Objects/Exam';
 import { BackBar } from '../Widgets/BackBar';
 import { EmptyState } from '../Widgets/EmptyState';
 import { usePlatform } from '../platform/context';
-import './study.css';
+import '../ui/study.css';
 
 export const kUpdateAppBody = 'Please update your app to proceed';
 /** A web page is updated by loading it again, not from a store. */

@@ -5,7 +5,7 @@ import { Exam } from '../Objects/Exam';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { hostedScreens } from './hostedScreens';
 import { examDoc } from './testing/studyFixtures';
-import { kNoPracticeBody, kNoScreensBody, ViewExam } from './ViewExam';
+import { kNoScreensBody, ViewExam } from './ViewExam';
 
 const exam = (id: string, values: Parameters<typeof examDoc>[1] = {}) =>
   Exam.fromJson(
@@ -78,9 +78,9 @@ describe('ViewExam', () => {
     screen.getByText(kNoScreensBody);
   });
 
-  it('MCQ shows the practice page with its six categories; without a registered page, an empty-state panel', async () => {
+  it('MCQ shows the practice page with its six categories', async () => {
     const one = exam('MEO4', { screenSelection: { mcq: true } });
-    const first = renderWithPlatform(<ViewExam exam={one} />);
+    renderWithPlatform(<ViewExam exam={one} />);
     const categories = await screen.findByRole('list', { name: 'Quiz categories' }, { timeout: 5000 });
     expect(within(categories).getAllByRole('button').map((b) => b.textContent)).toEqual([
       'General (MEK)',
@@ -90,10 +90,6 @@ describe('ViewExam', () => {
       'Ship Construction',
       'Electro Tech',
     ]);
-    first.unmount();
-    delete hostedScreens.practicePage;
-    renderWithPlatform(<ViewExam exam={one} />);
-    screen.getByText(kNoPracticeBody);
   });
 
   it.each([

@@ -23,8 +23,6 @@ const icons: Record<ScreenKey, MaterialIconName> = { discussion: 'forum', oral: 
 
 export const kNoScreensTitle = 'Nothing to study yet';
 export const kNoScreensBody = 'This exam has no study screens to show yet.';
-export const kNoPracticeTitle = 'No practice quizzes here';
-export const kNoPracticeBody = 'The practice quizzes are not part of this version of the app.';
 
 /** `screen`: the bar's screen to show first (from the exam's address), else the first. */
 export function ViewExam({ exam: given, screen }: { exam: Exam; screen?: string }) {
@@ -79,7 +77,7 @@ function Body({ exam, item }: { exam: Exam; item: ScreenItem }) {
       return <WrittenScreen exam={exam} />;
     case 'mcq': {
       const PracticePage = hostedScreen('practicePage');
-      return PracticePage ? <PracticePage exam={exam} /> : <Placeholder exam={exam} title={kNoPracticeTitle} body={kNoPracticeBody} />;
+      return <PracticePage exam={exam} />;
     }
   }
 }

@@ -2,6 +2,7 @@
 import { Exam, kGeneralGuideID } from '../Objects/Exam';
 import { RecordError } from '../Objects/RecordError';
 import type { DocumentSnapshot, Query } from '../../common/store/types';
+import { log } from '../log';
 
 /** Every exam-settings document, in the store's own order (ascending id). */
 export const examSettingsQuery: Query = { collection: 'ExamSettings' };
@@ -18,7 +19,7 @@ export function readExam(snap: DocumentSnapshot): Exam | null {
     return Exam.fromJson(snap.data);
   } catch (e) {
     if (!(e instanceof RecordError)) throw e;
-    console.log(`ExamSettings/${snap.id} cannot be shown: ${e.message}`);
+    log.warn(`ExamSettings/${snap.id} cannot be shown: ${e.message}`);
     return null;
   }
 }

@@ -1,5 +1,6 @@
 // Which study screens an exam view offers, in bar order, and how each bar item looks.
 import { kGeneralGuideID, type Exam } from '../Objects/Exam';
+import { log } from '../log';
 
 export type ScreenKey = 'written' | 'oral' | 'mcq' | 'discussion';
 
@@ -27,7 +28,7 @@ export function selectedScreenKeys(exam: Exam): string[] {
   const keys = [...exam.screenSelection].filter(([, on]) => on === true).map(([k]) => k);
   if (keys.length >= 3 && exam.examID !== kGeneralGuideID) [keys[0], keys[1]] = [keys[1], keys[0]];
   const dropped = keys.filter((k) => screenKeyOf(k) === null);
-  if (dropped.length > 0) console.log(`Exam ${exam.examID}: no screen for the keys ${dropped.join(', ')}`);
+  if (dropped.length > 0) log.warn(`Exam ${exam.examID}: no screen for the keys ${dropped.join(', ')}`);
   return keys.filter((k) => screenKeyOf(k) !== null);
 }
 

@@ -1,9 +1,4 @@
-// Screens of other areas that the exam view and the study screens host. Each area registers
-// its screen here with one entry, loaded on first use:
-//   practicePage: () => import('../QuizApp/PracticePage'),
-//   threadList: loadBoard,
-//   searchPage: () => import('../screens/SearchPage'),
-// Until an area has registered, its place shows an empty-state panel (and no search button).
+// Screens of other areas that the exam view and the study screens host, each loaded on first use.
 import { lazy, type ComponentType } from 'react';
 import type { Exam } from '../Objects/Exam';
 import { loadBoard } from '../discussion/loadBoard';
@@ -12,11 +7,11 @@ type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 export interface HostedScreens {
   /** The exam's multiple-choice practice page; given the exam (for its mock exam). */
-  practicePage?: Loader<{ exam?: Exam }>;
+  practicePage: Loader<{ exam?: Exam }>;
   /** The thread list of one discussion topic of the exam. */
-  threadList?: Loader<{ exam: Exam; topic: string }>;
+  threadList: Loader<{ exam: Exam; topic: string }>;
   /** The search screen; given nothing. */
-  searchPage?: Loader<object>;
+  searchPage: Loader<object>;
 }
 
 export const hostedScreens: HostedScreens = {
@@ -27,12 +22,11 @@ export const hostedScreens: HostedScreens = {
 
 const made = new Map<unknown, ComponentType<never>>();
 
-type PropsOf<K extends keyof HostedScreens> = NonNullable<HostedScreens[K]> extends Loader<infer P> ? P : never;
+type PropsOf<K extends keyof HostedScreens> = HostedScreens[K] extends Loader<infer P> ? P : never;
 
-/** The lazily loaded component of a registered screen, one per loader; null until registered. */
-export function hostedScreen<K extends keyof HostedScreens>(name: K): ComponentType<PropsOf<K>> | null {
+/** The lazily loaded component of a hosted screen, one per loader. */
+export function hostedScreen<K extends keyof HostedScreens>(name: K): ComponentType<PropsOf<K>> {
   const load = hostedScreens[name];
-  if (!load) return null;
   let C = made.get(load);
   if (!C) {
     C = lazy(load as Loader<object>);

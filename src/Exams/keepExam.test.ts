@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { Exam } from '../Objects/Exam';
 import { articleDoc, examDoc } from './testing/studyFixtures';
 import { planKeep, sizeText } from './keepExam';

@@ -12,6 +12,7 @@ import { kQuizCategories } from '../Objects/Quiz';
 import { quizListQuery } from '../services/CrudMethods';
 import { examSettingsQuery } from './examList';
 import { homeArticlesQuery, kHomeTab } from './studyQueries';
+import { log } from '../log';
 
 /** A store that can keep reads on the device for good (the local backend's adapter). */
 export interface KeepsForOffline {
@@ -99,7 +100,7 @@ const keptExamScreens = [
 
 /** Keeps what the plan names; `onStep` is told each picture downloaded. Resolves with the pictures that could not be. */
 export async function keepExam(store: KeepsForOffline, plan: KeepPlan, onStep?: (done: number, of: number) => void): Promise<number> {
-  await Promise.all(keptExamScreens.map((load) => load().catch((e: unknown) => console.log(`A screen of the kept exam was not fetched: ${String(e)}`))));
+  await Promise.all(keptExamScreens.map((load) => load().catch((e: unknown) => log.warn(`A screen of the kept exam was not fetched: ${String(e)}`))));
   await store.keepForOffline({ docs: plan.docs, queries: plan.queries });
   const box = await caches.open(kPictureCache);
   let failed = 0;
@@ -111,7 +112,7 @@ export async function keepExam(store: KeepsForOffline, plan: KeepPlan, onStep?: 
         await box.put(p.url, res);
       }
     } catch (e) {
-      console.log(`A picture of the kept exam was not downloaded: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`A picture of the kept exam was not downloaded: ${e instanceof Error ? e.message : String(e)}`);
       failed++;
     }
     onStep?.(i + 1, plan.pictures.length);

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { countryNamed } from '../Objects/Country';
 import { saveProfile, User } from '../Objects/User';
 import type { ContactBook } from '../platform/contacts/types';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 
 // The lists are process-wide; each test starts from a module state where nothing was read.
 async function fresh() {
@@ -57,7 +57,7 @@ async function show(options: { book: string[] | ContactBook; registered: string[
 const rowNames = () => screen.queryAllByTestId('friend-row').map((r) => r.querySelector('.friend-name')?.textContent);
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -49,10 +49,7 @@ export function friendIds(
   region: ReturnType<typeof memberRegion>,
   ids: ReadonlyMap<string, string> = memberIdsByNumber,
 ): string[] | null {
-  if (contacts === undefined) {
-    console.log('in else');
-    return idsOf(stored, ids);
-  }
+  if (contacts === undefined) return idsOf(stored, ids);
   if (members === undefined) return null;
   return idsOf(contactsWhoAreMembers(contacts, members, region), ids);
 }

@@ -5,7 +5,7 @@ import { RecordError } from './RecordError';
 import { Thread } from './Thread';
 import { User } from './User';
 import { ProbeStore } from './testing/probeStore';
-import { THREAD_RECORD_KEYS, threadSearchObject } from '../../server/search/threadObject';
+import { THREAD_RECORD_KEYS, threadSearchObject } from '../../common/search/threadObject';
 
 const T = '2021-05-01T17:08:12.345';
 const stored = (over: DocData = {}): DocData => ({
@@ -47,7 +47,6 @@ const activities = async () => (await store.inner.getQuery({ collection: 'AllAct
 beforeEach(() => setUp());
 afterEach(() => vi.restoreAllMocks());
 const quiet = () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 };
 

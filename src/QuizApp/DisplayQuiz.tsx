@@ -19,6 +19,7 @@ import { recordRun } from './studyRecords';
 import { useQuizPlace } from '../resume/useQuizPlace';
 import { isLastPage, kAnswerDialogMillis, runReducer, startRun } from './quizRun';
 import './QuizApp.css';
+import { log } from '../log';
 
 const QuizComplete = lazy(() => import('./QuizComplete'));
 
@@ -53,11 +54,11 @@ export function DisplayQuiz({ quiz: given, quizID, from }: Props) {
         if (!live) return;
         if (!snap.exists) return setOpening({ status: 'missing' });
         const read = readQuiz(snap);
-        if (!read.ok) console.warn(`Quiz ${snap.path} cannot be opened: ${read.reason}`);
+        if (!read.ok) log.warn(`Quiz ${snap.path} cannot be opened: ${read.reason}`);
         setOpening(read.ok ? { status: 'ready', quiz: read.quiz } : { status: 'unopenable' });
       })
       .catch((e: unknown) => {
-        console.log(`Quiz ${quizID} not read: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Quiz ${quizID} not read: ${e instanceof Error ? e.message : String(e)}`);
         if (live) setOpening({ status: 'failed' });
       });
     return () => {
@@ -134,7 +135,7 @@ function QuizRun({ quiz, from, onViewAnswers }: { quiz: Quiz; from?: Props['from
     const quizID = quiz.quizID;
     const missed = state.missed.map((i) => ({ ref: questionRef(quizID, i), text: quiz.questionsList[i]?.questionText ?? '' }));
     recordRun(store, memberID, category, { score: state.score, total, missed }).catch((e: unknown) =>
-      console.log(`Progress in ${category} not recorded: ${e instanceof Error ? e.message : String(e)}`),
+      log.warn(`Progress in ${category} not recorded: ${e instanceof Error ? e.message : String(e)}`),
     );
   }, [state.finished, state.missed, state.score, quiz, total, store]);
 

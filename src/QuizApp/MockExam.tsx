@@ -15,8 +15,9 @@ import { marksOf, marksText, openAttempt, saveAnswer, submitAttempt, type DrawnQ
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
+import { log } from '../log';
 
 export const kAnswerNotSaved = 'Your last answer was not saved yet; it stays here and goes with the submission.';
 export const kSubmitFailed = 'The exam could not be submitted. Check the connection and try again.';
@@ -104,7 +105,7 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
       setFinished(await submitAttempt(store, memberID(), attempt, questions, answersRef.current, serverNow()));
       setProblem(null);
     } catch (e) {
-      console.log(`Mock exam ${attempt.attemptID} not submitted: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Mock exam ${attempt.attemptID} not submitted: ${e instanceof Error ? e.message : String(e)}`);
       submitted.current = false;
       setProblem(kSubmitFailed);
     } finally {
@@ -145,7 +146,7 @@ function Attempt({ opened }: { opened: OpenedAttempt }) {
     saveAnswer(store, memberID(), attempt.attemptID, position, next).then(
       () => setProblem((p) => (p === kAnswerNotSaved ? null : p)),
       (e: unknown) => {
-        console.log(`Answer ${position} of ${attempt.attemptID} not saved: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Answer ${position} of ${attempt.attemptID} not saved: ${e instanceof Error ? e.message : String(e)}`);
         setProblem(kAnswerNotSaved);
       },
     );

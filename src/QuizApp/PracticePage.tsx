@@ -19,8 +19,9 @@ import { BackBar } from '../Widgets/BackBar';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { startMockExam } from './studyRecords';
 import { screens } from '../navigation/screens';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
+import { log } from '../log';
 
 /** How many of the latest attempts the page lists. */
 export const kAttemptsShown = 5;
@@ -84,7 +85,7 @@ function MockExamCard({ exam, memberID }: { exam: Exam; memberID: string }) {
       const id = await startMockExam(store, memberID, exam);
       await screens.mockExam(nav, id);
     } catch (e) {
-      console.log(`Mock exam not started: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Mock exam not started: ${e instanceof Error ? e.message : String(e)}`);
       setProblem(e instanceof Error && e.message ? e.message : 'The mock exam could not be started. Try again.');
     } finally {
       setStarting(false);

@@ -13,8 +13,9 @@ import { BackBar } from '../Widgets/BackBar';
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
+import { log } from '../log';
 
 /** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */
 export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readonly OptionMarks[] }) {
@@ -25,16 +26,14 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
   const [reloader, setReloader] = useState(0);
 
   const send = async (addresses: string[]) => {
-    console.log(addresses);
     if (text === '' && addresses.length === 0) return;
     const written = await commentOnQuiz(store, me, quiz, { text, pictures: addresses }).catch((e: unknown) => {
-      console.log(`Comment on quiz ${quiz.quizID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Comment on quiz ${quiz.quizID} not stored: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     });
     if (!written) return false;
     setText(textAfterSending(text));
     setReloader((n) => n + 1);
-    console.log('reloader ' + 1);
     return true;
   };
 

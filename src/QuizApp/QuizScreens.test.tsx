@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { DocData } from '../../common/store/types';
 import { encodeQuestionList, type QuestionParts } from '../Objects/codecs/quizQuestions';
 import { Quiz } from '../Objects/Quiz';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { adminMode } from '../screens/homeState';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
@@ -56,7 +56,7 @@ const press = () => fireEvent.click(screen.getByText(/^(Submit|Finish Quiz)$/).c
 
 describe('ViewAllQuizzes', () => {
   it('lists the category in number order; a tap runs the quiz with the list interstitial around it', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = await seeded({
       q10: quizData('q10', 'Valves 10', [question(1, ['a'])]),
       q2: quizData('q2', 'Valves 2', [question(1, ['a'])]),
@@ -105,7 +105,7 @@ describe('ViewAllQuizzes', () => {
 
 describe('DisplayQuiz', () => {
   it('runs a quiz of its own length: right, wrong and multi-answer questions, "Finish Quiz" on the last, the exact score, then the answers', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const questions = [question(1, ['a', 'c']), question(2, ['b']), question(3, [' D '])];
     const store = await seeded({ q1: quizData('q1', 'Valves 1', questions) });
     renderWithPlatform(<DisplayQuiz quizID="q1" />, { store });
@@ -158,7 +158,7 @@ describe('DisplayQuiz', () => {
 
 describe('QuizComplete', () => {
   it('writes a comment under the quiz and lists it; an empty send writes nothing', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = await seeded({ q1: quizData('q1', 'Valves 1', [question(1, ['b'])]) });
     const quiz = Quiz.fromJson((await store.getDoc('quiz/q1')).data!);
     renderWithPlatform(<QuizComplete quiz={quiz} />, { store, member: me });

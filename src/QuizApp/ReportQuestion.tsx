@@ -8,6 +8,7 @@ import { usePlatform } from '../platform/context';
 import { currentUser } from '../services/currentUser';
 import { IonModal } from '../ui/IonModal';
 import { reportQuestion } from './studyRecords';
+import { log } from '../log';
 
 export const kReportSent = 'Thank you. The moderators will check this question.';
 export const kAlreadyReported = 'You have already reported this question.';
@@ -34,7 +35,7 @@ export function ReportQuestion({ quiz, index, number = index + 1 }: { quiz: Quiz
       setDone(outcome === 'reported' ? kReportSent : kAlreadyReported);
       setOpen(false);
     } catch (e) {
-      console.log(`Question ${index} of ${quiz.quizID} not reported: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Question ${index} of ${quiz.quizID} not reported: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(kReportFailed);
     } finally {
       setSending(false);

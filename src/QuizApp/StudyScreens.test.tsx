@@ -7,7 +7,7 @@ import { readMockAttempt } from '../../common/studyRecords';
 import { QuestionReports } from '../adminConsole/QuestionReports';
 import { Quiz, QuestionForQuiz } from '../Objects/Quiz';
 import { currentUser } from '../services/currentUser';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { signInAs } from '../discussion/testing/fixtures';
 import { MockExam, clockText, submitQuestion } from './MockExam';
@@ -30,7 +30,7 @@ function quiz(): Quiz {
 
 let store: MemoryStore;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new MemoryStore();
   signInAs(MEMBER);
   await store.set('quiz/q1', quiz().toJson());

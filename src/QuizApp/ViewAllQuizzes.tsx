@@ -17,7 +17,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { createQuizList, kUnopenableQuiz, type QuizRow } from './quizList';
 import { screens } from '../navigation/screens';
-import '../Exams/study.css';
+import '../ui/study.css';
 import './QuizApp.css';
 
 const DisplayQuiz = lazy(() => import('./DisplayQuiz'));

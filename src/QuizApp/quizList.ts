@@ -4,6 +4,7 @@ import type { DocumentSnapshot, QuerySnapshot } from '../../common/store/types';
 import { TextFormError } from '../Objects/codecs/commentText';
 import { Quiz } from '../Objects/Quiz';
 import { RecordError } from '../Objects/RecordError';
+import { log } from '../log';
 
 export const kUnopenableQuiz = 'This quiz could not be opened';
 
@@ -66,7 +67,7 @@ export function createQuizList(result: QuerySnapshot, category: string): QuizRow
     const home = r.ok ? r.quiz.categories[0] : Array.isArray(stored) ? stored[0] : category;
     if (home !== category) return { kind: 'elsewhere', number, key: snap.path };
     if (!r.ok) {
-      console.warn(`Quiz ${snap.path} cannot be opened: ${r.reason}`);
+      log.warn(`Quiz ${snap.path} cannot be opened: ${r.reason}`);
       return { kind: 'unreadable', number, title: `${number}. ${topicTitle(r.topic) || snap.id}`, key: snap.path };
     }
     return { kind: 'quiz', number, title: `${number}. ${topicTitle(r.quiz.topic)}`, quiz: r.quiz };

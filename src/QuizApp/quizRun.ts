@@ -36,8 +36,6 @@ export type RunAction =
   | { type: 'closeScore' };
 
 export const kAnswerDialogMillis = { right: 500, wrong: 1000 } as const;
-/** The page change after an answer dialog closes. */
-export const kPageChangeMillis = 400;
 
 const cleared: OptionMarks = [false, false, false, false];
 
@@ -68,7 +66,6 @@ export function runReducer(state: RunState, action: RunAction): RunState {
       const missed = right ? state.missed : [...state.missed, state.page];
       const answered = [...state.answered];
       answered[state.page] = state.marks;
-      console.log(right ? 'Correct!' : 'Incorrect!');
       if (state.page >= action.correctAnswers.length - 1) return { ...state, score, missed, answered, phase: 'score', finished: true };
       return { ...state, score, missed, answered, phase: right ? 'right' : 'wrong' };
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../common/store/types';
 import { readMockAttempt, readProgress, type MockAttempt } from '../../common/studyRecords';
 import { Quiz, QuestionForQuiz } from '../Objects/Quiz';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { drawQuestions, openAttempt, recordRun, reportQuestion, submitAttempt } from './studyRecords';
 
 function quiz(id: string, questions: number): Quiz {

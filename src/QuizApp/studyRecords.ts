@@ -11,6 +11,7 @@ import { kQuizCategories, type QuestionForQuiz, type Quiz } from '../Objects/Qui
 import { isAnswerRight, type OptionMarks } from '../Objects/quizScoring';
 import { CrudMethods } from '../services/CrudMethods';
 import { readQuiz } from './quizList';
+import { log } from '../log';
 
 export interface DrawnQuestion {
   readonly ref: string;
@@ -38,10 +39,6 @@ export const marksOf = (text: string | undefined): OptionMarks => {
   const [a, b, c, d] = ANSWER_LETTERS.map((l) => (text ?? '').includes(l));
   return [a, b, c, d];
 };
-
-export function scoreAttempt(questions: readonly DrawnQuestion[], answers: Readonly<Record<string, string>>): number {
-  return questions.filter((q, i) => isAnswerRight(marksOf(answers[String(i)]), q.question.correctAnswers ?? [])).length;
-}
 
 /** Every practice quiz that can be run, each once (a quiz filed under two categories is read twice). */
 async function practiceQuizzes(store: DocumentStore): Promise<Quiz[]> {
@@ -107,7 +104,7 @@ export async function openAttempt(store: DocumentStore, memberID: string, attemp
       clockOffset = attempt.openedAt.toMillis() - (sent + received) / 2;
     } catch (e) {
       // Without a fresh stamp the start time alone sets the end; the device clock counts down.
-      console.log(`The opening of ${path} was not stamped: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`The opening of ${path} was not stamped: ${e instanceof Error ? e.message : String(e)}`);
       clockOffset = 0;
     }
   }

@@ -38,9 +38,9 @@ function fakeFiles(upload: FileStore['upload'] = async () => '/files/userData/ac
   };
 }
 
-let log: MockInstance<typeof console.log>;
+let log: MockInstance<typeof console.warn>;
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'warn').mockImplementation(() => {});
   URL.revokeObjectURL = vi.fn();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -113,7 +113,6 @@ describe('CompleteProfile, status and dates', () => {
     await user.click(screen.getByTestId('date-field'));
     await user.click(screen.getByText('dismiss calendar'));
     expect(field('Date').value).toBe('');
-    expect(log).toHaveBeenCalledWith('in else');
   });
 
   it('shows the picked day at the time of the pick', async () => {
@@ -174,7 +173,7 @@ describe('CompleteProfile, saving', () => {
     expect(await store.data('customers/accountOfRaviKumar01')).toBeUndefined();
     expect(await store.data('registeredNumbers/+919876543210')).toBeUndefined();
     expect([field('Full Name').value, field('Enter your Email').value]).toEqual(['Ravi Kumar', 'ravi@example.com']);
-    expect(log).toHaveBeenCalledWith('Error with updation');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^The profile was not saved: /));
 
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(2));
@@ -188,7 +187,6 @@ describe('CompleteProfile, picture', () => {
     await user.click(screen.getByLabelText('Choose a profile picture'));
     await screen.findByTestId('profile-picture');
     expect(files.upload).toHaveBeenCalledWith(picturePath, image.blob, 'image/jpeg');
-    expect(log).toHaveBeenCalledWith('URL is /files/userData/accountOfRaviKumar01/profilePicture.jpg?token=t');
     await fillAll();
     await save();
     await waitFor(() => expect(store.commits).toHaveLength(1));

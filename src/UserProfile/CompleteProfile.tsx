@@ -44,7 +44,6 @@ export function CompleteProfile() {
   const [account, setAccount] = useState<AuthAccount | null>(() => storeUser(auth));
 
   useEffect(() => {
-    console.log('waiting');
     profileStatus.set(Status.home);
     return auth.onAuthStateChanged(setAccount);
   }, [auth]);
@@ -87,10 +86,7 @@ function CompleteProfileForm({ account }: { account: AuthAccount }) {
 
   const closeDatePicker = (day: Date | null) => {
     setDateOpen(false);
-    if (!day) {
-      console.log('in else');
-      return;
-    }
+    if (!day) return;
     dispatch({ type: 'day', day, now: new Date() });
   };
 

@@ -59,7 +59,6 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
     const next = edited(user, d, countries);
     if (!(await saveForm(() => saveProfileFields(store, next)))) return;
     applyStoredProfile(user, next);
-    console.log('data updation complete');
     dispatch({ type: 'saved' });
     setEditing(false);
   };
@@ -91,10 +90,7 @@ export function ViewAndEditUserProfile({ user }: { user: User }) {
 
   const closeDatePicker = (day: Date | null) => {
     setDateOpen(false);
-    if (!day) {
-      console.log('in else');
-      return;
-    }
+    if (!day) return;
     dispatch({ type: 'day', day, now: new Date() });
   };
 

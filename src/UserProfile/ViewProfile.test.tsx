@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { saveProfile, User } from '../Objects/User';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { StoreError } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';

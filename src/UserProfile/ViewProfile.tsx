@@ -17,6 +17,7 @@ import { wholeDaysBetween } from '../services/textHelpers';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { ProfileAvatar } from './ProfileAvatar';
 import './ViewProfile.css';
+import { log } from '../log';
 
 /**
  * Whether `shown` is a friend of `me`: added by hand, or among the contact book's members
@@ -49,7 +50,7 @@ function useMemberByUid(uid: string): ShownMember {
       try {
         member = User.fromPublicProfile(profile);
       } catch (e) {
-        console.log(`Unreadable member ${uid}: ${describe(e)}`);
+        log.warn(`Unreadable member ${uid}: ${describe(e)}`);
         return { member: User.empty(), detailsShared: false };
       }
       try {
@@ -65,7 +66,7 @@ function useMemberByUid(uid: string): ShownMember {
         if (live) setState({ uid, ...shown, loading: false });
       },
       (e: unknown) => {
-        console.log(`Member ${uid} could not be read: ${describe(e)}`);
+        log.warn(`Member ${uid} could not be read: ${describe(e)}`);
         if (live) setState({ uid, member: User.empty(), detailsShared: false, loading: false });
       },
     );

@@ -9,6 +9,7 @@ import { countryOptions, defaultCountry, type CountryOption } from '../services/
 import { pickProfilePicture, uploadFailedMessage, uploadProfilePicture } from '../services/memberProfile';
 import { datesForPick, saveFailedMessage, validateProfile, validateProfileText, withoutSpaces, type FieldErrors, type PickedDates } from './profileForm';
 import { kInitialRank } from './ranks';
+import { log } from '../log';
 
 /** `complete`: a new member's form, every date still to pick. `edit`: the own profile, starting from the record. */
 export type ProfileFormKind = 'complete' | 'edit';
@@ -163,12 +164,11 @@ export function useProfileForm(docID: string, init: () => ProfileFormState) {
     dispatch({ type: 'upload-started', preview: keepPreview ? picture.previewUrl : null });
     try {
       const url = await uploadProfilePicture(files, docID, picture);
-      console.log('URL is ' + url);
       await afterUpload?.(url);
       dispatch({ type: 'uploaded', url });
       return url;
     } catch (e) {
-      console.log('Picture upload failed: ' + String(e));
+      log.warn('Picture upload failed: ' + String(e));
       dispatch({ type: 'picture-failed', message: uploadFailedMessage });
       return null;
     }
@@ -188,8 +188,7 @@ export function useProfileForm(docID: string, init: () => ProfileFormState) {
     try {
       await write();
     } catch (e) {
-      console.log('Error with updation');
-      console.log(e);
+      log.warn(`The profile was not saved: ${e instanceof Error ? e.message : String(e)}`);
       dispatch({ type: 'save-failed', message: saveFailedMessage });
       return false;
     }

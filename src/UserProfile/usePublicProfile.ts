@@ -5,6 +5,7 @@ import { publicProfilePath } from '../../common/memberForms';
 import { User } from '../Objects/User';
 import { useDocument } from '../platform/hooks';
 import { useCurrentUser } from '../services/useCurrentUser';
+import { log } from '../log';
 
 /** The member of a public profile document, or null while it is unread or unreadable. */
 export function readPublicProfile(data: Parameters<typeof User.fromPublicProfile>[0] | undefined): User | null {
@@ -12,7 +13,7 @@ export function readPublicProfile(data: Parameters<typeof User.fromPublicProfile
   try {
     return User.fromPublicProfile(data);
   } catch (e) {
-    console.log(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Unreadable member document: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

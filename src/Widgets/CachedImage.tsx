@@ -9,9 +9,6 @@ import './CachedImage.css';
 
 const shown = new Set<string>();
 
-/** Whether the address was already loaded once in this session. */
-export const isImageCached = (src: string) => shown.has(src);
-
 interface Props {
   src: string;
   alt: string;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import type { ConnectionState, RefusedReplay } from '../platform/store/remote';
 import { StoreError } from '../../common/store/types';
 import { renderWithPlatform } from '../test/renderWithPlatform';

@@ -1,9 +1,12 @@
 // A strip over every screen while the backend cannot be reached, with the changes waiting to
-// be sent; and a message when a change made offline is refused once it is sent.
+// be sent (or, on a ship's server relaying shore, while the member's changes wait for shore);
+// and a message when a change made offline is refused once it is sent.
 import { Suspense, lazy, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { usePlatform } from '../platform/context';
 import type { ConnectionState, RefusedReplay } from '../platform/store/remote';
+import { useCurrentUser } from '../services/useCurrentUser';
+import { shoreWaitingCount, shoreWaitingPath, shoreWaitingText } from '../../common/relayStatus';
 import './ConnectionIndicator.css';
 
 const RefusedChangeToast = lazy(() => import('./RefusedChangeToast'));
@@ -38,12 +41,21 @@ export function ConnectionIndicator() {
       stopRefused();
     };
   }, [store]);
+  // A ship's server relaying shore keeps the member's count of changes not yet taken by shore.
+  const uid = useCurrentUser().docID;
+  const [forShore, setForShore] = useState(0);
+  useEffect(() => {
+    setForShore(0);
+    if (!uid || !isConnectionAware(store)) return;
+    return store.watchDoc(shoreWaitingPath(uid), (snap) => setForShore(shoreWaitingCount(snap.data)), () => setForShore(0));
+  }, [store, uid]);
+  const shown = state.offline || forShore > 0;
   const strip = useRef<HTMLDivElement>(null);
   // The app is made shorter by the strip's height, so every bottom bar and fixed footer sits above it.
   useLayoutEffect(() => {
     const root = document.documentElement;
     const el = strip.current;
-    if (!state.offline || !el) return;
+    if (!shown || !el) return;
     const fit = () => root.style.setProperty(STRIP_HEIGHT, `${el.offsetHeight}px`);
     fit();
     const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(fit);
@@ -52,15 +64,21 @@ export function ConnectionIndicator() {
       watcher?.disconnect();
       root.style.removeProperty(STRIP_HEIGHT);
     };
-  }, [state.offline]);
+  }, [shown]);
   return (
     <>
-      {state.offline &&
+      {shown &&
         // Outside the app's box, which it shortens.
         createPortal(
           <div ref={strip} className="connection-indicator" role="status">
-            <span>{OFFLINE_TEXT}</span>
-            {state.queued > 0 && <span className="connection-indicator__count">{queuedText(state.queued)}</span>}
+            {state.offline ? (
+              <>
+                <span>{OFFLINE_TEXT}</span>
+                {state.queued > 0 && <span className="connection-indicator__count">{queuedText(state.queued)}</span>}
+              </>
+            ) : (
+              <span>{shoreWaitingText(forShore)}</span>
+            )}
           </div>,
           document.body,
         )}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import type { ConnectionState } from '../platform/store/remote';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { HeldChanges } from './HeldChanges';

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { usePlatform } from '../platform/context';
 import type { ConnectionState } from '../platform/store/remote';
 import './HeldChanges.css';
+import { log } from '../log';
 
 interface HoldsChanges {
   onConnectionState(listener: (state: ConnectionState) => void): () => void;
@@ -25,7 +26,7 @@ export function HeldChanges() {
   if (held === 0 || !holdsChanges(store)) return null;
   const discard = () => {
     setConfirming(false);
-    void store.discardHeld().catch((e: unknown) => console.error('The waiting changes could not be discarded', e));
+    void store.discardHeld().catch((e: unknown) => log.error('The waiting changes could not be discarded', e));
   };
   return (
     <section className="held-changes" aria-label="Changes waiting on this device">

@@ -4,6 +4,7 @@ import Linkify from 'linkify-react';
 import type { IntermediateRepresentation } from 'linkifyjs';
 import type { ReactElement } from 'react';
 import { usePlatform } from '../platform/context';
+import { log } from '../log';
 
 const openable = new Set(['http:', 'https:', 'mailto:']);
 
@@ -29,7 +30,7 @@ export function LinkifiedText({ text, className }: { text: string; className?: s
         onClick={(e) => {
           e.preventDefault();
           e.stopPropagation();
-          links.open(href).catch((err: unknown) => console.log(`Link not opened: ${err instanceof Error ? err.message : String(err)}`));
+          links.open(href).catch((err: unknown) => log.warn(`Link not opened: ${err instanceof Error ? err.message : String(err)}`));
         }}
       >
         {content}

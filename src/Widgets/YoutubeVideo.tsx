@@ -10,6 +10,7 @@ import { codePointText, materialIcons } from './materialIcons';
 import { loadYouTubeApi, videoIdFrom, type YouTubePlayer } from './youtubeApi';
 import { closeOnBack } from '../platform/system/overlayBack';
 import './YoutubeVideo.css';
+import { log } from '../log';
 
 type PlayerStatus = 'idle' | 'loading' | 'ready' | 'failed';
 
@@ -70,7 +71,7 @@ export function YoutubeVideo({ videoId }: Props) {
         });
       })
       .catch((e: unknown) => {
-        console.log('Video not played: ' + (e instanceof Error ? e.message : String(e)));
+        log.warn('Video not played: ' + (e instanceof Error ? e.message : String(e)));
         if (!live) return;
         setStatus('failed');
       });

@@ -14,7 +14,7 @@ const B = '919800000602';
 let store: RecordingStore;
 let files: MemoryFiles;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new RecordingStore();
   files = new MemoryFiles();
   await seedMember(store, ADMIN, 'Admin');

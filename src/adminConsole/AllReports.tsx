@@ -16,6 +16,7 @@ import { publicProfilePath } from '../../common/memberForms';
 import { REPORTS } from '../../common/safety';
 import type { DocumentSnapshot, Query } from '../../common/store/types';
 import type { Deletable } from './consoleDeletion';
+import { log } from '../log';
 
 export const kReportGone = 'The reported post or comment is gone.';
 export const kDismissFailed = 'Could not dismiss the report';
@@ -32,7 +33,7 @@ export function AllReports({ onDelete, say }: { onDelete: (what: Deletable) => P
     store.delete(path).then(
       () => setDismissed((d) => new Set([...d, path])),
       (e: unknown) => {
-        console.log(`Report not dismissed: ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`Report not dismissed: ${e instanceof Error ? e.message : String(e)}`);
         say(kDismissFailed);
       },
     );

@@ -9,6 +9,7 @@ import { kQuestionReports } from '../../common/studyRecords';
 import { PagedReadList } from '../Activity/PagedReadList';
 import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
+import { log } from '../log';
 
 export const kReportDismissed = 'Dismissed';
 export const kReportNotDismissed = 'Could not dismiss';
@@ -36,7 +37,7 @@ function ReportEntry({ doc }: { doc: DocumentSnapshot }) {
       await store.delete(doc.path);
       setState('dismissed');
     } catch (e) {
-      console.log(`The report ${doc.path} was not dismissed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`The report ${doc.path} was not dismissed: ${e instanceof Error ? e.message : String(e)}`);
       setState('failed');
     }
   };

@@ -7,6 +7,7 @@ import { deleteThreadWithPictures } from '../discussion/actions';
 import type { Comment } from '../Objects/Comment';
 import type { Thread } from '../Objects/Thread';
 import type { FileStore } from '../platform/files/types';
+import { log } from '../log';
 
 export const kDeleted = 'Deleted';
 export const kCouldNotDelete = 'Could not delete';
@@ -20,7 +21,7 @@ export async function deleteFromConsole(store: DocumentStore, files: FileStore, 
     else await deleteCommentWithPictures(store, files, what.comment);
     return true;
   } catch (e) {
-    console.log(`The console could not delete this ${what.kind}: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`The console could not delete this ${what.kind}: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { StoreError, type Query } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';

@@ -13,6 +13,7 @@ import { CommentPager } from './CommentPager';
 import { CommentWidget } from './CommentWidget';
 import { deleteCommentWithPictures } from './commentActions';
 import './comments.css';
+import { log } from '../log';
 
 export type CommentParentKind = 'thread' | 'article' | 'quiz';
 export type CommentOrder = 'recent' | 'top';
@@ -61,7 +62,7 @@ export function AllComments({ threadID, articleID, quizID, editAction }: Props) 
   };
 
   if (!parent) {
-    console.log('The comment list was given no post, article or quiz');
+    log.warn('The comment list was given no post, article or quiz');
     return null;
   }
   return (

@@ -138,6 +138,17 @@ describe('AllThreads', () => {
     expect(screen.queryByText('loading more ...')).toBeNull();
   });
 
+  it('keeps every card drawn when a post arrives at the top, so a control with the focus keeps it', async () => {
+    const { store } = await setup([1, 2, 3, 4, 5].map((n) => ({ id: `p${n}`, at: n })));
+    await waitFor(() => expect(shownTexts()).toEqual(['Post p5', 'Post p4', 'Post p3', 'Post p2', 'Post p1']));
+    const vote = within(screen.getAllByTestId('thread-card')[4]).getByLabelText('Up-vote');
+    vote.focus();
+    await seedPost(store, { id: 'p6', at: 6 });
+    await waitFor(() => expect(shownTexts()[0]).toBe('Post p6'));
+    expect(vote.isConnected).toBe(true);
+    expect(document.activeElement).toBe(vote);
+  });
+
   it('draws a page before asking for the next, so an end seen once reads one page, not all', async () => {
     const store = new RecordingStore();
     const pageReads: number[] = [];

@@ -100,6 +100,7 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
       </IonContent>
       <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
         <IonIcon icon={add} aria-hidden="true" />
+        <span className="thread-add-label">Write a post</span>
       </button>
       <IonModal isOpen={sheetOpen} onDidDismiss={() => setSheetOpen(false)} breakpoints={[0, 0.5, 0.9]} initialBreakpoint={0.5} className="thread-filter-sheet" aria-label="Filter posts">
         {sheetOpen && (
@@ -158,14 +159,20 @@ export const kCardsPerFrame = 5;
 
 /**
  * How many of `total` rows to draw: rows that arrive are added `step` a frame, so a new page
- * costs a few short frames instead of one long one. Fewer rows (a reload) show at once.
+ * costs a few short frames instead of one long one. Fewer rows (a reload) show at once, and so
+ * do a few arriving while every row is drawn (live posts at the top): holding them back would
+ * take the last rows drawn out of the list for a frame, and a control there would lose the focus.
  */
 function useRowsDrawn(total: number, step: number): number {
-  const [drawn, setDrawn] = useState(() => Math.min(total, step));
-  if (drawn > total) setDrawn(total);
+  const [rows, setRows] = useState(() => ({ drawn: Math.min(total, step), total }));
+  let { drawn } = rows;
+  if (rows.total !== total) {
+    drawn = drawn >= rows.total && total - rows.total <= step ? total : Math.min(drawn, total);
+    setRows({ drawn, total });
+  }
   useEffect(() => {
     if (drawn >= total) return;
-    const frame = requestAnimationFrame(() => setDrawn((n) => Math.min(total, n + step)));
+    const frame = requestAnimationFrame(() => setRows((r) => ({ ...r, drawn: Math.min(r.total, r.drawn + step) })));
     return () => cancelAnimationFrame(frame);
   }, [drawn, total, step]);
   return Math.min(drawn, total);

@@ -22,6 +22,7 @@ import { useSaving } from './threadVote';
 import type { DocData } from '../../common/store/types';
 import './comments.css';
 import './edited.css';
+import { log } from '../log';
 
 export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
 
@@ -142,7 +143,7 @@ function readComment(data: DocData, path: string): Comment | null {
   try {
     return Comment.fromJson(data, path);
   } catch (e) {
-    console.log(`Unreadable comment ${path}: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Unreadable comment ${path}: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }

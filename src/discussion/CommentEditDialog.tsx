@@ -11,6 +11,7 @@ import { MakeCommentWidget } from './MakeCommentWidget';
 import { SelectedImages } from './SelectedImages';
 import { deleteCommentImages, kMaxCommentPictures } from './commentImages';
 import './comments.css';
+import { log } from '../log';
 
 export const editFailedMessage = 'Your changes could not be saved. Try again.';
 
@@ -43,7 +44,7 @@ function EditBody({ comment, onClose, onSaved }: { comment: Comment; onClose: ()
     try {
       await editComment(store, comment.documentRef, { text, pictures });
     } catch (e) {
-      console.log(`Edit of ${comment.documentRef} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Edit of ${comment.documentRef} not stored: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(editFailedMessage);
       return false;
     }

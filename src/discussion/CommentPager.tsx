@@ -6,6 +6,7 @@ import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 import { Comment } from '../Objects/Comment';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { useSignedIn } from '../services/memberDocument';
+import { log } from '../log';
 
 interface Props {
   paged: PagedQuery;
@@ -29,7 +30,7 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
         try {
           return [Comment.fromJson(doc.data, doc.path)];
         } catch (e) {
-          console.log(`Unreadable comment ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
+          log.warn(`Unreadable comment ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
           return [];
         }
       }),

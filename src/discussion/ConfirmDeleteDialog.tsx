@@ -3,6 +3,7 @@
 import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonModal } from '../ui/IonModal';
+import { log } from '../log';
 
 export const deleteQuestion = 'Do you want to delete your comment?';
 export const deleteFailedMessage = 'The comment could not be deleted. Try again.';
@@ -33,7 +34,7 @@ export function ConfirmDeleteDialog({ isOpen, onClose, onConfirm, question = del
       setBusy(false);
       onClose();
     } catch (e) {
-      console.log(`Not deleted: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Not deleted: ${e instanceof Error ? e.message : String(e)}`);
       setBusy(false);
       setFailed(true);
     }

@@ -36,7 +36,7 @@ const postButton = () => screen.getByText('Post', { selector: 'ion-button' });
 
 beforeEach(() => {
   signInAs(A, { fullName: 'Asha/../Rao' });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => currentUser.reset());
 

@@ -29,6 +29,7 @@ import { usePickedPictures } from './usePickedPictures';
 import { deletePostImages, kMaxPostPictures, uploadPostImages, waitingPostImages } from './postImages';
 import { childNames, parentNames } from './threadFilters';
 import './CreateThread.css';
+import { log } from '../log';
 
 export const kEmptyPostMessage = 'Post Text cannot be empty';
 export const kSeparatorMessage = "Post cannot contain '<!>'";
@@ -115,7 +116,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
     try {
       added = waiting ? waiting.addresses : await uploadPostImages(files, uid, picked);
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      log.warn(`Pictures not uploaded: ${e instanceof Error ? e.message : String(e)}`);
       if (mounted.current) {
         setMessage(pictureRefusalMessage(e) ?? kUploadFailedMessage);
         setPosting(false);
@@ -149,7 +150,7 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
         void followOnWriting(store, me.docID ?? '', { examID: exam.examID });
       }
     } catch (e) {
-      console.log(`Post not saved: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Post not saved: ${e instanceof Error ? e.message : String(e)}`);
       // The next try uploads the pictures again; these would only be left behind.
       if (!waiting) void deletePostImages(files, added);
       if (mounted.current) {

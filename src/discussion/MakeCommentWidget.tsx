@@ -13,6 +13,7 @@ import { SelectedImages } from './SelectedImages';
 import { usePickedPictures } from './usePickedPictures';
 import { kMaxCommentPictures, uploadCommentImages, deleteCommentImages } from './commentImages';
 import './comments.css';
+import { log } from '../log';
 
 export const restrictedNotice = 'You are currently restricted from making any comments,';
 export const uploadFailedMessage = 'Your pictures could not be sent. Your comment is kept, try again.';
@@ -78,7 +79,7 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
     try {
       if (sending.length) addresses = await uploadCommentImages(files, member.uid ?? '', sending);
     } catch (e) {
-      console.log(e instanceof Error ? e.message : String(e));
+      log.warn(`Pictures not uploaded: ${e instanceof Error ? e.message : String(e)}`);
       if (mounted.current) {
         setMessage(pictureRefusalMessage(e) ?? uploadFailedMessage);
         setUploading(false);
@@ -89,7 +90,7 @@ export function MakeCommentWidget({ member, text, onTextChange, onSubmit, isRepl
     try {
       written = await onSubmit(addresses);
     } catch (e) {
-      console.log(`Comment not written: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Comment not written: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (written === false) {
       await deleteCommentImages(files, addresses);

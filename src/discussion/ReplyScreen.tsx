@@ -15,6 +15,7 @@ import { CommentCard } from './CommentCard';
 import { MakeCommentWidget, textAfterSending } from './MakeCommentWidget';
 import { replyToComment } from './actions';
 import './comments.css';
+import { log } from '../log';
 
 export const replyFailedMessage = 'Your reply could not be sent. It is kept, try again.';
 
@@ -46,7 +47,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       const reply = await replyToComment(store, me, reference, comment.commentorUID ?? '', text);
       setSent(reply.documentRef);
     } catch (e) {
-      console.log(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(replyFailedMessage);
       return false;
     }

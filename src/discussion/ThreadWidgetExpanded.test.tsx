@@ -25,7 +25,7 @@ const activities = async (store: RecordingStore) => (await store.getQuery({ coll
 
 let store: RecordingStore;
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   store = new RecordingStore();
   await seedMember(store, A, 'Asha');
   await seedMember(store, B, 'Vikram');

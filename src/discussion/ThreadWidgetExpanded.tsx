@@ -36,6 +36,7 @@ import { SaveControl } from '../saved/SaveControl';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 import './ThreadWidgetExpanded.css';
+import { log } from '../log';
 
 export const kPostGoneTitle = "The post you're looking for is gone.";
 export const kPostGoneLine = 'Go back and find something else?';
@@ -133,7 +134,7 @@ function PostPage({ post: opened, exam }: { post: Thread; exam?: Exam }) {
     try {
       stored = await commentOnPost(store, me, post, { text: commentText, pictures: addresses }, (message) => (refusal = message), exam?.examID);
     } catch (e) {
-      console.log(`Comment on post ${post.threadID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Comment on post ${post.threadID} not stored: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!stored) {
       setCommentMessage(refusal ?? kCommentFailed);

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startServer, type RunningServer } from '../../server/app';
 import { engineNotifyStore } from '../../server/notify/engineStore';
-import { NotificationService } from '../../server/notify/service';
+import { NotificationService } from '../../common/notify/service';
 import { signInNamed } from '../../server/testSupport';
-import { waitFor } from '../platform/store/contract';
-import { MemoryStore } from '../platform/store/memory';
+import { waitFor } from '../platform/store/testing/contract';
+import { MemoryStore } from '../platform/store/testing/memory';
 import type { Json } from '../../common/store/protocol';
 import { RemoteStore } from '../platform/store/remote';
 import type { DocData, DocumentStore } from '../../common/store/types';
@@ -99,7 +99,7 @@ describe.each([
   });
   afterAll(() => s.close());
   beforeEach(async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     await s.seed({ [`customers/${A}`]: member(A).toJson(), [`customers/${B}`]: member(B).toJson(), 'articles/a1': article(), 'threads/tB': post() });
   });
 
@@ -150,7 +150,7 @@ describe('notifications on the local backend', () => {
   const feedOf = async (id: string) => (await s.storeOf(id).getQuery({ collection: `customers/${id}/activityLog` })).docs;
 
   it('an up-vote by A on B’s post gives B one feed entry, one unread count and a push; A gets nothing', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     // Pushes reach live connections only: B's app is open and signed in.
     await s.storeOf(B).getDoc(`customers/${B}`);
     actAs(A);

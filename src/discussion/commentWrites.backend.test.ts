@@ -28,7 +28,7 @@ afterAll(() => members.stop());
 
 describe('comment writes on the local backend', () => {
   it('a comment with two pictures is voted on, replied to, edited and deleted with its pictures', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     // A's post and A's comment with two pictures
     const store = actAs(A);
     const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'Governor hunting', youtubeLink: '' });

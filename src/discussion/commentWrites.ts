@@ -2,6 +2,7 @@
 // record it is on, in one commit with whatever else the member's action holds.
 import { Comment, type NewCommentValues } from '../Objects/Comment';
 import { allowanceMessage } from '../services/allowance';
+import { log } from '../log';
 import { increment, serverTime, type DocumentStore, type WriteBatch, type WriteData } from '../../common/store/types';
 
 /** Where a new comment goes and what goes with it. */
@@ -55,7 +56,7 @@ export async function storeNewComment(
     await batch.commit();
     return true;
   } catch (e) {
-    console.log(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Comment in ${place.collection} not stored: ${e instanceof Error ? e.message : String(e)}`);
     const refusal = allowanceMessage(e);
     if (refusal !== null) onAllowanceRefusal?.(refusal);
     return false;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { membersOnServer, type MembersOnServer } from '../test/membersOnServer';
 import { Thread } from '../Objects/Thread';
 import { ThreadManagement } from '../services/ThreadManagement';
-import { waitFor } from '../platform/store/contract';
+import { waitFor } from '../platform/store/testing/contract';
 import { togglePostUpvote } from './actions';
 
 const A = 'memberAmitOpaqueId001';

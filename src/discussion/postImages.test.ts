@@ -33,7 +33,7 @@ describe('post picture paths', () => {
   });
 
   it('deleting pictures goes on past one that cannot be deleted', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const files = new MemoryFiles();
     const [kept] = await uploadPostImages(files, 'u1', [pickedPicture('a')]);
     await deletePostImages(files, ['https://elsewhere.example/x.jpg', kept]);

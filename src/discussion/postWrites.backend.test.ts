@@ -50,7 +50,7 @@ const feedOf = async (id: string) => (await stores[id].getQuery({ collection: `c
 
 describe('post writes on the local backend', () => {
   it('a post with pictures is commented on, edited and deleted with its pictures', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = actAs(A);
     const images = await uploadPostImages(files[A], A, [jpeg(), jpeg()]);
     const post = new Thread({

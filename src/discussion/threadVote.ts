@@ -8,6 +8,7 @@ import { useDocument } from '../platform/hooks';
 import type { DocData } from '../../common/store/types';
 import { useSignedIn } from '../services/memberDocument';
 import { togglePostUpvote } from './actions';
+import { log } from '../log';
 
 /** The post of a document's data, or null when it cannot be read as one (said on the console). */
 export function postOf(data: DocData, id: string): Thread | null {
@@ -16,7 +17,7 @@ export function postOf(data: DocData, id: string): Thread | null {
     if (!post.threadID) post.threadID = id;
     return post;
   } catch (e) {
-    console.log(`Unreadable post ${id}: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Unreadable post ${id}: ${e instanceof Error ? e.message : String(e)}`);
     return null;
   }
 }
@@ -30,7 +31,7 @@ export function useSaving(): { saving: boolean; track: (action: Promise<void>, f
   const track = useCallback((action: Promise<void>, failed: string) => {
     setWriting((n) => n + 1);
     action
-      .catch((e: unknown) => console.log(`${failed}: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => log.warn(`${failed}: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => setWriting((n) => n - 1));
   }, []);
   return { saving: writing > 0, track };

@@ -31,7 +31,7 @@ const feedOf = async (id: string) => (await stores[id].getQuery({ collection: `c
 
 describe("a post card's writes on the local backend", () => {
   it('votes and follows are stored with their facts, notify the author, settle, and the author deletes the post with its pictures', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = actAs(A);
     const pictures = await uploadPostImages(files[A], A, [jpeg(), jpeg()]);
     const post = new Thread({ childFilter: 'Bowl', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Motor', images: pictures, imageurl: '', parentFilter: 'Purifiers', tags: [], text: 'Bowl overflows', youtubeLink: '' });

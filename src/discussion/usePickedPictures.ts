@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../platform/context';
 import { useMounted } from '../ui/useMounted';
 import { PickerError, type PickedImage } from '../platform/picker/types';
+import { log } from '../log';
 
 export const kPictureNotOpened = 'The picture could not be opened.';
 
@@ -43,7 +44,7 @@ export function usePickedPictures(limit: number): PickedPictures {
     try {
       image = await picker.pickImage();
     } catch (e) {
-      console.log(`Picture not picked: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Picture not picked: ${e instanceof Error ? e.message : String(e)}`);
       if (!mounted.current) return null;
       return e instanceof PickerError ? e.message : kPictureNotOpened;
     }

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { config } from '../config';
 import { loadPlatform } from './build';
 import { ProvidePlatform, type Platform } from './context';
+import { log } from '../log';
 
 export { usePlatform, ProvidePlatform, type Platform } from './context';
 
@@ -23,7 +24,7 @@ export function PlatformProvider({ platform, fallback = null, children }: Props)
     loadPlatform(config).then(
       (p) => live && setBuilt(p),
       (e: unknown) => {
-        console.error('Platform start failed', e);
+        log.error('Platform start failed', e);
         if (live) setFailure(e instanceof Error ? e : new Error(String(e)));
       },
     );

@@ -1,3 +1,4 @@
+import { log } from '../log';
 // The app shell's worker (sw.js, built by the PWA plugin in vite.config.ts): it keeps the first
 // screen ahead of use and every other file once used. This side registers it, hands it what
 // the page loaded before it took charge, and keeps files a member chose to have offline.
@@ -42,7 +43,7 @@ export function startAppWorker(): void {
         await res?.arrayBuffer().catch(() => null);
       }
     })
-    .catch((e: unknown) => console.log(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
+    .catch((e: unknown) => log.warn(`The offline worker did not start: ${e instanceof Error ? e.message : String(e)}`));
 }
 
 export interface KeepProgress {

@@ -17,6 +17,7 @@ import { LocalFileStore } from './files/local';
 import { LocalMessaging } from './messaging/local';
 import { LocalAdmin } from './admin/local';
 import { createSearch } from './search';
+import { log } from '../log';
 
 /** The WebSocket address of the local backend: its /ws on the configured server, else on this page's host. */
 export function webSocketUrl(serverUrl: string, location: Pick<Location, 'protocol' | 'host'>): string {
@@ -76,7 +77,7 @@ function buildLocal(config: Config, links: Platform['links'], tokenStore: TokenS
     if (initial) initial = false;
     else {
       // A member's forum reads are not kept for the next one; study material and waiting changes stay.
-      if (before !== member && before !== null) void store.forgetMemberReads().catch((e: unknown) => console.error('The device cache could not be cleared', e));
+      if (before !== member && before !== null) void store.forgetMemberReads().catch((e: unknown) => log.error('The device cache could not be cleared', e));
       store.reauthenticate();
     }
   });

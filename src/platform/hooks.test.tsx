@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { MemoryStore } from './store/memory';
+import { MemoryStore } from './store/testing/memory';
 import { StoreError, type DocumentStore, type Query } from '../../common/store/types';
 import { ProvidePlatform, type Platform } from './context';
 import { useDocument, usePagedQuery, useQuery } from './hooks';

@@ -48,7 +48,7 @@ describe('useReadOnce', () => {
   });
 
   it('shows a failed read as an error that a retry reads again, and reads nothing for no key', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { calls, read } = deferredReads();
     const { rerender, wrap } = renderWithPlatform(<Reader id={null} read={read} />);
     await act(async () => {});

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocumentStore } from '../../common/store/types';
 import { usePlatform } from './context';
+import { log } from '../log';
 
 export type ReadOnce<T> = { status: 'loading' } | { status: 'ready'; value: T } | { status: 'error' };
 
@@ -32,7 +33,7 @@ export function useReadOnce<T>(key: string | null, read: (store: DocumentStore) 
           if (live) setState({ tag, value: { status: 'ready', value } });
         },
         (e: unknown) => {
-          console.log(`${what} not read: ${e instanceof Error ? e.message : String(e)}`);
+          log.warn(`${what} not read: ${e instanceof Error ? e.message : String(e)}`);
           if (live) setState({ tag, value: { status: 'error' } });
         },
       );

@@ -2,8 +2,9 @@
 // app goes to the background), never on every scroll or answer, to spare the link.
 import { resumeArticlePath, resumeQuizPath } from '../../common/resume';
 import { serverTime, type DocumentStore } from '../../common/store/types';
+import { log } from '../log';
 
-const kept = (what: string) => (e: unknown) => console.log(`Where ${what} was left off is not kept: ${e instanceof Error ? e.message : String(e)}`);
+const kept = (what: string) => (e: unknown) => log.warn(`Where ${what} was left off is not kept: ${e instanceof Error ? e.message : String(e)}`);
 
 export function keepArticlePlace(store: DocumentStore, me: string, place: { articleID: string; title: string; fraction: number }): void {
   const fraction = Math.round(Math.min(1, Math.max(0, place.fraction)) * 1000) / 1000;

@@ -6,6 +6,7 @@ import { usePlatform } from '../platform/context';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { blockMember, unblockMember } from './safetyWrites';
 import { useBlockedMembers } from './useBlockedMembers';
+import { log } from '../log';
 
 export const kBlockChangeFailed = 'The change could not be saved. Try again.';
 
@@ -19,7 +20,7 @@ export function BlockToggle({ uid }: { uid: string }) {
   const change = () => {
     setFailed(false);
     (isBlocked ? unblockMember(store, me, uid) : blockMember(store, me, uid)).catch((e: unknown) => {
-      console.log(`Block not changed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Block not changed: ${e instanceof Error ? e.message : String(e)}`);
       setFailed(true);
     });
   };

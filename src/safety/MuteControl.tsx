@@ -9,6 +9,7 @@ import { useDocument } from '../platform/hooks';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { mutePost, unmutePost } from './safetyWrites';
 import './safety.css';
+import { log } from '../log';
 
 export const kMuteFailed = 'The change could not be saved. Try again.';
 
@@ -22,7 +23,7 @@ export function MuteControl({ threadID }: { threadID: string }) {
   const toggle = () => {
     setMessage(null);
     (muted ? unmutePost(store, me, threadID) : mutePost(store, me, threadID)).catch((e: unknown) => {
-      console.log(`Mute not changed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Mute not changed: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(kMuteFailed);
     });
   };

@@ -6,6 +6,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { useIonAlert } from '../ui/useIonAlert';
 import { OptionsMenu, type MenuChoice } from '../Widgets/OptionsMenu';
 import { blockMember, reportContent, type ReportTarget } from './safetyWrites';
+import { log } from '../log';
 
 export const kReported = 'Thank you. The moderators will look at it.';
 export const kReportFailed = 'The report could not be sent. Check the connection and try again.';
@@ -45,7 +46,7 @@ export function SafetyMenu({ target, authorName }: Props) {
             reportContent(store, uid, target, reason).then(
               () => void tell(kReported),
               (e: unknown) => {
-                console.log(`Report not stored: ${e instanceof Error ? e.message : String(e)}`);
+                log.warn(`Report not stored: ${e instanceof Error ? e.message : String(e)}`);
                 void tell(kReportFailed);
               },
             );
@@ -66,7 +67,7 @@ export function SafetyMenu({ target, authorName }: Props) {
           role: 'destructive',
           handler: () => {
             blockMember(store, docID, target.authorUID.trim()).catch((e: unknown) => {
-              console.log(`Block not stored: ${e instanceof Error ? e.message : String(e)}`);
+              log.warn(`Block not stored: ${e instanceof Error ? e.message : String(e)}`);
               void tell(kBlockFailed);
             });
           },

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { signInAs } from '../discussion/testing/fixtures';

@@ -12,6 +12,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { InlineIcon } from '../ui/InlineIcon';
 import { keepOnDevice, saveItem, unsaveItem, type SavedTarget } from './savedItems';
 import './saved.css';
+import { log } from '../log';
 
 export const kSaveFailed = 'The change could not be saved. Try again.';
 
@@ -41,7 +42,7 @@ export function SaveControl({ target, className }: { target: SavedTarget; classN
     const written = saved ? unsaveItem(store, me, target.kind, target.itemID) : saveItem(store, me, target);
     if (!saved) void keep(target.kind, target.itemID);
     written.catch((err: unknown) => {
-      console.log(`Saved list not changed: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`Saved list not changed: ${err instanceof Error ? err.message : String(err)}`);
       setMessage(kSaveFailed);
     });
   };

@@ -18,6 +18,7 @@ import { useKeepOnDevice } from './SaveControl';
 import { unsaveItem } from './savedItems';
 import { screens } from '../navigation/screens';
 import './saved.css';
+import { log } from '../log';
 
 export const kSavedEmpty = 'Nothing saved yet. Tap Save on a post or an article to keep it here.';
 export const kRemoveFailed = 'It could not be removed. Try again.';
@@ -66,7 +67,7 @@ export function SavedScreen() {
       // An entry past the live first page leaves the list only when it is read again.
       .then(() => (paged.items.slice(0, 15).some((d) => d.id.endsWith(`${e.kind}_${e.itemID}`)) ? undefined : paged.refresh()))
       .catch((err: unknown) => {
-        console.log(`Saved ${e.kind} ${e.itemID} not removed: ${err instanceof Error ? err.message : String(err)}`);
+        log.warn(`Saved ${e.kind} ${e.itemID} not removed: ${err instanceof Error ? err.message : String(err)}`);
         setMessage(kRemoveFailed);
       });
   };

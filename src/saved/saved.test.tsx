@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { savedTitleOf } from '../../common/saved';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { signInAs } from '../discussion/testing/fixtures';

@@ -4,6 +4,7 @@
 import { savedItemPath, savedTitleOf, type SavedKind } from '../../common/saved';
 import { serverTime, type DocumentStore } from '../../common/store/types';
 import { toLocalIso } from '../Objects/localDateTime';
+import { log } from '../log';
 
 export interface SavedTarget {
   readonly kind: SavedKind;
@@ -46,6 +47,6 @@ export async function keepOnDevice(store: DocumentStore, kind: SavedKind, itemID
     if (typeof Image === 'undefined') return;
     for (const url of picturesOf(kind, snap.data)) new Image().src = pictureURL(kind, url);
   } catch (e) {
-    console.log(`Saved ${kind} ${itemID} could not be kept on the device: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Saved ${kind} ${itemID} could not be kept on the device: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

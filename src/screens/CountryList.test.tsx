@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { examDoc } from '../Exams/testing/studyFixtures';
 import { CountryList } from './CountryList';

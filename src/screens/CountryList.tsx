@@ -8,7 +8,7 @@ import { kGeneralGuideID } from '../Objects/Exam';
 import { readExam } from '../Exams/examList';
 import { BackBar } from '../Widgets/BackBar';
 import { screens } from '../navigation/screens';
-import '../Exams/study.css';
+import '../ui/study.css';
 
 export function CountryList() {
   return <CountryListPage />;

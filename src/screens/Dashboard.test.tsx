@@ -4,7 +4,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { Dashboard, loadErrorText } from './Dashboard';
 import { currentUser } from '../services/currentUser';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { StoreError, type DocumentStore, type Value } from '../../common/store/types';
 import { User } from '../Objects/User';
 import { FakeAuth } from '../test/fakeAuth';
@@ -29,9 +29,9 @@ const stored = (over: Record<string, Value> = {}) => ({
   ...over,
 });
 
-let log: MockInstance<typeof console.log>;
+let log: MockInstance<typeof console.warn>;
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'warn').mockImplementation(() => {});
   currentUser.reset();
 });
 afterEach(() => vi.restoreAllMocks());

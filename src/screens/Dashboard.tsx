@@ -4,6 +4,7 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { config } from '../config';
 import { MemberProvider, useMember } from '../services/memberDocument';
+import { log } from '../log';
 
 // Only new members see the form (and its calendar), so it loads when first shown. The home
 // page loads while the member's document is read, so the first download stays the sign-in screen's.
@@ -40,7 +41,7 @@ export function Dashboard({ account }: { account: AuthAccount }) {
     // numbers needs the phone-number parser, so it loads here rather than with the first screen.
     void Promise.all([import('../services/contactLists'), import('../services/phoneNumbers')]).then(
       ([lists, numbers]) => lists.loadContactLists(contacts, members, numbers.memberRegion({ phonenumber: account.phoneNumber })),
-      (e: unknown) => console.log('Loading the contact lists failed: ' + String(e)),
+      (e: unknown) => log.warn('Loading the contact lists failed: ' + String(e)),
     );
   }, [contacts, members, account.phoneNumber]);
 

@@ -7,9 +7,9 @@ import { config } from '../config';
 import { AuthError } from '../platform/auth/errors';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 
-let log: MockInstance<typeof console.log>;
+let log: MockInstance<typeof console.warn>;
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
 
@@ -109,7 +109,7 @@ describe('LoginPage, phone entry', () => {
     act(() => auth.handlers!.verificationFailed(error));
     expect(screen.getByRole('alert').textContent).toBe(says);
     expect(phoneField().value).toBe('9876512345');
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['Verification failed', 'Not a phone number']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['The code was not sent: Not a phone number']);
   });
 
   it('opens the terms in the web view and the support chat outside the app', async () => {
@@ -133,7 +133,6 @@ describe('LoginPage, code entry', () => {
     expect(screen.queryByLabelText('Enter Phone Number')).toBeNull();
     act(() => auth.handlers!.codeAutoRetrievalTimeout('v-1'));
     screen.getByText('Verify');
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['code sent', 'time out has occured']);
   });
 
   it('signs in as soon as the sixth digit is typed', async () => {

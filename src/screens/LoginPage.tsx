@@ -13,7 +13,9 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import { showScreenTitle } from '../ui/screenFocus';
 import logo from 'virtual:logo-pictures';
 import { HeldChanges } from '../Widgets/HeldChanges';
+import { typedInternationalNumber } from '../../common/phoneNumber';
 import './LoginPage.css';
+import { log } from '../log';
 
 const WebView = lazy(() => import('./WebPages/WebView'));
 // The code boxes come after the phone number: they stay out of the first download and start
@@ -45,16 +47,17 @@ export function codeRequestRefusedMessage(error: Error): string {
 export const numberTooShortMessage = 'This number is too short';
 export const numberTooLongMessage = 'This number is too long';
 
+const typedNumberMessages = { 'not-digits': onlyNumbersMessage, 'too-short': numberTooShortMessage, 'too-long': numberTooLongMessage } as const;
+
 /**
  * The phone field's rule: digits 0 to 9 only, at least one; with the dialling code, a number
  * the world's numbering plan allows (8 to 15 digits, as the sign-in server checks).
  */
 export function validatePhoneText(text: string, dialCode = ''): string | null {
   if (!/^[0-9]+$/.test(text)) return onlyNumbersMessage;
-  const digits = dialCode.length + text.length;
-  if (dialCode && digits < 8) return numberTooShortMessage;
-  if (dialCode && digits > 15) return numberTooLongMessage;
-  return null;
+  if (!dialCode) return null;
+  const typed = typedInternationalNumber(dialCode, text);
+  return typed.ok ? null : typedNumberMessages[typed.problem];
 }
 
 function codeFailureMessage(error: Error): string {
@@ -105,23 +108,20 @@ export function LoginPage() {
     ));
 
   const verifyPhone = () => {
-    const invalid = validatePhoneText(phoneText, dialCode);
-    setPhoneError(invalid);
-    if (invalid || sending) return;
+    const typed = typedInternationalNumber(dialCode, phoneText);
+    setPhoneError(typed.ok ? null : typedNumberMessages[typed.problem]);
+    if (!typed.ok || sending) return;
     // The number always uses the dialling code chosen now, also when the country changed after typing.
-    const fullNumber = '+' + dialCode + phoneText;
+    const fullNumber = typed.number;
     const handlers: PhoneVerificationHandlers = {
       verificationCompleted: (credential) => {
-        console.log('Verification succeeded');
-        new AuthService(auth).signIn(credential).catch((e: unknown) => console.log('Sign-in failed: ' + String(e)));
+        new AuthService(auth).signIn(credential).catch((e: unknown) => log.warn('Sign-in failed: ' + String(e)));
       },
       verificationFailed: (error) => {
-        console.log('Verification failed');
-        console.log(error.message);
+        log.warn(`The code was not sent: ${error.message}`);
         setPhoneError(codeRequestRefusedMessage(error));
       },
       codeSent: (id) => {
-        console.log('code sent');
         verificationId.current = id;
         setCode('');
         setCodeBoxes((n) => n + 1);
@@ -129,7 +129,6 @@ export function LoginPage() {
         setCodeSent(true);
       },
       codeAutoRetrievalTimeout: (id) => {
-        console.log('time out has occured');
         verificationId.current = id;
       },
     };
@@ -328,7 +327,7 @@ export function LoginPage() {
           href={config.supportChatUrl}
           onClick={(e) => {
             e.preventDefault();
-            links.open(config.supportChatUrl).catch((err: unknown) => console.log('Could not open support: ' + String(err)));
+            links.open(config.supportChatUrl).catch((err: unknown) => log.warn('Could not open support: ' + String(err)));
           }}
         >
           Got a problem? Contact support.

@@ -6,7 +6,7 @@ import { config } from '../config';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import { HouseAds } from '../platform/ads/house';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { increment, StoreError } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { MemberProvider } from '../services/memberDocument';
@@ -70,12 +70,13 @@ const menuItem = (label: string) => within(document.querySelector('ion-menu .hom
 
 beforeEach(() => {
   flags.showAds = true;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+const registered = { ...homeDestinations };
 afterEach(() => {
   vi.restoreAllMocks();
   currentUser.reset();
-  for (const key of Object.keys(homeDestinations)) delete homeDestinations[key as keyof typeof homeDestinations];
+  Object.assign(homeDestinations, registered);
 });
 
 describe('MyHomePage profile card', () => {
@@ -161,7 +162,7 @@ describe('MyHomePage profile card, when the member cannot be read', () => {
     expect(screen.queryByLabelText('Loading profile')).toBeNull();
     expect(screen.queryByTestId('unread-badge')).toBeNull();
     if (fault === 'unreadable') {
-      expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read.*rejoinDate/));
+      expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/customers\/919876543210 cannot be read.*rejoinDate/));
       await store.set('customers/919876543210', { ...user.toJson(), unreadNotificationCount: 2 });
     }
     fireEvent.click(within(card).getByText('Try again'));

@@ -38,6 +38,7 @@ import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
 import { useOpeningAddress } from '../navigation/openAddress';
 import './MyHomePage.css';
+import { log } from '../log';
 
 export { adminMode } from './homeState';
 
@@ -45,15 +46,15 @@ export { adminMode } from './homeState';
 export const profileLoadErrorText = 'Your profile could not be loaded.';
 
 function open(destination: HomeDestination, nav: AppNav, user: User): void {
-  homeDestinations[destination]?.(nav, user);
+  homeDestinations[destination](nav, user);
 }
 
 function openOutside(links: Platform['links'], url: string): void {
   if (!url) {
-    console.log('No address is set for this link');
+    log.warn('No address is set for this link');
     return;
   }
-  links.open(url).catch((e: unknown) => console.log('Could not open ' + url + ': ' + String(e)));
+  links.open(url).catch((e: unknown) => log.warn('Could not open ' + url + ': ' + String(e)));
 }
 
 /** The settings that decide whether a menu item is shown (an empty one hides its item). */

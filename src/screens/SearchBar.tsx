@@ -7,6 +7,7 @@ import { usePlatform } from '../platform/context';
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { DisplaySearchResult, searchResultFields } from './DisplaySearchResult';
+import { log } from '../log';
 
 export const kSearchIntervalMs = 150;
 export const kNoResults = 'No Results';
@@ -48,7 +49,7 @@ export function SearchBar({ index = 'ARTICLES', text }: Props) {
         },
         (e: unknown) => {
           if (mine !== latest.current) return;
-          console.log(`Search of ${index} failed: ${e instanceof Error ? e.message : String(e)}`);
+          log.warn(`Search of ${index} failed: ${e instanceof Error ? e.message : String(e)}`);
           setAnswer(null);
           setRunning(false);
         },

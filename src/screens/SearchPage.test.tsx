@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { MemorySearch } from '../platform/search/memory';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { saveProfile, User } from '../Objects/User';
 import type { SearchHit, SearchIndexName, SearchPort } from '../platform/search/types';
 import { kPostGoneTitle } from '../discussion/ThreadWidgetExpanded';

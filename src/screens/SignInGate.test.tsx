@@ -14,7 +14,7 @@ import { renderWithPlatform } from '../test/renderWithPlatform';
 const member = { uid: '919876543210', phoneNumber: '+919876543210' };
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -54,7 +54,6 @@ describe('SignInGate', () => {
     const auth = new FakeAuth();
     const element = new AuthService(auth).handleAuth();
     expect(element.type).toBe(SignInGate);
-    expect(console.log).toHaveBeenCalledWith('Handle auth was called');
   });
 });
 
@@ -71,6 +70,6 @@ describe('AuthService', () => {
     await expect(new AuthService(auth).signIn({ verificationId: 'v', smsCode: '1' })).rejects.toThrow('Wrong code');
     auth.signOut.mockRejectedValueOnce(new Error('offline'));
     new AuthService(auth).signOut();
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith('Sign-out failed: Error: offline'));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith('Sign-out failed: Error: offline'));
   });
 });

@@ -1,6 +1,4 @@
-// The screens the home page opens. Each later screen is wired here with one entry, loaded on
-// first use so it stays out of the first download:
-//   profile: (nav, user) => pushLazy(nav, () => import('../UserProfile/ViewAndEditUserProfile'), (P) => <P user={user} />),
+// The screens the home page opens, each loaded on first use so it stays out of the first download.
 import type { AppNav } from '../navigation';
 import { pushLazy } from '../navigation/pushLazy';
 import type { User } from '../Objects/User';
@@ -11,8 +9,8 @@ export type HomeDestination = 'search' | 'notifications' | 'profile' | 'friends'
 /** Opens a destination; `user` is the record the tapped element shows. */
 export type OpenDestination = (nav: AppNav, user: User) => void;
 
-/** The destinations whose screens exist; a button whose destination is missing does nothing. */
-export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>> = {
+/** What each of the home page's buttons opens. */
+export const homeDestinations: Record<HomeDestination, OpenDestination> = {
   study: (nav) => void pushLazy(nav, loadCountryList, (CountryList) => <CountryList />),
   profile: (nav, user) => void pushLazy(nav, loadProfile, (Profile) => <Profile user={user} />),
   friends: (nav) => void pushLazy(nav, loadFriends, (Friends) => <Friends />),
@@ -24,7 +22,7 @@ export const homeDestinations: Partial<Record<HomeDestination, OpenDestination>>
 
 /** Pushes the notification feed over whatever screen is shown (a tapped push message). */
 export function openNotificationFeed(nav: AppNav): void {
-  homeDestinations.notifications?.(nav, currentUser.get());
+  homeDestinations.notifications(nav, currentUser.get());
 }
 
 const loadProfile = () => import('../UserProfile/ViewAndEditUserProfile');

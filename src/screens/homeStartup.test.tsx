@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
 import type { MessagingPort, PushHandlers } from '../platform/messaging/types';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import { currentUser } from '../services/currentUser';
 import { MemberProvider } from '../services/memberDocument';
 import { FakeAuth } from '../test/fakeAuth';
@@ -72,12 +72,14 @@ const lists = async (contacts: string[] | null, members: string[]) => {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
+const registeredFeed = homeDestinations.notifications;
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   currentUser.reset();
-  delete homeDestinations.notifications;
+  homeDestinations.notifications = registeredFeed;
 });
 
 describe('push token registration', () => {
@@ -128,7 +130,7 @@ describe('push token registration', () => {
     ['no token (notifications refused)', undefined, new Error('Notifications are not allowed'), /No push token: Notifications are not allowed/],
   ])('writes nothing with %s', async (_, user, token, line) => {
     const { store } = await showHome({ user, token });
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringMatching(line)));
+    await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(line)));
     expect((await store.getDoc(`AllTokens/${uid}`)).exists).toBe(false);
   });
 
@@ -155,7 +157,7 @@ describe('the contact step', () => {
       import('./MyHomePage'),
       import('../services/currentUser'),
       import('../test/renderWithPlatform'),
-      import('../platform/store/memory'),
+      import('../platform/store/testing/memory'),
       import('../test/fakeAuth'),
       import('../Objects/User'),
       import('../services/memberDocument'),
@@ -211,15 +213,13 @@ describe('push handlers', () => {
     const h = messaging.installed[0];
     for (const raw of malformed) for (const moment of ['foreground', 'launch', 'resume'] as const) expect(() => h[moment](raw)).not.toThrow();
     expect(openFeed).not.toHaveBeenCalled();
-    expect(vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('Push message ignored'))).toHaveLength(malformed.length * 3);
+    expect(vi.mocked(console.warn).mock.calls.filter(([line]) => String(line).startsWith('Push message ignored'))).toHaveLength(malformed.length * 3);
     expect(vi.mocked(console.log).mock.calls.some(([line]) => String(line).startsWith('onMessage'))).toBe(false);
   });
 
-  it('does nothing visible while the feed is not wired, and removes its handlers with the page', async () => {
-    const { messaging, unmount, nav } = await showHome();
+  it('removes its handlers with the page', async () => {
+    const { messaging, unmount } = await showHome();
     await waitFor(() => expect(messaging.installed).toHaveLength(1));
-    messaging.installed[0].resume(good);
-    expect(nav.push).not.toHaveBeenCalled();
     unmount();
     expect(messaging.installed).toHaveLength(0);
     expect(screen.queryByTestId('home-name')).toBeNull();

@@ -11,6 +11,7 @@ import { currentUser } from '../services/currentUser';
 import { storeContactMembers } from '../services/memberContacts';
 import { registerPushToken, unregisterPushToken } from '../services/memberTokens';
 import { adminMode } from './homeState';
+import { log } from '../log';
 
 export const kContactStepDelayMs = 3000;
 
@@ -26,16 +27,16 @@ export function homePushHandlers(openFeed: () => void): PushHandlers {
     try {
       const read = readPushMessage(raw);
       if (!read.ok) {
-        console.log(`Push message ignored (${read.reason}): ${describePushMessage(raw)}`);
+        log.warn(`Push message ignored (${read.reason}): ${describePushMessage(raw)}`);
         return;
       }
       act();
     } catch (e) {
-      console.log(`Push message (${what}) could not be handled: ${describe(e)}`);
+      log.warn(`Push message (${what}) could not be handled: ${describe(e)}`);
     }
   };
   return {
-    foreground: (raw) => guarded('foreground', () => console.log('onMessage: ' + describePushMessage(raw)))(raw),
+    foreground: (raw) => guarded('foreground', () => log.info('onMessage: ' + describePushMessage(raw)))(raw),
     launch: guarded('launch', openFeed),
     resume: guarded('resume', openFeed),
   };
@@ -52,20 +53,20 @@ export function useHomeStartup(platform: Platform, nav: AppNav, openFeed: (nav: 
       try {
         await messaging.requestPermission();
       } catch (e) {
-        console.log('Asking to show notifications failed: ' + describe(e));
+        log.warn('Asking to show notifications failed: ' + describe(e));
       }
       let token: string;
       try {
         token = await messaging.getToken();
       } catch (e) {
-        console.log('No push token: ' + describe(e));
+        log.warn('No push token: ' + describe(e));
         return;
       }
       if (!live) return;
       try {
         await registerPushToken(store, currentUser.get(), token);
       } catch (e) {
-        console.log('Registering the push token failed: ' + describe(e));
+        log.warn('Registering the push token failed: ' + describe(e));
       }
     })();
     const stopListening = messaging.listen(homePushHandlers(() => openFeed(nav)));
@@ -86,7 +87,7 @@ export async function signOutMember(platform: Platform, signOut: () => void): Pr
       new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), kSignOutCleanupMs))),
     ]);
   } catch (e) {
-    console.log('Taking back the push token failed: ' + describe(e));
+    log.warn('Taking back the push token failed: ' + describe(e));
   } finally {
     clearTimeout(timer);
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { countryNamed } from '../Objects/Country';
 import { User } from '../Objects/User';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import type { DocumentStore } from '../../common/store/types';
 import { SignInGate } from './SignInGate';
 import { FakeAuth } from '../test/fakeAuth';
@@ -40,7 +40,7 @@ class CountingStore extends MemoryStore {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { AuthAccount, AuthPort, PhoneCredential } from '../platform/auth/types';
+import { log } from '../log';
 
 // The screen that follows the sign-in state. Services draw no screens, so the app's entry
 // hands it over once (`setSignInGate`) before the first render.
@@ -17,7 +18,6 @@ export class AuthService {
 
   /** The root view that follows the sign-in state. */
   handleAuth(): ReactElement {
-    console.log('Handle auth was called');
     if (!signInGate) throw new Error('No sign-in gate was set; call setSignInGate before the first render.');
     return createElement(signInGate);
   }
@@ -37,7 +37,7 @@ export class AuthService {
       (account): SignInOutcome => ({ ok: true, account }),
       (error: unknown): SignInOutcome => {
         const err = error instanceof Error ? error : new Error(String(error));
-        console.log('Sign-in with code failed: ' + err.message);
+        log.warn('Sign-in with code failed: ' + err.message);
         return { ok: false, error: err };
       },
     );
@@ -45,6 +45,6 @@ export class AuthService {
 
   /** Signs out without waiting; a failure is logged. */
   signOut(): void {
-    this.auth.signOut().catch((error: unknown) => console.log('Sign-out failed: ' + String(error)));
+    this.auth.signOut().catch((error: unknown) => log.warn('Sign-out failed: ' + String(error)));
   }
 }

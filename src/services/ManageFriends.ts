@@ -2,6 +2,7 @@
 // one is made for each read.
 import type { ContactBook } from '../platform/contacts/types';
 import { removeAllSpaces } from './textHelpers';
+import { log } from '../log';
 
 export class ManageFriends {
   private contacts: string[] = [];
@@ -12,7 +13,7 @@ export class ManageFriends {
   async contactListPopulate(): Promise<string[]> {
     this.contacts = await this.book.phoneNumbers();
     const numbers = this.generateListOfAllPhoneNumbers();
-    if (numbers.length === 0) console.log('contact list empty');
+    if (numbers.length === 0) log.debug('contact list empty');
     return numbers;
   }
 

@@ -18,14 +18,12 @@ export class ThreadManagement {
   /** `batch`: where the post's writes go (a batch whose pictures wait on the device with it, offline). */
   async uploadThread(thread: Thread, batch: () => WriteBatch = () => this.store.batch()): Promise<string> {
     thread.threadID = this.store.newId('threads');
-    console.log(`New post ${thread.threadID}`);
     const path = `threads/${thread.threadID}`;
     const writes = batch()
       .set(path, thread.toJson())
       .set(path, { info: `This post is in ${thread.discussionTab}` }, { merge: true })
       .update(path, { timeStamp: serverTime() });
     await new ActivityManager(this.store, this.member).newDiscussion(writes, thread.threadID).commit();
-    console.log('data updation complete');
     return thread.threadID;
   }
 }

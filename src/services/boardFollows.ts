@@ -3,6 +3,7 @@
 // following), so writing on the board later does not follow it again.
 import { boardFollowerPath, boardsOfTopic, followedBoardPath, followStateOf } from '../../common/boards';
 import type { DocumentStore } from '../../common/store/types';
+import { log } from '../log';
 
 export function followBoard(store: DocumentStore, me: string, examID: string): Promise<void> {
   return store
@@ -35,6 +36,6 @@ export async function followOnWriting(store: DocumentStore, me: string, boards: 
       if (followStateOf((await store.getDoc(followedBoardPath(me, examID))).data) === undefined) await followBoard(store, me, examID);
     }
   } catch (e) {
-    console.log(`Board not followed: ${e instanceof Error ? e.message : String(e)}`);
+    log.warn(`Board not followed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }

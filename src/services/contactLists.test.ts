@@ -5,7 +5,7 @@ type Lists = typeof import('./contactLists');
 let lists: Lists;
 beforeEach(async () => {
   vi.resetModules();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   lists = await import('./contactLists');
 });
 
@@ -50,7 +50,6 @@ describe('the contact lists', () => {
     await lists.loadContactLists(book([]), dir);
     expect(dir.matchContacts).not.toHaveBeenCalled();
     expect([lists.allContacts, lists.allUsersList]).toEqual([[], []]);
-    expect(console.log).toHaveBeenCalledWith('contact list empty');
   });
 
   it('asks in parts for a large book', async () => {

@@ -7,6 +7,7 @@ import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/t
 import { phoneNormaliser } from './phoneNumbers';
 import { ManageFriends } from './ManageFriends';
 import { allowanceMessage } from './allowance';
+import { log } from '../log';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */
 export let allContacts: string[] | undefined;
@@ -75,7 +76,7 @@ export async function learnMemberIds(directory: MemberDirectory, numbers: readon
     for (const m of await directory.matchContacts(unknown)) memberIdsByNumber.set(m.phoneNumber, m.uid);
     changed();
   } catch (e) {
-    console.log('Finding the ids of stored friends failed: ' + String(e));
+    log.warn('Finding the ids of stored friends failed: ' + String(e));
   }
 }
 
@@ -91,7 +92,7 @@ export async function loadContactLists(book: ContactBook, directory: MemberDirec
   try {
     numbers = await contactListPopulate(book);
   } catch (e) {
-    console.log('Reading the contact book failed: ' + String(e));
+    log.warn('Reading the contact book failed: ' + String(e));
     return null;
   }
   allContacts = numbers;
@@ -100,7 +101,7 @@ export async function loadContactLists(book: ContactBook, directory: MemberDirec
     allUsersList = await matchMembers(directory, numbers, region);
     changed();
   } catch (e) {
-    console.log('Matching contacts with members failed: ' + String(e));
+    log.warn('Matching contacts with members failed: ' + String(e));
     return allowanceMessage(e);
   }
   return null;

@@ -2,6 +2,7 @@
 import { memberPath, type User } from '../Objects/User';
 import type { DocumentStore } from '../../common/store/types';
 import { contactsWhoAreMembers, memberRegion } from './phoneNumbers';
+import { log } from '../log';
 
 /**
  * Stores the contacts who are members as `listFromContacts` (not awaited); nothing until both
@@ -16,5 +17,5 @@ export function storeContactMembers(store: DocumentStore, user: User, contacts: 
   if (list.length === user.listFromContacts.length && list.every((n, i) => n === user.listFromContacts[i])) return;
   store
     .update(memberPath(id), { listFromContacts: list })
-    .catch((e: unknown) => console.log('Storing the contacts who are members failed: ' + (e instanceof Error ? e.message : String(e))));
+    .catch((e: unknown) => log.warn('Storing the contacts who are members failed: ' + (e instanceof Error ? e.message : String(e))));
 }

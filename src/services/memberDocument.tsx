@@ -7,6 +7,7 @@ import { memberPath, RecordError, User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import type { DocData } from '../../common/store/types';
 import { currentUser } from './currentUser';
+import { log } from '../log';
 
 export type MemberState =
   | { readonly status: 'loading' }
@@ -91,13 +92,12 @@ export function MemberProvider({ docID: given, children }: { docID: string | nul
           show({ status: 'missing' });
           return;
         }
-        console.log(snap.exists);
         let user: User;
         try {
           user = User.fromJson(snap.data);
         } catch (e) {
           const field = e instanceof RecordError ? e.field : '(unknown)';
-          console.log(`Member document ${path} cannot be read, field ${field}: ${String(e)}`);
+          log.warn(`Member document ${path} cannot be read, field ${field}: ${String(e)}`);
           show({ status: 'error', message: String(e) });
           return;
         }
@@ -108,7 +108,7 @@ export function MemberProvider({ docID: given, children }: { docID: string | nul
       },
       (error) => {
         if (!live) return;
-        console.log(`Watching ${path} failed: ${error.message}`);
+        log.warn(`Watching ${path} failed: ${error.message}`);
         show({ status: 'error', message: error.message });
       },
     );

@@ -4,7 +4,7 @@ import { kProfileFields, saveProfile, type User } from '../Objects/User';
 import type { FileStore } from '../platform/files/types';
 import { kMaxPictureBytes } from '../platform/picker/checks';
 import { PickerError, type ImagePicker, type PickedImage } from '../platform/picker/types';
-import type { DocData, DocumentStore } from '../../common/store/types';
+import type { DocumentStore } from '../../common/store/types';
 
 /** The member's picture in the file store; each upload replaces it. */
 export const profilePicturePath = (docID: string) => `userData/${docID}/profilePicture.jpg`;
@@ -12,13 +12,6 @@ export const profilePicturePath = (docID: string) => `userData/${docID}/profileP
 /** Stores a completed profile: the whole member document with its public forms and number; rejects when nothing was written. */
 export function saveNewProfile(store: DocumentStore, user: User): Promise<void> {
   return saveProfile(store, user, { newMember: true });
-}
-
-export function profileFieldsOf(user: User): DocData {
-  const stored = user.toJson();
-  const fields: DocData = {};
-  for (const key of kProfileFields) fields[key] = stored[key];
-  return fields;
 }
 
 type ProfileFields = Pick<User, (typeof kProfileFields)[number]>;

@@ -4,10 +4,9 @@
 // so every entry is brought to "+<country code><number>" first, local forms read in the
 // member's own region.
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js';
+import { isInternationalNumber } from '../../common/phoneNumber';
 import { countryOptions } from './countries';
 
-/** "+" then 8 to 15 digits: the form member numbers are stored in. */
-const international = /^\+[0-9]{8,15}$/;
 /** Punctuation people put between digit groups; brackets are left to the parser ("+44 (0)20 …" drops its 0). */
 const separators = /[\s\-./\u00a0\u2010-\u2015]/g;
 
@@ -20,10 +19,9 @@ export function normalisePhoneNumber(text: string, region: CountryCode | undefin
   const compact = text.replace(separators, '');
   if (!/[0-9]/.test(compact)) return null;
   // Already international: taken as written (most entries, and the cheap case).
-  if (international.test(compact)) return compact;
-  const parsed = parsePhoneNumberFromString(text, region);
-  const number = parsed?.number;
-  return number && international.test(number) ? number : null;
+  if (isInternationalNumber(compact)) return compact;
+  const number = parsePhoneNumberFromString(text, region)?.number;
+  return isInternationalNumber(number) ? number : null;
 }
 
 /** A normaliser that reads each distinct entry once: books repeat numbers a lot. */

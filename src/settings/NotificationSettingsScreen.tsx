@@ -17,6 +17,7 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
 import './settings.css';
+import { log } from '../log';
 
 export const kindLabels: Record<PushKind, string> = {
   [ActivityType.commentOnFollowedDiscussion]: 'Comments on posts you follow',
@@ -98,7 +99,7 @@ function SettingsForm({ me, initial }: { me: string; initial: NotificationSettin
       setForm(made.settings);
       setStatus({ text: kSettingsSaved, failed: false });
     } catch (err) {
-      console.log(`Notification settings not saved: ${err instanceof Error ? err.message : String(err)}`);
+      log.warn(`Notification settings not saved: ${err instanceof Error ? err.message : String(err)}`);
       setStatus({ text: kSettingsFailed, failed: true });
     } finally {
       setSaving(false);

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { ProvidePlatform, type Platform } from '../platform/context';
 import { ProvideNav, type AppNav } from '../navigation';
 import { MemberProvider } from '../services/memberDocument';
-import { MemoryStore } from '../platform/store/memory';
+import { MemoryStore } from '../platform/store/testing/memory';
 import type { FileStore } from '../platform/files/types';
 import type { DocumentStore } from '../../common/store/types';
 import { FakeAuth } from './fakeAuth';

@@ -3,6 +3,7 @@
 // Nothing escapes the separator, so a part that contains it is refused on writing instead
 // of silently shifting the parts of the stored entry.
 import { LocalDateTime, parseLocalIso, toLocalIso } from '../localDateTime';
+import { log } from '../log';
 
 export const COMMENT_SEPARATOR = '<!>';
 
@@ -79,7 +80,7 @@ export function decodeCommentTexts(texts: readonly string[], where: string): Com
   texts.forEach((text, i) => {
     const decoded = decodeCommentText(text);
     if (decoded.ok) out.push(decoded.value);
-    else console.warn(`Skipped unreadable comment ${i} in ${where}: ${decoded.reason}`);
+    else log.warn(`Skipped unreadable comment ${i} in ${where}: ${decoded.reason}`);
   });
   return out;
 }

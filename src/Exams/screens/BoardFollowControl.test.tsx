@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { boardFollowerPath, followedBoardPath } from '../../../common/boards';
 import { StoreError } from '../../../common/store/types';
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../../platform/store/testing/memory';
 import { currentUser } from '../../services/currentUser';
 import { renderWithPlatform } from '../../test/renderWithPlatform';
 import { signInAs } from '../../discussion/testing/fixtures';

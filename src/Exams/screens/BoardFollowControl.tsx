@@ -10,6 +10,7 @@ import { useDocument } from '../../platform/hooks';
 import { useCurrentUser } from '../../services/useCurrentUser';
 import { followBoard, muteBoard } from '../../services/boardFollows';
 import './BoardFollowControl.css';
+import { log } from '../../log';
 
 export const kFollowFailed = 'The change could not be saved. Try again.';
 export const kFollowingHint = 'You hear of new posts on this board.';
@@ -25,7 +26,7 @@ export function BoardFollowControl({ examID }: { examID: string }) {
   const toggle = () => {
     setMessage(null);
     (following ? muteBoard(store, me, examID) : followBoard(store, me, examID)).catch((e: unknown) => {
-      console.log(`Board follow not changed: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`Board follow not changed: ${e instanceof Error ? e.message : String(e)}`);
       setMessage(kFollowFailed);
     });
   };

@@ -4,15 +4,11 @@ import { Suspense, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonHeader } from '../../ui/IonHeader';
 import type { Exam } from '../../Objects/Exam';
-import { EmptyState } from '../../Widgets/EmptyState';
 import { hostedScreen } from '../hostedScreens';
 import { sortByPositions } from '../tabOrder';
 import { BoardFollowControl } from './BoardFollowControl';
 import { ExamBar } from './ExamBar';
 import { SwipeTabs } from './SwipeTabs';
-
-export const kNoBoardTitle = 'No discussions here';
-export const kNoBoardBody = 'The discussion board is not part of this version of the app.';
 
 export function DiscussionMain({ exam }: { exam: Exam }) {
   // Topics are worked out once per opening; later changes to the settings wait for the next one.
@@ -30,15 +26,11 @@ export function DiscussionMain({ exam }: { exam: Exam }) {
           tabs={topics}
           look="underline"
           label="Discussion topics"
-          renderPage={(topic) =>
-            AllThreads ? (
-              <Suspense fallback={<Spinner />}>
-                <AllThreads exam={exam} topic={topic} />
-              </Suspense>
-            ) : (
-              <EmptyState title={kNoBoardTitle} body={kNoBoardBody} />
-            )
-          }
+          renderPage={(topic) => (
+            <Suspense fallback={<Spinner />}>
+              <AllThreads exam={exam} topic={topic} />
+            </Suspense>
+          )}
         />
       </IonContent>
     </IonPage>

@@ -10,7 +10,7 @@ import { usePlatform } from '../../platform/context';
 import type { Exam } from '../../Objects/Exam';
 import { canKeepForOffline } from '../keepExam';
 import { downloadOutline } from 'ionicons/icons';
-import '../study.css';
+import '../../ui/study.css';
 
 // Its code comes when first opened, not with the exam's screens.
 const KeepExamPage = lazy(() => import('../KeepExamPage').then((m) => ({ default: m.KeepExamPage })));
@@ -33,21 +33,19 @@ export function ExamBar({ title, raised = false, exam }: { title: string; raised
           <IonIcon slot="icon-only" icon={downloadOutline} />
         </IonButton>
       )}
-      {SearchPage && (
-          <IonButton
-            fill="clear"
-            aria-label="Search"
-            onClick={() =>
-              void nav.push(() => (
-                <Suspense fallback={<ScreenFallback />}>
-                  <SearchPage />
-                </Suspense>
-              ))
-            }
-          >
-            <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
-          </IonButton>
-        )}
+      <IonButton
+        fill="clear"
+        aria-label="Search"
+        onClick={() =>
+          void nav.push(() => (
+            <Suspense fallback={<ScreenFallback />}>
+              <SearchPage />
+            </Suspense>
+          ))
+        }
+      >
+        <IonIcon slot="icon-only" icon={materialIcons.search.icon} />
+      </IonButton>
     </BackBar>
   );
 }

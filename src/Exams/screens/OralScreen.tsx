@@ -8,6 +8,7 @@ import type { Exam } from '../../Objects/Exam';
 import { useQuery } from '../../platform/hooks';
 import { StudyScreen } from './StudyScreen';
 import { homeArticlesQuery, kHomeTab } from '../studyQueries';
+import { log } from '../../log';
 
 
 export function OralScreen({ exam }: { exam: Exam }) {
@@ -19,7 +20,7 @@ function OralHomeArticles({ examTitle }: { examTitle: string }) {
   const result = useQuery(query);
   const failure = result.status === 'error' ? result.error.message : null;
   useEffect(() => {
-    if (failure) console.log('Home articles not read: ' + failure);
+    if (failure) log.warn('Home articles not read: ' + failure);
   }, [failure]);
   const articles = useMemo(() => (result.status === 'ready' ? result.data.docs.map(readArticle).filter((a) => a !== null) : []), [result]);
   if (result.status !== 'ready') {

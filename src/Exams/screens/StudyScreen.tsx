@@ -28,7 +28,6 @@ export function StudyScreen({ exam, part, specialPage }: Props) {
   const [tabs] = useState(() => {
     const data = written ? exam.writtenScreenTabData : exam.oralScreenTabData;
     const order = written ? exam.writtenScreenMainTabOrder : exam.oralScreenMainTabOrder;
-    if (!written) console.log('printing tab order', Object.fromEntries(order));
     return sortByPositions(data.keys(), order);
   });
   const entriesOf = (tab: string) => (written ? exam.writtenScreenTabData : exam.oralScreenTabData).get(tab) ?? [];

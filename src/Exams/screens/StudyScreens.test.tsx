@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Exam } from '../../Objects/Exam';
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../../platform/store/testing/memory';
 import { renderWithPlatform } from '../../test/renderWithPlatform';
 import { hostedScreens } from '../hostedScreens';
 import { examDoc, RecordingAds, seedArticles } from '../testing/studyFixtures';
-import { DiscussionMain, kNoBoardBody } from './DiscussionMain';
+import { DiscussionMain } from './DiscussionMain';
 import { OralScreen } from './OralScreen';
 import { WrittenScreen } from './WrittenScreen';
 
@@ -14,9 +14,9 @@ const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
 const entries = (panel: HTMLElement) => [...panel.querySelectorAll('.study-entry-title')].map((e) => e.textContent);
 const panel = (name: string) => screen.getByRole('tabpanel', { name });
 
+const registered = { ...hostedScreens };
 afterEach(() => {
-  delete hostedScreens.threadList;
-  delete hostedScreens.searchPage;
+  Object.assign(hostedScreens, registered);
 });
 
 describe('WrittenScreen', () => {
@@ -60,10 +60,7 @@ describe('WrittenScreen', () => {
     expect(tabs()).toEqual(['B', 'A', 'C']);
   });
 
-  it('the search button appears once the search screen is registered', async () => {
-    const first = renderWithPlatform(<WrittenScreen exam={exam} />);
-    expect(screen.queryByLabelText('Search')).toBeNull();
-    first.unmount();
+  it('the search button opens the search screen', async () => {
     hostedScreens.searchPage = async () => ({ default: () => <p>Search screen</p> });
     const view = renderWithPlatform(<WrittenScreen exam={exam} />);
     fireEvent.click(screen.getByLabelText('Search'));
@@ -136,10 +133,5 @@ describe('DiscussionMain', () => {
     renderWithPlatform(<DiscussionMain exam={Exam.fromJson(examDoc('X', { examTitle: 'Empty board' }))} />);
     screen.getByText('Empty board');
     expect(screen.queryAllByRole('tab')).toEqual([]);
-  });
-
-  it('until the forum is registered each topic shows an empty-state panel', () => {
-    renderWithPlatform(<DiscussionMain exam={Exam.fromJson(examDoc('X', { filterMap: { General: {} } }))} />);
-    within(panel('General')).getByText(kNoBoardBody);
   });
 });

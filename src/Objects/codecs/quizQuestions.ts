@@ -6,6 +6,7 @@
 // a question with a shifted option is never shown. Correct entries are read as stored, also
 // "" (no option is correct: right when nothing is marked) and "ab" (shown as option a).
 import { TextFormError, type Decoded } from './commentText';
+import { log } from '../../log';
 
 export const PART_SEPARATOR = '<>';
 export const QUESTION_END = 'qend';
@@ -101,7 +102,7 @@ export function decodeQuestionList(text: string, where: string): QuestionParts[]
   let body = text.trim();
   if (body === '[]' || body === '') return [];
   if (!body.startsWith('[') || !body.endsWith(QUESTION_END + ']')) {
-    console.warn(`Questions of ${where} do not start with "[" and end with "qend]"; reading what can be read`);
+    log.warn(`Questions of ${where} do not start with "[" and end with "qend]"; reading what can be read`);
   }
   if (body.startsWith('[')) body = body.slice(1);
   if (body.endsWith(']')) body = body.slice(0, -1);
@@ -110,7 +111,7 @@ export function decodeQuestionList(text: string, where: string): QuestionParts[]
   body.split(QUESTION_SEPARATOR).forEach((piece, i) => {
     const decoded = decodeQuestionParts(piece.split(PART_SEPARATOR));
     if (decoded.ok) out.push(decoded.value);
-    else console.warn(`Skipped unreadable question ${i} in ${where}: ${decoded.reason}`);
+    else log.warn(`Skipped unreadable question ${i} in ${where}: ${decoded.reason}`);
   });
   return out;
 }

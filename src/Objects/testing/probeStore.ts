@@ -1,6 +1,6 @@
 // Test support: a memory store that records every commit attempt and can refuse chosen
 // ones, the way an unreachable or refusing backend would.
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../../platform/store/testing/memory';
 import {
   StoreError,
   type DocumentStore,

@@ -4,7 +4,7 @@ import { tinyJpeg } from '../../../common/testing/tinyJpeg';
 import { Comment } from '../../Objects/Comment';
 import { saveProfile, User } from '../../Objects/User';
 import type { FileStore } from '../../platform/files/types';
-import { MemoryStore } from '../../platform/store/memory';
+import { MemoryStore } from '../../platform/store/testing/memory';
 import { StoreError, Timestamp, type DocumentStore, type WriteBatch, type WriteData } from '../../../common/store/types';
 import { currentUser } from '../../services/currentUser';
 

@@ -4,6 +4,7 @@
 import type { Auth } from 'firebase/auth';
 import { httpsCallable, type Functions } from 'firebase/functions';
 import type { AdminPort, AdminStatus, UnlockOutcome } from './types';
+import { log } from '../../log';
 
 type Reply = { listed?: unknown; admin?: unknown; granted?: unknown };
 
@@ -30,7 +31,7 @@ export class FirebaseAdmin implements AdminPort {
       return 'granted';
     } catch (e) {
       const { code, details } = e as { code?: string; details?: { reason?: string } };
-      console.log(`The passcode was refused: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`The passcode was refused: ${e instanceof Error ? e.message : String(e)}`);
       if (code === 'functions/resource-exhausted') return 'too-many-attempts';
       if (code === 'functions/permission-denied') return details?.reason === 'not-listed' ? 'not-listed' : 'wrong-passcode';
       return 'unavailable';

@@ -1,5 +1,6 @@
 // The administrators' right from the local backend (GET /api/admin/status, POST /api/admin/unlock).
 import type { AdminPort, AdminStatus, UnlockOutcome } from './types';
+import { log } from '../../log';
 
 export interface LocalAdminOptions {
   /** The backend's origin, or "" when the app is served by it. */
@@ -38,12 +39,12 @@ export class LocalAdmin implements AdminPort {
     try {
       reply = await this.call('POST', '/api/admin/unlock', { passcode });
     } catch (e) {
-      console.log(`The passcode could not be checked: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn(`The passcode could not be checked: ${e instanceof Error ? e.message : String(e)}`);
       return 'unavailable';
     }
     if (reply.status === 200) return 'granted';
     const error = reply.body?.error as { code?: string; message?: string } | undefined;
-    console.log(`The passcode was refused: ${error?.message ?? reply.status}`);
+    log.warn(`The passcode was refused: ${error?.message ?? reply.status}`);
     if (error?.code === 'too-many-attempts') return 'too-many-attempts';
     if (error?.code === 'permission-denied') return /passcode/.test(error.message ?? '') ? 'wrong-passcode' : 'not-listed';
     return 'unavailable';

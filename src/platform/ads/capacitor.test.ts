@@ -25,6 +25,7 @@ beforeEach(() => {
       new Promise((resolve, reject) => pending.push({ resolve: () => resolve({ adUnitId: adId }), reject })),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 describe('CapacitorAds', () => {

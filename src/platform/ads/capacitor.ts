@@ -5,6 +5,7 @@
 import { AdMob } from '@capacitor-community/admob';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
 import { testInterstitialUnits } from './testUnits';
+import { log } from '../../log';
 
 
 export class CapacitorAds implements AdsPort {
@@ -23,9 +24,9 @@ export class CapacitorAds implements AdsPort {
   async initialize(appId: string): Promise<void> {
     try {
       await AdMob.initialize({});
-      console.log('Ads started for ' + appId);
+      log.info('Ads started for ' + appId);
     } catch (e) {
-      console.log('Ads could not start: ' + String(e));
+      log.warn('Ads could not start: ' + String(e));
     }
   }
 
@@ -47,7 +48,7 @@ export class CapacitorAds implements AdsPort {
         if (this.owner === ad) this.ownerState = 'ready';
       },
       (e: unknown) => {
-        console.log('Interstitial ' + ad.unitId + ' did not load: ' + errorText(e));
+        log.warn('Interstitial ' + ad.unitId + ' did not load: ' + errorText(e));
         if (this.owner === ad) this.owner = null;
       },
     );
@@ -57,7 +58,7 @@ export class CapacitorAds implements AdsPort {
   show(ad: PluginInterstitial): void {
     if (this.owner !== ad || this.ownerState !== 'ready') return;
     this.owner = null;
-    AdMob.showInterstitial().catch((e: unknown) => console.log('Interstitial could not show: ' + errorText(e)));
+    AdMob.showInterstitial().catch((e: unknown) => log.warn('Interstitial could not show: ' + errorText(e)));
   }
 }
 

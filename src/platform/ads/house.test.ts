@@ -24,12 +24,12 @@ describe('houseAdsFromBackend', () => {
   const answer = (status: number, body: unknown) => vi.fn(async () => new Response(JSON.stringify(body), { status }));
 
   it('reads the list, leaves out bad entries and puts the backend in front of its own paths', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const fetchImpl = answer(200, [{ ...deck, imageUrl: '/assets/deck.jpg', linkUrl: '/legal/deck.html' }, { id: 'x' }]);
     const ads = await houseAdsFromBackend('https://crew.example', fetchImpl)();
     expect(fetchImpl).toHaveBeenCalledWith('https://crew.example/api/house-ads', expect.anything());
     expect(ads).toEqual([{ ...deck, imageUrl: 'https://crew.example/assets/deck.jpg', linkUrl: 'https://crew.example/legal/deck.html' }]);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^House ad left out: ad 2/));
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^House ad left out: ad 2/));
   });
 
   it('fails on an error answer instead of reading it as no ads', async () => {
@@ -48,7 +48,7 @@ describe('HouseAds', () => {
   });
 
   it('counts a failed read as no ads and asks again next time', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     let calls = 0;
     const { ads } = house(async () => {
       calls += 1;

@@ -7,6 +7,7 @@ import { testInterstitialUnits } from './testUnits';
 import { closeOnBack } from '../system/overlayBack';
 import { cycleTabWithin } from '../system/tabCycle';
 import './house.css';
+import { log } from '../../log';
 
 export type HouseAdSource = () => Promise<HouseAd[]>;
 
@@ -16,7 +17,7 @@ export function houseAdsFromBackend(baseUrl: string, fetchImpl: typeof fetch = (
     const res = await fetchImpl(`${baseUrl}/api/house-ads`, { headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(`house ads answered ${res.status}`);
     const { ads, problems } = readHouseAds(await res.json());
-    for (const problem of problems) console.log('House ad left out: ' + problem);
+    for (const problem of problems) log.warn('House ad left out: ' + problem);
     // Paths are the backend's; inside the phone shells the page has another origin.
     const onBackend = (url: string | undefined) => (url && baseUrl && url.startsWith('/') ? baseUrl + url : url);
     return ads.map((ad) => ({ ...ad, imageUrl: onBackend(ad.imageUrl), linkUrl: onBackend(ad.linkUrl) }));
@@ -51,7 +52,7 @@ export class HouseAds implements AdsPort {
     const at = this.now();
     if (!this.list || at - this.list.at > listMaxAgeMs) {
       const ads = this.options.source().catch((e: unknown) => {
-        console.log('House ads could not be read: ' + String(e));
+        log.warn('House ads could not be read: ' + String(e));
         this.list = null;
         return [] as HouseAd[];
       });
@@ -164,7 +165,7 @@ function showFullScreen(ad: HouseAd, links: LinkOpener): void {
     open.className = 'house-interstitial-open';
     open.textContent = 'Open';
     open.addEventListener('click', () => {
-      links.open(linkUrl).catch((e: unknown) => console.log('Could not open ' + linkUrl + ': ' + String(e)));
+      links.open(linkUrl).catch((e: unknown) => log.warn('Could not open ' + linkUrl + ': ' + String(e)));
       close();
     });
     body.append(open);

@@ -40,7 +40,7 @@ describe('ads loaded at the first ask', () => {
   });
 
   it('leave the places empty when the ads code cannot load, never rejecting, and try again at the next ask', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const load = vi.fn<() => Promise<AdsPort>>(() => Promise.reject(new Error('offline')));
     const ads = new DeferredAds(load, 'house-test-interstitial');
     await expect(ads.initialize('app')).resolves.toBeUndefined();
@@ -48,7 +48,7 @@ describe('ads loaded at the first ask', () => {
     const interstitial = ads.createInterstitial('i-1');
     interstitial.load();
     interstitial.show();
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Ads could not load: Error: offline'));
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalledWith('Ads could not load: Error: offline'));
     load.mockResolvedValueOnce(adapter());
     await expect(ads.loadNativeAd({ unitId: 'u', layout: 'banner' })).resolves.toMatchObject({ title: 'Course' });
   });

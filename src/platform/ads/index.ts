@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { LinkOpener } from '../links/types';
 import { testInterstitialUnits } from './testUnits';
 import type { AdsPort, InterstitialAd, NativeAdContent, NativeAdRequest } from './types';
+import { log } from '../../log';
 
 /**
  * The ads of the platform the app runs on: the house ads in a browser, the network's plugin
@@ -33,7 +34,7 @@ export class DeferredAds implements AdsPort {
   private adapter(): Promise<AdsPort | null> {
     this.loaded ??= this.load();
     return this.loaded.catch((e: unknown) => {
-      console.log('Ads could not load: ' + String(e));
+      log.warn('Ads could not load: ' + String(e));
       this.loaded = null;
       return null;
     });

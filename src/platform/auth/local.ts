@@ -6,6 +6,7 @@
 // app opens signed in while the server is out of reach.
 import type { AuthAccount, AuthPort, PhoneCredential, PhoneVerificationHandlers } from './types';
 import { AuthError } from './errors';
+import { log } from '../../log';
 
 export { AuthError };
 
@@ -152,10 +153,10 @@ export class LocalAuth implements AuthPort {
     try {
       // The server ends the session and clears the cookie.
       const res = await this.request('/api/auth/sign-out', { method: 'POST', token });
-      if (!res.ok && res.status !== 401) console.warn(`Sign-out: server answered ${res.status}`);
+      if (!res.ok && res.status !== 401) log.warn(`Sign-out: server answered ${res.status}`);
     } catch {
       // The account is gone from this device either way; the server drops the session when it expires.
-      console.warn('Sign-out: could not reach the server');
+      log.warn('Sign-out: could not reach the server');
     }
   }
 
@@ -246,7 +247,7 @@ export class LocalAuth implements AuthPort {
     try {
       return await store.get();
     } catch (e) {
-      console.error('The kept session could not be read', e);
+      log.warn('The kept session could not be read', e);
       return null;
     }
   }
@@ -258,7 +259,7 @@ export class LocalAuth implements AuthPort {
       if (token === null) await this.tokenStore?.remove();
       else await this.tokenStore?.set(token);
     } catch (e) {
-      console.error('The session could not be kept on this device', e);
+      log.warn('The session could not be kept on this device', e);
     }
   }
 

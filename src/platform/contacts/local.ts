@@ -3,6 +3,7 @@
 // contact file (vCard or CSV). They are kept in this browser's storage.
 import { phoneNumbersFromContactFile } from './contactFiles';
 import type { ContactBook, ContactImporter, ImportResult } from './types';
+import { log } from '../../log';
 
 export const kImportedContactsKey = 'keelora.importedContactNumbers';
 /** Larger files are refused before they are read. */
@@ -37,7 +38,7 @@ export class LocalContactBook implements ContactBook, ContactImporter {
       const parsed: unknown = JSON.parse(text);
       return Array.isArray(parsed) ? parsed.filter((n): n is string => typeof n === 'string') : [];
     } catch {
-      console.log('Imported contact numbers are damaged; reading none');
+      log.warn('Imported contact numbers are damaged; reading none');
       return [];
     }
   }

@@ -1,4 +1,5 @@
 import type { FileStore } from './types';
+import { log } from '../../log';
 
 /**
  * Deletes the files behind download addresses. Failures are only printed: the record that
@@ -10,7 +11,7 @@ export async function deleteFilesByAddress(files: FileStore, addresses: readonly
       try {
         await files.delete(files.pathFromURL(url));
       } catch (e) {
-        console.log(`${what} not deleted (${url}): ${e instanceof Error ? e.message : String(e)}`);
+        log.warn(`${what} not deleted (${url}): ${e instanceof Error ? e.message : String(e)}`);
       }
     }),
   );

@@ -5,6 +5,7 @@
 // tap on it brings the page back and counts as a resume.
 import type { Json } from '../../../common/store/protocol';
 import type { MessagingPort, PushHandlers } from './types';
+import { log } from '../../log';
 
 export const kLocalPushTokenKey = 'keelora.localPushToken';
 
@@ -67,7 +68,7 @@ export class LocalMessaging implements MessagingPort {
           );
           return;
         } catch (e) {
-          console.log('A notification could not be shown: ' + String(e));
+          log.warn('A notification could not be shown: ' + String(e));
         }
       }
       handlers.foreground(raw);

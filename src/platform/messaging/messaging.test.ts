@@ -78,7 +78,7 @@ describe('the local push channel', () => {
 
   it('falls back to the foreground handler where a page may not show notifications', () => {
     const { side } = browser({ hidden: () => true, show: () => { throw new TypeError('Illegal constructor'); } });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const ch = channel();
     const h = handlers();
     new LocalMessaging(ch, side).listen(h);

@@ -2,13 +2,14 @@
 import type { Config } from '../../config';
 import { LocalSearch } from './local';
 import type { SearchHit, SearchIndexName, SearchPort } from './types';
+import { log } from '../../log';
 
 /** A hosted deployment without search settings: every search fails, and says why once. */
 class UnconfiguredSearch implements SearchPort {
   private said = false;
 
   async search(_index: SearchIndexName, _text: string): Promise<SearchHit[]> {
-    if (!this.said) console.log('Search is not configured: set VITE_SEARCH_APP_ID and VITE_SEARCH_KEY (a search-only key)');
+    if (!this.said) log.warn('Search is not configured: set VITE_SEARCH_APP_ID and VITE_SEARCH_KEY (a search-only key)');
     this.said = true;
     throw new Error('Search is not configured');
   }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { newDocumentId } from '../../../common/store/core';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
 import type { Filter, Query } from '../../../common/store/types';
-import { runStoreContract } from './contract';
+import { runStoreContract } from './testing/contract';
 import { FirestoreStore } from './firestore';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST;

@@ -52,6 +52,7 @@ import {
   type WriteValue,
 } from '../../../common/store/types';
 import { HostedConnection, type HostedConnectionState, type HostedRefusal } from './firestoreConnection';
+import { log } from '../../log';
 
 const SDK_CODES: Record<string, StoreErrorCode> = {
   'invalid-argument': 'invalid-argument',
@@ -379,7 +380,7 @@ export class FirestoreStore implements DocumentStore {
     try {
       run();
     } catch (e) {
-      console.error('A watch callback failed', e);
+      log.error('A watch callback failed', e);
     }
   }
 }

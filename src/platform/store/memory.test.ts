@@ -1,5 +1,5 @@
-import { MemoryStore } from './memory';
-import { CONTRACT_QUERY_SHAPES, runStoreContract } from './contract';
+import { MemoryStore } from './testing/memory';
+import { CONTRACT_QUERY_SHAPES, runStoreContract } from './testing/contract';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
 
 runStoreContract('memory', async () => ({

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startServer } from '../../../server/app';
 import type { RuleRow, RuleTable } from '../../../server/rules';
-import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './contract';
+import { CONTRACT_QUERY_SHAPES, runStoreContract, waitFor } from './testing/contract';
 import { QUERY_SHAPES } from '../../../common/store/queryShapes';
 import { NO_NEW_MEMBERS, NO_WRITE_LIMIT, signIn } from '../../../server/testSupport';
 import { remoteStoreAs } from '../../test/remoteStoreAs';

@@ -5,6 +5,7 @@
 // rest. Entries of an exam the member chose to keep are never dropped for room.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { WireDoc, WireWrite } from '../../../common/store/protocol';
+import { log } from '../../log';
 
 /** A commit waiting for the backend, in the order made. */
 export interface QueuedCommit {
@@ -166,7 +167,7 @@ export class IndexedDbCache implements OfflineCache {
     try {
       return (await (await this.db).get('reads', key))?.value;
     } catch (e) {
-      console.error('The offline cache could not be read', e);
+      log.warn('The offline cache could not be read', e);
       return undefined;
     }
   }
@@ -187,7 +188,7 @@ export class IndexedDbCache implements OfflineCache {
     try {
       await this.writeReads(batch, false);
     } catch (e) {
-      console.error('The offline cache could not be written', e);
+      log.warn('The offline cache could not be written', e);
     }
   }
 

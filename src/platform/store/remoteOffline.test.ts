@@ -11,7 +11,7 @@ import type { RuleTable } from '../../../server/rules';
 import { api, signIn, StoreClient } from '../../../server/testSupport';
 import { increment, serverTime, type DocumentSnapshot, type QuerySnapshot } from '../../../common/store/types';
 import { remoteStoreAs } from '../../test/remoteStoreAs';
-import { waitFor } from './contract';
+import { waitFor } from './testing/contract';
 import { IndexedDbCache, type OfflineCache, type QueuedCommit } from './remoteCache';
 import { uploadPlaceholder, type ConnectionState, type RefusedReplay, type RemoteStore } from './remote';
 

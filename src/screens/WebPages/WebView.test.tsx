@@ -7,7 +7,7 @@ import { renderWithPlatform } from '../../test/renderWithPlatform';
 describe('WebView', () => {
   it('shows the title in its bar and the page, with a spinner until the page has loaded', () => {
     const { links } = renderWithPlatform(<WebView title="Privacy Policy" url="/legal/privacy.html" />);
-    screen.getByText('Privacy Policy', { selector: 'ion-title' });
+    screen.getByText('Privacy Policy', { selector: 'ion-title *' });
     const frame = screen.getByTitle('Privacy Policy') as HTMLIFrameElement;
     expect(frame.src).toBe(new URL('/legal/privacy.html', location.href).href);
     expect(frame.getAttribute('sandbox')).not.toContain('allow-same-origin');

@@ -10,6 +10,7 @@ import { useNav } from '../../navigation';
 import { usePlatform } from '../../platform/context';
 import { frameTarget } from './frameTarget';
 import './WebView.css';
+import { log } from '../../log';
 
 /** One web page inside the app under a titled bar; addresses it may not frame open in the system browser. */
 export function WebView({ title, url }: { title: string; url: string }) {
@@ -22,7 +23,7 @@ export function WebView({ title, url }: { title: string; url: string }) {
     if (target.kind !== 'outside') return;
     links
       .open(url)
-      .catch((e: unknown) => console.log('Could not open ' + url + ': ' + String(e)))
+      .catch((e: unknown) => log.warn('Could not open ' + url + ': ' + String(e)))
       .finally(() => void nav.pop());
   }, [target, url, links, nav]);
 
