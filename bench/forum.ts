@@ -11,7 +11,7 @@ import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Thread } from '../src/Objects/Thread';
 import { saveProfile, User } from '../src/Objects/User';
 import type { RemoteStore } from '../src/platform/store/remote';
-import { currentUser } from '../src/services/currentUser';
+import { togglePostUpvote } from '../src/discussion/actions';
 import { Timestamp, type Query, type Write } from '../common/store/types';
 import { median, short, sized, type BenchSize } from './size';
 
@@ -66,7 +66,6 @@ export async function run(size: BenchSize = 'full') {
     clients.push(voter);
     const me = new User({ uid: voterUid, docID: voterUid, fullName: 'Voter', phonenumber: voterNumber });
     await saveProfile(voter, me, { newMember: true });
-    currentUser.set(me);
 
     // Page 1 and page `depth` of the list, read the way the app's pager reads them.
     const first = { ...topicList, limit: PAGE };
@@ -118,7 +117,8 @@ export async function run(size: BenchSize = 'full') {
       const done = new Promise<void>((resolve) => (roundDone = resolve));
       want += r % 2 === 0 ? 1 : -1;
       started0 = process.hrtime.bigint();
-      await (r % 2 === 0 ? newest.upvote(voter) : newest.cancelUpvote(voter));
+      // The member's list as the screen would show it before the tap.
+      await togglePostUpvote(voter, { ...me, upvotedThreads: r % 2 === 0 ? [] : [newest.threadID], downvotedThreads: [] }, newest.threadID);
       await done;
       latencies.push(ms(started0));
       started0 = 0n;
@@ -127,7 +127,6 @@ export async function run(size: BenchSize = 'full') {
     console.log(`forum.page15 ${ordinal(depth)}/1st at ${short(total)} posts: ${(pDeep / p1).toFixed(2)}`);
     console.log(`forum.vote to ${viewers} viewers: ${median(latencies).toFixed(1)} ms`);
   } finally {
-    currentUser.reset();
     for (const c of clients) c.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -8,7 +8,8 @@ import { startServer } from '../server/app';
 import { signInMember } from '../server/testSupport';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import { Comment } from '../src/Objects/Comment';
-import { voteOnComment, type VoteTap } from '../src/Objects/commentVotes';
+import type { VoteTap } from '../src/Objects/commentVotes';
+import { voteOnComment } from '../src/discussion/actions';
 import type { RemoteStore } from '../src/platform/store/remote';
 import { serverTime, type DocData } from '../common/store/types';
 import { sized, type BenchSize } from './size';
@@ -18,6 +19,10 @@ const COMMENT = 'threads/t1/comments/c1';
 const member = (i: number) => `+9198${String(i).padStart(8, '0')}`;
 
 const count = (d: DocData, k: string) => d[k] as number;
+const signedIn = (uid: string) => ({ uid, docID: uid, upvotedThreads: [], downvotedThreads: [] });
+/** The comment as the member's screen shows it after their first tap. */
+const markedAs = (c: Comment, uid: string, tap: VoteTap) => Object.assign(Object.create(Comment.prototype) as Comment, c, { upvotedBy: tap === 'up' ? [uid] : [], downvotedBy: tap === 'down' ? [uid] : [] });
+const outcomeOf = (p: Promise<void>) => p.then(() => 'stored' as const, () => 'failed' as const);
 const list = (d: DocData, k: string) => d[k] as string[];
 
 export async function run(size: BenchSize = 'full') {
@@ -40,10 +45,10 @@ export async function run(size: BenchSize = 'full') {
     const first: VoteTap[] = members.map((_, i) => (i % 10 < 7 ? 'up' : 'down'));
     const records = await Promise.all(members.map((_, i) => read(i)));
     const started = process.hrtime.bigint();
-    const round1 = await Promise.all(members.map((m, i) => voteOnComment(clients[i], records[i], m.uid, first[i])));
+    const round1 = await Promise.all(members.map((m, i) => outcomeOf(voteOnComment(clients[i], signedIn(m.uid), records[i], first[i]))));
     // A third change their mind at once: every third member taps the other arrow.
     const changers = members.map((_, i) => i).filter((i) => i % 3 === 0);
-    const round2 = await Promise.all(changers.map((i) => voteOnComment(clients[i], records[i], members[i].uid, first[i] === 'up' ? 'down' : 'up')));
+    const round2 = await Promise.all(changers.map((i) => outcomeOf(voteOnComment(clients[i], signedIn(members[i].uid), markedAs(records[i], members[i].uid, first[i]), first[i] === 'up' ? 'down' : 'up'))));
     const ms = Number(process.hrtime.bigint() - started) / 1e6;
 
     const final = first.map((tap, i) => (i % 3 === 0 ? (tap === 'up' ? 'down' : 'up') : tap));

@@ -22,7 +22,8 @@ import { openArticle, openMyStudy, chooseCountry, chooseExam, openWritten, openT
 import { baseURL, freshNationalNumber } from '../e2e/support/app';
 import { Article } from '../src/Objects/Article';
 import { Comment } from '../src/Objects/Comment';
-import { voteOnComment } from '../src/Objects/commentVotes';
+import { voteOnComment } from '../src/discussion/actions';
+import { commentOnArticle } from '../src/Article/actions';
 import type { BenchSize } from './size';
 import { PHONE, phoneFieldShown, startAppBrowser, timePhoneField } from './support/browser';
 import { WireProxy } from './support/wireProxy';
@@ -253,7 +254,7 @@ export async function run(size: BenchSize = 'full') {
     const article = Article.fromJson((await authors[0].store.getDoc(ARTICLE)).data!);
     for (let i = 0; i < PAGE; i++) {
       const author = authors[i % AUTHORS];
-      const stored = await article.addComment(author.store, { commentText: `Comment ${i + 1}: the exhaust valve opens before the ports uncover.`, commentorUID: author.uid });
+      const stored = await commentOnArticle(author.store, { uid: author.uid, docID: author.uid, likedArticles: [] }, article, { text: `Comment ${i + 1}: the exhaust valve opens before the ports uncover.`, pictures: [] });
       if (!stored) throw new Error('A comment of the bench was not stored');
     }
 
@@ -294,8 +295,7 @@ export async function run(size: BenchSize = 'full') {
     for (const m of meters) m.take();
     const voter = authors[AUTHORS - 1];
     const target = (await voter.store.getQuery({ collection: `${ARTICLE}/comments` })).docs[0];
-    const outcome = await voteOnComment(voter.store, Comment.fromJson(target.data!, target.path), voter.uid, 'up');
-    if (outcome !== 'stored') throw new Error(`The bench's vote was ${outcome}`);
+    await voteOnComment(voter.store, { uid: voter.uid, docID: voter.uid, upvotedThreads: [], downvotedThreads: [] }, Comment.fromJson(target.data!, target.path), 'up');
     await Promise.all(meters.map((m) => m.quiet(1500)));
     const perViewer = meters.map((m, i) => m.take(`vote, viewer ${i + 1}`)).reduce((a, b) => a + b, 0) / meters.length;
 

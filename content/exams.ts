@@ -2,7 +2,7 @@
 // reads it and the screens could show every tab of it.
 import type { DocData } from '../common/store/types';
 import { Exam } from '../src/Objects/Exam';
-import { RecordError } from '../src/Objects/RecordError';
+import { RecordError } from '../common/records/RecordError';
 import { mockExamProblem } from '../common/studyRecords';
 import { openDocument, isObject, type Problems } from './format';
 

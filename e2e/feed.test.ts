@@ -4,7 +4,8 @@
 // opens the article. A push message tapped while the app is in the background opens the feed.
 import { expect, test, type Page } from './support/journey';
 import { ActivityType } from '../src/Objects/Activity';
-import { Comment, storeNewComment } from '../src/Objects/Comment';
+import { Comment } from '../src/Objects/Comment';
+import { storeNewComment } from '../src/discussion/commentWrites';
 import { Thread } from '../src/Objects/Thread';
 import { arrayUnion, increment, serverTime } from '../common/store/types';
 import type { RemoteStore } from '../src/platform/store/remote';

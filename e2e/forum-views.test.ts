@@ -1,7 +1,7 @@
 // A topic's posts narrowed to those nobody has answered yet and to the member's own, beside
 // the sub-topic filter, each newest first; chosen by keyboard and checked by axe.
 import { expect, test } from './support/journey';
-import { storeNewComment } from '../src/Objects/Comment';
+import { storeNewComment } from '../src/discussion/commentWrites';
 import { screenshot } from './support/app';
 import { expectNoSeriousA11yFaults, stackPage } from './support/axeCheck';
 import { apiMember, appMember } from './support/members';

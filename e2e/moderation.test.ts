@@ -3,7 +3,7 @@
 // console, which lists and deletes a post and a comment on an article with their pictures.
 // Straight store and file requests from sessions without the right are refused.
 import { expect, test, type Locator } from './support/journey';
-import { storeNewComment } from '../src/Objects/Comment';
+import { storeNewComment } from '../src/discussion/commentWrites';
 import { Thread } from '../src/Objects/Thread';
 import type { RemoteStore } from '../src/platform/store/remote';
 import { arrayUnion, serverTime } from '../common/store/types';

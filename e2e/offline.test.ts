@@ -253,10 +253,10 @@ test('changes made offline before the session ended wait, the member is told on 
     expect(ended.ok).toBe(true);
     await a.page.context().setOffline(false);
     const notice = a.page.getByRole('region', { name: 'Changes waiting on this device' });
-    // Each comment is its commit, the follow it brings and its notification; writing on the
-    // board read online follows it too, when the board's follow state reached the device before
-    // the connection went (a follow whose state was never read is left out offline).
-    const waiting = notice.getByText(/^[67] changes will be sent after you sign in again$/);
+    // Each comment is one change (with the follow it brings and its notifications); writing on
+    // the board read online follows it too, when the board's follow state reached the device
+    // before the connection went (a follow whose state was never read is left out offline).
+    const waiting = notice.getByText(/^[23] changes will be sent after you sign in again$/);
     await expect(waiting).toBeVisible({ timeout: 20_000 });
     const count = (await waiting.innerText()).split(' ')[0];
     const mine = async () => (await b.store.getQuery({ collection: `threads/${threadID}/comments` })).docs.filter((d) => d.data?.commentorUID === a.uid);

@@ -12,6 +12,7 @@ import type { Page } from '@playwright/test';
 import { remoteStoreAs } from '../src/test/remoteStoreAs';
 import type { RemoteStore } from '../src/platform/store/remote';
 import { Thread } from '../src/Objects/Thread';
+import { storeNewComment } from '../src/discussion/commentWrites';
 import { SESSION_COOKIE } from '../server/auth';
 import { addRelay } from '../server/relay/relayTestSupport';
 import { SHORE_KEY_FILE } from '../server/relay/shipRelay';
@@ -70,6 +71,12 @@ async function shoreMember(fullName: string): Promise<{ uid: string; store: Remo
   const store = remoteStoreAs({ url: shoreUrl }, token);
   await writeMemberDocument(store, number, account.uid, { fullName });
   return { uid: account.uid, store };
+}
+
+/** A comment on a post with the post's counter, in one commit, as a member's app stores it (no notifications). */
+function commentOn(store: RemoteStore, post: Thread, commentorUID: string, commentText: string): Promise<boolean> {
+  const path = `threads/${post.threadID}`;
+  return storeNewComment(store, { collection: `${path}/comments`, info: `This comment is on ${post.creatorName}'s post`, counted: { path, at: 'end' } }, { commentorUID, commentText });
 }
 
 /** A crew member signs in on the ship's app with the code shore sent, and completes the profile. */
@@ -147,7 +154,7 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
     const fromShore = `Also check the thermostatic valve (${tag})`;
     const onShore = Thread.fromJson((await postOf(shore.store, p1))!);
     onShore.threadID = p1;
-    expect(await onShore.addComment(shore.store, { commentorUID: shore.uid, commentText: fromShore })).toBe(true);
+    expect(await commentOn(shore.store, onShore, shore.uid, fromShore)).toBe(true);
     expect(await commentsOf(shore.store, p1)).toEqual([fromShore]);
     expect(await postOf(shore.store, p2)).toBeUndefined();
 
@@ -170,7 +177,7 @@ test('crew on a ship read, post, comment and vote with the satellite link down; 
       .toContain('ActivityType.threadUpvote');
     const onCrewPost = Thread.fromJson((await postOf(shore.store, p2))!);
     onCrewPost.threadID = p2;
-    expect(await onCrewPost.addComment(shore.store, { commentorUID: shore.uid, commentText: `Descale the evaporator (${tag})` })).toBe(true);
+    expect(await commentOn(shore.store, onCrewPost, shore.uid, `Descale the evaporator (${tag})`)).toBe(true);
     await raiseActivity(shore, ActivityType.commentOnPersonalDiscussion, p2);
     await expect.poll(async () => (await crew.store.getQuery({ collection: `customers/${crew.uid}/activityLog` })).docs.length, { timeout: 30_000 }).toBe(2);
 

@@ -5,7 +5,7 @@
 // as one new member). Posts are stored on a board no other journey lists, so their lists stay
 // their own.
 import { expect, test, type Page } from './support/journey';
-import { storeNewComment } from '../src/Objects/Comment';
+import { storeNewComment } from '../src/discussion/commentWrites';
 import { Thread } from '../src/Objects/Thread';
 import { ActivityType } from '../src/Objects/Activity';
 import type { RemoteStore } from '../src/platform/store/remote';

@@ -1,7 +1,8 @@
 // `npm run boundaries`: checks which folder may import which, and that no files import each
 // other in a circle. Imports are read and resolved with the TypeScript compiler itself, so path
 // forms (index files, .tsx, type-only imports, `import()`) are seen the way the build sees them.
-// Prints every arrow that breaks a rule and exits 1 when there is one.
+// Prints every arrow that breaks a rule and every cycle, with their counts, and exits 1 when
+// there is one.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +13,18 @@ const trees = ['src', 'common', 'server', 'functions/src', 'content', 'bench', '
 const sourceFile = /\.(ts|tsx|mts|mjs|js)$/;
 const skipped = new Set(['node_modules', 'dist', 'lib', 'sample', 'screens-out']);
 
-// The app's screen and widget rooms: everything under src/ that draws.
-const uiRooms = [
-  'src/screens', 'src/UserProfile', 'src/FriendList', 'src/Exams', 'src/Article', 'src/Widgets',
-  'src/discussion', 'src/QuizApp', 'src/Activity', 'src/adminConsole', 'src/AdManager', 'src/ui',
-  'src/App.tsx', 'src/main.tsx', 'src/navigation.tsx',
-];
+// The rooms under src/ that are not features: ports and adapters, records, shared services,
+// navigation, test support. Every other folder under src/ is a feature (it draws), found on disk
+// so a new feature is covered without being listed here.
+const lowerRooms = ['src/platform', 'src/Objects', 'src/services', 'src/navigation', 'src/test'];
+// Views every feature draws with: below the features, above records and services.
+const sharedViews = ['src/Widgets', 'src/ui'];
+const featureRooms = readdirSync(join(root, 'src'))
+  .filter((name) => statSync(join(root, 'src', name)).isDirectory() && name !== 'fonts')
+  .map((name) => `src/${name}`)
+  .filter((room) => !lowerRooms.includes(room) && !sharedViews.includes(room));
+const uiRooms = [...featureRooms, ...sharedViews, 'src/App.tsx', 'src/main.tsx'];
+const isTest = (f) => /\.test\.tsx?$/.test(f) || f.includes('/testing/');
 // The backend's public face for the content tool, and the one entry point that may wire
 // content into the server (loading the sample content at start).
 const engineFace = 'server/engine.ts';
@@ -28,10 +35,16 @@ const within = (file, ...places) => places.some((p) => file === p || file.starts
 /** Each rule: which files it covers, which targets they may not import, and why. */
 const rules = [
   {
-    name: 'records-not-ui',
-    from: (f) => within(f, 'src/Objects'),
-    to: (t) => within(t, ...uiRooms),
-    why: 'records (src/Objects) are plain data and operations; they never import screens or widgets',
+    name: 'records-plain',
+    from: (f) => within(f, 'src/Objects', 'common/records') && !isTest(f),
+    to: (t) => within(t, ...uiRooms, 'src/services', 'src/navigation'),
+    why: 'records are plain data: fields, stored forms and validation; they never import services, screens, safety code or navigation',
+  },
+  {
+    name: 'navigation-below-features',
+    from: (f) => within(f, 'src/navigation'),
+    to: (t) => within(t, ...featureRooms),
+    why: 'src/navigation holds the stack and the openers; features register their screens with it, it never imports them',
   },
   {
     name: 'platform-below-app',
@@ -145,9 +158,9 @@ function importsOf(file) {
 
 const files = trees.flatMap((t) => walk(t, []));
 const imports = new Map(files.map((f) => [f, importsOf(f)]));
-// Cycles are looked for among the imports that load with the file. A screen opened through
-// `import()` loads when it is opened, so lazy navigation may point back at its opener.
-const graph = new Map([...imports].map(([f, list]) => [f, list.filter((i) => !i.lazy).map((i) => i.target)]));
+// Cycles are looked for among every import, `import()` included: a screen loaded lazily still
+// depends on what it imports, and a circle through it is as hard to change as any other.
+const graph = new Map([...imports].map(([f, list]) => [f, list.map((i) => i.target)]));
 
 const broken = [];
 for (const [file, list] of imports) {
@@ -222,8 +235,5 @@ for (const { group, path } of circles) {
   if (group.length > path.length - 1) console.log(`      [no-cycle] ${group.length} files in this circle: ${group.join(', ')}`);
   else console.log('      [no-cycle] files may not import each other in a circle; move what both need to the module that owns it');
 }
-if (broken.length || circles.length) {
-  console.log(`boundaries: ${broken.length} wrong-way arrows, ${circles.length} cycles`);
-  process.exit(1);
-}
-console.log('boundaries: no wrong-way arrows, no cycles');
+console.log(`boundaries: ${broken.length} wrong-way arrows, ${circles.length} cycles`);
+if (broken.length || circles.length) process.exit(1);

@@ -3,14 +3,12 @@
 // can write the index.
 import { Timestamp, type DocData, type Value } from '../store/types';
 import type { Json } from '../store/protocol';
+import { Thread } from '../records/Thread';
 
 export const THREADS_INDEX = 'THREADS';
 
 /** The keys of a post's record form, in its order (the server-only `timeStamp` and `info` are not among them). */
-export const THREAD_RECORD_KEYS = [
-  'discussionTab', 'parentFilter', 'childFilter', 'images', 'followedBy', 'commentCount', 'creatoruid', 'text', 'imageurl',
-  'upvotes', 'downvotes', 'comments', 'tags', 'threadID', 'isHidden', 'creatorName', 'creatorDPurl', 'threadTime', 'youtubeLink',
-] as const;
+export const THREAD_RECORD_KEYS: readonly string[] = Object.keys(Thread.fromJson(undefined).toJson());
 
 /** Fields that change with every vote, follow or comment; a change of only these keeps the stored object. */
 const COUNTS = new Set<string>(['upvotes', 'downvotes', 'commentCount', 'followedBy']);

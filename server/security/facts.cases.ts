@@ -45,6 +45,8 @@ const entry = (id: string, from: string, isChecked: boolean): DocData => ({
   receiverUID: null, activityID: id, senderUID: from, objectDocumentID: 'tB', type: 'ActivityType.threadUpvote', senderDocID: from,
   isChecked, time: '2024-01-01T10:00:00.000',
 });
+/** A new notification record as the app sends it. */
+const notice = (id: string, from: string, type: string): WriteData => ({ ...entry(id, from, false), type: `ActivityType.${type}`, timeStamp: serverTime() });
 const member = (id: string, over: DocData = {}): DocData => ({
   uid: id, docID: id, fullName: `Member ${id}`, upvotedThreads: [], downvotedThreads: [], likedArticles: [], unreadNotificationCount: 0, ...over,
 });
@@ -155,6 +157,26 @@ export const factCases: readonly RuleCase[] = [
   // ---- notification records name their writer
   allowed('a notification record sent by the writer', 'A', set('AllActivity/h1', { ...entry('h1', A, false), timeStamp: serverTime() })),
   refused('a notification record in another member’s name', 'A', set('AllActivity/h2', { ...entry('h2', B, false), timeStamp: serverTime() })),
+
+  // ---- a member's action is one commit: the fact, its counters and its notifications
+  allowed('one tap on a down-voted post: the down-vote withdrawn, the up-vote and its notification together', 'A',
+    update(me, { upvotedThreads: arrayUnion('tB'), downvotedThreads: arrayRemove('tB') }), update('threads/tB', { upvotes: increment(1), downvotes: increment(-1) }),
+    set('AllActivity/h3', notice('h3', A, 'threadUpvote'))),
+  refused('one tap on a down-voted post that leaves the down-vote counter as it was', 'A',
+    update(me, { upvotedThreads: arrayUnion('tB'), downvotedThreads: arrayRemove('tB') }), update('threads/tB', { upvotes: increment(1) }),
+    set('AllActivity/h4', notice('h4', A, 'threadUpvote'))),
+  allowed('a follow with its notification', 'A', update('threads/tB', { followedBy: arrayUnion(A) }), set('AllActivity/h5', notice('h5', A, 'followedPost'))),
+  allowed('a comment with the post’s counter, the writer’s follow and both notifications', 'A', ...newComment('threads/tB/comments/f7'),
+    update('threads/tB', { followedBy: arrayUnion(A), commentCount: increment(1), countedCommentID: 'f7' }),
+    set('AllActivity/h6', notice('h6', A, 'followedPost')), set('AllActivity/h7', notice('h7', A, 'commentOnFollowedDiscussion'))),
+  refused('a comment whose commit makes another member a follower', 'A', ...newComment('threads/tB/comments/f8'),
+    update('threads/tB', { followedBy: arrayUnion(B), commentCount: increment(1), countedCommentID: 'f8' }),
+    set('AllActivity/h8', notice('h8', A, 'commentOnFollowedDiscussion'))),
+  allowed('a reply with the comment’s counter and the notification to its author', 'A',
+    set('threads/tB/comments/cB/replies/g4', comment('g4', A)), update('threads/tB/comments/cB', { replyCount: increment(1), countedReplyID: 'g4' }),
+    set('AllActivity/h9', { ...notice('h9', A, 'replyOnComment'), receiverUID: B })),
+  refused('a notification in the commit of a vote sent in another member’s name', 'A',
+    update(me, { upvotedThreads: arrayUnion('tB') }), update('threads/tB', { upvotes: increment(1) }), set('AllActivity/h10', notice('h10', B, 'threadUpvote'))),
 ];
 
 // ---------------------------------------------------------------- as rows of the security table

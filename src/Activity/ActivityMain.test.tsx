@@ -46,7 +46,7 @@ describe('the notification feed', () => {
     await entry(store, 'old', ActivityType.followedPost, 30, { isChecked: true });
     await entry(store, 'mid', ActivityType.threadUpvote, 5);
     await entry(store, 'new', ActivityType.commentOnQuiz, 0.5);
-    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     await waitFor(() => expect(screen.getAllByTestId('activity-row')).toHaveLength(3));
     const rows = screen.getAllByTestId('activity-row').map((r) => r.textContent);
     expect(rows[0]).toBe('VVikram New NotificationJust NowNEW');
@@ -56,7 +56,7 @@ describe('the notification feed', () => {
 
   it('counts entries arriving while open without moving the list, and shows them at a tap on the count', async () => {
     await entry(store, 'old', ActivityType.followedPost, 5);
-    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     await waitFor(() => expect(screen.getAllByTestId('activity-row')).toHaveLength(1));
     await entry(store, 'new1', ActivityType.threadUpvote, 1);
     await entry(store, 'new2', ActivityType.threadUpvote, 0.5);
@@ -71,13 +71,13 @@ describe('the notification feed', () => {
   });
 
   it('says so when there is nothing', async () => {
-    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     await screen.findByText('No documents found');
   });
 
   it('a tap marks the row read and lowers the count once, in one batch, then opens the post; a second tap lowers nothing', async () => {
     await entry(store, 'n1', ActivityType.threadUpvote, 1);
-    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     const row = await screen.findByText(/upvoted your post/);
     const before = store.commits.length;
     fireEvent.click(row);
@@ -97,7 +97,7 @@ describe('the notification feed', () => {
     await store.set(`customers/${A}/blockedMembers/X`, { blockedUID: 'X', time: 'x' });
     await entry(store, 'fromX', ActivityType.threadUpvote, 0.2, { senderUID: 'X', senderDocID: 'X' });
     await entry(store, 'seen', ActivityType.followedPost, 3, { isChecked: true });
-    renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     await screen.findByText('NEW');
     const before = store.commits.length;
     fireEvent.click(screen.getByText('Mark all read'));
@@ -109,7 +109,7 @@ describe('the notification feed', () => {
 
   it("a change shore did not take reads as shore's, with its reason; a tap marks it read and opens nothing", async () => {
     await entry(store, 'r1', ActivityType.changeRefused, 1, { senderUID: '', senderDocID: '', objectDocumentID: '', reason: 'what it was about is no longer there.' });
-    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     const row = await screen.findByText(/did not take your change/);
     expect(screen.getByTestId('activity-row').textContent).toMatch(/^SShore did not take your change: what it was about is no longer there\.1 hrsNEW$/);
     fireEvent.click(row);
@@ -121,7 +121,7 @@ describe('the notification feed', () => {
   it('a refused mark opens nothing and keeps the row unread', async () => {
     await entry(store, 'n1', ActivityType.threadUpvote, 1);
     store.refuse = () => true;
-    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     fireEvent.click(await screen.findByText(/upvoted your post/));
     await waitFor(() => expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('not marked read')));
     expect(nav.push).not.toHaveBeenCalled();
@@ -130,7 +130,7 @@ describe('the notification feed', () => {
 
   it('a row whose sender cannot be read still opens and clears its mark', async () => {
     await entry(store, 'n2', ActivityType.followedPost, 2, { senderDocID: '919800000599' });
-    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA() });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A });
     fireEvent.click(await screen.findByText(`${kUnknownSender}`));
     await waitFor(() => expect(nav.push).toHaveBeenCalled());
     expect(await unread()).toBe(1);
@@ -178,14 +178,14 @@ describe("the administrators' entry", () => {
   });
 
   it('is absent for a number the server does not list', async () => {
-    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), admin: port(false) });
+    renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A, admin: port(false) });
     await screen.findByText('No documents found');
     expect(screen.queryByText('Admin Only')).toBeNull();
   });
 
   it('keeps the dialog open with an empty field after a wrong passcode, and opens the console after the right one', async () => {
     const admin = port(true, ['wrong-passcode', 'granted']);
-    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), admin });
+    const { nav } = renderWithPlatform(<ActivityMain />, { store, auth: signedInA(), member: A, admin });
     fireEvent.click(await screen.findByText('Admin Only'));
     await screen.findByRole('heading', { name: 'Enter passcode' });
     const dialog = screen.getByTestId('passcode-form');

@@ -10,7 +10,7 @@ import type { AuthAccount } from '../platform/auth/types';
 import { usePlatform } from '../platform/context';
 import { useReadOncePages } from '../platform/readPages';
 import { adminMode } from '../screens/homeState';
-import { pushLazy } from '../screens/homeDestinations';
+import { pushLazy } from '../navigation/pushLazy';
 import { checkmarkDoneOutline } from 'ionicons/icons';
 import { IonHeader } from '../ui/IonHeader';
 import { IonIcon } from '../ui/IonIcon';
@@ -59,14 +59,8 @@ export function ActivityMain() {
           {docID && read.items.some((d) => recordOf(d)?.isChecked === false) && (
             <MarkAllRead
               docID={docID}
-              onMarked={(ids) => {
-                // The rows already listed show as read at once.
-                for (const d of read.items) {
-                  const record = recordOf(d);
-                  if (record && ids.has(d.id)) record.isChecked = true;
-                }
-                void read.refresh();
-              }}
+              // The list read again shows the rows as stored now.
+              onMarked={() => void read.refresh()}
             />
           )}
           <AdminEntry signedIn={docID !== null} />

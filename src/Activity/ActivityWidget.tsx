@@ -2,14 +2,15 @@
 // "NEW" while unread. In the member's feed a tap marks it read and opens what it is about; in
 // the console a tap only opens it. A sender whose profile cannot be read shows as "A member",
 // so the row can still be opened and its mark cleared.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { publicProfilePath } from '../../common/memberForms';
 import { useNav } from '../navigation';
 import { ActivityType, type Activity } from '../Objects/Activity';
 import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { readPublicProfile } from '../UserProfile/usePublicProfile';
-import { currentUser } from '../services/currentUser';
+import { useDocument } from '../platform/hooks';
+import { useSignedIn } from '../services/memberDocument';
 import { getTime } from '../services/textHelpers';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
@@ -53,7 +54,11 @@ export function ActivityWidget({ activity, consoleView }: Props) {
   const { store } = usePlatform();
   const nav = useNav();
   const sender = useSender(activity.senderDocID || null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const me = useSignedIn().docID ?? '';
+  // Once marked, the row shows its entry as the store does (the mark at once, as a pending write).
+  const [marked, setMarked] = useState(false);
+  const entry = useDocument(marked && me && activity.activityID ? `customers/${me}/activityLog/${activity.activityID}` : null).data;
+  const isChecked = entry?.data ? entry.data.isChecked === true : activity.isChecked;
   const busy = useRef(false);
 
   if (sender.status === 'loading') {
@@ -76,9 +81,8 @@ export function ActivityWidget({ activity, consoleView }: Props) {
     busy.current = true;
     try {
       if (!consoleView) {
-        const marked = await markActivityRead(store, currentUser.get().docID ?? '', activity);
-        if (!marked) return;
-        redraw();
+        if (!(await markActivityRead(store, me, { activityID: activity.activityID, isChecked }))) return;
+        setMarked(true);
       }
       // A notice of a refused change is read where it is; it opens a post only when it names one.
       if (refused && !activity.objectDocumentID) return;
@@ -103,7 +107,7 @@ export function ActivityWidget({ activity, consoleView }: Props) {
         </span>
         <span className="activity-time">{getTime(activity.time)}</span>
       </span>
-      {activity.isChecked === false && <span className="activity-new">NEW</span>}
+      {isChecked === false && <span className="activity-new">NEW</span>}
     </button>
   );
 }

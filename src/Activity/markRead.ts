@@ -4,8 +4,8 @@ import { increment, type DocumentStore } from '../../common/store/types';
 import type { Activity } from '../Objects/Activity';
 import { log } from '../log';
 
-/** Resolves true once stored (the record is then marked read in memory too), false when not. */
-export async function markActivityRead(store: DocumentStore, docID: string, activity: Activity): Promise<boolean> {
+/** Resolves true once stored, false when not. */
+export async function markActivityRead(store: DocumentStore, docID: string, activity: Pick<Activity, 'activityID' | 'isChecked'>): Promise<boolean> {
   const id = activity.activityID;
   if (!docID || !id) return false;
   const batch = store.batch().update(`customers/${docID}/activityLog/${id}`, { isChecked: true });
@@ -16,7 +16,6 @@ export async function markActivityRead(store: DocumentStore, docID: string, acti
     log.warn(`Notification ${id} not marked read: ${e instanceof Error ? e.message : String(e)}`);
     return false;
   }
-  activity.isChecked = true;
   return true;
 }
 
@@ -32,7 +31,7 @@ export async function markAllRead(store: DocumentStore, docID: string): Promise<
     const page = await store.getQuery({ collection: `customers/${docID}/activityLog`, where: [{ field: 'isChecked', op: '==', value: false }], limit: 50 });
     if (page.docs.length === 0) return { marked, left: false };
     for (const doc of page.docs) {
-      if (!(await markActivityRead(store, docID, { activityID: doc.id, isChecked: false } as Activity))) return { marked, left: true };
+      if (!(await markActivityRead(store, docID, { activityID: doc.id, isChecked: false }))) return { marked, left: true };
       marked.add(doc.id);
     }
   }

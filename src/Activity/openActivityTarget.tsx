@@ -3,9 +3,8 @@
 import type { AppNav } from '../navigation';
 import { ActivityType, type Activity } from '../Objects/Activity';
 import { Thread } from '../Objects/Thread';
-import { openQuizById } from '../QuizApp/openQuiz';
-import { openArticleById, openPostById } from '../screens/openAddress';
 import type { DocumentStore } from '../../common/store/types';
+import { screens } from '../navigation/screens';
 import { log } from '../log';
 
 
@@ -37,10 +36,10 @@ export async function findActivityTarget(store: DocumentStore, activity: Activit
 export function openActivityTarget(nav: AppNav, target: ActivityTarget): Promise<void> {
   switch (target.kind) {
     case 'article':
-      return openArticleById(nav, target.id);
+      return screens.article(nav, target.id);
     case 'quiz':
-      return openQuizById(nav, target.id);
+      return screens.quiz(nav, target.id);
     case 'post':
-      return openPostById(nav, target.id, target.thread);
+      return screens.post(nav, target.id, target.thread);
   }
 }

@@ -1,13 +1,14 @@
-// Records of listed documents, each read once and then kept: a row changes its record in
-// memory (a notification marked read), and a later page must not hand it a fresh copy.
+// Records of listed documents, each document's data read once: a row draws again only when
+// its document changed, and a changed document (read again) gives a new record.
 import { useRef } from 'react';
-import type { DocumentSnapshot } from '../../common/store/types';
+import type { DocData, DocumentSnapshot } from '../../common/store/types';
 import { readRecord } from './PagedReadList';
 
 export function useRecords<T>(read: (doc: DocumentSnapshot) => T): (doc: DocumentSnapshot) => T | null {
-  const cache = useRef(new Map<string, T | null>());
+  const cache = useRef(new WeakMap<DocData, T | null>());
   return (doc) => {
-    if (!cache.current.has(doc.path)) cache.current.set(doc.path, readRecord(doc, () => read(doc)));
-    return cache.current.get(doc.path) ?? null;
+    if (!doc.data) return null;
+    if (!cache.current.has(doc.data)) cache.current.set(doc.data, readRecord(doc, () => read(doc)));
+    return cache.current.get(doc.data) ?? null;
   };
 }

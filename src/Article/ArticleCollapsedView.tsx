@@ -1,6 +1,6 @@
 // The card of one article: its title with like, comment and (when switched on) view counts.
 // A tap opens the reader, with the article interstitial around it.
-import { Suspense, lazy, useReducer, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useMemo, useState } from 'react';
 import { IonIcon } from '../ui/IonIcon';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
@@ -8,8 +8,10 @@ import { screenAddress } from '../addresses';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Article } from '../Objects/Article';
 import type { InterstitialAd } from '../platform/ads/types';
-import { currentUser } from '../services/currentUser';
+import { useDocument } from '../platform/hooks';
+import { useSignedIn } from '../services/memberDocument';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
+import { readArticle } from './readArticle';
 import './Article.css';
 
 const ArticleExpandedView = lazy(() => import('./ArticleExpandedView'));
@@ -22,21 +24,18 @@ interface Props {
 export function ArticleCollapsedView({ article: given, isWritten }: Props) {
   const nav = useNav();
   const { articleInterstitial } = useAdManager();
-  // The card keeps the record it was first given; the reader changes its counts in memory.
-  const [article] = useState(given);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const member = useSyncExternalStore(currentUser.subscribe, currentUser.get);
-  const liked = member.likedArticles.includes(article.articleID);
+  // Once opened, the card watches its article: back from the reader it shows what was done there.
+  const [opened, setOpened] = useState(false);
+  const watched = useDocument(opened && given.articleID ? `articles/${given.articleID}` : null).data;
+  const article = useMemo(() => (watched?.exists ? (readArticle(watched) ?? given) : given), [watched, given]);
+  const liked = useSignedIn().likedArticles.includes(article.articleID);
 
   const goToExpandedView = () => {
-    // Back from the reader the card draws again, with the counts the reader changed.
+    setOpened(true);
     const interstitial: InterstitialAd = {
       unitId: articleInterstitial.unitId,
       load: () => articleInterstitial.load(),
-      show: () => {
-        articleInterstitial.show();
-        redraw();
-      },
+      show: () => articleInterstitial.show(),
     };
     void openWithInterstitial(
       nav,

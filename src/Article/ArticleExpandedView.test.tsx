@@ -23,7 +23,9 @@ async function openReader(a: SeedArticle, options: { ads?: RecordingAds; liked?:
   await seedArticles(store, [a]);
   await signInMember(store, me, options.liked);
   const article = read(a);
-  const view = renderWithPlatform(<ArticleExpandedView article={article} isWritten />, { store, ads: options.ads });
+  const view = renderWithPlatform(<ArticleExpandedView article={article} isWritten />, { store, ads: options.ads, member: me });
+  // The member's document is read before the member can act.
+  await act(async () => {});
   return { store, article, view };
 }
 
@@ -56,15 +58,16 @@ describe('ArticleExpandedView', () => {
     const { store, article } = await openReader({ id: 'a1', upvotes: 4 });
     expect(likeButton().className).toContain('not-liked');
     fireEvent.click(likeButton());
-    expect(likes()).toBe('5 people liked this article');
-    expect(likeButton().className).toMatch(/\bliked\b/);
+    await waitFor(() => expect(likes()).toBe('5 people liked this article'));
+    await waitFor(() => expect(likeButton().className).toMatch(/\bliked\b/));
     await waitFor(async () => expect((await store.getDoc('articles/a1')).data!.upvotes).toBe(5));
     expect((await store.getDoc(`customers/${me}`)).data!.likedArticles).toEqual(['a1']);
 
     fireEvent.click(likeButton());
-    expect(likes()).toBe('4 people liked this article');
+    await waitFor(() => expect(likes()).toBe('4 people liked this article'));
     await waitFor(async () => expect((await store.getDoc('articles/a1')).data!.upvotes).toBe(4));
     expect((await store.getDoc(`customers/${me}`)).data!.likedArticles).toEqual([]);
+    // The record the reader was given is not changed: it shows the store's copy.
     expect(article.upvotes).toBe(4);
   });
 
@@ -74,7 +77,7 @@ describe('ArticleExpandedView', () => {
   });
 
   it('a comment is written with the article\'s counter; an empty send writes nothing', async () => {
-    const { store, article } = await openReader({ id: 'a1', title: 'Pumps', paths: ['X/Written/T/E/1/'], commentCount: 2 });
+    const { store } = await openReader({ id: 'a1', title: 'Pumps', paths: ['X/Written/T/E/1/'], commentCount: 2 });
     fireEvent.click(screen.getByLabelText('Send'));
     await act(async () => {});
     expect((await store.getQuery({ collection: 'articles/a1/comments' })).docs).toHaveLength(0);
@@ -86,7 +89,6 @@ describe('ArticleExpandedView', () => {
     expect(comments).toHaveLength(1);
     expect(comments[0].data!.info).toBe('This comment is on Pumps in one of these [X/Written/T/E/1/]');
     expect((await store.getDoc('articles/a1')).data!.commentCount).toBe(3);
-    expect(article.commentCount).toBe(3);
     // the reader's own number is the comment list it loaded with
     expect(screen.getByTestId('reader-comments').textContent).toBe('0');
     await screen.findByText('Check the relief valve first');
@@ -115,7 +117,7 @@ describe('ArticleExpandedView opened by id', () => {
     const store = new SlowStore();
     await seedArticles(store, [{ id: 'a9', title: 'Purifiers', document: [{ insert: 'Bowl and discs\n' }], youtube: 'dQw4w9WgXcQ' }]);
     await signInMember(store, me, ['a9']);
-    renderWithPlatform(<ArticleExpandedView articleID="a9" />, { store });
+    renderWithPlatform(<ArticleExpandedView articleID="a9" />, { store, member: me });
     screen.getByLabelText('Loading article');
     expect(screen.queryByText('LIKE')).toBeNull();
     await waitFor(() => expect(store.release).toBeTypeOf('function'));
@@ -139,7 +141,7 @@ describe('ArticleCollapsedView', () => {
     await signInMember(store, me);
     const ads = new RecordingAds();
     const article = read({ id: 'a1', title: 'Fuel pumps', upvotes: 2, commentCount: 1 });
-    const card = renderWithPlatform(<ArticleCollapsedView article={article} isWritten />, { store, ads });
+    const card = renderWithPlatform(<ArticleCollapsedView article={article} isWritten />, { store, ads, member: me });
     expect(screen.getByTestId('article-likes').textContent).toBe('2');
     expect(screen.getByTestId('article-comments').textContent).toBe('1');
     expect(document.querySelector('.article-card ion-icon')!.className).toContain('not-liked');
@@ -151,7 +153,7 @@ describe('ArticleCollapsedView', () => {
     expect(ads.log).toHaveLength(1);
     reader.unmount();
     await waitFor(() => expect(ads.log).toEqual(['load ca-app-pub-3940256099942544/1033173712', 'show ca-app-pub-3940256099942544/1033173712']));
-    expect(screen.getByTestId('article-likes').textContent).toBe('3');
+    await waitFor(() => expect(screen.getByTestId('article-likes').textContent).toBe('3'));
     expect(document.querySelector('.article-card ion-icon')!.className).toMatch(/\bliked\b/);
   });
 });

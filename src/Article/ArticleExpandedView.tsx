@@ -1,6 +1,6 @@
 // The reading screen of one article: title and rich text, the attached video, likes, the
 // comment composer and the comments. Opened by a card with its record, or by id.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonHeader } from '../ui/IonHeader';
@@ -9,7 +9,9 @@ import { AllComments } from '../discussion/AllComments';
 import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWidget';
 import { Article } from '../Objects/Article';
 import { usePlatform } from '../platform/context';
-import { currentUser } from '../services/currentUser';
+import { useDocument } from '../platform/hooks';
+import { useSignedIn } from '../services/memberDocument';
+import { useSaving } from '../discussion/threadVote';
 import { SaveControl } from '../saved/SaveControl';
 import { memberIdOf } from '../resume/memberId';
 import { useReadingPlace } from '../resume/useReadingPlace';
@@ -19,6 +21,7 @@ import { codePointText, materialIcons } from '../Widgets/materialIcons';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { ArticleViewer } from './ArticleViewer';
 import { deltaLength } from './deltaHtml';
+import { commentOnArticle, toggleArticleLike } from './actions';
 import { readArticle } from './readArticle';
 import './Article.css';
 import './ArticleExpandedView.css';
@@ -29,7 +32,7 @@ interface Props {
   isWritten?: boolean;
   /** The article to read from the store (search hits give only the id). */
   articleID?: string;
-  /** The card's own record: counts changed here are the card's. */
+  /** The card's record, shown until the member acts on the article (then its document is watched). */
   article?: Article;
   /** How far down to go on reading, 0 to 1 (from "Continue" on the home page). */
   startAt?: number;
@@ -42,14 +45,19 @@ export const displayTitle = (title: string | null) => (title === null ? 'None' :
 
 export function ArticleExpandedView({ articleID, article: given, startAt }: Props) {
   const { store } = usePlatform();
-  const [record, setRecord] = useState<Article>(() => (articleID ? new Article() : (given ?? new Article())));
+  const me = useSignedIn();
+  const [read, setRecord] = useState<Article>(() => (articleID ? new Article() : (given ?? new Article())));
   const [opening, setOpening] = useState<Opening>(articleID ? { status: 'loading' } : { status: 'shown' });
-  const [liked, setLiked] = useState(() => !articleID && currentUser.get().likedArticles.includes(record.articleID));
+  // The document is watched once the member acts on it: the change shows as the store shows it.
+  const [touched, setTouched] = useState(false);
+  const watched = useDocument(touched && read.articleID ? `articles/${read.articleID}` : null).data;
+  const record = useMemo(() => (watched?.exists ? (readArticle(watched) ?? read) : read), [watched, read]);
+  const liked = me.likedArticles.includes(record.articleID);
+  const { track } = useSaving();
   const [text, setText] = useState('');
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const content = useRef<HTMLIonContentElement>(null);
   useReadingPlace(content, {
-    store, me: memberIdOf(currentUser.get()), articleID: record.articleID, title: displayTitle(record.title), shown: opening.status === 'shown', startAt, articleSelector: '.reader-card',
+    store, me: memberIdOf(me), articleID: record.articleID, title: displayTitle(record.title), shown: opening.status === 'shown', startAt, articleSelector: '.reader-card',
   });
 
   useEffect(() => {
@@ -65,7 +73,6 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
           return;
         }
         setRecord(read);
-        setLiked(currentUser.get().likedArticles.includes(read.articleID));
         setOpening({ status: 'shown' });
       })
       .catch((e: unknown) => {
@@ -78,26 +85,19 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
   }, [store, articleID]);
 
   const addToLikedArticles = () => {
-    setLiked((v) => !v);
-    // The member's list, not the button's colour, decides which way the like goes.
-    if (currentUser.get().likedArticles.includes(record.articleID)) {
-      void record.cancelUpvote(store);
-      record.upvotes -= 1;
-    } else {
-      void record.upvote(store);
-      record.upvotes += 1;
-    }
-    redraw();
+    setTouched(true);
+    track(toggleArticleLike(store, me, record.articleID), `Like of article ${record.articleID} not stored`);
   };
 
   const send = async (addresses: string[]) => {
     if (text === '' && addresses.length === 0) return;
-    const member = currentUser.get();
-    const written = await record.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
+    setTouched(true);
+    const written = await commentOnArticle(store, me, record, { text, pictures: addresses }).catch((e: unknown) => {
+      log.warn(`Comment on article ${record.articleID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    });
     if (!written) return false;
     setText(textAfterSending(text));
-    record.commentCount = (record.commentCount ?? 0) + 1;
-    redraw();
     return true;
   };
 
@@ -110,7 +110,7 @@ export function ArticleExpandedView({ articleID, article: given, startAt }: Prop
         {opening.status === 'shown' ? <ArticleBody record={record} liked={liked} onLike={addToLikedArticles} /> : <OpeningState opening={opening} />}
         {opening.status === 'shown' && record.articleID && (
           <>
-            <MakeCommentWidget member={currentUser.get()} text={text} onTextChange={setText} onSubmit={send} />
+            <MakeCommentWidget member={me} text={text} onTextChange={setText} onSubmit={send} />
             <hr className="reader-divider" />
             <AllComments articleID={record.articleID} />
           </>

@@ -6,8 +6,8 @@ import { useNav } from '../navigation';
 import type { Exam } from '../Objects/Exam';
 import { useQuery } from '../platform/hooks';
 import { BackBar } from '../Widgets/BackBar';
-import { examRows, isListed } from './examList';
-import { examSettingsQuery, openExam } from './openExam';
+import { screens } from '../navigation/screens';
+import { examRows, examSettingsQuery, isListed } from './examList';
 import '../ui/study.css';
 import './exams.css';
 import { log } from '../log';
@@ -22,7 +22,7 @@ export function AllExams() {
   }, [failure]);
 
   const examCardClickable = (exam: Exam) => (
-    <button type="button" className="choice-card exam-card" onClick={() => void openExam(nav, exam)}>
+    <button type="button" className="choice-card exam-card" onClick={() => void screens.exam(nav, exam)}>
       {exam.examTitle}
     </button>
   );

@@ -1,8 +1,11 @@
 // Reading the exam-settings collection for the country screen and the exam list.
 import { Exam, kGeneralGuideID } from '../Objects/Exam';
 import { RecordError } from '../Objects/RecordError';
-import type { DocumentSnapshot } from '../../common/store/types';
+import type { DocumentSnapshot, Query } from '../../common/store/types';
 import { log } from '../log';
+
+/** Every exam-settings document, in the store's own order (ascending id). */
+export const examSettingsQuery: Query = { collection: 'ExamSettings' };
 
 export interface ExamRow {
   readonly id: string;

@@ -10,7 +10,7 @@ import { entryPath } from '../Article/studyPaths';
 import type { Exam } from '../Objects/Exam';
 import { kQuizCategories } from '../Objects/Quiz';
 import { quizListQuery } from '../services/CrudMethods';
-import { examSettingsQuery } from './openExam';
+import { examSettingsQuery } from './examList';
 import { homeArticlesQuery, kHomeTab } from './studyQueries';
 import { log } from '../log';
 

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverTime, Timestamp } from '../../common/store/types';
 import { ActivityManager } from '../services/ActivityManager';
-import { currentUser } from '../services/currentUser';
 import { Activity, ActivityType, activityTypeFromStored } from './Activity';
-import { User } from './User';
 import { ProbeStore } from './testing/probeStore';
 
 afterEach(() => vi.restoreAllMocks());
@@ -37,16 +35,16 @@ describe('Activity record', () => {
 
 describe('ActivityManager', () => {
   let store: ProbeStore;
+  const sender = { docID: '15550001', uid: '15550001' };
   beforeEach(() => {
     store = new ProbeStore();
-    currentUser.set(new User({ docID: '15550001', uid: '15550001' }));
   });
 
-  it('writes one record under a new id with the sender, unchecked, and the server time', async () => {
-    expect(await new ActivityManager(store).threadUpvote('t1')).toBe(true);
+  it('adds one record under a new id to the batch, with the sender, unchecked, and the server time', async () => {
+    await new ActivityManager(store, sender).threadUpvote(store.batch(), 't1').commit();
     const [batch] = store.commits;
-    expect(batch.map((w) => w.kind)).toEqual(['set', 'update']);
-    expect(batch[1].kind === 'update' && batch[1].data).toEqual({ timeStamp: serverTime() });
+    expect(batch.map((w) => w.kind)).toEqual(['set']);
+    expect(batch[0].kind === 'set' && batch[0].data.timeStamp).toEqual(serverTime());
     const doc = (await store.data(batch[0].path))!;
     expect(doc).toMatchObject({
       activityID: batch[0].path.split('/')[1],
@@ -61,15 +59,12 @@ describe('ActivityManager', () => {
   });
 
   it('addresses a reply to the comment author, about the record the comment is under', async () => {
-    await new ActivityManager(store).replyOnComment('articles/a9/comments/c1', 'u5');
+    await new ActivityManager(store, sender).replyOnComment(store.batch(), 'articles/a9/comments/c1', 'u5').commit();
     const doc = (await store.data(store.commits[0][0].path))!;
     expect(doc).toMatchObject({ type: 'ActivityType.replyOnComment', receiverUID: 'u5', objectDocumentID: 'a9' });
   });
 
-  it('sends nothing while no member is signed in', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    currentUser.reset();
-    expect(await new ActivityManager(store).newDiscussion('t1')).toBe(false);
-    expect(store.commits).toEqual([]);
+  it('refuses to add a record while no member is signed in', () => {
+    expect(() => new ActivityManager(store, { uid: null, docID: null }).newDiscussion(store.batch(), 't1')).toThrow(/No member is signed in/);
   });
 });

@@ -3,7 +3,6 @@ import { serverTime, Timestamp, type DocData } from '../../common/store/types';
 import { Comment } from './Comment';
 import { RecordError } from './RecordError';
 import { TextFormError } from './codecs/commentText';
-import { ProbeStore } from './testing/probeStore';
 
 const T = '2021-05-01T17:08:12.345';
 
@@ -30,24 +29,6 @@ describe('Comment document form', () => {
 
   it('refuses a document without time, naming the key', () => {
     expect(() => Comment.fromJson({ commentText: 'x' }, 'p/q')).toThrow(RecordError);
-  });
-
-  it('an edit keeps votes cast meanwhile and moves the comment to the top of the newest-first list', async () => {
-    const store = new ProbeStore();
-    const older = new Comment({ commentID: 'c1', commentText: 'first', commentorUID: 'u1' });
-    await store.set('threads/t/comments/c1', older.toJson());
-    await store.set('threads/t/comments/c2', new Comment({ commentID: 'c2', commentText: 'second', commentorUID: 'u2' }).toJson());
-    const read = Comment.fromJson((await store.data('threads/t/comments/c1'))!, 'threads/t/comments/c1');
-    await store.update('threads/t/comments/c1', { commentUpvotes: 5, upvotedBy: ['u7'] });
-    read.commentText = 'first, edited';
-    await read.saveEditedComment(store);
-    const newest = await store.getQuery({ collection: 'threads/t/comments', orderBy: { field: 'timeStamp', direction: 'desc' } });
-    expect(newest.docs.map((d) => d.id)).toEqual(['c1', 'c2']);
-    expect(newest.docs[0].data).toMatchObject({ commentText: 'first, edited', commentUpvotes: 5, upvotedBy: ['u7'] });
-  });
-
-  it('refuses to edit a comment that was not read from a document', async () => {
-    await expect(new Comment().saveEditedComment(new ProbeStore())).rejects.toThrow(/not read from a document/);
   });
 });
 

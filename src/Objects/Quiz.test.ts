@@ -75,19 +75,4 @@ describe('Quiz operations', () => {
     expect(result.docs.map((d) => d.id)).toEqual(['q2', 'q4', 'q1']);
     expect(quizzesOf(result).map((q) => q.topic)).toEqual(['Boilers', 'Valves']);
   });
-
-  it('writes a comment with its console text and time, changing nothing on the quiz', async () => {
-    const store = new ProbeStore();
-    await store.inner.set('quiz/q1', stored());
-    const quiz = Quiz.fromJson(stored());
-    expect(await quiz.addComment(store, { commentorUID: 'u1', commentText: 'Q2 is tricky' })).toBe(true);
-    const [batch] = store.commits;
-    expect(batch.map((w) => [w.kind, w.path.split('/').slice(0, 3).join('/')])).toEqual([
-      ['set', 'quiz/q1/comments'],
-      ['set', 'quiz/q1/comments'],
-      ['set', 'quiz/q1/comments'],
-    ]);
-    expect((await store.data(batch[0].path))!).toMatchObject({ info: 'Comment on Pumps', commentText: 'Q2 is tricky' });
-    expect(await store.data('quiz/q1')).toEqual(stored());
-  });
 });

@@ -1,15 +1,13 @@
 // One multiple-choice quiz, `/quiz/<quizID>`, written by the operators. Its questions are
 // kept in one text field, `questionsList`, in the "<>"/"qend" text form.
-import { type DocData, type DocumentStore } from '../../common/store/types';
-import { Comment, storeNewComment } from './Comment';
+import type { DocData } from '../../common/store/types';
+import type { Comment } from './Comment';
 import { RecordError } from './RecordError';
-import type { CommentInput } from './Thread';
 import { generateStringListForComments, getCommentListFromStringList } from './Thread';
 import { TextFormError } from './codecs/commentText';
 import { decodeQuestionList, decodeQuestionParts, encodeQuestion, encodeQuestionList, type QuestionParts } from './codecs/quizQuestions';
 import { describeValue, requiredTextList, textOr } from './fieldReaders';
 import { commentTexts, isMap } from './recordReaders';
-import { log } from '../log';
 
 /**
  * The practice categories, matched character for character against a quiz's `categories`
@@ -53,18 +51,6 @@ export class Quiz {
       quizID: this.quizID,
       comments: generateStringListForComments(this.comments),
     };
-  }
-
-  /**
-   * A new comment in the quiz's `comments` collection; no counter of the quiz changes.
-   * Resolves true once stored, false when not (reason on the console).
-   */
-  async addComment(store: DocumentStore, input: CommentInput): Promise<boolean> {
-    if (!this.quizID) {
-      log.warn('A comment cannot be added to a quiz without an id');
-      return false;
-    }
-    return storeNewComment(store, { collection: `quiz/${this.quizID}/comments`, info: `Comment on ${this.topic}` }, input);
   }
 }
 

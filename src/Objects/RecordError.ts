@@ -1,10 +1,2 @@
-/** A stored document that cannot be read into its record; `field` is the offending key. */
-export class RecordError extends Error {
-  constructor(
-    readonly field: string,
-    message: string,
-  ) {
-    super(`${field}: ${message}`);
-    this.name = 'RecordError';
-  }
-}
+// The record's home is common/records, shared by the app, the content tool and the backends.
+export * from '../../common/records/RecordError';

@@ -17,8 +17,8 @@ import { useQuery } from '../platform/hooks';
 import { currentUser } from '../services/currentUser';
 import { BackBar } from '../Widgets/BackBar';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
-import { openMockExam, openQuizList } from './openQuiz';
 import { startMockExam } from './studyRecords';
+import { screens } from '../navigation/screens';
 import '../ui/study.css';
 import './QuizApp.css';
 import { log } from '../log';
@@ -40,7 +40,7 @@ export function PracticePage({ exam }: { exam?: Exam }) {
         <ul className="quiz-categories" aria-label="Quiz categories">
           {kQuizCategories.map((category) => (
             <li key={category}>
-              <button type="button" className="quiz-card" onClick={() => void openQuizList(nav, category)}>
+              <button type="button" className="quiz-card" onClick={() => void screens.quizList(nav, category)}>
                 <span className="quiz-card-text">
                   <span className="quiz-card-title">{category}</span>
                 </span>
@@ -83,7 +83,7 @@ function MockExamCard({ exam, memberID }: { exam: Exam; memberID: string }) {
     setProblem(null);
     try {
       const id = await startMockExam(store, memberID, exam);
-      await openMockExam(nav, id);
+      await screens.mockExam(nav, id);
     } catch (e) {
       log.warn(`Mock exam not started: ${e instanceof Error ? e.message : String(e)}`);
       setProblem(e instanceof Error && e.message ? e.message : 'The mock exam could not be started. Try again.');
@@ -101,7 +101,7 @@ function MockExamCard({ exam, memberID }: { exam: Exam; memberID: string }) {
         {settings.questionCount} questions in {minutesText(settings.minutes)}. The clock keeps running once started and the exam submits itself at zero.
       </p>
       {running ? (
-        <IonButton expand="block" onClick={() => void openMockExam(nav, running.attemptID)}>
+        <IonButton expand="block" onClick={() => void screens.mockExam(nav, running.attemptID)}>
           Continue mock exam
         </IonButton>
       ) : (
@@ -119,7 +119,7 @@ function MockExamCard({ exam, memberID }: { exam: Exam; memberID: string }) {
         <ul className="mock-attempts" aria-label="Your mock exam attempts">
           {list.map((a) => (
             <li key={a.attemptID}>
-              <button type="button" className="mock-attempt" onClick={() => void openMockExam(nav, a.attemptID)}>
+              <button type="button" className="mock-attempt" onClick={() => void screens.mockExam(nav, a.attemptID)}>
                 <span>{format(a.startedAt.toMillis(), 'M/d/yyyy h:mm a')}</span>
                 <span className="mock-attempt-score">{attemptText(a)}</span>
               </button>

@@ -7,25 +7,30 @@ import { MakeCommentWidget, textAfterSending } from '../discussion/MakeCommentWi
 import type { QuestionForQuiz, Quiz } from '../Objects/Quiz';
 import type { OptionMarks } from '../Objects/quizScoring';
 import { usePlatform } from '../platform/context';
-import { currentUser } from '../services/currentUser';
+import { useSignedIn } from '../services/memberDocument';
+import { commentOnQuiz } from './actions';
 import { BackBar } from '../Widgets/BackBar';
 import { AnswerVerdict } from './AnswerVerdict';
 import { ReportQuestion } from './ReportQuestion';
 import { answerCards } from './workedAnswers';
 import '../ui/study.css';
 import './QuizApp.css';
+import { log } from '../log';
 
 /** `answered`: the options the member marked, by question, after a run (none before a resumed run's start); absent when opened from the list. */
 export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readonly OptionMarks[] }) {
   const { store } = usePlatform();
+  const me = useSignedIn();
   const [text, setText] = useState('');
   // A new list after each sent comment, which reads the comments again from the first page.
   const [reloader, setReloader] = useState(0);
 
   const send = async (addresses: string[]) => {
     if (text === '' && addresses.length === 0) return;
-    const member = currentUser.get();
-    const written = await quiz.addComment(store, { commentorUID: member.uid ?? member.docID, commentText: text, attachedImages: addresses });
+    const written = await commentOnQuiz(store, me, quiz, { text, pictures: addresses }).catch((e: unknown) => {
+      log.warn(`Comment on quiz ${quiz.quizID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    });
     if (!written) return false;
     setText(textAfterSending(text));
     setReloader((n) => n + 1);
@@ -52,7 +57,7 @@ export function QuizComplete({ quiz, answered }: { quiz: Quiz; answered?: readon
         <div className="gap-20" />
         {quiz.quizID ? (
           <>
-            <MakeCommentWidget member={currentUser.get()} text={text} onTextChange={setText} onSubmit={send} />
+            <MakeCommentWidget member={me} text={text} onTextChange={setText} onSubmit={send} />
             <h2 className="quiz-comments-heading">Comments</h2>
             <AllComments key={reloader} quizID={quiz.quizID} />
           </>

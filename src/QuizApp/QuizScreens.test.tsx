@@ -161,7 +161,7 @@ describe('QuizComplete', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = await seeded({ q1: quizData('q1', 'Valves 1', [question(1, ['b'])]) });
     const quiz = Quiz.fromJson((await store.getDoc('quiz/q1')).data!);
-    renderWithPlatform(<QuizComplete quiz={quiz} />, { store });
+    renderWithPlatform(<QuizComplete quiz={quiz} />, { store, member: me });
     screen.getByText('Valves 1');
     await screen.findByText('No comments yet, add one?', undefined, slow);
     fireEvent.click(screen.getByLabelText('Send'));

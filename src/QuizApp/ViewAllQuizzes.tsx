@@ -15,8 +15,8 @@ import { adminMode } from '../screens/homeState';
 import { CrudMethods } from '../services/CrudMethods';
 import { BackBar } from '../Widgets/BackBar';
 import { codePointText, materialIcons } from '../Widgets/materialIcons';
-import { openQuizResults } from './openQuiz';
 import { createQuizList, kUnopenableQuiz, type QuizRow } from './quizList';
+import { screens } from '../navigation/screens';
 import '../ui/study.css';
 import './QuizApp.css';
 
@@ -65,7 +65,7 @@ export function ViewAllQuizzes({ category }: { category: string }) {
     body = (
       <ul className="quiz-list" aria-label={`${category.trim()} quizzes`}>
         {state.value.map((row) => (
-          <QuizListRow key={row.kind === 'quiz' ? row.quiz.quizID : row.key} row={row} category={category} onRun={runQuiz} onResults={(q) => void openQuizResults(nav, q)} />
+          <QuizListRow key={row.kind === 'quiz' ? row.quiz.quizID : row.key} row={row} category={category} onRun={runQuiz} onResults={(q) => void screens.quizResults(nav, q)} />
         ))}
       </ul>
     );

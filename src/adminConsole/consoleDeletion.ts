@@ -3,7 +3,7 @@
 // leaves the record whole and is reported as a failure, never as "Deleted".
 import type { DocumentStore } from '../../common/store/types';
 import { deleteCommentWithPictures } from '../discussion/commentActions';
-import { deleteThreadWithPictures } from '../discussion/AllThreads';
+import { deleteThreadWithPictures } from '../discussion/actions';
 import type { Comment } from '../Objects/Comment';
 import type { Thread } from '../Objects/Thread';
 import type { FileStore } from '../platform/files/types';

@@ -46,12 +46,12 @@ afterEach(() => {
   currentUser.reset();
 });
 
-async function setup(seed: (store: FlakyStore) => Promise<void> = async () => {}, files = new MemoryFiles()) {
+async function setup(seed: (store: FlakyStore) => Promise<void> = async () => {}, files = new MemoryFiles(), member: string | null = me) {
   const store = new FlakyStore();
   await seedMember(store, me, 'Asha Rao');
   await seedMember(store, other, 'Vikram Singh');
   await seed(store);
-  const view = renderWithPlatform(<AllComments threadID="t1" />, { store, files });
+  const view = renderWithPlatform(<AllComments threadID="t1" />, { store, files, member: member ?? undefined });
   return { store, files, view };
 }
 
@@ -59,7 +59,7 @@ const cardTexts = () => screen.getAllByTestId('comment-card').map((c) => c.query
 
 describe('AllComments', () => {
   it('shows the loading form, then the empty text for a post without comments', async () => {
-    await setup();
+    await setup(undefined, undefined, null);
     screen.getByLabelText('Loading comments');
     await screen.findByText('No comments yet, add one?');
     screen.getByText('Filter By');

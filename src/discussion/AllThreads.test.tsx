@@ -44,6 +44,7 @@ async function setup(posts: Seed[], options: { topic?: string; store?: Recording
   const view = renderWithPlatform(<AllThreads exam={exam} topic={options.topic ?? 'Motor'} />, {
     store,
     files: options.files,
+    member: me,
     houseAds: [{ id: 'deck', title: 'Deck boots', text: 'Steel toe' }],
   });
   return { store, view };

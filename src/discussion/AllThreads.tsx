@@ -1,7 +1,7 @@
 // One discussion topic's posts, newest first, 15 a page, narrowed by the topic's parent and
 // child filters. After every fifth post a divider, with the list's native ad when ads are on.
 // The author deletes a post here with its pictures; pulling down reloads the list.
-import { Fragment, Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Fragment, Suspense, lazy, memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { add } from 'ionicons/icons';
@@ -10,25 +10,24 @@ import { kShowAds } from '../constants';
 import { useNav } from '../navigation';
 import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
-import { Thread } from '../Objects/Thread';
+import type { Thread } from '../Objects/Thread';
 import { usePlatform } from '../platform/context';
-import type { FileStore } from '../platform/files/types';
 import { useLoadAtEnd, usePagedQuery, type PagedQuery } from '../platform/hooks';
 import { innerScrollArea } from '../ui/innerScrollArea';
 import { IonModal } from '../ui/IonModal';
 import { IonRefresher } from '../ui/IonRefresher';
 import { IonRefresherContent } from '../ui/IonRefresherContent';
-import type { DocData, DocumentSnapshot, DocumentStore } from '../../common/store/types';
-import { deletePostImages } from './postImages';
+import type { DocData } from '../../common/store/types';
+import { deleteThreadWithPictures } from './actions';
 import { DeletePostDialog } from './ThreadControlMenu';
 import { ThreadWidget } from './ThreadWidget';
+import { postOf } from './threadVote';
 import { WhenClosed } from '../Widgets/WhenClosed';
 import { afterRow, childNames, filterLabel, getQuery, kThreadViews, noFilter, parentNames, toggleChild, toggleParent, type FilterChoice, type ThreadView } from './threadFilters';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import { newRowGroupState, rowGroups } from './rowGroups';
 import './threads.css';
-import { log } from '../log';
 
 const CreateThread = lazy(() => import('./CreateThread').then((m) => ({ default: m.CreateThread })));
 
@@ -37,57 +36,8 @@ export const kLoadingMore = 'loading more ...';
 /** The pause of a pull to refresh before the list reloads. */
 export const kRefreshPauseMs = 1000;
 
-/**
- * Deletes the post's document, then its pictures (not awaited; a picture that cannot be
- * deleted is only printed). Rejects when the document could not be deleted, and then the
- * pictures stay, so no post is left pointing at missing files.
- */
-export async function deleteThreadWithPictures(store: DocumentStore, files: FileStore, thread: Thread): Promise<void> {
-  if (!thread.threadID) throw new Error('This post was never stored');
-  await store.delete(`threads/${thread.threadID}`);
-  void deletePostImages(files, thread.images);
-}
-
-/**
- * The list's post records, one object per post for as long as the list lives, so a card and
- * the page it opened share it. A changed document is copied into the object, except the
- * counts and followers while the member's own vote or follow is still being written.
- */
-class ThreadRecords {
-  private readonly byPath = new Map<string, { data: DocData; thread: Thread }>();
-
-  read(doc: DocumentSnapshot): Thread | null {
-    if (!doc.data) return null;
-    const held = this.byPath.get(doc.path);
-    if (held && held.data === doc.data) return held.thread;
-    let fresh: Thread;
-    try {
-      fresh = Thread.fromJson(doc.data);
-    } catch (e) {
-      log.warn(`Unreadable post ${doc.path}: ${e instanceof Error ? e.message : String(e)}`);
-      return null;
-    }
-    if (!fresh.threadID) fresh.threadID = doc.path.split('/').pop() ?? '';
-    if (!held) {
-      this.byPath.set(doc.path, { data: doc.data, thread: fresh });
-      return fresh;
-    }
-    const t = held.thread;
-    const kept = t.hasWritesPending() ? { upvotes: t.upvotes, downvotes: t.downvotes, followedBy: t.followedBy } : {};
-    Object.assign(t, fresh, kept);
-    held.data = doc.data;
-    return t;
-  }
-}
-
-/**
- * A card draws again when its post's document changes (`version`), not each time the list
- * grows by a page: a long list would otherwise redraw every card it holds at each page.
- */
-const ThreadCard = memo(function ThreadCard({ version, ...props }: ComponentProps<typeof ThreadWidget> & { version: DocData }) {
-  void version;
-  return <ThreadWidget {...props} />;
-});
+/** A card draws again when its post's document changes, not each time the list grows by a page. */
+const ThreadCard = memo(ThreadWidget);
 
 export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const { store, files } = usePlatform();
@@ -95,9 +45,8 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const [choice, setChoice] = useState<FilterChoice>(noFilter);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleting, setDeleting] = useState<Thread | null>(null);
-  const [records] = useState(() => new ThreadRecords());
   const [view, setView] = useState<ThreadView>('all');
-  const me = useCurrentUser().uid ?? '';
+  const me = useSignedIn().uid ?? '';
   const query = useMemo(() => getQuery(topic, choice, view, me), [topic, choice, view, me]);
   const paged = usePagedQuery(query, 15);
 
@@ -108,7 +57,6 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
   const deleteThread = useCallback(
     async (thread: Thread) => {
       await deleteThreadWithPictures(store, files, thread);
-      thread.isHidden = true;
       void refresh.current();
     },
     [store, files],
@@ -146,8 +94,8 @@ export function AllThreads({ exam, topic }: { exam: Exam; topic: string }) {
             {filterLabel(choice)}
           </IonButton>
         </div>
-        <ThreadPages paged={paged} records={records} emptyText={kThreadViews.find((v) => v.view === view)?.empty ?? kNoThreads}>
-          {(thread, version) => <ThreadCard thread={thread} version={version} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
+        <ThreadPages paged={paged} emptyText={kThreadViews.find((v) => v.view === view)?.empty ?? kNoThreads}>
+          {(thread) => <ThreadCard thread={thread} exam={exam} onDelete={deleteThread} askDelete={setDeleting} />}
         </ThreadPages>
       </IonContent>
       <button type="button" className="thread-add-button" aria-label="Write a post" onClick={openComposer}>
@@ -230,10 +178,20 @@ function useRowsDrawn(total: number, step: number): number {
   return Math.min(drawn, total);
 }
 
-function ThreadPages({ paged, records, emptyText, children }: { paged: PagedQuery; records: ThreadRecords; emptyText: string; children: (thread: Thread, version: DocData) => ReactNode }) {
+function ThreadPages({ paged, emptyText, children }: { paged: PagedQuery; emptyText: string; children: (thread: Thread) => ReactNode }) {
   const endRef = useLoadAtEnd(paged);
   const blocked = useBlockedMembers();
-  const rows = useMemo(() => paged.items.map((doc) => ({ path: doc.path, thread: records.read(doc), version: doc.data })), [paged.items, records]);
+  // Each document's data is read once: an unchanged post keeps its record and its card is not drawn again.
+  const [read] = useState(() => new WeakMap<DocData, Thread | null>());
+  const rows = useMemo(
+    () =>
+      paged.items.map((doc) => {
+        let thread = doc.data ? read.get(doc.data) : null;
+        if (thread === undefined && doc.data) read.set(doc.data, (thread = postOf(doc.data, doc.id)));
+        return { path: doc.path, thread: thread ?? null };
+      }),
+    [paged.items, read],
+  );
   const drawn = useRowsDrawn(rows.length, kCardsPerFrame);
   const allDrawn = drawn === rows.length;
   const [groupState] = useState(newRowGroupState);
@@ -274,14 +232,14 @@ function ThreadPages({ paged, records, emptyText, children }: { paged: PagedQuer
     <div className="thread-list" aria-label="Posts">
       {groups.map((group) => (
         <div className="thread-group" key={group.key}>
-          {rows.slice(group.from, group.to).map(({ path, thread, version }, j) => {
+          {rows.slice(group.from, group.to).map(({ path, thread }, j) => {
             const i = group.from + j;
             // Hidden and unreadable posts take no room but count for the rhythm.
             if (!thread || thread.isHidden || blocked.has(thread.creatorUID)) return <Fragment key={path} />;
             const { ad, divider } = afterRow(i + 1, kShowAds);
             return (
               <Fragment key={path}>
-                <div className="thread-card-frame">{children(thread, version!)}</div>
+                <div className="thread-card-frame">{children(thread)}</div>
                 <hr className="thread-divider" />
                 {ad && <NativeAd placement="threadList" className="thread-ad" label={`Advertisement after post ${i + 1}`} />}
                 {divider && <hr className="thread-divider thread-divider-closing" data-testid="fifth-divider" />}

@@ -1,23 +1,28 @@
 // The card of one comment or reply: author, time of day, text, pictures, votes and, for a
 // comment, the replies button. Its author gets the Edit/Delete menu.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { IonIcon } from '../ui/IonIcon';
 import { IonModal } from '../ui/IonModal';
 import { IonSkeletonText } from '../ui/IonSkeletonText';
 import { thumbsDown, thumbsDownOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
-import type { Comment } from '../Objects/Comment';
-import { isVotePending, voteMarkOf, voteOnComment, type VoteTap } from '../Objects/commentVotes';
+import { Comment } from '../Objects/Comment';
+import { voteMarkOf, type VoteTap } from '../Objects/commentVotes';
+import { useDocument } from '../platform/hooks';
 import { usePlatform } from '../platform/context';
 import { commentTimeText } from '../services/textHelpers';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { OptionsMenu } from '../Widgets/OptionsMenu';
 import { ImageSlider } from './ImageSlider';
 import { SafetyMenu } from '../safety/SafetyMenu';
+import { voteOnComment } from './actions';
+import { useSaving } from './threadVote';
+import type { DocData } from '../../common/store/types';
 import './comments.css';
 import './edited.css';
+import { log } from '../log';
 
 export const replyCountText = (n: number) => `${n} Repl${n > 1 ? 'ies' : 'y'}`;
 
@@ -28,7 +33,7 @@ interface Props {
   onEdit?: (comment: Comment) => void;
   /**
    * The replies sheet of a comment, drawn when its reply button is tapped; a reply's card has
-   * none. `onReplied` counts one more reply on the card.
+   * none. `onReplied` is called once a reply is stored.
    */
   renderReplies?: (record: Comment, onReplied: () => void) => ReactNode;
 }
@@ -39,17 +44,16 @@ const noZoom = () => {};
 /** One comment's or reply's card; `CommentWidget` gives a comment its replies sheet. */
 export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props) {
   const { store } = usePlatform();
-  const me = useCurrentUser();
+  const me = useSignedIn();
   const uid = me.uid ?? '';
-  const [record, setRecord] = useState(comment);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [repliesOpen, setRepliesOpen] = useState(false);
-
-  // A new record from the host (the list read the document again) is taken, except while a
-  // vote is being written: that vote settles the record to the stored values itself.
-  useEffect(() => {
-    setRecord((held) => (held !== comment && isVotePending(held, uid) ? held : comment));
-  }, [comment, uid]);
+  // A list's later pages are read once: a card the member acts on watches its own document,
+  // which shows the member's change at once (pending) and then as stored.
+  const [touched, setTouched] = useState(false);
+  const path = comment.documentRef;
+  const watched = useDocument(touched ? path : null).data;
+  const record = useMemo(() => (watched?.data && path ? readComment(watched.data, path) ?? comment : comment), [watched, path, comment]);
+  const { saving, track } = useSaving();
 
   const { member: author, loading: authorLoading } = usePublicProfile(record.commentorUID);
 
@@ -63,9 +67,12 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
     );
   }
 
+  if (watched && !watched.exists) return null;
   const mark = voteMarkOf(record, uid);
-  const saving = isVotePending(record, uid);
-  const vote = (tap: VoteTap) => void voteOnComment(store, record, uid, tap, redraw);
+  const vote = (tap: VoteTap) => {
+    setTouched(true);
+    track(voteOnComment(store, me, record, tap), `Vote on ${path} not stored`);
+  };
   // The author's menu, when the host gave the card something to do with it.
   const hasMenu = !!uid && record.commentorUID === uid && (!!onDelete || !!onEdit);
   const replies = record.replyCount ?? 0;
@@ -125,13 +132,18 @@ export function CommentCard({ comment, onDelete, onEdit, renderReplies }: Props)
           className="replies-sheet"
           aria-label="Replies"
         >
-          {repliesOpen &&
-            renderReplies(record, () => {
-              record.replyCount = (record.replyCount ?? 0) + 1;
-              redraw();
-            })}
+          {repliesOpen && renderReplies(record, () => setTouched(true))}
         </IonModal>
       )}
     </article>
   );
+}
+
+function readComment(data: DocData, path: string): Comment | null {
+  try {
+    return Comment.fromJson(data, path);
+  } catch (e) {
+    log.warn(`Unreadable comment ${path}: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
 }

@@ -3,9 +3,10 @@
 import { useState } from 'react';
 import { IonButton } from '@ionic/react';
 import { IonModal } from '../ui/IonModal';
-import type { Comment } from '../Objects/Comment';
+import { Comment } from '../Objects/Comment';
+import { editComment } from './actions';
 import { usePlatform } from '../platform/context';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { MakeCommentWidget } from './MakeCommentWidget';
 import { SelectedImages } from './SelectedImages';
 import { deleteCommentImages, kMaxCommentPictures } from './commentImages';
@@ -31,7 +32,7 @@ export function CommentEditDialog({ comment, onClose, onSaved }: Props) {
 
 function EditBody({ comment, onClose, onSaved }: { comment: Comment; onClose: () => void; onSaved?: (comment: Comment) => void }) {
   const { store, files } = usePlatform();
-  const me = useCurrentUser();
+  const me = useSignedIn();
   const [text, setText] = useState(comment.commentText ?? '');
   const [kept, setKept] = useState<string[]>(comment.attachedImages);
   const [message, setMessage] = useState<string | null>(null);
@@ -40,19 +41,15 @@ function EditBody({ comment, onClose, onSaved }: { comment: Comment; onClose: ()
     setMessage(null);
     const pictures = [...kept, ...added];
     if (!text.trim() && pictures.length === 0) return false;
-    const before = { commentText: comment.commentText, attachedImages: comment.attachedImages };
-    comment.commentText = text;
-    comment.attachedImages = pictures;
     try {
-      await comment.saveEditedComment(store);
+      await editComment(store, comment.documentRef, { text, pictures });
     } catch (e) {
       log.warn(`Edit of ${comment.documentRef} not stored: ${e instanceof Error ? e.message : String(e)}`);
-      Object.assign(comment, before);
       setMessage(editFailedMessage);
       return false;
     }
-    void deleteCommentImages(files, before.attachedImages.filter((url) => !pictures.includes(url)));
-    onSaved?.(comment);
+    void deleteCommentImages(files, comment.attachedImages.filter((url) => !pictures.includes(url)));
+    onSaved?.(Object.assign(Object.create(Comment.prototype) as Comment, comment, { commentText: text, attachedImages: pictures, editedAt: new Date() }));
     onClose();
     return true;
   };

@@ -5,7 +5,7 @@ import type { PagedQuery } from '../platform/hooks';
 import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 import { Comment } from '../Objects/Comment';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { log } from '../log';
 
 interface Props {
@@ -38,7 +38,7 @@ export function CommentPager({ paged, emptyText, removed, reveal, children }: Pr
   );
 
   // Another member's comment arriving at the top of the list is said out loud.
-  const me = useCurrentUser().uid ?? '';
+  const me = useSignedIn().uid ?? '';
   const seen = useRef<ReadonlySet<string> | null>(null);
   const [news, setNews] = useState('');
   const listed = paged.status === 'ready' || paged.status === 'empty';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { Comment } from '../Objects/Comment';
-import { voteOnComment } from '../Objects/commentVotes';
+import { arrayUnion, increment } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
 import { CommentWidget, replyCountText } from './CommentWidget';
@@ -18,11 +18,12 @@ afterEach(() => currentUser.reset());
 async function setup(values: { replies?: number; up?: string[]; down?: string[]; authorExists?: boolean } = {}) {
   const store = new RecordingStore();
   if (values.authorExists !== false) await seedMember(store, author, 'Vikram Singh');
+  await seedMember(store, me);
   await seedComment(store, 'threads/t1/comments', { id: 'c1', by: author, text: 'Check the purifier', up: values.up, down: values.down });
   if (values.replies) await store.update(path, { replyCount: values.replies });
   const comment = Comment.fromJson((await store.getDoc(path)).data!, path);
   store.commits.length = 0;
-  const view = renderWithPlatform(<CommentWidget comment={comment} reference={path} />, { store });
+  const view = renderWithPlatform(<CommentWidget comment={comment} reference={path} />, { store, member: me });
   await screen.findByText('Check the purifier');
   return { store, comment, view };
 }
@@ -73,49 +74,39 @@ describe('CommentWidget', () => {
     screen.getByText(text);
   });
 
-  it('redraws a vote at once, counts a double tap once and settles to the stored values', async () => {
+  it('a tap is one update of the comment; the card shows what the store shows', async () => {
     const { store } = await setup();
-    store.hold = true;
     fireEvent.click(screen.getByLabelText(/^Up-vote/));
-    expect(counts()).toEqual(['1', '0']);
+    await waitFor(() => expect(counts()).toEqual(['1', '0']));
     expect(pressed('Up-vote')).toBe('true');
     // Each vote button says its count, not only its colour.
     expect([screen.getByLabelText(/^Up-vote/).getAttribute('aria-label'), screen.getByLabelText(/^Down-vote/).getAttribute('aria-label')]).toEqual(['Up-vote, 1', 'Down-vote, 0']);
-    fireEvent.click(screen.getByLabelText(/^Up-vote/));
-    expect(counts()).toEqual(['1', '0']);
-    expect(await stored(store)).toEqual([0, 0, 0]);
-    await act(async () => store.release());
-    await waitFor(() => expect(store.commits).toHaveLength(1));
+    expect(store.commits).toEqual([[path]]);
     expect(await stored(store)).toEqual([1, 0, 1]);
-    expect(counts()).toEqual(['1', '0']);
 
     fireEvent.click(screen.getByLabelText(/^Down-vote/));
-    expect(counts()).toEqual(['0', '1']);
-    await waitFor(() => expect(store.commits).toHaveLength(2));
+    await waitFor(() => expect(counts()).toEqual(['0', '1']));
+    expect(store.commits).toEqual([[path], [path]]);
     expect(await stored(store)).toEqual([0, 1, -1]);
-    await waitFor(() => expect(pressed('Down-vote')).toBe('true'));
+    expect(pressed('Down-vote')).toBe('true');
     expect(pressed('Up-vote')).toBe('false');
   });
 
-  it("takes other members' votes that landed meanwhile when the vote settles", async () => {
+  it("shows other members' votes that landed meanwhile with the member's own", async () => {
     const { store } = await setup();
-    store.hold = true;
+    await store.update(path, { commentUpvotes: increment(1), upvotedBy: arrayUnion('someone-else'), difference: increment(1) });
     fireEvent.click(screen.getByLabelText(/^Up-vote/));
-    const someone = Comment.fromJson((await store.getDoc(path)).data!, path);
-    const theirs = voteOnComment(store, someone, 'someone-else', 'up');
-    await act(async () => store.release());
-    await theirs;
     await waitFor(() => expect(counts()).toEqual(['2', '0']));
     expect(await stored(store)).toEqual([2, 0, 2]);
   });
 
-  it('a vote that is refused goes back to what is stored', async () => {
+  it('a vote that is refused leaves the stored vote shown', async () => {
     const { store } = await setup({ down: [me] });
     expect(pressed('Down-vote')).toBe('true');
     store.refuse = () => true;
     fireEvent.click(screen.getByLabelText(/^Up-vote/));
-    expect(counts()).toEqual(['1', '0']);
-    await waitFor(() => expect(counts()).toEqual(['0', '1']));
+    await waitFor(() => expect(screen.getByLabelText(/^Up-vote/).closest('.comment-votes')!.getAttribute('aria-busy')).toBe('false'));
+    expect(counts()).toEqual(['0', '1']);
     expect(pressed('Down-vote')).toBe('true');
     expect(await stored(store)).toEqual([0, 1, -1]);
   });

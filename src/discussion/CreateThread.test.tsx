@@ -139,11 +139,12 @@ describe('CreateThread', () => {
       expect(screen.getByRole('button', { name: 'Fire tube' }).getAttribute('aria-pressed')).toBe('true');
       fireEvent.change(screen.getByLabelText('Post text'), { target: { value: 'New text' } });
       fireEvent.click(postButton());
-      await waitFor(() => expect(onSaved).toHaveBeenCalledWith(post));
+      await waitFor(() => expect(onSaved).toHaveBeenCalledWith(expect.objectContaining({ threadID: 't1', text: 'New text' })));
       expect((await store.getDoc('threads/t1')).data).toMatchObject({
         text: 'New text', parentFilter: 'Boilers', childFilter: 'Fire tube', youtubeLink: video, images: ['https://files.test/old'], upvotes: 3, followedBy: ['919800000302'],
       });
-      expect(post.text).toBe('New text');
+      // The record the form was given is not changed: the screens show the stored post.
+      expect(post.text).toBe('Old text');
     });
 
     it('a failed save keeps the record as stored and the form for a retry', async () => {

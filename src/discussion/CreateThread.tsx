@@ -5,7 +5,7 @@
 // screen closes).
 // An edit starts from the post as stored: its text, its pictures, its filters and its video
 // (as a link the field accepts), so saving without touching them keeps them.
-import { allowanceMessage, pictureRefusalMessage } from '../safety/allowance';
+import { allowanceMessage, pictureRefusalMessage } from '../services/allowance';
 import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
@@ -15,6 +15,7 @@ import { IonHeader } from '../ui/IonHeader';
 import { IonModal } from '../ui/IonModal';
 import type { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
+import { editPost } from './actions';
 import { usePlatform } from '../platform/context';
 import { useOptionalNav } from '../navigation';
 import { ThreadManagement } from '../services/ThreadManagement';
@@ -138,12 +139,13 @@ export function CreateThread({ exam, topic, thread, onSaved }: Props) {
     try {
       if (thread) {
         const dropped = thread.images.filter((url) => !kept.includes(url));
-        await thread.saveEdit(store, { ...values, images: [...kept, ...added] });
+        const edit = { ...values, images: [...kept, ...added] };
+        await editPost(store, thread.threadID, edit);
         void deletePostImages(files, dropped);
-        saved = thread;
+        saved = Object.assign(Object.create(Thread.prototype) as Thread, thread, { ...edit, editedAt: new Date() });
       } else {
         saved = new Thread({ ...values, discussionTab: topic, images: added });
-        await new ThreadManagement(store).uploadThread(saved, waiting?.batch);
+        await new ThreadManagement(store, me).uploadThread(saved, waiting?.batch);
         // Writing on a board follows it, unless the member muted it.
         void followOnWriting(store, me.docID ?? '', { examID: exam.examID });
       }

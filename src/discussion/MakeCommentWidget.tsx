@@ -1,7 +1,7 @@
 // The input row for a comment or a reply: the text (held by the host), up to five pictures
 // for a comment, and send. Sending uploads the pictures first and hands their addresses to
 // the host; the host writes the comment and clears its text.
-import { pictureRefusalMessage } from '../safety/allowance';
+import { pictureRefusalMessage } from '../services/allowance';
 import { useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';

@@ -22,7 +22,7 @@ async function setup() {
   const comment = Comment.fromJson((await store.getDoc(path)).data!, path);
   store.commits.length = 0;
   const onReplied = vi.fn();
-  renderWithPlatform(<ReplyScreen comment={comment} reference={path} onReplied={onReplied} />, { store });
+  renderWithPlatform(<ReplyScreen comment={comment} reference={path} onReplied={onReplied} />, { store, member: me });
   await screen.findByText('Which grade of oil?');
   await screen.findByText('No replies yet');
   return { store, onReplied };
@@ -37,21 +37,20 @@ function typeAndSend(text: string) {
 }
 
 describe('ReplyScreen', () => {
-  it('stores the reply with the raised reply count in one batch, then notifies the author', async () => {
+  it("stores the reply, the raised reply count and the author's notification in one commit", async () => {
     const { store, onReplied } = await setup();
     screen.getByText('All Replies');
     expect(screen.queryByText(/^\d+ Repl(y|ies)$/)).toBeNull();
     store.hold = true;
     typeAndSend('SAE 40');
     await waitFor(() => expect(store.waiting).toBe(1));
-    // the batch has not committed: no notification yet
+    // the commit has not been made: nothing of it is stored
     expect(await activities(store)).toEqual([]);
     await act(async () => store.release());
 
-    await waitFor(() => expect(store.commits).toHaveLength(2));
-    const [replyBatch, notification] = store.commits;
-    expect(replyBatch).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path]);
-    expect(notification[0]).toMatch(/^AllActivity\//);
+    await waitFor(() => expect(store.commits).toHaveLength(1));
+    const [replyBatch] = store.commits;
+    expect(replyBatch).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path, expect.stringMatching(/^AllActivity\//)]);
     const [activity] = await activities(store);
     expect(activity).toMatchObject({ type: 'ActivityType.replyOnComment', receiverUID: author, senderUID: me, objectDocumentID: 'a7' });
     expect((await store.getDoc(path)).data!.replyCount).toBe(1);
@@ -101,7 +100,7 @@ describe('ReplyScreen', () => {
     await screen.findByLabelText('Send');
     typeAndSend('SAE 40');
     await screen.findByText('SAE 40');
-    expect(store.commits[0]).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path]);
+    expect(store.commits[0].slice(0, 2)).toEqual([expect.stringMatching(new RegExp(`^${path}/replies/\\w+$`)), path]);
     expect((await store.getQuery({ collection: `${path}/replies` })).docs.map((d) => d.data!.commentText)).toEqual(['SAE 40']);
   });
 

@@ -1,6 +1,6 @@
 // The replies sheet of one comment: the comment, the reply composer and the replies,
-// newest first. A reply and the comment's reply counter are written in one batch; the
-// comment's author is notified once that batch has committed.
+// newest first. A reply, the comment's reply counter and the notification to the comment's
+// author are one commit.
 import { useMemo, useState } from 'react';
 import { IonContent } from '@ionic/react';
 import { IonTitle } from '../ui/IonTitle';
@@ -9,11 +9,11 @@ import type { Comment } from '../Objects/Comment';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
 import type { Query } from '../../common/store/types';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { CommentPager } from './CommentPager';
 import { CommentCard } from './CommentCard';
 import { MakeCommentWidget, textAfterSending } from './MakeCommentWidget';
-import { writeReply } from './commentActions';
+import { replyToComment } from './actions';
 import './comments.css';
 import { log } from '../log';
 
@@ -28,7 +28,7 @@ interface Props {
 
 export function ReplyScreen({ comment, reference, onReplied }: Props) {
   const { store } = usePlatform();
-  const me = useCurrentUser();
+  const me = useSignedIn();
   const [text, setText] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   // The sheet opens part way up, so a new reply lands out of sight: it is scrolled to once listed.
@@ -44,7 +44,7 @@ export function ReplyScreen({ comment, reference, onReplied }: Props) {
       return false;
     }
     try {
-      const reply = await writeReply(store, reference, comment.commentorUID ?? '', me.uid, text);
+      const reply = await replyToComment(store, me, reference, comment.commentorUID ?? '', text);
       setSent(reply.documentRef);
     } catch (e) {
       log.warn(`Reply to ${reference} not stored: ${e instanceof Error ? e.message : String(e)}`);

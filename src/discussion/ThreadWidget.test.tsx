@@ -30,7 +30,7 @@ async function setup(v: Partial<ThreadValues> = {}, stored: DocData = {}) {
   await store.set(path, { ...t.toJson(), ...stored, timeStamp: new Timestamp(1_700_000_000, 0) });
   const thread = Thread.fromJson((await store.getDoc(path)).data!);
   const onDelete = async () => {};
-  const view = renderWithPlatform(<ThreadWidget thread={thread} exam={new Exam()} onDelete={onDelete} />, { store });
+  const view = renderWithPlatform(<ThreadWidget thread={thread} exam={new Exam()} onDelete={onDelete} />, { store, member: me });
   await screen.findByText(v.creatorUID === me ? 'Asha Rao' : 'Vikram Singh');
   return { store, thread, view };
 }
@@ -99,47 +99,39 @@ describe('ThreadWidget', () => {
     expect(view.nav.push).toHaveBeenCalledTimes(1);
   });
 
-  it('one press on a post the member had down-voted withdraws the down-vote and records an up-vote', async () => {
-    currentUser.get().downvotedThreads = ['t1'];
+  it('one press on a post the member had down-voted is one commit: the up-vote, the withdrawn down-vote and the notification', async () => {
     const { store } = await setup({}, { downvotes: 1 });
     await store.update(`customers/${me}`, { downvotedThreads: ['t1'] });
+    store.commits.length = 0;
     fireEvent.click(screen.getByLabelText('Up-vote'));
-    expect(likes()).toBe('1 Like');
+    await waitFor(() => expect(likes()).toBe('1 Like'));
     expect(screen.getByLabelText('Up-vote').getAttribute('aria-pressed')).toBe('true');
-    await waitFor(async () => expect(await storedDoc(store)).toMatchObject({ upvotes: 1, downvotes: 0 }));
+    expect(store.commits).toHaveLength(1);
+    expect(store.commits[0].map((p) => p.split('/')[0])).toEqual(['customers', 'threads', 'AllActivity']);
+    expect(await storedDoc(store)).toMatchObject({ upvotes: 1, downvotes: 0 });
     expect(await storedDoc(store, `customers/${me}`)).toMatchObject({ upvotedThreads: ['t1'], downvotedThreads: [] });
-    expect(currentUser.get()).toMatchObject({ upvotedThreads: ['t1'], downvotedThreads: [] });
   });
 
-  it('a quick double press returns to the starting count and stores no vote', async () => {
-    const { store, thread } = await setup();
-    store.hold = true;
-    fireEvent.click(screen.getByLabelText('Up-vote'));
-    expect(likes()).toBe('1 Like');
-    fireEvent.click(screen.getByLabelText('Up-vote'));
-    expect(likes()).toBe('0 Like');
-    store.release();
-    await waitFor(() => expect(thread.hasWritesPending()).toBe(false));
-    expect((await storedDoc(store)).upvotes).toBe(0);
-    expect((await storedDoc(store, `customers/${me}`)).upvotedThreads ?? []).toEqual([]);
-    expect(likes()).toBe('0 Like');
-  });
-
-  it('the count settles to the stored value, with votes of other members that came meanwhile', async () => {
+  it('a second press withdraws the up-vote; the count is what the store shows, votes of others included', async () => {
     const { store } = await setup();
     await store.update(path, { upvotes: increment(1) });
     fireEvent.click(screen.getByLabelText('Up-vote'));
-    expect(likes()).toBe('1 Like');
     await screen.findByText('2 Likes');
+    await waitFor(() => expect(screen.getByLabelText('Up-vote').getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(screen.getByLabelText('Up-vote'));
+    await screen.findByText('1 Like');
+    expect((await storedDoc(store, `customers/${me}`)).upvotedThreads).toEqual([]);
   });
 
-  it('follows and unfollows at once, and stores the follower', async () => {
+  it('follows and unfollows, one commit each, and stores the follower', async () => {
     const { store } = await setup();
+    store.commits.length = 0;
     fireEvent.click(screen.getByText('Follow'));
-    screen.getByText('Following');
-    await waitFor(async () => expect((await storedDoc(store)).followedBy).toEqual([me]));
+    await screen.findByText('Following');
+    expect((await storedDoc(store)).followedBy).toEqual([me]);
     fireEvent.click(screen.getByText('Following'));
-    screen.getByText('Follow');
-    await waitFor(async () => expect((await storedDoc(store)).followedBy).toEqual([]));
+    await screen.findByText('Follow');
+    expect((await storedDoc(store)).followedBy).toEqual([]);
+    expect(store.commits.map((c) => c.map((p) => p.split('/')[0]))).toEqual([['threads', 'AllActivity'], ['threads']]);
   });
 });

@@ -2,9 +2,9 @@
 // the video, likes and comments, the up-vote and follow controls, and the author's menu.
 // Everything the card does not take itself opens the post's page, with the discussion
 // interstitial around it; back from the page the card draws what changed there.
-import { Suspense, lazy, useReducer, type MouseEvent } from 'react';
+import { Suspense, lazy, type MouseEvent } from 'react';
 import { InlineIcon } from '../ui/InlineIcon';
-import { chatbubbles, checkmarkCircle, personCircleOutline, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
+import { chatbubbles, thumbsUp, thumbsUpOutline } from 'ionicons/icons';
 import { openWithInterstitial, useAdManager } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { screenAddress } from '../addresses';
@@ -12,8 +12,7 @@ import { ScreenFallback } from '../Widgets/ScreenFallback';
 import type { Exam } from '../Objects/Exam';
 import type { Thread } from '../Objects/Thread';
 import type { InterstitialAd } from '../platform/ads/types';
-import { usePlatform } from '../platform/context';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
@@ -22,9 +21,9 @@ import { SafetyMenu } from '../safety/SafetyMenu';
 import { SaveControl } from '../saved/SaveControl';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
-import { commentCountText, likeCountText, useThreadVote } from './threadVote';
+import { commentCountText, likeCountText, useLivePost, useThreadVote } from './threadVote';
+import { ThreadFollowControl } from './ThreadFollowControl';
 import './threads.css';
-import { log } from '../log';
 
 const ThreadWidgetExpanded = lazy(() => import('./ThreadWidgetExpanded').then((m) => ({ default: m.ThreadWidgetExpanded })));
 
@@ -46,23 +45,23 @@ const own = (run: () => void) => (e: MouseEvent) => {
   run();
 };
 
-export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
+export function ThreadWidget({ thread: listed, exam, onDelete, askDelete }: Props) {
   const nav = useNav();
-  const me = useCurrentUser();
+  const me = useSignedIn();
   const { discussionInterstitial } = useAdManager();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const vote = useThreadVote(thread, redraw);
+  const live = useLivePost(listed);
+  const { post: thread, touch } = live;
+  const vote = useThreadVote(live);
   const author = usePublicProfile(thread.creatorUID).member;
   const myUid = me.uid ?? '';
 
   const goToExpandedView = () => {
+    // Back from the page, the card shows what was done there.
+    touch();
     const interstitial: InterstitialAd = {
       unitId: discussionInterstitial.unitId,
       load: () => discussionInterstitial.load(),
-      show: () => {
-        discussionInterstitial.show();
-        redraw();
-      },
+      show: () => discussionInterstitial.show(),
     };
     void openWithInterstitial(
       nav,
@@ -76,6 +75,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
     );
   };
 
+  if (live.gone) return null;
   const hasImages = thread.images.length > 0;
   const hasVideo = thread.youtubeLink !== '';
   const name = author?.fullName || 'a member';
@@ -87,7 +87,7 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
           thread={thread}
           author={author}
           myUid={myUid}
-          menu={<ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={redraw} />}
+          menu={<ThreadControlMenu exam={exam} thread={thread} onDelete={onDelete} askDelete={askDelete} onEdited={touch} />}
           othersMenu={<SafetyMenu target={{ kind: 'post', path: `threads/${thread.threadID}`, authorUID: thread.creatorUID }} authorName={author.fullName} />}
         />
       )}
@@ -114,46 +114,16 @@ export function ThreadWidget({ thread, exam, onDelete, askDelete }: Props) {
         <button type="button" className={`thread-vote${vote.upvoted ? ' up' : ''}`} aria-label="Up-vote" aria-pressed={vote.upvoted} onClick={own(vote.press)}>
           <InlineIcon icon={vote.upvoted ? thumbsUp : thumbsUpOutline} />
         </button>
-        <span data-testid="like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
+        <span data-testid="like-count" className={live.saving ? 'write-saving' : undefined} aria-busy={live.saving}>
           {likeCountText(thread.upvotes)}
         </span>
         <button type="button" className="thread-comments" aria-label="Open the post and its comments" onClick={own(goToExpandedView)}>
           <InlineIcon icon={chatbubbles} />
         </button>
         <span data-testid="comment-count">{commentCountText(thread.commentCount)}</span>
-        <ThreadFollowControl thread={thread} redraw={redraw} />
+        <ThreadFollowControl live={live} />
         <SaveControl target={{ kind: 'post', itemID: thread.threadID, text: thread.text }} />
       </div>
     </article>
-  );
-}
-
-/** "Following" or "Follow"; nothing on the member's own post. */
-export function ThreadFollowControl({ thread, redraw }: { thread: Thread; redraw: () => void }) {
-  const { store } = usePlatform();
-  const me = useCurrentUser();
-  const docID = me.docID ?? '';
-  if (!docID || thread.creatorUID.trim() === (me.uid ?? '')) return null;
-  const following = thread.followedBy.includes(docID);
-  const press = own(() => {
-    const written = following ? thread.removeFollower(store, docID) : thread.addFollower(store, docID);
-    redraw();
-    void written
-      .then(() => thread.settleToStored(store))
-      .catch((e: unknown) => log.warn(`Followers of post ${thread.threadID} could not be read again: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(redraw);
-  });
-  return (
-    // Shown as being saved until the change is kept.
-    <button
-      type="button"
-      className={`thread-follow${following ? ' following' : ''}${thread.hasWritesPending() ? ' write-saving' : ''}`}
-      aria-pressed={following}
-      aria-busy={thread.hasWritesPending()}
-      onClick={press}
-    >
-      <InlineIcon icon={following ? checkmarkCircle : personCircleOutline} />
-      {following ? 'Following' : 'Follow'}
-    </button>
   );
 }

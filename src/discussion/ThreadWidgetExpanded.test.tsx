@@ -5,7 +5,7 @@ import { Thread } from '../Objects/Thread';
 import { serverTime } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
 import { renderWithPlatform } from '../test/renderWithPlatform';
-import { commentOnPost, kPostGoneLine, kPostGoneTitle, ThreadWidgetExpanded } from './ThreadWidgetExpanded';
+import { kPostGoneLine, kPostGoneTitle, ThreadWidgetExpanded } from './ThreadWidgetExpanded';
 import { MemoryFiles, RecordingStore, seedMember, signInAs } from './testing/fixtures';
 
 const A = 'memberAshaOpaqueId01';
@@ -48,16 +48,16 @@ describe('ThreadWidgetExpanded', () => {
   ])('opened by id, a post carrying the name %j by %s is titled %j and reads its likes in the plural', async (creatorName, creatorUID, title) => {
     signInAs(B);
     await storedPost(store, { creatorName, creatorUID, upvotes: 1 });
-    renderWithPlatform(<ThreadWidgetExpanded threadID="t1" />, { store });
+    renderWithPlatform(<ThreadWidgetExpanded threadID="t1" />, { store, member: B });
     await screen.findByText(title);
     screen.getByText('Scale on the tubes');
     expect(screen.getByTestId('page-like-count').textContent).toBe('1 Likes');
   });
 
-  it("a comment on another member's post makes the member a follower and raises the notice; an empty one writes nothing", async () => {
+  it("a comment on another member's post makes the member a follower and raises the notices, in one commit; an empty one writes nothing", async () => {
     signInAs(B);
     const post = await storedPost(store);
-    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles() });
+    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles(), member: B });
     await screen.findByRole('button', { name: 'Follow' });
     const before = store.commits.length;
     fireEvent.click(screen.getByLabelText('Send'));
@@ -71,13 +71,14 @@ describe('ThreadWidgetExpanded', () => {
     expect(screen.getByLabelText('Add Comment')).toHaveProperty('value', '');
     const stored = (await store.getDoc('threads/t1')).data!;
     expect(stored).toMatchObject({ commentCount: 1, followedBy: [B] });
-    await waitFor(async () => expect((await activities(store)).sort()).toEqual(['ActivityType.commentOnFollowedDiscussion', 'ActivityType.followedPost']));
+    expect(store.commits.slice(before)).toHaveLength(1);
+    expect((await activities(store)).sort()).toEqual(['ActivityType.commentOnFollowedDiscussion', 'ActivityType.followedPost']);
   });
 
   it('keeps what the member typed while the comment was being sent', async () => {
     signInAs(A);
     const post = await storedPost(store);
-    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles() });
+    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles(), member: A });
     await screen.findByLabelText('Post options');
     const field = screen.getByLabelText('Add Comment');
     fireEvent.change(field, { target: { value: 'First point' } });
@@ -91,7 +92,7 @@ describe('ThreadWidgetExpanded', () => {
   it("a comment on one's own post changes no follow", async () => {
     signInAs(A);
     const post = await storedPost(store);
-    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles() });
+    renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files: new MemoryFiles(), member: A });
     await screen.findByLabelText('Post options');
     fireEvent.change(screen.getByLabelText('Add Comment'), { target: { value: 'Photos follow' } });
     fireEvent.click(screen.getByLabelText('Send'));
@@ -106,49 +107,12 @@ describe('ThreadWidgetExpanded', () => {
     const files = new MemoryFiles();
     const url = await files.upload('ThreadImages/919800000401/post2025-01-01T00:00:00.000/image1.jpg', new Blob(['x']));
     const post = await storedPost(store, { images: [url] });
-    const { nav } = renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files });
+    const { nav } = renderWithPlatform(<ThreadWidgetExpanded thread={post} />, { store, files, member: A });
     fireEvent.click(await screen.findByLabelText('Post options'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     fireEvent.click(await screen.findByText('Yes'));
     await waitFor(() => expect(nav.pop).toHaveBeenCalled());
     expect((await store.getDoc('threads/t1')).exists).toBe(false);
     await waitFor(() => expect(files.stored.size).toBe(0));
-    expect(post.isHidden).toBe(true);
-  });
-});
-
-describe('commentOnPost', () => {
-  it.each([
-    ['no list watches the post', false],
-    ['a list watching the post counted the comment on the same record first', true],
-  ])('counts the comment once on the record when %s', async (_case, watched) => {
-    const member = signInAs(B);
-    const post = await storedPost(store);
-    // Like the board list: the record takes the count when a snapshot shows a new one.
-    let last: unknown;
-    const take = (n: unknown) => {
-      if (n !== last) post.commentCount = (last = n) as number;
-    };
-    const stop = watched ? store.watchDoc('threads/t1', (snap) => take(snap.data?.commentCount), () => {}) : () => {};
-    if (watched) {
-      // The write's own snapshot reaches the list before the writer hears back, as with a store that shows writes at once.
-      const batch = store.batch.bind(store);
-      store.batch = () => {
-        const b = batch();
-        const commit = b.commit.bind(b);
-        b.commit = async () => {
-          await commit();
-          await waitFor(() => expect(post.commentCount).toBe(1));
-        };
-        return b;
-      };
-    }
-    try {
-      expect(await commentOnPost(store, post, member, 'Descale with acid', [])).toBe(true);
-      await waitFor(async () => expect((await store.getDoc('threads/t1')).data?.commentCount).toBe(1));
-      expect(post.commentCount).toBe(1);
-    } finally {
-      stop();
-    }
   });
 });

@@ -3,7 +3,7 @@
 // exam), or from a notification or a search hit with the post's id only.
 // Props: `thread` (the record), or `threadID` (read once); `exam` (optional: the board's
 // filters for an edit; without it an edit keeps the post's stored filters as they are).
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { IonIcon } from '../ui/IonIcon';
 import { thumbsUp } from 'ionicons/icons';
@@ -11,13 +11,10 @@ import { NativeAd } from '../AdManager/AdManager';
 import { useNav } from '../navigation';
 import { Exam } from '../Objects/Exam';
 import { Thread } from '../Objects/Thread';
-import type { User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
 import { useReadOnce } from '../platform/useReadOnce';
-import type { DocumentStore } from '../../common/store/types';
-import { ActivityManager } from '../services/ActivityManager';
-import { followOnWriting } from '../services/boardFollows';
-import { useCurrentUser } from '../services/useCurrentUser';
+import { useSignedIn } from '../services/memberDocument';
+import { commentOnPost } from './actions';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
 import { IonHeader } from '../ui/IonHeader';
 import { BackBar } from '../Widgets/BackBar';
@@ -25,13 +22,13 @@ import { EmptyState } from '../Widgets/EmptyState';
 import { LinkifiedText } from '../Widgets/LinkifiedText';
 import { YoutubeVideo } from '../Widgets/YoutubeVideo';
 import { AllComments } from './AllComments';
-import { deleteThreadWithPictures } from './AllThreads';
+import { deleteThreadWithPictures } from './actions';
 import { ImageSlider } from './ImageSlider';
 import { MakeCommentWidget, textAfterSending } from './MakeCommentWidget';
 import { ThreadAuthorHeader } from './ThreadAuthorHeader';
 import { ThreadControlMenu } from './ThreadControlMenu';
-import { ThreadFollowControl } from './ThreadWidget';
-import { useThreadVote } from './threadVote';
+import { ThreadFollowControl } from './ThreadFollowControl';
+import { useLivePost, useThreadVote } from './threadVote';
 import { BlockedNote } from '../safety/BlockedNote';
 import { MuteControl } from '../safety/MuteControl';
 import { SafetyMenu } from '../safety/SafetyMenu';
@@ -39,6 +36,7 @@ import { SaveControl } from '../saved/SaveControl';
 import { useBlockedMembers } from '../safety/useBlockedMembers';
 import './threads.css';
 import './ThreadWidgetExpanded.css';
+import { log } from '../log';
 
 export const kPostGoneTitle = "The post you're looking for is gone.";
 export const kPostGoneLine = 'Go back and find something else?';
@@ -64,29 +62,6 @@ export function pageTitle(authorName: string | null | undefined): string {
 
 /** "N Likes", the plural for every count. */
 export const pageLikeText = (n: number) => `${n} Likes`;
-
-/**
- * The member's comment on the post: stored with the post's count, then the member follows a
- * post of someone else's, and the post's followers hear of it. Resolves false when the
- * comment was not stored (nothing else is done then).
- */
-export async function commentOnPost(
-  store: DocumentStore, post: Thread, member: User, text: string, addresses: string[], onAllowanceRefusal?: (message: string) => void, board?: string,
-): Promise<boolean> {
-  const uid = member.uid ?? '';
-  const docID = member.docID ?? '';
-  if (!uid || !docID) return false;
-  const before = post.commentCount;
-  const stored = await post.addComment(store, { commentorUID: uid, commentText: text, attachedImages: addresses }, onAllowanceRefusal);
-  if (!stored) return false;
-  // A list watching the post may have counted the comment on this same record already.
-  post.commentCount = Math.max(post.commentCount, before + 1);
-  if (post.creatorUID.trim() !== uid && !post.followedBy.includes(docID)) void post.addFollower(store, docID);
-  // Commenting follows the board too: the one the page was opened from, else those of the topic.
-  void followOnWriting(store, docID, board ? { examID: board } : { topic: post.discussionTab });
-  void new ActivityManager(store).commentOnFollowedDiscussion(post.threadID);
-  return true;
-}
 
 function useOpenedPost(thread: Thread | undefined, threadID: string | undefined): [Opened, () => void] {
   const [read, retry] = useReadOnce(
@@ -135,12 +110,13 @@ export function ThreadWidgetExpanded({ thread, threadID, exam }: Props) {
   );
 }
 
-function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
+function PostPage({ post: opened, exam }: { post: Thread; exam?: Exam }) {
   const { store, files } = usePlatform();
   const nav = useNav();
-  const me = useCurrentUser();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const vote = useThreadVote(post, redraw);
+  const me = useSignedIn();
+  const live = useLivePost(opened, true);
+  const { post } = live;
+  const vote = useThreadVote(live);
   const [commentText, setCommentText] = useState('');
   const [reload, setReload] = useState(0);
   const [commentMessage, setCommentMessage] = useState<string | null>(null);
@@ -154,7 +130,12 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
     setCommentMessage(null);
     if (commentText.trim() === '' && addresses.length === 0) return false;
     let refusal: string | null = null;
-    const stored = await commentOnPost(store, post, me, commentText, addresses, (message) => (refusal = message), exam?.examID);
+    let stored = false;
+    try {
+      stored = await commentOnPost(store, me, post, { text: commentText, pictures: addresses }, (message) => (refusal = message), exam?.examID);
+    } catch (e) {
+      log.warn(`Comment on post ${post.threadID} not stored: ${e instanceof Error ? e.message : String(e)}`);
+    }
     if (!stored) {
       setCommentMessage(refusal ?? kCommentFailed);
       return false;
@@ -166,8 +147,6 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
 
   const deletePost = async (t: Thread) => {
     await deleteThreadWithPictures(store, files, t);
-    t.isHidden = true;
-    redraw();
     void nav.pop();
   };
 
@@ -181,7 +160,7 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
             thread={post}
             author={author}
             myUid={myUid}
-            menu={<ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} onEdited={redraw} />}
+            menu={<ThreadControlMenu exam={boardExam} thread={post} onDelete={deletePost} />}
             othersMenu={<SafetyMenu target={{ kind: 'post', path: `threads/${post.threadID}`, authorUID: post.creatorUID }} authorName={author.fullName} />}
           />
         )}
@@ -198,11 +177,11 @@ function PostPage({ post, exam }: { post: Thread; exam?: Exam }) {
         <div className="thread-page-bar-row">
           <button type="button" className={`thread-page-like${vote.upvoted ? ' up' : ''}`} aria-pressed={vote.upvoted} aria-label={`Like, ${pageLikeText(post.upvotes)}`} onClick={vote.press}>
             <IonIcon icon={thumbsUp} aria-hidden="true" />
-            <span data-testid="page-like-count" className={vote.saving ? 'write-saving' : undefined} aria-busy={vote.saving}>
+            <span data-testid="page-like-count" className={live.saving ? 'write-saving' : undefined} aria-busy={live.saving}>
               {pageLikeText(post.upvotes)}
             </span>
           </button>
-          <ThreadFollowControl thread={post} redraw={redraw} />
+          <ThreadFollowControl live={live} />
           <MuteControl threadID={post.threadID} />
           <SaveControl target={{ kind: 'post', itemID: post.threadID, text: post.text }} />
         </div>

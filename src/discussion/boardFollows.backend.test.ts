@@ -1,7 +1,7 @@
 // Boards to follow on the local backend, under its access rules, by members on connections of
 // their own: a new post reaches the board's followers and nobody else; writing on a board
 // follows it, but never again once the member muted it.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardFollowerPath, followedBoardPath } from '../../common/boards';
 import { startTestServer, signIn, type TestServer } from '../../server/testSupport';
 import { remoteStoreAs } from '../test/remoteStoreAs';
@@ -11,7 +11,7 @@ import type { RemoteStore } from '../platform/store/remote';
 import { currentUser } from '../services/currentUser';
 import { ThreadManagement } from '../services/ThreadManagement';
 import { followBoard, followOnWriting, muteBoard } from '../services/boardFollows';
-import { commentOnPost } from './ThreadWidgetExpanded';
+import { commentOnPost } from './actions';
 
 let server: TestServer;
 const stores: Record<string, RemoteStore> = {};
@@ -49,10 +49,10 @@ afterAll(async () => {
 async function post(who: string, topic: string, examID: string): Promise<string> {
   const store = actAs(who);
   const thread = new Thread({ childFilter: '', creatorDPurl: '', creatorName: `Member ${who}`, creatorUID: ids[who], discussionTab: topic, images: [], imageurl: '', parentFilter: '', tags: [], text: `On ${topic}`, youtubeLink: '' });
-  const threadID = await new ThreadManagement(store).uploadThread(thread);
+  const threadID = await new ThreadManagement(store, members[who]).uploadThread(thread);
   await followOnWriting(store, ids[who], { examID });
-  // The announcement is raised after the commit without being awaited; let it land and be delivered.
-  await vi.waitFor(() => expect(server.engine.query({ collection: 'AllActivity' }).some((d) => d.data.objectDocumentID === threadID)).toBe(true), { timeout: 5000 });
+  // The announcement is in the post's commit; let the notification service deliver it.
+  await new Promise((r) => setTimeout(r, 50));
   await server.notificationsDelivered();
   return threadID;
 }
@@ -90,7 +90,7 @@ describe('boards to follow', () => {
     const threadID = await post('B', 'Deck', 'E3');
     const snap = await stores.C.getDoc(`threads/${threadID}`);
     actAs('C');
-    expect(await commentOnPost(stores.C, Thread.fromJson(snap.data), members.C, 'Check the winch brake.', [])).toBe(true);
+    expect(await commentOnPost(stores.C, members.C, Thread.fromJson(snap.data), { text: 'Check the winch brake.', pictures: [] })).toBe(true);
     await expect.poll(() => stateOf('C', 'E2')).toEqual([true, true]);
     expect(await stateOf('C', 'E1')).toEqual([undefined, false]);
   });

@@ -1,40 +1,8 @@
-// The writes the comment views make beyond votes and edits: a reply with its parent's
-// counter, and the deletion of a comment with its pictures.
-import { Comment } from '../Objects/Comment';
+// The deletion of a comment or reply with its count and its pictures.
+import type { Comment } from '../Objects/Comment';
 import type { FileStore } from '../platform/files/types';
 import { increment, type DocumentStore } from '../../common/store/types';
-import { ActivityManager } from '../services/ActivityManager';
-import { followOnWriting } from '../services/boardFollows';
 import { deleteCommentImages } from './commentImages';
-
-/**
- * Stores a reply to the comment at `reference` and raises the comment's `replyCount` in one
- * batch; once that has committed, notifies the comment's author. Rejects when nothing was
- * stored (and then nobody is notified).
- */
-export async function writeReply(store: DocumentStore, reference: string, parentAuthor: string, uid: string, text: string): Promise<Comment> {
-  const collection = `${reference}/replies`;
-  const reply = new Comment({ commentID: store.newId(collection), commentText: text, commentorUID: uid });
-  // An update, not a merge: a reply to a comment deleted meanwhile fails whole instead of
-  // leaving a counter-only stub where the comment was. The counter names the reply it counts.
-  await store
-    .batch()
-    .set(`${collection}/${reply.commentID}`, reply.toJson())
-    .update(reference, { replyCount: increment(1), countedReplyID: reply.commentID })
-    .commit();
-  reply.documentRef = `${collection}/${reply.commentID}`;
-  void new ActivityManager(store).replyOnComment(reference, parentAuthor);
-  void followBoardsOfPostReplied(store, reference, uid);
-  return reply;
-}
-
-/** A reply under a post's comment is writing on the post's boards: the member follows them. */
-async function followBoardsOfPostReplied(store: DocumentStore, reference: string, me: string): Promise<void> {
-  const threadID = /^threads\/([^/]+)\/comments\/[^/]+$/.exec(reference)?.[1];
-  if (!threadID) return;
-  const topic = await store.getDoc(`threads/${threadID}`).then((s) => s.data?.discussionTab, () => undefined);
-  if (typeof topic === 'string') await followOnWriting(store, me, { topic });
-}
 
 /** The count a comment or reply at `path` is counted in: its post's or article's comments, its comment's replies; quizzes count none. */
 export function countOf(path: string): { container: string; counter: string; proof: string } | null {

@@ -4,14 +4,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { membersOnServer, type MembersOnServer } from '../test/membersOnServer';
 import { Comment } from '../Objects/Comment';
 import { Thread } from '../Objects/Thread';
-import { voteOnComment } from '../Objects/commentVotes';
+import { commentOnPost, editComment, replyToComment, voteOnComment } from './actions';
 import { serverTime } from '../../common/store/types';
-import { deleteCommentWithPictures, writeReply } from './commentActions';
+import { deleteCommentWithPictures } from './commentActions';
 import { uploadCommentImages } from './commentImages';
 import { pickedPicture } from './testing/fixtures';
 
 const A = 'memberAmitOpaqueId001';
 const B = 'memberBalaOpaqueId002';
+const signedIn = (uid: string) => ({ uid, docID: uid, upvotedThreads: [] as string[], downvotedThreads: [] as string[] });
 const jpeg = () => pickedPicture('p');
 
 let stores: MembersOnServer['stores'];
@@ -36,20 +37,20 @@ describe('comment writes on the local backend', () => {
     const pictures = await uploadCommentImages(files[A], A, [jpeg(), jpeg()]);
     expect(pictures).toHaveLength(2);
     expect(new Set(pictures.map((u) => files[A].pathFromURL(u))).size).toBe(2);
-    expect(await post.addComment(store, { commentorUID: A, commentText: 'See the pictures', attachedImages: pictures })).toBe(true);
+    expect(await commentOnPost(store, signedIn(A), post, { text: 'See the pictures', pictures })).toBe(true);
     const [doc] = (await store.getQuery({ collection: `threads/${post.threadID}/comments` })).docs;
     const path = doc.path;
 
     // B votes up, then down: one accepted update each
     actAs(B);
-    const seenByB = Comment.fromJson((await stores[B].getDoc(path)).data!, path);
-    expect(await voteOnComment(stores[B], seenByB, B, 'up')).toBe('stored');
+    const seenByB = async () => Comment.fromJson((await stores[B].getDoc(path)).data!, path);
+    await voteOnComment(stores[B], signedIn(B), await seenByB(), 'up');
     expect((await stores[B].getDoc(path)).data!.difference).toBe(1);
-    expect(await voteOnComment(stores[B], seenByB, B, 'down')).toBe('stored');
+    await voteOnComment(stores[B], signedIn(B), await seenByB(), 'down');
     expect((await stores[B].getDoc(path)).data).toMatchObject({ difference: -1, commentUpvotes: 0, commentDownvotes: 1, upvotedBy: [], downvotedBy: [B] });
 
     // B replies; A's feed receives the notification
-    await writeReply(stores[B], path, A, B, 'Check the compensation needle valve');
+    await replyToComment(stores[B], signedIn(B), path, A, 'Check the compensation needle valve');
     expect((await stores[B].getDoc(path)).data!.replyCount).toBe(1);
     await vi.waitFor(async () => {
       const feed = (await stores[A].getQuery({ collection: `customers/${A}/activityLog` })).docs.map((d) => d.data!);
@@ -58,15 +59,13 @@ describe('comment writes on the local backend', () => {
 
     // B may neither edit nor delete A's comment
     const asB = Comment.fromJson((await stores[B].getDoc(path)).data!, path);
-    asB.commentText = 'forged';
-    await expect(asB.saveEditedComment(stores[B])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(editComment(stores[B], path, { text: 'forged', pictures: asB.attachedImages })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(deleteCommentWithPictures(stores[B], files[B], asB)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // A edits, then deletes: the document first, then both pictures
     actAs(A);
     const mine = Comment.fromJson((await stores[A].getDoc(path)).data!, path);
-    mine.commentText = 'See the two pictures';
-    await mine.saveEditedComment(stores[A]);
+    await editComment(stores[A], path, { text: 'See the two pictures', pictures: mine.attachedImages });
     expect((await stores[A].getDoc(path)).data).toMatchObject({ commentText: 'See the two pictures', downvotedBy: [B], replyCount: 1 });
     expect(Comment.fromJson((await stores[A].getDoc(path)).data!, path).editedAt?.getTime()).toBeGreaterThan(Date.now() - 60_000);
     const { pictures: gone } = await deleteCommentWithPictures(stores[A], files[A], mine);
@@ -82,13 +81,12 @@ describe('comment writes on the local backend', () => {
     const post = new Thread({ childFilter: '', creatorDPurl: '', creatorName: A, creatorUID: A, discussionTab: 'Engine', images: [], imageurl: '', parentFilter: '', tags: [], text: 'x', youtubeLink: '' });
     post.threadID = store.newId('threads');
     await store.set(`threads/${post.threadID}`, post.toJson());
-    await post.addComment(store, { commentorUID: A, commentText: 'Vote on me' });
+    await commentOnPost(store, signedIn(A), post, { text: 'Vote on me', pictures: [] });
     const [doc] = (await store.getQuery({ collection: `threads/${post.threadID}/comments` })).docs;
     // a stale mark: B's up-vote is stored, but the record in memory does not show it
     const stale = Comment.fromJson(doc.data!, doc.path);
-    expect(await voteOnComment(stores[B], Comment.fromJson(doc.data!, doc.path), B, 'up')).toBe('stored');
-    expect(await voteOnComment(stores[B], stale, B, 'up')).toBe('failed');
+    await voteOnComment(stores[B], signedIn(B), Comment.fromJson(doc.data!, doc.path), 'up');
+    await expect(voteOnComment(stores[B], signedIn(B), stale, 'up')).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await stores[B].getDoc(doc.path)).data).toMatchObject({ commentUpvotes: 1, difference: 1, upvotedBy: [B] });
-    expect(stale.commentUpvotes).toBe(1);
   });
 });

@@ -10,10 +10,10 @@ import { LocalFileStore } from '../platform/files/local';
 import type { RemoteStore } from '../platform/store/remote';
 import { currentUser } from '../services/currentUser';
 import { ThreadManagement } from '../services/ThreadManagement';
-import { deleteThreadWithPictures } from './AllThreads';
+import { deleteThreadWithPictures } from './actions';
 import { uploadPostImages } from './postImages';
 import { pickedPicture } from './testing/fixtures';
-import { commentOnPost } from './ThreadWidgetExpanded';
+import { commentOnPost, editPost } from './actions';
 
 const A = 'memberA000501opaque';
 const B = 'memberB000502opaque';
@@ -57,7 +57,7 @@ describe('post writes on the local backend', () => {
       childFilter: 'Fire tube', creatorDPurl: '', creatorName: members[A].fullName, creatorUID: A, discussionTab: 'Engine',
       images, imageurl: '', parentFilter: 'Boilers', tags: [], text: 'Scale on the tubes', youtubeLink: 'dQw4w9WgXcQ',
     });
-    await new ThreadManagement(store).uploadThread(post);
+    await new ThreadManagement(store, members[A]).uploadThread(post);
     const path = `threads/${post.threadID}`;
 
     // B's pictures cannot go into A's folder
@@ -66,21 +66,21 @@ describe('post writes on the local backend', () => {
     // B comments: the count names the comment, B follows, A hears of both
     actAs(B);
     const seenByB = Thread.fromJson((await stores[B].getDoc(path)).data!);
-    expect(await commentOnPost(stores[B], seenByB, members[B], 'Descale with acid', [])).toBe(true);
+    expect(await commentOnPost(stores[B], members[B], seenByB, { text: 'Descale with acid', pictures: [] })).toBe(true);
     await vi.waitFor(async () => expect((await stores[B].getDoc(path)).data).toMatchObject({ commentCount: 1, followedBy: [B] }));
     await vi.waitFor(async () =>
       expect(await feedOf(A)).toEqual(expect.arrayContaining(['ActivityType.followedPost', 'ActivityType.commentOnFollowedDiscussion'])),
     );
 
     // B may neither edit nor delete A's post
-    await expect(seenByB.saveEdit(stores[B], { ...seenByB, text: 'forged' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(editPost(stores[B], seenByB.threadID, { ...seenByB, text: 'forged' })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(deleteThreadWithPictures(stores[B], files[B], seenByB)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // A edits the text only: filters, video, pictures and B's counts stay; the post reads as edited
     actAs(A);
     const mine = Thread.fromJson((await store.getDoc(path)).data!);
     expect(mine.editedAt).toBeNull();
-    await mine.saveEdit(store, { ...mine, text: 'Scale on the tubes, photos attached' });
+    await editPost(store, mine.threadID, { ...mine, text: 'Scale on the tubes, photos attached' });
     expect((await store.getDoc(path)).data).toMatchObject({
       text: 'Scale on the tubes, photos attached', parentFilter: 'Boilers', childFilter: 'Fire tube', youtubeLink: 'dQw4w9WgXcQ', images, commentCount: 1, followedBy: [B],
     });

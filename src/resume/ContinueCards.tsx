@@ -7,11 +7,10 @@ import { attemptEndMillis, mockExamsOf, readMockAttempt, type MockAttempt } from
 import type { Query } from '../../common/store/types';
 import { useNav } from '../navigation';
 import { useQuery } from '../platform/hooks';
-import { openMockExam, openQuizAt } from '../QuizApp/openQuiz';
-import { openArticleById } from '../screens/openAddress';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { InlineIcon } from '../ui/InlineIcon';
 import { memberIdOf } from './memberId';
+import { screens } from '../navigation/screens';
 import './resume.css';
 
 /** An attempt still running: not submitted, and its time not up. */
@@ -38,7 +37,7 @@ export function ContinueCards() {
         Continue
       </h2>
       {article && (
-        <button type="button" className="home-continue-item" onClick={() => void openArticleById(nav, article.articleID, article.fraction)}>
+        <button type="button" className="home-continue-item" onClick={() => void screens.article(nav, article.articleID, article.fraction)}>
           <InlineIcon icon={bookOutline} />
           <span className="home-continue-texts">
             <span className="home-continue-name">{article.title || 'Your last article'}</span>
@@ -47,7 +46,7 @@ export function ContinueCards() {
         </button>
       )}
       {practice?.kind === 'quiz' && (
-        <button type="button" className="home-continue-item" onClick={() => void openQuizAt(nav, practice.quiz.quizID, practice.quiz)}>
+        <button type="button" className="home-continue-item" onClick={() => void screens.quizAt(nav, practice.quiz.quizID, practice.quiz)}>
           <InlineIcon icon={timerOutline} />
           <span className="home-continue-texts">
             <span className="home-continue-name">{practice.quiz.topic || 'Your last quiz'}</span>
@@ -56,7 +55,7 @@ export function ContinueCards() {
         </button>
       )}
       {practice?.kind === 'mock' && (
-        <button type="button" className="home-continue-item" onClick={() => void openMockExam(nav, practice.mock.attemptID)}>
+        <button type="button" className="home-continue-item" onClick={() => void screens.mockExam(nav, practice.mock.attemptID)}>
           <InlineIcon icon={timerOutline} />
           <span className="home-continue-texts">
             <span className="home-continue-name">{practice.mock.examTitle || 'Your mock exam'}</span>

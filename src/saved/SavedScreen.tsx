@@ -9,7 +9,6 @@ import type { DocumentSnapshot, Query } from '../../common/store/types';
 import { useNav } from '../navigation';
 import { usePlatform } from '../platform/context';
 import { usePagedQuery } from '../platform/hooks';
-import { openArticleById, openPostById } from '../screens/openAddress';
 import { useCurrentUser } from '../services/useCurrentUser';
 import { IonHeader } from '../ui/IonHeader';
 import { InlineIcon } from '../ui/InlineIcon';
@@ -17,6 +16,7 @@ import { BackBar } from '../Widgets/BackBar';
 import { PagedList, type PagedListTexts } from '../Widgets/PagedList';
 import { useKeepOnDevice } from './SaveControl';
 import { unsaveItem } from './savedItems';
+import { screens } from '../navigation/screens';
 import './saved.css';
 import { log } from '../log';
 
@@ -60,7 +60,7 @@ export function SavedScreen() {
     }
   }, [entries, kept, keep]);
 
-  const open = (e: SavedRecord) => void (e.kind === 'post' ? openPostById(nav, e.itemID) : openArticleById(nav, e.itemID));
+  const open = (e: SavedRecord) => void (e.kind === 'post' ? screens.post(nav, e.itemID) : screens.article(nav, e.itemID));
   const remove = (e: SavedRecord) => {
     setMessage(null);
     unsaveItem(store, me, e.kind, e.itemID)

@@ -6,8 +6,8 @@ import { useDocument } from '../platform/hooks';
 import type { Exam } from '../Objects/Exam';
 import { kGeneralGuideID } from '../Objects/Exam';
 import { readExam } from '../Exams/examList';
-import { openAllExams, openExam } from '../Exams/openExam';
 import { BackBar } from '../Widgets/BackBar';
+import { screens } from '../navigation/screens';
 import '../ui/study.css';
 
 export function CountryList() {
@@ -19,9 +19,9 @@ function CountryListPage() {
   const guide = useDocument(`ExamSettings/${kGeneralGuideID}`);
   const guideRecord = guide.status === 'ready' ? readExam(guide.data) : null;
 
-  const goToExamPage = () => openAllExams(nav);
+  const goToExamPage = () => screens.allExams(nav);
   const mainGuideCard = (exam: Exam) => (
-    <button type="button" className="choice-card" onClick={() => void openExam(nav, exam)}>
+    <button type="button" className="choice-card" onClick={() => void screens.exam(nav, exam)}>
       Marine Engineer&apos;s Guide
     </button>
   );

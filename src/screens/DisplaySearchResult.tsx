@@ -3,9 +3,8 @@
 import type { SnippetPart } from '../../common/searchSnippet';
 import type { SearchHit, SearchIndexName } from '../platform/search/types';
 import { useNav, type AppNav } from '../navigation';
-import { openQuizById } from '../QuizApp/openQuiz';
 import { usePublicProfile } from '../UserProfile/usePublicProfile';
-import { openArticleById, openPostById } from './openAddress';
+import { screens } from '../navigation/screens';
 
 interface Props {
   objectID: string;
@@ -45,9 +44,9 @@ export function Snippet({ parts }: { parts: readonly SnippetPart[] | undefined }
 
 
 function openHit(nav: AppNav, index: SearchIndexName, objectID: string): void {
-  if (index === 'ARTICLES') void openArticleById(nav, objectID);
-  else if (index === 'QUIZ') void openQuizById(nav, objectID);
-  else void openPostById(nav, objectID);
+  if (index === 'ARTICLES') void screens.article(nav, objectID);
+  else if (index === 'QUIZ') void screens.quiz(nav, objectID);
+  else void screens.post(nav, objectID);
 }
 
 export function DisplaySearchResult({ objectID, title, subtitle, index, authorUID, snippet }: Props) {

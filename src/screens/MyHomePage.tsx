@@ -30,12 +30,13 @@ import { useCurrentUser } from '../services/useCurrentUser';
 import { wholeDaysBetween } from '../services/textHelpers';
 import { ProfileAvatar } from '../UserProfile/ProfileAvatar';
 import { ContinueCards } from '../resume/ContinueCards';
-import { homeDestinations, openNotificationFeed, openWebPage, type HomeDestination } from './homeDestinations';
+import { homeDestinations, openNotificationFeed, type HomeDestination } from './homeDestinations';
+import { screens } from '../navigation/screens';
 import { HomeMenu } from './HomeMenu';
 import { Announcement } from '../ui/Announcement';
 import { signOutMember, useHomeStartup } from './homeStartup';
 import { adminMode } from './homeState';
-import { useOpeningAddress } from './openAddress';
+import { useOpeningAddress } from '../navigation/openAddress';
 import './MyHomePage.css';
 import { log } from '../log';
 
@@ -97,8 +98,8 @@ export const homeMenuItems: readonly MenuItem[] = [
   { label: 'Find on Facebook', icon: logoFacebook, needs: 'socialPageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.socialPageUrl) },
   { label: 'Share App', icon: shareSocialOutline, needs: 'appShareUrl', act: (context) => void shareApp(context) },
   { label: 'Rate App', icon: starOutline, needs: 'storePageUrl', act: ({ platform, settings }) => openOutside(platform.links, settings.storePageUrl) },
-  { label: 'Privacy Policy', icon: shieldCheckmarkOutline, act: ({ nav }) => void openWebPage(nav, 'Privacy Policy', config.privacyPolicyUrl) },
-  { label: 'Terms of use', icon: documentTextOutline, act: ({ nav }) => void openWebPage(nav, 'Terms and Conditions', config.termsOfUseUrl) },
+  { label: 'Privacy Policy', icon: shieldCheckmarkOutline, act: ({ nav }) => void screens.webPage(nav, 'Privacy Policy', config.privacyPolicyUrl) },
+  { label: 'Terms of use', icon: documentTextOutline, act: ({ nav }) => void screens.webPage(nav, 'Terms and Conditions', config.termsOfUseUrl) },
   { label: 'Contact Us', icon: chatbubblesOutline, act: ({ platform }) => openOutside(platform.links, config.supportChatUrl) },
   {
     label: 'Sign Out',

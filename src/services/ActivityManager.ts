@@ -1,72 +1,55 @@
-// Raises notifications: one record in /AllActivity per event. Who receives it is the
+// Notifications: one record in /AllActivity per event, added to the batch of the event itself
+// so the fact and its notification are stored together or not at all. Who receives it is the
 // notification service's decision, not the app's.
 import { Activity, ActivityType } from '../Objects/Activity';
-import { serverTime, type DocumentStore } from '../../common/store/types';
-import { currentUser } from './currentUser';
-import { log } from '../log';
+import { serverTime, type DocumentStore, type WriteBatch } from '../../common/store/types';
+
+/** The member the record is sent by. */
+export interface Sender {
+  readonly uid: string | null;
+  readonly docID: string | null;
+}
 
 export class ActivityManager {
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly sender: Sender,
+  ) {}
 
-  /**
-   * Writes the record under a new id, sent by the signed-in member. Resolves true once
-   * stored, false when it was not (the reason goes to the console); never rejects.
-   */
-  async sendActivity(activity: Activity): Promise<boolean> {
-    const me = currentUser.get();
-    if (!me.docID || !me.uid) {
-      log.warn(`No member is signed in; notification ${activity.type} not sent`);
-      return false;
-    }
-    const path = `AllActivity/${this.store.newId('AllActivity')}`;
-    activity.activityID = path.slice('AllActivity/'.length);
-    activity.senderDocID = me.docID;
+  /** Adds the record under a new id to `batch`, sent by the member, unread, with the server's time. */
+  add(batch: WriteBatch, values: { type: ActivityType; objectDocumentID: string; receiverUID?: string }): WriteBatch {
+    const { uid, docID } = this.sender;
+    if (!uid || !docID) throw new Error(`No member is signed in; notification ${values.type} not sent`);
+    const activity = new Activity({ ...values, senderUID: uid });
+    activity.activityID = this.store.newId('AllActivity');
+    activity.senderDocID = docID;
     activity.isChecked = false;
-    try {
-      await this.store.batch().set(path, activity.toJson()).update(path, { timeStamp: serverTime() }).commit();
-      return true;
-    } catch (e) {
-      log.warn(`Notification ${activity.type} not sent: ${e instanceof Error ? e.message : String(e)}`);
-      return false;
-    }
+    return batch.set(`AllActivity/${activity.activityID}`, { ...activity.toJson(), timeStamp: serverTime() });
   }
 
-  threadUpvote(threadID: string): Promise<boolean> {
-    return this.aboutPost(ActivityType.threadUpvote, threadID);
+  threadUpvote(batch: WriteBatch, threadID: string): WriteBatch {
+    return this.add(batch, { type: ActivityType.threadUpvote, objectDocumentID: threadID });
   }
 
-  newDiscussion(threadID: string): Promise<boolean> {
-    return this.aboutPost(ActivityType.newDiscussion, threadID);
+  newDiscussion(batch: WriteBatch, threadID: string): WriteBatch {
+    return this.add(batch, { type: ActivityType.newDiscussion, objectDocumentID: threadID });
   }
 
-  commentOnFollowedDiscussion(threadID: string): Promise<boolean> {
-    return this.aboutPost(ActivityType.commentOnFollowedDiscussion, threadID);
+  commentOnFollowedDiscussion(batch: WriteBatch, threadID: string): WriteBatch {
+    return this.add(batch, { type: ActivityType.commentOnFollowedDiscussion, objectDocumentID: threadID });
   }
 
-  followedPost(threadID: string): Promise<boolean> {
-    return this.aboutPost(ActivityType.followedPost, threadID);
+  followedPost(batch: WriteBatch, threadID: string): WriteBatch {
+    return this.add(batch, { type: ActivityType.followedPost, objectDocumentID: threadID });
   }
 
   /**
    * A reply to the comment at `commentPath` ("threads/<id>/comments/<id>"), addressed to
    * the comment's author; it is about the post, article or quiz the comment belongs to.
    */
-  replyOnComment(commentPath: string, commentorUID: string): Promise<boolean> {
+  replyOnComment(batch: WriteBatch, commentPath: string, commentorUID: string): WriteBatch {
     const objectDocumentID = commentPath.split('/')[1];
-    if (!objectDocumentID) {
-      log.warn(`Reply notification not sent: ${JSON.stringify(commentPath)} is not a comment path`);
-      return Promise.resolve(false);
-    }
-    return this.sendActivity(
-      new Activity({ objectDocumentID, receiverUID: commentorUID, senderUID: this.senderUID(), type: ActivityType.replyOnComment }),
-    );
-  }
-
-  private aboutPost(type: ActivityType, threadID: string): Promise<boolean> {
-    return this.sendActivity(new Activity({ objectDocumentID: threadID, senderUID: this.senderUID(), type }));
-  }
-
-  private senderUID(): string {
-    return currentUser.get().uid ?? '';
+    if (!objectDocumentID) throw new Error(`${JSON.stringify(commentPath)} is not a comment path`);
+    return this.add(batch, { type: ActivityType.replyOnComment, objectDocumentID, receiverUID: commentorUID });
   }
 }

@@ -6,7 +6,7 @@ import type { ContactBook } from '../platform/contacts/types';
 import { kMaxNumbersPerMatch, type MemberDirectory } from '../platform/members/types';
 import { phoneNormaliser } from './phoneNumbers';
 import { ManageFriends } from './ManageFriends';
-import { allowanceMessage } from '../safety/allowance';
+import { allowanceMessage } from './allowance';
 import { log } from '../log';
 
 /** The contact book's numbers, blanks removed, duplicates kept; unset until read. */

@@ -1,6 +1,7 @@
 // The signed-in member's document, watched once for everything under the account loader:
 // the loader's choice of screen, the home page's badge and profile card. Each snapshot also
-// replaces the process-wide `currentUser`, which screens pushed above the home page read.
+// replaces the process-wide `currentUser`, which screens not yet moved to `useSignedIn` read.
+// The app keeps one provider above its navigation stack, so pushed screens see it too.
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { memberPath, RecordError, User } from '../Objects/User';
 import { usePlatform } from '../platform/context';
@@ -34,6 +35,16 @@ export function useMember(): Member {
   return member;
 }
 
+const noMember = User.empty();
+
+/**
+ * The signed-in member's record as last read: the member's own writes show in it at once (the
+ * store's pending writes); an empty record (no ids) while none is read or nobody is signed in.
+ */
+export function useSignedIn(): User {
+  return useContext(MemberContext)?.last ?? noMember;
+}
+
 /** The stored unread counter; 0 while the document is not read. */
 export function unreadCountOf(state: MemberState): number {
   const value = state.status === 'ready' ? state.data.unreadNotificationCount : undefined;
@@ -44,7 +55,7 @@ export function unreadCountOf(state: MemberState): number {
 export const unreadBadgeText = (count: number) => (count > 99 ? '99+' : String(count));
 
 interface Watched {
-  readonly docID: string;
+  readonly docID: string | null;
   readonly attempt: number;
   readonly state: MemberState;
   readonly last: User | null;
@@ -52,13 +63,21 @@ interface Watched {
 
 const loading: MemberState = { status: 'loading' };
 
-/** Watches `/customers/<docID>` while mounted; a new id or a retry opens a new watch. */
-export function MemberProvider({ docID, children }: { docID: string; children: ReactNode }) {
+/**
+ * Watches `/customers/<docID>` while mounted; a new id or a retry opens a new watch. Under a
+ * provider of the same member it adds nothing (one watch); without a member (`null`) it
+ * provides none.
+ */
+export function MemberProvider({ docID: given, children }: { docID: string | null; children: ReactNode }) {
   const { store } = usePlatform();
+  const outer = useContext(MemberContext);
+  const inherited = given !== null && outer?.docID === given;
+  const docID = inherited ? null : given;
   const [attempt, setAttempt] = useState(0);
   const [watched, setWatched] = useState<Watched>({ docID, attempt, state: loading, last: null });
 
   useEffect(() => {
+    if (docID === null) return;
     const path = memberPath(docID);
     let live = true;
     // The last record survives a failure and a retry of the same member; a missing document
@@ -102,6 +121,6 @@ export function MemberProvider({ docID, children }: { docID: string; children: R
   const sameMember = watched.docID === docID;
   const state = sameMember && watched.attempt === attempt ? watched.state : loading;
   const last = sameMember ? watched.last : null;
-  const value = useMemo<Member>(() => ({ docID, state, last, retry: () => setAttempt((a) => a + 1) }), [docID, state, last]);
-  return <MemberContext.Provider value={value}>{children}</MemberContext.Provider>;
+  const value = useMemo<Member | null>(() => (docID === null ? null : { docID, state, last, retry: () => setAttempt((a) => a + 1) }), [docID, state, last]);
+  return <MemberContext.Provider value={inherited ? outer : value}>{children}</MemberContext.Provider>;
 }

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { ProvidePlatform, type Platform } from '../platform/context';
 import { ProvideNav, type AppNav } from '../navigation';
+import { MemberProvider } from '../services/memberDocument';
 import { MemoryStore } from '../platform/store/testing/memory';
 import type { FileStore } from '../platform/files/types';
 import type { DocumentStore } from '../../common/store/types';
@@ -31,8 +32,11 @@ export interface DevicePorts {
   search?: SearchPort;
 }
 
-/** Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded stack. */
-export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: DocumentStore; ads?: AdsPort; houseAds?: HouseAd[] } & DevicePorts = {}) {
+/**
+ * Renders a screen with the memory store, a fake sign-in, recorded link opening and a recorded
+ * stack; with `member`, that member is signed in (their document is watched in the store).
+ */
+export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth; store?: DocumentStore; ads?: AdsPort; houseAds?: HouseAd[]; member?: string } & DevicePorts = {}) {
   const auth = options.auth ?? new FakeAuth();
   const links = { open: vi.fn(async (_url: string) => {}) };
   const nav = {
@@ -70,7 +74,9 @@ export function renderWithPlatform(ui: ReactElement, options: { auth?: FakeAuth;
   const platform: Platform = { store: options.store ?? new MemoryStore(), auth, files, links, ads, picker, contacts, members, messaging, admin, system, search };
   const wrap = (node: ReactElement) => (
     <ProvidePlatform platform={platform}>
-      <ProvideNav nav={nav}>{node}</ProvideNav>
+      <MemberProvider docID={options.member ?? null}>
+        <ProvideNav nav={nav}>{node}</ProvideNav>
+      </MemberProvider>
     </ProvidePlatform>
   );
   const result = render(wrap(ui));

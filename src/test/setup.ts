@@ -6,6 +6,8 @@ if (typeof window !== 'undefined') {
   const { cleanup, configure } = await import('@testing-library/react');
   const { setupIonicReact } = await import('@ionic/react');
   setupIonicReact({ mode: 'md', animated: false });
+  // The features' screens, registered with navigation as the app's root does.
+  await import('../screenRegistry');
   afterEach(cleanup);
   // How long findBy/waitFor wait before failing. Lazy screens on a machine busy with other
   // work can take over the default second; a passing test never waits this long.

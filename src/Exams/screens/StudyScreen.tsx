@@ -9,10 +9,10 @@ import { entryPath, type StudyPart } from '../../Article/studyPaths';
 import { useNav } from '../../navigation';
 import type { Exam } from '../../Objects/Exam';
 import { materialIcons } from '../../Widgets/materialIcons';
-import { openArticleList } from '../openExam';
 import { sortByPositions } from '../tabOrder';
 import { ExamBar } from './ExamBar';
 import { SwipeTabs } from './SwipeTabs';
+import { screens } from '../../navigation/screens';
 import './StudyScreen.css';
 
 interface Props {
@@ -39,7 +39,7 @@ export function StudyScreen({ exam, part, specialPage }: Props) {
           <button
             type="button"
             className={`study-entry ${written ? 'study-entry-written' : 'study-entry-oral'}`}
-            onClick={() => void openArticleList(nav, entryPath(exam.examTitle, part, tab, entry), written)}
+            onClick={() => void screens.articleList(nav, entryPath(exam.examTitle, part, tab, entry), written)}
           >
             <span className="study-entry-title">{entry.toLocaleUpperCase('en-US')}</span>
             <IonIcon className="study-entry-arrow" icon={materialIcons.forward.icon} aria-hidden="true" />

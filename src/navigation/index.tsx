@@ -6,11 +6,11 @@
 // (`screenAddress` in src/addresses.ts), which a reload or a shared link opens again.
 import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonNav } from '@ionic/react';
-import { usePlatform } from './platform/context';
+import { usePlatform } from '../platform/context';
 import { StackHistory, type Stack } from './stackHistory';
-import { closeNewestOverlay } from './platform/system/overlayBack';
-import { ScreenFallback } from './Widgets/ScreenFallback';
-import { ScreenCodeBoundary } from './Widgets/ScreenCodeBoundary';
+import { closeNewestOverlay } from '../platform/system/overlayBack';
+import { ScreenFallback } from '../Widgets/ScreenFallback';
+import { ScreenCodeBoundary } from '../Widgets/ScreenCodeBoundary';
 
 export interface AppNav {
   /** Pushes a screen; `address` is its own address when it shows one record (only the id, never the record). */

@@ -15,9 +15,11 @@ import type { Json } from '../../common/store/protocol';
 import { RemoteStore } from '../platform/store/remote';
 import type { DocData, DocumentStore } from '../../common/store/types';
 import { currentUser } from '../services/currentUser';
-import { Article } from './Article';
-import { Thread } from './Thread';
-import { User } from './User';
+import { Article } from '../Objects/Article';
+import { commentOnPost, togglePostUpvote } from './actions';
+import { commentOnArticle, toggleArticleLike } from '../Article/actions';
+import { Thread } from '../Objects/Thread';
+import { User } from '../Objects/User';
 
 const A = 'memberA000101opaque';
 const B = 'memberB000102opaque';
@@ -102,37 +104,37 @@ describe.each([
   });
 
   it('two members liking the same article at once raise its likes by 2', async () => {
-    actAs(A);
-    const first = Article.fromJson(article()).upvote(s.storeOf(A));
-    actAs(B);
-    const second = Article.fromJson(article()).upvote(s.storeOf(B));
-    await Promise.all([first, second]);
+    await Promise.all([A, B].map((id) => toggleArticleLike(s.storeOf(id), member(id), 'a1')));
     expect((await s.read('articles/a1'))?.upvotes).toBe(4);
     for (const id of [A, B]) expect((await s.read(`customers/${id}`))?.likedArticles).toEqual(['a1']);
   });
 
   it('a vote and its cancel in quick succession leave the counter and the member list as they were', async () => {
     actAs(A);
-    const thread = Thread.fromJson(post());
-    const a = Article.fromJson(article());
-    await Promise.all([thread.upvote(s.storeOf(A)), thread.cancelUpvote(s.storeOf(A)), a.upvote(s.storeOf(A)), a.cancelUpvote(s.storeOf(A))]);
+    // The second tap sees the first as the screen shows it: pending, not yet stored.
+    const voted = Object.assign(member(A), { upvotedThreads: ['tB'], likedArticles: ['a1'] });
+    await Promise.all([
+      togglePostUpvote(s.storeOf(A), member(A), 'tB'),
+      togglePostUpvote(s.storeOf(A), voted, 'tB'),
+      toggleArticleLike(s.storeOf(A), member(A), 'a1'),
+      toggleArticleLike(s.storeOf(A), voted, 'a1'),
+    ]);
     expect((await s.read('threads/tB'))?.upvotes).toBe(3);
     expect((await s.read('articles/a1'))?.upvotes).toBe(2);
     expect(await s.read(`customers/${A}`)).toMatchObject({ upvotedThreads: [], likedArticles: [] });
-    expect(thread.upvotes).toBe(3);
   });
 
   it('a comment whose batch fails writes nothing', async () => {
     actAs(A);
     const gone = Article.fromJson({ ...article(), articleID: 'gone' });
-    expect(await gone.addComment(s.storeOf(A), { commentorUID: A, commentText: 'Nice' })).toBe(false);
+    expect(await commentOnArticle(s.storeOf(A), member(A), gone, { text: 'Nice', pictures: [] })).toBe(false);
     expect((await s.storeOf(A).getQuery({ collection: 'articles/gone/comments' })).docs).toEqual([]);
     expect(await s.read('articles/gone')).toBeUndefined();
   });
 
   it('a comment on a post is stored with the post counter', async () => {
     actAs(A);
-    expect(await Thread.fromJson(post()).addComment(s.storeOf(A), { commentorUID: A, commentText: 'Clockwise' })).toBe(true);
+    expect(await commentOnPost(s.storeOf(A), member(A), Thread.fromJson(post()), { text: 'Clockwise', pictures: [] })).toBe(true);
     expect((await s.read('threads/tB'))?.commentCount).toBe(1);
   });
 });
@@ -152,7 +154,7 @@ describe('notifications on the local backend', () => {
     // Pushes reach live connections only: B's app is open and signed in.
     await s.storeOf(B).getDoc(`customers/${B}`);
     actAs(A);
-    await Thread.fromJson(post()).upvote(s.storeOf(A));
+    await togglePostUpvote(s.storeOf(A), member(A), 'tB');
     const { server, pushes } = backend!;
     await waitFor(() => server.engine.query({ collection: 'AllActivity' }).length === 1, 'the notification record');
     await server.notificationsDelivered();
@@ -197,7 +199,7 @@ describe('notifications on the local backend', () => {
       childFilter: '', creatorDPurl: '', creatorName: 'Mary', creatorUID: B, discussionTab: 'Engine', images: [], imageurl: '',
       parentFilter: '', tags: [], text: 'Purifier gravity disc', youtubeLink: '',
     });
-    const id = await new ThreadManagement(s.storeOf(B)).uploadThread(thread);
+    const id = await new ThreadManagement(s.storeOf(B), member(B)).uploadThread(thread);
     await waitFor(() => server.search.search('THREADS', 'gravity').length === 1, 'the search object');
     expect(server.search.search('THREADS', 'gravity')[0].object).toMatchObject({ objectID: id, creatorName: 'Mary', text: 'Purifier gravity disc' });
     await s.storeOf(B).delete(`threads/${id}`);
