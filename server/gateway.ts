@@ -11,6 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Scheduler, type Part, type SharedMessage } from './outbox';
 import { WatchHub, type HubMessage, type HubOptions, type HubSink } from './watchHub';
+import { log } from './log';
 
 export type ToGateway =
   | { t: 'open'; c: number; headers: IncomingMessage['headers']; url: string; head: Uint8Array }
@@ -122,7 +123,7 @@ process.on('message', (msg: ToGateway, handle?: Socket) => {
         hub.handle(msg);
       } catch (e) {
         // The two sides no longer agree on a feed: its watchers here would be sent wrong changes.
-        console.error('A fan-out process could not take a feed change; its connections are closed.', e);
+        log.error('A fan-out process could not take a feed change; its connections are closed.', e);
         for (const ws of sockets.values()) ws.terminate();
       }
       return;
