@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newDocumentId } from '../../common/store/core';
-import { encodeValue, type ServerMessage, type WireQuery, type WireWrite } from '../../common/store/protocol';
-import { Timestamp, type Query, type Write } from '../../common/store/types';
+import { toWireQuery } from '../../common/store/wireQuery';
+import { encodeValue, type ServerMessage, type WireWrite } from '../../common/store/protocol';
+import { Timestamp, type Write } from '../../common/store/types';
 import { storePasscode } from '../adminRight';
 import { AUTH_FILE } from '../app';
 import { DEFAULT_NEW_MEMBER_LIMIT } from '../newMemberLimit';
@@ -185,15 +186,6 @@ export interface Outcome {
   readonly unchanged?: boolean;
 }
 
-function wireQuery(q: Query): WireQuery {
-  const out: WireQuery = {};
-  if (q.collection !== undefined) out.collection = q.collection;
-  if (q.collectionGroup !== undefined) out.collectionGroup = q.collectionGroup;
-  if (q.where) out.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
-  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
-  if (q.limit !== undefined) out.limit = q.limit;
-  return out;
-}
 
 function wireWrite(w: Write): WireWrite {
   if (w.kind === 'delete') return { kind: 'delete', path: w.path };
@@ -209,9 +201,9 @@ function storeMessage(op: Operation): { body: Record<string, unknown>; watch: bo
     case 'watch':
       return { body: { op: 'watchDoc', path: op.path }, watch: true };
     case 'query':
-      return { body: { op: 'getQuery', query: wireQuery(op.query) }, watch: false };
+      return { body: { op: 'getQuery', query: toWireQuery(op.query) }, watch: false };
     case 'watchQuery':
-      return { body: { op: 'watchQuery', query: wireQuery(op.query) }, watch: true };
+      return { body: { op: 'watchQuery', query: toWireQuery(op.query) }, watch: true };
     case 'set':
       return { body: { op: 'commit', writes: [wireWrite({ kind: 'set', path: op.path, data: op.data, merge: op.merge })] }, watch: false };
     case 'update':

@@ -1,8 +1,9 @@
 // The remote adapter's side of the wire: store values and queries in the form the backend
 // takes, its answers back as snapshots, and its refusals as store errors.
-import { getField, notEqualField, validateWrite } from '../../../../common/store/core';
+import { validateWrite } from '../../../../common/store/core';
 import { decodeData, decodeValue, encodeValue, type WireDoc, type WireQuery, type WireWrite } from '../../../../common/store/protocol';
-import { StoreError, type DocumentSnapshot, type Query, type StoreErrorCode, type Write, type WriteData } from '../../../../common/store/types';
+import { toWireQuery } from '../../../../common/store/wireQuery';
+import { StoreError, type DocumentSnapshot, type StoreErrorCode, type Write, type WriteData } from '../../../../common/store/types';
 
 export type RequestBody =
   | { op: 'getDoc'; path: string }
@@ -50,28 +51,7 @@ export function toSnapshot(doc: WireDoc): DocumentSnapshot {
   return { id: lastSegment(doc.path), path: doc.path, exists: data !== undefined, data };
 }
 
-export function toWireQuery(q: Query): WireQuery {
-  const out: WireQuery = {};
-  if (q.collection !== undefined) out.collection = q.collection;
-  if (q.collectionGroup !== undefined) out.collectionGroup = q.collectionGroup;
-  if (q.where) out.where = q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) }));
-  if (q.orderBy) out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
-  if (q.limit !== undefined) out.limit = q.limit;
-  if (q.startAfter) {
-    const cursor: NonNullable<WireQuery['startAfter']> = { path: q.startAfter.path };
-    if (q.orderBy) {
-      const v = getField(q.startAfter.data, q.orderBy.field);
-      if (v !== undefined) cursor.orderValue = encodeValue(v);
-    }
-    const ne = notEqualField(q);
-    if (ne !== undefined && ne !== q.orderBy?.field) {
-      const v = getField(q.startAfter.data, ne);
-      if (v !== undefined) cursor.notEqualValue = encodeValue(v);
-    }
-    out.startAfter = cursor;
-  }
-  return out;
-}
+export { toWireQuery };
 
 function toWireWrite(w: Write): WireWrite {
   switch (w.kind) {
