@@ -47,9 +47,10 @@ export interface SignInVia {
   signIn(verificationId: string, code: string): Promise<{ token: string; account: Account }>;
 }
 
-const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).refine(isInternationalNumber, { error: PHONE_PROBLEM }) });
+/** The bodies of the two sign-in steps, here and where a ship signs a member in through shore. */
+export const verifyPhoneBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).refine(isInternationalNumber, { error: PHONE_PROBLEM }) });
 const SIGN_IN_PROBLEM = 'verificationId and code must be texts.';
-const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
+export const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
 const lastCodeQuery = z.object({ phoneNumber: z.string() });
 const optionalSession = z.object({ optional: z.literal('1') });
 

@@ -5,14 +5,13 @@ import type { Json } from '../../common/store/protocol';
 import { isMemberIdForm, registeredNumberPath } from '../../common/memberForms';
 import { increment, serverTime, StoreError, type Write } from '../../common/store/types';
 import { activityTypeText, ActivityType } from '../../common/activityKinds';
-import type { AuthService } from '../auth';
+import { signInBody, verifyPhoneBody, type AuthService } from '../auth';
 import type { Engine } from '../db/types';
 import { checkFilePath, type FileService } from '../files';
 import { mayChangePicture } from '../fileOwnership';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { isInternationalNumber } from '../../common/phoneNumber';
-import { PHONE_PROBLEM } from '../authService';
-import { ApiError, jsonBody, parseJsonText, readInput, sendJson } from '../http';
+import { ApiError, parseJsonText, readInput, sendJson } from '../http';
 import { phoneOfMember, registeredMemberId } from '../members';
 import { decodeRequest } from '../wire';
 import type { StoreTransport } from '../ws';
@@ -56,9 +55,6 @@ async function rawBody(req: FastifyRequest, maxBytes = MAX_REQUEST_BYTES): Promi
 }
 
 const MAX_SIGN_IN_BYTES = 16 * 1024;
-const SIGN_IN_PROBLEM = 'verificationId and code must be texts.';
-const verifyBody = jsonBody({ phoneNumber: z.string({ error: PHONE_PROBLEM }).refine(isInternationalNumber, { error: PHONE_PROBLEM }) });
-const signInBody = jsonBody({ verificationId: z.string({ error: SIGN_IN_PROBLEM }).min(1, { error: SIGN_IN_PROBLEM }), code: z.string({ error: SIGN_IN_PROBLEM }) });
 
 /** A small JSON body read by `schema` (these routes sit outside the app's JSON routes). */
 async function readSmallJson<S extends z.ZodType>(req: FastifyRequest, schema: S): Promise<z.output<S>> {
@@ -282,7 +278,7 @@ export function registerShoreRoutes(app: FastifyInstance, s: ShoreServices): voi
 
   app.post(RELAY_VERIFY_PATH, async (req: FastifyRequest, res: FastifyReply) => {
     const relay = relayOf(s, req);
-    const body = await readSmallJson(req, verifyBody);
+    const body = await readSmallJson(req, verifyPhoneBody);
     // The ship's crew share one address: codes are counted per ship.
     sendJson(res, 200, s.auth.verifyPhone(body.phoneNumber, `relay:${relay.id}`));
     return res;
